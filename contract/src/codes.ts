@@ -1,0 +1,46 @@
+/** Result codes of the envelope. Other refusals carry codes of their own below. */
+export const ResultCode = {
+  OK: 0,
+  FORBIDDEN: 403,
+  BAD_PARAMS: 400,
+  NOT_FOUND: 404,
+  CONFLICT: 409,
+  TOO_MANY: 429,
+  INTERNAL: 500,
+  TOKEN_INVALID: 30202,
+  TOKEN_EXPIRED: 30203,
+  TOKEN_MISSING: 30204,
+  /** a refusal whose message is meant for the user as it stands */
+  USER_NOTICE: 50101,
+  ACCOUNT_EXISTS: 10101,
+  ACCOUNT_NOT_FOUND: 10102,
+  PASSWORD_WRONG: 10103,
+  CAPTCHA_WRONG: 10104,
+  SMS_CODE_WRONG: 10105,
+  MOBILE_TAKEN: 10106,
+  PROVIDER_FAILED: 10107,
+} as const
+export type ResultCode = (typeof ResultCode)[keyof typeof ResultCode]
+
+/** The codes that send the user to password sign-in. */
+export const SESSION_CODES: readonly number[] = [
+  ResultCode.FORBIDDEN,
+  ResultCode.TOKEN_INVALID,
+  ResultCode.TOKEN_EXPIRED,
+  ResultCode.TOKEN_MISSING,
+]
+
+/** Symbolic codes carried in `errCode` of some account answers. */
+export const ErrCode = {
+  CAPTCHA_TEXT_REQUIRED: 'uni-captcha-text-required',
+  CAPTCHA_REQUIRED: 'CAPTCHA_REQUIRED',
+} as const
+
+/** The database client's token errors that send the user to sign-in. */
+export const DB_TOKEN_ERRORS: readonly string[] = [
+  'TOKEN_INVALID_INVALID_CLIENTID',
+  'TOKEN_INVALID',
+  'TOKEN_INVALID_TOKEN_EXPIRED',
+  'TOKEN_INVALID_WRONG_TOKEN',
+  'TOKEN_INVALID_ANONYMOUS_USER',
+]

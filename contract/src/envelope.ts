@@ -1,0 +1,42 @@
+/** The record every cloud function call carries. */
+export interface CallData<P = Record<string, unknown>> {
+  action: string
+  params?: P
+  /** the session token, added by the call helper while a valid token is stored */
+  uniIdToken?: string
+  deviceInfo?: DeviceInfo
+  /** the invite code read from the clipboard, or false when the clipboard held other text */
+  inviteCode?: string | false
+  /** the payout function's own payload */
+  data?: Record<string, unknown>
+}
+
+/** What every function answers, refusals included. */
+export interface ResultEnvelope<D = unknown> {
+  code: number
+  msg: string
+  errMsg?: string
+  errCode?: string
+  data?: D
+  token?: string
+  tokenExpired?: number
+  [field: string]: unknown
+}
+
+/** The device record start-up collects and sign-in calls carry. */
+export interface DeviceInfo {
+  uuid?: string
+  vendor?: string
+  push_clientid?: string
+  imei?: string
+  oaid?: string
+  idfa?: string
+  model?: string
+  platform?: string
+  deviceId?: string
+}
+
+/** The message a refusal shows: `msg`, else `errMsg`. */
+export function envelopeMessage(result: Pick<ResultEnvelope, 'msg' | 'errMsg'>): string {
+  return result.msg || result.errMsg || ''
+}

@@ -1,0 +1,117 @@
+import { SignJWT, jwtVerify, errors as joseErrors } from 'jose'
+import { ResultCode, type DeviceInfo } from '@quillow/contract'
+import type { Db } from '../db/database.ts'
+import type { Clock } from '../clock.ts'
+import { Refusal } from '../errors.ts'
+import type { SignedInUser } from '../http/action.ts'
+
+export const TOKEN_TTL_MS = 7 * 24 * 3600_000
+/** Answers to a session with less than this left carry a renewed token. */
+export const RENEW_WITHIN_MS = 24 * 3600_000
+
+export interface IssuedToken {
+  token: string
+  tokenExpired: number
+}
+
+export interface VerifiedSession extends SignedInUser {
+  expiresAt: number
+}
+
+export interface TokenService {
+  /** Opens a session for the user and signs its token. */
+  issue(userId: string, meta?: { device?: DeviceInfo; ip?: string }): Promise<IssuedToken & { sessionId: string }>
+  /** Checks signature, expiry, the session row and the account; refuses with the session codes. */
+  verify(token: string): Promise<VerifiedSession>
+  /** Extends a live session and signs a new token for it. */
+  renew(session: VerifiedSession): Promise<IssuedToken>
+  revokeSession(sessionId: string): Promise<void>
+  revokeAllForUser(userId: string, db?: Db): Promise<void>
+}
+
+const invalid = () => new Refusal(ResultCode.TOKEN_INVALID, '登录状态无效，请重新登录')
+const expired = () => new Refusal(ResultCode.TOKEN_EXPIRED, '登录已过期，请重新登录')
+
+export function createTokenService(db: Db, secret: string, clock: Clock): TokenService {
+  const key = new TextEncoder().encode(secret)
+
+  async function sign(sessionId: string, userId: string, expiresAt: number): Promise<string> {
+    return new SignJWT({ sid: sessionId })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setSubject(userId)
+      .setIssuedAt(Math.floor(clock.now() / 1000))
+      .setExpirationTime(Math.floor(expiresAt / 1000))
+      .sign(key)
+  }
+
+  return {
+    async issue(userId, meta = {}) {
+      // whole seconds, so that tokenExpired is exactly the token's own expiry
+      const expiresAt = Math.floor((clock.now() + TOKEN_TTL_MS) / 1000) * 1000
+      const session = await db
+        .insertInto('sessions')
+        .values({
+          user_id: userId,
+          device: meta.device ? JSON.stringify(meta.device) : null,
+          ip: meta.ip ?? null,
+          created_at: new Date(clock.now()),
+          expires_at: new Date(expiresAt),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return { token: await sign(session.id, userId, expiresAt), tokenExpired: expiresAt, sessionId: session.id }
+    },
+
+    async verify(token) {
+      let sid: unknown
+      let sub: string | undefined
+      try {
+        const { payload } = await jwtVerify(token, key, { algorithms: ['HS256'], currentDate: new Date(clock.now()) })
+        sid = payload.sid
+        sub = payload.sub
+      } catch (err) {
+        if (err instanceof joseErrors.JWTExpired) throw expired()
+        throw invalid()
+      }
+      if (typeof sid !== 'string' || !sub || !/^[0-9a-f-]{36}$/i.test(sid)) throw invalid()
+      const row = await db
+        .selectFrom('sessions')
+        .innerJoin('users', 'users.id', 'sessions.user_id')
+        .select(['sessions.id', 'sessions.user_id', 'sessions.expires_at', 'sessions.revoked_at', 'users.status'])
+        .where('sessions.id', '=', sid)
+        .executeTakeFirst()
+      if (!row || row.user_id !== sub || row.revoked_at || row.status !== 'active') throw invalid()
+      if (row.expires_at.getTime() < clock.now()) throw expired()
+      return { uid: row.user_id, sessionId: row.id, expiresAt: row.expires_at.getTime() }
+    },
+
+    async renew(session) {
+      const expiresAt = Math.floor((clock.now() + TOKEN_TTL_MS) / 1000) * 1000
+      await db
+        .updateTable('sessions')
+        .set({ expires_at: new Date(expiresAt) })
+        .where('id', '=', session.sessionId)
+        .where('revoked_at', 'is', null)
+        .execute()
+      return { token: await sign(session.sessionId, session.uid, expiresAt), tokenExpired: expiresAt }
+    },
+
+    async revokeSession(sessionId) {
+      await db
+        .updateTable('sessions')
+        .set({ revoked_at: new Date(clock.now()) })
+        .where('id', '=', sessionId)
+        .where('revoked_at', 'is', null)
+        .execute()
+    },
+
+    async revokeAllForUser(userId, executor = db) {
+      await executor
+        .updateTable('sessions')
+        .set({ revoked_at: new Date(clock.now()) })
+        .where('user_id', '=', userId)
+        .where('revoked_at', 'is', null)
+        .execute()
+    },
+  }
+}

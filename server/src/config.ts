@@ -1,0 +1,46 @@
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
+
+export interface Settings {
+  port: number
+  host: string
+  dataDir: string
+  databaseUrl?: string
+  tokenSecret?: string
+  adminToken?: string
+  dev: boolean
+  appDist: string
+  /** the web host that share links and agreement addresses begin with */
+  publicUrl?: string
+  weixinAppId?: string
+  weixinAppSecret?: string
+  weixinApiBase: string
+}
+
+/** Every setting comes from the environment; none carries a secret of its own. */
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const port = Number(env.PORT ?? 8080)
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port number: ${env.PORT}`)
+  return {
+    port,
+    host: env.HOST ?? '0.0.0.0',
+    dataDir: path.resolve(repoRoot, env.QUILLOW_DATA_DIR ?? 'data'),
+    databaseUrl: env.DATABASE_URL || undefined,
+    tokenSecret: env.QUILLOW_TOKEN_SECRET || undefined,
+    adminToken: env.QUILLOW_ADMIN_TOKEN || undefined,
+    dev: isOn(env.QUILLOW_DEV),
+    appDist: path.resolve(repoRoot, env.QUILLOW_APP_DIST ?? 'app/dist'),
+    publicUrl: env.QUILLOW_PUBLIC_URL || undefined,
+    weixinAppId: env.QUILLOW_WEIXIN_APPID || undefined,
+    weixinAppSecret: env.QUILLOW_WEIXIN_SECRET || undefined,
+    weixinApiBase: env.QUILLOW_WEIXIN_API ?? 'https://api.weixin.qq.com',
+  }
+}
+
+function isOn(value: string | undefined): boolean {
+  return value !== undefined && value !== '' && value !== '0' && value.toLowerCase() !== 'false'
+}
+
+export const REPO_ROOT = repoRoot

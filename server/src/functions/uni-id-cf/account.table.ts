@@ -1,0 +1,58 @@
+import type { ColumnType, Generated, Selectable } from 'kysely'
+import type { AvatarFile, DeviceInfo } from '@quillow/contract'
+
+type CreatedAt = ColumnType<Date, Date | string | undefined, never>
+
+export interface UsersTable {
+  id: Generated<string>
+  username: string | null
+  nickname: string | null
+  mobile: string | null
+  password_hash: string | null
+  avatar_file: ColumnType<AvatarFile | null, string | null, string | null>
+  my_invite_code: string
+  inviter_uid: string | null
+  wx_openid: string | null
+  alipay_account: string | null
+  status: Generated<'active' | 'closed'>
+  closed_identity: ColumnType<Record<string, unknown> | null, string | null, string | null>
+  register_ip: string | null
+  register_device: ColumnType<DeviceInfo | null, string | null, string | null>
+  created_at: CreatedAt
+  closed_at: Date | null
+}
+export type UserRow = Selectable<UsersTable>
+
+export interface SessionsTable {
+  id: Generated<string>
+  user_id: string
+  device: ColumnType<DeviceInfo | null, string | null, string | null>
+  ip: string | null
+  created_at: CreatedAt
+  expires_at: Date
+  revoked_at: Date | null
+}
+
+export interface CaptchasTable {
+  id: Generated<number>
+  scene: string
+  owner: string
+  text_hash: string
+  created_at: CreatedAt
+  expires_at: Date
+  used_at: Date | null
+}
+
+export interface CountersTable {
+  key: string
+  window_start: Date
+  count: number
+}
+
+export interface DevOutboxTable {
+  id: Generated<number>
+  kind: 'sms' | 'captcha'
+  to: string
+  text: string
+  at: CreatedAt
+}

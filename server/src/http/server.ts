@@ -1,0 +1,68 @@
+import { randomUUID } from 'node:crypto'
+import { existsSync } from 'node:fs'
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import { sql } from 'kysely'
+import { ResultCode } from '@quillow/contract'
+import type { Services } from '../services.ts'
+import { functions } from '../functions/index.ts'
+import { registerFunctionRoute } from './fn-router.ts'
+
+export interface BuildServerOptions {
+  services: Services
+  logger?: FastifyServerOptions['logger']
+}
+
+/** A call data record is small; uploads go through their own route. */
+export const FN_BODY_LIMIT = 256 * 1024
+
+/** The whole HTTP surface, ready to listen; main.ts and the tests both build it here. */
+export async function buildServer({ services, logger = false }: BuildServerOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger,
+    bodyLimit: FN_BODY_LIMIT,
+    genReqId: () => randomUUID(),
+    trustProxy: process.env.QUILLOW_TRUST_PROXY === '1',
+  })
+
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('x-request-id', request.id)
+  })
+
+  // Every failure that is not a function's own answer: a short envelope, never a stack or SQL text.
+  app.setErrorHandler((error: { statusCode?: number; code?: string }, request, reply) => {
+    const status = error.statusCode ?? 500
+    if (status === 413) return reply.status(413).send({ code: ResultCode.BAD_PARAMS, msg: '请求内容过大' })
+    if (status >= 400 && status < 500) {
+      return reply.status(status).send({ code: status === 429 ? ResultCode.TOO_MANY : ResultCode.BAD_PARAMS, msg: '请求格式有误' })
+    }
+    request.log.error({ err: error }, 'request failed')
+    return reply.status(500).send({ code: ResultCode.INTERNAL, msg: '服务器开小差了，请稍后再试' })
+  })
+  app.setNotFoundHandler((request, reply) => {
+    reply.status(404).send({ code: ResultCode.NOT_FOUND, msg: '页面不存在' })
+  })
+
+  app.get('/healthz', async (_request, reply) => {
+    try {
+      await sql`select 1`.execute(services.db)
+      return { status: 'ok', database: 'ok' }
+    } catch {
+      return reply.status(503).send({ status: 'degraded', database: 'unreachable' })
+    }
+  })
+
+  registerFunctionRoute(app, services, functions)
+
+  if (services.settings.dev) {
+    app.get<{ Querystring: { to?: string; kind?: 'sms' | 'captcha' } }>('/api/dev/outbox', async (request) => {
+      const { to, kind } = request.query
+      return services.outbox.list({ to, kind: kind === 'sms' || kind === 'captcha' ? kind : undefined })
+    })
+  }
+
+  if (existsSync(services.settings.appDist)) {
+    await app.register(fastifyStatic, { root: services.settings.appDist, prefix: '/', index: ['index.html'] })
+  }
+  return app
+}

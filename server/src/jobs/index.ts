@@ -1,0 +1,15 @@
+import type { Services } from '../services.ts'
+
+export interface Jobs {
+  stop(): void
+}
+
+/** The in-process scheduler; each job is keyed by its day, so several processes never run one twice. */
+export function startJobs(_services: Services): Jobs {
+  const timers: NodeJS.Timeout[] = []
+  return {
+    stop() {
+      for (const timer of timers) clearInterval(timer)
+    },
+  }
+}

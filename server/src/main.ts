@@ -1,0 +1,55 @@
+import path from 'node:path'
+import { readSettings } from './config.ts'
+import { createDb } from './db/database.ts'
+import { startEmbeddedPostgres, readOrCreateSecret, type EmbeddedServer } from './db/embedded.ts'
+import { migrateToLatest } from './db/migrate.ts'
+import { createServices } from './services.ts'
+import { buildServer } from './http/server.ts'
+import { seedDemoData } from './seed.ts'
+import { startJobs } from './jobs/index.ts'
+
+const settings = readSettings()
+const log = (line: string) => console.log(`[quillow] ${line}`)
+
+let embedded: EmbeddedServer | undefined
+let databaseUrl = settings.databaseUrl
+let tokenSecret = settings.tokenSecret
+if (!databaseUrl) {
+  log(`starting the embedded PostgreSQL server in ${settings.dataDir}`)
+  embedded = await startEmbeddedPostgres({ dataDir: settings.dataDir })
+  databaseUrl = embedded.url
+  tokenSecret ??= await readOrCreateSecret(path.join(settings.dataDir, 'token-secret'))
+} else if (!tokenSecret) {
+  // processes that share a database must share the signing secret, so none is made up here
+  console.error('QUILLOW_TOKEN_SECRET must be set when DATABASE_URL is used')
+  process.exit(1)
+}
+
+const db = createDb(databaseUrl)
+await migrateToLatest(db, { log })
+const services = createServices({ db, settings, tokenSecret })
+await seedDemoData(services, { log })
+const app = await buildServer({ services, logger: { level: process.env.LOG_LEVEL ?? 'info' } })
+const jobs = startJobs(services)
+
+let stopping = false
+async function shutdown(signal: string) {
+  if (stopping) return
+  stopping = true
+  log(`${signal}: stopping`)
+  jobs.stop()
+  await app.close().catch(() => {})
+  await db.destroy().catch(() => {})
+  await embedded?.stop().catch(() => {})
+  process.exit(0)
+}
+process.on('SIGINT', () => void shutdown('SIGINT'))
+process.on('SIGTERM', () => void shutdown('SIGTERM'))
+
+try {
+  await app.listen({ port: settings.port, host: settings.host })
+} catch (err) {
+  console.error(String(err))
+  await shutdown('listen failed')
+}
+log(`Quillow is ready: open http://localhost:${(app.server.address() as { port: number }).port}/ in a phone-size browser window`)

@@ -1,0 +1,17 @@
+import type { Services } from './services.ts'
+
+export interface SeedOptions {
+  log?: (line: string) => void
+}
+
+type Seeder = { name: string; run(services: Services): Promise<number> }
+
+/** Seeders of the demo data; each inserts only what is missing, so every start may run them. */
+const seeders: Seeder[] = []
+
+export async function seedDemoData(services: Services, { log = () => {} }: SeedOptions = {}): Promise<void> {
+  for (const seeder of seeders) {
+    const added = await seeder.run(services)
+    if (added > 0) log(`seeded ${added} ${seeder.name}`)
+  }
+}

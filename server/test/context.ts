@@ -1,0 +1,93 @@
+import { randomBytes } from 'node:crypto'
+import type { AddressInfo } from 'node:net'
+import pg from 'pg'
+import { afterAll, inject } from 'vitest'
+import type { CallData, OutboxEntry, ResultEnvelope } from '@quillow/contract'
+import { readSettings, type Settings } from '../src/config.ts'
+import { createDb, type Db } from '../src/db/database.ts'
+import { migrateToLatest } from '../src/db/migrate.ts'
+import { createServices, type Services } from '../src/services.ts'
+import { buildServer } from '../src/http/server.ts'
+
+/** A clock the test moves by hand; it starts at the real time. */
+export class TestClock {
+  private offset = 0
+  now(): number {
+    return Date.now() + this.offset
+  }
+  advance(ms: number): void {
+    this.offset += ms
+  }
+}
+
+export interface TestContext {
+  db: Db
+  services: Services
+  clock: TestClock
+  baseUrl: string
+  settings: Settings
+  /** POSTs one call data record to /api/fn/<name> over real HTTP. */
+  call<D = unknown>(name: string, data: CallData | Record<string, unknown>, headers?: Record<string, string>): Promise<ResultEnvelope<D>>
+  /** GET of the development outbox. */
+  outbox(query?: { to?: string; kind?: string }): Promise<OutboxEntry[]>
+  fetch(path: string, init?: RequestInit): Promise<Response>
+}
+
+export interface TestContextOptions {
+  settings?: Partial<Settings>
+}
+
+/**
+ * A fresh database with every migration, and the real HTTP server on a free port.
+ * Call it at the top of a test file; the database is dropped when the file is done.
+ */
+export async function createTestContext(options: TestContextOptions = {}): Promise<TestContext> {
+  const adminUrl = inject('adminUrl')
+  const name = `quillow_t_${randomBytes(6).toString('hex')}`
+  const admin = new pg.Client({ connectionString: adminUrl })
+  await admin.connect()
+  await admin.query(`create database ${name}`)
+  await admin.end()
+  const url = new URL(adminUrl)
+  url.pathname = `/${name}`
+
+  const db = createDb(url.toString(), 20)
+  await migrateToLatest(db)
+  const clock = new TestClock()
+  const settings: Settings = { ...readSettings({}), dev: true, appDist: '/nonexistent', ...options.settings }
+  const services = createServices({ db, settings, tokenSecret: randomBytes(32).toString('hex'), clock })
+  const app = await buildServer({ services })
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const baseUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
+
+  afterAll(async () => {
+    await app.close()
+    await db.destroy()
+    const cleanup = new pg.Client({ connectionString: adminUrl })
+    await cleanup.connect()
+    await cleanup.query(`drop database if exists ${name} with (force)`)
+    await cleanup.end()
+  })
+
+  const doFetch = (path: string, init?: RequestInit) => fetch(baseUrl + path, init)
+  return {
+    db,
+    services,
+    clock,
+    baseUrl,
+    settings,
+    fetch: doFetch,
+    async call(fnName, data, headers = {}) {
+      const res = await doFetch(`/api/fn/${fnName}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...headers },
+        body: JSON.stringify(data),
+      })
+      return (await res.json()) as ResultEnvelope<never>
+    },
+    async outbox(query = {}) {
+      const res = await doFetch(`/api/dev/outbox?${new URLSearchParams(query as Record<string, string>)}`)
+      return (await res.json()) as OutboxEntry[]
+    },
+  }
+}

@@ -1,0 +1,33 @@
+import { defineConfig } from 'vitest/config'
+import vue from '@vitejs/plugin-vue'
+
+const serverProject = (name: string, globalSetup: string) => ({
+  test: {
+    name,
+    root: './server',
+    include: ['test/**/*.test.ts'],
+    globalSetup: [globalSetup],
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
+  },
+})
+
+export default defineConfig({
+  test: {
+    projects: [
+      { test: { name: 'contract', root: './contract', include: ['src/**/*.test.ts', 'test/**/*.test.ts'] } },
+      {
+        plugins: [vue()],
+        test: {
+          name: 'app',
+          root: './app',
+          include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+          environment: 'happy-dom',
+        },
+      },
+      serverProject('server', './test/setup/embedded.ts'),
+      // the same suite again on the production-like server, when one is given
+      ...(process.env.QUILLOW_TEST_DATABASE_URL ? [serverProject('server-pg', './test/setup/external.ts')] : []),
+    ],
+  },
+})
