@@ -17,6 +17,14 @@ export interface Settings {
   weixinAppId?: string
   weixinAppSecret?: string
   weixinApiBase: string
+  limits: RateLimits
+}
+
+/** Per-address rate limits of the account actions; tests and load runs raise them. */
+export interface RateLimits {
+  loginPerMinute: number
+  registerPerHour: number
+  captchaPerMinute: number
 }
 
 /** Every setting comes from the environment; none carries a secret of its own. */
@@ -36,7 +44,17 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     weixinAppId: env.QUILLOW_WEIXIN_APPID || undefined,
     weixinAppSecret: env.QUILLOW_WEIXIN_SECRET || undefined,
     weixinApiBase: env.QUILLOW_WEIXIN_API ?? 'https://api.weixin.qq.com',
+    limits: {
+      loginPerMinute: positive(env.QUILLOW_LIMIT_LOGIN_PER_MINUTE, 20),
+      registerPerHour: positive(env.QUILLOW_LIMIT_REGISTER_PER_HOUR, 20),
+      captchaPerMinute: positive(env.QUILLOW_LIMIT_CAPTCHA_PER_MINUTE, 30),
+    },
   }
+}
+
+function positive(value: string | undefined, fallback: number): number {
+  const n = Number(value)
+  return value && Number.isInteger(n) && n > 0 ? n : fallback
 }
 
 function isOn(value: string | undefined): boolean {

@@ -54,7 +54,14 @@ export async function createTestContext(options: TestContextOptions = {}): Promi
   const db = createDb(url.toString(), 20)
   await migrateToLatest(db)
   const clock = new TestClock()
-  const settings: Settings = { ...readSettings({}), dev: true, appDist: '/nonexistent', ...options.settings }
+  const settings: Settings = {
+    ...readSettings({}),
+    dev: true,
+    appDist: '/nonexistent',
+    // every test request comes from one address; a test of the limits sets its own
+    limits: { loginPerMinute: 10_000, registerPerHour: 10_000, captchaPerMinute: 10_000 },
+    ...options.settings,
+  }
   const services = createServices({ db, settings, tokenSecret: randomBytes(32).toString('hex'), clock })
   const app = await buildServer({ services })
   await app.listen({ port: 0, host: '127.0.0.1' })

@@ -24,6 +24,8 @@ const LOCK_FILE = 'quillow.lock'
 export async function startEmbeddedPostgres(options: EmbeddedOptions): Promise<EmbeddedServer> {
   const { dataDir, log = () => {} } = options
   await fs.mkdir(dataDir, { recursive: true })
+  // under root the server runs as "postgres", which must be able to reach its cluster folder
+  if (process.getuid?.() === 0) await fs.chmod(dataDir, 0o711)
   await takeLock(dataDir)
   const clusterDir = path.join(dataDir, 'pg')
   const password = await readOrCreateSecret(path.join(dataDir, 'pg-password'))

@@ -44,7 +44,7 @@ export const accountActions: ActionTable = {
       .refine((p) => p.password === p.pwd2, { message: '两次输入密码不一致', path: ['pwd2'] }),
     async (ctx, params) => {
       const { db, clock, captcha } = ctx.services
-      if (!(await withinLimit(db, `register:${ctx.ip}`, LIMITS.registerPerHour, 3600_000, clock.now()))) throw tooMany()
+      if (!(await withinLimit(db, `register:${ctx.ip}`, ctx.services.settings.limits.registerPerHour, 3600_000, clock.now()))) throw tooMany()
       if (!(await captcha.verify(CaptchaScene.register, captchaOwner(ctx), params.captcha))) {
         throw new Refusal(ResultCode.CAPTCHA_WRONG, '验证码错误或已失效，请重新输入')
       }
@@ -78,14 +78,17 @@ export const accountActions: ActionTable = {
     async (ctx, params) => {
       const { db, clock, captcha } = ctx.services
       const now = clock.now()
-      if (!(await withinLimit(db, `login:${ctx.ip}`, LIMITS.loginPerMinute, 60_000, now))) throw tooMany()
+      if (!(await withinLimit(db, `login:${ctx.ip}`, ctx.services.settings.limits.loginPerMinute, 60_000, now))) throw tooMany()
       const accountKey = `login-fail:account:${params.username.toLowerCase()}`
       const addressKey = `login-fail:ip:${ctx.ip}`
-      const failures = Math.max(
-        await readCounter(db, accountKey, LIMITS.failureWindowMs, now),
-        await readCounter(db, addressKey, LIMITS.failureWindowMs, now),
-      )
-      if (failures >= LIMITS.failuresBeforeCaptcha) {
+      const captchaDue = (account: number, address: number) =>
+        account >= LIMITS.failuresBeforeCaptcha || address >= LIMITS.addressFailuresBeforeCaptcha
+      if (
+        captchaDue(
+          await readCounter(db, accountKey, LIMITS.failureWindowMs, now),
+          await readCounter(db, addressKey, LIMITS.failureWindowMs, now),
+        )
+      ) {
         if (!params.captcha) throw captchaRequired('请输入验证码')
         if (!(await captcha.verify(CaptchaScene.login, captchaOwner(ctx), params.captcha))) {
           throw captchaRequired('验证码错误或已失效，请重新输入')
@@ -93,11 +96,11 @@ export const accountActions: ActionTable = {
       }
       const user = await findActiveUserByLogin(db, params.username)
       if (!user || !(await verifyPassword(params.password, user.password_hash))) {
-        const count = Math.max(
+        const due = captchaDue(
           await bumpCounter(db, accountKey, LIMITS.failureWindowMs, now),
           await bumpCounter(db, addressKey, LIMITS.failureWindowMs, now),
         )
-        const fields = count >= LIMITS.failuresBeforeCaptcha ? { errCode: ErrCode.CAPTCHA_TEXT_REQUIRED } : {}
+        const fields = due ? { errCode: ErrCode.CAPTCHA_TEXT_REQUIRED } : {}
         throw new Refusal(ResultCode.PASSWORD_WRONG, '用户名或密码错误', fields)
       }
       await clearCounter(db, accountKey)
@@ -114,7 +117,7 @@ export const accountActions: ActionTable = {
     z.object({ scene: captchaScene, deviceId: z.string().min(1).max(128).optional() }),
     async (ctx, params) => {
       const { db, clock, captcha } = ctx.services
-      if (!(await withinLimit(db, `captcha:${ctx.ip}`, LIMITS.captchaPerMinute, 60_000, clock.now()))) throw tooMany()
+      if (!(await withinLimit(db, `captcha:${ctx.ip}`, ctx.services.settings.limits.captchaPerMinute, 60_000, clock.now()))) throw tooMany()
       const captchaBase64 = await captcha.create(params.scene, captchaOwner(ctx, params.deviceId))
       return { data: { captchaBase64 } }
     },

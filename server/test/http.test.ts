@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest'
+import { Fn, ResultCode } from '@quillow/contract'
+import { createTestContext } from './context.ts'
+
+const t = await createTestContext()
+const countUsers = async () =>
+  (await t.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n
+
+describe('the function route', () => {
+  it.each([
+    ['an unknown function', 'qlw-nothing', { action: 'login' }, ResultCode.NOT_FOUND, /云函数不存在/],
+    ['an unknown action', Fn.account, { action: 'dropEverything' }, ResultCode.NOT_FOUND, /不支持的操作/],
+    ['a missing action', Fn.account, { params: {} }, ResultCode.BAD_PARAMS, /action/],
+    ['an action of the wrong type', Fn.account, { action: 42 }, ResultCode.BAD_PARAMS, /action/],
+    ['params of the wrong type', Fn.account, { action: 'login', params: 'x' }, ResultCode.BAD_PARAMS, /参数/],
+    ['an inherited property as function', '__proto__', { action: 'login' }, ResultCode.NOT_FOUND, /云函数不存在/],
+    ['an inherited property as action', Fn.account, { action: 'constructor' }, ResultCode.NOT_FOUND, /不支持的操作/],
+  ])('should refuse %s with an envelope', async (_case, name, body, code, msg) => {
+    const res = await t.fetch(`/api/fn/${name}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    })
+    expect(res.status).toBe(200)
+    const envelope = await res.json()
+    expect(envelope.code).toBe(code)
+    expect(envelope.msg).toMatch(msg)
+  })
+
+  it('should refuse a 10 MB body with an envelope and change nothing', async () => {
+    const before = await countUsers()
+    const res = await t.fetch(`/api/fn/${Fn.account}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        action: 'register',
+        params: { username: 'big_body', password: 'secret123', pwd2: 'secret123', captcha: 'abcd', pad: 'x'.repeat(10 << 20) },
+      }),
+    })
+    expect(res.status).toBe(413)
+    expect(await res.json()).toMatchObject({ code: ResultCode.BAD_PARAMS, msg: '请求内容过大' })
+    expect(await countUsers()).toBe(before)
+  })
+
+  it('should refuse a body that is not JSON without details', async () => {
+    const res = await t.fetch(`/api/fn/${Fn.account}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{"action": "login", ',
+    })
+    expect(res.status).toBe(400)
+    const text = await res.text()
+    expect(JSON.parse(text)).toMatchObject({ code: ResultCode.BAD_PARAMS })
+    expect(text).not.toMatch(/at |Unexpected|SyntaxError/)
+  })
+
+  it('should tag every answer with a request id', async () => {
+    const res = await t.fetch('/healthz')
+    expect(await res.json()).toEqual({ status: 'ok', database: 'ok' })
+    expect(res.headers.get('x-request-id')).toMatch(/^[0-9a-f-]{36}$/)
+  })
+})
+
+describe('the development outbox', () => {
+  it('should not exist without development mode', async () => {
+    const quiet = await createTestContext({ settings: { dev: false } })
+    expect((await quiet.fetch('/api/dev/outbox')).status).toBe(404)
+    await quiet.call(Fn.account, { action: 'createCaptcha', params: { scene: 'login', deviceId: 'dev-q' } })
+    expect(await quiet.db.selectFrom('dev_outbox').selectAll().execute()).toEqual([])
+  })
+})
