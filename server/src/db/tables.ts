@@ -5,6 +5,8 @@ import type {
   SessionsTable,
   UsersTable,
 } from '../functions/uni-id-cf/account.table.ts'
+import type { AdConfigTable, RegionsTable, SysContentsTable } from '../functions/qlw-sys-config/sys-config.table.ts'
+import type { PushDeliveriesTable, PushMessagesTable } from '../push/push.table.ts'
 
 /** Every table of the schema; each feature keeps its row types beside its code. */
 export interface Database {
@@ -13,4 +15,9 @@ export interface Database {
   captchas: CaptchasTable
   counters: CountersTable
   dev_outbox: DevOutboxTable
+  ad_config: AdConfigTable
+  sys_contents: SysContentsTable
+  regions: RegionsTable
+  push_messages: PushMessagesTable
+  push_deliveries: PushDeliveriesTable
 }

@@ -1,0 +1,20 @@
+import type { ColumnType, Generated, Selectable } from 'kysely'
+
+export interface PushMessagesTable {
+  id: Generated<number>
+  target_cid: string | null
+  target_uid: string | null
+  title: string
+  content: string
+  payload: ColumnType<Record<string, unknown> | null, string | null, string | null>
+  created_at: ColumnType<Date, Date | string | undefined, never>
+}
+export type PushMessageRow = Selectable<PushMessagesTable>
+
+export interface PushDeliveriesTable {
+  message_id: number
+  cid: string
+  created_at: ColumnType<Date, Date | string | undefined, never>
+  sent_at: Date | null
+  acked_at: Date | null
+}
