@@ -16,7 +16,12 @@ let databaseUrl = settings.databaseUrl
 let tokenSecret = settings.tokenSecret
 if (!databaseUrl) {
   log(`starting the embedded PostgreSQL server in ${settings.dataDir}`)
-  embedded = await startEmbeddedPostgres({ dataDir: settings.dataDir })
+  try {
+    embedded = await startEmbeddedPostgres({ dataDir: settings.dataDir })
+  } catch (err) {
+    console.error(`[quillow] ${(err as Error).message}`)
+    process.exit(1)
+  }
   databaseUrl = embedded.url
   tokenSecret ??= await readOrCreateSecret(path.join(settings.dataDir, 'token-secret'))
 } else if (!tokenSecret) {

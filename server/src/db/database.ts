@@ -8,7 +8,9 @@ pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value))
 export type Db = Kysely<Database>
 
 export function createDb(connectionString: string, max = 10): Db {
-  return new Kysely<Database>({
-    dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString, max }) }),
-  })
+  const pool = new pg.Pool({ connectionString, max })
+  // an idle connection that the server drops (a restart, a shutdown) must not take the process down;
+  // the pool opens a new one on the next query
+  pool.on('error', (err) => console.error(`[quillow] database connection lost: ${err.message}`))
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
 }
