@@ -1,0 +1,15 @@
+/**
+ * What the global setup hands to the test workers. Workers are started after the setup
+ * and inherit its environment, so these are read at use, never at import.
+ */
+export const ENV_BASE_URL = 'QUILLOW_E2E_BASE_URL'
+export const ENV_ADMIN_TOKEN = 'QUILLOW_E2E_ADMIN_TOKEN'
+
+function required(name: string): string {
+  const value = process.env[name]
+  if (!value) throw new Error(`${name} is not set: run the journeys through playwright.config.ts, whose global setup starts the server`)
+  return value
+}
+
+export const serverUrl = (): string => required(ENV_BASE_URL)
+export const adminToken = (): string => required(ENV_ADMIN_TOKEN)

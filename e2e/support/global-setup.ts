@@ -1,0 +1,114 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import { chmodSync, createWriteStream, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { ENV_ADMIN_TOKEN, ENV_BASE_URL } from './env.ts'
+
+const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
+const LOG_FILE = path.join(REPO_ROOT, 'e2e', 'server.log')
+const START_TIMEOUT_MS = 90_000
+const STOP_TIMEOUT_MS = 30_000
+
+/**
+ * Starts the real Quillow server once for the whole run: a fresh embedded PostgreSQL in a
+ * temporary data folder, development mode (outboxes on), a random operator token and rate limits
+ * high enough that the journeys never trip them. Answers the teardown that stops it again.
+ */
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  if (!existsSync(path.join(REPO_ROOT, 'app', 'dist', 'index.html'))) {
+    throw new Error('app/dist is missing: build the app first (npm run test:e2e does: npm run build -w app)')
+  }
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'quillow-e2e-'))
+  // Under root the database runs as the unprivileged "postgres" user, which must be able to enter the folder.
+  chmodSync(dataDir, 0o711)
+  const port = await freePort()
+  const baseUrl = `http://127.0.0.1:${port}`
+  const token = randomBytes(24).toString('hex')
+
+  const log = createWriteStream(LOG_FILE)
+  const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: REPO_ROOT,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      QUILLOW_DATA_DIR: dataDir,
+      QUILLOW_DEV: '1',
+      QUILLOW_ADMIN_TOKEN: token,
+      QUILLOW_LIMIT_LOGIN_PER_MINUTE: '1000',
+      QUILLOW_LIMIT_REGISTER_PER_HOUR: '1000',
+      QUILLOW_LIMIT_CAPTCHA_PER_MINUTE: '1000',
+      LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  server.stdout?.pipe(log)
+  server.stderr?.pipe(log)
+  const exited = new Promise<void>((resolve) => server.once('exit', () => resolve()))
+  // a runner that dies without its teardown must not leave the server and its database behind
+  const killOnExit = () => server.kill('SIGKILL')
+  process.once('exit', killOnExit)
+
+  const stop = async () => {
+    process.off('exit', killOnExit)
+    if (server.exitCode === null && server.signalCode === null) {
+      // SIGTERM lets the server stop its embedded PostgreSQL; a hard kill would leave the cluster running
+      server.kill('SIGTERM')
+      const timer = setTimeout(() => server.kill('SIGKILL'), STOP_TIMEOUT_MS)
+      await exited
+      clearTimeout(timer)
+    }
+    log.end()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+
+  try {
+    await waitForHealth(baseUrl, server)
+  } catch (err) {
+    await stop()
+    throw new Error(`${(err as Error).message}\n--- server log (${LOG_FILE}) ---\n${tail(LOG_FILE)}`)
+  }
+  process.env[ENV_BASE_URL] = baseUrl
+  process.env[ENV_ADMIN_TOKEN] = token
+  console.log(`e2e: Quillow server on ${baseUrl} (log: ${path.relative(process.cwd(), LOG_FILE)})`)
+  return stop
+}
+
+async function waitForHealth(baseUrl: string, server: ChildProcess): Promise<void> {
+  const deadline = Date.now() + START_TIMEOUT_MS
+  while (Date.now() < deadline) {
+    if (server.exitCode !== null || server.signalCode !== null) {
+      throw new Error(`the Quillow server exited during start-up (${server.exitCode ?? server.signalCode})`)
+    }
+    try {
+      const res = await fetch(`${baseUrl}/healthz`)
+      if (res.ok) return
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200))
+  }
+  throw new Error(`the Quillow server did not answer /healthz within ${START_TIMEOUT_MS / 1000}s`)
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address()
+      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no free port'))))
+    })
+  })
+}
+
+function tail(file: string, lines = 40): string {
+  try {
+    return readFileSync(file, 'utf8').split('\n').slice(-lines).join('\n')
+  } catch {
+    return '(no log)'
+  }
+}
