@@ -1,11 +1,12 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 
-const serverProject = (name: string, globalSetup: string) => ({
+const serverProject = (name: string, globalSetup: string, exclude: string[] = []) => ({
   test: {
     name,
     root: './server',
     include: ['test/**/*.test.ts'],
+    exclude: ['**/node_modules/**', ...exclude],
     globalSetup: [globalSetup],
     testTimeout: 30_000,
     hookTimeout: 60_000,
@@ -27,7 +28,7 @@ export default defineConfig({
       },
       serverProject('server', './test/setup/embedded.ts'),
       // the same suite again on the production-like server, when one is given
-      ...(process.env.QUILLOW_TEST_DATABASE_URL ? [serverProject('server-pg', './test/setup/external.ts')] : []),
+      ...(process.env.QUILLOW_TEST_DATABASE_URL ? [serverProject('server-pg', './test/setup/external.ts', ['test/**/*.embedded.test.ts'])] : []),
     ],
   },
 })
