@@ -61,3 +61,14 @@ export const CaptchaScene = {
   resetPwdBySmsCode: 'resetPwdBySmsCode',
 } as const
 export type CaptchaScene = (typeof CaptchaScene)[keyof typeof CaptchaScene]
+/** The `parent_code` of the top level of the region collection (the provinces). */
+export const REGION_ROOT_CODE = '0'
+
+/** Tags of the content documents the backend keeps for the content screen. */
+export const ContentTag = {
+  scoreRules: 'score-rules',
+  aboutScore: 'about-score',
+  cashOutRules: 'cash-out-rules',
+  faq: 'faq',
+} as const
+export type ContentTag = (typeof ContentTag)[keyof typeof ContentTag]

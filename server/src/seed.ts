@@ -1,4 +1,5 @@
 import type { Services } from './services.ts'
+import { sysConfigSeeders } from '../seed/sys-config/seeders.ts'
 
 export interface SeedOptions {
   log?: (line: string) => void
@@ -7,7 +8,7 @@ export interface SeedOptions {
 type Seeder = { name: string; run(services: Services): Promise<number> }
 
 /** Seeders of the demo data; each inserts only what is missing, so every start may run them. */
-const seeders: Seeder[] = []
+const seeders: Seeder[] = [...sysConfigSeeders]
 
 export async function seedDemoData(services: Services, { log = () => {} }: SeedOptions = {}): Promise<void> {
   for (const seeder of seeders) {

@@ -7,10 +7,20 @@ pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value))
 
 export type Db = Kysely<Database>
 
+// Listeners (LISTEN/NOTIFY) need a connection of their own, outside the pool, to the same database.
+const connectionStrings = new WeakMap<Db, string>()
+
+/** The connection string a database handle was made from. */
+export function connectionStringOf(db: Db): string | undefined {
+  return connectionStrings.get(db)
+}
+
 export function createDb(connectionString: string, max = 10): Db {
   const pool = new pg.Pool({ connectionString, max })
   // an idle connection that the server drops (a restart, a shutdown) must not take the process down;
   // the pool opens a new one on the next query
   pool.on('error', (err) => console.error(`[quillow] database connection lost: ${err.message}`))
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  connectionStrings.set(db, connectionString)
+  return db
 }

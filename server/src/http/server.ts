@@ -7,6 +7,11 @@ import { ResultCode } from '@quillow/contract'
 import type { Services } from '../services.ts'
 import { functions } from '../functions/index.ts'
 import { registerFunctionRoute } from './fn-router.ts'
+import { registerFileRoutes } from '../files/files.routes.ts'
+import { registerCollectionRoute } from '../functions/qlw-sys-config/collection.route.ts'
+import { registerAgreementPages } from '../functions/qlw-sys-config/agreement-pages.route.ts'
+import { pushRoutes } from '../push/routes.ts'
+import { adminApi } from '../admin/index.ts'
 
 export interface BuildServerOptions {
   services: Services
@@ -53,6 +58,11 @@ export async function buildServer({ services, logger = false }: BuildServerOptio
   })
 
   registerFunctionRoute(app, services, functions)
+  await registerFileRoutes(app, services)
+  registerCollectionRoute(app, services)
+  await registerAgreementPages(app)
+  await app.register(pushRoutes, { services })
+  await app.register(adminApi, { prefix: '/api/admin', services })
 
   if (services.settings.dev) {
     app.get<{ Querystring: { to?: string; kind?: 'sms' | 'captcha' } }>('/api/dev/outbox', async (request) => {

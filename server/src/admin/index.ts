@@ -1,0 +1,21 @@
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+import type { Services } from '../services.ts'
+import { operatorGuard } from './auth.ts'
+import { pushAdminRoutes } from './push.routes.ts'
+import { sysConfigAdminRoutes } from './sys-config.routes.ts'
+
+export interface AdminRouteOptions {
+  services: Services
+}
+
+/**
+ * The operator's route modules; each registers its routes relative to /api/admin and inherits the
+ * operator check. A new operator area adds its module here.
+ */
+export const adminRouteModules: FastifyPluginAsync<AdminRouteOptions>[] = [pushAdminRoutes, sysConfigAdminRoutes]
+
+/** Everything under /api/admin, behind the operator token. Register with `{ prefix: '/api/admin' }`. */
+export async function adminApi(app: FastifyInstance, { services }: AdminRouteOptions) {
+  app.addHook('onRequest', operatorGuard(services.settings.adminToken))
+  for (const routes of adminRouteModules) await app.register(routes, { services })
+}

@@ -1,0 +1,120 @@
+import { sql, type Transaction } from 'kysely'
+import type { Database } from '../db/tables.ts'
+import type { Db } from '../db/database.ts'
+import type { PushMessageRow } from './push.table.ts'
+
+/** The channel on which every server process hears of new messages; the payload is the message id. */
+export const PUSH_CHANNEL = 'quillow_push'
+
+/** What a push client id looks like; anything else in a device record is ignored. */
+export const CLIENT_ID_PATTERN = /^[A-Za-z0-9_-]{8,64}$/
+
+export interface NewPushMessage {
+  target_cid: string | null
+  target_uid: string | null
+  title: string
+  content: string
+  payload: Record<string, unknown> | null
+  created_at: Date
+}
+
+export async function insertMessage(trx: Transaction<Database>, message: NewPushMessage): Promise<PushMessageRow> {
+  return trx
+    .insertInto('push_messages')
+    .values({ ...message, payload: message.payload ? JSON.stringify(message.payload) : null })
+    .returningAll()
+    .executeTakeFirstOrThrow()
+}
+
+export async function insertDeliveries(trx: Transaction<Database>, messageId: number, cids: string[], at: Date) {
+  if (cids.length === 0) return
+  await trx
+    .insertInto('push_deliveries')
+    .values(cids.map((cid) => ({ message_id: messageId, cid, created_at: at })))
+    .onConflict((oc) => oc.doNothing())
+    .execute()
+}
+
+/** Tells every listening process, once the transaction commits, that the message has deliveries. */
+export async function notifyMessage(trx: Transaction<Database>, messageId: number) {
+  await sql`select pg_notify(${PUSH_CHANNEL}, ${String(messageId)})`.execute(trx)
+}
+
+/** The push client ids of the user's live sessions, as the app reported them at sign-in. */
+export async function liveClientIdsOfUser(trx: Transaction<Database>, uid: string, now: Date): Promise<string[]> {
+  const rows = await trx
+    .selectFrom('sessions')
+    .select(sql<string>`device->>'push_clientid'`.as('cid'))
+    .distinct()
+    .where('user_id', '=', uid)
+    .where('revoked_at', 'is', null)
+    .where('expires_at', '>', now)
+    .where(sql<boolean>`device->>'push_clientid' ~ ${CLIENT_ID_PATTERN.source}`)
+    .execute()
+  return rows.map((r) => r.cid)
+}
+
+/**
+ * Marks the installation's undelivered messages as sent and answers them, oldest first.
+ * The update is the claim: of several processes holding a stream for the same id, one sends each message.
+ */
+export async function claimPending(db: Db, cid: string, now: Date, notBefore: Date): Promise<PushMessageRow[]> {
+  return db
+    .with('claimed', (qb) =>
+      qb
+        .updateTable('push_deliveries')
+        .set({ sent_at: now })
+        .where('cid', '=', cid)
+        .where('sent_at', 'is', null)
+        .where('created_at', '>=', notBefore)
+        .returning('message_id'),
+    )
+    .selectFrom('push_messages')
+    .innerJoin('claimed', 'claimed.message_id', 'push_messages.id')
+    .selectAll('push_messages')
+    .orderBy('push_messages.id')
+    .execute()
+}
+
+/** Gives claimed messages back when the stream they were meant for has gone meanwhile. */
+export async function releaseClaims(db: Db, cid: string, messageIds: number[]) {
+  if (messageIds.length === 0) return
+  await db
+    .updateTable('push_deliveries')
+    .set({ sent_at: null })
+    .where('cid', '=', cid)
+    .where('message_id', 'in', messageIds)
+    .where('acked_at', 'is', null)
+    .execute()
+}
+
+/**
+ * A reconnecting installation names the last event it received: everything up to it has arrived;
+ * what was sent after it was lost with the old connection and goes out again.
+ */
+export async function acknowledgeUpTo(db: Db, cid: string, lastId: number, now: Date) {
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('push_deliveries')
+      .set({ acked_at: now })
+      .where('cid', '=', cid)
+      .where('message_id', '<=', lastId)
+      .where('sent_at', 'is not', null)
+      .where('acked_at', 'is', null)
+      .execute()
+    await trx
+      .updateTable('push_deliveries')
+      .set({ sent_at: null })
+      .where('cid', '=', cid)
+      .where('message_id', '>', lastId)
+      .where('sent_at', 'is not', null)
+      .where('acked_at', 'is', null)
+      .execute()
+  })
+}
+
+/** The installations the message is for. */
+export async function recipientsOf(db: Db, messageId: number): Promise<string[]> {
+  const rows = await db.selectFrom('push_deliveries').select('cid').where('message_id', '=', messageId).execute()
+  return rows.map((r) => r.cid)
+}
