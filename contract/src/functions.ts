@@ -44,6 +44,48 @@ export const AccountAction = {
   renewDeviceToken: 'renewDeviceTokenExpiredxpired',
 } as const
 
+/** What an SMS code is sent for; a code only serves the scene it was sent for. */
+export const SmsScene = {
+  login: 'login',
+  bind: 'bind',
+  reset: 'reset',
+} as const
+export type SmsScene = (typeof SmsScene)[keyof typeof SmsScene]
+
+/** The image captcha scene that guards the SMS sends of each SMS scene. */
+export const SMS_CAPTCHA_SCENE: Record<SmsScene, CaptchaScene> = {
+  login: 'loginBySms',
+  bind: 'bindMobileBySms',
+  reset: 'resetPwdBySmsCode',
+}
+
+/** Sign-in providers of the quick sign-in bar and the account services. */
+export const SignInProvider = {
+  weixin: 'weixin',
+  apple: 'apple',
+  alipay: 'alipay',
+  qq: 'qq',
+  xiaomi: 'xiaomi',
+  sinaweibo: 'sinaweibo',
+  univerify: 'univerify',
+} as const
+export type SignInProvider = (typeof SignInProvider)[keyof typeof SignInProvider]
+
+/** Actions of the app function "qlw-app": the upgrade check and the feedback form. */
+export const AppAction = {
+  checkVersion: 'checkVersion',
+  addFeedback: 'addFeedback',
+} as const
+
+/** Upload route of the cloud client; answers the file id served under FILES_PREFIX. */
+export const UPLOAD_ROUTE = '/api/files'
+export const FILES_PREFIX = '/files/'
+/** `data` of a successful upload: the file id is its address, the same text as `url`. */
+export interface UploadedFile {
+  fileID: string
+  url: string
+}
+
 export const SysConfigAction = {
   readSysAdpid: 'readSysAdpid',
   readSysContent: 'readSysContent',
@@ -51,16 +93,6 @@ export const SysConfigAction = {
 
 /** Collection read by the region picker. */
 export const REGION_COLLECTION = 'qlw-city-china'
-
-/** Scenes an image captcha is bound to. */
-export const CaptchaScene = {
-  login: 'login',
-  register: 'register',
-  loginBySms: 'loginBySms',
-  bindMobileBySms: 'bindMobileBySms',
-  resetPwdBySmsCode: 'resetPwdBySmsCode',
-} as const
-export type CaptchaScene = (typeof CaptchaScene)[keyof typeof CaptchaScene]
 /** The `parent_code` of the top level of the region collection (the provinces). */
 export const REGION_ROOT_CODE = '0'
 
@@ -72,3 +104,13 @@ export const ContentTag = {
   faq: 'faq',
 } as const
 export type ContentTag = (typeof ContentTag)[keyof typeof ContentTag]
+
+/** Scenes an image captcha is bound to. */
+export const CaptchaScene = {
+  login: 'login',
+  register: 'register',
+  loginBySms: 'loginBySms',
+  bindMobileBySms: 'bindMobileBySms',
+  resetPwdBySmsCode: 'resetPwdBySmsCode',
+} as const
+export type CaptchaScene = (typeof CaptchaScene)[keyof typeof CaptchaScene]

@@ -18,6 +18,19 @@ export interface Settings {
   weixinAppSecret?: string
   weixinApiBase: string
   limits: RateLimits
+  smsLimits: SmsLimits
+  /** the SMS gateway: "dev" (log and outbox, development mode only) or a real gateway's name */
+  smsProvider?: string
+}
+
+/** How often one number and one address may be sent SMS codes. */
+export interface SmsLimits {
+  resendMs: number
+  perNumberPerDay: number
+  /** sends of one number within a day after which an image captcha is demanded */
+  captchaAfterPerNumber: number
+  perAddressPerHour: number
+  captchaAfterPerAddress: number
 }
 
 /** Per-address rate limits of the account actions; tests and load runs raise them. */
@@ -49,6 +62,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       registerPerHour: positive(env.QUILLOW_LIMIT_REGISTER_PER_HOUR, 20),
       captchaPerMinute: positive(env.QUILLOW_LIMIT_CAPTCHA_PER_MINUTE, 30),
     },
+    smsLimits: {
+      resendMs: 60_000,
+      perNumberPerDay: positive(env.QUILLOW_LIMIT_SMS_PER_NUMBER_PER_DAY, 10),
+      captchaAfterPerNumber: 3,
+      perAddressPerHour: positive(env.QUILLOW_LIMIT_SMS_PER_ADDRESS_PER_HOUR, 20),
+      captchaAfterPerAddress: 5,
+    },
+    smsProvider: env.QUILLOW_SMS_PROVIDER || undefined,
   }
 }
 

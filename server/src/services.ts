@@ -4,6 +4,9 @@ import { systemClock, type Clock } from './clock.ts'
 import { createTokenService, type TokenService } from './auth/tokens.ts'
 import { createCaptchaService, type CaptchaService } from './auth/captcha.ts'
 import { createOutbox, type Outbox } from './providers/outbox.ts'
+import { createSmsProvider, type SmsProvider } from './providers/sms.ts'
+import { createSignInProviders, type SignInProviders } from './providers/sign-in/index.ts'
+import { createSmsCodeService, smsCodeKey, type SmsCodeService } from './functions/uni-id-cf/sms-code.service.ts'
 
 /** Everything a handler reaches besides its parameters. */
 export interface Services {
@@ -13,6 +16,10 @@ export interface Services {
   tokens: TokenService
   captcha: CaptchaService
   outbox: Outbox
+  /** undefined when no SMS gateway is configured */
+  sms: SmsProvider | undefined
+  smsCodes: SmsCodeService
+  signIn: SignInProviders
 }
 
 export interface ServiceOptions {
@@ -32,5 +39,8 @@ export function createServices({ db, settings, tokenSecret, clock = systemClock 
     tokens: createTokenService(db, tokenSecret, clock),
     captcha: createCaptchaService(db, clock, outbox),
     outbox,
+    sms: createSmsProvider(settings, outbox),
+    smsCodes: createSmsCodeService(db, clock, smsCodeKey(tokenSecret)),
+    signIn: createSignInProviders(settings),
   }
 }

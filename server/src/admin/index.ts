@@ -3,6 +3,7 @@ import type { Services } from '../services.ts'
 import { operatorGuard } from './auth.ts'
 import { pushAdminRoutes } from './push.routes.ts'
 import { sysConfigAdminRoutes } from './sys-config.routes.ts'
+import { feedbackAdminRoutes } from '../functions/qlw-app/feedback.admin.ts'
 
 export interface AdminRouteOptions {
   services: Services
@@ -12,7 +13,11 @@ export interface AdminRouteOptions {
  * The operator's route modules; each registers its routes relative to /api/admin and inherits the
  * operator check. A new operator area adds its module here.
  */
-export const adminRouteModules: FastifyPluginAsync<AdminRouteOptions>[] = [pushAdminRoutes, sysConfigAdminRoutes]
+export const adminRouteModules: FastifyPluginAsync<AdminRouteOptions>[] = [
+  pushAdminRoutes,
+  sysConfigAdminRoutes,
+  feedbackAdminRoutes,
+]
 
 /** Everything under /api/admin, behind the operator token. Register with `{ prefix: '/api/admin' }`. */
 export async function adminApi(app: FastifyInstance, { services }: AdminRouteOptions) {

@@ -3,8 +3,12 @@ import type {
   CountersTable,
   DevOutboxTable,
   SessionsTable,
+  SmsCodesTable,
+  UserIdentitiesTable,
   UsersTable,
 } from '../functions/uni-id-cf/account.table.ts'
+import type { FilesTable } from '../files/files.table.ts'
+import type { AppVersionsTable, FeedbackTable } from '../functions/qlw-app/app.table.ts'
 import type { AdConfigTable, RegionsTable, SysContentsTable } from '../functions/qlw-sys-config/sys-config.table.ts'
 import type { PushDeliveriesTable, PushMessagesTable } from '../push/push.table.ts'
 
@@ -15,6 +19,11 @@ export interface Database {
   captchas: CaptchasTable
   counters: CountersTable
   dev_outbox: DevOutboxTable
+  sms_codes: SmsCodesTable
+  user_identities: UserIdentitiesTable
+  files: FilesTable
+  app_versions: AppVersionsTable
+  feedback: FeedbackTable
   ad_config: AdConfigTable
   sys_contents: SysContentsTable
   regions: RegionsTable

@@ -1,9 +1,9 @@
-import type { Insertable, Transaction } from 'kysely'
+import type { Insertable, Transaction, Updateable } from 'kysely'
 import type { Db } from '../../db/database.ts'
 import type { Database } from '../../db/tables.ts'
 import type { UserRow, UsersTable } from './account.table.ts'
 
-type Executor = Db | Transaction<Database>
+export type Executor = Db | Transaction<Database>
 
 export async function findActiveUserById(db: Executor, id: string): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('id', '=', id).where('status', '=', 'active').executeTakeFirst()
@@ -36,4 +36,24 @@ export async function findUserIdByInviteCode(db: Executor, code: string): Promis
 
 export async function insertUser(db: Executor, values: Insertable<UsersTable>): Promise<UserRow> {
   return db.insertInto('users').values(values).returningAll().executeTakeFirstOrThrow()
+}
+
+/** Changes a live account's own columns; closed accounts are never changed. */
+export async function updateActiveUser(
+  db: Executor,
+  id: string,
+  values: Updateable<UsersTable>,
+): Promise<UserRow | undefined> {
+  return db
+    .updateTable('users')
+    .set(values)
+    .where('id', '=', id)
+    .where('status', '=', 'active')
+    .returningAll()
+    .executeTakeFirst()
+}
+
+/** Locks a live account's row for the rest of the transaction. */
+export async function lockActiveUser(trx: Transaction<Database>, id: string): Promise<UserRow | undefined> {
+  return trx.selectFrom('users').selectAll().where('id', '=', id).where('status', '=', 'active').forUpdate().executeTakeFirst()
 }

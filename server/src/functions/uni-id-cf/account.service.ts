@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto'
 import type { DeviceInfo, UserRecord } from '@quillow/contract'
 import type { Db } from '../../db/database.ts'
 import type { UserRow } from './account.table.ts'
-import { insertUser, findUserIdByInviteCode } from './account.repository.ts'
+import { insertUser, findUserIdByInviteCode, type Executor } from './account.repository.ts'
 import type { Insertable } from 'kysely'
 import type { UsersTable } from './account.table.ts'
 
@@ -35,24 +35,33 @@ export interface NewAccount extends Omit<Insertable<UsersTable>, 'my_invite_code
   device?: DeviceInfo
 }
 
+/** The row of a new account: an invite code of its own, and the inviter when the caller came with one. */
+export async function newAccountRow(db: Executor, account: NewAccount): Promise<Insertable<UsersTable>> {
+  const { inviteCode, device, ...values } = account
+  const inviter = inviteCode ? await findUserIdByInviteCode(db, inviteCode) : undefined
+  return {
+    ...values,
+    my_invite_code: newInviteCode(),
+    inviter_uid: inviter ?? null,
+    register_device: device ? JSON.stringify(device) : null,
+  }
+}
+
 /**
  * Creates an account with an invite code of its own and, when the caller came with another
  * user's invite code, records that user as the inviter.
  */
 export async function createAccount(db: Db, account: NewAccount): Promise<UserRow> {
-  const { inviteCode, device, ...values } = account
-  const inviter = inviteCode ? await findUserIdByInviteCode(db, inviteCode) : undefined
+  const row = await newAccountRow(db, account)
   for (let attempt = 0; ; attempt++) {
     try {
-      return await insertUser(db, {
-        ...values,
-        my_invite_code: newInviteCode(),
-        inviter_uid: inviter ?? null,
-        register_device: device ? JSON.stringify(device) : null,
-      })
+      return await insertUser(db, row)
     } catch (err) {
       // a clash of the random invite code: draw another; any other clash is the caller's
-      if (isUniqueViolation(err, 'users_my_invite_code_key') && attempt < 5) continue
+      if (isUniqueViolation(err, 'users_my_invite_code_key') && attempt < 5) {
+        row.my_invite_code = newInviteCode()
+        continue
+      }
       throw err
     }
   }

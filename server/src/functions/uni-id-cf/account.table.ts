@@ -31,6 +31,8 @@ export interface SessionsTable {
   created_at: CreatedAt
   expires_at: Date
   revoked_at: Date | null
+  /** the push client id the installation last reported; also kept in `device` */
+  push_clientid: string | null
 }
 
 export interface CaptchasTable {
@@ -55,4 +57,23 @@ export interface DevOutboxTable {
   to: string
   text: string
   at: CreatedAt
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>
+  mobile: string
+  scene: string
+  code_hash: string
+  ip: string
+  attempts: Generated<number>
+  created_at: CreatedAt
+  expires_at: Date
+  used_at: Date | null
+}
+
+export interface UserIdentitiesTable {
+  provider: string
+  identity: string
+  user_id: string
+  created_at: CreatedAt
 }

@@ -16,6 +16,9 @@ import { createAccount, isUniqueViolation } from './account.service.ts'
 import { captchaOwner } from './captcha-owner.ts'
 import { LIMITS } from './account.limits.ts'
 import { signInAnswer } from './sign-in-answer.ts'
+import { smsActions } from './sms.actions.ts'
+import { providerActions } from './provider.actions.ts'
+import { profileActions } from './profile.actions.ts'
 
 const password = z.string().min(PASSWORD_MIN, '密码为6-20位').max(PASSWORD_MAX, '密码为6-20位')
 const username = z
@@ -130,4 +133,5 @@ export const accountActions: ActionTable = {
   }),
 }
 accountActions[AccountAction.refreshCaptcha] = accountActions[AccountAction.createCaptcha]
+Object.assign(accountActions, smsActions, providerActions, profileActions)
 
