@@ -1,5 +1,7 @@
 import pg from 'pg'
 
+export const LISTENER_APPLICATION_NAME = 'quillow-push-listener'
+
 export interface ChannelListenerOptions {
   connectionString: string
   channel: string
@@ -25,7 +27,8 @@ export async function listenOnChannel(options: ChannelListenerOptions): Promise<
   let delay = retryMs
 
   async function connect(): Promise<void> {
-    const next = new pg.Client({ connectionString })
+    // named, so that an operator can tell it from the pool's connections in pg_stat_activity
+    const next = new pg.Client({ connectionString, application_name: LISTENER_APPLICATION_NAME })
     next.on('notification', (message) => {
       if (message.channel === channel) onNotification(message.payload ?? '')
     })

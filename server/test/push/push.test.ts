@@ -11,6 +11,8 @@ import { createServices } from '../../src/services.ts'
 import { buildServer } from '../../src/http/server.ts'
 import { pushRoutes } from '../../src/push/routes.ts'
 import { PUSH_TTL_MS } from '../../src/push/push.service.ts'
+import { LISTENER_APPLICATION_NAME } from '../../src/push/listener.ts'
+import { sql } from 'kysely'
 
 const ADMIN_TOKEN = randomBytes(24).toString('hex')
 const t = await createTestContext({ settings: { adminToken: ADMIN_TOKEN } })
@@ -234,6 +236,17 @@ describe('operator push input', () => {
 })
 
 describe('several server processes', () => {
+  it('should deliver a message that came while the listening connection was down once it is back', async () => {
+    const cid = newCid()
+    const stream = await connect(cid)
+    const killed = await sql<{ pid: number }>`
+      select pg_terminate_backend(pid) as pid from pg_stat_activity
+      where application_name = ${LISTENER_APPLICATION_NAME} and datname = current_database()`.execute(t.db)
+    expect(killed.rows).toHaveLength(1)
+    const sent = await pushOk({ cid, title: '断线期间', content: 'x' })
+    expect((await stream.nextMessage()).id).toBe(sent.id)
+  })
+
   it('should carry a message stored through one server to the stream held by another', async () => {
     const db = createDb(connectionStringOf(t.db)!, 5)
     const services = createServices({ db, settings: t.settings, tokenSecret: randomBytes(32).toString('hex'), clock: t.clock })
