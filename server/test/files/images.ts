@@ -16,7 +16,7 @@ export interface UploadOptions {
 /** A multipart upload as the phone's cloud client sends it: one "file" part, the token in a header. */
 export async function upload(baseUrl: string, { token, type = 'image/png', bytes = IMAGES.png.bytes, filename = 'avatar.png' }: UploadOptions) {
   const form = new FormData()
-  form.append('file', new Blob([bytes], { type }), filename)
+  form.append('file', new Blob([new Uint8Array(bytes)], { type }), filename)
   const res = await fetch(`${baseUrl}/api/files`, { method: 'POST', body: form, headers: token ? { 'x-uni-id-token': token } : {} })
   return { status: res.status, body: (await res.json()) as { code: number; msg: string; data?: { fileID: string; url: string } } }
 }
