@@ -179,6 +179,38 @@ describe('binding a mobile number by SMS', () => {
     expect(await smsSignIn(t, first)).toMatchObject({ type: 'register' })
   })
 
+  it('should demand an image captcha after three wrong codes and take one drawn for the user or the named device', async () => {
+    const user = await registerUser(t)
+    const mobile = newMobile()
+    const code = await smsCodeFor(t, mobile, 'bind', { token: user.token })
+    const bind = (params: Record<string, unknown>) =>
+      t.call(Fn.account, { action: 'bindMobileBySms', params: { mobile, ...params }, uniIdToken: user.token })
+    const wrong = String((Number(code) + 3) % 1_000_000).padStart(6, '0')
+    for (let i = 0; i < 3; i++) expect(await bind({ code: wrong, captcha: false })).toMatchObject({ code: ResultCode.SMS_CODE_WRONG })
+    expect(await bind({ code, captcha: false })).toMatchObject({ errCode: ErrCode.CAPTCHA_REQUIRED })
+
+    // drawn without a device: it belongs to the signed-in user
+    expect(await t.call(Fn.account, { action: 'createCaptcha', params: { scene: 'bindMobileBySms' }, uniIdToken: user.token })).toMatchObject({ code: 0 })
+    const [forUser] = await t.outbox({ to: `bindMobileBySms:user:${user.uid}`, kind: 'captcha' })
+    expect(await bind({ code, captcha: forUser!.text, deviceId: 'dev-not-this-one' })).toMatchObject({ errCode: ErrCode.CAPTCHA_REQUIRED })
+    const again = await t.call(Fn.account, { action: 'createCaptcha', params: { scene: 'bindMobileBySms' }, uniIdToken: user.token })
+    expect(again.code).toBe(0)
+    const [fresh] = await t.outbox({ to: `bindMobileBySms:user:${user.uid}`, kind: 'captcha' })
+    expect(await bind({ code, captcha: fresh!.text })).toMatchObject({ code: 0, mobile })
+  })
+
+  it('should take a send captcha drawn for the device named in the params', async () => {
+    const mobile = newMobile()
+    for (let i = 0; i < 3; i++) {
+      await smsCodeFor(t, mobile, 'login')
+      t.clock.advance(MINUTE)
+    }
+    expect(await sendSmsCode(t, mobile, 'login')).toMatchObject({ errCode: ErrCode.CAPTCHA_REQUIRED })
+    const captcha = await solveCaptcha(t, 'loginBySms', 'dev-button')
+    const sent = await t.call(Fn.account, { action: 'sendSmsCode', params: { mobile, scene: 'login', captcha, deviceId: 'dev-button' } })
+    expect(sent.code).toBe(0)
+  })
+
   it('should demand a signed-in user', async () => {
     const mobile = newMobile()
     const code = await smsCodeFor(t, mobile, 'bind')

@@ -14,11 +14,20 @@ export async function limitSignIns(ctx: ActionContext): Promise<void> {
   if (!(await withinLimit(db, `signin:${ctx.ip}`, settings.limits.loginPerMinute, 60_000, clock.now()))) throw tooMany()
 }
 
-/** Checks the image captcha of the scene when one is due; a due captcha that is missing or wrong refuses. */
-export async function checkCaptchaIfDue(ctx: ActionContext, due: boolean, scene: CaptchaScene, text: string): Promise<void> {
+/**
+ * Checks the image captcha of the scene when one is due; a due captcha that is missing or wrong refuses.
+ * `deviceId` names the device the captcha was drawn for when the call carries no device record.
+ */
+export async function checkCaptchaIfDue(
+  ctx: ActionContext,
+  due: boolean,
+  scene: CaptchaScene,
+  text: string,
+  deviceId?: string,
+): Promise<void> {
   if (!due) return
   if (!text) throw captchaRequired('操作过于频繁，请先输入图形验证码')
-  if (!(await ctx.services.captcha.verify(scene, captchaOwner(ctx), text))) {
+  if (!(await ctx.services.captcha.verify(scene, captchaOwner(ctx, deviceId), text))) {
     throw captchaRequired('图形验证码错误或已失效，请重新输入')
   }
 }

@@ -5,7 +5,7 @@ import { Refusal, tooMany } from '../../errors.ts'
 import { hashPassword } from '../../auth/passwords.ts'
 import { clearCounter } from '../../auth/counters.ts'
 import { findActiveUserByMobile, updateActiveUser } from './account.repository.ts'
-import { captchaParam, mobileParam, passwordParam, smsCodeParam } from './account.params.ts'
+import { captchaParam, deviceIdParam, mobileParam, passwordParam, smsCodeParam } from './account.params.ts'
 import { bindMobile, signInByMobile } from './identity.service.ts'
 import { checkCaptchaIfDue, consumeSmsCode, limitSignIns, smsFailuresDue } from './sign-in-guard.ts'
 import { SMS_CODE_TTL_MS } from './sms-code.service.ts'
@@ -20,8 +20,8 @@ export const smsActions: ActionTable = {
    * past the first few sends of a number or an address an image captcha of the page's scene is due.
    */
   [AccountAction.sendSmsCode]: openAction(
-    z.object({ mobile: mobileParam, scene: smsScene, captcha: captchaParam }),
-    async (ctx, { mobile, scene, captcha }) => {
+    z.object({ mobile: mobileParam, scene: smsScene, captcha: captchaParam, deviceId: deviceIdParam }),
+    async (ctx, { mobile, scene, captcha, deviceId }) => {
       const { db, sms, smsCodes, settings } = ctx.services
       if (!sms) throw new Refusal(ResultCode.USER_NOTICE, '短信服务暂未开通，请使用其他方式登录')
       await limitSignIns(ctx)
@@ -43,7 +43,7 @@ export const smsActions: ActionTable = {
           if (usage.numberSends >= limits.perNumberPerDay) throw tooMany('该手机号获取验证码次数已达今日上限，请明天再试')
           if (usage.addressSends >= limits.perAddressPerHour) throw tooMany('获取验证码过于频繁，请稍后再试')
           const due = usage.numberSends >= limits.captchaAfterPerNumber || usage.addressSends >= limits.captchaAfterPerAddress
-          await checkCaptchaIfDue(ctx, due, SMS_CAPTCHA_SCENE[scene], captcha)
+          await checkCaptchaIfDue(ctx, due, SMS_CAPTCHA_SCENE[scene], captcha, deviceId)
         },
       })
       const minutes = SMS_CODE_TTL_MS / 60_000
@@ -64,10 +64,10 @@ export const smsActions: ActionTable = {
 
   /** Signs in with a code sent to the number; a number without an account gets one. */
   [AccountAction.loginBySms]: openAction(
-    z.object({ mobile: mobileParam, code: smsCodeParam, captcha: captchaParam }),
-    async (ctx, { mobile, code, captcha }) => {
+    z.object({ mobile: mobileParam, code: smsCodeParam, captcha: captchaParam, deviceId: deviceIdParam }),
+    async (ctx, { mobile, code, captcha, deviceId }) => {
       await limitSignIns(ctx)
-      await checkCaptchaIfDue(ctx, await smsFailuresDue(ctx, mobile), CaptchaScene.loginBySms, captcha)
+      await checkCaptchaIfDue(ctx, await smsFailuresDue(ctx, mobile), CaptchaScene.loginBySms, captcha, deviceId)
       await consumeSmsCode(ctx, mobile, SmsScene.login, code)
       return signInByMobile(ctx, mobile)
     },
@@ -99,10 +99,10 @@ export const smsActions: ActionTable = {
 
   /** Binds the number a code was sent to; a number bound to another account is refused. */
   [AccountAction.bindMobileBySms]: userAction(
-    z.object({ mobile: mobileParam, code: smsCodeParam, captcha: captchaParam }),
-    async (ctx, { mobile, code, captcha }) => {
+    z.object({ mobile: mobileParam, code: smsCodeParam, captcha: captchaParam, deviceId: deviceIdParam }),
+    async (ctx, { mobile, code, captcha, deviceId }) => {
       await limitSignIns(ctx)
-      await checkCaptchaIfDue(ctx, await smsFailuresDue(ctx, mobile), CaptchaScene.bindMobileBySms, captcha)
+      await checkCaptchaIfDue(ctx, await smsFailuresDue(ctx, mobile), CaptchaScene.bindMobileBySms, captcha, deviceId)
       const holder = await findActiveUserByMobile(ctx.db, mobile)
       if (holder && holder.id !== ctx.user.uid) throw mobileTaken()
       await consumeSmsCode(ctx, mobile, SmsScene.bind, code)
