@@ -1,0 +1,13 @@
+import mitt from 'mitt'
+
+/** The app-wide events and their payloads. */
+export type AppEvents = {
+  onNetworkResume: void
+  'update-signin-status': unknown
+  'update-address': unknown
+  'refresh-address': unknown
+  setLoginType: string
+  changeLanguage: string
+}
+
+export const bus = mitt<AppEvents>()

@@ -1,0 +1,85 @@
+/**
+ * The app configuration block: which sign-in methods to offer, which routes a visitor may open, the
+ * about texts, the agreements and where share links point. Start-up publishes it to the store as
+ * `sysconfig`; the route guard reads the constant itself, because the stored copy loses the patterns.
+ */
+
+/** An exact route, or a pattern that matches a route from its start. */
+export type RouteMatcher = string | RegExp
+
+export type SignInMethod = 'username' | 'weixin' | 'univerify' | 'apple' | 'smsCode' | 'qq' | 'xiaomi' | 'sinaweibo'
+
+export interface AgreementLink {
+  title: string
+  url: string
+}
+
+export interface AppConfig {
+  debug: boolean
+  h5: { url: string; openApp: { openUrl: string; appname: string; logo: string } }
+  mp: { weixin: { id: string } }
+  router: { visitor: RouteMatcher[]; needLogin?: RouteMatcher[]; login: SignInMethod[] }
+  about: {
+    appName: string
+    logo: string
+    company: string
+    slogan: string
+    agreements: { scope: string[]; urls: AgreementLink[] }
+    download: string
+    version: string
+  }
+  download: { android: string }
+  marketId: { ios: string; android: string }
+  i18n: { enable: boolean }
+}
+
+export const SLOGAN = '在线赚钱、实物兑换、轻松赚取零花钱'
+
+/** The routes a visitor may open. */
+export const VISITOR_ROUTES: RouteMatcher[] = [
+  '/',
+  /^\/pages\/ucenter\/login-page/,
+  /^\/pages\/ucenter\/invite/,
+  /^\/pages\/common/,
+  '/pages/common/webview/webview',
+  '/pages/ucenter/about/about',
+]
+
+export const SIGN_IN_METHODS: readonly SignInMethod[] = ['username', 'weixin', 'univerify']
+
+/** The block for a web build served from `webHost` (the page's own origin at run time). */
+export function createAppConfig(webHost: string, debug = false): AppConfig {
+  const host = webHost.replace(/\/+$/, '')
+  const androidPackage = `${host}/download/quillow.apk`
+  return {
+    debug,
+    h5: {
+      url: host,
+      openApp: {
+        openUrl: '/index.html#/pages/ucenter/invite/invite',
+        appname: 'Quillow-在线赚钱、实物兑换.轻松赚取零花钱',
+        logo: './static/logo.png',
+      },
+    },
+    mp: { weixin: { id: 'gh_quillow_app' } },
+    router: { visitor: [...VISITOR_ROUTES], login: [...SIGN_IN_METHODS] },
+    about: {
+      appName: 'Quillow',
+      logo: '/static/logo.png',
+      company: '羽枕网络科技有限公司',
+      slogan: SLOGAN,
+      agreements: {
+        scope: ['register', 'login'],
+        urls: [
+          { title: '用户服务协议', url: `${host}/pages/policy.html` },
+          { title: '隐私政策', url: `${host}/pages/privacy.html` },
+        ],
+      },
+      download: androidPackage,
+      version: '1.0.2',
+    },
+    download: { android: androidPackage },
+    marketId: { ios: '6450000000', android: '123456' },
+    i18n: { enable: false },
+  }
+}

@@ -1,0 +1,63 @@
+/**
+ * App creation: the store first, each module from its storage keys; then the app with the store, the
+ * message tables and the kit; its launch handler runs the start-up sequence.
+ */
+import { createApp, type App as VueApp, type Component } from 'vue'
+import Vant from 'vant'
+import type { Platform } from '@/platform'
+import { createAppStore, STORE_KEY, type AppStore } from '@/store'
+import { createKit, KIT_KEY, type Kit } from '@/common/api/kit.ts'
+import { createDebugNotice, log } from '@/common/api/log.ts'
+import runAgreeGate from '@/pages/common/uni-agree/utils/uni-agree.ts'
+import { createAppConfig, type AppConfig } from './config.ts'
+import { createMessages, LANGUAGE_KEY, lookupMessage, MESSAGES, selectLocale } from './i18n/index.ts'
+import { startUp, type Startup } from './startup.ts'
+
+export interface QuillowApp {
+  app: VueApp
+  store: AppStore
+  kit: Kit
+  config: AppConfig
+  /** the launch handler: logs "App Launch" and runs the start-up sequence */
+  launch(options?: { atEntry?: boolean }): Promise<Startup>
+}
+
+export function createQuillowApp(platform: Platform, root: Component, options: { debug?: boolean } = {}): QuillowApp {
+  const store = createAppStore(platform)
+  const config = createAppConfig(platform.system.webHost(), options.debug ?? false)
+  const storedLanguage = platform.storage.getSync<string>(LANGUAGE_KEY)
+  const i18n = createMessages(storedLanguage || platform.locale.get())
+  const kit = createKit(platform)
+  const debug = createDebugNotice(platform.ui, () => config.debug)
+
+  const globalData = platform.app.globalData
+  globalData.$i18n = i18n
+  globalData.$t = (key: string) => lookupMessage(MESSAGES[selectLocale(i18n.global.locale.value)], key)
+  globalData.$g = kit
+  globalData.$store = store
+  globalData.$config = config
+
+  const app = createApp(root)
+  app.use(store, STORE_KEY)
+  app.use(i18n)
+  app.use(Vant)
+  app.provide(KIT_KEY, kit)
+  app.config.globalProperties.$g = kit
+
+  platform.app.onShow(() => log('App.vue', 'App Show'))
+  platform.app.onHide(() => log('App.vue', 'App Hide'))
+
+  return {
+    app,
+    store,
+    kit,
+    config,
+    async launch({ atEntry = true } = {}) {
+      log('App.vue', 'App Launch')
+      const startup = await startUp({ platform, store, navigate: kit.navigate, config, debug })
+      // the personal-information guide greets a first launch at the entry screen; deep links go straight in
+      if (atEntry) runAgreeGate(platform)
+      return startup
+    },
+  }
+}

@@ -1,0 +1,228 @@
+/**
+ * The start-up sequence: sign-in state, version record, the sign-in methods this phone offers, the
+ * configuration in the store, the call interceptor, the route guard, the ad configuration, and the
+ * network and push watchers that stay for the life of the process.
+ */
+import { AccountAction, Fn, SysConfigAction } from '@quillow/contract'
+import type { Platform, PushedMessage } from '@/platform'
+import type { AppStore, PushNotice } from '@/store'
+import { isRecord } from '@/store/stored.ts'
+import { installCallInterceptor } from '@/common/api/call-interceptor.ts'
+import { errorText, log, type DebugNotice } from '@/common/api/log.ts'
+import { TOKEN_KEY, isTokenValid } from '@/common/api/token.ts'
+import type { Navigate } from '@/common/api/navigate.ts'
+import type { AppConfig, SignInMethod } from './config.ts'
+import { bus } from './bus.ts'
+import { collectDeviceInfo } from './device-info.ts'
+import { GUARDED_KINDS, createGuardInterceptor } from './guard.ts'
+import { ROUTES } from './manifest.ts'
+
+const SOURCE = 'app/startup'
+
+export interface StartupDeps {
+  platform: Platform
+  store: AppStore
+  navigate: Navigate
+  /** the constant configuration block; its sign-in methods are narrowed in place */
+  config: AppConfig
+  debug: DebugNotice
+}
+
+export interface Startup {
+  /** the ad configuration has been read once */
+  readonly adConfigLoaded: boolean
+  /** removes the watchers, the interceptors and the guard */
+  stop(): void
+}
+
+/** Methods that need something of the phone: kept only when the phone lists the service with its native client. */
+const NATIVE_METHODS: readonly string[] = ['univerify', 'weixin', 'apple']
+
+export async function narrowSignInMethods(
+  platform: Pick<Platform, 'oauth'>,
+  methods: readonly SignInMethod[],
+  debug: DebugNotice,
+): Promise<SignInMethod[]> {
+  let providers
+  try {
+    providers = await platform.oauth.getProviders()
+  } catch (err) {
+    debug('获取服务供应商失败：' + errorText(err))
+    return [...methods]
+  }
+  const narrowed = methods.filter(
+    (method) => !NATIVE_METHODS.includes(method) || providers.some((p) => p.id === method && p.isAppExist),
+  )
+  if (narrowed.includes('univerify')) void platform.oauth.oneTap.preLogin().catch(() => undefined)
+  return narrowed
+}
+
+/** Title and content of a pushed message, from its payload where that has them. */
+export function pushNoticeOf(message: PushedMessage): PushNotice {
+  if (!isRecord(message)) throw new Error('pushed message is not a record')
+  // the stream sends messages without a payload too; they are read from their own fields
+  const payload = message.payload === undefined || message.payload === null ? {} : message.payload
+  if (!isRecord(payload)) throw new Error('pushed message has an unreadable payload')
+  const pick = (field: 'title' | 'content') => {
+    const own = payload[field]
+    const value = typeof own === 'string' && own !== '' ? own : message[field]
+    if (typeof value !== 'string') throw new Error(`pushed message has no ${field}`)
+    return value
+  }
+  return { title: pick('title'), content: pick('content') }
+}
+
+/** The message screen: the third segment of the route is "message". */
+export function isMessageRoute(route: string | undefined): boolean {
+  return (route ?? '').replace(/^\/+/, '').split('/')[2] === 'message'
+}
+
+async function recordVersion({ platform, store }: StartupDeps): Promise<void> {
+  const { system, upgrade } = platform
+  const appid = system.getAppId()
+  try {
+    const resources = await system.getAppResourceInfo(appid)
+    const runtime = system.getRuntime()
+    const chosen = runtime.versionCode > resources.versionCode ? runtime : resources
+    store.commit('sys/setConfig', { appVersion: { ...chosen, appid, hasNew: false } })
+  } catch (err) {
+    log(SOURCE, 'reading the version failed:', err)
+    return
+  }
+  try {
+    const { result } = await upgrade.check()
+    if (result.code > 0) {
+      store.commit('sys/setConfig', { appVersion: { ...store.getters['sys/config'].appVersion, hasNew: true } })
+    }
+  } catch (err) {
+    log(SOURCE, 'upgrade check failed:', err)
+  }
+}
+
+export async function startUp(deps: StartupDeps): Promise<Startup> {
+  const { platform, store, navigate, config, debug } = deps
+  const { pages, storage, cloud, network, push, clock } = platform
+  const stops: (() => void)[] = []
+  let adConfigLoaded = false
+
+  // 1. sign-in state
+  store.commit('user/setLoginState', isTokenValid(storage, clock.now()))
+
+  // 2. version record, in the background
+  void recordVersion(deps)
+
+  // 3–4. sign-in methods this phone can offer, then the whole block to the store
+  const methods = await narrowSignInMethods(platform, config.router.login, debug)
+  config.router.login.splice(0, config.router.login.length, ...methods)
+  clock.setTimeout(() => store.commit('sys/setConfig', { sysconfig: config }), 10)
+
+  // 5. call interceptor and database handlers
+  const device = () => collectDeviceInfo({ ...platform, debug })
+  stops.push(
+    installCallInterceptor({
+      cloud,
+      clipboard: platform.clipboard,
+      ui: platform.ui,
+      renewSession: (session) => store.commit('user/login', session),
+      open: (url) => navigate.to(url),
+      collectDeviceInfo: device,
+      debug,
+    }),
+  )
+
+  // the push client id goes to the backend whenever a session token is written anew
+  stops.push(
+    storage.addSetInterceptor(({ key, data }) => {
+      if (key === TOKEN_KEY && typeof data === 'string' && data !== '' && storage.getSync(TOKEN_KEY)) {
+        void Promise.all([push.getClientId(), device()])
+          .then(([push_clientid, deviceInfo]) =>
+            cloud.callFunction({
+              name: Fn.account,
+              data: { action: AccountAction.renewDeviceToken, params: { push_clientid, deviceInfo } },
+            }),
+          )
+          .catch((err) => debug('更新推送标识失败:' + errorText(err)))
+      }
+      return true
+    }),
+  )
+
+  // 6. route guard
+  const guard = createGuardInterceptor({
+    pages,
+    config,
+    isSignedIn: () => isTokenValid(storage, clock.now()),
+    open: (url) => navigate.to(url),
+  })
+  for (const kind of GUARDED_KINDS) {
+    stops.push(pages.addInterceptor(kind, { invoke: guard, fail: (err) => debug('router拦截:' + errorText(err)) }))
+  }
+
+  // 7–8. network, and the ad configuration once there is one
+  const readAdConfig = async () => {
+    try {
+      const { result } = await cloud.callFunction({ name: Fn.sysConfig, data: { action: SysConfigAction.readSysAdpid } })
+      if (result.code === 0) {
+        store.commit('sys/setConfig', { adconfig: result.data })
+        adConfigLoaded = true
+      }
+    } catch (err) {
+      debug('初始化服务器配置:' + errorText(err))
+    }
+  }
+  const openNoNetwork = () =>
+    pages
+      .navigateTo({ url: ROUTES.noNetwork, animationType: 'fade-in', animationDuration: 300 })
+      .catch((err) => log(SOURCE, 'no-network screen failed:', err))
+
+  let connected = true
+  try {
+    const type = await network.getNetworkType()
+    connected = type !== 'none'
+    if (connected) void readAdConfig()
+    else void openNoNetwork()
+  } catch (err) {
+    debug('获取网络类型:' + errorText(err))
+  }
+  stops.push(
+    network.onStatusChange(({ isConnected }) => {
+      if (isConnected === connected) return
+      connected = isConnected
+      if (isConnected) {
+        bus.emit('onNetworkResume')
+        if (!adConfigLoaded) void readAdConfig()
+      } else {
+        void openNoNetwork()
+      }
+    }),
+  )
+
+  // 9. pushed messages
+  let openingMessages = false
+  stops.push(
+    push.onMessage((message) => {
+      let notice: PushNotice
+      try {
+        notice = pushNoticeOf(message)
+      } catch (err) {
+        debug('监听推送消息:' + errorText(err))
+        return
+      }
+      store.commit('sys/setMessages', notice)
+      const stack = pages.getCurrentPages()
+      if (openingMessages || isMessageRoute(stack[stack.length - 1]?.route)) return
+      openingMessages = true
+      pages
+        .navigateTo({ url: ROUTES.message, animationType: 'fade-in', animationDuration: 200 })
+        .catch((err) => log(SOURCE, 'message screen failed:', err))
+        .finally(() => (openingMessages = false))
+    }),
+  )
+
+  return {
+    get adConfigLoaded() {
+      return adConfigLoaded
+    },
+    stop: () => stops.splice(0).forEach((stop) => stop()),
+  }
+}

@@ -1,0 +1,56 @@
+/**
+ * The utility kit `$g`: one record of services every screen reaches as `$g` (and other code through the
+ * app's global data).
+ */
+import { getCurrentInstance, inject, type InjectionKey } from 'vue'
+import type { Platform, ShareService } from '@/platform'
+import { usePlatform } from '@/platform'
+import { createCache, type Cache } from './cache.ts'
+import { checker, type Checker } from './checker.ts'
+import { createDate, type DateKit } from './date.ts'
+import { createNavigate, type Navigate } from './navigate.ts'
+import { createRequest, type Request } from './request.ts'
+import { createServices, type Services } from './services.ts'
+import { createSysinfo, type SysInfo } from './sysinfo.ts'
+import { createToast, type Toast } from './toast.ts'
+
+export interface Kit {
+  /** the advertising service; it joins the kit with the ad network */
+  ad?: unknown
+  share: ShareService
+  /** the platform's permission service; no screen asks it */
+  permission?: unknown
+  date: DateKit
+  toast: Toast
+  cache: Cache
+  checker: Checker
+  sysinfo: SysInfo
+  request: Request
+  services: Services
+  navigate: Navigate
+}
+
+export function createKit(platform: Platform): Kit {
+  return {
+    ad: undefined,
+    share: platform.share,
+    permission: undefined,
+    date: createDate(platform.clock.now),
+    toast: createToast(platform.ui),
+    cache: createCache(platform.storage),
+    checker,
+    sysinfo: createSysinfo(platform.system),
+    request: createRequest({ cloud: platform.cloud, ui: platform.ui, storage: platform.storage, now: platform.clock.now }),
+    services: createServices(platform),
+    navigate: createNavigate({ pages: platform.pages, clock: platform.clock }),
+  }
+}
+
+export const KIT_KEY: InjectionKey<Kit> = Symbol('quillow-kit')
+
+/** The kit in a component; outside one, the kit of the app's global data. */
+export function useKit(): Kit {
+  const kit = (getCurrentInstance() ? inject(KIT_KEY, null) : null) ?? (usePlatform().app.globalData.$g as Kit | undefined)
+  if (!kit) throw new Error('the utility kit is not installed')
+  return kit
+}

@@ -1,0 +1,38 @@
+import type { CallData, ResultEnvelope } from '@quillow/contract'
+import type { CloudService, StorageService, UiService } from '@/platform'
+import { validToken } from './token.ts'
+
+export interface CallOptions {
+  /** a loading text; an empty one shows no indicator */
+  title?: string
+}
+
+export interface RequestDeps {
+  cloud: Pick<CloudService, 'callFunction'>
+  ui: Pick<UiService, 'showLoading' | 'hideLoading'>
+  storage: Pick<StorageService, 'getSync'>
+  now: () => number
+}
+
+export interface Request {
+  /** Calls a cloud function with the session token attached while it is valid; resolves the envelope whatever its code. */
+  call<D = any>(name: string, data: CallData, options?: CallOptions): Promise<ResultEnvelope<D>>
+}
+
+export function createRequest({ cloud, ui, storage, now }: RequestDeps): Request {
+  return {
+    async call<D>(name: string, data: CallData, options: CallOptions = {}) {
+      const loading = typeof options.title === 'string' && options.title !== ''
+      if (loading) ui.showLoading({ title: options.title, mask: true })
+      const token = validToken(storage, now())
+      // the caller's own record carries the token, as callers expect
+      if (token) data.uniIdToken = token
+      try {
+        const { result } = await cloud.callFunction({ name, data })
+        return result as ResultEnvelope<D>
+      } finally {
+        if (loading) ui.hideLoading()
+      }
+    },
+  }
+}

@@ -1,0 +1,23 @@
+import 'vant/lib/index.css'
+import { installPlatform } from '@/platform'
+import { createBrowserPlatform } from '@/platform/browser/index.ts'
+import { createQuillowApp } from '@/app/create-app.ts'
+import { APP_IDENTITY } from '@/app/identity.ts'
+import { APP_MANIFEST, ROUTES } from '@/app/manifest.ts'
+import { SCREENS } from '@/app/screens.ts'
+import NotOpen from '@/pages/common/not-open/not-open.vue'
+
+const browser = createBrowserPlatform({
+  manifest: APP_MANIFEST,
+  app: { appid: APP_IDENTITY.appid, name: APP_IDENTITY.name, version: APP_IDENTITY.versionName, versionCode: APP_IDENTITY.versionCode },
+  screens: SCREENS,
+  fallback: NotOpen,
+  devProviders: import.meta.env.VITE_QUILLOW_DEV_PROVIDERS === '1',
+  upgradeRoute: ROUTES.upgrade,
+})
+installPlatform(browser.platform)
+
+const quillow = createQuillowApp(browser.platform, browser.Window, { debug: import.meta.env.VITE_QUILLOW_DEBUG === '1' })
+const atEntry = browser.openFirstPage()
+quillow.app.mount('#app')
+void quillow.launch({ atEntry })

@@ -1,0 +1,107 @@
+/**
+ * Sharing the app: the invitation link with the user's invite code, through the share sheet or straight
+ * to the WeChat timeline.
+ */
+import { AccountAction, Fn, INVITE_PREFIX } from '@quillow/contract'
+import type { CloudService, ShareOutcome, ShareService, ShareSheetOptions } from '@/platform'
+import { usePlatform } from '@/platform'
+import type { AppStore } from '@/store'
+import type { AppConfig } from '@/app/config.ts'
+import type { Kit } from '@/common/api/kit.ts'
+import type { Toast } from '@/common/api/toast.ts'
+
+export type ShareMode = 'all' | 'WXSceneTimeline'
+
+export interface ShareDeps {
+  store: Pick<AppStore, 'getters'>
+  cloud: Pick<CloudService, 'callFunction'>
+  share: Pick<ShareService, 'show' | 'share'>
+  toast: Toast
+  /** a message key to its text (the app's global `$t`) */
+  t: (key: string) => unknown
+  /** the configuration block as built, for a first run before the store holds it */
+  config: Pick<AppConfig, 'h5' | 'about'>
+}
+
+const SMALL_LOGO = '?x-oss-process=image/resize,m_fill,h_100,w_100'
+const LARGE_LOGO = '?x-oss-process=image/resize,m_fill,h_180,w_180'
+
+/** The invitation link; a visitor has no code, so the link leads to the plain landing page. */
+export function invitationLink(h5: AppConfig['h5'], inviteCode: string): string {
+  const base = h5.url + h5.openApp.openUrl
+  return inviteCode ? `${base}?code=${INVITE_PREFIX}${inviteCode}` : base
+}
+
+async function inviteCodeOf({ store, cloud }: Pick<ShareDeps, 'store' | 'cloud'>): Promise<string> {
+  if (!store.getters['user/hasLogin']) return ''
+  const own = store.getters['user/info']?.my_invite_code
+  if (own) return String(own)
+  const { result } = await cloud.callFunction({ name: Fn.account, data: { action: AccountAction.getUserInviteCode } })
+  const read = result.myInviteCode ?? (result.userInfo as { my_invite_code?: string } | undefined)?.my_invite_code
+  return typeof read === 'string' ? read : ''
+}
+
+/** The share sheet's entries, in their order. */
+export function shareMenus(t: (key: string) => unknown): ShareSheetOptions['menus'] {
+  const text = (key: string) => String(t(key))
+  return [
+    { img: '/static/app-plus/sharemenu/wechatfriend.png', text: text('common.wechatFriends'), share: { provider: 'weixin', scene: 'WXSceneSession' } },
+    { img: '/static/app-plus/sharemenu/wechatmoments.png', text: text('common.wechatBbs'), share: { provider: 'weixin', scene: 'WXSceneTimeline' } },
+    { img: '/static/app-plus/sharemenu/weibo.png', text: text('common.weibo'), share: { provider: 'sinaweibo' } },
+    { img: '/static/app-plus/sharemenu/qq.png', text: 'QQ', share: { provider: 'qq' } },
+    { img: '/static/app-plus/sharemenu/copyurl.png', text: text('common.copy'), share: 'copyurl' },
+    { img: '/static/app-plus/sharemenu/more.png', text: text('common.more'), share: 'shareSystem' },
+  ]
+}
+
+export async function shareApp(mode: ShareMode | string, deps: ShareDeps): Promise<ShareOutcome | boolean | undefined> {
+  if (mode !== 'all' && mode !== 'WXSceneTimeline') return undefined
+  const code = await inviteCodeOf(deps)
+  const stored = deps.store.getters['sys/config']?.sysconfig as Partial<AppConfig> | undefined
+  const about = { ...deps.config.about, ...stored?.about }
+  const h5 = stored?.h5?.url ? stored.h5 : deps.config.h5
+  const href = invitationLink(h5, code)
+
+  if (mode === 'all') {
+    return deps.share.show(
+      {
+        content: { type: 0, href, title: about.appName, summary: about.slogan, imageUrl: about.logo + SMALL_LOGO },
+        menus: shareMenus(deps.t),
+        cancelText: String(deps.t('common.cancelShare')),
+      },
+      (outcome) => console.log('share sheet:', outcome, ' at pages/common/util/share'),
+    )
+  }
+  const line = `我正在使用${about.appName}赚零花钱，快来和我一起赚吧！`
+  try {
+    await deps.share.share({
+      provider: 'weixin',
+      scene: 'WXSceneTimeline',
+      type: 0,
+      href,
+      title: line,
+      summary: line,
+      imageUrl: about.logo + LARGE_LOGO,
+    })
+    deps.toast('分享成功')
+    return true
+  } catch {
+    deps.toast('分享失败')
+    return false
+  }
+}
+
+/** Shares the app with the running app's store, kit and messages. */
+export default function share(mode: ShareMode = 'all'): Promise<ShareOutcome | boolean | undefined> {
+  const platform = usePlatform()
+  const global = platform.app.globalData
+  const kit = global.$g as Kit
+  return shareApp(mode, {
+    store: global.$store as AppStore,
+    cloud: platform.cloud,
+    share: platform.share,
+    toast: kit.toast,
+    t: global.$t as (key: string) => unknown,
+    config: global.$config as AppConfig,
+  })
+}

@@ -1,0 +1,108 @@
+/**
+ * The login-page mixin as a composable, shared by every sign-in, registration and password-reset
+ * screen: the consent state of the page's agreement consent row and `loginSuccess`, which runs the
+ * after-sign-in step and stores the signed-in user. It also offers the page's consent to the quick
+ * sign-in bar standing on the page.
+ */
+import { computed, inject, onMounted, provide, ref, type ComputedRef, type InjectionKey, type Ref, type WritableComputedRef } from 'vue'
+import type { AppStore } from '@/store'
+import { useStore } from '@/store'
+import { usePlatform, type Platform } from '@/platform'
+import { log } from '@/common/api/log.ts'
+import { APP_MANIFEST } from '@/app/manifest.ts'
+import type { AgreementsRow } from '@/components/uni-id/agreements.ts'
+import { afterSignIn, type AfterSignInOptions } from './login-success.ts'
+import { signedInUserOf, type SignInResult } from './signed-in-user.ts'
+
+const SOURCE = 'pages/ucenter/login-page/common/login-page.mixin'
+
+/** The hosting page's consent as the quick sign-in bar sees it. */
+export interface LoginPageHost {
+  agree: boolean
+  /** Opens the page's consent popup; without a consent row the callback runs at once. */
+  popup(callback: () => void): void
+}
+
+export const LOGIN_PAGE_HOST: InjectionKey<LoginPageHost> = Symbol('quillow-login-page-host')
+
+/** A page without a consent row never needs consent. */
+const NO_ROW_HOST: LoginPageHost = {
+  get agree() {
+    return true
+  },
+  set agree(_value: boolean) {
+    log(SOURCE, '不存在 隐私政策协议组件')
+  },
+  popup: (callback) => callback(),
+}
+
+/** The consent of the page the calling component stands on. */
+export function useLoginPageHost(): LoginPageHost {
+  return inject(LOGIN_PAGE_HOST, NO_ROW_HOST)
+}
+
+/** `agree` as the mixin reads it: unknown (false) before mount, true without a row, else the row's state. */
+export function readAgree(isMounted: boolean, row: Pick<AgreementsRow, 'isAgree'> | null | undefined): boolean {
+  if (!isMounted) return false
+  return row ? row.isAgree : true
+}
+
+export function readNeedAgreements(isMounted: boolean, row: Pick<AgreementsRow, 'needAgreements'> | null | undefined): boolean {
+  return isMounted && !!row?.needAgreements
+}
+
+export interface LoginSuccessDeps {
+  platform: Pick<Platform, 'pages' | 'ui' | 'clock'>
+  store: Pick<AppStore, 'commit'>
+}
+
+/** `loginSuccess`: the after-sign-in step with the whole answer as its options, then "user/login". */
+export function createLoginSuccess({ platform, store }: LoginSuccessDeps): (answer: SignInResult) => void {
+  return (answer) => {
+    afterSignIn({ pages: platform.pages, ui: platform.ui, clock: platform.clock, entry: APP_MANIFEST.entry }, answer as AfterSignInOptions)
+    store.commit('user/login', signedInUserOf(answer))
+  }
+}
+
+export interface LoginPage {
+  /** bind to the page's consent row: `ref="agreements"` */
+  agreements: Ref<AgreementsRow | null>
+  isMounted: Ref<boolean>
+  needAgreements: ComputedRef<boolean>
+  agree: WritableComputedRef<boolean>
+  /** Opens the row's consent popup; without a row the callback runs at once. */
+  popup(callback: () => void): void
+  loginSuccess(answer: SignInResult): void
+}
+
+export function useLoginPage(): LoginPage {
+  const agreements = ref<AgreementsRow | null>(null)
+  const isMounted = ref(false)
+  onMounted(() => (isMounted.value = true))
+
+  const needAgreements = computed(() => readNeedAgreements(isMounted.value, agreements.value))
+  const agree = computed<boolean>({
+    get: () => readAgree(isMounted.value, agreements.value),
+    set(value) {
+      if (agreements.value) agreements.value.isAgree = value
+      else log(SOURCE, '不存在 隐私政策协议组件')
+    },
+  })
+  const popup = (callback: () => void) => {
+    if (agreements.value) agreements.value.popup(callback)
+    else callback()
+  }
+
+  provide(LOGIN_PAGE_HOST, {
+    get agree() {
+      return agree.value
+    },
+    set agree(value: boolean) {
+      agree.value = value
+    },
+    popup,
+  })
+
+  const loginSuccess = createLoginSuccess({ platform: usePlatform(), store: useStore() })
+  return { agreements, isMounted, needAgreements, agree, popup, loginSuccess }
+}

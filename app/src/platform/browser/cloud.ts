@@ -1,0 +1,123 @@
+/**
+ * The cloud client over the Quillow server: functions at POST /api/fn/<name>, the collection read at
+ * GET /api/db/<collection>, uploads at POST /api/files. Like a phone's cloud client it sends the stored
+ * session token in the "x-uni-id-token" header.
+ */
+import type { ResultEnvelope } from '@quillow/contract'
+import { callCloud } from '../cloud-call.ts'
+import {
+  CloudError,
+  type CloudInterceptor,
+  type CloudService,
+  type DatabaseErrorEvent,
+  type StorageService,
+  type TokenRefreshEvent,
+} from '../types.ts'
+
+export interface BrowserCloudOptions {
+  storage: Pick<StorageService, 'getSync'>
+  timeoutMs: number
+  baseUrl?: string
+  fetch?: typeof fetch
+}
+
+function listeners<E>() {
+  const list: ((event: E) => void)[] = []
+  return {
+    add(handler: (event: E) => void) {
+      list.push(handler)
+      return () => {
+        const at = list.indexOf(handler)
+        if (at >= 0) list.splice(at, 1)
+      }
+    },
+    emit(event: E) {
+      for (const handler of [...list]) handler(event)
+    },
+  }
+}
+
+export function createBrowserCloud({ storage, timeoutMs, baseUrl = '', fetch: doFetch = window.fetch.bind(window) }: BrowserCloudOptions): CloudService {
+  const interceptors: CloudInterceptor[] = []
+  const dbErrors = listeners<DatabaseErrorEvent>()
+  const dbRefresh = listeners<TokenRefreshEvent>()
+
+  const headers = (extra: Record<string, string> = {}) => {
+    const token = storage.getSync<string>('qlw_token')
+    return typeof token === 'string' && token !== '' ? { ...extra, 'x-uni-id-token': token } : extra
+  }
+
+  async function request(url: string, init: RequestInit): Promise<unknown> {
+    const controller = new AbortController()
+    const timer = setTimeout(() => controller.abort(), timeoutMs)
+    let response: Response
+    try {
+      response = await doFetch(baseUrl + url, { ...init, signal: controller.signal })
+    } catch (err) {
+      const timedOut = controller.signal.aborted
+      throw new CloudError(timedOut ? 'TIMEOUT' : 'NETWORK_ERROR', timedOut ? `request timed out after ${timeoutMs} ms` : String((err as Error)?.message ?? err))
+    } finally {
+      clearTimeout(timer)
+    }
+    if (!response.ok) throw new CloudError('HTTP_' + response.status, `request failed with status ${response.status}`, response.status)
+    try {
+      return await response.json()
+    } catch {
+      throw new CloudError('BAD_ANSWER', 'the answer is not JSON', response.status)
+    }
+  }
+
+  return {
+    callFunction: (options) =>
+      callCloud(interceptors, options, async (sent) => {
+        const result = (await request(`/api/fn/${encodeURIComponent(sent.name)}`, {
+          method: 'POST',
+          headers: headers({ 'content-type': 'application/json' }),
+          body: JSON.stringify(sent.data),
+        })) as ResultEnvelope
+        if (!result || typeof result !== 'object' || typeof result.code !== 'number') {
+          throw new CloudError('BAD_ANSWER', 'the answer is not an envelope')
+        }
+        return { result }
+      }),
+    addInterceptor(interceptor) {
+      interceptors.push(interceptor)
+      return () => {
+        const at = interceptors.indexOf(interceptor)
+        if (at >= 0) interceptors.splice(at, 1)
+      }
+    },
+    database: {
+      async read<T>(collection: string, where: Record<string, string | number>) {
+        const query = new URLSearchParams(Object.entries(where).map(([k, v]) => [k, String(v)]))
+        const envelope = (await request(`/api/db/${encodeURIComponent(collection)}?${query}`, {
+          method: 'GET',
+          headers: headers(),
+        })) as ResultEnvelope<T[]>
+        if (envelope.token && typeof envelope.tokenExpired === 'number') {
+          dbRefresh.emit({ token: envelope.token, tokenExpired: envelope.tokenExpired })
+        }
+        if (envelope.code !== 0) {
+          const event = { code: envelope.errCode || String(envelope.code), message: envelope.msg || envelope.errMsg || '' }
+          dbErrors.emit(event)
+          throw new CloudError(event.code, event.message)
+        }
+        return Array.isArray(envelope.data) ? envelope.data : []
+      },
+      onError: (handler) => dbErrors.add(handler),
+      onRefreshToken: (handler) => dbRefresh.add(handler),
+    },
+    async uploadFile({ file, cloudPath, fileType }) {
+      const form = new FormData()
+      const name = cloudPath || (file instanceof File ? file.name : 'upload')
+      form.append('file', file, name)
+      if (fileType) form.append('fileType', fileType)
+      const envelope = (await request('/api/files', { method: 'POST', headers: headers(), body: form })) as ResultEnvelope<{
+        fileID: string
+        url: string
+      }>
+      if (envelope.code !== 0 || !envelope.data) throw new CloudError(String(envelope.code), envelope.msg || '上传失败')
+      return { fileID: envelope.data.fileID, url: envelope.data.url }
+    },
+  }
+}

@@ -1,0 +1,104 @@
+/**
+ * Sign-in providers. A plain browser has none: no WeChat client, no carrier one-tap sign-in. With the
+ * development providers turned on at build time (VITE_QUILLOW_DEV_PROVIDERS=1) a simulated authorisation
+ * sheet stands in for each provider and a simulated one-tap screen for the carrier; their codes have the
+ * form "dev:<provider>:<random>" and the server accepts them only in its own development mode.
+ */
+import type { OAuthProviderId, OAuthProviderInfo, OAuthService, OneTapButton, OneTapStyle } from '../types.ts'
+import { overlays } from './overlays.ts'
+import { randomId } from './random.ts'
+import { askDevSheet } from './share.ts'
+
+const PROVIDERS: Record<OAuthProviderId, string> = {
+  weixin: '微信',
+  apple: 'Apple',
+  univerify: '一键登录',
+  qq: 'QQ',
+  xiaomi: '小米',
+  sinaweibo: '微博',
+  alipay: '支付宝',
+}
+
+/** The carrier refuses one-tap sign-in without mobile data. */
+const NO_MOBILE_DATA = 30005
+const USER_CANCELLED = 30003
+
+export function devCode(provider: OAuthProviderId): string {
+  return `dev:${provider}:${randomId(16)}`
+}
+
+export function createBrowserOAuth({ devProviders }: { devProviders: boolean }): OAuthService {
+  const buttonHandlers: ((button: OneTapButton & { index: number }) => void)[] = []
+  let pending: { reject(err: unknown): void } | null = null
+
+  const unavailable = (provider: string) => new Error(`login:fail provider ${provider} is not available in a browser`)
+
+  const closeOneTap = () => {
+    overlays.oneTap = null
+    if (pending) {
+      pending.reject({ code: USER_CANCELLED, errMsg: 'closed' })
+      pending = null
+    }
+  }
+
+  return {
+    async getProviders(): Promise<OAuthProviderInfo[]> {
+      if (!devProviders) return []
+      return (Object.keys(PROVIDERS) as OAuthProviderId[]).map((id) => ({ id, description: PROVIDERS[id], isAppExist: true }))
+    },
+    async authorize(provider) {
+      if (!devProviders || provider === 'univerify') throw unavailable(provider)
+      const ok = await askDevSheet(
+        `${PROVIDERS[provider]}授权（开发模拟）`,
+        `Quillow 申请获得你的${PROVIDERS[provider]}公开信息（昵称、头像）`,
+        '允许',
+        '拒绝',
+      )
+      if (!ok) throw new Error('login:fail auth deny')
+      const code = devCode(provider)
+      return { provider, code, authResult: { code, access_token: code, openid: code } }
+    },
+    async getUserInfo(provider) {
+      if (!devProviders) throw unavailable(provider)
+      return { nickName: `${PROVIDERS[provider]}用户`, avatarUrl: '' }
+    },
+    oneTap: {
+      async preLogin() {
+        if (!devProviders) throw { code: NO_MOBILE_DATA, errMsg: 'preLogin:fail' }
+      },
+      login(style: OneTapStyle) {
+        if (!devProviders) return Promise.reject({ code: NO_MOBILE_DATA, errMsg: '请打开移动网络后再试' })
+        closeOneTap()
+        return new Promise<Record<string, unknown>>((resolve, reject) => {
+          pending = { reject }
+          overlays.oneTap = {
+            style,
+            phone: '138****8000',
+            checked: style.privacyTerms?.defaultCheckBoxState ?? false,
+            setChecked(checked) {
+              if (overlays.oneTap) overlays.oneTap.checked = checked
+            },
+            onLogin() {
+              pending = null
+              const token = devCode('univerify')
+              resolve({ openid: token, access_token: token })
+            },
+            onCancel: closeOneTap,
+            onButton(button, index) {
+              for (const handler of [...buttonHandlers]) handler({ ...button, index })
+            },
+          }
+        })
+      },
+      close: closeOneTap,
+      getCheckBoxState: async () => overlays.oneTap?.checked ?? false,
+      onButtonsClick(handler) {
+        buttonHandlers.push(handler)
+        return () => {
+          const at = buttonHandlers.indexOf(handler)
+          if (at >= 0) buttonHandlers.splice(at, 1)
+        }
+      },
+    },
+  }
+}

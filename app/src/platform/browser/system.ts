@@ -1,0 +1,87 @@
+import type { AppVersionRecord, DeviceService, StorageService, SystemInfo, SystemService } from '../types.ts'
+import { randomId } from './random.ts'
+
+const UUID_KEY = 'qlw_device_uuid'
+
+export interface AppRecord {
+  appid: string
+  name: string
+  version: string
+  versionCode: number
+}
+
+function osOf(ua: string): { platform: string; osName: string; osVersion: string } {
+  const android = /Android\s*([\d.]+)?/i.exec(ua)
+  if (android) return { platform: 'android', osName: 'android', osVersion: android[1] ?? '' }
+  const ios = /\((?:iPhone|iPad|iPod)[^)]*?OS ([\d_]+)/i.exec(ua)
+  if (ios) return { platform: 'ios', osName: 'ios', osVersion: ios[1].replace(/_/g, '.') }
+  return { platform: 'web', osName: /Windows/i.test(ua) ? 'windows' : /Mac OS X/i.test(ua) ? 'macos' : 'linux', osVersion: '' }
+}
+
+function modelOf(ua: string): string {
+  const android = /Android[^;)]*;\s*([^;)]+?)(?:\sBuild|\))/i.exec(ua)
+  if (android) return android[1].trim()
+  const apple = /(iPhone|iPad|iPod)/.exec(ua)
+  return apple ? apple[1] : 'browser'
+}
+
+export function createBrowserDevice(storage: StorageService): DeviceService & { uuid(): string } {
+  const uuid = () => {
+    const stored = storage.getSync<string>(UUID_KEY)
+    if (typeof stored === 'string' && stored) return stored
+    const id = randomId(32)
+    storage.setSync(UUID_KEY, id)
+    return id
+  }
+  return {
+    uuid,
+    getInfo: async () => ({ uuid: uuid(), imei: '', vendor: navigator.vendor || '' }),
+    // a browser exposes no advertising id
+    getOAID: async () => {
+      throw new Error('getOAID:fail not supported in a browser')
+    },
+    getNativeItem: () => '',
+  }
+}
+
+/** System information of a browser; the app itself is the web build, so runtime and resources are one record. */
+export function createBrowserSystem(app: AppRecord, device: { uuid(): string }): SystemService {
+  const info = (): SystemInfo => {
+    const ua = navigator.userAgent
+    const os = osOf(ua)
+    return {
+      ...os,
+      model: modelOf(ua),
+      deviceId: device.uuid(),
+      brand: navigator.vendor || '',
+      language: navigator.language || 'zh-CN',
+      // the browser draws no status bar inside the page
+      statusBarHeight: 0,
+      windowWidth: window.innerWidth,
+      windowHeight: window.innerHeight,
+      screenWidth: window.screen?.width ?? window.innerWidth,
+      screenHeight: window.screen?.height ?? window.innerHeight,
+    }
+  }
+  const record: AppVersionRecord = { version: app.version, versionCode: app.versionCode }
+  return {
+    getInfoSync: info,
+    getInfo: async () => info(),
+    getAppId: () => app.appid,
+    getRuntime: () => ({ ...record }),
+    getAppResourceInfo: async (appid) => ({ ...record, appid, name: app.name }),
+    // a web page cannot open the system's settings
+    openAppSettings: async () => {
+      throw new Error('openAppSettings:fail not supported in a browser')
+    },
+    async openURL(url) {
+      window.open(url, '_blank', 'noopener')
+    },
+    async openMarket({ ios, android }) {
+      const os = osOf(navigator.userAgent).platform
+      if (os === 'ios' && ios) window.location.href = `itms-apps://itunes.apple.com/app/id${encodeURIComponent(ios)}`
+      else if (os === 'android' && android) window.location.href = `market://details?id=${encodeURIComponent(android)}`
+    },
+    webHost: () => window.location.origin,
+  }
+}

@@ -1,0 +1,63 @@
+import { allowMultipleToast, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
+import type { UiService } from '../types.ts'
+import { overlays } from './overlays.ts'
+
+/** Toast, modal, loading indicator and action sheet, drawn by Vant. */
+export function createBrowserUi(): UiService {
+  // the loading indicator and the toasts are separate, so hiding one never hides the other
+  allowMultipleToast(true)
+  let toast: ToastWrapperInstance | null = null
+  let loading: ToastWrapperInstance | null = null
+
+  return {
+    showToast({ title, icon = 'success', duration = 1500, mask = false }) {
+      toast?.close()
+      const type = icon === 'none' ? 'text' : icon === 'loading' ? 'loading' : icon === 'fail' ? 'fail' : 'success'
+      toast = showToast({ message: title, type, duration, forbidClick: mask, className: 'qlw-toast' })
+    },
+    hideToast() {
+      toast?.close()
+      toast = null
+    },
+    async showModal({ title = '', content = '', showCancel = true, cancelText = '取消', confirmText = '确定' }) {
+      const options = {
+        title: title || undefined,
+        message: content,
+        confirmButtonText: confirmText,
+        cancelButtonText: cancelText,
+        className: 'qlw-modal',
+      }
+      try {
+        await (showCancel ? showConfirmDialog(options) : showDialog(options))
+        return { confirm: true, cancel: false }
+      } catch {
+        return { confirm: false, cancel: true }
+      }
+    },
+    showLoading({ title = '', mask = false } = {}) {
+      loading?.close()
+      loading = showLoadingToast({ message: title, forbidClick: mask, duration: 0, className: 'qlw-loading' })
+    },
+    hideLoading() {
+      loading?.close()
+      loading = null
+    },
+    showActionSheet({ itemList, title, cancelText = '取消' }) {
+      return new Promise((resolve, reject) => {
+        overlays.actionSheet?.resolve(null)
+        overlays.actionSheet = {
+          title,
+          cancelText,
+          items: itemList,
+          resolve(index) {
+            overlays.actionSheet = null
+            if (index === null) reject(new Error('showActionSheet:fail cancel'))
+            else resolve({ tapIndex: index })
+          },
+        }
+      })
+    },
+  }
+}
+
+export { closeToast }

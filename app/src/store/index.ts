@@ -1,0 +1,32 @@
+/**
+ * The store: `user` (who is signed in, the income) and `sys` (configuration, pushed messages), strict,
+ * each module starting from what the last run left in storage and writing every change through.
+ */
+import { createStore, useStore as useVuexStore, type Store } from 'vuex'
+import type { InjectionKey } from 'vue'
+import type { Platform } from '@/platform'
+import { createSysModule } from './modules/sys.ts'
+import { createUserModule } from './modules/user.ts'
+import type { RootState } from './types.ts'
+
+export type { RootState } from './types.ts'
+export type { UserInfo, UserIncome, UserState } from './modules/user.ts'
+export type { PushNotice, SysConfig, SysState } from './modules/sys.ts'
+
+export type AppStore = Store<RootState>
+
+export const STORE_KEY: InjectionKey<AppStore> = Symbol('quillow-store')
+
+export function createAppStore(platform: Pick<Platform, 'storage' | 'cloud' | 'ui'>): AppStore {
+  return createStore<RootState>({
+    strict: true,
+    modules: {
+      user: createUserModule(platform),
+      sys: createSysModule(platform),
+    } as never,
+  })
+}
+
+export function useStore(): AppStore {
+  return useVuexStore(STORE_KEY)
+}

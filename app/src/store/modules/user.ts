@@ -1,0 +1,93 @@
+import type { Module } from 'vuex'
+import { AccountAction, Fn } from '@quillow/contract'
+import type { CloudService, StorageService, UiService } from '@/platform'
+import { log } from '@/common/api/log.ts'
+import { TOKEN_EXPIRED_KEY, TOKEN_KEY } from '@/common/api/token.ts'
+import { isRecord, storedRecord } from '../stored.ts'
+import type { RootState } from '../types.ts'
+
+const SOURCE = 'store/modules/user'
+
+export type UserInfo = Record<string, any>
+export type UserIncome = Record<string, any>
+
+export interface UserState {
+  info: UserInfo
+  hasLogin: boolean
+  income: UserIncome
+}
+
+export interface UserModuleDeps {
+  storage: Pick<StorageService, 'getSync' | 'setSync' | 'removeSync'>
+  cloud: Pick<CloudService, 'callFunction'>
+  ui: Pick<UiService, 'showLoading' | 'hideLoading'>
+}
+
+export function createUserModule({ storage, cloud, ui }: UserModuleDeps): Module<UserState, RootState> {
+  const info = storedRecord(storage, 'userInfo')
+  return {
+    namespaced: true,
+    state: () => ({
+      info,
+      hasLogin: Object.keys(info).length > 0,
+      income: storedRecord(storage, 'userIncome'),
+    }),
+    getters: {
+      info: (state) => state.info,
+      hasLogin: (state) => state.hasLogin,
+      income: (state) => state.income,
+    },
+    mutations: {
+      /** Signs in, or merges changed fields of the user; a payload with a token renews the session keys. */
+      login(state, payload: UserInfo) {
+        state.info = { ...state.info, ...payload }
+        state.hasLogin = true
+        try {
+          storage.setSync('userInfo', state.info)
+          if (payload.token) {
+            storage.setSync(TOKEN_KEY, payload.token)
+            storage.setSync(TOKEN_EXPIRED_KEY, payload.tokenExpired)
+          }
+        } catch (err) {
+          log(SOURCE, String(err))
+        }
+      },
+      logout(state) {
+        state.info = {}
+        state.income = {}
+        state.hasLogin = false
+        storage.setSync('userInfo', {})
+        storage.setSync('userIncome', {})
+        storage.removeSync(TOKEN_KEY)
+        storage.setSync(TOKEN_EXPIRED_KEY, 0)
+      },
+      setIncome(state, payload: UserIncome) {
+        state.income = { ...state.income, ...payload }
+        storage.setSync('userIncome', state.income)
+      },
+      setLoginState(state, hasLogin: boolean) {
+        state.hasLogin = hasLogin
+        log(SOURCE, 'hasLogin:', hasLogin)
+      },
+    },
+    actions: {
+      /** Signs out at the backend and, whatever it answers, here. */
+      async logout({ commit }) {
+        ui.showLoading({ title: '', mask: true })
+        const deviceInfo = storage.getSync('qlw_deviceInfo')
+        try {
+          const answer = await cloud.callFunction({
+            name: Fn.account,
+            data: { action: AccountAction.logout, deviceInfo: isRecord(deviceInfo) ? deviceInfo : undefined },
+          })
+          log(SOURCE, 'logout answer:', answer)
+        } catch (err) {
+          log(SOURCE, 'logout failed:', err)
+        } finally {
+          commit('logout')
+          ui.hideLoading()
+        }
+      },
+    },
+  }
+}
