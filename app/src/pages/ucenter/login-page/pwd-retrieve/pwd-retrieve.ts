@@ -1,0 +1,65 @@
+/** Password reset: the rule table, the button's state and what a successful reset does. */
+import { AccountAction, Fn, MOBILE_PATTERN, isPasswordLength } from '@quillow/contract'
+import { log } from '@/common/api/log.ts'
+import { lengthBetween, matches, required, type FieldRule, type FormRules } from '../common/form-rules.ts'
+import type { AccountScreenDeps } from '../common/screen-deps.ts'
+
+const SOURCE = 'pages/ucenter/login-page/pwd-retrieve/pwd-retrieve'
+
+export interface ResetForm {
+  phone: string
+  code: string
+  pwd: string
+  pwd2: string
+}
+
+export function createResetForm(phoneNumber?: string): ResetForm {
+  return { phone: phoneNumber ?? '', code: '', pwd: '', pwd2: '' }
+}
+
+const samePassword: FieldRule<ResetForm> = { test: (value, values) => value === values.pwd, message: '两次输入密码不一致' }
+
+export const RESET_RULES: FormRules<ResetForm> = {
+  phone: [required('请输入手机号'), matches(MOBILE_PATTERN, '手机号码格式不正确')],
+  code: [required('请输入短信验证码'), lengthBetween(6, 6, '请输入6位验证码')],
+  pwd: [required('请输入新密码'), lengthBetween(6, 20, '密码为6 - 20位')],
+  pwd2: [required('请确认密码'), lengthBetween(6, 20, '密码为6 - 20位'), samePassword],
+}
+
+/** "提交" is enabled while the number is well formed, both passwords have 6 to 20 characters and the code is 6 digits. */
+export function canSubmit(form: ResetForm): boolean {
+  return MOBILE_PATTERN.test(form.phone) && isPasswordLength(form.pwd) && isPasswordLength(form.pwd2) && /^\d{6}$/.test(form.code)
+}
+
+export interface ResetDeps extends Omit<AccountScreenDeps, 'loginSuccess'> {
+  /** the form component's validation with the rule table; rejects while any rule fails */
+  validate(): Promise<ResetForm>
+  /** the store's "user/logout" action */
+  logout(): Promise<unknown>
+}
+
+export function createPwdRetrieve(deps: ResetDeps) {
+  async function submit(): Promise<void> {
+    let values: ResetForm
+    try {
+      values = await deps.validate()
+    } catch {
+      // the form shows the messages under the fields; nothing is sent
+      return
+    }
+    try {
+      const answer = await deps.call(
+        Fn.account,
+        { action: AccountAction.resetPwdBySmsCode, params: { mobile: values.phone, code: values.code, password: values.pwd } },
+        { title: '' },
+      )
+      if (answer.code !== 0) return
+      // the new password ended every session of the account, this one included
+      await deps.logout()
+      deps.toast(answer.msg || '密码修改成功，请重新登录')
+    } catch (err) {
+      log(SOURCE, 'resetPwdBySmsCode failed:', err)
+    }
+  }
+  return { submit }
+}
