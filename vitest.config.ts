@@ -1,5 +1,4 @@
 import { defineConfig } from 'vitest/config'
-import vue from '@vitejs/plugin-vue'
 
 const serverProject = (name: string, globalSetup: string, exclude: string[] = []) => ({
   test: {
@@ -18,7 +17,8 @@ export default defineConfig({
     projects: [
       { test: { name: 'contract', root: './contract', include: ['src/**/*.test.ts', 'test/**/*.test.ts'] } },
       {
-        plugins: [vue()],
+        // the app's own build configuration: the Vue plugin and the '@' alias
+        extends: './app/vite.config.ts',
         test: {
           name: 'app',
           root: './app',

@@ -26,7 +26,8 @@ export function createQuillowApp(platform: Platform, root: Component, options: {
   const store = createAppStore(platform)
   const config = createAppConfig(platform.system.webHost(), options.debug ?? false)
   const storedLanguage = platform.storage.getSync<string>(LANGUAGE_KEY)
-  const i18n = createMessages(storedLanguage || platform.locale.get())
+  // the phone's own language counts only once the language switch is enabled; the app speaks Simplified Chinese
+  const i18n = createMessages(storedLanguage || (config.i18n.enable ? platform.locale.get() : 'zh-Hans'))
   const kit = createKit(platform)
   const debug = createDebugNotice(platform.ui, () => config.debug)
 

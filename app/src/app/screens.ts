@@ -4,6 +4,8 @@
  */
 import type { Component } from 'vue'
 import { ROUTES } from './manifest.ts'
+// the no-network screen must open when no code can be fetched any more, so it is part of the main bundle
+import NoNetwork from '@/pages/common/no-network/no-network.vue'
 
 export type ScreenLoader = () => Promise<{ default: Component }>
 
@@ -11,7 +13,7 @@ export const SCREENS: Record<string, ScreenLoader> = {
   [ROUTES.agree]: () => import('@/pages/common/uni-agree/uni-agree.vue'),
   [ROUTES.webview]: () => import('@/pages/common/webview/webview.vue'),
   [ROUTES.upgrade]: () => import('@/pages/common/upgrade/upgrade-popup.vue'),
-  [ROUTES.noNetwork]: () => import('@/pages/common/no-network/no-network.vue'),
+  [ROUTES.noNetwork]: async () => ({ default: NoNetwork }),
   [ROUTES.content]: () => import('@/pages/common/content/content.vue'),
   [ROUTES.message]: () => import('@/pages/common/message/message.vue'),
 }

@@ -47,7 +47,8 @@ export function createBrowserCloud({ storage, timeoutMs, baseUrl = '', fetch: do
     return typeof token === 'string' && token !== '' ? { ...extra, 'x-uni-id-token': token } : extra
   }
 
-  async function request(url: string, init: RequestInit): Promise<unknown> {
+  /** The parsed answer with its status; a transport failure or a time-out rejects. */
+  async function exchange(url: string, init: RequestInit): Promise<{ status: number; ok: boolean; body: unknown }> {
     const controller = new AbortController()
     const timer = setTimeout(() => controller.abort(), timeoutMs)
     let response: Response
@@ -59,12 +60,21 @@ export function createBrowserCloud({ storage, timeoutMs, baseUrl = '', fetch: do
     } finally {
       clearTimeout(timer)
     }
-    if (!response.ok) throw new CloudError('HTTP_' + response.status, `request failed with status ${response.status}`, response.status)
+    let body: unknown = undefined
     try {
-      return await response.json()
+      body = await response.json()
     } catch {
-      throw new CloudError('BAD_ANSWER', 'the answer is not JSON', response.status)
+      // not JSON: the status alone tells
     }
+    return { status: response.status, ok: response.ok, body }
+  }
+
+  /** Only a 2xx answer is an answer; anything else is a failed call. */
+  async function request(url: string, init: RequestInit): Promise<unknown> {
+    const { status, ok, body } = await exchange(url, init)
+    if (!ok) throw new CloudError('HTTP_' + status, `request failed with status ${status}`, status)
+    if (body === undefined) throw new CloudError('BAD_ANSWER', 'the answer is not JSON', status)
+    return body
   }
 
   return {
@@ -90,10 +100,15 @@ export function createBrowserCloud({ storage, timeoutMs, baseUrl = '', fetch: do
     database: {
       async read<T>(collection: string, where: Record<string, string | number>) {
         const query = new URLSearchParams(Object.entries(where).map(([k, v]) => [k, String(v)]))
-        const envelope = (await request(`/api/db/${encodeURIComponent(collection)}?${query}`, {
+        const { status, body } = await exchange(`/api/db/${encodeURIComponent(collection)}?${query}`, {
           method: 'GET',
           headers: headers(),
-        })) as ResultEnvelope<T[]>
+        })
+        // refusals of the collection read come as envelopes with a 4xx status
+        if (!body || typeof body !== 'object' || typeof (body as ResultEnvelope).code !== 'number') {
+          throw new CloudError('HTTP_' + status, `collection read failed with status ${status}`, status)
+        }
+        const envelope = body as ResultEnvelope<T[]>
         if (envelope.token && typeof envelope.tokenExpired === 'number') {
           dbRefresh.emit({ token: envelope.token, tokenExpired: envelope.tokenExpired })
         }
@@ -110,13 +125,13 @@ export function createBrowserCloud({ storage, timeoutMs, baseUrl = '', fetch: do
     async uploadFile({ file, cloudPath, fileType }) {
       const form = new FormData()
       const name = cloudPath || (file instanceof File ? file.name : 'upload')
-      form.append('file', file, name)
+      // plain fields go before the file, so a streaming reader has them when the file arrives
       if (fileType) form.append('fileType', fileType)
-      const envelope = (await request('/api/files', { method: 'POST', headers: headers(), body: form })) as ResultEnvelope<{
-        fileID: string
-        url: string
-      }>
-      if (envelope.code !== 0 || !envelope.data) throw new CloudError(String(envelope.code), envelope.msg || '上传失败')
+      form.append('file', file, name)
+      const { status, body } = await exchange('/api/files', { method: 'POST', headers: headers(), body: form })
+      const envelope = body as ResultEnvelope<{ fileID: string; url: string }> | undefined
+      if (!envelope || typeof envelope.code !== 'number') throw new CloudError('HTTP_' + status, `upload failed with status ${status}`, status)
+      if (envelope.code !== 0 || !envelope.data) throw new CloudError(String(envelope.code), envelope.msg || '上传失败', status)
       return { fileID: envelope.data.fileID, url: envelope.data.url }
     },
   }
