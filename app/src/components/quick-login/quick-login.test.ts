@@ -115,9 +115,9 @@ describe('quick sign-in bar', () => {
     })
 
     it('should go back instead of opening a second copy when the page below is the target', async () => {
-      await openPages(app.platform, ROUTES.task, ROUTES.pwdLogin, `${ROUTES.loginIndex}?type=smsCode`, `${ROUTES.phoneCode}?phoneNumber=13800138000`)
+      await openPages(app.platform, ROUTES.task, ROUTES.pwdLogin, `${ROUTES.phoneCode}?phoneNumber=13800138000`)
       await bar(testHost(true).host).to(ROUTES.pwdLogin)
-      expect(app.platform.pages.getCurrentPages()).toHaveLength(3)
+      expect(app.platform.pages.getCurrentPages().map((p) => p.path)).toEqual([ROUTES.task, ROUTES.pwdLogin])
     })
 
     it('should do nothing when the target is the current page', async () => {
