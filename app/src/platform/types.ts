@@ -295,6 +295,10 @@ export interface OneTapStyle {
   fullScreen?: boolean
   backgroundColor?: string
   buttons?: { iconWidth?: string; list: OneTapButton[] }
+  /** the main button; binding a number names it differently from sign-in */
+  authButton?: { title?: string }
+  /** the button for another number; tapping it ends the screen with code 30002 */
+  otherLoginButton?: { title?: string }
   privacyTerms?: {
     defaultCheckBoxState?: boolean
     textColor?: string
@@ -335,6 +339,26 @@ export interface UpgradeService {
 export interface ImagesService {
   /** Lets the user pick images; rejects when the pick is cancelled. */
   chooseImage(options?: { count?: number }): Promise<File[]>
+  /** Draws a region of a picture (its centred square unless told) at the given size; `quality` 0–100. */
+  crop(source: Blob, options: ImageCropOptions): Promise<Blob>
+  /** A picture's own size. */
+  getInfo(source: Blob): Promise<{ width: number; height: number }>
+  /** An address under which the page can show the picture. */
+  preview(source: Blob): string
+}
+
+export interface ImageRegion {
+  x: number
+  y: number
+  width: number
+  height: number
+}
+
+export interface ImageCropOptions {
+  width: number
+  height: number
+  quality?: number
+  region?: ImageRegion
 }
 
 export interface SavedFile {

@@ -1,8 +1,12 @@
 /** Pictures, stored files, biometrics and locale as a browser offers them. */
+import { cropImage, imageSize, pictureAddress } from './image-crop.ts'
 import type { BiometricsService, FilesService, ImagesService, LocaleService, SavedFile, StorageService } from '../types.ts'
 
 export function createBrowserImages(): ImagesService {
   return {
+    crop: cropImage,
+    getInfo: imageSize,
+    preview: pictureAddress,
     chooseImage({ count = 1 } = {}) {
       return new Promise<File[]>((resolve, reject) => {
         const input = document.createElement('input')

@@ -22,6 +22,8 @@ const PROVIDERS: Record<OAuthProviderId, string> = {
 /** The carrier refuses one-tap sign-in without mobile data. */
 const NO_MOBILE_DATA = 30005
 const USER_CANCELLED = 30003
+/** the user tapped the button for another number or sign-in method */
+const OTHER_NUMBER = 30002
 
 export function devCode(provider: OAuthProviderId): string {
   return `dev:${provider}:${randomId(16)}`
@@ -84,6 +86,11 @@ export function createBrowserOAuth({ devProviders }: { devProviders: boolean }):
               resolve({ openid: token, access_token: token })
             },
             onCancel: closeOneTap,
+            onOther() {
+              overlays.oneTap = null
+              pending = null
+              reject({ code: OTHER_NUMBER, errMsg: 'other login button clicked' })
+            },
             onButton(button, index) {
               for (const handler of [...buttonHandlers]) handler({ ...button, index })
             },

@@ -30,6 +30,8 @@ export interface OneTapState {
   setChecked(checked: boolean): void
   onLogin(): void
   onCancel(): void
+  /** "other number": the screen ends with code 30002 */
+  onOther(): void
   onButton(button: OneTapButton, index: number): void
 }
 

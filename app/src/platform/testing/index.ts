@@ -470,6 +470,26 @@ export function createTestingPlatform(options: TestingPlatformOptions) {
     isEnrolled: async () => biometrics.enrolled,
     authenticate: async () => ({ errCode: 0 }),
   }
+  const images = {
+    /** what the next picks give; an empty list is a cancelled pick */
+    picks: [] as File[][],
+    /** every crop asked for, with its options */
+    crops: [] as { source: Blob; width: number; height: number; quality?: number }[],
+    failCrop: false,
+    chooseImage: async ({ count = 1 }: { count?: number } = {}) => {
+      const files = (images.picks.shift() ?? []).slice(0, count)
+      if (!files.length) throw new Error('chooseImage:fail cancel')
+      return files
+    },
+    // the in-memory crop hands the picture back unchanged, tagged with the asked size
+    crop: async (source: Blob, options: { width: number; height: number; quality?: number }) => {
+      if (images.failCrop) throw new Error('crop:fail')
+      images.crops.push({ source, ...options })
+      return new Blob([await source.arrayBuffer()], { type: source.type })
+    },
+    getInfo: async () => ({ width: 800, height: 600 }),
+    preview: (source: Blob) => `blob:test/${images.crops.length}-${source.size}`,
+  }
   let locale = 'zh-Hans'
 
   const platform = {
@@ -503,7 +523,7 @@ export function createTestingPlatform(options: TestingPlatformOptions) {
     device,
     oauth,
     upgrade,
-    images: { chooseImage: async () => [] as File[] },
+    images,
     files,
     biometrics,
     locale: {
