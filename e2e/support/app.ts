@@ -1,0 +1,76 @@
+import { expect, type Locator, type Page } from '@playwright/test'
+import type { SignInAnswer } from '@quillow/contract'
+import { sessionStorageEntries, writeAppStorage } from './accounts.ts'
+
+export interface PrepareOptions {
+  /** a signed-in user whose session the app finds in storage */
+  user?: SignInAnswer
+  /** the personal-information guide was accepted on an earlier launch (default true) */
+  agreed?: boolean
+  /** this installation's push client id, so that a test can push to it */
+  pushClientId?: string
+  /** further storage entries */
+  storage?: Record<string, unknown>
+}
+
+/** The installation's push client id lives in the app's storage under this key. */
+export const PUSH_CLIENT_ID_KEY = 'qlw_push_clientid'
+
+/** Leaves the app's storage as an earlier run would have: guide accepted, session, push client id. */
+export async function prepareApp(page: Page, options: PrepareOptions = {}): Promise<void> {
+  const { user, agreed = true, pushClientId, storage = {} } = options
+  await writeAppStorage(page, {
+    ...(agreed ? { userprotocol: String(Date.now()) } : {}),
+    ...(user ? sessionStorageEntries(user) : {}),
+    ...(pushClientId ? { [PUSH_CLIENT_ID_KEY]: pushClientId } : {}),
+    ...storage,
+  })
+}
+
+/** Launches the app, at its entry screen or at a route given as its address ("#/pages/..."). */
+export async function launchApp(page: Page, route?: string): Promise<void> {
+  await page.goto(route ? `/#${route}` : '/')
+}
+
+/** The route (and query) the address bar names for the top page. */
+export function routeOf(page: Page): string {
+  return decodeURIComponent(new URL(page.url()).hash.replace(/^#/, ''))
+}
+
+const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+
+/** Waits until the address names the route (a path, optionally with its query). */
+export async function expectRoute(page: Page, route: string): Promise<void> {
+  await expect(page).toHaveURL(new RegExp(`#${escape(route)}(\\?.*)?$`))
+}
+
+/** The page element of a route; the one shown, when the route is shown. */
+export function screen(page: Page, path: string): Locator {
+  return page.locator(`section.qlw-page[data-route="${path}"]`)
+}
+
+/** The page the user sees on top: the last visible page element. */
+export function topScreen(page: Page): Locator {
+  return page.locator('section.qlw-page:visible').last()
+}
+
+export function tabBar(page: Page): Locator {
+  return page.getByRole('navigation', { name: '标签栏' })
+}
+
+/** The title-bar text of a shown page. */
+export function titleOf(page: Page, path: string): Locator {
+  return screen(page, path).getByTestId('title-bar').locator('h1')
+}
+
+/** Changes the address while the app runs, as a link or a typed address would. */
+export async function openAddress(page: Page, route: string): Promise<void> {
+  await page.evaluate((hash) => {
+    window.location.hash = hash
+  }, route)
+}
+
+/** The platform's modal dialog. */
+export function modal(page: Page): Locator {
+  return page.getByRole('dialog')
+}
