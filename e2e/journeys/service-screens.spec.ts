@@ -52,6 +52,16 @@ test.describe('service screens: pushed messages', () => {
     await expect(third).not.toContainText('/3')
   })
 
+  test('should show "暂无新消息" without position or footer when the message screen opens with no messages', async ({ page }) => {
+    await prepareApp(page)
+    await launchApp(page, ROUTES.message)
+    const box = page.getByRole('dialog', { name: '提示' })
+    await expect(box).toContainText('暂无新消息')
+    await expect(box).not.toContainText('/')
+    await expect(box.getByText('下一条')).toHaveCount(0)
+    await expect(box.getByText('上一条')).toHaveCount(0)
+  })
+
   test('should render a pushed message without running its scripts and follow its link to an app screen', async ({ page }) => {
     const cid = newClientId()
     await prepareApp(page, { pushClientId: cid })
