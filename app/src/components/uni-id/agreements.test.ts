@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createAppConfig } from '@/app/config.ts'
-import { agreementPage, agreementsOf, needsConsent } from './agreements.ts'
+import { agreementPage, agreementsOf, needsConsent, type AgreementsBlock } from './agreements.ts'
 
 const shipped = agreementsOf(createAppConfig('https://quillow.test') as unknown as Record<string, any>)
 
@@ -11,7 +11,7 @@ describe('agreement consent', () => {
     { scope: 'login', block: { ...shipped, scope: ['register'] }, need: false },
     { scope: 'register', block: { ...shipped, urls: [] }, need: false },
     { scope: 'login', block: {}, need: false },
-  ] as const)('should need consent $need for scope $scope when the block is $block', ({ scope, block, need }) => {
+  ] as { scope: 'login' | 'register'; block: AgreementsBlock; need: boolean }[])('should need consent $need for scope $scope when the block is $block', ({ scope, block, need }) => {
     expect(needsConsent(scope, block)).toBe(need)
   })
 

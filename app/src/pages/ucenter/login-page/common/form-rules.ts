@@ -35,7 +35,7 @@ export function fieldError<V>(rules: FieldRule<V>[] | undefined, value: string, 
 }
 
 /** Validates every field with rules; the errors come in the order of the rule table. */
-export function validateForm<V extends Record<string, string>>(rules: FormRules<V>, values: V): Validation<V> {
+export function validateForm<V extends { [K in keyof V]: string }>(rules: FormRules<V>, values: V): Validation<V> {
   const errors: FieldError<V>[] = []
   for (const key of Object.keys(rules) as (keyof V & string)[]) {
     const message = fieldError(rules[key], values[key] ?? '', values)
