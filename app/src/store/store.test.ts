@@ -1,0 +1,146 @@
+import { describe, expect, it } from 'vitest'
+import { createTestApp } from '../../test/support.ts'
+
+describe('store at creation', () => {
+  it('should start empty and signed out on a first launch', () => {
+    const { store } = createTestApp()
+    expect(store.getters['user/info']).toEqual({})
+    expect(store.getters['user/income']).toEqual({})
+    expect(store.getters['user/hasLogin']).toBe(false)
+    expect(store.getters['sys/config']).toEqual({})
+    expect(store.getters['sys/messages']).toEqual([])
+  })
+
+  it('should restore the user, the income and the configuration from storage', () => {
+    const { store } = createTestApp({
+      storage: { userInfo: { _id: 'u1', nickname: '小明' }, userIncome: { score: 120 }, sysConfig: { adconfig: { ad_interstitial: 'x' } } },
+    })
+    expect(store.getters['user/info']).toEqual({ _id: 'u1', nickname: '小明' })
+    expect(store.getters['user/income']).toEqual({ score: 120 })
+    expect(store.getters['sys/config']).toEqual({ adconfig: { ad_interstitial: 'x' } })
+  })
+
+  it('should count a stored user without a token as signed in until start-up tests the token', () => {
+    const { store } = createTestApp({ storage: { userInfo: { _id: 'u1' } } })
+    expect(store.getters['user/hasLogin']).toBe(true)
+  })
+
+  it.each([['a text', 'oops'], ['a list', [1, 2]], ['a number', 3]])('should treat %s under "userInfo" as no user', (_name, value) => {
+    const { store } = createTestApp({ storage: { userInfo: value } })
+    expect(store.getters['user/info']).toEqual({})
+    expect(store.getters['user/hasLogin']).toBe(false)
+  })
+})
+
+describe('user mutations', () => {
+  it('should sign in with the user record and persist user, token and expiry', () => {
+    const { store, platform } = createTestApp()
+    store.commit('user/login', { _id: 'u1', username: 'ming', token: 't1', tokenExpired: 99 })
+    expect(store.getters['user/hasLogin']).toBe(true)
+    expect(platform.storage.getSync('userInfo')).toEqual({ _id: 'u1', username: 'ming', token: 't1', tokenExpired: 99 })
+    expect(platform.storage.getSync('qlw_token')).toBe('t1')
+    expect(platform.storage.getSync('qlw_token_expired')).toBe(99)
+  })
+
+  it('should merge a single field and keep the stored token and expiry', () => {
+    const { store, platform } = createTestApp()
+    store.commit('user/login', { _id: 'u1', token: 't1', tokenExpired: 99 })
+    store.commit('user/login', { mobile: '13800000000' })
+    expect(store.getters['user/info']).toEqual({ _id: 'u1', token: 't1', tokenExpired: 99, mobile: '13800000000' })
+    expect(platform.storage.getSync('qlw_token')).toBe('t1')
+    expect(platform.storage.getSync('qlw_token_expired')).toBe(99)
+  })
+
+  it('should keep the new state when a storage write fails during sign-in', () => {
+    const { store, platform } = createTestApp()
+    platform.storage.failWrites = true
+    expect(() => store.commit('user/login', { _id: 'u1', token: 't' })).not.toThrow()
+    expect(store.getters['user/info']).toEqual({ _id: 'u1', token: 't' })
+    expect(store.getters['user/hasLogin']).toBe(true)
+  })
+
+  it('should merge income figures and persist them', () => {
+    const { store, platform } = createTestApp({ storage: { userIncome: { score: 10, cash: 1.5 } } })
+    store.commit('user/setIncome', { score: 25 })
+    expect(store.getters['user/income']).toEqual({ score: 25, cash: 1.5 })
+    expect(platform.storage.getSync('userIncome')).toEqual({ score: 25, cash: 1.5 })
+  })
+
+  it('should set the sign-in state without writing storage', () => {
+    const { store, platform } = createTestApp({ storage: { userInfo: { _id: 'u1' } } })
+    store.commit('user/setLoginState', false)
+    expect(store.getters['user/hasLogin']).toBe(false)
+    expect(platform.storage.getSync('userInfo')).toEqual({ _id: 'u1' })
+  })
+
+  it('should refuse a state change outside the mutations', () => {
+    const { store } = createTestApp()
+    expect(() => {
+      store.state.user.hasLogin = true
+    }).toThrow()
+  })
+})
+
+describe('sign-out', () => {
+  const signedIn = { userInfo: { _id: 'u1', token: 't' }, userIncome: { score: 5 }, qlw_token: 't', qlw_token_expired: 123, qlw_deviceInfo: { uuid: 'd1' } }
+
+  it('should sign out at the backend with the stored device record and no token of its own', async () => {
+    const { store, platform } = createTestApp({ storage: signedIn })
+    await store.dispatch('user/logout')
+    expect(platform.cloud.calls).toEqual([{ name: 'uni-id-cf', data: { action: 'logout', deviceInfo: { uuid: 'd1' } } }])
+  })
+
+  it.each([
+    ['the backend answers', () => ({ code: 0, msg: '' })],
+    ['the backend refuses', () => ({ code: 30202, msg: 'token无效' })],
+    [
+      'there is no network',
+      () => {
+        throw new Error('network down')
+      },
+    ],
+  ])('should empty the user, the income and the token when %s', async (_name, handler) => {
+    const { store, platform } = createTestApp({ storage: signedIn })
+    platform.cloud.handler = handler
+    await store.dispatch('user/logout')
+    expect(store.getters['user/info']).toEqual({})
+    expect(store.getters['user/income']).toEqual({})
+    expect(store.getters['user/hasLogin']).toBe(false)
+    expect(platform.storage.getSync('userInfo')).toEqual({})
+    expect(platform.storage.getSync('userIncome')).toEqual({})
+    expect(platform.storage.keys()).not.toContain('qlw_token')
+    expect(platform.storage.getSync('qlw_token_expired')).toBe(0)
+    expect(platform.ui.loadings).toEqual([{ title: '', mask: true }])
+    expect(platform.ui.loading).toBeNull()
+  })
+})
+
+describe('sys mutations', () => {
+  it('should replace a whole sub-record and keep the others', () => {
+    const { store, platform } = createTestApp({
+      storage: { sysConfig: { appVersion: { version: '1.0.3', versionCode: 1003, appid: 'a', hasNew: false }, adconfig: { ad_interstitial: 'x' } } },
+    })
+    store.commit('sys/setConfig', { appVersion: { version: '1.0.4' } })
+    expect(store.getters['sys/config']).toEqual({ appVersion: { version: '1.0.4' }, adconfig: { ad_interstitial: 'x' } })
+    expect(platform.storage.getSync('sysConfig')).toEqual(store.getters['sys/config'])
+  })
+
+  it.each([
+    ['one record', { title: 'a', content: '1' }, 1],
+    ['a list of two', [{ title: 'a', content: '1' }, { title: 'b', content: '2' }], 2],
+  ])('should append %s to the messages', (_name, payload, count) => {
+    const { store } = createTestApp()
+    store.commit('sys/setMessages', { title: 'first', content: '0' })
+    store.commit('sys/setMessages', payload)
+    expect(store.getters['sys/messages']).toHaveLength(1 + count)
+    expect(store.getters['sys/messages'][0].title).toBe('first')
+  })
+
+  it('should keep messages in memory only and empty them on request', () => {
+    const { store, platform } = createTestApp()
+    store.commit('sys/setMessages', { title: 'a', content: '1' })
+    expect(platform.storage.keys()).toEqual([])
+    store.commit('sys/clearMessages')
+    expect(store.getters['sys/messages']).toEqual([])
+  })
+})
