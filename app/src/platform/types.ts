@@ -226,6 +226,8 @@ export interface ShareService {
 
 export interface SystemInfo {
   model: string
+  /** the browser's user agent, where the app runs in one (web pages such as the invite page read it) */
+  userAgent?: string
   /** 'android' or 'ios' on a phone; 'web' elsewhere */
   platform: string
   deviceId: string

@@ -54,6 +54,7 @@ export function createBrowserSystem(app: AppRecord, device: { uuid(): string }):
       model: modelOf(ua),
       deviceId: device.uuid(),
       brand: navigator.vendor || '',
+      userAgent: ua,
       language: navigator.language || 'zh-CN',
       // the browser draws no status bar inside the page
       statusBarHeight: 0,
