@@ -18,6 +18,6 @@ const browser = createBrowserPlatform({
 installPlatform(browser.platform)
 
 const quillow = createQuillowApp(browser.platform, browser.Window, { debug: import.meta.env.VITE_QUILLOW_DEBUG === '1' })
-const atEntry = browser.openFirstPage()
+const link = browser.openFirstPage()
 quillow.app.mount('#app')
-void quillow.launch({ atEntry })
+void quillow.launch({ atEntry: link === null }).then(() => link && browser.follow(link))

@@ -16,6 +16,7 @@ export const SCREENS: Record<string, ScreenLoader> = {
   [ROUTES.noNetwork]: async () => ({ default: NoNetwork }),
   [ROUTES.content]: () => import('@/pages/common/content/content.vue'),
   [ROUTES.message]: () => import('@/pages/common/message/message.vue'),
+  [ROUTES.feedback]: () => import('@/packages/feedback/feedback.vue'),
   [ROUTES.pwdLogin]: () => import('@/pages/ucenter/login-page/pwd-login/pwd-login.vue'),
   [ROUTES.loginIndex]: () => import('@/pages/ucenter/login-page/index/index.vue'),
   [ROUTES.register]: () => import('@/pages/ucenter/login-page/register/register.vue'),

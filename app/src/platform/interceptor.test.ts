@@ -26,8 +26,8 @@ describe('callInterceptor', () => {
   })
 
   it('should hand the arguments to the interceptor when it is called', () => {
-    const interceptor = vi.fn(() => true)
-    callInterceptor(interceptor, { args: ['a', 1], done: () => {} })
+    const interceptor = vi.fn((_text: string, _n: number) => true)
+    callInterceptor(interceptor, { args: ['a', 1] as [string, number], done: () => {} })
     expect(interceptor).toHaveBeenCalledWith('a', 1)
   })
 
@@ -38,7 +38,7 @@ describe('callInterceptor', () => {
 
 describe('runInterceptors', () => {
   it('should resolve true when every interceptor lets the call go on', async () => {
-    await expect(runInterceptors([() => true, async () => true], 'x')).resolves.toBe(true)
+    await expect(runInterceptors<[string]>([() => true, async () => true], 'x')).resolves.toBe(true)
   })
 
   it('should stop at the first cancel and ask no later interceptor', async () => {

@@ -40,10 +40,13 @@ export interface BrowserPlatform {
   /** the root component: the window that renders the page stack */
   Window: Component
   /**
-   * Opens the first page, from the address the app was opened with or the entry screen, and starts
-   * mirroring the stack in the address bar. Returns whether the app opened at its entry screen.
+   * Opens the first page and starts mirroring the stack in the address bar. An address given at launch
+   * that names a tab opens that tab; any other opens over the entry screen once the app has started, so
+   * it passes the route guard. Returns that address (null: the app opened at its entry).
    */
-  openFirstPage(): boolean
+  openFirstPage(): string | null
+  /** Opens an address as a link would, through the interceptors. */
+  follow(url: string): Promise<unknown>
 }
 
 export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserPlatform {
@@ -59,6 +62,8 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     preload: async (path) => screens[path]?.(),
   })
   const globalData: Record<string, any> = {}
+  const cloud = createBrowserCloud({ storage, timeoutMs: manifest.timeouts.request })
+  const system = createBrowserSystem(options.app, device)
 
   const platform: Platform = {
     clock: {
@@ -68,16 +73,16 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     },
     pages: stack,
     storage,
-    cloud: createBrowserCloud({ storage, timeoutMs: manifest.timeouts.request }),
+    cloud,
     ui,
     network: createBrowserNetwork(),
     push: createBrowserPush({ storage }),
     clipboard,
     share: createBrowserShare({ clipboard, ui, devProviders }),
-    system: createBrowserSystem(options.app, device),
+    system,
     device,
     oauth: createBrowserOAuth({ devProviders }),
-    upgrade: createBrowserUpgrade(options.app, options.upgradeRoute),
+    upgrade: createBrowserUpgrade({ running: options.app, promptRoute: options.upgradeRoute, cloud, system }),
     images: createBrowserImages(),
     files: createBrowserFiles(storage),
     biometrics: createBrowserBiometrics(),
@@ -113,9 +118,12 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     Window,
     openFirstPage() {
       const initial = history.initialUrl()
-      stack.launch(initial ?? manifest.entry)
+      const tab = initial !== null && stack.routeOf(parsePageUrl(initial).path)?.tab
+      stack.launch(tab ? initial : manifest.entry)
       history.start()
-      return initial === null || parsePageUrl(initial).path === manifest.entry
+      return initial === null || tab ? null : initial
     },
+    follow: (url) =>
+      openUrl(url).catch((err) => console.log('opening the address failed:', url, err, ' at platform/browser')),
   }
 }
