@@ -22,4 +22,12 @@ export const SCREENS: Record<string, ScreenLoader> = {
   [ROUTES.register]: () => import('@/pages/ucenter/login-page/register/register.vue'),
   [ROUTES.pwdRetrieve]: () => import('@/pages/ucenter/login-page/pwd-retrieve/pwd-retrieve.vue'),
   [ROUTES.phoneCode]: () => import('@/pages/ucenter/login-page/phone-code/phone-code.vue'),
+  [ROUTES.ucenter]: () => import('@/pages/ucenter/ucenter.vue'),
+  [ROUTES.userinfo]: () => import('@/pages/ucenter/userinfo/userinfo.vue'),
+  [ROUTES.cropImage]: () => import('@/pages/ucenter/userinfo/cropImage.vue'),
+  [ROUTES.bindMobile]: () => import('@/pages/ucenter/userinfo/bind-mobile/bind-mobile.vue'),
+  [ROUTES.settings]: () => import('@/pages/ucenter/settings/settings.vue'),
+  [ROUTES.deactivate]: () => import('@/pages/ucenter/settings/deactivate/deactivate.vue'),
+  [ROUTES.about]: () => import('@/pages/ucenter/about/about.vue'),
+  [ROUTES.invite]: () => import('@/pages/ucenter/invite/invite.vue'),
 }

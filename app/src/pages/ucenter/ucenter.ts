@@ -22,7 +22,7 @@ export const GRID_ICON_COLOR = '#007AFF'
 export const LIST_ICON_COLOR = '#999'
 
 /** The picture a user without an avatar is shown with. */
-export const DEFAULT_AVATAR = '/static/ucenter/default-avatar.png'
+export const DEFAULT_AVATAR = '/static/ucenter/default-avatar.svg'
 
 export const SIGNED_OUT_NAME = '未登录'
 

@@ -58,7 +58,7 @@ describe('submitBinding', () => {
 
   it('should send the typed captcha again with the same number and code and then reset it', async () => {
     const { app, deps, form } = setup()
-    app.platform.cloud.answer(Fn.account, AccountAction.bindMobileBySms, { code: 10105, errMsg: '验证码错误' })
+    app.platform.cloud.answer(Fn.account, AccountAction.bindMobileBySms, { code: 10105, msg: '', errMsg: '验证码错误' })
     form.captcha = 'k3p9'
     await submitBinding(form, deps)
     expect(app.platform.cloud.calls[0].data.params).toMatchObject({ mobile: '13800001111', code: '123456', captcha: 'k3p9' })
