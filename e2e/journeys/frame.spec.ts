@@ -54,15 +54,16 @@ test.describe('app frame: route guard', () => {
 
   for (const { route, lands, why } of cases) {
     test(`should land on ${lands} when a signed-out user opens ${route} at launch (${why})`, async ({ page }) => {
-      // Known fault: an address given at launch opens as the first page before start-up installs the guard,
-      // so a guarded screen opens for a visitor. Remove this line once the app routes it through the guard.
-      test.fail(lands !== route.split('?')[0], 'a guarded address at launch skips the route guard')
       await prepareApp(page)
       await launchApp(page, route)
       await expectRoute(page, lands)
       await expect(topScreen(page)).toHaveAttribute('data-route', lands)
       // the guard sends the user on; it never leaves the guarded screen open underneath
       if (lands !== route.split('?')[0]) await expect(screen(page, route.split('?')[0])).toHaveCount(0)
+      // a link opens over the entry screen, so going back shows the task tab instead of leaving the app
+      await page.goBack()
+      await expectRoute(page, ROUTES.task)
+      await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.task)
     })
   }
 
