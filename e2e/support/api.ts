@@ -2,7 +2,7 @@ import type { CallData, OutboxEntry, ResultEnvelope } from '@quillow/contract'
 import { adminToken, serverUrl } from './env.ts'
 
 /** One cloud function call over the real HTTP route, as the app's cloud client makes it. */
-export async function callFunction<T extends ResultEnvelope = ResultEnvelope>(name: string, data: Partial<CallData> & { action: string }): Promise<T> {
+export async function callFunction<T = ResultEnvelope>(name: string, data: Partial<CallData> & { action: string }): Promise<T> {
   const res = await fetch(`${serverUrl()}/api/fn/${encodeURIComponent(name)}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
