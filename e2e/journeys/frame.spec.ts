@@ -31,16 +31,27 @@ test.describe('app frame: entry and tabs', () => {
     }
   })
 
-  // The tab screens paint the bar when they are shown; until they exist every tab keeps the window default.
-  test.fixme('should paint the tab bar black on the video tab and white on the others when the tabs are switched', async ({ page }) => {
-    await prepareApp(page)
-    await launchApp(page)
-    for (const tab of [...TABS.slice(1), TABS[0]]) {
+  // Each tab's own screen paints the bar when it is shown. To see the paint, the bar is first given the
+  // other colour by a tab that paints it so. Tabs whose screens have not landed yet wait as fixme.
+  const SCREENS_PENDING: string[] = [ROUTES.task, ROUTES.video, ROUTES.goods]
+  const contrastOf = (route: string) => (route === ROUTES.video ? TABS[3] : TABS[1])
+
+  for (const tab of TABS) {
+    test(`should paint the tab bar ${tab.background} when the ${tab.text} tab is shown`, async ({ page }) => {
+      test.fixme(SCREENS_PENDING.includes(tab.route), `the ${tab.text} screen is not part of the app yet`)
+      await prepareApp(page)
+      await launchApp(page)
+      await expectRoute(page, ROUTES.task)
+      const contrast = contrastOf(tab.route)
+      await tabBar(page).getByRole('button', { name: contrast.text }).tap()
+      await expectRoute(page, contrast.route)
+      await expect(tabBar(page)).toHaveCSS('background-color', contrast.background)
+
       await tabBar(page).getByRole('button', { name: tab.text }).tap()
       await expectRoute(page, tab.route)
       await expect(tabBar(page)).toHaveCSS('background-color', tab.background)
-    }
-  })
+    })
+  }
 })
 
 test.describe('app frame: route guard', () => {
@@ -94,17 +105,20 @@ test.describe('app frame: route guard', () => {
 
 test.describe('app frame: session and history', () => {
   test('should keep the user signed in when the page is reloaded', async ({ page }) => {
-    const user = await registerUser()
+    const user = await registerUser({ nickname: '小羽毛' })
     await prepareApp(page, { user })
     await launchApp(page)
     await openAddress(page, ROUTES.income)
     await expectRoute(page, ROUTES.income)
     await expect(titleOf(page, ROUTES.income)).toHaveText('我的收益')
+    await page.goBack()
+    await tabBar(page).getByRole('button', { name: '个人中心' }).tap()
+    await expect(screen(page, ROUTES.ucenter).getByTestId('ucenter-name')).toHaveText('小羽毛')
 
     await page.reload()
-    await expectRoute(page, ROUTES.income)
-    await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.income)
-    // the guard still sees the session: another guarded screen opens instead of password sign-in
+    await expectRoute(page, ROUTES.ucenter)
+    await expect(screen(page, ROUTES.ucenter).getByTestId('ucenter-name')).toHaveText('小羽毛')
+    // the guard still sees the session: a guarded screen opens instead of password sign-in
     await openAddress(page, ROUTES.settings)
     await expectRoute(page, ROUTES.settings)
     const token = await page.evaluate(() => JSON.parse(localStorage.getItem('qlw_token') ?? 'null'))
