@@ -1,0 +1,278 @@
+import { deflateSync, crc32 } from 'node:zlib'
+import type { Page } from '@playwright/test'
+import { AccountAction, Fn } from '@quillow/contract'
+import { callFunction } from '../support/api.ts'
+import { registerUser, type RegisteredUser } from '../support/accounts.ts'
+import { expectRoute, launchApp, modal, prepareApp, screen, tabBar, topScreen } from '../support/app.ts'
+import { ROUTES } from '../support/routes.ts'
+import { saveScreenshot } from '../support/screenshots.ts'
+import { SIGN_IN_ROUTES, captchaAnswer, freshMobile, receiveSmsCode, storedSession, toast } from '../support/sign-in.ts'
+import { expect, test } from '../support/test.ts'
+
+const CENTRE_ROUTES = {
+  bindMobile: '/pages/ucenter/userinfo/bind-mobile/bind-mobile',
+  deactivate: '/pages/ucenter/settings/deactivate/deactivate',
+} as const
+
+/** A real PNG picture of the given size, striped so that a crop changes its content. */
+function pngPicture(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const length = Buffer.alloc(4)
+    length.writeUInt32BE(data.length)
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
+    const crc = Buffer.alloc(4)
+    crc.writeUInt32BE(crc32(body))
+    return Buffer.concat([length, body, crc])
+  }
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(width, 0)
+  header.writeUInt32BE(height, 4)
+  header[8] = 8 // bit depth
+  header[9] = 2 // truecolour
+  const rows: Buffer[] = []
+  for (let y = 0; y < height; y++) {
+    const row = Buffer.alloc(1 + width * 3)
+    for (let x = 0; x < width; x++) {
+      const stripe = Math.floor(x / 20) % 2 === 0
+      row.set(stripe ? [23, 166, 115] : [255, 200, 60], 1 + x * 3)
+    }
+    rows.push(row)
+  }
+  return Buffer.concat([
+    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(Buffer.concat(rows))),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
+}
+
+/** Launches the app signed in as the user and opens the user centre tab. */
+async function openUserCentre(page: Page, user: RegisteredUser): Promise<void> {
+  await prepareApp(page, { user })
+  await launchApp(page)
+  await expectRoute(page, ROUTES.task)
+  await tabBar(page).getByRole('button', { name: '个人中心' }).tap()
+  await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.ucenter)
+}
+
+const centre = (page: Page) => screen(page, ROUTES.ucenter)
+
+async function openRow(page: Page, title: string, route: string): Promise<void> {
+  await centre(page).getByText(title, { exact: true }).click()
+  await expect(topScreen(page)).toHaveAttribute('data-route', route)
+}
+
+test.describe('user centre', () => {
+  test.use({ permissions: ['clipboard-read', 'clipboard-write'] })
+
+  test('should show the nickname and invite code and copy the code when the code line is tapped', async ({ page }) => {
+    const user = await registerUser({ nickname: '小羽毛' })
+    await openUserCentre(page, user)
+
+    await expect(centre(page).getByTestId('ucenter-name')).toHaveText('小羽毛')
+    const code = user.userInfo.my_invite_code
+    await expect(centre(page).getByTestId('ucenter-invite')).toHaveText(`邀请码：${code}`)
+    await expect(centre(page).getByText('1.0.3-1003')).toBeVisible()
+    await expect(tabBar(page)).toHaveCSS('background-color', 'rgb(255, 255, 255)')
+    await saveScreenshot(page, 'ucenter')
+
+    await centre(page).getByTestId('ucenter-invite').click()
+    await expect(toast(page).filter({ hasText: '邀请码复制成功' })).toBeVisible()
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(code)
+  })
+
+  test('should show the user name when the account has no nickname and "未登录" once signed out', async ({ page }) => {
+    const user = await registerUser()
+    await openUserCentre(page, user)
+    await expect(centre(page).getByTestId('ucenter-name')).toHaveText(user.username)
+
+    await openRow(page, '系统设置', ROUTES.settings)
+    const settings = screen(page, ROUTES.settings)
+    await expect(settings.getByTestId('settings-push')).toBeVisible()
+    // a user without a number has no password change; a browser without a platform authenticator no biometric rows
+    await expect(settings.getByText('修改密码')).toHaveCount(0)
+    await expect(settings.getByText('指纹解锁')).toHaveCount(0)
+    await expect(settings.getByText('切换语言')).toHaveCount(0)
+    await saveScreenshot(page, 'settings')
+
+    await settings.getByTestId('settings-bottom').click()
+    await expect(modal(page)).toContainText('是否退出登录?')
+    const loggedOut = page.waitForRequest((r) => r.url().endsWith('/api/fn/uni-id-cf') && r.postDataJSON()?.action === 'logout')
+    await modal(page).getByRole('button', { name: '确定' }).click()
+    await loggedOut
+
+    await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.ucenter)
+    await expect(centre(page).getByTestId('ucenter-name')).toHaveText('未登录')
+    await expect(centre(page).getByTestId('ucenter-invite')).toHaveCount(0)
+    await expect.poll(async () => (await storedSession(page)).token ?? '').toBe('')
+    // the session is revoked at the server too
+    const answer = await callFunction(Fn.account, { action: AccountAction.getUserInviteCode, uniIdToken: user.token })
+    expect(answer.code).not.toBe(0)
+  })
+})
+
+test.describe('profile', () => {
+  test('should show a new nickname and avatar in the user centre without a reload', async ({ page }) => {
+    const user = await registerUser({ nickname: '旧名字' })
+    await openUserCentre(page, user)
+
+    await centre(page).getByTestId('ucenter-avatar').click()
+    await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.userinfo)
+    const profile = screen(page, ROUTES.userinfo)
+    await expect(profile.getByTestId('userinfo-avatar-empty')).toBeVisible()
+    await expect(profile.getByTestId('userinfo-mobile')).toContainText('未绑定')
+    await saveScreenshot(page, 'profile')
+
+    // an empty name keeps the dialog open and sends nothing
+    await profile.getByTestId('userinfo-nickname').click()
+    const input = page.getByTestId('nickname-input').locator('input')
+    await expect(input).toHaveValue('旧名字')
+    await input.fill('')
+    await page.getByRole('dialog').getByRole('button', { name: '确认' }).click()
+    await expect(input).toBeVisible()
+    await input.fill('新名字')
+    await page.getByRole('dialog').getByRole('button', { name: '确认' }).click()
+    await expect(toast(page).filter({ hasText: '更新成功' })).toBeVisible()
+    await expect(profile.getByTestId('userinfo-nickname')).toContainText('新名字')
+
+    const chooser = page.waitForEvent('filechooser')
+    await profile.getByText('头像').click()
+    await (await chooser).setFiles({ name: 'portrait.png', mimeType: 'image/png', buffer: pngPicture(900, 600) })
+    await expect(toast(page).filter({ hasText: '设置成功' })).toBeVisible()
+    const avatar = profile.getByTestId('userinfo-avatar')
+    await expect(avatar).toHaveAttribute('src', /^\/files\/[0-9a-f]+/)
+    const src = await avatar.getAttribute('src')
+    // the server keeps the 600 × 600 square the browser cropped
+    const size = await page.evaluate(async (url) => {
+      const bitmap = await createImageBitmap(await (await fetch(url)).blob())
+      return [bitmap.width, bitmap.height]
+    }, src!)
+    expect(size).toEqual([600, 600])
+    await saveScreenshot(page, 'profile-changed')
+
+    await page.goBack()
+    await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.ucenter)
+    await expect(centre(page).getByTestId('ucenter-name')).toHaveText('新名字')
+    await expect(centre(page).getByTestId('ucenter-avatar')).toHaveAttribute('src', src!)
+    const session = await storedSession(page)
+    expect(session.user).toMatchObject({ nickname: '新名字', avatar_file: { extname: 'png', url: src } })
+    expect(session.user.avatar_file.name).toMatch(new RegExp(`^${session.user._id}\\d{13}$`))
+  })
+
+  test('should bind a mobile number by SMS code and show it on the profile', async ({ page }) => {
+    const user = await registerUser()
+    await openUserCentre(page, user)
+    await openRow(page, '个人信息', ROUTES.userinfo)
+
+    // a browser has no one-tap sign-in, so the mobile row leads straight to SMS binding
+    await screen(page, ROUTES.userinfo).getByTestId('userinfo-mobile').click()
+    await expect(topScreen(page)).toHaveAttribute('data-route', CENTRE_ROUTES.bindMobile)
+    const form = screen(page, CENTRE_ROUTES.bindMobile)
+    const submit = form.getByTestId('bind-mobile-submit')
+    const mobile = freshMobile()
+    await form.getByTestId('bind-mobile-phone').locator('input').fill(mobile)
+    const since = Date.now()
+    await form.getByTestId('sms-code-button').click()
+    const code = await receiveSmsCode(page, mobile, 'bindMobileBySms', since)
+
+    await form.getByTestId('bind-mobile-code').locator('input').fill(code.slice(0, 5))
+    await expect(submit).toBeDisabled()
+    await form.getByTestId('bind-mobile-code').locator('input').fill(code)
+    await expect(submit).toBeEnabled()
+    await saveScreenshot(page, 'bind-mobile')
+    await submit.click()
+
+    await expect(toast(page).filter({ hasText: '手机号绑定成功' })).toBeVisible()
+    await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.userinfo)
+    await expect(screen(page, ROUTES.userinfo).getByTestId('userinfo-mobile')).toContainText(mobile)
+    expect((await storedSession(page)).user.mobile).toBe(mobile)
+  })
+})
+
+test.describe('account closure', () => {
+  test('should close the account, stay signed out on the closure screen and send guarded screens to sign-in', async ({ page }) => {
+    const user = await registerUser({ nickname: '要走了' })
+    await openUserCentre(page, user)
+    await openRow(page, '系统设置', ROUTES.settings)
+    await screen(page, ROUTES.settings).getByTestId('settings-deactivate').click()
+    await expect(topScreen(page)).toHaveAttribute('data-route', CENTRE_ROUTES.deactivate)
+    const closure = screen(page, CENTRE_ROUTES.deactivate)
+    await expect(closure.getByTestId('deactivate-notice')).toContainText('一、注销是不可逆操作，注销后:')
+    await saveScreenshot(page, 'deactivate')
+
+    await closure.getByTestId('deactivate-next').click()
+    await expect(modal(page)).toContainText('已经仔细阅读注销提示，知晓可能带来的后果，并确认要注销')
+    await modal(page).getByRole('button', { name: '确定' }).click()
+    await expect(toast(page).filter({ hasText: '注销成功' })).toBeVisible()
+    await expect.poll(async () => (await storedSession(page)).token ?? '').toBe('')
+    await expect(topScreen(page)).toHaveAttribute('data-route', CENTRE_ROUTES.deactivate)
+
+    // the old password no longer signs in
+    const signIn = await callFunction(Fn.account, { action: AccountAction.login, params: { username: user.username, password: user.password } })
+    expect(signIn.code).not.toBe(0)
+
+    await page.goBack()
+    await page.goBack()
+    await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.ucenter)
+    await expect(centre(page).getByTestId('ucenter-name')).toHaveText('未登录')
+    await openRow(page, '个人信息', SIGN_IN_ROUTES.pwdLogin)
+  })
+})
+
+test.describe('invite landing page', () => {
+  test.use({ permissions: ['clipboard-read', 'clipboard-write'] })
+
+  test('should copy the invitation, go to the download and let the next registration carry the code', async ({ page, context }) => {
+    const inviter = await registerUser()
+    const code = inviter.userInfo.my_invite_code
+    await prepareApp(page)
+    await launchApp(page, `${ROUTES.invite}?code=uniInvitationCode:${code}`)
+    await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.invite)
+    const invite = screen(page, ROUTES.invite)
+    await expect(invite.getByText('Quillow', { exact: true })).toBeVisible()
+    await saveScreenshot(page, 'invite')
+
+    const opened = context.waitForEvent('page')
+    await invite.getByTestId('invite-download').click()
+    const download = await opened
+    expect(download.url()).toMatch(/\/download\/quillow\.apk$/)
+    await download.close()
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`uniInvitationCode:${code}`)
+
+    // the freshly installed app signs up: the registration reads the invitation back from the clipboard
+    await prepareApp(page)
+    await launchApp(page, SIGN_IN_ROUTES.register)
+    await expect(topScreen(page)).toHaveAttribute('data-route', SIGN_IN_ROUTES.register)
+    const form = screen(page, SIGN_IN_ROUTES.register)
+    await expect(form.getByTestId('captcha-picture').locator('img')).toBeVisible()
+    await form.getByPlaceholder('请输入用户名').fill(`inv_${Date.now().toString(36)}`)
+    await form.getByPlaceholder('请输入6-20位密码').fill('secret123')
+    await form.getByPlaceholder('再次输入密码').fill('secret123')
+    await form.getByPlaceholder('请输入验证码').fill(await captchaAnswer(page, 'register', 0))
+    await form.getByRole('checkbox', { name: '同意协议' }).click()
+    const sent = page.waitForRequest((r) => r.url().endsWith('/api/fn/uni-id-cf') && r.postDataJSON()?.action === 'register')
+    await form.getByRole('button', { name: '注册' }).click()
+    expect((await sent).postDataJSON().inviteCode).toBe(code)
+    await expect(toast(page).filter({ hasText: '登录成功' })).toBeVisible()
+  })
+
+  test('should show the mask instead of going anywhere in WeChat on Android', async ({ browser, baseURL }) => {
+    const context = await browser.newContext({
+      userAgent: 'Mozilla/5.0 (Linux; Android 14; V2309A) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/116.0 Mobile Safari/537.36 MicroMessenger/8.0.48.2580',
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      permissions: ['clipboard-read', 'clipboard-write'],
+      baseURL,
+    })
+    const page = await context.newPage()
+    const inviter = await registerUser()
+    await prepareApp(page)
+    await launchApp(page, `${ROUTES.invite}?code=uniInvitationCode:${inviter.userInfo.my_invite_code}`)
+    const invite = screen(page, ROUTES.invite)
+    await invite.getByTestId('invite-download').click()
+    await expect(invite.getByTestId('invite-mask')).toBeVisible()
+    expect(context.pages()).toHaveLength(1)
+    await context.close()
+  })
+})
