@@ -81,7 +81,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     share: createBrowserShare({ clipboard, ui, devProviders }),
     system,
     device,
-    oauth: createBrowserOAuth({ devProviders }),
+    oauth: createBrowserOAuth({ devProviders, storage }),
     upgrade: createBrowserUpgrade({ running: options.app, promptRoute: options.upgradeRoute, cloud, system }),
     images: createBrowserImages(),
     files: createBrowserFiles(storage),

@@ -1,10 +1,13 @@
 /**
  * Sign-in providers. A plain browser has none: no WeChat client, no carrier one-tap sign-in. With the
  * development providers turned on at build time (VITE_QUILLOW_DEV_PROVIDERS=1) a simulated authorisation
- * sheet stands in for each provider and a simulated one-tap screen for the carrier; their codes have the
- * form "dev:<provider>:<random>" and the server accepts them only in its own development mode.
+ * sheet stands in for each provider and a simulated one-tap screen for the carrier. Their codes have the
+ * form "dev:<provider>:<identity>", the identity being the simulated account (for one-tap sign-in: the
+ * SIM's mobile number); each installation keeps its own, so signing in again finds the same account.
+ * The server accepts these codes only in its own development mode.
  */
-import type { OAuthProviderId, OAuthProviderInfo, OAuthService, OneTapButton, OneTapStyle } from '../types.ts'
+import { MOBILE_PATTERN } from '@quillow/contract'
+import type { OAuthProviderId, OAuthProviderInfo, OAuthService, OneTapButton, OneTapStyle, StorageService } from '../types.ts'
 import { overlays } from './overlays.ts'
 import { randomId } from './random.ts'
 import { askDevSheet } from './share.ts'
@@ -25,15 +28,36 @@ const USER_CANCELLED = 30003
 /** the user tapped the button for another number or sign-in method */
 const OTHER_NUMBER = 30002
 
-export function devCode(provider: OAuthProviderId): string {
-  return `dev:${provider}:${randomId(16)}`
+const IDENTITY_PATTERN = /^[A-Za-z0-9_.@-]{1,64}$/
+const identityKey = (provider: OAuthProviderId) => `qlw_dev_identity_${provider}`
+
+export function devCode(provider: OAuthProviderId, identity: string): string {
+  return `dev:${provider}:${identity}`
 }
 
-export function createBrowserOAuth({ devProviders }: { devProviders: boolean }): OAuthService {
+/** The simulated SIM's number: 138 and eight random digits. */
+function randomMobile(): string {
+  const digits = Array.from(crypto.getRandomValues(new Uint8Array(8)), (b) => String(b % 10)).join('')
+  return `138${digits}`
+}
+
+export function maskMobile(mobile: string): string {
+  return mobile.length === 11 ? `${mobile.slice(0, 3)}****${mobile.slice(7)}` : mobile
+}
+
+export function createBrowserOAuth({ devProviders, storage }: { devProviders: boolean; storage: StorageService }): OAuthService {
   const buttonHandlers: ((button: OneTapButton & { index: number }) => void)[] = []
   let pending: { reject(err: unknown): void } | null = null
 
   const unavailable = (provider: string) => new Error(`login:fail provider ${provider} is not available in a browser`)
+
+  const identityOf = (provider: OAuthProviderId, make: () => string): string => {
+    const stored = storage.getSync<string>(identityKey(provider))
+    if (typeof stored === 'string' && stored) return stored
+    const made = make()
+    storage.setSync(identityKey(provider), made)
+    return made
+  }
 
   const closeOneTap = () => {
     overlays.oneTap = null
@@ -50,14 +74,17 @@ export function createBrowserOAuth({ devProviders }: { devProviders: boolean }):
     },
     async authorize(provider) {
       if (!devProviders || provider === 'univerify') throw unavailable(provider)
+      const input = { label: '模拟账号', value: identityOf(provider, () => `${provider}_${randomId(8)}`), pattern: IDENTITY_PATTERN }
       const ok = await askDevSheet(
         `${PROVIDERS[provider]}授权（开发模拟）`,
         `Quillow 申请获得你的${PROVIDERS[provider]}公开信息（昵称、头像）`,
         '允许',
         '拒绝',
+        input,
       )
       if (!ok) throw new Error('login:fail auth deny')
-      const code = devCode(provider)
+      storage.setSync(identityKey(provider), input.value)
+      const code = devCode(provider, input.value)
       return { provider, code, authResult: { code, access_token: code, openid: code } }
     },
     async getUserInfo(provider) {
@@ -75,15 +102,22 @@ export function createBrowserOAuth({ devProviders }: { devProviders: boolean }):
           pending = { reject }
           overlays.oneTap = {
             style,
-            phone: '138****8000',
+            phone: identityOf('univerify', randomMobile),
             checked: style.privacyTerms?.defaultCheckBoxState ?? false,
             setChecked(checked) {
               if (overlays.oneTap) overlays.oneTap.checked = checked
             },
+            setPhone(phone) {
+              if (overlays.oneTap) overlays.oneTap.phone = phone
+            },
             onLogin() {
+              const phone = overlays.oneTap?.phone ?? ''
+              if (!MOBILE_PATTERN.test(phone)) return false
+              storage.setSync(identityKey('univerify'), phone)
               pending = null
-              const token = devCode('univerify')
+              const token = devCode('univerify', phone)
               resolve({ openid: token, access_token: token })
+              return true
             },
             onCancel: closeOneTap,
             onOther() {

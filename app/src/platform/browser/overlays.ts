@@ -20,20 +20,28 @@ export interface DevSheetState {
   message: string
   confirmText: string
   cancelText: string
+  /** a text the developer may change, such as the simulated account */
+  input?: { label: string; value: string; pattern: RegExp }
   resolve(ok: boolean): void
 }
 
 export interface OneTapState {
   style: OneTapStyle
+  /** the simulated SIM's number, which the developer may change */
   phone: string
   checked: boolean
   setChecked(checked: boolean): void
-  onLogin(): void
+  setPhone(phone: string): void
+  /** false when the number is not a mobile number */
+  onLogin(): boolean
   onCancel(): void
   /** "other number": the screen ends with code 30002 */
   onOther(): void
   onButton(button: OneTapButton, index: number): void
 }
+
+/** Toasts lie above everything, the one-tap screen too, as a phone's do. */
+export const TOAST_Z_INDEX = 6000
 
 export const overlays = reactive({
   actionSheet: null as ActionSheetState | null,

@@ -4,11 +4,17 @@
  * sharing through them is simulated by a confirmation sheet; otherwise it fails as on a phone without them.
  */
 import type { ClipboardService, ShareContent, ShareOutcome, ShareProvider, ShareScene, ShareService, UiService } from '../types.ts'
-import { overlays } from './overlays.ts'
+import { overlays, type DevSheetState } from './overlays.ts'
 
 const PROVIDER_NAMES: Record<ShareProvider, string> = { weixin: '微信', sinaweibo: '微博', qq: 'QQ' }
 
-export function askDevSheet(title: string, message: string, confirmText = '确认', cancelText = '取消'): Promise<boolean> {
+export function askDevSheet(
+  title: string,
+  message: string,
+  confirmText = '确认',
+  cancelText = '取消',
+  input?: DevSheetState['input'],
+): Promise<boolean> {
   return new Promise((resolve) => {
     overlays.devSheet?.resolve(false)
     overlays.devSheet = {
@@ -16,6 +22,7 @@ export function askDevSheet(title: string, message: string, confirmText = '确�
       message,
       confirmText,
       cancelText,
+      input,
       resolve(ok) {
         overlays.devSheet = null
         resolve(ok)

@@ -1,6 +1,6 @@
 import { allowMultipleToast, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
 import type { UiService } from '../types.ts'
-import { overlays } from './overlays.ts'
+import { overlays, TOAST_Z_INDEX } from './overlays.ts'
 
 /** Toast, modal, loading indicator and action sheet, drawn by Vant. */
 export function createBrowserUi(): UiService {
@@ -13,7 +13,7 @@ export function createBrowserUi(): UiService {
     showToast({ title, icon = 'success', duration = 1500, mask = false }) {
       toast?.close()
       const type = icon === 'none' ? 'text' : icon === 'loading' ? 'loading' : icon === 'fail' ? 'fail' : 'success'
-      toast = showToast({ message: title, type, duration, forbidClick: mask, className: 'qlw-toast' })
+      toast = showToast({ message: title, type, duration, forbidClick: mask, className: 'qlw-toast', zIndex: TOAST_Z_INDEX })
     },
     hideToast() {
       toast?.close()
