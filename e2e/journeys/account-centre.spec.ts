@@ -1,7 +1,7 @@
 import { deflateSync, crc32 } from 'node:zlib'
 import type { Page } from '@playwright/test'
 import { AccountAction, Fn } from '@quillow/contract'
-import { callFunction } from '../support/api.ts'
+import { callAdmin, callFunction } from '../support/api.ts'
 import { registerUser, type RegisteredUser } from '../support/accounts.ts'
 import { expectRoute, launchApp, modal, prepareApp, screen, tabBar, topScreen } from '../support/app.ts'
 import { ROUTES } from '../support/routes.ts'
@@ -12,6 +12,7 @@ import { expect, test } from '../support/test.ts'
 const CENTRE_ROUTES = {
   bindMobile: '/pages/ucenter/userinfo/bind-mobile/bind-mobile',
   deactivate: '/pages/ucenter/settings/deactivate/deactivate',
+  feedback: '/packages/feedback/feedback',
 } as const
 
 /** A real PNG picture of the given size, striped so that a crop changes its content. */
@@ -186,6 +187,77 @@ test.describe('profile', () => {
     await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.userinfo)
     await expect(screen(page, ROUTES.userinfo).getByTestId('userinfo-mobile')).toContainText(mobile)
     expect((await storedSession(page)).user.mobile).toBe(mobile)
+
+    // with a number bound, settings offers the password change for it
+    await page.goBack()
+    await openRow(page, '系统设置', ROUTES.settings)
+    await screen(page, ROUTES.settings).getByTestId('settings-changePassword').click()
+    await expectRoute(page, `${SIGN_IN_ROUTES.pwdRetrieve}?phoneNumber=${mobile}`)
+  })
+})
+
+test.describe('about and feedback', () => {
+  test.use({ permissions: ['clipboard-read', 'clipboard-write'] })
+
+  test('should show the version, the download QR code and the agreements, and share the download address', async ({ page }) => {
+    await prepareApp(page)
+    await launchApp(page)
+    await tabBar(page).getByRole('button', { name: '个人中心' }).tap()
+    await openRow(page, '关于', ROUTES.about)
+    const about = screen(page, ROUTES.about)
+    await expect(about.getByTestId('title-bar').locator('h1')).toHaveText('关于 Quillow')
+    await expect(about.getByTestId('about-version')).toHaveText('Version 1.0.3')
+    await expect(about.getByTestId('about-qr')).toBeVisible()
+    await expect(about.getByText('扫描二维码，您的朋友也可以下载 Quillow 客户端')).toBeVisible()
+    await expect(about.locator('.about__agreements')).toHaveText('《用户服务协议》和《隐私政策》')
+    await saveScreenshot(page, 'about')
+
+    await about.getByRole('button', { name: '分享' }).click()
+    await page.getByText('复制', { exact: true }).click()
+    await expect(toast(page).filter({ hasText: '复制成功' })).toBeVisible()
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(/\/download\/quillow\.apk$/)
+
+    await about.getByText('《隐私政策》').click()
+    await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.webview)
+    await expect(topScreen(page).getByTestId('title-bar').locator('h1')).toHaveText('隐私政策')
+  })
+
+  test('should toast the answer of the update check when no newer version exists', async ({ page }) => {
+    const user = await registerUser()
+    await openUserCentre(page, user)
+    await expect(centre(page).getByTestId('update-badge')).toHaveCount(0)
+    await centre(page).getByText('检查更新').click()
+    await expect(toast(page).filter({ hasText: '当前已是最新版本' })).toBeVisible()
+    await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.ucenter)
+  })
+
+  test('should send feedback with a picture that the operator then reads', async ({ page }) => {
+    const user = await registerUser()
+    await openUserCentre(page, user)
+    await openRow(page, '问题反馈', CENTRE_ROUTES.feedback)
+    const form = screen(page, CENTRE_ROUTES.feedback)
+    await expect(form.getByTestId('title-bar').locator('h1')).toHaveText('意见反馈')
+    const submit = form.getByTestId('feedback-submit')
+    await expect(submit).toBeDisabled()
+
+    const text = `视频页偶尔卡住 ${Date.now()}`
+    await form.getByTestId('feedback-content').locator('textarea').fill(text)
+    await form.getByTestId('feedback-contact').locator('input').fill('qq 10086')
+    const chooser = page.waitForEvent('filechooser')
+    await form.getByTestId('feedback-add-image').click()
+    await (await chooser).setFiles({ name: 'screen.png', mimeType: 'image/png', buffer: pngPicture(300, 500) })
+    await expect(form.locator('.feedback__picture img')).toHaveCount(1)
+    await expect(submit).toBeEnabled()
+    await saveScreenshot(page, 'feedback')
+    await submit.click()
+
+    await expect(toast(page).filter({ hasText: '感谢您的反馈' })).toBeVisible()
+    await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.ucenter)
+    const { data } = await callAdmin<{ data: { list: { content: string; contact: string; images: string | string[] }[] } }>('GET', 'feedback?pageSize=100')
+    const sent = data.list.find((entry) => entry.content === text)
+    expect(sent).toMatchObject({ contact: 'qq 10086' })
+    const images = typeof sent!.images === 'string' ? JSON.parse(sent!.images) : sent!.images
+    expect(images).toEqual([expect.stringMatching(/^\/files\/[0-9a-f]+/)])
   })
 })
 
