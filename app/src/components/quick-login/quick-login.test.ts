@@ -283,5 +283,37 @@ describe('quick sign-in bar', () => {
       expect(state.popups).toBe(0)
       expect(app.store.getters['user/hasLogin']).toBe(true)
     })
+
+    it('should keep the tick read at the tap when the closed screen no longer knows its box', async () => {
+      await openPages(app.platform, ROUTES.task, ROUTES.pwdLogin)
+      const oneTap = app.platform.oauth.oneTap
+      holdOneTap()
+      const close = oneTap.close
+      oneTap.close = () => {
+        oneTap.checkBox = false
+        close()
+      }
+      const { host, state } = testHost(false)
+      void bar(host).login_before('univerify')
+      await app.platform.clock.advance(0)
+      oneTap.checkBox = true
+      oneTap.tapButton({ provider: 'weixin', iconPath: 'wechat.png', index: 1 })
+      await app.platform.clock.advance(300)
+      expect(state.agree).toBe(true)
+      expect(state.popups).toBe(0)
+      expect(app.platform.oauth.authorizations).toEqual(['weixin'])
+    })
+
+    it.each([
+      { ticked: true, agree: true },
+      { ticked: false, agree: false },
+    ])('should copy the box into the page consent ($agree) when the one-tap screen ends by itself', async ({ ticked, agree }) => {
+      await openPages(app.platform, ROUTES.task, ROUTES.pwdLogin)
+      app.platform.oauth.oneTap.result = { code: 30003 }
+      app.platform.oauth.oneTap.checkBox = ticked
+      const { host, state } = testHost(!agree)
+      await bar(host).login_before('univerify')
+      expect(state.agree).toBe(agree)
+    })
   })
 })

@@ -174,7 +174,9 @@ export function createQuickLogin(deps: QuickLoginDeps, input: Omit<EntriesInput,
 
   async function oneTapFlow(): Promise<void> {
     const { oneTap } = deps.oauth
-    deps.ui.showLoading({ mask: true })
+    // the one-tap screen lies over everything and takes every touch itself; a touch mask would hold
+    // back its own buttons too where the platform draws it inside the page (the browser)
+    deps.ui.showLoading({ mask: false })
     const copyConsent = async () => {
       try {
         deps.host.agree = await oneTap.getCheckBoxState()
@@ -183,11 +185,14 @@ export function createQuickLogin(deps: QuickLoginDeps, input: Omit<EntriesInput,
       }
     }
     let offButtons: (() => void) | null = null
+    /** the box was read at a button tap just before the bar closed the screen */
+    let copiedAtTap = false
     const unregister = () => {
       offButtons?.()
       offButtons = null
     }
     const close = () => {
+      copiedAtTap = true
       deps.ui.hideLoading()
       oneTap.close()
       unregister()
@@ -214,7 +219,8 @@ export function createQuickLogin(deps: QuickLoginDeps, input: Omit<EntriesInput,
       else log(SOURCE, 'one-tap sign-in ended:', err)
     } finally {
       deps.ui.hideLoading()
-      await copyConsent()
+      // a closed screen may no longer know its box; the state read at the tap stands
+      if (!copiedAtTap) await copyConsent()
       unregister()
     }
     if (authResult) await login(authResult, 'univerify')

@@ -1,0 +1,341 @@
+import type { Page, Request } from '@playwright/test'
+import { registerUser } from '../support/accounts.ts'
+import { expectRoute, launchApp, openAddress, prepareApp, screen, tabBar, topScreen } from '../support/app.ts'
+import { ROUTES } from '../support/routes.ts'
+import { saveScreenshot } from '../support/screenshots.ts'
+import {
+  SIGN_IN_ROUTES,
+  captchaAnswer,
+  freshMobile,
+  openPasswordSignIn,
+  receiveSmsCode,
+  registerMobileUser,
+  storedSession,
+  toast,
+} from '../support/sign-in.ts'
+import { expect, test } from '../support/test.ts'
+
+/** The body of the next call of an account action the app makes. */
+function nextAccountCall(page: Page, action: string): Promise<Request> {
+  return page.waitForRequest((request) => request.url().endsWith('/api/fn/uni-id-cf') && request.postDataJSON()?.action === action)
+}
+
+/** Back where sign-in began: the task tab, with every sign-in page closed. */
+async function expectBackOnTaskTab(page: Page): Promise<void> {
+  await expectRoute(page, ROUTES.task)
+  await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.task)
+  await expect(page.locator('section.qlw-page[data-route*="/login-page/"]')).toHaveCount(0)
+}
+
+/** The user centre shows the signed-in name once that screen is part of the app. */
+async function expectNameInUserCentre(page: Page, name: string): Promise<void> {
+  await tabBar(page).getByRole('button', { name: '个人中心' }).tap()
+  await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.ucenter)
+  const centre = screen(page, ROUTES.ucenter)
+  await expect(centre.getByText(name).or(centre.getByText('该页面尚未开放')).first()).toBeVisible()
+  if (await centre.getByText('该页面尚未开放').isVisible()) test.info().annotations.push({ type: 'note', description: 'no user centre screen yet: checked the stored user only' })
+  else await expect(centre.getByText(name).first()).toBeVisible()
+}
+
+test.describe('registration', () => {
+  test.use({ permissions: ['clipboard-read', 'clipboard-write'] })
+
+  test('should register with the captcha and the invite code from the clipboard and land where sign-in began', async ({ page }) => {
+    const inviter = await registerUser()
+    const inviteCode = inviter.userInfo.my_invite_code
+    const username = `reg_${Date.now().toString(36)}`
+    await openPasswordSignIn(page)
+    await page.evaluate((text) => navigator.clipboard.writeText(text), `uniInvitationCode:${inviteCode}`)
+
+    await topScreen(page).getByText('注册账号').click()
+    const form = screen(page, SIGN_IN_ROUTES.register)
+    await expect(topScreen(page)).toHaveAttribute('data-route', SIGN_IN_ROUTES.register)
+    await expect(form.getByTestId('captcha-picture').locator('img')).toBeVisible()
+    const register = form.getByRole('button', { name: '注册' })
+
+    await form.getByPlaceholder('请输入用户名').fill(username)
+    await form.getByPlaceholder('请输入用户昵称').fill('新来的小羽')
+    await form.getByPlaceholder('请输入6-20位密码').fill('secret123')
+    await form.getByPlaceholder('再次输入密码').fill('secret124')
+    await form.getByPlaceholder('请输入验证码').fill(await captchaAnswer(page, 'register', 0))
+    await expect(register).toBeEnabled()
+    await saveScreenshot(page, 'register-filled')
+
+    // the form's own rules catch the mismatch; nothing is sent
+    await register.click()
+    await expect(form.getByText('两次输入密码不一致')).toBeVisible()
+    await form.getByPlaceholder('再次输入密码').fill('secret123')
+
+    // without consent the popup asks first, then the registration goes on by itself
+    await register.click()
+    const consent = page.getByTestId('consent-popup')
+    await expect(consent).toBeVisible()
+    const sent = nextAccountCall(page, 'register')
+    await consent.getByRole('button', { name: '同意并继续' }).click()
+    const body = (await sent).postDataJSON()
+    expect(body.inviteCode).toBe(inviteCode)
+    expect(body.params).toMatchObject({ username, nickname: '新来的小羽', password: 'secret123', pwd2: 'secret123' })
+
+    await expect(toast(page, '登录成功')).toBeVisible()
+    await expectBackOnTaskTab(page)
+    const session = await storedSession(page)
+    expect(session.token).not.toBe('')
+    expect(session.user).toMatchObject({ username, nickname: '新来的小羽', token: session.token })
+    expect(session.user._id).toBeTruthy()
+    await expectNameInUserCentre(page, '新来的小羽')
+  })
+
+  test('should show the backend refusal and a new captcha and keep the values when the user name is taken', async ({ page }) => {
+    const taken = await registerUser()
+    await openPasswordSignIn(page)
+    await topScreen(page).getByText('注册账号').click()
+    const form = screen(page, SIGN_IN_ROUTES.register)
+    const picture = form.getByTestId('captcha-picture').locator('img')
+    await expect(picture).toBeVisible()
+    const firstPicture = await picture.getAttribute('src')
+
+    await form.getByPlaceholder('请输入用户名').fill(taken.username)
+    await form.getByPlaceholder('请输入6-20位密码').fill('secret123')
+    await form.getByPlaceholder('再次输入密码').fill('secret123')
+    await form.getByPlaceholder('请输入验证码').fill(await captchaAnswer(page, 'register', 0))
+    await form.getByRole('checkbox', { name: '同意协议' }).click()
+    await form.getByRole('button', { name: '注册' }).click()
+
+    await expect(toast(page, '该用户名已被注册')).toBeVisible()
+    await expect(picture).not.toHaveAttribute('src', firstPicture ?? '')
+    await expect(form.getByPlaceholder('请输入用户名')).toHaveValue(taken.username)
+    await expect(form.getByPlaceholder('请输入验证码')).toHaveValue('')
+    await expect(topScreen(page)).toHaveAttribute('data-route', SIGN_IN_ROUTES.register)
+  })
+})
+
+test.describe('password sign-in', () => {
+  test('should ask for a captcha after wrong passwords and sign in with the right password and captcha', async ({ page }) => {
+    const user = await registerUser({ nickname: '老用户' })
+    await openPasswordSignIn(page)
+    const form = screen(page, ROUTES.pwdLogin)
+    const signIn = form.getByRole('button', { name: '登录', exact: true })
+    await saveScreenshot(page, 'pwd-login')
+
+    await form.getByPlaceholder('请输入手机号/用户名').fill(user.username)
+    await form.getByPlaceholder('请输入密码').fill('12345')
+    await expect(signIn).toBeDisabled()
+    await form.getByPlaceholder('请输入密码').fill('wrong-pass')
+    await expect(signIn).toBeEnabled()
+    await form.getByRole('checkbox', { name: '同意协议' }).click()
+
+    const captchaField = form.getByPlaceholder('请输入验证码')
+    for (let attempt = 1; attempt <= 3 && !(await captchaField.isVisible()); attempt++) {
+      await signIn.click()
+      await expect(toast(page, '用户名或密码错误')).toBeVisible()
+      await expect(page.locator('.qlw-loading')).toHaveCount(0)
+    }
+    await expect(captchaField).toBeVisible()
+    await expect(captchaField).toBeFocused()
+    await expect(form.getByTestId('captcha-picture').locator('img')).toBeVisible()
+    await saveScreenshot(page, 'pwd-login-captcha')
+
+    // a short captcha is refused here, without a call
+    await captchaField.fill('ab')
+    await signIn.click()
+    await expect(toast(page, '请输入验证码')).toBeVisible()
+
+    await form.getByPlaceholder('请输入密码').fill(user.password)
+    await captchaField.fill(await captchaAnswer(page, 'login', 0))
+    await signIn.click()
+    await expect(toast(page, '登录成功')).toBeVisible()
+    await expectBackOnTaskTab(page)
+    expect((await storedSession(page)).user).toMatchObject({ username: user.username, nickname: '老用户' })
+    await expectNameInUserCentre(page, '老用户')
+  })
+})
+
+test.describe('SMS-code sign-in', () => {
+  test('should sign a new number in with the code sent from the index and go back over every sign-in page', async ({ page }) => {
+    const mobile = freshMobile()
+    await openPasswordSignIn(page)
+    await openAddress(page, `${SIGN_IN_ROUTES.index}?type=smsCode`)
+    const index = screen(page, SIGN_IN_ROUTES.index)
+    await expect(index.getByText('验证码登录')).toBeVisible()
+    await expect(index.getByText('未注册的手机号验证通过后将自动注册')).toBeVisible()
+    const getCode = index.getByRole('button', { name: '获取验证码' })
+    await index.getByPlaceholder('请输入手机号').fill(mobile.slice(0, 10))
+    await expect(getCode).toBeDisabled()
+    await index.getByPlaceholder('请输入手机号').fill(mobile)
+
+    await getCode.click()
+    await expect(page.getByTestId('consent-popup')).toBeVisible()
+    const since = Date.now()
+    await page.getByTestId('consent-popup').getByRole('button', { name: '同意并继续' }).click()
+
+    await expect(topScreen(page)).toHaveAttribute('data-route', SIGN_IN_ROUTES.phoneCode)
+    const codeScreen = screen(page, SIGN_IN_ROUTES.phoneCode)
+    await expect(codeScreen.getByText(`验证码已通过短信发送至${mobile}。`)).toBeVisible()
+    const code = await receiveSmsCode(page, mobile, 'loginBySms', since)
+    await expect(codeScreen.getByTestId('sms-code-button')).toHaveText(/秒后重发/)
+    await codeScreen.getByPlaceholder('请输入验证码').fill(code)
+    await codeScreen.getByRole('button', { name: '登录', exact: true }).click()
+
+    await expect(toast(page, '登录成功')).toBeVisible()
+    await expectBackOnTaskTab(page)
+    const session = await storedSession(page)
+    expect(session.user.mobile).toBe(mobile)
+    expect(session.user._id).toBeTruthy()
+  })
+})
+
+test.describe('password reset', () => {
+  test('should reset the password with the SMS code sent on arrival and sign in with the new one', async ({ page }) => {
+    const user = await registerMobileUser()
+    await openPasswordSignIn(page)
+    const login = screen(page, ROUTES.pwdLogin)
+    await login.getByPlaceholder('请输入手机号/用户名').fill(user.mobile)
+    const since = Date.now()
+    await login.getByText('找回密码').click()
+
+    await expectRoute(page, `${SIGN_IN_ROUTES.pwdRetrieve}?phoneNumber=${user.mobile}`)
+    const reset = screen(page, SIGN_IN_ROUTES.pwdRetrieve)
+    await expect(reset.getByPlaceholder('请输入手机号')).toHaveValue(user.mobile)
+    const code = await receiveSmsCode(page, user.mobile, 'resetPwdBySmsCode', since)
+    const submit = reset.getByRole('button', { name: '提交' })
+
+    await reset.getByPlaceholder('请输入验证码').fill(code)
+    await reset.getByPlaceholder('请输入新密码').fill('brand-new-1')
+    await reset.getByPlaceholder('请再次输入新密码').fill('brand-new-2')
+    await submit.click()
+    await expect(reset.getByText('两次输入密码不一致')).toBeVisible()
+
+    await reset.getByPlaceholder('请再次输入新密码').fill('brand-new-1')
+    await submit.click()
+    await expect(toast(page, '密码修改成功，请重新登录')).toBeVisible()
+    await expect(topScreen(page)).toHaveAttribute('data-route', SIGN_IN_ROUTES.pwdRetrieve)
+
+    await page.goBack()
+    await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.pwdLogin)
+    await login.getByPlaceholder('请输入密码').fill('brand-new-1')
+    await login.getByRole('checkbox', { name: '同意协议' }).click()
+    await login.getByRole('button', { name: '登录', exact: true }).click()
+    await expect(toast(page, '登录成功')).toBeVisible()
+    await expectBackOnTaskTab(page)
+    expect((await storedSession(page)).user.mobile).toBe(user.mobile)
+  })
+
+  test('should fill the number from the address and send the code without a tap', async ({ page }) => {
+    const user = await registerMobileUser()
+    await prepareApp(page)
+    const since = Date.now()
+    await launchApp(page, `${SIGN_IN_ROUTES.pwdRetrieve}?phoneNumber=${user.mobile}`)
+    const reset = screen(page, SIGN_IN_ROUTES.pwdRetrieve)
+    await expect(reset.getByPlaceholder('请输入手机号')).toHaveValue(user.mobile)
+    expect(await receiveSmsCode(page, user.mobile, 'resetPwdBySmsCode', since)).toMatch(/^\d{6}$/)
+    await expect(reset.getByTestId('sms-code-button')).toBeDisabled()
+  })
+})
+
+test.describe('quick sign-in bar', () => {
+  /** The bar's entries; the simulated providers must be part of the build for WeChat and one-tap. */
+  async function barEntries(page: Page, route: string): Promise<string[]> {
+    const bar = screen(page, route).getByTestId('quick-login')
+    await expect(bar, 'no quick sign-in entries: build the app with VITE_QUILLOW_DEV_PROVIDERS=1 for the simulated providers').toBeVisible()
+    return bar.locator('[data-method]').evaluateAll((items) => items.map((item) => item.getAttribute('data-method') ?? ''))
+  }
+
+  test('should ask for consent before a development WeChat sign-in and come back signed in', async ({ page }) => {
+    await openPasswordSignIn(page)
+    expect(await barEntries(page, ROUTES.pwdLogin)).toEqual(['weixin', 'univerify'])
+    const bar = screen(page, ROUTES.pwdLogin).getByTestId('quick-login')
+
+    await bar.locator('[data-method="weixin"]').click()
+    const consent = page.getByTestId('consent-popup')
+    await expect(consent).toBeVisible()
+    await consent.getByRole('button', { name: '同意并继续' }).click()
+
+    const sheet = page.getByRole('dialog').filter({ hasText: '微信授权（开发模拟）' })
+    await expect(sheet).toBeVisible()
+    const sent = nextAccountCall(page, 'loginByWeixin')
+    await sheet.getByRole('button', { name: '允许' }).click()
+    expect((await sent).postDataJSON().params).toMatch(/^dev:weixin:/)
+
+    await expect(toast(page, '登录成功')).toBeVisible()
+    await expectBackOnTaskTab(page)
+    const session = await storedSession(page)
+    expect(session.token).not.toBe('')
+    expect(session.user._id).toBeTruthy()
+  })
+
+  test('should keep the user signed out on the screen when the WeChat authorisation is refused', async ({ page }) => {
+    await openPasswordSignIn(page)
+    await barEntries(page, ROUTES.pwdLogin)
+    await screen(page, ROUTES.pwdLogin).getByRole('checkbox', { name: '同意协议' }).click()
+    await screen(page, ROUTES.pwdLogin).getByTestId('quick-login').locator('[data-method="weixin"]').click()
+    await page.getByRole('dialog').filter({ hasText: '微信授权（开发模拟）' }).getByRole('button', { name: '拒绝' }).click()
+    await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.pwdLogin)
+    await expect(page.locator('.qlw-loading')).toHaveCount(0)
+    expect((await storedSession(page)).token).toBe('')
+  })
+
+  test('should go from the one-tap screen to WeChat only once its box is ticked', async ({ page }) => {
+    await openPasswordSignIn(page)
+    await barEntries(page, ROUTES.pwdLogin)
+    await screen(page, ROUTES.pwdLogin).getByTestId('quick-login').locator('[data-method="univerify"]').click()
+    const oneTap = page.getByRole('dialog', { name: '本机号码一键登录' })
+    await expect(oneTap).toBeVisible()
+    await saveScreenshot(page, 'one-tap')
+
+    await oneTap.getByRole('button', { name: 'weixin' }).click()
+    await expect(toast(page, '请先阅读并同意用户服务协议和隐私政策')).toBeVisible()
+    await expect(oneTap).toBeVisible()
+
+    await oneTap.getByRole('checkbox', { name: '同意协议' }).click()
+    await oneTap.getByRole('button', { name: 'weixin' }).click()
+    await expect(oneTap).toHaveCount(0)
+    // the tick was carried over to the page, so WeChat starts without the page's consent popup
+    const sheet = page.getByRole('dialog').filter({ hasText: '微信授权（开发模拟）' })
+    await expect(sheet).toBeVisible()
+    await expect(page.getByTestId('consent-popup')).toBeHidden()
+    await expect(screen(page, ROUTES.pwdLogin).getByRole('checkbox', { name: '同意协议' })).toHaveAttribute('aria-checked', 'true')
+    await sheet.getByRole('button', { name: '允许' }).click()
+    await expect(toast(page, '登录成功')).toBeVisible()
+    await expectBackOnTaskTab(page)
+  })
+
+  test('should open password sign-in from the one-tap screen of the index by going back to it', async ({ page }) => {
+    await openPasswordSignIn(page)
+    await barEntries(page, ROUTES.pwdLogin)
+    await openAddress(page, `${SIGN_IN_ROUTES.index}?type=univerify`)
+    const oneTap = page.getByRole('dialog', { name: '本机号码一键登录' })
+    await expect(oneTap).toBeVisible()
+    await oneTap.getByRole('button', { name: 'username' }).click()
+    await expect(oneTap).toHaveCount(0)
+    await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.pwdLogin)
+    await expect(page.locator(`section.qlw-page[data-route="${ROUTES.pwdLogin}"]`)).toHaveCount(1)
+  })
+
+  test('should sign in with the one-tap screen once its box is ticked', async ({ page }) => {
+    await openPasswordSignIn(page)
+    await barEntries(page, ROUTES.pwdLogin)
+    await screen(page, ROUTES.pwdLogin).getByTestId('quick-login').locator('[data-method="univerify"]').click()
+    const oneTap = page.getByRole('dialog', { name: '本机号码一键登录' })
+    await oneTap.getByRole('checkbox', { name: '同意协议' }).click()
+    const sent = nextAccountCall(page, 'loginByUniverify')
+    await oneTap.getByRole('button', { name: '本机号码一键登录' }).click()
+    expect((await sent).postDataJSON().params).toMatchObject({ openid: expect.stringMatching(/^dev:univerify:/) })
+    await expect(toast(page, '登录成功')).toBeVisible()
+    await expectBackOnTaskTab(page)
+    expect((await storedSession(page)).user.mobile).toMatch(/^1\d{10}$/)
+  })
+
+  test('should switch the index between its layouts through the bar without opening a page', async ({ page }) => {
+    await openPasswordSignIn(page)
+    await barEntries(page, ROUTES.pwdLogin)
+    await openAddress(page, `${SIGN_IN_ROUTES.index}?type=weixin`)
+    const index = screen(page, SIGN_IN_ROUTES.index)
+    await expect(index.getByText('快捷登录')).toBeVisible()
+    await expect(index.locator('.login-index__provider')).toBeVisible()
+    expect(await barEntries(page, SIGN_IN_ROUTES.index)).toEqual(['username', 'weixin', 'univerify'])
+    // the bar's account entry goes back to the password sign-in beneath instead of opening another
+    await index.getByTestId('quick-login').locator('[data-method="username"]').click()
+    await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.pwdLogin)
+    await expect(page.locator(`section.qlw-page[data-route="${ROUTES.pwdLogin}"]`)).toHaveCount(1)
+  })
+})
