@@ -10,7 +10,8 @@ import { parsePageUrl } from '../pages/url.ts'
 import type { Platform } from '../types.ts'
 import { createBrowserClipboard } from './clipboard.ts'
 import { createBrowserCloud } from './cloud.ts'
-import { createBrowserBiometrics, createBrowserFiles, createBrowserImages, createBrowserLocale } from './extras.ts'
+import { createPlatformAuthenticatorBiometrics } from './biometrics.ts'
+import { createBrowserFiles, createBrowserImages, createBrowserLocale } from './extras.ts'
 import { createHistorySync } from './history.ts'
 import { createBrowserNetwork } from './network.ts'
 import { createBrowserOAuth } from './oauth.ts'
@@ -85,7 +86,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     upgrade: createBrowserUpgrade({ running: options.app, promptRoute: options.upgradeRoute, cloud, system }),
     images: createBrowserImages(),
     files: createBrowserFiles(storage),
-    biometrics: createBrowserBiometrics(),
+    biometrics: createPlatformAuthenticatorBiometrics(storage),
     locale: createBrowserLocale(),
     app: {
       globalData,
