@@ -158,6 +158,7 @@ test.describe('SMS-code sign-in', () => {
     const index = screen(page, SIGN_IN_ROUTES.index)
     await expect(index.getByText('验证码登录')).toBeVisible()
     await expect(index.getByText('未注册的手机号验证通过后将自动注册')).toBeVisible()
+    await saveScreenshot(page, 'login-index-sms')
     const getCode = index.getByRole('button', { name: '获取验证码' })
     await index.getByPlaceholder('请输入手机号').fill(mobile.slice(0, 10))
     await expect(getCode).toBeDisabled()
@@ -173,6 +174,7 @@ test.describe('SMS-code sign-in', () => {
     await expect(codeScreen.getByText(`验证码已通过短信发送至${mobile}。`)).toBeVisible()
     const code = await receiveSmsCode(page, mobile, 'loginBySms', since)
     await expect(codeScreen.getByTestId('sms-code-button')).toHaveText(/秒后重发/)
+    await saveScreenshot(page, 'phone-code')
     await codeScreen.getByPlaceholder('请输入验证码').fill(code)
     await codeScreen.getByRole('button', { name: '登录', exact: true }).click()
 
@@ -204,6 +206,7 @@ test.describe('password reset', () => {
     await reset.getByPlaceholder('请再次输入新密码').fill('brand-new-2')
     await submit.click()
     await expect(reset.getByText('两次输入密码不一致')).toBeVisible()
+    await saveScreenshot(page, 'pwd-retrieve')
 
     await reset.getByPlaceholder('请再次输入新密码').fill('brand-new-1')
     await submit.click()
@@ -331,7 +334,8 @@ test.describe('quick sign-in bar', () => {
     await openAddress(page, `${SIGN_IN_ROUTES.index}?type=weixin`)
     const index = screen(page, SIGN_IN_ROUTES.index)
     await expect(index.getByText('快捷登录')).toBeVisible()
-    await expect(index.locator('.login-index__provider')).toBeVisible()
+    await expect(index.locator('.login-index__provider')).toHaveText('微信登录')
+    await saveScreenshot(page, 'login-index-weixin')
     expect(await barEntries(page, SIGN_IN_ROUTES.index)).toEqual(['username', 'weixin', 'univerify'])
     // the bar's account entry goes back to the password sign-in beneath instead of opening another
     await index.getByTestId('quick-login').locator('[data-method="username"]').click()

@@ -122,7 +122,9 @@ export function storedSession(page: Page): Promise<StoredSession> {
   })
 }
 
-/** The platform's toast with exactly this text (an earlier one may still be fading out). */
-export function toast(page: Page, text: string) {
-  return page.locator('.qlw-toast').filter({ hasText: new RegExp(`^\\s*${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`) })
+/** The platform's toasts; with a text, the one showing exactly it (an earlier one may still be fading out). */
+export function toast(page: Page, text?: string) {
+  const toasts = page.locator('.qlw-toast')
+  if (text === undefined) return toasts
+  return toasts.filter({ hasText: new RegExp(`^\\s*${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`) })
 }
