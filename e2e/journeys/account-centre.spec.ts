@@ -196,6 +196,47 @@ test.describe('profile', () => {
   })
 })
 
+test.describe('settings: fingerprint check', () => {
+  test('should offer the fingerprint row on a device with a platform authenticator and toast each outcome', async ({ page, baseURL }) => {
+    const user = await registerUser()
+    // WebAuthn refuses an IP address as the relying party, so this journey runs on the server's "localhost" name
+    const origin = new URL(baseURL!)
+    origin.hostname = 'localhost'
+    await page.goto(`${origin.origin}/healthz`)
+    await page.evaluate(
+      (entries) => {
+        for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, JSON.stringify(value))
+      },
+      { userprotocol: String(Date.now()), qlw_token: user.token, qlw_token_expired: user.tokenExpired, userInfo: { ...user.userInfo, token: user.token, tokenExpired: user.tokenExpired } },
+    )
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('WebAuthn.enable')
+    const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
+      options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: true, automaticPresenceSimulation: true },
+    })
+
+    await page.goto(`${origin.origin}/#${ROUTES.settings}`)
+    await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.settings)
+    const row = screen(page, ROUTES.settings).getByTestId('settings-fingerPrint')
+    await expect(row).toBeVisible()
+    await expect(screen(page, ROUTES.settings).getByText('人脸解锁')).toHaveCount(0)
+
+    await row.click()
+    await expect(toast(page).filter({ hasText: '指纹解锁成功' })).toBeVisible()
+    // the second check uses the credential the first one made
+    await expect(toast(page)).toHaveCount(0, { timeout: 5000 })
+    await row.click()
+    await expect(toast(page).filter({ hasText: '指纹解锁成功' })).toBeVisible()
+    const { credentials } = await cdp.send('WebAuthn.getCredentials', { authenticatorId })
+    expect(credentials).toHaveLength(1)
+
+    await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: false })
+    await expect(toast(page)).toHaveCount(0, { timeout: 5000 })
+    await row.click()
+    await expect(toast(page).filter({ hasText: '认证失败请重试' })).toBeVisible()
+  })
+})
+
 test.describe('about and feedback', () => {
   test.use({ permissions: ['clipboard-read', 'clipboard-write'] })
 
