@@ -49,7 +49,8 @@ if (process.env.QUILLOW_TEST_DATABASE_URL) {
 } else {
   console.log('\n=== QUILLOW_TEST_DATABASE_URL is not set: the server suite runs on the embedded PostgreSQL only')
 }
-run('build the app', 'npm', ['run', '--silent', 'build', '-w', 'app'])
+// the journeys drive the simulated sign-in providers, which only a development build carries
+run('build the app', 'npm', ['run', '--silent', 'build', '-w', 'app'], { env: { VITE_QUILLOW_DEV_PROVIDERS: '1' } })
 const e2eReport = path.join(reports, 'e2e.json')
 run('browser journeys (Chromium)', 'npm', ['run', '--silent', 'test', '-w', 'e2e', '--', '--reporter=list,json'], {
   env: { PLAYWRIGHT_JSON_OUTPUT_NAME: e2eReport },
