@@ -96,6 +96,14 @@ test.describe('user centre', () => {
     await expect(settings.getByText('切换语言')).toHaveCount(0)
     await saveScreenshot(page, 'settings')
 
+    const pushSwitch = settings.getByTestId('settings-push').getByRole('switch')
+    await expect(pushSwitch).toHaveAttribute('aria-checked', 'true')
+    await settings.getByTestId('settings-push').click()
+    await expect(pushSwitch).toHaveAttribute('aria-checked', 'false')
+    expect(await page.evaluate(() => localStorage.getItem('qlw_push_off'))).toBe('true')
+    await settings.getByTestId('settings-push').click()
+    await expect(pushSwitch).toHaveAttribute('aria-checked', 'true')
+
     await settings.getByTestId('settings-bottom').click()
     await expect(modal(page)).toContainText('是否退出登录?')
     const loggedOut = page.waitForRequest((r) => r.url().endsWith('/api/fn/uni-id-cf') && r.postDataJSON()?.action === 'logout')
