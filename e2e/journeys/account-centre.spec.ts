@@ -280,6 +280,19 @@ test.describe('about and feedback', () => {
     await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.ucenter)
   })
 
+  test('should mark the update entry and open the upgrade prompt when a newer build is served', async ({ page }) => {
+    const user = await registerUser()
+    // a deploy while the app was open: the server now names a newer build than the one running
+    await page.route('**/version.json', (route) =>
+      route.fulfill({ json: { appid: 'com.quillow.app', version: '1.0.4', versionCode: 1004 } }),
+    )
+    await openUserCentre(page, user)
+    await expect(centre(page).getByTestId('update-badge')).toBeVisible()
+    await centre(page).getByText('检查更新').click()
+    await expect(topScreen(page)).toHaveAttribute('data-route', '/pages/common/upgrade/upgrade-popup')
+    await expect(page.getByRole('dialog', { name: '发现新版本' })).toContainText('1.0.4')
+  })
+
   test('should send feedback with a picture that the operator then reads', async ({ page }) => {
     const user = await registerUser()
     await openUserCentre(page, user)
