@@ -184,6 +184,42 @@ test.describe('SMS-code sign-in', () => {
     expect(session.user.mobile).toBe(mobile)
     expect(session.user._id).toBeTruthy()
   })
+
+  test('should ask for the image captcha after wrong codes and sign in with it and the same code', async ({ page }) => {
+    const mobile = freshMobile()
+    await openPasswordSignIn(page)
+    await openAddress(page, `${SIGN_IN_ROUTES.index}?type=smsCode`)
+    const index = screen(page, SIGN_IN_ROUTES.index)
+    await index.getByPlaceholder('请输入手机号').fill(mobile)
+    await index.getByRole('checkbox', { name: '同意协议' }).click()
+    const since = Date.now()
+    await index.getByRole('button', { name: '获取验证码' }).click()
+    const codeScreen = screen(page, SIGN_IN_ROUTES.phoneCode)
+    const code = await receiveSmsCode(page, mobile, 'loginBySms', since)
+    const wrong = code === '000000' ? '111111' : '000000'
+    const signIn = codeScreen.getByRole('button', { name: '登录', exact: true })
+
+    const first = nextAccountCall(page, 'loginBySms')
+    await codeScreen.getByPlaceholder('请输入验证码').fill(wrong)
+    await signIn.click()
+    expect((await first).postDataJSON().params).toEqual({ mobile, code: wrong, captcha: 'false' })
+    const popup = page.getByTestId('captcha-popup')
+    for (let attempt = 2; attempt <= 4 && !(await popup.isVisible()); attempt++) {
+      await expect(page.locator('.qlw-toast').first()).toBeVisible()
+      await signIn.click()
+      await page.waitForTimeout(300)
+    }
+    await expect(popup).toBeVisible()
+    await expect(popup.getByTestId('captcha-picture').locator('img')).toBeVisible()
+
+    await codeScreen.getByPlaceholder('请输入验证码').fill(code)
+    const withCaptcha = nextAccountCall(page, 'loginBySms')
+    await popup.getByPlaceholder('请输入验证码').fill(await captchaAnswer(page, 'loginBySms', since))
+    await popup.getByRole('button', { name: '确定' }).click()
+    expect((await withCaptcha).postDataJSON().params).toMatchObject({ mobile, code })
+    await expect(toast(page, '登录成功')).toBeVisible()
+    await expectBackOnTaskTab(page)
+  })
 })
 
 test.describe('password reset', () => {

@@ -1,4 +1,5 @@
 /** The app around the account screens' logic in unit tests: the in-memory platform, the real store and kit. */
+import { vi } from 'vitest'
 import { installPlatform } from '@/platform'
 import { createTestingPlatform, type TestingPlatform } from '@/platform/testing'
 import { APP_MANIFEST, ROUTES } from '@/app/manifest.ts'
@@ -14,6 +15,8 @@ export interface AccountTestApp {
 }
 
 export function createAccountTestApp(): AccountTestApp {
+  // the diagnostics of failure paths under test belong to the console of a running app, not to the test report
+  vi.spyOn(console, 'log').mockImplementation(() => undefined)
   const platform = createTestingPlatform({ manifest: APP_MANIFEST })
   installPlatform(platform)
   const store = createAppStore(platform)

@@ -12,7 +12,7 @@ export function layoutOf(type: string | undefined): IndexLayout {
 
 export interface ProviderButton {
   text: string
-  /** a Vant icon name */
+  /** a Vant icon name; the page draws Apple's logo itself */
   icon: string
   kind: 'apple' | 'weixin'
 }
