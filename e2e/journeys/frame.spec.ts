@@ -31,14 +31,12 @@ test.describe('app frame: entry and tabs', () => {
     }
   })
 
-  // Each tab's own screen paints the bar when it is shown. To see the paint, the bar is first given the
-  // other colour by a tab that paints it so. Tabs whose screens have not landed yet wait as fixme.
-  const SCREENS_PENDING: string[] = [ROUTES.task, ROUTES.video, ROUTES.goods]
+  // Each tab paints the bar when it is shown. To see the paint, the bar is first given the
+  // other colour by a tab that paints it so.
   const contrastOf = (route: string) => (route === ROUTES.video ? TABS[3] : TABS[1])
 
   for (const tab of TABS) {
     test(`should paint the tab bar ${tab.background} when the ${tab.text} tab is shown`, async ({ page }) => {
-      test.fixme(SCREENS_PENDING.includes(tab.route), `the ${tab.text} screen is not part of the app yet`)
       await prepareApp(page)
       await launchApp(page)
       await expectRoute(page, ROUTES.task)

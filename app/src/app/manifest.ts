@@ -104,12 +104,12 @@ export const APP_MANIFEST: AppManifest = {
       borderStyle: 'rgba(0,0,0,0.4)',
       height: '50px',
     },
-    // Vant icon names stand in for the tab pictures
+    // Vant icon names stand in for the tab pictures; `shownBackground` is what each tab screen paints the bar when shown
     items: [
-      { path: ROUTES.task, text: '做任务', icon: 'todo-list-o', selectedIcon: 'todo-list' },
-      { path: ROUTES.video, text: '短视频', icon: 'video-o', selectedIcon: 'video' },
-      { path: ROUTES.goods, text: '兑好物', icon: 'gift-o', selectedIcon: 'gift' },
-      { path: ROUTES.ucenter, text: '个人中心', icon: 'user-o', selectedIcon: 'manager' },
+      { path: ROUTES.task, text: '做任务', icon: 'todo-list-o', selectedIcon: 'todo-list', shownBackground: '#FFFFFF' },
+      { path: ROUTES.video, text: '短视频', icon: 'video-o', selectedIcon: 'video', shownBackground: '#000000' },
+      { path: ROUTES.goods, text: '兑好物', icon: 'gift-o', selectedIcon: 'gift', shownBackground: '#FFFFFF' },
+      { path: ROUTES.ucenter, text: '个人中心', icon: 'user-o', selectedIcon: 'manager', shownBackground: '#FFFFFF' },
     ],
   },
   routes: ROUTE_TABLE,

@@ -37,6 +37,8 @@ export interface TabBarItem {
   /** a Vant icon name or an image address */
   icon: string
   selectedIcon: string
+  /** the bar background the tab's screen sets whenever it is shown */
+  shownBackground?: string
 }
 
 export interface TabBarStyle {
