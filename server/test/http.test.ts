@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import { Fn, ResultCode } from '@quillow/contract'
 import { createTestContext } from './context.ts'
 
@@ -58,6 +59,23 @@ describe('the function route', () => {
     const res = await t.fetch('/healthz')
     expect(await res.json()).toEqual({ status: 'ok', database: 'ok' })
     expect(res.headers.get('x-request-id')).toMatch(/^[0-9a-f-]{36}$/)
+  })
+})
+
+describe('internal failures', () => {
+  it('should answer 500 without the SQL or a stack when the database fails under an action', async () => {
+    const broken = await createTestContext()
+    await sql`drop table sessions cascade`.execute(broken.db)
+    await sql`alter table users rename to users_gone`.execute(broken.db)
+    const res = await broken.fetch(`/api/fn/${Fn.account}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ action: 'login', params: { username: 'someone', password: 'secret123' } }),
+    })
+    expect(res.status).toBe(500)
+    const text = await res.text()
+    expect(JSON.parse(text)).toEqual({ code: ResultCode.INTERNAL, msg: '服务器开小差了，请稍后再试' })
+    expect(text).not.toMatch(/users|relation|select|at /i)
   })
 })
 
