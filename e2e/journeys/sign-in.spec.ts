@@ -27,14 +27,11 @@ async function expectBackOnTaskTab(page: Page): Promise<void> {
   await expect(page.locator('section.qlw-page[data-route*="/login-page/"]')).toHaveCount(0)
 }
 
-/** The user centre shows the signed-in name once that screen is part of the app. */
+/** The user centre shows the signed-in user's name. */
 async function expectNameInUserCentre(page: Page, name: string): Promise<void> {
   await tabBar(page).getByRole('button', { name: '个人中心' }).tap()
   await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.ucenter)
-  const centre = screen(page, ROUTES.ucenter)
-  await expect(centre.getByText(name).or(centre.getByText('该页面尚未开放')).first()).toBeVisible()
-  if (await centre.getByText('该页面尚未开放').isVisible()) test.info().annotations.push({ type: 'note', description: 'no user centre screen yet: checked the stored user only' })
-  else await expect(centre.getByText(name).first()).toBeVisible()
+  await expect(screen(page, ROUTES.ucenter).getByText(name).first()).toBeVisible()
 }
 
 test.describe('registration', () => {
@@ -51,6 +48,7 @@ test.describe('registration', () => {
     const form = screen(page, SIGN_IN_ROUTES.register)
     await expect(topScreen(page)).toHaveAttribute('data-route', SIGN_IN_ROUTES.register)
     await expect(form.getByTestId('captcha-picture').locator('img')).toBeVisible()
+    await saveScreenshot(page, 'register')
     const register = form.getByRole('button', { name: '注册' })
 
     await form.getByPlaceholder('请输入用户名').fill(username)

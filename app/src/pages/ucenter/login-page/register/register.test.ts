@@ -1,4 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
+import { installCallInterceptor } from '@/common/api/call-interceptor.ts'
+import { deviceInfoOf } from '@/components/uni-id/device.ts'
 import { validateForm } from '../common/form-rules.ts'
 import { createAccountTestApp, signInAnswer, testConsent, type AccountTestApp } from '../common/test-helpers.ts'
 import { REGISTER_RULES, canSubmit, createRegister, createRegisterForm, trimmedForm, type RegisterForm } from './register.ts'
@@ -129,6 +131,44 @@ describe('registration tap', () => {
     row.agree()
     await app.platform.clock.advance(0)
     expect(app.platform.cloud.callsOf('uni-id-cf', 'register')).toHaveLength(1)
+    expect(signedIn).toHaveLength(1)
+  })
+})
+
+describe('registration invite code', () => {
+  it.each([
+    { clipboard: 'uniInvitationCode:QX7K2M', inviteCode: 'QX7K2M' },
+    { clipboard: `uniInvitationCode:${'A'.repeat(25)}`, inviteCode: 'A'.repeat(20) },
+    { clipboard: 'some copied text', inviteCode: false },
+    { clipboard: '', inviteCode: undefined },
+  ])('should send inviteCode $inviteCode with the device record when the clipboard holds "$clipboard"', async ({ clipboard, inviteCode }) => {
+    const app = createAccountTestApp()
+    installCallInterceptor({
+      cloud: app.platform.cloud,
+      clipboard: app.platform.clipboard,
+      ui: app.platform.ui,
+      renewSession: (session) => app.store.commit('user/login', session),
+      open: () => undefined,
+      collectDeviceInfo: () => deviceInfoOf(app.platform),
+      debug: () => undefined,
+    })
+    app.platform.clipboard.text = clipboard
+    app.platform.cloud.answer('uni-id-cf', 'register', signInAnswer({ type: 'register' }))
+    const signedIn: unknown[] = []
+    await createRegister({
+      call: app.kit.request.call,
+      toast: () => undefined,
+      consent: testConsent(true, true).consent,
+      loginSuccess: (answer) => signedIn.push(answer),
+      validate: async () => filled(),
+      focus: () => undefined,
+      focusCaptcha: () => undefined,
+      refreshCaptcha: () => undefined,
+    }).submit()
+
+    const [call] = app.platform.cloud.callsOf('uni-id-cf', 'register')
+    expect(call.data.inviteCode).toBe(inviteCode)
+    expect(call.data.deviceInfo?.deviceId).toBe('test-device-id')
     expect(signedIn).toHaveLength(1)
   })
 })
