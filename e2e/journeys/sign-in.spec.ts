@@ -68,6 +68,7 @@ test.describe('registration', () => {
     await register.click()
     const consent = page.getByTestId('consent-popup')
     await expect(consent).toBeVisible()
+    await saveScreenshot(page, 'consent-popup')
     const sent = nextAccountCall(page, 'register')
     await consent.getByRole('button', { name: '同意并继续' }).click()
     const body = (await sent).postDataJSON()
