@@ -168,13 +168,14 @@ test.describe('profile', () => {
     expect(session.user.avatar_file.name).toMatch(new RegExp(`^${session.user._id}\\d{13}$`))
   })
 
-  test('should bind a mobile number by SMS code and show it on the profile', async ({ page }) => {
+  test('should bind a mobile number by SMS code, show it on the profile and reset the password from settings', async ({ page }) => {
     const user = await registerUser()
     await openUserCentre(page, user)
     await openRow(page, '个人信息', ROUTES.userinfo)
 
-    // a browser has no one-tap sign-in, so the mobile row leads straight to SMS binding
+    // the journeys' build simulates one-tap sign-in: its other-number button leads to SMS binding
     await screen(page, ROUTES.userinfo).getByTestId('userinfo-mobile').click()
+    await page.getByRole('button', { name: '其他号码绑定' }).click()
     await expect(topScreen(page)).toHaveAttribute('data-route', CENTRE_ROUTES.bindMobile)
     const form = screen(page, CENTRE_ROUTES.bindMobile)
     const submit = form.getByTestId('bind-mobile-submit')
@@ -199,8 +200,25 @@ test.describe('profile', () => {
     // with a number bound, settings offers the password change for it
     await page.goBack()
     await openRow(page, '系统设置', ROUTES.settings)
+    // the server sends one number one code every few seconds in this run (a minute in production)
+    await page.waitForTimeout(Math.max(0, since + 3500 - Date.now()))
+    const resetSince = Date.now()
     await screen(page, ROUTES.settings).getByTestId('settings-changePassword').click()
     await expectRoute(page, `${SIGN_IN_ROUTES.pwdRetrieve}?phoneNumber=${mobile}`)
+
+    // the code is on its way without a tap; the reset signs the user out and the old password stops working
+    const reset = screen(page, SIGN_IN_ROUTES.pwdRetrieve)
+    const resetCode = await receiveSmsCode(page, mobile, 'resetPwdBySmsCode', resetSince)
+    await reset.getByPlaceholder('请输入验证码').fill(resetCode)
+    await reset.getByPlaceholder('请输入新密码').fill('reset-pass-1')
+    await reset.getByPlaceholder('请再次输入新密码').fill('reset-pass-1')
+    await reset.getByRole('button', { name: '提交' }).click()
+    await expect(toast(page, '密码修改成功，请重新登录')).toBeVisible()
+    await expect.poll(async () => (await storedSession(page)).token).toBeFalsy()
+    const signIn = (password: string) =>
+      callFunction(Fn.account, { action: AccountAction.login, params: { username: user.username, password } })
+    expect((await signIn(user.password)).code).not.toBe(0)
+    expect((await signIn('reset-pass-1')).code).toBe(0)
   })
 })
 

@@ -63,11 +63,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       captchaPerMinute: positive(env.QUILLOW_LIMIT_CAPTCHA_PER_MINUTE, 30),
     },
     smsLimits: {
-      resendMs: 60_000,
+      resendMs: positive(env.QUILLOW_SMS_RESEND_SECONDS, 60) * 1000,
       perNumberPerDay: positive(env.QUILLOW_LIMIT_SMS_PER_NUMBER_PER_DAY, 10),
       captchaAfterPerNumber: 3,
       perAddressPerHour: positive(env.QUILLOW_LIMIT_SMS_PER_ADDRESS_PER_HOUR, 20),
-      captchaAfterPerAddress: 5,
+      captchaAfterPerAddress: positive(env.QUILLOW_LIMIT_SMS_CAPTCHA_AFTER_PER_ADDRESS, 5),
     },
     smsProvider: env.QUILLOW_SMS_PROVIDER || undefined,
   }
