@@ -23,8 +23,8 @@ export interface TokenService {
   issue(userId: string, meta?: { device?: DeviceInfo; ip?: string }): Promise<IssuedToken & { sessionId: string }>
   /** Checks signature, expiry, the session row and the account; refuses with the session codes. */
   verify(token: string): Promise<VerifiedSession>
-  /** Extends a live session and signs a new token for it. */
-  renew(session: VerifiedSession): Promise<IssuedToken>
+  /** Extends a live session and signs a new token for it; nothing for a session revoked meanwhile. */
+  renew(session: VerifiedSession): Promise<IssuedToken | undefined>
   revokeSession(sessionId: string): Promise<void>
   revokeAllForUser(userId: string, db?: Db): Promise<void>
 }
@@ -87,12 +87,14 @@ export function createTokenService(db: Db, secret: string, clock: Clock): TokenS
 
     async renew(session) {
       const expiresAt = Math.floor((clock.now() + TOKEN_TTL_MS) / 1000) * 1000
-      await db
+      const renewed = await db
         .updateTable('sessions')
         .set({ expires_at: new Date(expiresAt) })
         .where('id', '=', session.sessionId)
         .where('revoked_at', 'is', null)
-        .execute()
+        .executeTakeFirst()
+      // the action itself may have ended the session (sign-out, closure, password reset)
+      if (!renewed.numUpdatedRows) return undefined
       return { token: await sign(session.sessionId, session.uid, expiresAt), tokenExpired: expiresAt }
     },
 

@@ -61,7 +61,8 @@ export function registerFunctionRoute(app: FastifyInstance, services: Services, 
       const answer = await action.handler(ctx as never, params.data)
       const envelope: ResultEnvelope = { ...answer, code: ResultCode.OK, msg: answer.msg ?? '' }
       if (user && envelope.token === undefined && user.expiresAt - services.clock.now() < RENEW_WITHIN_MS) {
-        Object.assign(envelope, await services.tokens.renew(user))
+        const renewed = await services.tokens.renew(user)
+        if (renewed) Object.assign(envelope, renewed)
       }
       return envelope
     } catch (err) {

@@ -173,6 +173,18 @@ describe('sessions', () => {
     expect((await t.call(Fn.account, { action: 'getUserInviteCode' })).code).toBe(ResultCode.TOKEN_MISSING)
   })
 
+  it('should not hand out a renewed token on the answer that ends the session', async () => {
+    const { token } = await registerUser(t)
+    t.clock.advance(TOKEN_TTL_MS - 3600_000)
+    try {
+      const answer = await t.call(Fn.account, { action: 'logout', uniIdToken: token })
+      expect(answer.code).toBe(0)
+      expect(answer.token).toBeUndefined()
+    } finally {
+      t.clock.advance(-(TOKEN_TTL_MS - 3600_000))
+    }
+  })
+
   it('should renew a token close to its expiry and keep the old one working until then', async () => {
     const { token } = await registerUser(t)
     expect((await inviteCodeOf(token)).token).toBeUndefined()
