@@ -11,6 +11,8 @@ export interface Settings {
   tokenSecret?: string
   adminToken?: string
   dev: boolean
+  /** behind a reverse proxy: take the client's address from X-Forwarded-For */
+  trustProxy: boolean
   appDist: string
   /** the web host that share links and agreement addresses begin with */
   publicUrl?: string
@@ -52,6 +54,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tokenSecret: env.QUILLOW_TOKEN_SECRET || undefined,
     adminToken: env.QUILLOW_ADMIN_TOKEN || undefined,
     dev: isOn(env.QUILLOW_DEV),
+    trustProxy: isOn(env.QUILLOW_TRUST_PROXY),
     appDist: path.resolve(repoRoot, env.QUILLOW_APP_DIST ?? 'app/dist'),
     publicUrl: env.QUILLOW_PUBLIC_URL || undefined,
     weixinAppId: env.QUILLOW_WEIXIN_APPID || undefined,

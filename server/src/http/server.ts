@@ -27,7 +27,7 @@ export async function buildServer({ services, logger = false }: BuildServerOptio
     logger,
     bodyLimit: FN_BODY_LIMIT,
     genReqId: () => randomUUID(),
-    trustProxy: process.env.QUILLOW_TRUST_PROXY === '1',
+    trustProxy: services.settings.trustProxy,
   })
 
   app.addHook('onSend', async (request, reply) => {
