@@ -164,11 +164,10 @@ async function signUpBySms(mobile: string) {
 }
 
 describe('SMS caps per address', async () => {
-  process.env.QUILLOW_TRUST_PROXY = '1'
+  // behind a proxy, so that each test request can come from an address of its own
   const capped = await createTestContext({
-    settings: { smsLimits: { ...openAddressSmsLimits, captchaAfterPerAddress: 2, perAddressPerHour: 4 } },
+    settings: { trustProxy: true, smsLimits: { ...openAddressSmsLimits, captchaAfterPerAddress: 2, perAddressPerHour: 4 } },
   })
-  delete process.env.QUILLOW_TRUST_PROXY
   const from = (ip: string) => ({ headers: { 'x-forwarded-for': ip } })
 
   it('should demand a captcha once an address has had its share of sends, then stop it within the hour', async () => {
