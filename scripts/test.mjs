@@ -42,6 +42,7 @@ const vitest = (name, projects, file, env) =>
 
 run('typecheck', 'npm', ['run', '--silent', 'typecheck'])
 run('lint', 'npm', ['run', '--silent', 'lint'])
+run('formatting', 'npm', ['run', '--silent', 'format:check'])
 vitest('unit tests (contract, app)', ['contract', 'app'], path.join(reports, 'unit.json'))
 vitest('server tests on the embedded PostgreSQL', ['server'], path.join(reports, 'server.json'))
 if (process.env.QUILLOW_TEST_DATABASE_URL) {
