@@ -28,7 +28,9 @@ export default defineConfig({
       },
       serverProject('server', './test/setup/embedded.ts'),
       // the same suite again on the production-like server, when one is given
-      ...(process.env.QUILLOW_TEST_DATABASE_URL ? [serverProject('server-pg', './test/setup/external.ts', ['test/**/*.embedded.test.ts'])] : []),
+      ...(process.env.QUILLOW_TEST_DATABASE_URL
+        ? [serverProject('server-pg', './test/setup/external.ts', ['test/**/*.embedded.test.ts'])]
+        : []),
     ],
   },
 })

@@ -13,7 +13,11 @@ function versionFile(): Plugin {
       this.emitFile({
         type: 'asset',
         fileName: 'version.json',
-        source: JSON.stringify({ appid: APP_IDENTITY.appid, version: APP_IDENTITY.versionName, versionCode: APP_IDENTITY.versionCode }),
+        source: JSON.stringify({
+          appid: APP_IDENTITY.appid,
+          version: APP_IDENTITY.versionName,
+          versionCode: APP_IDENTITY.versionCode,
+        }),
       })
     },
   }

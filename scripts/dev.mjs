@@ -3,10 +3,20 @@
 import { spawn } from 'node:child_process'
 
 const children = [
-  spawn('npm', ['run', 'dev', '-w', 'server'], { stdio: 'inherit', env: { ...process.env, QUILLOW_DEV: '1' } }),
-  spawn('npm', ['run', 'dev', '-w', 'app'], { stdio: 'inherit', env: { ...process.env, VITE_QUILLOW_DEV_PROVIDERS: '1' } }),
+  spawn('npm', ['run', 'dev', '-w', 'server'], {
+    stdio: 'inherit',
+    env: { ...process.env, QUILLOW_DEV: '1' },
+  }),
+  spawn('npm', ['run', 'dev', '-w', 'app'], {
+    stdio: 'inherit',
+    env: { ...process.env, VITE_QUILLOW_DEV_PROVIDERS: '1' },
+  }),
 ]
 const stop = () => children.forEach((c) => c.kill('SIGTERM'))
 process.on('SIGINT', stop)
 process.on('SIGTERM', stop)
-for (const c of children) c.on('exit', (code) => { stop(); process.exitCode = code ?? 0 })
+for (const c of children)
+  c.on('exit', (code) => {
+    stop()
+    process.exitCode = code ?? 0
+  })

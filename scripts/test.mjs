@@ -22,7 +22,11 @@ function vitestCounts(file) {
   return () => {
     if (!existsSync(file)) return null
     const report = JSON.parse(readFileSync(file, 'utf8'))
-    return { passed: report.numPassedTests, failed: report.numFailedTests, skipped: report.numPendingTests + report.numTodoTests }
+    return {
+      passed: report.numPassedTests,
+      failed: report.numFailedTests,
+      skipped: report.numPendingTests + report.numTodoTests,
+    }
   }
 }
 
@@ -35,10 +39,22 @@ function playwrightCounts(file) {
 }
 
 const vitest = (name, projects, file, env) =>
-  run(name, 'npx', ['vitest', 'run', ...projects.flatMap((p) => ['--project', p]), '--reporter=default', '--reporter=json', `--outputFile.json=${file}`], {
-    env,
-    count: vitestCounts(file),
-  })
+  run(
+    name,
+    'npx',
+    [
+      'vitest',
+      'run',
+      ...projects.flatMap((p) => ['--project', p]),
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${file}`,
+    ],
+    {
+      env,
+      count: vitestCounts(file),
+    },
+  )
 
 run('typecheck', 'npm', ['run', '--silent', 'typecheck'])
 run('lint', 'npm', ['run', '--silent', 'lint'])
@@ -48,15 +64,24 @@ vitest('server tests on the embedded PostgreSQL', ['server'], path.join(reports,
 if (process.env.QUILLOW_TEST_DATABASE_URL) {
   vitest('server tests on QUILLOW_TEST_DATABASE_URL', ['server-pg'], path.join(reports, 'server-pg.json'))
 } else {
-  console.log('\n=== QUILLOW_TEST_DATABASE_URL is not set: the server suite runs on the embedded PostgreSQL only')
+  console.log(
+    '\n=== QUILLOW_TEST_DATABASE_URL is not set: the server suite runs on the embedded PostgreSQL only',
+  )
 }
 // the journeys drive the simulated sign-in providers, which only a development build carries
-run('build the app', 'npm', ['run', '--silent', 'build', '-w', 'app'], { env: { VITE_QUILLOW_DEV_PROVIDERS: '1' } })
-const e2eReport = path.join(reports, 'e2e.json')
-run('browser journeys (Chromium)', 'npm', ['run', '--silent', 'test', '-w', 'e2e', '--', '--reporter=list,json'], {
-  env: { PLAYWRIGHT_JSON_OUTPUT_NAME: e2eReport },
-  count: playwrightCounts(e2eReport),
+run('build the app', 'npm', ['run', '--silent', 'build', '-w', 'app'], {
+  env: { VITE_QUILLOW_DEV_PROVIDERS: '1' },
 })
+const e2eReport = path.join(reports, 'e2e.json')
+run(
+  'browser journeys (Chromium)',
+  'npm',
+  ['run', '--silent', 'test', '-w', 'e2e', '--', '--reporter=list,json'],
+  {
+    env: { PLAYWRIGHT_JSON_OUTPUT_NAME: e2eReport },
+    count: playwrightCounts(e2eReport),
+  },
+)
 
 console.log('\n=== summary')
 let passed = 0
@@ -67,7 +92,9 @@ for (const r of results) {
     passed += c.passed
     failed += c.failed
   }
-  const figures = c ? `: ${c.passed} passed, ${c.failed} failed${c.skipped ? `, ${c.skipped} skipped` : ''}` : ''
+  const figures = c
+    ? `: ${c.passed} passed, ${c.failed} failed${c.skipped ? `, ${c.skipped} skipped` : ''}`
+    : ''
   console.log(`${r.ok ? 'ok  ' : 'FAIL'} ${r.name}${figures} (${r.seconds}s)`)
 }
 rmSync(reports, { recursive: true, force: true })

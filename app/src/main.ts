@@ -9,7 +9,12 @@ import NotOpen from '@/pages/common/not-open/not-open.vue'
 
 const browser = createBrowserPlatform({
   manifest: APP_MANIFEST,
-  app: { appid: APP_IDENTITY.appid, name: APP_IDENTITY.name, version: APP_IDENTITY.versionName, versionCode: APP_IDENTITY.versionCode },
+  app: {
+    appid: APP_IDENTITY.appid,
+    name: APP_IDENTITY.name,
+    version: APP_IDENTITY.versionName,
+    versionCode: APP_IDENTITY.versionCode,
+  },
   screens: SCREENS,
   fallback: NotOpen,
   devProviders: import.meta.env.VITE_QUILLOW_DEV_PROVIDERS === '1',
@@ -17,7 +22,9 @@ const browser = createBrowserPlatform({
 })
 installPlatform(browser.platform)
 
-const quillow = createQuillowApp(browser.platform, browser.Window, { debug: import.meta.env.VITE_QUILLOW_DEBUG === '1' })
+const quillow = createQuillowApp(browser.platform, browser.Window, {
+  debug: import.meta.env.VITE_QUILLOW_DEBUG === '1',
+})
 const link = browser.openFirstPage()
 quillow.app.mount('#app')
 void quillow.launch({ atEntry: link === null }).then(() => link && browser.follow(link))

@@ -6,7 +6,14 @@ import { registerUser, type RegisteredUser } from '../support/accounts.ts'
 import { expectRoute, launchApp, modal, prepareApp, screen, tabBar, topScreen } from '../support/app.ts'
 import { ROUTES } from '../support/routes.ts'
 import { saveScreenshot } from '../support/screenshots.ts'
-import { SIGN_IN_ROUTES, captchaAnswer, freshMobile, receiveSmsCode, storedSession, toast } from '../support/sign-in.ts'
+import {
+  SIGN_IN_ROUTES,
+  captchaAnswer,
+  freshMobile,
+  receiveSmsCode,
+  storedSession,
+  toast,
+} from '../support/sign-in.ts'
 import { expect, test } from '../support/test.ts'
 
 const CENTRE_ROUTES = {
@@ -66,7 +73,9 @@ async function openRow(page: Page, title: string, route: string): Promise<void> 
 test.describe('user centre', () => {
   test.use({ permissions: ['clipboard-read', 'clipboard-write'] })
 
-  test('should show the nickname and invite code and copy the code when the code line is tapped', async ({ page }) => {
+  test('should show the nickname and invite code and copy the code when the code line is tapped', async ({
+    page,
+  }) => {
     const user = await registerUser({ nickname: '小羽毛' })
     await openUserCentre(page, user)
 
@@ -82,7 +91,9 @@ test.describe('user centre', () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(code)
   })
 
-  test('should show the user name when the account has no nickname and "未登录" once signed out', async ({ page }) => {
+  test('should show the user name when the account has no nickname and "未登录" once signed out', async ({
+    page,
+  }) => {
     const user = await registerUser()
     await openUserCentre(page, user)
     await expect(centre(page).getByTestId('ucenter-name')).toHaveText(user.username)
@@ -106,7 +117,9 @@ test.describe('user centre', () => {
 
     await settings.getByTestId('settings-bottom').click()
     await expect(modal(page)).toContainText('是否退出登录?')
-    const loggedOut = page.waitForRequest((r) => r.url().endsWith('/api/fn/uni-id-cf') && r.postDataJSON()?.action === 'logout')
+    const loggedOut = page.waitForRequest(
+      (r) => r.url().endsWith('/api/fn/uni-id-cf') && r.postDataJSON()?.action === 'logout',
+    )
     await modal(page).getByRole('button', { name: '确定' }).click()
     await loggedOut
 
@@ -115,7 +128,10 @@ test.describe('user centre', () => {
     await expect(centre(page).getByTestId('ucenter-invite')).toHaveCount(0)
     await expect.poll(async () => (await storedSession(page)).token ?? '').toBe('')
     // the session is revoked at the server too
-    const answer = await callFunction(Fn.account, { action: AccountAction.getUserInviteCode, uniIdToken: user.token })
+    const answer = await callFunction(Fn.account, {
+      action: AccountAction.getUserInviteCode,
+      uniIdToken: user.token,
+    })
     expect(answer.code).not.toBe(0)
   })
 })
@@ -146,7 +162,9 @@ test.describe('profile', () => {
 
     const chooser = page.waitForEvent('filechooser')
     await profile.getByText('头像').click()
-    await (await chooser).setFiles({ name: 'portrait.png', mimeType: 'image/png', buffer: pngPicture(900, 600) })
+    await (
+      await chooser
+    ).setFiles({ name: 'portrait.png', mimeType: 'image/png', buffer: pngPicture(900, 600) })
     await expect(toast(page).filter({ hasText: '设置成功' })).toBeVisible()
     const avatar = profile.getByTestId('userinfo-avatar')
     await expect(avatar).toHaveAttribute('src', /^\/files\/[0-9a-f]+/)
@@ -168,7 +186,9 @@ test.describe('profile', () => {
     expect(session.user.avatar_file.name).toMatch(new RegExp(`^${session.user._id}\\d{13}$`))
   })
 
-  test('should bind a mobile number by SMS code, show it on the profile and reset the password from settings', async ({ page }) => {
+  test('should bind a mobile number by SMS code, show it on the profile and reset the password from settings', async ({
+    page,
+  }) => {
     const user = await registerUser()
     await openUserCentre(page, user)
     await openRow(page, '个人信息', ROUTES.userinfo)
@@ -223,7 +243,10 @@ test.describe('profile', () => {
 })
 
 test.describe('settings: fingerprint check', () => {
-  test('should offer the fingerprint row on a device with a platform authenticator and toast each outcome', async ({ page, baseURL }) => {
+  test('should offer the fingerprint row on a device with a platform authenticator and toast each outcome', async ({
+    page,
+    baseURL,
+  }) => {
     const user = await registerUser()
     // WebAuthn refuses an IP address as the relying party, so this journey runs on the server's "localhost" name
     const origin = new URL(baseURL!)
@@ -233,12 +256,24 @@ test.describe('settings: fingerprint check', () => {
       (entries) => {
         for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, JSON.stringify(value))
       },
-      { userprotocol: String(Date.now()), qlw_token: user.token, qlw_token_expired: user.tokenExpired, userInfo: { ...user.userInfo, token: user.token, tokenExpired: user.tokenExpired } },
+      {
+        userprotocol: String(Date.now()),
+        qlw_token: user.token,
+        qlw_token_expired: user.tokenExpired,
+        userInfo: { ...user.userInfo, token: user.token, tokenExpired: user.tokenExpired },
+      },
     )
     const cdp = await page.context().newCDPSession(page)
     await cdp.send('WebAuthn.enable')
     const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-      options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: true, automaticPresenceSimulation: true },
+      options: {
+        protocol: 'ctap2',
+        transport: 'internal',
+        hasResidentKey: true,
+        hasUserVerification: true,
+        isUserVerified: true,
+        automaticPresenceSimulation: true,
+      },
     })
 
     await page.goto(`${origin.origin}/#${ROUTES.settings}`)
@@ -266,7 +301,9 @@ test.describe('settings: fingerprint check', () => {
 test.describe('about and feedback', () => {
   test.use({ permissions: ['clipboard-read', 'clipboard-write'] })
 
-  test('should show the version, the download QR code and the agreements, and share the download address', async ({ page }) => {
+  test('should show the version, the download QR code and the agreements, and share the download address', async ({
+    page,
+  }) => {
     await prepareApp(page)
     await launchApp(page)
     await tabBar(page).getByRole('button', { name: '个人中心' }).tap()
@@ -298,7 +335,9 @@ test.describe('about and feedback', () => {
     await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.ucenter)
   })
 
-  test('should mark the update entry and open the upgrade prompt when a newer build is served', async ({ page }) => {
+  test('should mark the update entry and open the upgrade prompt when a newer build is served', async ({
+    page,
+  }) => {
     const user = await registerUser()
     // a deploy while the app was open: the server now names a newer build than the one running
     await page.route('**/version.json', (route) =>
@@ -325,7 +364,9 @@ test.describe('about and feedback', () => {
     await form.getByTestId('feedback-contact').locator('input').fill('qq 10086')
     const chooser = page.waitForEvent('filechooser')
     await form.getByTestId('feedback-add-image').click()
-    await (await chooser).setFiles({ name: 'screen.png', mimeType: 'image/png', buffer: pngPicture(300, 500) })
+    await (
+      await chooser
+    ).setFiles({ name: 'screen.png', mimeType: 'image/png', buffer: pngPicture(300, 500) })
     await expect(form.locator('.feedback__picture img')).toHaveCount(1)
     await expect(submit).toBeEnabled()
     await saveScreenshot(page, 'feedback')
@@ -333,7 +374,9 @@ test.describe('about and feedback', () => {
 
     await expect(toast(page).filter({ hasText: '感谢您的反馈' })).toBeVisible()
     await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.ucenter)
-    const { data } = await callAdmin<{ data: { list: { content: string; contact: string; images: string | string[] }[] } }>('GET', 'feedback?pageSize=100')
+    const { data } = await callAdmin<{
+      data: { list: { content: string; contact: string; images: string | string[] }[] }
+    }>('GET', 'feedback?pageSize=100')
     const sent = data.list.find((entry) => entry.content === text)
     expect(sent).toMatchObject({ contact: 'qq 10086' })
     const images = typeof sent!.images === 'string' ? JSON.parse(sent!.images) : sent!.images
@@ -342,7 +385,9 @@ test.describe('about and feedback', () => {
 })
 
 test.describe('account closure', () => {
-  test('should close the account, stay signed out on the closure screen and send guarded screens to sign-in', async ({ page }) => {
+  test('should close the account, stay signed out on the closure screen and send guarded screens to sign-in', async ({
+    page,
+  }) => {
     const user = await registerUser({ nickname: '要走了' })
     await openUserCentre(page, user)
     await openRow(page, '系统设置', ROUTES.settings)
@@ -360,7 +405,10 @@ test.describe('account closure', () => {
     await expect(topScreen(page)).toHaveAttribute('data-route', CENTRE_ROUTES.deactivate)
 
     // the old password no longer signs in
-    const signIn = await callFunction(Fn.account, { action: AccountAction.login, params: { username: user.username, password: user.password } })
+    const signIn = await callFunction(Fn.account, {
+      action: AccountAction.login,
+      params: { username: user.username, password: user.password },
+    })
     expect(signIn.code).not.toBe(0)
 
     await page.goBack()
@@ -374,7 +422,10 @@ test.describe('account closure', () => {
 test.describe('invite landing page', () => {
   test.use({ permissions: ['clipboard-read', 'clipboard-write'] })
 
-  test('should copy the invitation, go to the download and let the next registration carry the code', async ({ page, context }) => {
+  test('should copy the invitation, go to the download and let the next registration carry the code', async ({
+    page,
+    context,
+  }) => {
     const inviter = await registerUser()
     const code = inviter.userInfo.my_invite_code
     await prepareApp(page)
@@ -402,15 +453,21 @@ test.describe('invite landing page', () => {
     await form.getByPlaceholder('再次输入密码').fill('secret123')
     await form.getByPlaceholder('请输入验证码').fill(await captchaAnswer(page, 'register', 0))
     await form.getByRole('checkbox', { name: '同意协议' }).click()
-    const sent = page.waitForRequest((r) => r.url().endsWith('/api/fn/uni-id-cf') && r.postDataJSON()?.action === 'register')
+    const sent = page.waitForRequest(
+      (r) => r.url().endsWith('/api/fn/uni-id-cf') && r.postDataJSON()?.action === 'register',
+    )
     await form.getByRole('button', { name: '注册' }).click()
     expect((await sent).postDataJSON().inviteCode).toBe(code)
     await expect(toast(page).filter({ hasText: '登录成功' })).toBeVisible()
   })
 
-  test('should show the mask instead of going anywhere in WeChat on Android', async ({ browser, baseURL }) => {
+  test('should show the mask instead of going anywhere in WeChat on Android', async ({
+    browser,
+    baseURL,
+  }) => {
     const context = await browser.newContext({
-      userAgent: 'Mozilla/5.0 (Linux; Android 14; V2309A) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/116.0 Mobile Safari/537.36 MicroMessenger/8.0.48.2580',
+      userAgent:
+        'Mozilla/5.0 (Linux; Android 14; V2309A) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/116.0 Mobile Safari/537.36 MicroMessenger/8.0.48.2580',
       viewport: { width: 390, height: 844 },
       isMobile: true,
       hasTouch: true,

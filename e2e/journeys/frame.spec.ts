@@ -1,5 +1,14 @@
 import { registerUser } from '../support/accounts.ts'
-import { expectRoute, launchApp, openAddress, prepareApp, screen, tabBar, titleOf, topScreen } from '../support/app.ts'
+import {
+  expectRoute,
+  launchApp,
+  openAddress,
+  prepareApp,
+  screen,
+  tabBar,
+  titleOf,
+  topScreen,
+} from '../support/app.ts'
 import { ROUTES, TABS } from '../support/routes.ts'
 import { saveScreenshot } from '../support/screenshots.ts'
 import { expect, test } from '../support/test.ts'
@@ -26,7 +35,10 @@ test.describe('app frame: entry and tabs', () => {
       await tabBar(page).getByRole('button', { name: tab.text }).tap()
       await expectRoute(page, tab.route)
       await expect(topScreen(page)).toHaveAttribute('data-route', tab.route)
-      await expect(tabBar(page).getByRole('button', { name: tab.text })).toHaveAttribute('aria-current', 'page')
+      await expect(tabBar(page).getByRole('button', { name: tab.text })).toHaveAttribute(
+        'aria-current',
+        'page',
+      )
       await expect(tabBar(page).locator('[aria-current="page"]')).toHaveCount(1)
     }
   })
@@ -57,12 +69,22 @@ test.describe('app frame: route guard', () => {
     { route: ROUTES.income, lands: ROUTES.pwdLogin, why: 'the income screen needs an account' },
     { route: ROUTES.userinfo, lands: ROUTES.pwdLogin, why: 'the profile needs an account' },
     { route: ROUTES.about, lands: ROUTES.about, why: 'the about screen is open to visitors' },
-    { route: `${ROUTES.content}?tag=faq`, lands: ROUTES.content, why: 'the content screen is open to visitors' },
-    { route: `${ROUTES.invite}?code=abc123`, lands: ROUTES.invite, why: 'the invite landing page is open to visitors' },
+    {
+      route: `${ROUTES.content}?tag=faq`,
+      lands: ROUTES.content,
+      why: 'the content screen is open to visitors',
+    },
+    {
+      route: `${ROUTES.invite}?code=abc123`,
+      lands: ROUTES.invite,
+      why: 'the invite landing page is open to visitors',
+    },
   ]
 
   for (const { route, lands, why } of cases) {
-    test(`should land on ${lands} when a signed-out user opens ${route} at launch (${why})`, async ({ page }) => {
+    test(`should land on ${lands} when a signed-out user opens ${route} at launch (${why})`, async ({
+      page,
+    }) => {
       await prepareApp(page)
       await launchApp(page, route)
       await expectRoute(page, lands)
@@ -76,7 +98,9 @@ test.describe('app frame: route guard', () => {
     })
   }
 
-  test('should open password sign-in over the task tab when a signed-out user follows a link to a guarded screen', async ({ page }) => {
+  test('should open password sign-in over the task tab when a signed-out user follows a link to a guarded screen', async ({
+    page,
+  }) => {
     await prepareApp(page)
     await launchApp(page)
     await expectRoute(page, ROUTES.task)
@@ -90,7 +114,9 @@ test.describe('app frame: route guard', () => {
     await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.task)
   })
 
-  test('should treat a user whose token expired as signed out when a guarded screen opens', async ({ page }) => {
+  test('should treat a user whose token expired as signed out when a guarded screen opens', async ({
+    page,
+  }) => {
     const user = await registerUser()
     await prepareApp(page, { user: { ...user, tokenExpired: Date.now() - 60_000 } })
     await launchApp(page)

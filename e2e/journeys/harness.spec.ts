@@ -3,7 +3,9 @@ import { registerUser, signInBrowser } from '../support/accounts.ts'
 import { expect, test } from '../support/test.ts'
 
 test.describe('harness', () => {
-  test('should sign a freshly registered user into the browser storage when the app has not loaded yet', async ({ page }) => {
+  test('should sign a freshly registered user into the browser storage when the app has not loaded yet', async ({
+    page,
+  }) => {
     const user = await registerUser()
     expect(user.token).toBeTruthy()
     expect(user.userInfo.username).toBe(user.username)

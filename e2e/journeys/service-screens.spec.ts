@@ -1,7 +1,16 @@
 import { randomBytes } from 'node:crypto'
 import { ContentTag, Fn, SysConfigAction, type ContentDocument } from '@quillow/contract'
 import { callAdmin, callFunction } from '../support/api.ts'
-import { expectRoute, launchApp, modal, openAddress, prepareApp, screen, titleOf, topScreen } from '../support/app.ts'
+import {
+  expectRoute,
+  launchApp,
+  modal,
+  openAddress,
+  prepareApp,
+  screen,
+  titleOf,
+  topScreen,
+} from '../support/app.ts'
 import { sendPush } from '../support/push.ts'
 import { ROUTES } from '../support/routes.ts'
 import { saveScreenshot } from '../support/screenshots.ts'
@@ -10,13 +19,18 @@ import { expect, test } from '../support/test.ts'
 const newClientId = () => `e2e-${randomBytes(12).toString('hex')}`
 
 test.describe('service screens: pushed messages', () => {
-  test('should show pushed messages over the current screen and step through them when two arrive', async ({ page }) => {
+  test('should show pushed messages over the current screen and step through them when two arrive', async ({
+    page,
+  }) => {
     const cid = newClientId()
     await prepareApp(page, { pushClientId: cid })
     await launchApp(page)
     await expectRoute(page, ROUTES.task)
 
-    await sendPush({ cid }, { title: '第一条消息', content: '<p>欢迎来到 <b>Quillow</b>，今天也来赚金币吧</p>' })
+    await sendPush(
+      { cid },
+      { title: '第一条消息', content: '<p>欢迎来到 <b>Quillow</b>，今天也来赚金币吧</p>' },
+    )
     await expectRoute(page, ROUTES.message)
     const box = page.getByRole('dialog', { name: '第一条消息' })
     await expect(box).toContainText('欢迎来到 Quillow，今天也来赚金币吧')
@@ -26,7 +40,14 @@ test.describe('service screens: pushed messages', () => {
     await expect(screen(page, ROUTES.task)).toBeVisible()
 
     // a payload's own title and content win over the message's
-    await sendPush({ cid }, { title: '外层标题', content: '外层内容', payload: { title: '活动通知', content: '<p>签到翻倍活动开始了</p>' } })
+    await sendPush(
+      { cid },
+      {
+        title: '外层标题',
+        content: '外层内容',
+        payload: { title: '活动通知', content: '<p>签到翻倍活动开始了</p>' },
+      },
+    )
     await expect(box).toContainText('1/2')
     await expect(box.getByText('下一条')).toBeVisible()
     await expect(box.getByText('上一条')).toHaveCount(0)
@@ -52,7 +73,9 @@ test.describe('service screens: pushed messages', () => {
     await expect(third).not.toContainText('/3')
   })
 
-  test('should show "暂无新消息" without position or footer when the message screen opens with no messages', async ({ page }) => {
+  test('should show "暂无新消息" without position or footer when the message screen opens with no messages', async ({
+    page,
+  }) => {
     await prepareApp(page)
     await launchApp(page, ROUTES.message)
     const box = page.getByRole('dialog', { name: '提示' })
@@ -62,7 +85,9 @@ test.describe('service screens: pushed messages', () => {
     await expect(box.getByText('上一条')).toHaveCount(0)
   })
 
-  test('should render a pushed message without running its scripts and follow its link to an app screen', async ({ page }) => {
+  test('should render a pushed message without running its scripts and follow its link to an app screen', async ({
+    page,
+  }) => {
     const cid = newClientId()
     await prepareApp(page, { pushClientId: cid })
     await launchApp(page)
@@ -72,7 +97,8 @@ test.describe('service screens: pushed messages', () => {
       { cid },
       {
         title: '安全提醒',
-        content: '<img src="x" onerror="window.__qlwInjected=1"><script>window.__qlwInjected=2</script><a href="/pages/ucenter/about/about">了解我们</a>',
+        content:
+          '<img src="x" onerror="window.__qlwInjected=1"><script>window.__qlwInjected=2</script><a href="/pages/ucenter/about/about">了解我们</a>',
       },
     )
     const box = page.getByRole('dialog', { name: '安全提醒' })
@@ -106,7 +132,8 @@ test.describe('service screens: content', () => {
     const tag = `e2e-${randomBytes(6).toString('hex')}`
     await callAdmin('PUT', `content/${tag}`, {
       title: '测试公告',
-      content: '<p>公告正文第一段</p><img src="x" onerror="window.__qlwInjected=1"><script>window.__qlwInjected=2</script>',
+      content:
+        '<p>公告正文第一段</p><img src="x" onerror="window.__qlwInjected=1"><script>window.__qlwInjected=2</script>',
     })
 
     await prepareApp(page)
@@ -134,7 +161,9 @@ test.describe('service screens: content', () => {
 
 test.describe('service screens: web view', () => {
   for (const address of ['ftp://example.com/file.txt', 'javascript:alert(1)', 'www.example.com']) {
-    test(`should refuse ${address} and go back when the web view is given an address that does not begin with http`, async ({ page }) => {
+    test(`should refuse ${address} and go back when the web view is given an address that does not begin with http`, async ({
+      page,
+    }) => {
       await prepareApp(page)
       await launchApp(page)
       await expectRoute(page, ROUTES.task)
@@ -149,11 +178,17 @@ test.describe('service screens: web view', () => {
     })
   }
 
-  test('should show the page and its title when the web view is given a web address', async ({ page, baseURL }) => {
+  test('should show the page and its title when the web view is given a web address', async ({
+    page,
+    baseURL,
+  }) => {
     const url = `${baseURL}/pages/policy.html`
     await prepareApp(page)
     await launchApp(page)
-    await openAddress(page, `${ROUTES.webview}?url=${encodeURIComponent(url)}&title=${encodeURIComponent('用户服务协议')}`)
+    await openAddress(
+      page,
+      `${ROUTES.webview}?url=${encodeURIComponent(url)}&title=${encodeURIComponent('用户服务协议')}`,
+    )
 
     await expect(titleOf(page, ROUTES.webview)).toHaveText('用户服务协议')
     const frame = screen(page, ROUTES.webview).locator('iframe')
@@ -164,7 +199,10 @@ test.describe('service screens: web view', () => {
 })
 
 test.describe('service screens: no network', () => {
-  test('should cover the app while the network is gone and close when it comes back', async ({ page, context }) => {
+  test('should cover the app while the network is gone and close when it comes back', async ({
+    page,
+    context,
+  }) => {
     await prepareApp(page)
     await launchApp(page)
     await expectRoute(page, ROUTES.task)
@@ -198,14 +236,19 @@ test.describe('first-run guide', () => {
     await expect(screen(page, ROUTES.agree)).toHaveCount(0)
   })
 
-  test('should open the user agreement from the guide and come back to it with the back button', async ({ page }) => {
+  test('should open the user agreement from the guide and come back to it with the back button', async ({
+    page,
+  }) => {
     await prepareApp(page, { agreed: false })
     await launchApp(page)
     await expectRoute(page, ROUTES.agree)
 
     await page.getByRole('link', { name: '《用户协议》' }).tap()
     await expectRoute(page, ROUTES.webview)
-    await expect(screen(page, ROUTES.webview).locator('iframe')).toHaveAttribute('src', /\/pages\/policy\.html$/)
+    await expect(screen(page, ROUTES.webview).locator('iframe')).toHaveAttribute(
+      'src',
+      /\/pages\/policy\.html$/,
+    )
 
     await page.goBack()
     await expectRoute(page, ROUTES.agree)

@@ -17,7 +17,9 @@ import { expect, test } from '../support/test.ts'
 
 /** The body of the next call of an account action the app makes. */
 function nextAccountCall(page: Page, action: string): Promise<Request> {
-  return page.waitForRequest((request) => request.url().endsWith('/api/fn/uni-id-cf') && request.postDataJSON()?.action === action)
+  return page.waitForRequest(
+    (request) => request.url().endsWith('/api/fn/uni-id-cf') && request.postDataJSON()?.action === action,
+  )
 }
 
 /** Back where sign-in began: the task tab, with every sign-in page closed. */
@@ -37,7 +39,9 @@ async function expectNameInUserCentre(page: Page, name: string): Promise<void> {
 test.describe('registration', () => {
   test.use({ permissions: ['clipboard-read', 'clipboard-write'] })
 
-  test('should register with the captcha and the invite code from the clipboard and land where sign-in began', async ({ page }) => {
+  test('should register with the captcha and the invite code from the clipboard and land where sign-in began', async ({
+    page,
+  }) => {
     const inviter = await registerUser()
     const inviteCode = inviter.userInfo.my_invite_code
     const username = `reg_${Date.now().toString(36)}`
@@ -73,7 +77,12 @@ test.describe('registration', () => {
     await consent.getByRole('button', { name: '同意并继续' }).click()
     const body = (await sent).postDataJSON()
     expect(body.inviteCode).toBe(inviteCode)
-    expect(body.params).toMatchObject({ username, nickname: '新来的小羽', password: 'secret123', pwd2: 'secret123' })
+    expect(body.params).toMatchObject({
+      username,
+      nickname: '新来的小羽',
+      password: 'secret123',
+      pwd2: 'secret123',
+    })
 
     await expect(toast(page, '登录成功')).toBeVisible()
     await expectBackOnTaskTab(page)
@@ -84,7 +93,9 @@ test.describe('registration', () => {
     await expectNameInUserCentre(page, '新来的小羽')
   })
 
-  test('should show the backend refusal and a new captcha and keep the values when the user name is taken', async ({ page }) => {
+  test('should show the backend refusal and a new captcha and keep the values when the user name is taken', async ({
+    page,
+  }) => {
     const taken = await registerUser()
     await openPasswordSignIn(page)
     await topScreen(page).getByText('注册账号').click()
@@ -109,7 +120,9 @@ test.describe('registration', () => {
 })
 
 test.describe('password sign-in', () => {
-  test('should ask for a captcha after wrong passwords and sign in with the right password and captcha', async ({ page }) => {
+  test('should ask for a captcha after wrong passwords and sign in with the right password and captcha', async ({
+    page,
+  }) => {
     const user = await registerUser({ nickname: '老用户' })
     await openPasswordSignIn(page)
     const form = screen(page, ROUTES.pwdLogin)
@@ -150,7 +163,9 @@ test.describe('password sign-in', () => {
 })
 
 test.describe('SMS-code sign-in', () => {
-  test('should sign a new number in with the code sent from the index and go back over every sign-in page', async ({ page }) => {
+  test('should sign a new number in with the code sent from the index and go back over every sign-in page', async ({
+    page,
+  }) => {
     const mobile = freshMobile()
     await openPasswordSignIn(page)
     await openAddress(page, `${SIGN_IN_ROUTES.index}?type=smsCode`)
@@ -184,7 +199,9 @@ test.describe('SMS-code sign-in', () => {
     expect(session.user._id).toBeTruthy()
   })
 
-  test('should ask for the image captcha after wrong codes and sign in with it and the same code', async ({ page }) => {
+  test('should ask for the image captcha after wrong codes and sign in with it and the same code', async ({
+    page,
+  }) => {
     const mobile = freshMobile()
     await openPasswordSignIn(page)
     await openAddress(page, `${SIGN_IN_ROUTES.index}?type=smsCode`)
@@ -222,7 +239,9 @@ test.describe('SMS-code sign-in', () => {
 })
 
 test.describe('password reset', () => {
-  test('should reset the password with the SMS code sent on arrival and sign in with the new one', async ({ page }) => {
+  test('should reset the password with the SMS code sent on arrival and sign in with the new one', async ({
+    page,
+  }) => {
     const user = await registerMobileUser()
     await openPasswordSignIn(page)
     const login = screen(page, ROUTES.pwdLogin)
@@ -274,11 +293,18 @@ test.describe('quick sign-in bar', () => {
   /** The bar's entries; the simulated providers must be part of the build for WeChat and one-tap. */
   async function barEntries(page: Page, route: string): Promise<string[]> {
     const bar = screen(page, route).getByTestId('quick-login')
-    await expect(bar, 'no quick sign-in entries: build the app with VITE_QUILLOW_DEV_PROVIDERS=1 for the simulated providers').toBeVisible()
-    return bar.locator('[data-method]').evaluateAll((items) => items.map((item) => item.getAttribute('data-method') ?? ''))
+    await expect(
+      bar,
+      'no quick sign-in entries: build the app with VITE_QUILLOW_DEV_PROVIDERS=1 for the simulated providers',
+    ).toBeVisible()
+    return bar
+      .locator('[data-method]')
+      .evaluateAll((items) => items.map((item) => item.getAttribute('data-method') ?? ''))
   }
 
-  test('should ask for consent before a development WeChat sign-in and come back signed in', async ({ page }) => {
+  test('should ask for consent before a development WeChat sign-in and come back signed in', async ({
+    page,
+  }) => {
     await openPasswordSignIn(page)
     expect(await barEntries(page, ROUTES.pwdLogin)).toEqual(['weixin', 'univerify'])
     const bar = screen(page, ROUTES.pwdLogin).getByTestId('quick-login')
@@ -301,12 +327,18 @@ test.describe('quick sign-in bar', () => {
     expect(session.user._id).toBeTruthy()
   })
 
-  test('should keep the user signed out on the screen when the WeChat authorisation is refused', async ({ page }) => {
+  test('should keep the user signed out on the screen when the WeChat authorisation is refused', async ({
+    page,
+  }) => {
     await openPasswordSignIn(page)
     await barEntries(page, ROUTES.pwdLogin)
     await screen(page, ROUTES.pwdLogin).getByRole('checkbox', { name: '同意协议' }).click()
     await screen(page, ROUTES.pwdLogin).getByTestId('quick-login').locator('[data-method="weixin"]').click()
-    await page.getByRole('dialog').filter({ hasText: '微信授权（开发模拟）' }).getByRole('button', { name: '拒绝' }).click()
+    await page
+      .getByRole('dialog')
+      .filter({ hasText: '微信授权（开发模拟）' })
+      .getByRole('button', { name: '拒绝' })
+      .click()
     await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.pwdLogin)
     await expect(page.locator('.qlw-loading')).toHaveCount(0)
     expect((await storedSession(page)).token).toBe('')
@@ -315,7 +347,10 @@ test.describe('quick sign-in bar', () => {
   test('should go from the one-tap screen to WeChat only once its box is ticked', async ({ page }) => {
     await openPasswordSignIn(page)
     await barEntries(page, ROUTES.pwdLogin)
-    await screen(page, ROUTES.pwdLogin).getByTestId('quick-login').locator('[data-method="univerify"]').click()
+    await screen(page, ROUTES.pwdLogin)
+      .getByTestId('quick-login')
+      .locator('[data-method="univerify"]')
+      .click()
     const oneTap = page.getByRole('dialog', { name: '本机号码一键登录' })
     await expect(oneTap).toBeVisible()
     await saveScreenshot(page, 'one-tap')
@@ -331,13 +366,18 @@ test.describe('quick sign-in bar', () => {
     const sheet = page.getByRole('dialog').filter({ hasText: '微信授权（开发模拟）' })
     await expect(sheet).toBeVisible()
     await expect(page.getByTestId('consent-popup')).toBeHidden()
-    await expect(screen(page, ROUTES.pwdLogin).getByRole('checkbox', { name: '同意协议' })).toHaveAttribute('aria-checked', 'true')
+    await expect(screen(page, ROUTES.pwdLogin).getByRole('checkbox', { name: '同意协议' })).toHaveAttribute(
+      'aria-checked',
+      'true',
+    )
     await sheet.getByRole('button', { name: '允许' }).click()
     await expect(toast(page, '登录成功')).toBeVisible()
     await expectBackOnTaskTab(page)
   })
 
-  test('should open password sign-in from the one-tap screen of the index by going back to it', async ({ page }) => {
+  test('should open password sign-in from the one-tap screen of the index by going back to it', async ({
+    page,
+  }) => {
     await openPasswordSignIn(page)
     await barEntries(page, ROUTES.pwdLogin)
     await openAddress(page, `${SIGN_IN_ROUTES.index}?type=univerify`)
@@ -352,18 +392,25 @@ test.describe('quick sign-in bar', () => {
   test('should sign in with the one-tap screen once its box is ticked', async ({ page }) => {
     await openPasswordSignIn(page)
     await barEntries(page, ROUTES.pwdLogin)
-    await screen(page, ROUTES.pwdLogin).getByTestId('quick-login').locator('[data-method="univerify"]').click()
+    await screen(page, ROUTES.pwdLogin)
+      .getByTestId('quick-login')
+      .locator('[data-method="univerify"]')
+      .click()
     const oneTap = page.getByRole('dialog', { name: '本机号码一键登录' })
     await oneTap.getByRole('checkbox', { name: '同意协议' }).click()
     const sent = nextAccountCall(page, 'loginByUniverify')
     await oneTap.getByRole('button', { name: '本机号码一键登录' }).click()
-    expect((await sent).postDataJSON().params).toMatchObject({ openid: expect.stringMatching(/^dev:univerify:/) })
+    expect((await sent).postDataJSON().params).toMatchObject({
+      openid: expect.stringMatching(/^dev:univerify:/),
+    })
     await expect(toast(page, '登录成功')).toBeVisible()
     await expectBackOnTaskTab(page)
     expect((await storedSession(page)).user.mobile).toMatch(/^1\d{10}$/)
   })
 
-  test('should switch the index between its layouts through the bar without opening a page', async ({ page }) => {
+  test('should switch the index between its layouts through the bar without opening a page', async ({
+    page,
+  }) => {
     await openPasswordSignIn(page)
     await barEntries(page, ROUTES.pwdLogin)
     await openAddress(page, `${SIGN_IN_ROUTES.index}?type=weixin`)

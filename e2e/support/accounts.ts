@@ -4,11 +4,15 @@ import { callFunction, readOutbox } from './api.ts'
 import { serverUrl } from './env.ts'
 
 let seq = 0
-const unique = () => `${process.pid.toString(36)}${(++seq).toString(36)}${Math.random().toString(36).slice(2, 6)}`
+const unique = () =>
+  `${process.pid.toString(36)}${(++seq).toString(36)}${Math.random().toString(36).slice(2, 6)}`
 
 /** Draws a captcha for the device and reads its answer from the development outbox. */
 export async function solveCaptcha(scene: CaptchaScene, deviceId: string): Promise<string> {
-  const created = await callFunction(Fn.account, { action: AccountAction.createCaptcha, params: { scene, deviceId } })
+  const created = await callFunction(Fn.account, {
+    action: AccountAction.createCaptcha,
+    params: { scene, deviceId },
+  })
   if (created.code !== 0) throw new Error(`createCaptcha refused: ${created.code} ${created.msg}`)
   const [entry] = await readOutbox({ to: `${scene}:device:${deviceId}`, kind: 'captcha' })
   if (!entry) throw new Error(`no ${scene} captcha for device ${deviceId} in the outbox`)

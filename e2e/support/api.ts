@@ -2,7 +2,10 @@ import type { CallData, OutboxEntry, ResultEnvelope } from '@quillow/contract'
 import { adminToken, serverUrl } from './env.ts'
 
 /** One cloud function call over the real HTTP route, as the app's cloud client makes it. */
-export async function callFunction<T = ResultEnvelope>(name: string, data: Partial<CallData> & { action: string }): Promise<T> {
+export async function callFunction<T = ResultEnvelope>(
+  name: string,
+  data: Partial<CallData> & { action: string },
+): Promise<T> {
   const res = await fetch(`${serverUrl()}/api/fn/${encodeURIComponent(name)}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -28,7 +31,11 @@ export async function readOutbox(query: OutboxQuery = {}): Promise<OutboxEntry[]
 }
 
 /** A call to the operator's API with the run's operator token. */
-export async function callAdmin<T = unknown>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', route: string, body?: unknown): Promise<T> {
+export async function callAdmin<T = unknown>(
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+  route: string,
+  body?: unknown,
+): Promise<T> {
   const res = await fetch(`${serverUrl()}/api/admin/${route.replace(/^\//, '')}`, {
     method,
     headers: {

@@ -7,7 +7,10 @@ export const ENV_ADMIN_TOKEN = 'QUILLOW_E2E_ADMIN_TOKEN'
 
 function required(name: string): string {
   const value = process.env[name]
-  if (!value) throw new Error(`${name} is not set: run the journeys through playwright.config.ts, whose global setup starts the server`)
+  if (!value)
+    throw new Error(
+      `${name} is not set: run the journeys through playwright.config.ts, whose global setup starts the server`,
+    )
   return value
 }
 

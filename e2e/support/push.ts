@@ -11,6 +11,9 @@ export interface PushMessage {
 }
 
 /** Sends a pushed message through the operator's API, to one installation (cid) or to the installations of a user (uid). */
-export async function sendPush(target: PushTarget, message: PushMessage): Promise<ResultEnvelope<{ id: string; recipients: number }>> {
+export async function sendPush(
+  target: PushTarget,
+  message: PushMessage,
+): Promise<ResultEnvelope<{ id: string; recipients: number }>> {
   return callAdmin('POST', 'push', { ...target, ...message })
 }

@@ -17,7 +17,8 @@ const POLL = { timeout: 10_000, intervals: [100, 200, 400] }
 
 /** A mobile number no other journey of the run uses. */
 export function freshMobile(): string {
-  const digits = `${Date.now() % 1e6}`.padStart(6, '0') + `${Math.floor(Math.random() * 1e3)}`.padStart(3, '0')
+  const digits =
+    `${Date.now() % 1e6}`.padStart(6, '0') + `${Math.floor(Math.random() * 1e3)}`.padStart(3, '0')
   return `13${digits}`.slice(0, 11)
 }
 
@@ -34,7 +35,11 @@ export async function deviceIdOf(page: Page): Promise<string> {
             return null
           }
         }
-        return (read('qlw_deviceInfo')?.deviceId as string | undefined) || (read('qlw_device_uuid') as string | null) || ''
+        return (
+          (read('qlw_deviceInfo')?.deviceId as string | undefined) ||
+          (read('qlw_device_uuid') as string | null) ||
+          ''
+        )
       })
       return id
     }, POLL)
@@ -73,7 +78,12 @@ export async function smsCode(mobile: string, since: number): Promise<string> {
  * Waits for the code sent after `since`; when the service asks for an image captcha first (the run's
  * address has had its share of codes), solves the popup and waits again.
  */
-export async function receiveSmsCode(page: Page, mobile: string, scene: CaptchaScene, since: number): Promise<string> {
+export async function receiveSmsCode(
+  page: Page,
+  mobile: string,
+  scene: CaptchaScene,
+  since: number,
+): Promise<string> {
   const popup = page.getByTestId('captcha-popup')
   const arrived = smsCode(mobile, since).then((code) => ({ code }))
   const asked = popup.waitFor({ state: 'visible', timeout: 10_000 }).then(() => ({ code: '' }))
@@ -104,7 +114,8 @@ export async function openPasswordSignIn(page: Page, options: PrepareOptions = {
   await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.task)
   // a screen of the entry tab may send a visitor to sign-in by itself
   await page.waitForTimeout(300)
-  if ((await topScreen(page).getAttribute('data-route')) !== ROUTES.pwdLogin) await openAddress(page, ROUTES.pwdLogin)
+  if ((await topScreen(page).getAttribute('data-route')) !== ROUTES.pwdLogin)
+    await openAddress(page, ROUTES.pwdLogin)
   await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.pwdLogin)
 }
 
@@ -118,7 +129,11 @@ export interface StoredSession {
 export function storedSession(page: Page): Promise<StoredSession> {
   return page.evaluate(() => {
     const read = (key: string) => JSON.parse(localStorage.getItem(key) ?? 'null')
-    return { token: read('qlw_token') ?? '', tokenExpired: read('qlw_token_expired') ?? 0, user: read('userInfo') ?? {} }
+    return {
+      token: read('qlw_token') ?? '',
+      tokenExpired: read('qlw_token_expired') ?? 0,
+      user: read('userInfo') ?? {},
+    }
   })
 }
 

@@ -45,7 +45,8 @@ export interface RateLimits {
 /** Every setting comes from the environment; none carries a secret of its own. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(env.PORT ?? 8080)
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port number: ${env.PORT}`)
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT is not a port number: ${env.PORT}`)
   return {
     port,
     host: env.HOST ?? '0.0.0.0',

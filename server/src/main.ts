@@ -57,4 +57,6 @@ try {
   console.error(String(err))
   await shutdown('listen failed')
 }
-log(`Quillow is ready: open http://localhost:${(app.server.address() as { port: number }).port}/ in a phone-size browser window`)
+log(
+  `Quillow is ready: open http://localhost:${(app.server.address() as { port: number }).port}/ in a phone-size browser window`,
+)

@@ -6,7 +6,11 @@ import { createCaptchaService, type CaptchaService } from './auth/captcha.ts'
 import { createOutbox, type Outbox } from './providers/outbox.ts'
 import { createSmsProvider, type SmsProvider } from './providers/sms.ts'
 import { createSignInProviders, type SignInProviders } from './providers/sign-in/index.ts'
-import { createSmsCodeService, smsCodeKey, type SmsCodeService } from './functions/uni-id-cf/sms-code.service.ts'
+import {
+  createSmsCodeService,
+  smsCodeKey,
+  type SmsCodeService,
+} from './functions/uni-id-cf/sms-code.service.ts'
 
 /** Everything a handler reaches besides its parameters. */
 export interface Services {

@@ -27,7 +27,11 @@ export interface TestContext {
   baseUrl: string
   settings: Settings
   /** POSTs one call data record to /api/fn/<name> over real HTTP. */
-  call<D = unknown>(name: string, data: CallData | Record<string, unknown>, headers?: Record<string, string>): Promise<ResultEnvelope<D>>
+  call<D = unknown>(
+    name: string,
+    data: CallData | Record<string, unknown>,
+    headers?: Record<string, string>,
+  ): Promise<ResultEnvelope<D>>
   /** GET of the development outbox. */
   outbox(query?: { to?: string; kind?: string }): Promise<OutboxEntry[]>
   fetch(path: string, init?: RequestInit): Promise<Response>

@@ -5,7 +5,12 @@ import { createTestContext } from './context.ts'
 
 const t = await createTestContext()
 const countUsers = async () =>
-  (await t.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n
+  (
+    await t.db
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+  ).n
 
 describe('the function route', () => {
   it.each([
@@ -14,8 +19,20 @@ describe('the function route', () => {
     ['a missing action', Fn.account, { params: {} }, ResultCode.BAD_PARAMS, /action/],
     ['an action of the wrong type', Fn.account, { action: 42 }, ResultCode.BAD_PARAMS, /action/],
     ['params of the wrong type', Fn.account, { action: 'login', params: 'x' }, ResultCode.BAD_PARAMS, /参数/],
-    ['an inherited property as function', '__proto__', { action: 'login' }, ResultCode.NOT_FOUND, /云函数不存在/],
-    ['an inherited property as action', Fn.account, { action: 'constructor' }, ResultCode.NOT_FOUND, /不支持的操作/],
+    [
+      'an inherited property as function',
+      '__proto__',
+      { action: 'login' },
+      ResultCode.NOT_FOUND,
+      /云函数不存在/,
+    ],
+    [
+      'an inherited property as action',
+      Fn.account,
+      { action: 'constructor' },
+      ResultCode.NOT_FOUND,
+      /不支持的操作/,
+    ],
   ])('should refuse %s with an envelope', async (_case, name, body, code, msg) => {
     const res = await t.fetch(`/api/fn/${name}`, {
       method: 'POST',
@@ -35,7 +52,13 @@ describe('the function route', () => {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({
         action: 'register',
-        params: { username: 'big_body', password: 'secret123', pwd2: 'secret123', captcha: 'abcd', pad: 'x'.repeat(10 << 20) },
+        params: {
+          username: 'big_body',
+          password: 'secret123',
+          pwd2: 'secret123',
+          captcha: 'abcd',
+          pad: 'x'.repeat(10 << 20),
+        },
       }),
     })
     expect(res.status).toBe(413)

@@ -19,7 +19,14 @@ interface Started {
 function startServer(port: number): Started {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
-    env: { ...process.env, PORT: String(port), QUILLOW_DATA_DIR: dataDir, QUILLOW_DEV: '1', DATABASE_URL: '', LOG_LEVEL: 'warn' },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      QUILLOW_DATA_DIR: dataDir,
+      QUILLOW_DEV: '1',
+      DATABASE_URL: '',
+      LOG_LEVEL: 'warn',
+    },
   })
   let output = ''
   child.stdout?.on('data', (chunk) => (output += chunk))
@@ -77,7 +84,10 @@ describe('the one-command start', () => {
     const again = startServer(port)
     try {
       await waitForHealth(port, again)
-      const login = await call(port, { action: 'login', params: { username: 'keeps_data', password: 'secret123' } })
+      const login = await call(port, {
+        action: 'login',
+        params: { username: 'keeps_data', password: 'secret123' },
+      })
       expect(login).toMatchObject({ code: 0, uid: registered.uid })
     } finally {
       again.child.kill('SIGTERM')

@@ -7,7 +7,8 @@
 /** An exact route, or a pattern that matches a route from its start. */
 export type RouteMatcher = string | RegExp
 
-export type SignInMethod = 'username' | 'weixin' | 'univerify' | 'apple' | 'smsCode' | 'qq' | 'xiaomi' | 'sinaweibo'
+export type SignInMethod =
+  'username' | 'weixin' | 'univerify' | 'apple' | 'smsCode' | 'qq' | 'xiaomi' | 'sinaweibo'
 
 export interface AgreementLink {
   title: string

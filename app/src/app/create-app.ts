@@ -22,7 +22,11 @@ export interface QuillowApp {
   launch(options?: { atEntry?: boolean }): Promise<Startup>
 }
 
-export function createQuillowApp(platform: Platform, root: Component, options: { debug?: boolean } = {}): QuillowApp {
+export function createQuillowApp(
+  platform: Platform,
+  root: Component,
+  options: { debug?: boolean } = {},
+): QuillowApp {
   const store = createAppStore(platform)
   const config = createAppConfig(platform.system.webHost(), options.debug ?? false)
   const storedLanguage = platform.storage.getSync<string>(LANGUAGE_KEY)

@@ -15,8 +15,23 @@ async function quietly<T>(read: () => Promise<T> | T): Promise<T | undefined> {
 }
 
 /** Collects the device record sent with sign-in, registration and sign-out, and stores it. */
-export async function collectDeviceInfo({ system, device, push, storage, debug }: DeviceInfoDeps): Promise<DeviceInfo> {
-  const record: DeviceInfo = { uuid: '', vendor: '', push_clientid: '', imei: '', idfa: '', model: '', platform: '', deviceId: '' }
+export async function collectDeviceInfo({
+  system,
+  device,
+  push,
+  storage,
+  debug,
+}: DeviceInfoDeps): Promise<DeviceInfo> {
+  const record: DeviceInfo = {
+    uuid: '',
+    vendor: '',
+    push_clientid: '',
+    imei: '',
+    idfa: '',
+    model: '',
+    platform: '',
+    deviceId: '',
+  }
   const sys = await quietly(() => system.getInfo())
   if (sys) {
     record.model = sys.model ?? ''

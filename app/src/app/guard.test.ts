@@ -98,14 +98,21 @@ describe('route guard', () => {
     expect(top(app)).toBe(ROUTES.pwdLogin)
   })
 
-  it.each(['redirectTo', 'reLaunch'] as const)('should replace a %s to a guarded screen by an ordinary open of sign-in', async (kind) => {
-    const app = guarded()
-    app.platform.pages.launch(ROUTES.task)
-    await app.platform.pages.navigateTo({ url: ROUTES.about })
-    await app.platform.pages[kind]({ url: ROUTES.income })
-    await flushPromises()
-    expect(app.platform.pages.getCurrentPages().map((p) => p.path)).toEqual([ROUTES.task, ROUTES.about, ROUTES.pwdLogin])
-  })
+  it.each(['redirectTo', 'reLaunch'] as const)(
+    'should replace a %s to a guarded screen by an ordinary open of sign-in',
+    async (kind) => {
+      const app = guarded()
+      app.platform.pages.launch(ROUTES.task)
+      await app.platform.pages.navigateTo({ url: ROUTES.about })
+      await app.platform.pages[kind]({ url: ROUTES.income })
+      await flushPromises()
+      expect(app.platform.pages.getCurrentPages().map((p) => p.path)).toEqual([
+        ROUTES.task,
+        ROUTES.about,
+        ROUTES.pwdLogin,
+      ])
+    },
+  )
 
   it('should guard a tab switch of a visitor', async () => {
     const app = guarded()
@@ -135,13 +142,19 @@ describe('route guard', () => {
   it.each([
     ['a visitor', false],
     ['a signed-in user', true],
-  ])('should send %s opening the sign-in index from the user centre to password sign-in', async (_name, signedIn) => {
-    const app = guarded({ signedIn })
-    app.platform.pages.launch(ROUTES.ucenter)
-    await app.platform.pages.navigateTo({ url: ROUTES.loginIndex })
-    await flushPromises()
-    expect(app.platform.pages.getCurrentPages().map((p) => p.path)).toEqual([ROUTES.ucenter, ROUTES.pwdLogin])
-  })
+  ])(
+    'should send %s opening the sign-in index from the user centre to password sign-in',
+    async (_name, signedIn) => {
+      const app = guarded({ signedIn })
+      app.platform.pages.launch(ROUTES.ucenter)
+      await app.platform.pages.navigateTo({ url: ROUTES.loginIndex })
+      await flushPromises()
+      expect(app.platform.pages.getCurrentPages().map((p) => p.path)).toEqual([
+        ROUTES.ucenter,
+        ROUTES.pwdLogin,
+      ])
+    },
+  )
 
   it('should let the sign-in index open from password sign-in', async () => {
     const app = guarded()

@@ -12,13 +12,18 @@ export const GUARDED_KINDS: readonly OpenKind[] = ['navigateTo', 'redirectTo', '
 export function matchesRoute(path: string, matcher: RouteMatcher): boolean {
   if (typeof matcher === 'string') return matcher === path
   // a pattern matches from the start of the route
-  const anchored = matcher.source.startsWith('^') ? matcher : new RegExp('^(?:' + matcher.source + ')', matcher.flags)
+  const anchored = matcher.source.startsWith('^')
+    ? matcher
+    : new RegExp('^(?:' + matcher.source + ')', matcher.flags)
   anchored.lastIndex = 0
   return anchored.test(path)
 }
 
 /** A target needs sign-in when it matches no visitor route; a `needLogin` list counts only without a visitor list. */
-export function needsSignIn(path: string, router: Pick<AppConfig['router'], 'visitor' | 'needLogin'>): boolean {
+export function needsSignIn(
+  path: string,
+  router: Pick<AppConfig['router'], 'visitor' | 'needLogin'>,
+): boolean {
   if (router.visitor && router.visitor.length) return !router.visitor.some((m) => matchesRoute(path, m))
   if (router.needLogin && router.needLogin.length) return router.needLogin.some((m) => matchesRoute(path, m))
   return false
@@ -56,7 +61,8 @@ export function decideNavigation(options: OpenOptions, deps: GuardDeps, ownRedir
   const signInUrl = signInTarget(deps.config.router.login)
   // the guard's own opening of the sign-in index must get through
   if (ownRedirect && options.url === signInUrl) return { allow: true }
-  if (!deps.isSignedIn() && needsSignIn(target, deps.config.router)) return { allow: false, redirect: signInUrl }
+  if (!deps.isSignedIn() && needsSignIn(target, deps.config.router))
+    return { allow: false, redirect: signInUrl }
   if (target === ROUTES.loginIndex && !onSignInScreen) return { allow: false, redirect: signInUrl }
   return { allow: true }
 }

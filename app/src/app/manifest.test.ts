@@ -18,7 +18,9 @@ describe('route table', () => {
       [ROUTES.goods, '兑好物'],
       [ROUTES.ucenter, '个人中心'],
     ])
-    expect(ROUTE_TABLE.filter((r) => r.tab).map((r) => r.path)).toEqual(APP_MANIFEST.tabBar.items.map((t) => t.path))
+    expect(ROUTE_TABLE.filter((r) => r.tab).map((r) => r.path)).toEqual(
+      APP_MANIFEST.tabBar.items.map((t) => t.path),
+    )
   })
 
   it.each([
@@ -38,12 +40,20 @@ describe('route table', () => {
 
   it('should open the overlays with a 200 ms fade over the page beneath', () => {
     for (const path of [ROUTES.message, ROUTES.upgrade]) {
-      expect(ROUTE_TABLE.find((r) => r.path === path)).toMatchObject({ overlay: true, animationType: 'fade-in', animationDuration: 200, swipeBack: false })
+      expect(ROUTE_TABLE.find((r) => r.path === path)).toMatchObject({
+        overlay: true,
+        animationType: 'fade-in',
+        animationDuration: 200,
+        swipeBack: false,
+      })
     }
   })
 
   it('should refresh by pulling down only on the task and video tabs', () => {
-    expect(ROUTE_TABLE.filter((r) => r.pullDownRefresh).map((r) => r.path)).toEqual([ROUTES.task, ROUTES.video])
+    expect(ROUTE_TABLE.filter((r) => r.pullDownRefresh).map((r) => r.path)).toEqual([
+      ROUTES.task,
+      ROUTES.video,
+    ])
   })
 })
 
@@ -72,16 +82,21 @@ describe('configuration block', () => {
 
 describe('message tables', () => {
   const keys = (table: object, prefix = ''): string[] =>
-    Object.entries(table).flatMap(([k, v]) => (typeof v === 'object' ? keys(v, `${prefix}${k}.`) : [`${prefix}${k}`]))
+    Object.entries(table).flatMap(([k, v]) =>
+      typeof v === 'object' ? keys(v, `${prefix}${k}.`) : [`${prefix}${k}`],
+    )
 
   it('should carry the same keys in every locale', () => {
     expect(keys(MESSAGES.en)).toEqual(keys(MESSAGES['zh-Hans']))
     expect(keys(MESSAGES['zh-Hant'])).toEqual(keys(MESSAGES['zh-Hans']))
   })
 
-  it.each(['about', 'common', 'deactivate', 'invite', 'login', 'settings', 'userinfo'])('should have the group %s', (group) => {
-    expect(MESSAGES['zh-Hans']).toHaveProperty(group)
-  })
+  it.each(['about', 'common', 'deactivate', 'invite', 'login', 'settings', 'userinfo'])(
+    'should have the group %s',
+    (group) => {
+      expect(MESSAGES['zh-Hans']).toHaveProperty(group)
+    },
+  )
 
   it.each([
     ['zh-CN', 'zh-Hans'],

@@ -42,17 +42,33 @@ export const ROUTES = {
   message: '/pages/common/message/message',
 } as const
 
-const bar = (text: string, extra: Partial<RouteDef['titleBar']> = {}): RouteDef['titleBar'] => ({ kind: 'default', text, ...extra })
+const bar = (text: string, extra: Partial<RouteDef['titleBar']> = {}): RouteDef['titleBar'] => ({
+  kind: 'default',
+  text,
+  ...extra,
+})
 const custom = (text = ''): RouteDef['titleBar'] => ({ kind: 'custom', text })
 const overhead = (text: string): RouteDef['titleBar'] => ({ kind: 'transparent', text })
-const overlay = { overlay: true, titleBar: { kind: 'none' as const }, swipeBack: false, animationType: 'fade-in' as const, animationDuration: 200 }
+const overlay = {
+  overlay: true,
+  titleBar: { kind: 'none' as const },
+  swipeBack: false,
+  animationType: 'fade-in' as const,
+  animationDuration: 200,
+}
 
 export const ROUTE_TABLE: RouteDef[] = [
   { path: ROUTES.task, titleBar: overhead('在线赚钱'), pullDownRefresh: true, native: true, tab: true },
   { path: ROUTES.video, titleBar: custom(), pullDownRefresh: true, native: true, tab: true },
   { path: ROUTES.goods, titleBar: overhead('积分兑好物'), native: true, tab: true },
   { path: ROUTES.ucenter, titleBar: overhead('个人中心'), native: true, tab: true },
-  { path: ROUTES.loginIndex, titleBar: custom(), animationType: 'none', animationDuration: 0, swipeBack: false },
+  {
+    path: ROUTES.loginIndex,
+    titleBar: custom(),
+    animationType: 'none',
+    animationDuration: 0,
+    swipeBack: false,
+  },
   { path: ROUTES.bindMobile, titleBar: bar('绑定手机号码') },
   { path: ROUTES.about, titleBar: bar('关于', { buttons: [{ type: 'share' }] }) },
   { path: ROUTES.agree, titleBar: custom(), native: true, swipeBack: false },
@@ -106,10 +122,34 @@ export const APP_MANIFEST: AppManifest = {
     },
     // Vant icon names stand in for the tab pictures; `shownBackground` is what each tab screen paints the bar when shown
     items: [
-      { path: ROUTES.task, text: '做任务', icon: 'todo-list-o', selectedIcon: 'todo-list', shownBackground: '#FFFFFF' },
-      { path: ROUTES.video, text: '短视频', icon: 'video-o', selectedIcon: 'video', shownBackground: '#000000' },
-      { path: ROUTES.goods, text: '兑好物', icon: 'gift-o', selectedIcon: 'gift', shownBackground: '#FFFFFF' },
-      { path: ROUTES.ucenter, text: '个人中心', icon: 'user-o', selectedIcon: 'manager', shownBackground: '#FFFFFF' },
+      {
+        path: ROUTES.task,
+        text: '做任务',
+        icon: 'todo-list-o',
+        selectedIcon: 'todo-list',
+        shownBackground: '#FFFFFF',
+      },
+      {
+        path: ROUTES.video,
+        text: '短视频',
+        icon: 'video-o',
+        selectedIcon: 'video',
+        shownBackground: '#000000',
+      },
+      {
+        path: ROUTES.goods,
+        text: '兑好物',
+        icon: 'gift-o',
+        selectedIcon: 'gift',
+        shownBackground: '#FFFFFF',
+      },
+      {
+        path: ROUTES.ucenter,
+        text: '个人中心',
+        icon: 'user-o',
+        selectedIcon: 'manager',
+        shownBackground: '#FFFFFF',
+      },
     ],
   },
   routes: ROUTE_TABLE,

@@ -8,9 +8,15 @@ import { narrowSignInMethods, pushNoticeOf, startUp } from './startup.ts'
 
 const NOW = Date.UTC(2026, 0, 15, 4, 0, 0)
 
-async function launch(options: TestAppOptions & { before?: (app: ReturnType<typeof createTestApp>) => void } = {}) {
+async function launch(
+  options: TestAppOptions & { before?: (app: ReturnType<typeof createTestApp>) => void } = {},
+) {
   const app = createTestApp({ now: NOW, ...options })
-  app.platform.cloud.answer('qlw-sys-config', 'readSysAdpid', { code: 0, msg: '', data: { ad_interstitial: 'slot-1' } })
+  app.platform.cloud.answer('qlw-sys-config', 'readSysAdpid', {
+    code: 0,
+    msg: '',
+    data: { ad_interstitial: 'slot-1' },
+  })
   options.before?.(app)
   app.platform.pages.launch(ROUTES.task)
   const notices: string[] = []
@@ -25,7 +31,11 @@ async function launch(options: TestAppOptions & { before?: (app: ReturnType<type
   return { ...app, startup, notices }
 }
 
-const provider = (id: OAuthProviderInfo['id'], isAppExist = true): OAuthProviderInfo => ({ id, description: id, isAppExist })
+const provider = (id: OAuthProviderInfo['id'], isAppExist = true): OAuthProviderInfo => ({
+  id,
+  description: id,
+  isAppExist,
+})
 
 describe('sign-in methods', () => {
   it.each([
@@ -36,7 +46,9 @@ describe('sign-in methods', () => {
     ['both', [provider('univerify'), provider('weixin')], ['username', 'weixin', 'univerify']],
   ])('should keep what a phone with %s offers', async (_name, providers, expected) => {
     const app = createTestApp({ providers })
-    expect(await narrowSignInMethods(app.platform, ['username', 'weixin', 'univerify'], () => {})).toEqual(expected)
+    expect(await narrowSignInMethods(app.platform, ['username', 'weixin', 'univerify'], () => {})).toEqual(
+      expected,
+    )
   })
 
   it('should start the one-tap pre-login when one-tap stays in the list', async () => {
@@ -49,7 +61,10 @@ describe('sign-in methods', () => {
     const app = createTestApp()
     app.platform.oauth.failProviders = true
     const notices: string[] = []
-    expect(await narrowSignInMethods(app.platform, ['username', 'weixin'], (t) => notices.push(t))).toEqual(['username', 'weixin'])
+    expect(await narrowSignInMethods(app.platform, ['username', 'weixin'], (t) => notices.push(t))).toEqual([
+      'username',
+      'weixin',
+    ])
     expect(notices[0]).toMatch(/^获取服务供应商失败：/)
   })
 
@@ -64,23 +79,41 @@ describe('sign-in methods', () => {
 
 describe('start-up', () => {
   it('should replace the stored sign-in state by the token test', async () => {
-    const { store } = await launch({ storage: { userInfo: { _id: 'u1' }, qlw_token: 't', qlw_token_expired: NOW - 1 } })
+    const { store } = await launch({
+      storage: { userInfo: { _id: 'u1' }, qlw_token: 't', qlw_token_expired: NOW - 1 },
+    })
     expect(store.getters['user/hasLogin']).toBe(false)
   })
 
   it('should record the version of the installed resources with the app id', async () => {
-    const { store } = await launch({ resources: { version: '1.0.3', versionCode: 1003 }, runtime: { version: '1.0.1', versionCode: 1001 } })
-    expect(store.getters['sys/config'].appVersion).toEqual({ version: '1.0.3', versionCode: 1003, name: 'Quillow', appid: 'com.quillow.test', hasNew: false })
+    const { store } = await launch({
+      resources: { version: '1.0.3', versionCode: 1003 },
+      runtime: { version: '1.0.1', versionCode: 1001 },
+    })
+    expect(store.getters['sys/config'].appVersion).toEqual({
+      version: '1.0.3',
+      versionCode: 1003,
+      name: 'Quillow',
+      appid: 'com.quillow.test',
+      hasNew: false,
+    })
   })
 
   it('should take the runtime record when its version code is higher', async () => {
-    const { store } = await launch({ resources: { version: '1.0.3', versionCode: 1003 }, runtime: { version: '1.0.5', versionCode: 1005 } })
+    const { store } = await launch({
+      resources: { version: '1.0.3', versionCode: 1003 },
+      runtime: { version: '1.0.5', versionCode: 1005 },
+    })
     expect(store.getters['sys/config'].appVersion.versionCode).toBe(1005)
   })
 
   it('should mark a newer version and keep the version record', async () => {
     const { store } = await launch({ upgrade: { code: 1, message: '发现新版本' } })
-    expect(store.getters['sys/config'].appVersion).toMatchObject({ version: '1.0.3', versionCode: 1003, hasNew: true })
+    expect(store.getters['sys/config'].appVersion).toMatchObject({
+      version: '1.0.3',
+      versionCode: 1003,
+      hasNew: true,
+    })
   })
 
   it('should leave no newer version when the check fails', async () => {
@@ -90,14 +123,17 @@ describe('start-up', () => {
 
   it('should read the ad configuration once with a network', async () => {
     const { store, platform, startup } = await launch()
-    expect(platform.cloud.callsOf('qlw-sys-config', 'readSysAdpid')).toEqual([{ name: 'qlw-sys-config', data: { action: 'readSysAdpid' } }])
+    expect(platform.cloud.callsOf('qlw-sys-config', 'readSysAdpid')).toEqual([
+      { name: 'qlw-sys-config', data: { action: 'readSysAdpid' } },
+    ])
     expect(store.getters['sys/config'].adconfig).toEqual({ ad_interstitial: 'slot-1' })
     expect(startup.adConfigLoaded).toBe(true)
   })
 
   it('should leave the configuration when the ad configuration is refused', async () => {
     const { store, startup } = await launch({
-      before: (app) => app.platform.cloud.answer('qlw-sys-config', 'readSysAdpid', { code: 500, msg: '服务器开小差了' }),
+      before: (app) =>
+        app.platform.cloud.answer('qlw-sys-config', 'readSysAdpid', { code: 500, msg: '服务器开小差了' }),
     })
     expect(store.getters['sys/config'].adconfig).toBeUndefined()
     expect(startup.adConfigLoaded).toBe(false)
@@ -145,8 +181,16 @@ describe('start-up', () => {
 describe('pushed messages', () => {
   it.each([
     ['its own fields', { title: 'T', content: 'C' }, { title: 'T', content: 'C' }],
-    ['its payload', { title: 'T', content: 'C', payload: { title: 'PT', content: 'PC' } }, { title: 'PT', content: 'PC' }],
-    ['an empty payload title', { title: 'T', content: 'C', payload: { title: '', content: 'PC' } }, { title: 'T', content: 'PC' }],
+    [
+      'its payload',
+      { title: 'T', content: 'C', payload: { title: 'PT', content: 'PC' } },
+      { title: 'PT', content: 'PC' },
+    ],
+    [
+      'an empty payload title',
+      { title: 'T', content: 'C', payload: { title: '', content: 'PC' } },
+      { title: 'T', content: 'PC' },
+    ],
   ])('should take title and content from %s', (_name, message, notice) => {
     expect(pushNoticeOf({ kind: 'receive', ...message })).toEqual(notice)
   })
@@ -186,7 +230,9 @@ describe('push client id report', () => {
     const { platform } = await launch({ storage: { qlw_token: 'old', qlw_token_expired: NOW + 1000 } })
     await platform.storage.set('qlw_token', 'new')
     await flushPromises()
-    expect(platform.cloud.callsOf('uni-id-cf', 'renewDeviceTokenExpiredxpired')[0].data.params).toMatchObject({ push_clientid: 'test-client-id' })
+    expect(platform.cloud.callsOf('uni-id-cf', 'renewDeviceTokenExpiredxpired')[0].data.params).toMatchObject(
+      { push_clientid: 'test-client-id' },
+    )
   })
 
   it('should not report on a first token', async () => {

@@ -92,7 +92,9 @@ async function recordVersion({ platform, store }: StartupDeps): Promise<void> {
   try {
     const { result } = await upgrade.check()
     if (result.code > 0) {
-      store.commit('sys/setConfig', { appVersion: { ...store.getters['sys/config'].appVersion, hasNew: true } })
+      store.commit('sys/setConfig', {
+        appVersion: { ...store.getters['sys/config'].appVersion, hasNew: true },
+      })
     }
   } catch (err) {
     log(SOURCE, 'upgrade check failed:', err)
@@ -155,13 +157,18 @@ export async function startUp(deps: StartupDeps): Promise<Startup> {
     open: (url) => navigate.to(url),
   })
   for (const kind of GUARDED_KINDS) {
-    stops.push(pages.addInterceptor(kind, { invoke: guard, fail: (err) => debug('router拦截:' + errorText(err)) }))
+    stops.push(
+      pages.addInterceptor(kind, { invoke: guard, fail: (err) => debug('router拦截:' + errorText(err)) }),
+    )
   }
 
   // 7–8. network, and the ad configuration once there is one
   const readAdConfig = async () => {
     try {
-      const { result } = await cloud.callFunction({ name: Fn.sysConfig, data: { action: SysConfigAction.readSysAdpid } })
+      const { result } = await cloud.callFunction({
+        name: Fn.sysConfig,
+        data: { action: SysConfigAction.readSysAdpid },
+      })
       if (result.code === 0) {
         store.commit('sys/setConfig', { adconfig: result.data })
         adConfigLoaded = true

@@ -11,19 +11,32 @@ describe('callInterceptor', () => {
     ['a promise of true', () => Promise.resolve(true), 'done'],
     ['a promise of false', () => Promise.resolve(false), 'canceled'],
     ['a rejected promise', () => Promise.reject(new Error('no')), 'error'],
-    ['a throwing interceptor', () => { throw new Error('no') }, 'error'],
-  ] as [string, Interceptor | undefined, string][])('should end in %s → %s', async (_name, interceptor, outcome) => {
-    const done = vi.fn()
-    const canceled = vi.fn()
-    const error = vi.fn()
-    callInterceptor(interceptor, { args: [], done, canceled, error })
-    await flush()
-    expect({ done: done.mock.calls.length, canceled: canceled.mock.calls.length, error: error.mock.calls.length }).toEqual({
-      done: outcome === 'done' ? 1 : 0,
-      canceled: outcome === 'canceled' ? 1 : 0,
-      error: outcome === 'error' ? 1 : 0,
-    })
-  })
+    [
+      'a throwing interceptor',
+      () => {
+        throw new Error('no')
+      },
+      'error',
+    ],
+  ] as [string, Interceptor | undefined, string][])(
+    'should end in %s → %s',
+    async (_name, interceptor, outcome) => {
+      const done = vi.fn()
+      const canceled = vi.fn()
+      const error = vi.fn()
+      callInterceptor(interceptor, { args: [], done, canceled, error })
+      await flush()
+      expect({
+        done: done.mock.calls.length,
+        canceled: canceled.mock.calls.length,
+        error: error.mock.calls.length,
+      }).toEqual({
+        done: outcome === 'done' ? 1 : 0,
+        canceled: outcome === 'canceled' ? 1 : 0,
+        error: outcome === 'error' ? 1 : 0,
+      })
+    },
+  )
 
   it('should hand the arguments to the interceptor when it is called', () => {
     const interceptor = vi.fn((_text: string, _n: number) => true)
@@ -66,13 +79,7 @@ describe('runInterceptors', () => {
 
   it('should let an interceptor change the argument record for the next one', async () => {
     const data: { n: number } = { n: 1 }
-    await runInterceptors(
-      [
-        (d: { n: number }) => ((d.n = 2), true),
-        (d: { n: number }) => d.n === 2,
-      ],
-      data,
-    )
+    await runInterceptors([(d: { n: number }) => ((d.n = 2), true), (d: { n: number }) => d.n === 2], data)
     expect(data.n).toBe(2)
   })
 })

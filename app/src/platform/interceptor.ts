@@ -47,7 +47,10 @@ export function callInterceptor<A extends unknown[]>(
 }
 
 /** Asks every interceptor in order; resolves true when all let the operation go on, false at the first cancel. */
-export function runInterceptors<A extends unknown[]>(interceptors: readonly Interceptor<A>[], ...args: A): Promise<boolean> {
+export function runInterceptors<A extends unknown[]>(
+  interceptors: readonly Interceptor<A>[],
+  ...args: A
+): Promise<boolean> {
   return new Promise<boolean>((resolve, reject) => {
     const step = (index: number) => {
       if (index >= interceptors.length) {

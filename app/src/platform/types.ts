@@ -380,7 +380,11 @@ export interface BiometricsService {
   /** the modes this device offers */
   supported(): Promise<BiometricMode[]>
   isEnrolled(mode: BiometricMode): Promise<boolean>
-  authenticate(options: { mode: BiometricMode; challenge: string; prompt: string }): Promise<{ errCode: number }>
+  authenticate(options: {
+    mode: BiometricMode
+    challenge: string
+    prompt: string
+  }): Promise<{ errCode: number }>
 }
 
 export interface LocaleService {

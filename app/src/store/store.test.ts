@@ -13,7 +13,11 @@ describe('store at creation', () => {
 
   it('should restore the user, the income and the configuration from storage', () => {
     const { store } = createTestApp({
-      storage: { userInfo: { _id: 'u1', nickname: '小明' }, userIncome: { score: 120 }, sysConfig: { adconfig: { ad_interstitial: 'x' } } },
+      storage: {
+        userInfo: { _id: 'u1', nickname: '小明' },
+        userIncome: { score: 120 },
+        sysConfig: { adconfig: { ad_interstitial: 'x' } },
+      },
     })
     expect(store.getters['user/info']).toEqual({ _id: 'u1', nickname: '小明' })
     expect(store.getters['user/income']).toEqual({ score: 120 })
@@ -25,7 +29,11 @@ describe('store at creation', () => {
     expect(store.getters['user/hasLogin']).toBe(true)
   })
 
-  it.each([['a text', 'oops'], ['a list', [1, 2]], ['a number', 3]])('should treat %s under "userInfo" as no user', (_name, value) => {
+  it.each([
+    ['a text', 'oops'],
+    ['a list', [1, 2]],
+    ['a number', 3],
+  ])('should treat %s under "userInfo" as no user', (_name, value) => {
     const { store } = createTestApp({ storage: { userInfo: value } })
     expect(store.getters['user/info']).toEqual({})
     expect(store.getters['user/hasLogin']).toBe(false)
@@ -37,7 +45,12 @@ describe('user mutations', () => {
     const { store, platform } = createTestApp()
     store.commit('user/login', { _id: 'u1', username: 'ming', token: 't1', tokenExpired: 99 })
     expect(store.getters['user/hasLogin']).toBe(true)
-    expect(platform.storage.getSync('userInfo')).toEqual({ _id: 'u1', username: 'ming', token: 't1', tokenExpired: 99 })
+    expect(platform.storage.getSync('userInfo')).toEqual({
+      _id: 'u1',
+      username: 'ming',
+      token: 't1',
+      tokenExpired: 99,
+    })
     expect(platform.storage.getSync('qlw_token')).toBe('t1')
     expect(platform.storage.getSync('qlw_token_expired')).toBe(99)
   })
@@ -46,7 +59,12 @@ describe('user mutations', () => {
     const { store, platform } = createTestApp()
     store.commit('user/login', { _id: 'u1', token: 't1', tokenExpired: 99 })
     store.commit('user/login', { mobile: '13800000000' })
-    expect(store.getters['user/info']).toEqual({ _id: 'u1', token: 't1', tokenExpired: 99, mobile: '13800000000' })
+    expect(store.getters['user/info']).toEqual({
+      _id: 'u1',
+      token: 't1',
+      tokenExpired: 99,
+      mobile: '13800000000',
+    })
     expect(platform.storage.getSync('qlw_token')).toBe('t1')
     expect(platform.storage.getSync('qlw_token_expired')).toBe(99)
   })
@@ -82,12 +100,20 @@ describe('user mutations', () => {
 })
 
 describe('sign-out', () => {
-  const signedIn = { userInfo: { _id: 'u1', token: 't' }, userIncome: { score: 5 }, qlw_token: 't', qlw_token_expired: 123, qlw_deviceInfo: { uuid: 'd1' } }
+  const signedIn = {
+    userInfo: { _id: 'u1', token: 't' },
+    userIncome: { score: 5 },
+    qlw_token: 't',
+    qlw_token_expired: 123,
+    qlw_deviceInfo: { uuid: 'd1' },
+  }
 
   it('should sign out at the backend with the stored device record and no token of its own', async () => {
     const { store, platform } = createTestApp({ storage: signedIn })
     await store.dispatch('user/logout')
-    expect(platform.cloud.calls).toEqual([{ name: 'uni-id-cf', data: { action: 'logout', deviceInfo: { uuid: 'd1' } } }])
+    expect(platform.cloud.calls).toEqual([
+      { name: 'uni-id-cf', data: { action: 'logout', deviceInfo: { uuid: 'd1' } } },
+    ])
   })
 
   it.each([
@@ -118,16 +144,31 @@ describe('sign-out', () => {
 describe('sys mutations', () => {
   it('should replace a whole sub-record and keep the others', () => {
     const { store, platform } = createTestApp({
-      storage: { sysConfig: { appVersion: { version: '1.0.3', versionCode: 1003, appid: 'a', hasNew: false }, adconfig: { ad_interstitial: 'x' } } },
+      storage: {
+        sysConfig: {
+          appVersion: { version: '1.0.3', versionCode: 1003, appid: 'a', hasNew: false },
+          adconfig: { ad_interstitial: 'x' },
+        },
+      },
     })
     store.commit('sys/setConfig', { appVersion: { version: '1.0.4' } })
-    expect(store.getters['sys/config']).toEqual({ appVersion: { version: '1.0.4' }, adconfig: { ad_interstitial: 'x' } })
+    expect(store.getters['sys/config']).toEqual({
+      appVersion: { version: '1.0.4' },
+      adconfig: { ad_interstitial: 'x' },
+    })
     expect(platform.storage.getSync('sysConfig')).toEqual(store.getters['sys/config'])
   })
 
   it.each([
     ['one record', { title: 'a', content: '1' }, 1],
-    ['a list of two', [{ title: 'a', content: '1' }, { title: 'b', content: '2' }], 2],
+    [
+      'a list of two',
+      [
+        { title: 'a', content: '1' },
+        { title: 'b', content: '2' },
+      ],
+      2,
+    ],
   ])('should append %s to the messages', (_name, payload, count) => {
     const { store } = createTestApp()
     store.commit('sys/setMessages', { title: 'first', content: '0' })

@@ -40,6 +40,10 @@ const res = await fetch(new URL('/api/admin/push', base), {
   headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
   body: JSON.stringify(body),
 }).catch((err: Error) => fail(`cannot reach ${base}: ${err.message}`))
-const answer = (await res.json().catch(() => ({}))) as { code?: number; msg?: string; data?: { id: string; recipients: number } }
+const answer = (await res.json().catch(() => ({}))) as {
+  code?: number
+  msg?: string
+  data?: { id: string; recipients: number }
+}
 if (!res.ok || answer.code !== 0) fail(`refused (HTTP ${res.status}): ${answer.msg ?? ''}`)
 console.log(`message ${answer.data!.id} stored for ${answer.data!.recipients} installation(s): ${answer.msg}`)

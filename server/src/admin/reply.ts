@@ -12,7 +12,11 @@ export function describeIssue(error: z.ZodError): string {
 }
 
 /** Parses a request part against its schema, or answers 400 with the reason and gives undefined. */
-export function parseOrRefuse<S extends z.ZodType>(reply: FastifyReply, schema: S, value: unknown): z.output<S> | undefined {
+export function parseOrRefuse<S extends z.ZodType>(
+  reply: FastifyReply,
+  schema: S,
+  value: unknown,
+): z.output<S> | undefined {
   const parsed = schema.safeParse(value ?? {})
   if (parsed.success) return parsed.data
   const msg = describeIssue(parsed.error)

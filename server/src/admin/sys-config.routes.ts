@@ -1,7 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import type { AdminRouteOptions } from './index.ts'
-import { adConfigSchema, contentBodySchema, contentTag } from '../functions/qlw-sys-config/sys-config.service.ts'
+import {
+  adConfigSchema,
+  contentBodySchema,
+  contentTag,
+} from '../functions/qlw-sys-config/sys-config.service.ts'
 import { saveAdConfig, saveContent } from '../functions/qlw-sys-config/sys-config.repository.ts'
 import { ok, parseOrRefuse } from './reply.ts'
 

@@ -22,7 +22,12 @@ export function createCaptchaService(db: Db, clock: Clock, outbox: Outbox): Capt
   return {
     async create(scene, owner) {
       // ambiguous letters (0/o, 1/l/i) are left out so a right answer is not refused for a misreading
-      const picture = svgCaptcha.create({ size: CAPTCHA_LENGTH, noise: 2, color: false, ignoreChars: '0oO1ilI' })
+      const picture = svgCaptcha.create({
+        size: CAPTCHA_LENGTH,
+        noise: 2,
+        color: false,
+        ignoreChars: '0oO1ilI',
+      })
       const now = clock.now()
       await db.transaction().execute(async (trx) => {
         await trx.deleteFrom('captchas').where('scene', '=', scene).where('owner', '=', owner).execute()

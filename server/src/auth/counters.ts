@@ -32,6 +32,12 @@ export async function clearCounter(db: Db, key: string): Promise<void> {
 }
 
 /** Counts one attempt and tells whether it is still within the limit. */
-export async function withinLimit(db: Db, key: string, limit: number, windowMs: number, now: number): Promise<boolean> {
+export async function withinLimit(
+  db: Db,
+  key: string,
+  limit: number,
+  windowMs: number,
+  now: number,
+): Promise<boolean> {
   return (await bumpCounter(db, key, windowMs, now)) <= limit
 }

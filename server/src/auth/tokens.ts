@@ -20,7 +20,10 @@ export interface VerifiedSession extends SignedInUser {
 
 export interface TokenService {
   /** Opens a session for the user and signs its token. */
-  issue(userId: string, meta?: { device?: DeviceInfo; ip?: string }): Promise<IssuedToken & { sessionId: string }>
+  issue(
+    userId: string,
+    meta?: { device?: DeviceInfo; ip?: string },
+  ): Promise<IssuedToken & { sessionId: string }>
   /** Checks signature, expiry, the session row and the account; refuses with the session codes. */
   verify(token: string): Promise<VerifiedSession>
   /** Extends a live session and signs a new token for it; nothing for a session revoked meanwhile. */
@@ -59,14 +62,21 @@ export function createTokenService(db: Db, secret: string, clock: Clock): TokenS
         })
         .returning('id')
         .executeTakeFirstOrThrow()
-      return { token: await sign(session.id, userId, expiresAt), tokenExpired: expiresAt, sessionId: session.id }
+      return {
+        token: await sign(session.id, userId, expiresAt),
+        tokenExpired: expiresAt,
+        sessionId: session.id,
+      }
     },
 
     async verify(token) {
       let sid: unknown
       let sub: string | undefined
       try {
-        const { payload } = await jwtVerify(token, key, { algorithms: ['HS256'], currentDate: new Date(clock.now()) })
+        const { payload } = await jwtVerify(token, key, {
+          algorithms: ['HS256'],
+          currentDate: new Date(clock.now()),
+        })
         sid = payload.sid
         sub = payload.sub
       } catch (err) {
@@ -77,7 +87,13 @@ export function createTokenService(db: Db, secret: string, clock: Clock): TokenS
       const row = await db
         .selectFrom('sessions')
         .innerJoin('users', 'users.id', 'sessions.user_id')
-        .select(['sessions.id', 'sessions.user_id', 'sessions.expires_at', 'sessions.revoked_at', 'users.status'])
+        .select([
+          'sessions.id',
+          'sessions.user_id',
+          'sessions.expires_at',
+          'sessions.revoked_at',
+          'users.status',
+        ])
         .where('sessions.id', '=', sid)
         .executeTakeFirst()
       if (!row || row.user_id !== sub || row.revoked_at || row.status !== 'active') throw invalid()

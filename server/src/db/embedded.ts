@@ -54,7 +54,9 @@ export async function startEmbeddedPostgres(options: EmbeddedOptions): Promise<E
     await server.start()
   } catch (err) {
     await releaseLock(dataDir)
-    throw new Error(`the embedded PostgreSQL server in ${clusterDir} did not start: ${String(err ?? 'exited')}`)
+    throw new Error(
+      `the embedded PostgreSQL server in ${clusterDir} did not start: ${String(err ?? 'exited')}`,
+    )
   }
   const url = `postgres://quillow:${encodeURIComponent(password)}@127.0.0.1:${port}/postgres`
   return {
@@ -131,7 +133,9 @@ export function freePort(): Promise<number> {
     probe.once('error', reject)
     probe.listen(0, '127.0.0.1', () => {
       const address = probe.address()
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))))
+      probe.close(() =>
+        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
+      )
     })
   })
 }

@@ -9,7 +9,11 @@ import type {
 } from '../functions/uni-id-cf/account.table.ts'
 import type { FilesTable } from '../files/files.table.ts'
 import type { AppVersionsTable, FeedbackTable } from '../functions/qlw-app/app.table.ts'
-import type { AdConfigTable, RegionsTable, SysContentsTable } from '../functions/qlw-sys-config/sys-config.table.ts'
+import type {
+  AdConfigTable,
+  RegionsTable,
+  SysContentsTable,
+} from '../functions/qlw-sys-config/sys-config.table.ts'
 import type { PushDeliveriesTable, PushMessagesTable } from '../push/push.table.ts'
 
 /** Every table of the schema; each feature keeps its row types beside its code. */

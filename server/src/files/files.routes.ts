@@ -1,7 +1,13 @@
 import { createHash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
-import { ResultCode, UPLOAD_ROUTE, FILES_PREFIX, type ResultEnvelope, type UploadedFile } from '@quillow/contract'
+import {
+  ResultCode,
+  UPLOAD_ROUTE,
+  FILES_PREFIX,
+  type ResultEnvelope,
+  type UploadedFile,
+} from '@quillow/contract'
 import type { Services } from '../services.ts'
 import { Refusal } from '../errors.ts'
 import { withinLimit } from '../auth/counters.ts'
@@ -22,7 +28,9 @@ const bad = (msg: string) => new Refusal(ResultCode.BAD_PARAMS, msg)
  */
 export async function registerFileRoutes(app: FastifyInstance, services: Services): Promise<void> {
   await app.register(async (scope) => {
-    await scope.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 11 } })
+    await scope.register(multipart, {
+      limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 11 },
+    })
 
     scope.post(UPLOAD_ROUTE, async (request): Promise<ResultEnvelope<UploadedFile>> => {
       try {
@@ -65,7 +73,8 @@ export async function registerFileRoutes(app: FastifyInstance, services: Service
       } catch (err) {
         if (err instanceof Refusal) return refusalEnvelope(err) as ResultEnvelope<UploadedFile>
         const code = (err as { code?: string }).code
-        if (typeof code === 'string' && code.startsWith('FST_')) return refusalEnvelope(bad('上传内容格式有误')) as ResultEnvelope<UploadedFile>
+        if (typeof code === 'string' && code.startsWith('FST_'))
+          return refusalEnvelope(bad('上传内容格式有误')) as ResultEnvelope<UploadedFile>
         throw err
       }
     })
@@ -75,14 +84,16 @@ export async function registerFileRoutes(app: FastifyInstance, services: Service
     const { id } = request.params
     const file = isFileId(id) ? await findFile(services.db, id.toLowerCase()) : undefined
     if (!file) return reply.status(404).send({ code: ResultCode.NOT_FOUND, msg: '文件不存在' })
-    return reply
-      .header('content-type', file.content_type)
-      .header('content-length', file.size)
-      .header('etag', `"${file.sha256}"`)
-      // a file id never names other bytes, so the file may be kept for good
-      .header('cache-control', 'public, max-age=31536000, immutable')
-      .header('x-content-type-options', 'nosniff')
-      .header('content-security-policy', "default-src 'none'")
-      .send(file.bytes)
+    return (
+      reply
+        .header('content-type', file.content_type)
+        .header('content-length', file.size)
+        .header('etag', `"${file.sha256}"`)
+        // a file id never names other bytes, so the file may be kept for good
+        .header('cache-control', 'public, max-age=31536000, immutable')
+        .header('x-content-type-options', 'nosniff')
+        .header('content-security-policy', "default-src 'none'")
+        .send(file.bytes)
+    )
   })
 }

@@ -29,7 +29,11 @@ export function refusalEnvelope(err: Refusal): ResultEnvelope {
 }
 
 /** POST /api/fn/:name — one cloud function call, answered with its envelope. */
-export function registerFunctionRoute(app: FastifyInstance, services: Services, functions: Record<string, ActionTable>) {
+export function registerFunctionRoute(
+  app: FastifyInstance,
+  services: Services,
+  functions: Record<string, ActionTable>,
+) {
   app.post<{ Params: { name: string } }>('/api/fn/:name', async (request): Promise<ResultEnvelope> => {
     const table = Object.hasOwn(functions, request.params.name) ? functions[request.params.name] : undefined
     if (!table) return { code: ResultCode.NOT_FOUND, msg: '云函数不存在' }

@@ -22,7 +22,10 @@ export interface BuildServerOptions {
 export const FN_BODY_LIMIT = 256 * 1024
 
 /** The whole HTTP surface, ready to listen; main.ts and the tests both build it here. */
-export async function buildServer({ services, logger = false }: BuildServerOptions): Promise<FastifyInstance> {
+export async function buildServer({
+  services,
+  logger = false,
+}: BuildServerOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger,
     bodyLimit: FN_BODY_LIMIT,
@@ -39,7 +42,9 @@ export async function buildServer({ services, logger = false }: BuildServerOptio
     const status = error.statusCode ?? 500
     if (status === 413) return reply.status(413).send({ code: ResultCode.BAD_PARAMS, msg: '请求内容过大' })
     if (status >= 400 && status < 500) {
-      return reply.status(status).send({ code: status === 429 ? ResultCode.TOO_MANY : ResultCode.BAD_PARAMS, msg: '请求格式有误' })
+      return reply
+        .status(status)
+        .send({ code: status === 429 ? ResultCode.TOO_MANY : ResultCode.BAD_PARAMS, msg: '请求格式有误' })
     }
     request.log.error({ err: error }, 'request failed')
     return reply.status(500).send({ code: ResultCode.INTERNAL, msg: '服务器开小差了，请稍后再试' })
@@ -65,10 +70,13 @@ export async function buildServer({ services, logger = false }: BuildServerOptio
   await app.register(adminApi, { prefix: '/api/admin', services })
 
   if (services.settings.dev) {
-    app.get<{ Querystring: { to?: string; kind?: 'sms' | 'captcha' } }>('/api/dev/outbox', async (request) => {
-      const { to, kind } = request.query
-      return services.outbox.list({ to, kind: kind === 'sms' || kind === 'captcha' ? kind : undefined })
-    })
+    app.get<{ Querystring: { to?: string; kind?: 'sms' | 'captcha' } }>(
+      '/api/dev/outbox',
+      async (request) => {
+        const { to, kind } = request.query
+        return services.outbox.list({ to, kind: kind === 'sms' || kind === 'captcha' ? kind : undefined })
+      },
+    )
   }
 
   if (existsSync(services.settings.appDist)) {

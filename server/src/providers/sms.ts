@@ -41,7 +41,8 @@ export function createSmsProvider(settings: Settings, outbox: Outbox): SmsProvid
   const name = settings.smsProvider ?? (settings.dev ? 'dev' : undefined)
   if (name === undefined) return undefined
   if (name === 'dev') {
-    if (!settings.dev) throw new Error('QUILLOW_SMS_PROVIDER=dev writes codes to the log and needs QUILLOW_DEV')
+    if (!settings.dev)
+      throw new Error('QUILLOW_SMS_PROVIDER=dev writes codes to the log and needs QUILLOW_DEV')
     return createDevSmsProvider(outbox)
   }
   throw new Error(`QUILLOW_SMS_PROVIDER names no known SMS gateway: ${name}`)

@@ -2,7 +2,13 @@ import type { Db } from '../db/database.ts'
 import type { Clock } from '../clock.ts'
 import type { EventStream } from './sse.ts'
 import { listenOnChannel, type ChannelListener } from './listener.ts'
-import { acknowledgeUpTo, claimPending, PUSH_CHANNEL, recipientsOf, releaseClaims } from './push.repository.ts'
+import {
+  acknowledgeUpTo,
+  claimPending,
+  PUSH_CHANNEL,
+  recipientsOf,
+  releaseClaims,
+} from './push.repository.ts'
 import { PUSH_TTL_MS, toPushMessage } from './push.service.ts'
 
 export interface PushHubOptions {
@@ -65,7 +71,8 @@ export class PushHub {
     set.add(stream)
     stream.onClose(() => this.detach(cid, stream))
     this.enqueue(cid, async () => {
-      if (lastEventId !== undefined) await acknowledgeUpTo(this.options.db, cid, lastEventId, new Date(this.options.clock.now()))
+      if (lastEventId !== undefined)
+        await acknowledgeUpTo(this.options.db, cid, lastEventId, new Date(this.options.clock.now()))
       await this.deliver(cid)
     })
   }
@@ -107,7 +114,11 @@ export class PushHub {
     const open = [...(this.streams.get(cid) ?? [])].filter((s) => s.isOpen)
     if (open.length === 0) {
       // the stream went while the claim ran: leave the messages for the next connection
-      await releaseClaims(db, cid, rows.map((r) => r.id))
+      await releaseClaims(
+        db,
+        cid,
+        rows.map((r) => r.id),
+      )
       return
     }
     for (const row of rows) {

@@ -18,7 +18,10 @@ export interface NewPushMessage {
   created_at: Date
 }
 
-export async function insertMessage(trx: Transaction<Database>, message: NewPushMessage): Promise<PushMessageRow> {
+export async function insertMessage(
+  trx: Transaction<Database>,
+  message: NewPushMessage,
+): Promise<PushMessageRow> {
   return trx
     .insertInto('push_messages')
     .values({ ...message, payload: message.payload ? JSON.stringify(message.payload) : null })
@@ -26,7 +29,12 @@ export async function insertMessage(trx: Transaction<Database>, message: NewPush
     .executeTakeFirstOrThrow()
 }
 
-export async function insertDeliveries(trx: Transaction<Database>, messageId: number, cids: string[], at: Date) {
+export async function insertDeliveries(
+  trx: Transaction<Database>,
+  messageId: number,
+  cids: string[],
+  at: Date,
+) {
   if (cids.length === 0) return
   await trx
     .insertInto('push_deliveries')
@@ -41,7 +49,11 @@ export async function notifyMessage(trx: Transaction<Database>, messageId: numbe
 }
 
 /** The push client ids of the user's live sessions, as the app reported them at sign-in. */
-export async function liveClientIdsOfUser(trx: Transaction<Database>, uid: string, now: Date): Promise<string[]> {
+export async function liveClientIdsOfUser(
+  trx: Transaction<Database>,
+  uid: string,
+  now: Date,
+): Promise<string[]> {
   const rows = await trx
     .selectFrom('sessions')
     .select(sql<string>`device->>'push_clientid'`.as('cid'))
@@ -58,7 +70,12 @@ export async function liveClientIdsOfUser(trx: Transaction<Database>, uid: strin
  * Marks the installation's undelivered messages as sent and answers them, oldest first.
  * The update is the claim: of several processes holding a stream for the same id, one sends each message.
  */
-export async function claimPending(db: Db, cid: string, now: Date, notBefore: Date): Promise<PushMessageRow[]> {
+export async function claimPending(
+  db: Db,
+  cid: string,
+  now: Date,
+  notBefore: Date,
+): Promise<PushMessageRow[]> {
   return db
     .with('claimed', (qb) =>
       qb
@@ -115,6 +132,10 @@ export async function acknowledgeUpTo(db: Db, cid: string, lastId: number, now: 
 
 /** The installations the message is for. */
 export async function recipientsOf(db: Db, messageId: number): Promise<string[]> {
-  const rows = await db.selectFrom('push_deliveries').select('cid').where('message_id', '=', messageId).execute()
+  const rows = await db
+    .selectFrom('push_deliveries')
+    .select('cid')
+    .where('message_id', '=', messageId)
+    .execute()
   return rows.map((r) => r.cid)
 }

@@ -69,7 +69,12 @@ export async function sendPushMessage(db: Db, clock: Clock, input: PushInput): P
   return db.transaction().execute(async (trx) => {
     let recipients: string[]
     if (input.uid) {
-      const user = await trx.selectFrom('users').select('id').where('id', '=', input.uid).where('status', '=', 'active').executeTakeFirst()
+      const user = await trx
+        .selectFrom('users')
+        .select('id')
+        .where('id', '=', input.uid)
+        .where('status', '=', 'active')
+        .executeTakeFirst()
       if (!user) throw notFound('用户不存在或已注销')
       recipients = await liveClientIdsOfUser(trx, input.uid, at)
     } else {

@@ -18,13 +18,22 @@ const ROUTES = [
 function admin(ctx: TestContext, method: string, path: string, body: unknown, authorization?: string) {
   return ctx.fetch(path, {
     method,
-    headers: { 'content-type': 'application/json', ...(authorization === undefined ? {} : { authorization }) },
+    headers: {
+      'content-type': 'application/json',
+      ...(authorization === undefined ? {} : { authorization }),
+    },
     body: JSON.stringify(body),
   })
 }
-const asOperator = (method: string, path: string, body: unknown) => admin(t, method, path, body, `Bearer ${ADMIN_TOKEN}`)
+const asOperator = (method: string, path: string, body: unknown) =>
+  admin(t, method, path, body, `Bearer ${ADMIN_TOKEN}`)
 const countRows = async (table: 'push_messages' | 'sys_contents') =>
-  (await t.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n
+  (
+    await t.db
+      .selectFrom(table)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+  ).n
 
 describe('operator token', () => {
   const wrong = [
@@ -35,15 +44,20 @@ describe('operator token', () => {
     ['the token in the Basic scheme', `Basic ${ADMIN_TOKEN}`],
     ['an empty bearer', 'Bearer '],
   ] as const
-  const cases = ROUTES.flatMap(([method, path, body]) => wrong.map(([name, auth]) => [method, path, name, body, auth] as const))
+  const cases = ROUTES.flatMap(([method, path, body]) =>
+    wrong.map(([name, auth]) => [method, path, name, body, auth] as const),
+  )
 
-  it.each(cases)('should refuse %s %s with %s and change nothing', async (method, path, _name, body, auth) => {
-    const before = await countRows('push_messages')
-    const res = await admin(t, method, path, body, auth)
-    expect(res.status).toBe(401)
-    expect(await res.json()).toMatchObject({ code: ResultCode.FORBIDDEN, msg: '无权访问运营接口' })
-    expect(await countRows('push_messages')).toBe(before)
-  })
+  it.each(cases)(
+    'should refuse %s %s with %s and change nothing',
+    async (method, path, _name, body, auth) => {
+      const before = await countRows('push_messages')
+      const res = await admin(t, method, path, body, auth)
+      expect(res.status).toBe(401)
+      expect(await res.json()).toMatchObject({ code: ResultCode.FORBIDDEN, msg: '无权访问运营接口' })
+      expect(await countRows('push_messages')).toBe(before)
+    },
+  )
 
   it.each(ROUTES)('should let the operator token through on %s %s', async (method, path, body) => {
     const res = await asOperator(method, path, body)
@@ -51,10 +65,12 @@ describe('operator token', () => {
     expect(await res.json()).toMatchObject({ code: 0 })
   })
 
-  it.each(ROUTES.flatMap(([method, path, body]) => [
-    [method, path, body, undefined],
-    [method, path, body, `Bearer ${ADMIN_TOKEN}`],
-  ]))('should answer 404 on %s %s when no operator token is configured', async (method, path, body, auth) => {
+  it.each(
+    ROUTES.flatMap(([method, path, body]) => [
+      [method, path, body, undefined],
+      [method, path, body, `Bearer ${ADMIN_TOKEN}`],
+    ]),
+  )('should answer 404 on %s %s when no operator token is configured', async (method, path, body, auth) => {
     const res = await admin(closed, method, path, body, auth)
     expect(res.status).toBe(404)
     expect(await res.json()).toMatchObject({ code: ResultCode.NOT_FOUND })
@@ -79,7 +95,11 @@ describe('operator edits of the system configuration', () => {
   })
 
   it.each([
-    ['a missing field', { ad_rewarded_video: ['a'], ad_fullscreen_video: 'b', ad_content_page: 'c' }, /ad_interstitial/],
+    [
+      'a missing field',
+      { ad_rewarded_video: ['a'], ad_fullscreen_video: 'b', ad_content_page: 'c' },
+      /ad_interstitial/,
+    ],
     ['an empty rewarded list', { ...demoAdConfig, ad_rewarded_video: [] }, /至少一个/],
     ['a rewarded slot that is not a list', { ...demoAdConfig, ad_rewarded_video: 'rv' }, /ad_rewarded_video/],
     ['a slot id with a blank', { ...demoAdConfig, ad_interstitial: 'a b' }, /格式有误/],
@@ -93,8 +113,14 @@ describe('operator edits of the system configuration', () => {
 
   it('should create a document under a new tag and change it again', async () => {
     await asOperator('PUT', '/api/admin/content/new-event', { title: '新活动', content: '<p>第一版</p>' })
-    const res = await asOperator('PUT', '/api/admin/content/new-event', { title: '新活动', content: '<p>第二版</p>' })
-    expect(await res.json()).toMatchObject({ code: 0, data: { tag: 'new-event', title: '新活动', content: '<p>第二版</p>' } })
+    const res = await asOperator('PUT', '/api/admin/content/new-event', {
+      title: '新活动',
+      content: '<p>第二版</p>',
+    })
+    expect(await res.json()).toMatchObject({
+      code: 0,
+      data: { tag: 'new-event', title: '新活动', content: '<p>第二版</p>' },
+    })
     const answer = await t.call(Fn.sysConfig, { action: 'readSysContent', params: { tag: 'new-event' } })
     expect(answer).toMatchObject({ code: 0, data: { title: '新活动', content: '<p>第二版</p>' } })
   })

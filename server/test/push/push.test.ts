@@ -34,7 +34,10 @@ async function push(body: Record<string, unknown>, baseUrl = t.baseUrl) {
     headers: { authorization: `Bearer ${ADMIN_TOKEN}`, 'content-type': 'application/json' },
     body: JSON.stringify(body),
   })
-  return { status: res.status, body: (await res.json()) as { code: number; msg: string; data?: { id: string; recipients: number } } }
+  return {
+    status: res.status,
+    body: (await res.json()) as { code: number; msg: string; data?: { id: string; recipients: number } },
+  }
 }
 
 async function pushOk(body: Record<string, unknown>, baseUrl = t.baseUrl) {
@@ -64,7 +67,12 @@ describe('push stream', () => {
     expect(stream.status).toBe(200)
     expect(stream.headers.get('content-type')).toBe('text/event-stream; charset=utf-8')
     const content = '<p>您的订单已发货，<a href="/pages/ucenter/order/order">查看订单</a></p>'
-    const sent = await pushOk({ cid, title: '发货通知', content, payload: { title: '订单已发货', orderId: 'o1' } })
+    const sent = await pushOk({
+      cid,
+      title: '发货通知',
+      content,
+      payload: { title: '订单已发货', orderId: 'o1' },
+    })
     expect(sent.recipients).toBe(1)
 
     const { id, message } = await stream.nextMessage()
@@ -152,7 +160,10 @@ describe('push stream', () => {
   ])('should refuse %s', async (_name, query) => {
     const res = await t.fetch(`/api/push${query}`)
     expect(res.status).toBe(400)
-    expect(await res.json()).toMatchObject({ code: ResultCode.BAD_PARAMS, msg: expect.stringMatching(/推送标识/) })
+    expect(await res.json()).toMatchObject({
+      code: ResultCode.BAD_PARAMS,
+      msg: expect.stringMatching(/推送标识/),
+    })
   })
 
   it('should send keep-alive comments on an idle stream', async () => {
@@ -161,7 +172,10 @@ describe('push stream', () => {
     await app.listen({ port: 0, host: '127.0.0.1' })
     try {
       const cid = newCid()
-      const stream = await openPushStream(`http://127.0.0.1:${(app.server.address() as AddressInfo).port}`, cid)
+      const stream = await openPushStream(
+        `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`,
+        cid,
+      )
       await pushOk({ cid, title: '等待', content: 'x' }).then(() => new Promise((r) => setTimeout(r, 200)))
       await stream.nextMessage()
       expect(stream.comments).toContain('keep-alive')
@@ -178,7 +192,9 @@ describe('messages for a user', () => {
     const tablet = newCid()
     const user = await signInOn(phone)
     const second = await signInOn(tablet, user)
-    expect(await t.call(Fn.account, { action: 'logout', uniIdToken: second.token })).toMatchObject({ code: 0 })
+    expect(await t.call(Fn.account, { action: 'logout', uniIdToken: second.token })).toMatchObject({
+      code: 0,
+    })
 
     const onPhone = await connect(phone)
     const onTablet = await connect(tablet)
@@ -206,7 +222,10 @@ describe('messages for a user', () => {
 
   it('should refuse a user that does not exist', async () => {
     const answer = await push({ uid: '00000000-0000-4000-8000-000000000000', title: 't', content: 'c' })
-    expect(answer).toMatchObject({ status: 404, body: { code: ResultCode.NOT_FOUND, msg: '用户不存在或已注销' } })
+    expect(answer).toMatchObject({
+      status: 404,
+      body: { code: ResultCode.NOT_FOUND, msg: '用户不存在或已注销' },
+    })
   })
 })
 
@@ -214,7 +233,11 @@ describe('operator push input', () => {
   const cid = 'valid_cid_0001'
   it.each([
     ['neither cid nor uid', { title: 't', content: 'c' }, /二选一/],
-    ['both cid and uid', { cid, uid: '00000000-0000-4000-8000-000000000000', title: 't', content: 'c' }, /二选一/],
+    [
+      'both cid and uid',
+      { cid, uid: '00000000-0000-4000-8000-000000000000', title: 't', content: 'c' },
+      /二选一/,
+    ],
     ['a malformed cid', { cid: 'bad cid!', title: 't', content: 'c' }, /推送标识/],
     ['a malformed uid', { uid: 'not-a-uuid', title: 't', content: 'c' }, /用户ID/],
     ['no title', { cid, content: 'c' }, /标题/],
@@ -223,14 +246,24 @@ describe('operator push input', () => {
     ['a title of 101 characters', { cid, title: '字'.repeat(101), content: 'c' }, /标题最多100个字/],
     ['a payload that is a list', { cid, title: 't', content: 'c', payload: [1] }, /payload/],
     ['a payload title that is a number', { cid, title: 't', content: 'c', payload: { title: 5 } }, /payload/],
-    ['a payload over 4 KB', { cid, title: 't', content: 'c', payload: { blob: 'x'.repeat(5000) } }, /附加数据过大/],
+    [
+      'a payload over 4 KB',
+      { cid, title: 't', content: 'c', payload: { blob: 'x'.repeat(5000) } },
+      /附加数据过大/,
+    ],
   ])('should refuse %s and store nothing', async (_name, body, msg) => {
-    const before = await t.db.selectFrom('push_messages').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const before = await t.db
+      .selectFrom('push_messages')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
     const answer = await push(body)
     expect(answer.status).toBe(400)
     expect(answer.body.code).toBe(ResultCode.BAD_PARAMS)
     expect(answer.body.msg).toMatch(msg)
-    const after = await t.db.selectFrom('push_messages').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const after = await t.db
+      .selectFrom('push_messages')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
     expect(after.n).toBe(before.n)
   })
 })
@@ -249,7 +282,12 @@ describe('several server processes', () => {
 
   it('should carry a message stored through one server to the stream held by another', async () => {
     const db = createDb(connectionStringOf(t.db)!, 5)
-    const services = createServices({ db, settings: t.settings, tokenSecret: randomBytes(32).toString('hex'), clock: t.clock })
+    const services = createServices({
+      db,
+      settings: t.settings,
+      tokenSecret: randomBytes(32).toString('hex'),
+      clock: t.clock,
+    })
     const other = await buildServer({ services })
     await other.listen({ port: 0, host: '127.0.0.1' })
     try {

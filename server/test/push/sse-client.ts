@@ -18,7 +18,11 @@ export interface PushStream {
 }
 
 /** Opens the push stream with fetch and reads it as an event-stream client does. */
-export async function openPushStream(baseUrl: string, cid: string, headers: Record<string, string> = {}): Promise<PushStream> {
+export async function openPushStream(
+  baseUrl: string,
+  cid: string,
+  headers: Record<string, string> = {},
+): Promise<PushStream> {
   const controller = new AbortController()
   const res = await fetch(`${baseUrl}/api/push?cid=${encodeURIComponent(cid)}`, {
     headers: { accept: 'text/event-stream', ...headers },

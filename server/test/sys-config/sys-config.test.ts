@@ -26,18 +26,32 @@ describe('demo data', () => {
     expect(await seed()).toBe(0)
     const counts = await Promise.all(
       (['ad_config', 'sys_contents', 'regions'] as const).map((table) =>
-        t.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+        t.db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow(),
       ),
     )
     expect(counts.map((c) => c.n)).toEqual([1, demoContents.length, regionTotal])
   })
 
   it('should keep an operator edit of a document when the seeders run again', async () => {
-    await t.db.updateTable('sys_contents').set({ title: '改过的标题' }).where('tag', '=', demoContents[0]!.tag).execute()
+    await t.db
+      .updateTable('sys_contents')
+      .set({ title: '改过的标题' })
+      .where('tag', '=', demoContents[0]!.tag)
+      .execute()
     await seed()
-    const answer = await t.call(Fn.sysConfig, { action: 'readSysContent', params: { tag: demoContents[0]!.tag } })
+    const answer = await t.call(Fn.sysConfig, {
+      action: 'readSysContent',
+      params: { tag: demoContents[0]!.tag },
+    })
     expect(answer.data).toMatchObject({ title: '改过的标题' })
-    await t.db.updateTable('sys_contents').set({ title: demoContents[0]!.title }).where('tag', '=', demoContents[0]!.tag).execute()
+    await t.db
+      .updateTable('sys_contents')
+      .set({ title: demoContents[0]!.title })
+      .where('tag', '=', demoContents[0]!.tag)
+      .execute()
   })
 })
 
@@ -57,12 +71,15 @@ describe('qlw-sys-config', () => {
     await seed()
   })
 
-  it.each(demoContents.map((doc) => [doc.tag, doc] as const))('should answer the title and HTML of "%s"', async (tag, doc) => {
-    const answer = await t.call(Fn.sysConfig, { action: 'readSysContent', params: { tag } })
-    expect(answer).toMatchObject({ code: 0, data: { title: doc.title, content: doc.content } })
-    expect(Object.keys(answer.data as object).sort()).toEqual(['content', 'title'])
-    expect(doc.content).toMatch(/<h3>.+<\/h3>/)
-  })
+  it.each(demoContents.map((doc) => [doc.tag, doc] as const))(
+    'should answer the title and HTML of "%s"',
+    async (tag, doc) => {
+      const answer = await t.call(Fn.sysConfig, { action: 'readSysContent', params: { tag } })
+      expect(answer).toMatchObject({ code: 0, data: { title: doc.title, content: doc.content } })
+      expect(Object.keys(answer.data as object).sort()).toEqual(['content', 'title'])
+      expect(doc.content).toMatch(/<h3>.+<\/h3>/)
+    },
+  )
 
   it('should refuse an unknown tag with a clear message', async () => {
     const answer = await t.call(Fn.sysConfig, { action: 'readSysContent', params: { tag: 'no-such-doc' } })
@@ -124,11 +141,14 @@ describe('region collection', () => {
     expect(body).toMatchObject({ code: ResultCode.BAD_PARAMS, msg: expect.stringMatching(/parent_code/) })
   })
 
-  it.each(['users', 'sessions', 'qlw-city', '__proto__'])('should answer 404 for the collection "%s"', async (name) => {
-    const res = await t.fetch(`/api/db/${name}`)
-    expect(res.status).toBe(404)
-    expect(await res.json()).toMatchObject({ code: ResultCode.NOT_FOUND })
-  })
+  it.each(['users', 'sessions', 'qlw-city', '__proto__'])(
+    'should answer 404 for the collection "%s"',
+    async (name) => {
+      const res = await t.fetch(`/api/db/${name}`)
+      expect(res.status).toBe(404)
+      expect(await res.json()).toMatchObject({ code: ResultCode.NOT_FOUND })
+    },
+  )
 })
 
 describe('agreement pages', () => {

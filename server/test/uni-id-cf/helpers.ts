@@ -46,7 +46,12 @@ export async function lastSmsCode(t: TestContext, mobile: string): Promise<strin
 }
 
 /** Sends a code through the real action and reads it back from the outbox. */
-export async function smsCodeFor(t: TestContext, mobile: string, scene: string, options: SendOptions = {}): Promise<string> {
+export async function smsCodeFor(
+  t: TestContext,
+  mobile: string,
+  scene: string,
+  options: SendOptions = {},
+): Promise<string> {
   const sent = await sendSmsCode(t, mobile, scene, options)
   if (sent.code !== 0) throw new Error(`sendSmsCode refused: ${sent.code} ${sent.msg}`)
   return lastSmsCode(t, mobile)
@@ -67,7 +72,11 @@ export async function smsSignIn(t: TestContext, mobile: string, deviceId = 'dev-
 /** Binds the number to the signed-in account with an SMS code. */
 export async function bindMobileBySms(t: TestContext, token: string, mobile: string) {
   const code = await smsCodeFor(t, mobile, 'bind', { token })
-  return t.call(Fn.account, { action: 'bindMobileBySms', params: { mobile, code, captcha: false }, uniIdToken: token })
+  return t.call(Fn.account, {
+    action: 'bindMobileBySms',
+    params: { mobile, code, captcha: false },
+    uniIdToken: token,
+  })
 }
 
 export { solveCaptcha }

@@ -7,12 +7,17 @@ import { TOKEN_TTL_MS } from '../../src/auth/tokens.ts'
 const t = await createTestContext()
 const login = (params: Record<string, unknown>, deviceId = 'dev-login') =>
   t.call(Fn.account, { action: 'login', params, deviceInfo: { deviceId } })
-const inviteCodeOf = (token: string) => t.call<never>(Fn.account, { action: 'getUserInviteCode', uniIdToken: token })
+const inviteCodeOf = (token: string) =>
+  t.call<never>(Fn.account, { action: 'getUserInviteCode', uniIdToken: token })
 
 describe('register and login', () => {
   it('should sign in with the new account and accept its token on a signed-in action', async () => {
     const reg = await registerUser(t, { username: 'alice_1', password: 'pass word1', nickname: '爱丽丝' })
-    expect(reg).toMatchObject({ code: 0, type: 'register', userInfo: { username: 'alice_1', nickname: '爱丽丝' } })
+    expect(reg).toMatchObject({
+      code: 0,
+      type: 'register',
+      userInfo: { username: 'alice_1', nickname: '爱丽丝' },
+    })
     expect(reg.uid).toBe(reg.userInfo._id)
     expect(reg.userInfo).not.toHaveProperty('password_hash')
     expect(reg.userInfo.my_invite_code).toMatch(/^[A-Z2-9]{6}$/)
@@ -31,7 +36,9 @@ describe('register and login', () => {
 
   it('should create exactly one account when the same name is registered concurrently', async () => {
     const results = await Promise.allSettled(
-      Array.from({ length: 8 }, (_, i) => registerUser(t, { username: 'race_name', deviceId: `dev-race-${i}` })),
+      Array.from({ length: 8 }, (_, i) =>
+        registerUser(t, { username: 'race_name', deviceId: `dev-race-${i}` }),
+      ),
     )
     expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1)
     const rows = await t.db.selectFrom('users').select('id').where('username', '=', 'race_name').execute()
@@ -55,16 +62,42 @@ describe('register and login', () => {
 
   it.each([
     ['a missing password', { username: 'u_missing', pwd2: 'secret123', captcha: 'abcd' }, /password/],
-    ['a password of 5 characters', { username: 'u_short', password: '12345', pwd2: '12345', captcha: 'abcd' }, /6-20/],
-    ['differing passwords', { username: 'u_differ', password: 'secret123', pwd2: 'secret124', captcha: 'abcd' }, /两次输入密码不一致/],
-    ['a user name of the wrong type', { username: 12345, password: 'secret123', pwd2: 'secret123', captcha: 'abcd' }, /username/],
-    ['an all-digit user name', { username: '13800000000', password: 'secret123', pwd2: 'secret123', captcha: 'abcd' }, /纯数字/],
+    [
+      'a password of 5 characters',
+      { username: 'u_short', password: '12345', pwd2: '12345', captcha: 'abcd' },
+      /6-20/,
+    ],
+    [
+      'differing passwords',
+      { username: 'u_differ', password: 'secret123', pwd2: 'secret124', captcha: 'abcd' },
+      /两次输入密码不一致/,
+    ],
+    [
+      'a user name of the wrong type',
+      { username: 12345, password: 'secret123', pwd2: 'secret123', captcha: 'abcd' },
+      /username/,
+    ],
+    [
+      'an all-digit user name',
+      { username: '13800000000', password: 'secret123', pwd2: 'secret123', captcha: 'abcd' },
+      /纯数字/,
+    ],
   ])('should refuse %s and create nothing', async (_case, params, message) => {
-    const before = await t.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-    const answer = await t.call(Fn.account, { action: 'register', params, deviceInfo: { deviceId: 'dev-bad' } })
+    const before = await t.db
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+    const answer = await t.call(Fn.account, {
+      action: 'register',
+      params,
+      deviceInfo: { deviceId: 'dev-bad' },
+    })
     expect(answer.code).toBe(ResultCode.BAD_PARAMS)
     expect(answer.msg).toMatch(message)
-    const after = await t.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const after = await t.db
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
     expect(after.n).toBe(before.n)
   })
 })
@@ -87,7 +120,9 @@ describe('captchas', () => {
 
   it('should refuse a wrong captcha, a reused one and one drawn for another device', async () => {
     const text = await solveCaptcha(t, 'register', 'dev-c1')
-    expect((await register('dev-c1', text === 'zzzz' ? 'yyyy' : 'zzzz', 'cap_wrong')).code).toBe(ResultCode.CAPTCHA_WRONG)
+    expect((await register('dev-c1', text === 'zzzz' ? 'yyyy' : 'zzzz', 'cap_wrong')).code).toBe(
+      ResultCode.CAPTCHA_WRONG,
+    )
     // the wrong try consumed it: the right text no longer passes
     expect((await register('dev-c1', text, 'cap_wrong')).code).toBe(ResultCode.CAPTCHA_WRONG)
 
@@ -121,7 +156,10 @@ describe('failed sign-ins', () => {
     expect(noCaptcha.token).toBeUndefined()
 
     const text = await solveCaptcha(t, 'login', device)
-    const wrongCaptcha = await login({ username: 'carol_pw', password: 'rightpass', captcha: text + 'x' }, device)
+    const wrongCaptcha = await login(
+      { username: 'carol_pw', password: 'rightpass', captcha: text + 'x' },
+      device,
+    )
     expect(wrongCaptcha.errCode).toBe(ErrCode.CAPTCHA_TEXT_REQUIRED)
 
     const next = await solveCaptcha(t, 'login', device)
@@ -160,9 +198,15 @@ describe('sessions', () => {
   })
 
   it.each([
-    ['a forged signature', (token: string) => token.slice(0, -4) + (token.endsWith('AAAA') ? 'BBBB' : 'AAAA')],
-    ['a token of another secret', () =>
-      'eyJhbGciOiJIUzI1NiJ9.eyJzaWQiOiIwMDAwMDAwMC0wMDAwLTAwMDAtMDAwMC0wMDAwMDAwMDAwMDAiLCJzdWIiOiJ4IiwiZXhwIjo0MTAyNDQ0ODAwfQ.c2lnbmF0dXJl'],
+    [
+      'a forged signature',
+      (token: string) => token.slice(0, -4) + (token.endsWith('AAAA') ? 'BBBB' : 'AAAA'),
+    ],
+    [
+      'a token of another secret',
+      () =>
+        'eyJhbGciOiJIUzI1NiJ9.eyJzaWQiOiIwMDAwMDAwMC0wMDAwLTAwMDAtMDAwMC0wMDAwMDAwMDAwMDAiLCJzdWIiOiJ4IiwiZXhwIjo0MTAyNDQ0ODAwfQ.c2lnbmF0dXJl',
+    ],
     ['text that is no token', () => 'not-a-token'],
   ])('should answer 30202 for %s', async (_case, forge) => {
     const { token } = await registerUser(t)
@@ -203,15 +247,31 @@ describe('sessions', () => {
 
 describe('rate limits', () => {
   it('should refuse sign-ins and registrations past the per-address limit with 429', async () => {
-    const tight = await createTestContext({ settings: { limits: { loginPerMinute: 3, registerPerHour: 1, captchaPerMinute: 100 } } })
+    const tight = await createTestContext({
+      settings: { limits: { loginPerMinute: 3, registerPerHour: 1, captchaPerMinute: 100 } },
+    })
     await registerUser(tight, { username: 'limit_one' })
     await expect(registerUser(tight, { username: 'limit_two' })).rejects.toThrow(/429/)
     const codes = []
     for (let i = 0; i < 4; i++) {
-      codes.push((await tight.call(Fn.account, { action: 'login', params: { username: 'limit_one', password: 'secret123' } })).code)
+      codes.push(
+        (
+          await tight.call(Fn.account, {
+            action: 'login',
+            params: { username: 'limit_one', password: 'secret123' },
+          })
+        ).code,
+      )
     }
     expect(codes).toEqual([0, 0, 0, ResultCode.TOO_MANY])
     tight.clock.advance(60_000)
-    expect((await tight.call(Fn.account, { action: 'login', params: { username: 'limit_one', password: 'secret123' } })).code).toBe(0)
+    expect(
+      (
+        await tight.call(Fn.account, {
+          action: 'login',
+          params: { username: 'limit_one', password: 'secret123' },
+        })
+      ).code,
+    ).toBe(0)
   })
 })

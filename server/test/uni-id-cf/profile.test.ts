@@ -9,7 +9,8 @@ const t = await createTestContext({ settings: { smsLimits: openAddressSmsLimits 
 
 const act = (action: string, token: string | undefined, params?: unknown) =>
   t.call(Fn.account, { action, params, ...(token ? { uniIdToken: token } : {}) } as never)
-const userRow = (id: string) => t.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+const userRow = (id: string) =>
+  t.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
 const uploadedUrl = async (token: string) => {
   const { body } = await upload(t.baseUrl, { token })
   expect(body.code).toBe(0)
@@ -46,7 +47,12 @@ describe('setting the nickname', () => {
   it('should change only the account of the token, whatever id the params name', async () => {
     const alice = await registerUser(t, { nickname: 'alice' })
     const bob = await registerUser(t, { nickname: 'bob' })
-    const answer = await act('setUserNickname', alice.token, { nickname: 'hacked', uid: bob.uid, _id: bob.uid, user_id: bob.uid })
+    const answer = await act('setUserNickname', alice.token, {
+      nickname: 'hacked',
+      uid: bob.uid,
+      _id: bob.uid,
+      user_id: bob.uid,
+    })
     expect(answer.code).toBe(0)
     expect((await userRow(bob.uid)).nickname).toBe('bob')
     expect((await userRow(alice.uid)).nickname).toBe('hacked')
@@ -63,7 +69,7 @@ describe('setting the avatar', () => {
     expect((await userRow(user.uid)).avatar_file).toEqual(record)
   })
 
-  it('should take the address of the picture with a host and store it in the server\'s own form', async () => {
+  it("should take the address of the picture with a host and store it in the server's own form", async () => {
     const user = await registerUser(t)
     const url = await uploadedUrl(user.token)
     const answer = await act('setUserAvatarFile', user.token, avatar(`https://quillow.example${url}`))
@@ -84,7 +90,9 @@ describe('setting the avatar', () => {
     const alice = await registerUser(t)
     const bob = await registerUser(t)
     const url = await uploadedUrl(alice.token)
-    expect(await act('setUserAvatarFile', alice.token, { ...avatar(url), uid: bob.uid })).toMatchObject({ code: 0 })
+    expect(await act('setUserAvatarFile', alice.token, { ...avatar(url), uid: bob.uid })).toMatchObject({
+      code: 0,
+    })
     expect((await userRow(bob.uid)).avatar_file).toBeNull()
   })
 
@@ -105,7 +113,10 @@ describe('closing the account', () => {
     const mobile = newMobile()
     expect(await bindMobileBySms(t, reg.token, mobile)).toMatchObject({ code: 0 })
     expect(await act('bindWeixin', reg.token, { code: 'dev:weixin:closing' })).toMatchObject({ code: 0 })
-    const second = await t.call(Fn.account, { action: 'login', params: { username: mobile, password: 'secret123' } })
+    const second = await t.call(Fn.account, {
+      action: 'login',
+      params: { username: mobile, password: 'secret123' },
+    })
     expect(second.code).toBe(0)
 
     expect(await act('closeAccount', reg.token)).toMatchObject({ code: 0, msg: '注销成功' })
@@ -113,7 +124,12 @@ describe('closing the account', () => {
     for (const token of [reg.token, second.token as string]) {
       expect(await act('getUserInviteCode', token)).toMatchObject({ code: ResultCode.TOKEN_INVALID })
     }
-    expect(await t.call(Fn.account, { action: 'login', params: { username: 'closing_me', password: 'secret123' } })).toMatchObject({
+    expect(
+      await t.call(Fn.account, {
+        action: 'login',
+        params: { username: 'closing_me', password: 'secret123' },
+      }),
+    ).toMatchObject({
       code: ResultCode.PASSWORD_WRONG,
     })
     const row = await userRow(reg.uid)
@@ -136,7 +152,7 @@ describe('closing the account', () => {
     expect(byWeixin.uid).not.toBe(reg.uid)
   })
 
-  it('should refuse a closed account\'s second closure and a closure without a token', async () => {
+  it("should refuse a closed account's second closure and a closure without a token", async () => {
     const user = await registerUser(t)
     expect(await act('closeAccount', undefined)).toMatchObject({ code: ResultCode.TOKEN_MISSING })
     expect(await act('closeAccount', user.token)).toMatchObject({ code: 0 })
@@ -147,7 +163,10 @@ describe('closing the account', () => {
 describe('reporting the push client id', () => {
   it('should store it on the session of the token and on no other', async () => {
     const user = await registerUser(t)
-    const other = await t.call(Fn.account, { action: 'login', params: { username: user.userInfo.username, password: 'secret123' } })
+    const other = await t.call(Fn.account, {
+      action: 'login',
+      params: { username: user.userInfo.username, password: 'secret123' },
+    })
     const answer = await act('renewDeviceTokenExpiredxpired', user.token, {
       push_clientid: 'cid-0123456789abcdef',
       deviceInfo: { model: 'Pixel 8', platform: 'android', push_clientid: 'cid-0123456789abcdef' },
@@ -162,7 +181,11 @@ describe('reporting the push client id', () => {
     expect(sessions).toHaveLength(2)
     const [first, second] = sessions
     expect(first!.push_clientid).toBe('cid-0123456789abcdef')
-    expect(first!.device).toMatchObject({ model: 'Pixel 8', platform: 'android', push_clientid: 'cid-0123456789abcdef' })
+    expect(first!.device).toMatchObject({
+      model: 'Pixel 8',
+      platform: 'android',
+      push_clientid: 'cid-0123456789abcdef',
+    })
     expect(second!.push_clientid).toBeNull()
     expect(other.code).toBe(0)
   })
@@ -175,7 +198,12 @@ describe('reporting the push client id', () => {
 })
 
 describe('signed-in actions', () => {
-  it.each(['setUserNickname', 'setUserAvatarFile', 'closeAccount', 'bindMobileBySms'])('should refuse %s without a token', async (action) => {
-    expect(await act(action, undefined, { nickname: 'x' })).toMatchObject({ code: ResultCode.TOKEN_MISSING })
-  })
+  it.each(['setUserNickname', 'setUserAvatarFile', 'closeAccount', 'bindMobileBySms'])(
+    'should refuse %s without a token',
+    async (action) => {
+      expect(await act(action, undefined, { nickname: 'x' })).toMatchObject({
+        code: ResultCode.TOKEN_MISSING,
+      })
+    },
+  )
 })

@@ -8,7 +8,12 @@ import { registerUser } from '../accounts.ts'
 const t = await createTestContext()
 
 const call = (ctx: TestContext, action: string, params: unknown, token?: string) =>
-  ctx.call(Fn.account, { action, params, deviceInfo: { deviceId: 'dev-providers' }, ...(token ? { uniIdToken: token } : {}) } as never)
+  ctx.call(Fn.account, {
+    action,
+    params,
+    deviceInfo: { deviceId: 'dev-providers' },
+    ...(token ? { uniIdToken: token } : {}),
+  } as never)
 const identitiesOf = (uid: string) =>
   t.db.selectFrom('user_identities').select(['provider', 'identity']).where('user_id', '=', uid).execute()
 const inviteCode = (token: string) => t.call(Fn.account, { action: 'getUserInviteCode', uniIdToken: token })
@@ -17,24 +22,31 @@ describe('signing in with a provider in development mode', () => {
   it.each([
     ['WeChat with the bare code', 'loginByWeixin', (id: string) => `dev:weixin:${id}`],
     ['WeChat with a code record', 'loginByWeixin', (id: string) => ({ code: `dev:weixin:${id}` })],
-    ['Apple', 'loginByApple', (id: string) => ({ authorizationCode: `dev:apple:${id}`, fullName: {}, user: id })],
+    [
+      'Apple',
+      'loginByApple',
+      (id: string) => ({ authorizationCode: `dev:apple:${id}`, fullName: {}, user: id }),
+    ],
     ['Alipay', 'loginByAlipay', (id: string) => ({ code: `dev:alipay:${id}` })],
     ['QQ', 'loginByQq', (id: string) => ({ access_token: `dev:qq:${id}`, openid: id })],
     ['Xiaomi', 'loginByXiaomi', (id: string) => ({ access_token: `dev:xiaomi:${id}`, openid: id })],
     ['Weibo', 'loginBySinaweibo', (id: string) => ({ access_token: `dev:sinaweibo:${id}`, uid: id })],
-  ])('should create one account per identity with %s and sign in to it again', async (_case, action, proof) => {
-    const id = `${action}-${Math.random().toString(36).slice(2, 8)}`
-    const first = await call(t, action, proof(id))
-    expect(first).toMatchObject({ code: 0, type: 'register', token: expect.any(String) })
-    expect(first.uid).toBe((first.userInfo as { _id: string })._id)
-    expect(await inviteCode(first.token as string)).toMatchObject({ code: 0 })
-    const again = await call(t, action, proof(id))
-    expect(again).toMatchObject({ code: 0, type: 'login', uid: first.uid })
-    const other = await call(t, action, proof(`${id}-b`))
-    expect(other).toMatchObject({ code: 0, type: 'register' })
-    expect(other.uid).not.toBe(first.uid)
-    expect(await identitiesOf(first.uid as string)).toHaveLength(1)
-  })
+  ])(
+    'should create one account per identity with %s and sign in to it again',
+    async (_case, action, proof) => {
+      const id = `${action}-${Math.random().toString(36).slice(2, 8)}`
+      const first = await call(t, action, proof(id))
+      expect(first).toMatchObject({ code: 0, type: 'register', token: expect.any(String) })
+      expect(first.uid).toBe((first.userInfo as { _id: string })._id)
+      expect(await inviteCode(first.token as string)).toMatchObject({ code: 0 })
+      const again = await call(t, action, proof(id))
+      expect(again).toMatchObject({ code: 0, type: 'login', uid: first.uid })
+      const other = await call(t, action, proof(`${id}-b`))
+      expect(other).toMatchObject({ code: 0, type: 'register' })
+      expect(other.uid).not.toBe(first.uid)
+      expect(await identitiesOf(first.uid as string)).toHaveLength(1)
+    },
+  )
 
   it('should keep the WeChat open id on the user record', async () => {
     const answer = await call(t, 'loginByWeixin', 'dev:weixin:wx-record')
@@ -42,20 +54,32 @@ describe('signing in with a provider in development mode', () => {
   })
 
   it('should sign in with the one-tap number and meet the same account by SMS', async () => {
-    const answer = await call(t, 'loginByUniverify', { access_token: 'dev:univerify:13800000000', openid: 'carrier-1' })
+    const answer = await call(t, 'loginByUniverify', {
+      access_token: 'dev:univerify:13800000000',
+      openid: 'carrier-1',
+    })
     expect(answer).toMatchObject({ code: 0, type: 'register', userInfo: { mobile: '13800000000' } })
-    const again = await call(t, 'loginByUniverify', { access_token: 'dev:univerify:13800000000', openid: 'carrier-2' })
+    const again = await call(t, 'loginByUniverify', {
+      access_token: 'dev:univerify:13800000000',
+      openid: 'carrier-2',
+    })
     expect(again).toMatchObject({ code: 0, type: 'login', uid: answer.uid })
   })
 
   it('should create exactly one account when first sign-ins with one identity race', async () => {
-    const answers = await Promise.all(Array.from({ length: 8 }, () => call(t, 'loginByWeixin', 'dev:weixin:racer')))
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, () => call(t, 'loginByWeixin', 'dev:weixin:racer')),
+    )
     expect(answers.every((a) => a.code === 0)).toBe(true)
     expect(new Set(answers.map((a) => a.uid)).size).toBe(1)
     expect(answers.filter((a) => a.type === 'register')).toHaveLength(1)
     const users = await t.db.selectFrom('users').select('id').where('wx_openid', '=', 'dev:racer').execute()
     expect(users).toHaveLength(1)
-    const rows = await t.db.selectFrom('user_identities').select('user_id').where('identity', '=', 'dev:racer').execute()
+    const rows = await t.db
+      .selectFrom('user_identities')
+      .select('user_id')
+      .where('identity', '=', 'dev:racer')
+      .execute()
     expect(rows).toEqual([{ user_id: users[0]!.id }])
   })
 
@@ -64,7 +88,9 @@ describe('signing in with a provider in development mode', () => {
     const answers = await Promise.all(Array.from({ length: 6 }, () => call(t, 'loginByUniverify', proof)))
     expect(answers.every((a) => a.code === 0)).toBe(true)
     expect(new Set(answers.map((a) => a.uid)).size).toBe(1)
-    expect(await t.db.selectFrom('users').select('id').where('mobile', '=', '13800000099').execute()).toHaveLength(1)
+    expect(
+      await t.db.selectFrom('users').select('id').where('mobile', '=', '13800000099').execute(),
+    ).toHaveLength(1)
   })
 
   it.each([
@@ -72,14 +98,24 @@ describe('signing in with a provider in development mode', () => {
     ['the code of another provider', 'loginByWeixin', 'dev:qq:someone'],
     ['an identity with spaces', 'loginByQq', { access_token: 'dev:qq:a b' }],
     ['an auth result without any code', 'loginByQq', { openid: 'dev:qq:x' }],
-    ['a one-tap result that is no mobile number', 'loginByUniverify', { access_token: 'dev:univerify:12345' }],
+    [
+      'a one-tap result that is no mobile number',
+      'loginByUniverify',
+      { access_token: 'dev:univerify:12345' },
+    ],
     ['no params', 'loginByApple', undefined],
   ])('should refuse %s and create nothing', async (_case, action, proof) => {
-    const before = await t.db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()
+    const before = await t.db
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow()
     const answer = await call(t, action, proof)
     expect([ResultCode.PROVIDER_FAILED, ResultCode.BAD_PARAMS]).toContain(answer.code)
     expect(answer.msg).not.toBe('')
-    const after = await t.db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()
+    const after = await t.db
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow()
     expect(after.n).toBe(before.n)
   })
 })
@@ -88,27 +124,30 @@ describe('binding providers', () => {
   it.each([
     ['WeChat', 'bindWeixin', 'unbindWeixin', 'loginByWeixin', 'weixin'],
     ['Alipay', 'bindAlipay', 'unbindAlipay', 'loginByAlipay', 'alipay'],
-  ])('should bind %s to the signed-in account, refuse it to another one and free it on unbinding', async (_case, bind, unbind, loginBy, provider) => {
-    const owner = await registerUser(t)
-    const other = await registerUser(t)
-    const proof = { code: `dev:${provider}:bound-${provider}` }
-    const bound = await call(t, bind, proof, owner.token)
-    expect(bound.code).toBe(0)
-    expect(await identitiesOf(owner.uid)).toEqual([{ provider, identity: `dev:bound-${provider}` }])
-    expect(await call(t, loginBy, proof)).toMatchObject({ code: 0, type: 'login', uid: owner.uid })
+  ])(
+    'should bind %s to the signed-in account, refuse it to another one and free it on unbinding',
+    async (_case, bind, unbind, loginBy, provider) => {
+      const owner = await registerUser(t)
+      const other = await registerUser(t)
+      const proof = { code: `dev:${provider}:bound-${provider}` }
+      const bound = await call(t, bind, proof, owner.token)
+      expect(bound.code).toBe(0)
+      expect(await identitiesOf(owner.uid)).toEqual([{ provider, identity: `dev:bound-${provider}` }])
+      expect(await call(t, loginBy, proof)).toMatchObject({ code: 0, type: 'login', uid: owner.uid })
 
-    const taken = await call(t, bind, proof, other.token)
-    expect(taken.code).toBe(ResultCode.CONFLICT)
-    expect(taken.msg).toMatch(/已绑定其他账号/)
-    expect(await identitiesOf(other.uid)).toEqual([])
+      const taken = await call(t, bind, proof, other.token)
+      expect(taken.code).toBe(ResultCode.CONFLICT)
+      expect(taken.msg).toMatch(/已绑定其他账号/)
+      expect(await identitiesOf(other.uid)).toEqual([])
 
-    expect(await call(t, unbind, undefined, owner.token)).toMatchObject({ code: 0 })
-    expect(await identitiesOf(owner.uid)).toEqual([])
-    expect(await call(t, unbind, undefined, owner.token)).toMatchObject({ code: ResultCode.NOT_FOUND })
-    const fresh = await call(t, loginBy, proof)
-    expect(fresh).toMatchObject({ code: 0, type: 'register' })
-    expect(fresh.uid).not.toBe(owner.uid)
-  })
+      expect(await call(t, unbind, undefined, owner.token)).toMatchObject({ code: 0 })
+      expect(await identitiesOf(owner.uid)).toEqual([])
+      expect(await call(t, unbind, undefined, owner.token)).toMatchObject({ code: ResultCode.NOT_FOUND })
+      const fresh = await call(t, loginBy, proof)
+      expect(fresh).toMatchObject({ code: 0, type: 'register' })
+      expect(fresh.uid).not.toBe(owner.uid)
+    },
+  )
 
   it('should set and clear the WeChat open id of the user record', async () => {
     const user = await registerUser(t)
@@ -120,7 +159,10 @@ describe('binding providers', () => {
       userInfo: { wx_openid: 'dev:openid-col2' },
     })
     expect(await identitiesOf(user.uid)).toEqual([{ provider: 'weixin', identity: 'dev:openid-col2' }])
-    expect(await call(t, 'unbindWeixin', undefined, user.token)).toMatchObject({ code: 0, userInfo: { wx_openid: null } })
+    expect(await call(t, 'unbindWeixin', undefined, user.token)).toMatchObject({
+      code: 0,
+      userInfo: { wx_openid: null },
+    })
   })
 
   it('should keep the last way into an account without password or number', async () => {
@@ -128,13 +170,18 @@ describe('binding providers', () => {
     const answer = await call(t, 'unbindWeixin', undefined, only.token as string)
     expect(answer.code).toBe(ResultCode.CONFLICT)
     expect(answer.msg).toMatch(/无法登录/)
-    expect(await call(t, 'loginByWeixin', 'dev:weixin:only-way')).toMatchObject({ type: 'login', uid: only.uid })
+    expect(await call(t, 'loginByWeixin', 'dev:weixin:only-way')).toMatchObject({
+      type: 'login',
+      uid: only.uid,
+    })
   })
 
   it.each(['bindWeixin', 'unbindWeixin', 'bindAlipay', 'unbindAlipay', 'bindMobileByUniverify'])(
     'should refuse %s without a token',
     async (action) => {
-      expect(await call(t, action, { code: 'dev:weixin:x' })).toMatchObject({ code: ResultCode.TOKEN_MISSING })
+      expect(await call(t, action, { code: 'dev:weixin:x' })).toMatchObject({
+        code: ResultCode.TOKEN_MISSING,
+      })
     },
   )
 })
@@ -144,7 +191,10 @@ describe('binding the one-tap number', () => {
     const owner = await registerUser(t)
     const other = await registerUser(t)
     const proof = { access_token: 'dev:univerify:13800000011', openid: 'o' }
-    expect(await call(t, 'bindMobileByUniverify', proof, owner.token)).toMatchObject({ code: 0, mobile: '13800000011' })
+    expect(await call(t, 'bindMobileByUniverify', proof, owner.token)).toMatchObject({
+      code: 0,
+      mobile: '13800000011',
+    })
     const refused = await call(t, 'bindMobileByUniverify', proof, other.token)
     expect(refused).toMatchObject({ code: ResultCode.MOBILE_TAKEN, msg: '该手机号已被其他账号绑定' })
   })
@@ -155,7 +205,9 @@ describe('binding the one-tap number', () => {
     const answers = await Promise.all(users.map((u) => call(t, 'bindMobileByUniverify', proof, u.token)))
     expect(answers.filter((a) => a.code === 0)).toHaveLength(1)
     expect(answers.filter((a) => a.code === ResultCode.MOBILE_TAKEN)).toHaveLength(2)
-    expect(await t.db.selectFrom('users').select('id').where('mobile', '=', '13800000022').execute()).toHaveLength(1)
+    expect(
+      await t.db.selectFrom('users').select('id').where('mobile', '=', '13800000022').execute(),
+    ).toHaveLength(1)
   })
 })
 
@@ -181,8 +233,11 @@ describe('sign-in limits per address', async () => {
   })
 
   it('should refuse provider sign-ins past the per-minute budget of an address', async () => {
-    for (let i = 0; i < 3; i++) expect(await call(limited, 'loginByWeixin', `dev:weixin:limit-${i}`)).toMatchObject({ code: 0 })
-    expect(await call(limited, 'loginByWeixin', 'dev:weixin:limit-x')).toMatchObject({ code: ResultCode.TOO_MANY })
+    for (let i = 0; i < 3; i++)
+      expect(await call(limited, 'loginByWeixin', `dev:weixin:limit-${i}`)).toMatchObject({ code: 0 })
+    expect(await call(limited, 'loginByWeixin', 'dev:weixin:limit-x')).toMatchObject({
+      code: ResultCode.TOO_MANY,
+    })
     limited.clock.advance(60_000)
     expect(await call(limited, 'loginByWeixin', 'dev:weixin:limit-x')).toMatchObject({ code: 0 })
   })
@@ -191,7 +246,14 @@ describe('sign-in limits per address', async () => {
 describe('the WeChat adapter', async () => {
   const requests: URLSearchParams[] = []
   const answers: Record<string, unknown> = {
-    'good-code': { access_token: 'AT', expires_in: 7200, refresh_token: 'RT', openid: 'o_real_1', scope: 'snsapi_userinfo', unionid: 'u1' },
+    'good-code': {
+      access_token: 'AT',
+      expires_in: 7200,
+      refresh_token: 'RT',
+      openid: 'o_real_1',
+      scope: 'snsapi_userinfo',
+      unionid: 'u1',
+    },
     'other-code': { access_token: 'AT', expires_in: 7200, openid: 'o_real_2', scope: 'snsapi_userinfo' },
     'dev:weixin:sneaky': { errcode: 40029, errmsg: 'invalid code' },
     'used-code': { errcode: 40163, errmsg: 'code been used' },
@@ -209,15 +271,23 @@ describe('the WeChat adapter', async () => {
       res.writeHead(502).end('bad gateway')
       return
     }
-    const valid = url.searchParams.get('appid') === 'wx-test-app' && url.searchParams.get('secret') === 'wx-test-secret'
-    const body = valid ? (answers[code] ?? { errcode: 40029, errmsg: 'invalid code' }) : { errcode: 40125, errmsg: 'invalid appsecret' }
+    const valid =
+      url.searchParams.get('appid') === 'wx-test-app' && url.searchParams.get('secret') === 'wx-test-secret'
+    const body = valid
+      ? (answers[code] ?? { errcode: 40029, errmsg: 'invalid code' })
+      : { errcode: 40125, errmsg: 'invalid appsecret' }
     res.writeHead(200, { 'content-type': 'text/plain' }).end(JSON.stringify(body))
   })
   await new Promise<void>((resolve) => standIn.listen(0, '127.0.0.1', resolve))
   afterAll(() => new Promise<void>((resolve) => standIn.close(() => resolve())))
   const base = `http://127.0.0.1:${(standIn.address() as AddressInfo).port}`
   const wx = await createTestContext({
-    settings: { dev: false, weixinAppId: 'wx-test-app', weixinAppSecret: 'wx-test-secret', weixinApiBase: base },
+    settings: {
+      dev: false,
+      weixinAppId: 'wx-test-app',
+      weixinAppSecret: 'wx-test-secret',
+      weixinApiBase: base,
+    },
   })
   // nothing listens on port 1
   const unreachable = await createTestContext({
@@ -233,7 +303,11 @@ describe('the WeChat adapter', async () => {
       code: 'good-code',
       grant_type: 'authorization_code',
     })
-    expect(await call(wx, 'loginByWeixin', { code: 'good-code' })).toMatchObject({ code: 0, type: 'login', uid: first.uid })
+    expect(await call(wx, 'loginByWeixin', { code: 'good-code' })).toMatchObject({
+      code: 0,
+      type: 'login',
+      uid: first.uid,
+    })
   })
 
   it('should bind the open id of a real code to a signed-in account', async () => {

@@ -11,7 +11,14 @@ const loginBySms = (mobile: string, code: string, captcha: unknown = 'false', de
 const resetPwd = (mobile: string, code: string) =>
   t.call(Fn.account, { action: 'resetPwdBySmsCode', params: { mobile, code, password: 'another123' } })
 const countCodes = async () =>
-  Number((await t.db.selectFrom('sms_codes').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+  Number(
+    (
+      await t.db
+        .selectFrom('sms_codes')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
 const wrongCodeOf = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0')
 
 describe('sending SMS codes', () => {
@@ -96,7 +103,10 @@ describe('sending SMS codes', () => {
 
   it('should refuse a reset code for a number without an account', async () => {
     const mobile = newMobile()
-    expect(await sendSmsCode(t, mobile, 'reset')).toMatchObject({ code: ResultCode.ACCOUNT_NOT_FOUND, msg: '该手机号未注册' })
+    expect(await sendSmsCode(t, mobile, 'reset')).toMatchObject({
+      code: ResultCode.ACCOUNT_NOT_FOUND,
+      msg: '该手机号未注册',
+    })
     expect(await t.outbox({ to: mobile, kind: 'sms' })).toHaveLength(0)
   })
 })
@@ -127,7 +137,11 @@ describe('checking SMS codes', () => {
   it('should let exactly one of two concurrent uses of a code through', async () => {
     const mobile = newMobile()
     const code = await smsCodeFor(t, mobile, 'login')
-    const answers = await Promise.all([loginBySms(mobile, code), loginBySms(mobile, code), loginBySms(mobile, code)])
+    const answers = await Promise.all([
+      loginBySms(mobile, code),
+      loginBySms(mobile, code),
+      loginBySms(mobile, code),
+    ])
     expect(answers.filter((a) => a.code === 0)).toHaveLength(1)
   })
 
@@ -136,7 +150,8 @@ describe('checking SMS codes', () => {
     const first = await smsCodeFor(t, mobile, 'login')
     t.clock.advance(MINUTE)
     const second = await smsCodeFor(t, mobile, 'login')
-    if (first !== second) expect(await loginBySms(mobile, first)).toMatchObject({ code: ResultCode.SMS_CODE_WRONG })
+    if (first !== second)
+      expect(await loginBySms(mobile, first)).toMatchObject({ code: ResultCode.SMS_CODE_WRONG })
     expect(await loginBySms(mobile, second)).toMatchObject({ code: 0 })
   })
 
@@ -150,7 +165,8 @@ describe('checking SMS codes', () => {
     const mobile = newMobile()
     await signUpBySms(mobile)
     const code = await smsCodeFor(t, mobile, 'reset')
-    for (let i = 0; i < 5; i++) expect(await resetPwd(mobile, wrongCodeOf(code))).toMatchObject({ code: ResultCode.SMS_CODE_WRONG })
+    for (let i = 0; i < 5; i++)
+      expect(await resetPwd(mobile, wrongCodeOf(code))).toMatchObject({ code: ResultCode.SMS_CODE_WRONG })
     expect(await resetPwd(mobile, code)).toMatchObject({ code: ResultCode.SMS_CODE_WRONG })
     t.clock.advance(MINUTE)
     expect(await resetPwd(mobile, await smsCodeFor(t, mobile, 'reset'))).toMatchObject({ code: 0 })
@@ -159,30 +175,41 @@ describe('checking SMS codes', () => {
 
 /** An account for the number, made by its first SMS sign-in; the next send may follow at once. */
 async function signUpBySms(mobile: string) {
-  expect(await loginBySms(mobile, await smsCodeFor(t, mobile, 'login'))).toMatchObject({ code: 0, type: 'register' })
+  expect(await loginBySms(mobile, await smsCodeFor(t, mobile, 'login'))).toMatchObject({
+    code: 0,
+    type: 'register',
+  })
   t.clock.advance(MINUTE)
 }
 
 describe('SMS caps per address', async () => {
   // behind a proxy, so that each test request can come from an address of its own
   const capped = await createTestContext({
-    settings: { trustProxy: true, smsLimits: { ...openAddressSmsLimits, captchaAfterPerAddress: 2, perAddressPerHour: 4 } },
+    settings: {
+      trustProxy: true,
+      smsLimits: { ...openAddressSmsLimits, captchaAfterPerAddress: 2, perAddressPerHour: 4 },
+    },
   })
   const from = (ip: string) => ({ headers: { 'x-forwarded-for': ip } })
 
   it('should demand a captcha once an address has had its share of sends, then stop it within the hour', async () => {
     const deviceId = 'dev-address-cap'
-    for (let i = 0; i < 2; i++) expect(await sendSmsCode(capped, newMobile(), 'bind', from('10.0.0.1'))).toMatchObject({ code: 0 })
+    for (let i = 0; i < 2; i++)
+      expect(await sendSmsCode(capped, newMobile(), 'bind', from('10.0.0.1'))).toMatchObject({ code: 0 })
     const hammered = await sendSmsCode(capped, newMobile(), 'bind', { ...from('10.0.0.1'), deviceId })
     expect(hammered).toMatchObject({ code: ResultCode.CAPTCHA_WRONG, errCode: ErrCode.CAPTCHA_REQUIRED })
     // another address is not held back by this one
     expect(await sendSmsCode(capped, newMobile(), 'bind', from('10.0.0.2'))).toMatchObject({ code: 0 })
     for (let i = 2; i < 4; i++) {
       const captcha = await solveCaptcha(capped, 'bindMobileBySms', deviceId)
-      expect(await sendSmsCode(capped, newMobile(), 'bind', { ...from('10.0.0.1'), deviceId, captcha })).toMatchObject({ code: 0 })
+      expect(
+        await sendSmsCode(capped, newMobile(), 'bind', { ...from('10.0.0.1'), deviceId, captcha }),
+      ).toMatchObject({ code: 0 })
     }
     const captcha = await solveCaptcha(capped, 'bindMobileBySms', deviceId)
-    expect(await sendSmsCode(capped, newMobile(), 'bind', { ...from('10.0.0.1'), deviceId, captcha })).toMatchObject({
+    expect(
+      await sendSmsCode(capped, newMobile(), 'bind', { ...from('10.0.0.1'), deviceId, captcha }),
+    ).toMatchObject({
       code: ResultCode.TOO_MANY,
     })
     capped.clock.advance(3600_000)

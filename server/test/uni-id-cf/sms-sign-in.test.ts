@@ -2,7 +2,15 @@ import { describe, expect, it } from 'vitest'
 import { ErrCode, Fn, ResultCode } from '@quillow/contract'
 import { createTestContext } from '../context.ts'
 import { registerUser } from '../accounts.ts'
-import { bindMobileBySms, newMobile, openAddressSmsLimits, sendSmsCode, smsCodeFor, smsSignIn, solveCaptcha } from './helpers.ts'
+import {
+  bindMobileBySms,
+  newMobile,
+  openAddressSmsLimits,
+  sendSmsCode,
+  smsCodeFor,
+  smsSignIn,
+  solveCaptcha,
+} from './helpers.ts'
 
 const t = await createTestContext({ settings: { smsLimits: openAddressSmsLimits } })
 const MINUTE = 60_000
@@ -14,7 +22,7 @@ const login = (username: string, password: string) =>
 const inviteCode = (token: string) => t.call(Fn.account, { action: 'getUserInviteCode', uniIdToken: token })
 
 describe('signing in by SMS', () => {
-  it('should create the account on a number\'s first sign-in and sign in to it afterwards', async () => {
+  it("should create the account on a number's first sign-in and sign in to it afterwards", async () => {
     const mobile = newMobile()
     const first = await smsSignIn(t, mobile)
     expect(first).toMatchObject({ code: 0, type: 'register', userInfo: { mobile, username: null } })
@@ -36,7 +44,11 @@ describe('signing in by SMS', () => {
       inviteCode: inviter.userInfo.my_invite_code,
     })
     expect(answer.code).toBe(0)
-    const row = await t.db.selectFrom('users').select('inviter_uid').where('id', '=', answer.uid as string).executeTakeFirstOrThrow()
+    const row = await t.db
+      .selectFrom('users')
+      .select('inviter_uid')
+      .where('id', '=', answer.uid as string)
+      .executeTakeFirstOrThrow()
     expect(row.inviter_uid).toBe(inviter.uid)
   })
 
@@ -77,10 +89,14 @@ describe('signing in by SMS', () => {
     expect(hammered.msg).toMatch(/图形验证码/)
 
     await solveCaptcha(t, 'loginBySms', deviceId)
-    expect(await loginBySms({ mobile, code, captcha: 'nope' }, deviceId)).toMatchObject({ errCode: ErrCode.CAPTCHA_REQUIRED })
+    expect(await loginBySms({ mobile, code, captcha: 'nope' }, deviceId)).toMatchObject({
+      errCode: ErrCode.CAPTCHA_REQUIRED,
+    })
     // the captcha of another device is not this caller's
     const elsewhere = await solveCaptcha(t, 'loginBySms', 'dev-other')
-    expect(await loginBySms({ mobile, code, captcha: elsewhere }, deviceId)).toMatchObject({ errCode: ErrCode.CAPTCHA_REQUIRED })
+    expect(await loginBySms({ mobile, code, captcha: elsewhere }, deviceId)).toMatchObject({
+      errCode: ErrCode.CAPTCHA_REQUIRED,
+    })
 
     const captcha = await solveCaptcha(t, 'loginBySms', deviceId)
     expect(await loginBySms({ mobile, code, captcha }, deviceId)).toMatchObject({ code: 0, type: 'register' })
@@ -120,7 +136,10 @@ describe('resetting the password by SMS', () => {
     const account = await smsSignIn(t, mobile)
     t.clock.advance(MINUTE)
     const code = await smsCodeFor(t, mobile, 'reset')
-    const answer = await t.call(Fn.account, { action: 'resetPwdBySmsCode', params: { mobile, code, password } })
+    const answer = await t.call(Fn.account, {
+      action: 'resetPwdBySmsCode',
+      params: { mobile, code, password },
+    })
     expect(answer).toMatchObject({ code: ResultCode.BAD_PARAMS })
     expect(answer.msg).toMatch(/6-20/)
     expect(await inviteCode(account.token)).toMatchObject({ code: 0 })
@@ -132,7 +151,10 @@ describe('resetting the password by SMS', () => {
     t.clock.advance(MINUTE)
     const code = await smsCodeFor(t, mobile, 'reset')
     const wrong = String((Number(code) + 7) % 1_000_000).padStart(6, '0')
-    const answer = await t.call(Fn.account, { action: 'resetPwdBySmsCode', params: { mobile, code: wrong, password: 'newsecret2' } })
+    const answer = await t.call(Fn.account, {
+      action: 'resetPwdBySmsCode',
+      params: { mobile, code: wrong, password: 'newsecret2' },
+    })
     expect(answer.code).toBe(ResultCode.SMS_CODE_WRONG)
     expect(await inviteCode(account.token)).toMatchObject({ code: 0 })
   })
@@ -164,7 +186,9 @@ describe('binding a mobile number by SMS', () => {
     })
     expect(refused).toMatchObject({ code: ResultCode.MOBILE_TAKEN, msg: '该手机号已被其他账号绑定' })
     t.clock.advance(MINUTE)
-    expect(await sendSmsCode(t, mobile, 'bind', { token: other.token })).toMatchObject({ code: ResultCode.MOBILE_TAKEN })
+    expect(await sendSmsCode(t, mobile, 'bind', { token: other.token })).toMatchObject({
+      code: ResultCode.MOBILE_TAKEN,
+    })
     const rows = await t.db.selectFrom('users').select('id').where('mobile', '=', mobile).execute()
     expect(rows.map((r) => r.id)).toEqual([owner.uid])
   })
@@ -186,14 +210,27 @@ describe('binding a mobile number by SMS', () => {
     const bind = (params: Record<string, unknown>) =>
       t.call(Fn.account, { action: 'bindMobileBySms', params: { mobile, ...params }, uniIdToken: user.token })
     const wrong = String((Number(code) + 3) % 1_000_000).padStart(6, '0')
-    for (let i = 0; i < 3; i++) expect(await bind({ code: wrong, captcha: false })).toMatchObject({ code: ResultCode.SMS_CODE_WRONG })
+    for (let i = 0; i < 3; i++)
+      expect(await bind({ code: wrong, captcha: false })).toMatchObject({ code: ResultCode.SMS_CODE_WRONG })
     expect(await bind({ code, captcha: false })).toMatchObject({ errCode: ErrCode.CAPTCHA_REQUIRED })
 
     // drawn without a device: it belongs to the signed-in user
-    expect(await t.call(Fn.account, { action: 'createCaptcha', params: { scene: 'bindMobileBySms' }, uniIdToken: user.token })).toMatchObject({ code: 0 })
+    expect(
+      await t.call(Fn.account, {
+        action: 'createCaptcha',
+        params: { scene: 'bindMobileBySms' },
+        uniIdToken: user.token,
+      }),
+    ).toMatchObject({ code: 0 })
     const [forUser] = await t.outbox({ to: `bindMobileBySms:user:${user.uid}`, kind: 'captcha' })
-    expect(await bind({ code, captcha: forUser!.text, deviceId: 'dev-not-this-one' })).toMatchObject({ errCode: ErrCode.CAPTCHA_REQUIRED })
-    const again = await t.call(Fn.account, { action: 'createCaptcha', params: { scene: 'bindMobileBySms' }, uniIdToken: user.token })
+    expect(await bind({ code, captcha: forUser!.text, deviceId: 'dev-not-this-one' })).toMatchObject({
+      errCode: ErrCode.CAPTCHA_REQUIRED,
+    })
+    const again = await t.call(Fn.account, {
+      action: 'createCaptcha',
+      params: { scene: 'bindMobileBySms' },
+      uniIdToken: user.token,
+    })
     expect(again.code).toBe(0)
     const [fresh] = await t.outbox({ to: `bindMobileBySms:user:${user.uid}`, kind: 'captcha' })
     expect(await bind({ code, captcha: fresh!.text })).toMatchObject({ code: 0, mobile })
@@ -207,14 +244,20 @@ describe('binding a mobile number by SMS', () => {
     }
     expect(await sendSmsCode(t, mobile, 'login')).toMatchObject({ errCode: ErrCode.CAPTCHA_REQUIRED })
     const captcha = await solveCaptcha(t, 'loginBySms', 'dev-button')
-    const sent = await t.call(Fn.account, { action: 'sendSmsCode', params: { mobile, scene: 'login', captcha, deviceId: 'dev-button' } })
+    const sent = await t.call(Fn.account, {
+      action: 'sendSmsCode',
+      params: { mobile, scene: 'login', captcha, deviceId: 'dev-button' },
+    })
     expect(sent.code).toBe(0)
   })
 
   it('should demand a signed-in user', async () => {
     const mobile = newMobile()
     const code = await smsCodeFor(t, mobile, 'bind')
-    const answer = await t.call(Fn.account, { action: 'bindMobileBySms', params: { mobile, code, captcha: false } })
+    const answer = await t.call(Fn.account, {
+      action: 'bindMobileBySms',
+      params: { mobile, code, captcha: false },
+    })
     expect(answer.code).toBe(ResultCode.TOKEN_MISSING)
   })
 })

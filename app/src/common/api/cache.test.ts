@@ -21,11 +21,14 @@ describe('cache', () => {
     await expect(kit.cache.get('never')).rejects.toEqual({ code: -1 })
   })
 
-  it.each(['set', 'setSync'] as const)('should turn a failing storage write into {code: -1} on %s', async (op) => {
-    const { kit, platform } = createTestApp()
-    platform.storage.failWrites = true
-    await expect(kit.cache[op]('k', 1)).rejects.toEqual({ code: -1 })
-  })
+  it.each(['set', 'setSync'] as const)(
+    'should turn a failing storage write into {code: -1} on %s',
+    async (op) => {
+      const { kit, platform } = createTestApp()
+      platform.storage.failWrites = true
+      await expect(kit.cache[op]('k', 1)).rejects.toEqual({ code: -1 })
+    },
+  )
 
   it('should reject an asynchronous write that a write interceptor cancels', async () => {
     const { kit, platform } = createTestApp()

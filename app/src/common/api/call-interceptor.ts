@@ -38,7 +38,9 @@ export function isSignInCall({ name, data }: CloudCallOptions): boolean {
 
 /** The invite code a clipboard text carries: up to 20 characters after the prefix, false for other text. */
 export function inviteCodeFrom(text: string): string | false {
-  return text.startsWith(INVITE_PREFIX) ? text.slice(INVITE_PREFIX.length, INVITE_PREFIX.length + INVITE_CODE_MAX) : false
+  return text.startsWith(INVITE_PREFIX)
+    ? text.slice(INVITE_PREFIX.length, INVITE_PREFIX.length + INVITE_CODE_MAX)
+    : false
 }
 
 /** How the app reacts to an answer's code. */
@@ -47,7 +49,9 @@ export function reactionTo(result: ResultEnvelope): 'none' | 'sign-in' | 'toast'
   return SESSION_CODES.includes(result.code) ? 'sign-in' : 'toast'
 }
 
-function carriesSession(result: ResultEnvelope): result is ResultEnvelope & { token: string; tokenExpired: number } {
+function carriesSession(
+  result: ResultEnvelope,
+): result is ResultEnvelope & { token: string; tokenExpired: number } {
   return typeof result.token === 'string' && result.token !== '' && typeof result.tokenExpired === 'number'
 }
 
@@ -67,7 +71,8 @@ export function installCallInterceptor(deps: CallInterceptorDeps): () => void {
     },
     success: ({ result }) => {
       if (!result || typeof result !== 'object') return
-      if (carriesSession(result)) deps.renewSession({ token: result.token, tokenExpired: result.tokenExpired })
+      if (carriesSession(result))
+        deps.renewSession({ token: result.token, tokenExpired: result.tokenExpired })
       switch (reactionTo(result)) {
         case 'sign-in':
           void deps.open(PWD_LOGIN)

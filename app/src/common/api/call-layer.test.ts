@@ -48,11 +48,14 @@ describe('the call helper', () => {
     expect(platform.ui.loading).toBeNull()
   })
 
-  it.each([[{ title: '' }], [{}], [undefined]])('should show no loading indicator for options %j', async (options) => {
-    const { platform, kit } = setup()
-    await kit.request.call('qlw-task', { action: 'x' }, options)
-    expect(platform.ui.loadings).toEqual([])
-  })
+  it.each([[{ title: '' }], [{}], [undefined]])(
+    'should show no loading indicator for options %j',
+    async (options) => {
+      const { platform, kit } = setup()
+      await kit.request.call('qlw-task', { action: 'x' }, options)
+      expect(platform.ui.loadings).toEqual([])
+    },
+  )
 
   it('should resolve the envelope whatever its code', async () => {
     const { platform, kit } = setup()
@@ -65,7 +68,9 @@ describe('the call helper', () => {
     platform.cloud.handler = () => {
       throw new Error('network down')
     }
-    await expect(kit.request.call('qlw-task', { action: 'x' }, { title: '加载中' })).rejects.toThrow('network down')
+    await expect(kit.request.call('qlw-task', { action: 'x' }, { title: '加载中' })).rejects.toThrow(
+      'network down',
+    )
     expect(platform.ui.loading).toBeNull()
     // the debug notice stays quiet unless debug is on, but it is raised
     expect(notices[0]).toMatch(/^callFunction拦截:/)
@@ -74,7 +79,11 @@ describe('the call helper', () => {
 
 describe('the call interceptor on answers', () => {
   it('should renew the stored token without any message when an answer carries one', async () => {
-    const { platform, store, kit } = setup({ qlw_token: 'old', qlw_token_expired: NOW + 10, userInfo: { _id: 'u1' } })
+    const { platform, store, kit } = setup({
+      qlw_token: 'old',
+      qlw_token_expired: NOW + 10,
+      userInfo: { _id: 'u1' },
+    })
     platform.cloud.handler = () => ({ code: 0, msg: '', token: 'new', tokenExpired: NOW + 7 * 86400000 })
     await kit.request.call('qlw-task', { action: 'x' })
     expect(platform.storage.getSync('qlw_token')).toBe('new')
@@ -83,15 +92,18 @@ describe('the call interceptor on answers', () => {
     expect(platform.ui.toasts).toEqual([])
   })
 
-  it.each([403, 30202, 30203, 30204])('should open password sign-in without a message on code %i', async (code) => {
-    const { platform, kit } = setup()
-    platform.cloud.handler = () => ({ code, msg: '登录已过期' })
-    const answer = await kit.request.call('qlw-task', { action: 'x' })
-    await flushPromises()
-    expect(answer.code).toBe(code)
-    expect(platform.pages.top?.path).toBe(PWD_LOGIN)
-    expect(platform.ui.toasts).toEqual([])
-  })
+  it.each([403, 30202, 30203, 30204])(
+    'should open password sign-in without a message on code %i',
+    async (code) => {
+      const { platform, kit } = setup()
+      platform.cloud.handler = () => ({ code, msg: '登录已过期' })
+      const answer = await kit.request.call('qlw-task', { action: 'x' })
+      await flushPromises()
+      expect(answer.code).toBe(code)
+      expect(platform.pages.top?.path).toBe(PWD_LOGIN)
+      expect(platform.ui.toasts).toEqual([])
+    },
+  )
 
   it.each([
     ['msg', { code: 50101, msg: '今日已签到' }, '今日已签到'],
@@ -143,7 +155,13 @@ describe('the call interceptor before sign-in calls', () => {
       const { platform } = setup()
       await platform.cloud.callFunction({ name: 'uni-id-cf', data: { action } })
       const sent = platform.cloud.calls[0].data.deviceInfo
-      expect(sent).toMatchObject({ uuid: 'test-uuid', model: 'Test Phone', platform: 'android', oaid: 'test-oaid', push_clientid: 'test-client-id' })
+      expect(sent).toMatchObject({
+        uuid: 'test-uuid',
+        model: 'Test Phone',
+        platform: 'android',
+        oaid: 'test-oaid',
+        push_clientid: 'test-client-id',
+      })
       expect(platform.storage.getSync('qlw_deviceInfo')).toEqual(sent)
     },
   )

@@ -40,7 +40,12 @@ export function createKit(platform: Platform): Kit {
     cache: createCache(platform.storage),
     checker,
     sysinfo: createSysinfo(platform.system),
-    request: createRequest({ cloud: platform.cloud, ui: platform.ui, storage: platform.storage, now: platform.clock.now }),
+    request: createRequest({
+      cloud: platform.cloud,
+      ui: platform.ui,
+      storage: platform.storage,
+      now: platform.clock.now,
+    }),
     services: createServices(platform),
     navigate: createNavigate({ pages: platform.pages, clock: platform.clock }),
   }
@@ -50,7 +55,9 @@ export const KIT_KEY: InjectionKey<Kit> = Symbol('quillow-kit')
 
 /** The kit in a component; outside one, the kit of the app's global data. */
 export function useKit(): Kit {
-  const kit = (getCurrentInstance() ? inject(KIT_KEY, null) : null) ?? (usePlatform().app.globalData.$g as Kit | undefined)
+  const kit =
+    (getCurrentInstance() ? inject(KIT_KEY, null) : null) ??
+    (usePlatform().app.globalData.$g as Kit | undefined)
   if (!kit) throw new Error('the utility kit is not installed')
   return kit
 }

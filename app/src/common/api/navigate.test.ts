@@ -15,7 +15,9 @@ describe('navigate.to', () => {
     const { platform, kit } = opened()
     await kit.navigate.to(ROUTES.goodsDetail, { goods_id: 'g 1&2' })
     const top = platform.pages.top!
-    expect(top.fullPath).toBe(`${ROUTES.goodsDetail}?params=${encodeURIComponent(JSON.stringify({ goods_id: 'g 1&2' }))}`)
+    expect(top.fullPath).toBe(
+      `${ROUTES.goodsDetail}?params=${encodeURIComponent(JSON.stringify({ goods_id: 'g 1&2' }))}`,
+    )
     expect(readParams(top.query)).toEqual({ goods_id: 'g 1&2' })
   })
 

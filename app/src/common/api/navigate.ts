@@ -6,7 +6,10 @@ export type NavigateKind = 'navigate' | 'redirect' | 'reLaunch' | 'switchTab' | 
 const KINDS: readonly NavigateKind[] = ['navigate', 'redirect', 'reLaunch', 'switchTab', 'preload']
 
 export interface NavigateDeps {
-  pages: Pick<PagesService, 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab' | 'preloadPage' | 'navigateBack'>
+  pages: Pick<
+    PagesService,
+    'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab' | 'preloadPage' | 'navigateBack'
+  >
   clock: Pick<ClockService, 'setTimeout'>
 }
 
@@ -24,7 +27,9 @@ export function withParams(url: string, params: unknown): string {
 }
 
 /** The record a screen was opened with: its `params` (or `payload`) query value, decoded. */
-export function readParams<T = Record<string, unknown>>(query: Record<string, string | undefined>): T | undefined {
+export function readParams<T = Record<string, unknown>>(
+  query: Record<string, string | undefined>,
+): T | undefined {
   const raw = query.params ?? query.payload
   if (!raw) return undefined
   for (const text of [raw, safeDecode(raw)]) {

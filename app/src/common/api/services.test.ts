@@ -25,8 +25,16 @@ describe('account services', () => {
 
   it('should store the session of a WeChat sign-in directly in storage', async () => {
     const { platform, kit, store } = createTestApp({ providers: [weixin] })
-    platform.cloud.answer('uni-id-cf', 'loginByWeixin', { code: 0, msg: '', token: 'wx-token', tokenExpired: 77 })
-    await expect(kit.services.loginByWeixin()).resolves.toMatchObject({ code: 0, data: { token: 'wx-token' } })
+    platform.cloud.answer('uni-id-cf', 'loginByWeixin', {
+      code: 0,
+      msg: '',
+      token: 'wx-token',
+      tokenExpired: 77,
+    })
+    await expect(kit.services.loginByWeixin()).resolves.toMatchObject({
+      code: 0,
+      data: { token: 'wx-token' },
+    })
     expect(platform.storage.getSync('qlw_token')).toBe('wx-token')
     expect(platform.storage.getSync('qlw_token_expired')).toBe(77)
     expect(store.getters['user/hasLogin']).toBe(false)
@@ -34,7 +42,12 @@ describe('account services', () => {
 
   it('should show the Alipay answer without its token', async () => {
     const { platform, kit } = createTestApp()
-    platform.cloud.answer('uni-id-cf', 'bindAlipay', { code: 0, msg: '绑定成功', token: 'secret', tokenExpired: 1 })
+    platform.cloud.answer('uni-id-cf', 'bindAlipay', {
+      code: 0,
+      msg: '绑定成功',
+      token: 'secret',
+      tokenExpired: 1,
+    })
     await kit.services.bindAlipay()
     expect(platform.ui.modals[0].content).toBe('{"code":0,"msg":"绑定成功"}')
   })

@@ -2,7 +2,13 @@ import type { UiService } from '@/platform'
 
 export type ToastKind = 'toast' | 'alert' | 'loading'
 
-export type Toast = (text: string, kind?: ToastKind | string, content?: string, duration?: number, mask?: boolean) => void
+export type Toast = (
+  text: string,
+  kind?: ToastKind | string,
+  content?: string,
+  duration?: number,
+  mask?: boolean,
+) => void
 
 /** The kit's `toast`: a 3000 ms toast without icon unless told otherwise. */
 export function createToast(ui: Pick<UiService, 'showToast' | 'showModal' | 'showLoading'>): Toast {

@@ -2,7 +2,12 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { ROUTES } from '@/app/manifest.ts'
 import { afterSignIn } from '@/pages/ucenter/login-page/common/login-success.ts'
 import type { LoginPageHost } from '@/pages/ucenter/login-page/common/login-page.mixin.ts'
-import { createAccountTestApp, openPages, signInAnswer, type AccountTestApp } from '@/pages/ucenter/login-page/common/test-helpers.ts'
+import {
+  createAccountTestApp,
+  openPages,
+  signInAnswer,
+  type AccountTestApp,
+} from '@/pages/ucenter/login-page/common/test-helpers.ts'
 import { quickLoginText } from './messages.ts'
 import { actionOf, computeEntries, createQuickLogin } from './quick-login.ts'
 
@@ -22,13 +27,24 @@ describe('quick sign-in bar entries', () => {
     { route: ROUTES.loginIndex, methods: ['apple', 'weixin'], shown: ['weixin'] },
     { route: ROUTES.pwdLogin, methods: ['weixin', 'username'], shown: ['weixin'] },
     { route: ROUTES.pwdLogin, methods: ['username'], shown: [] },
-    { route: ROUTES.phoneCode, methods: ['sinaweibo', 'qq', 'smsCode', 'xiaomi'], shown: ['smsCode', 'qq', 'xiaomi', 'sinaweibo'] },
+    {
+      route: ROUTES.phoneCode,
+      methods: ['sinaweibo', 'qq', 'smsCode', 'xiaomi'],
+      shown: ['smsCode', 'qq', 'xiaomi', 'sinaweibo'],
+    },
   ])('should show $shown on $route when the methods are $methods', ({ route, methods, shown }) => {
-    expect(ids(computeEntries({ methods, agreements: AGREEMENTS, currentRoute: route }).entries)).toEqual(shown)
+    expect(ids(computeEntries({ methods, agreements: AGREEMENTS, currentRoute: route }).entries)).toEqual(
+      shown,
+    )
   })
 
   it('should give the one-tap screen every other kept method as a button and the agreements as its terms', () => {
-    const { oneTapStyle } = computeEntries({ methods: SHIPPED, agreements: AGREEMENTS, currentRoute: ROUTES.pwdLogin, iconUrl: (logo) => `/icons/${logo}` })
+    const { oneTapStyle } = computeEntries({
+      methods: SHIPPED,
+      agreements: AGREEMENTS,
+      currentRoute: ROUTES.pwdLogin,
+      iconUrl: (logo) => `/icons/${logo}`,
+    })
     expect(oneTapStyle.buttons).toEqual({
       iconWidth: '45px',
       list: [
@@ -48,7 +64,13 @@ describe('quick sign-in bar entries', () => {
   })
 
   it('should give the one-tap screen no buttons when one-tap is not offered', () => {
-    expect(computeEntries({ methods: ['username', 'weixin'], agreements: AGREEMENTS, currentRoute: ROUTES.loginIndex }).oneTapStyle.buttons?.list).toEqual([])
+    expect(
+      computeEntries({
+        methods: ['username', 'weixin'],
+        agreements: AGREEMENTS,
+        currentRoute: ROUTES.loginIndex,
+      }).oneTapStyle.buttons?.list,
+    ).toEqual([])
   })
 
   it.each([
@@ -95,7 +117,13 @@ describe('quick sign-in bar', () => {
         host,
         setLoginType: (type) => loginTypes.push(type),
         commitUser: (user) => app.store.commit('user/login', user),
-        afterSignIn: () => afterSignIn({ pages: app.platform.pages, ui: app.platform.ui, clock: app.platform.clock, entry: ROUTES.task }),
+        afterSignIn: () =>
+          afterSignIn({
+            pages: app.platform.pages,
+            ui: app.platform.ui,
+            clock: app.platform.clock,
+            entry: ROUTES.task,
+          }),
         text: (key) => quickLoginText('zh-Hans', key),
       },
       { methods, agreements: AGREEMENTS },
@@ -115,7 +143,12 @@ describe('quick sign-in bar', () => {
     })
 
     it('should go back instead of opening a second copy when the page below is the target', async () => {
-      await openPages(app.platform, ROUTES.task, ROUTES.pwdLogin, `${ROUTES.phoneCode}?phoneNumber=13800138000`)
+      await openPages(
+        app.platform,
+        ROUTES.task,
+        ROUTES.pwdLogin,
+        `${ROUTES.phoneCode}?phoneNumber=13800138000`,
+      )
       await bar(testHost(true).host).to(ROUTES.pwdLogin)
       expect(app.platform.pages.getCurrentPages().map((p) => p.path)).toEqual([ROUTES.task, ROUTES.pwdLogin])
     })
@@ -148,7 +181,11 @@ describe('quick sign-in bar', () => {
   describe('provider sign-in', () => {
     it('should ask for consent first and sign in with the bare WeChat code once agreed', async () => {
       await openPages(app.platform, ROUTES.ucenter, ROUTES.pwdLogin)
-      app.platform.cloud.answer('uni-id-cf', 'loginByWeixin', signInAnswer({ type: 'register', uid: 'u-new', userInfo: { nickname: 'wx' } }))
+      app.platform.cloud.answer(
+        'uni-id-cf',
+        'loginByWeixin',
+        signInAnswer({ type: 'register', uid: 'u-new', userInfo: { nickname: 'wx' } }),
+      )
       const { host, state } = testHost(false)
       await bar(host).login_before('weixin')
       expect(state.popups).toBe(1)
@@ -159,7 +196,11 @@ describe('quick sign-in bar', () => {
       await app.platform.clock.advance(0)
       const [call] = app.platform.cloud.callsOf('uni-id-cf', 'loginByWeixin')
       expect(call.data.params).toBe('test:weixin:1')
-      expect(app.store.getters['user/info']).toMatchObject({ _id: 'u-new', nickname: 'wx', token: 'token-new' })
+      expect(app.store.getters['user/info']).toMatchObject({
+        _id: 'u-new',
+        nickname: 'wx',
+        token: 'token-new',
+      })
       expect(app.platform.ui.toasts.map((t) => t.title)).toEqual(['登录成功'])
       await app.platform.clock.advance(300)
       expect(app.platform.pages.getCurrentPages().map((p) => p.path)).toEqual([ROUTES.ucenter])
@@ -186,7 +227,10 @@ describe('quick sign-in bar', () => {
 
     it('should stay on the screen signed out when the backend refuses', async () => {
       await openPages(app.platform, ROUTES.task, ROUTES.pwdLogin)
-      app.platform.cloud.answer('uni-id-cf', 'loginByWeixin', { code: 10107, msg: '微信授权信息无效，请重新授权' })
+      app.platform.cloud.answer('uni-id-cf', 'loginByWeixin', {
+        code: 10107,
+        msg: '微信授权信息无效，请重新授权',
+      })
       await bar(testHost(true).host).login_before('weixin')
       await app.platform.clock.advance(1000)
       expect(app.store.getters['user/hasLogin']).toBe(false)
@@ -199,7 +243,8 @@ describe('quick sign-in bar', () => {
     /** Keeps the one-tap screen open until the test closes it. */
     function holdOneTap() {
       const oneTap = app.platform.oauth.oneTap
-      let settle: { resolve: (r: Record<string, unknown>) => void; reject: (e: unknown) => void } | null = null
+      let settle: { resolve: (r: Record<string, unknown>) => void; reject: (e: unknown) => void } | null =
+        null
       oneTap.login = () => new Promise((resolve, reject) => (settle = { resolve, reject }))
       const close = oneTap.close
       oneTap.close = () => {
@@ -215,7 +260,10 @@ describe('quick sign-in bar', () => {
       const { host, state } = testHost(false)
       await bar(host).login_before('univerify')
       expect(state.popups).toBe(0)
-      expect(app.platform.cloud.callsOf('uni-id-cf', 'loginByUniverify')[0].data.params).toEqual({ openid: 'test-openid', access_token: 'test-access-token' })
+      expect(app.platform.cloud.callsOf('uni-id-cf', 'loginByUniverify')[0].data.params).toEqual({
+        openid: 'test-openid',
+        access_token: 'test-access-token',
+      })
       expect(app.store.getters['user/hasLogin']).toBe(true)
       expect(app.platform.oauth.oneTap.closed).toBe(1)
       expect(app.platform.ui.loading).toBeNull()
@@ -235,7 +283,12 @@ describe('quick sign-in bar', () => {
       holdOneTap()
       const flow = bar(testHost(false).host).login_before('univerify')
       await app.platform.clock.advance(0)
-      app.platform.oauth.oneTap.tapButton({ provider: 'username', iconPath: 'user.png', path: ROUTES.pwdLogin, index: 0 })
+      app.platform.oauth.oneTap.tapButton({
+        provider: 'username',
+        iconPath: 'user.png',
+        path: ROUTES.pwdLogin,
+        index: 0,
+      })
       await flow
       expect(app.platform.pages.getCurrentPages().at(-1)?.path).toBe(ROUTES.pwdLogin)
       expect(app.platform.oauth.oneTap.closed).toBe(1)
@@ -247,7 +300,12 @@ describe('quick sign-in bar', () => {
       holdOneTap()
       const flow = bar(testHost(false).host).login_before('univerify')
       await app.platform.clock.advance(0)
-      app.platform.oauth.oneTap.tapButton({ provider: 'username', iconPath: 'user.png', path: ROUTES.pwdLogin, index: 0 })
+      app.platform.oauth.oneTap.tapButton({
+        provider: 'username',
+        iconPath: 'user.png',
+        path: ROUTES.pwdLogin,
+        index: 0,
+      })
       await flow
       expect(app.platform.pages.getCurrentPages().map((p) => p.path)).toEqual([ROUTES.task, ROUTES.pwdLogin])
     })
@@ -307,13 +365,16 @@ describe('quick sign-in bar', () => {
     it.each([
       { ticked: true, agree: true },
       { ticked: false, agree: false },
-    ])('should copy the box into the page consent ($agree) when the one-tap screen ends by itself', async ({ ticked, agree }) => {
-      await openPages(app.platform, ROUTES.task, ROUTES.pwdLogin)
-      app.platform.oauth.oneTap.result = { code: 30003 }
-      app.platform.oauth.oneTap.checkBox = ticked
-      const { host, state } = testHost(!agree)
-      await bar(host).login_before('univerify')
-      expect(state.agree).toBe(agree)
-    })
+    ])(
+      'should copy the box into the page consent ($agree) when the one-tap screen ends by itself',
+      async ({ ticked, agree }) => {
+        await openPages(app.platform, ROUTES.task, ROUTES.pwdLogin)
+        app.platform.oauth.oneTap.result = { code: 30003 }
+        app.platform.oauth.oneTap.checkBox = ticked
+        const { host, state } = testHost(!agree)
+        await bar(host).login_before('univerify')
+        expect(state.agree).toBe(agree)
+      },
+    )
   })
 })

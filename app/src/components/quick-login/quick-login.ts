@@ -78,13 +78,22 @@ export interface Entries {
 const withoutQuery = (path: string) => path.split('?')[0]
 
 /** The bar's entries and the one-tap screen's buttons, computed once when the bar is created. */
-export function computeEntries({ methods, agreements, currentRoute, iconUrl = (logo) => logo }: EntriesInput): Entries {
+export function computeEntries({
+  methods,
+  agreements,
+  currentRoute,
+  iconUrl = (logo) => logo,
+}: EntriesInput): Entries {
   let entries = SERVICES_LIST.filter((entry) => methods.includes(entry.id))
   const buttons: OneTapButton[] = []
   if (methods.includes('univerify')) {
     for (const entry of entries) {
       if (entry.id === 'univerify') continue
-      buttons.push({ provider: entry.id, iconPath: iconUrl(entry.logo), ...(entry.path ? { path: entry.path } : {}) })
+      buttons.push({
+        provider: entry.id,
+        iconPath: iconUrl(entry.logo),
+        ...(entry.path ? { path: entry.path } : {}),
+      })
     }
   }
   // the index shows the large button of its first method itself
@@ -132,7 +141,10 @@ export interface QuickLogin {
   login(params: unknown, method: string): Promise<void>
 }
 
-export function createQuickLogin(deps: QuickLoginDeps, input: Omit<EntriesInput, 'currentRoute'>): QuickLogin {
+export function createQuickLogin(
+  deps: QuickLoginDeps,
+  input: Omit<EntriesInput, 'currentRoute'>,
+): QuickLogin {
   const getRoute = (n: number) => routeAt(deps.pages, n)
   const { entries, oneTapStyle } = computeEntries({ ...input, currentRoute: getRoute(1) })
   const toast = (title: string) => deps.ui.showToast({ title, icon: 'none', duration: 3000 })

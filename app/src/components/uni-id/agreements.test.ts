@@ -11,9 +11,12 @@ describe('agreement consent', () => {
     { scope: 'login', block: { ...shipped, scope: ['register'] }, need: false },
     { scope: 'register', block: { ...shipped, urls: [] }, need: false },
     { scope: 'login', block: {}, need: false },
-  ] as { scope: 'login' | 'register'; block: AgreementsBlock; need: boolean }[])('should need consent $need for scope $scope when the block is $block', ({ scope, block, need }) => {
-    expect(needsConsent(scope, block)).toBe(need)
-  })
+  ] as { scope: 'login' | 'register'; block: AgreementsBlock; need: boolean }[])(
+    'should need consent $need for scope $scope when the block is $block',
+    ({ scope, block, need }) => {
+      expect(needsConsent(scope, block)).toBe(need)
+    },
+  )
 
   it('should read no block from a configuration that is not stored yet', () => {
     expect(agreementsOf(undefined)).toEqual({})

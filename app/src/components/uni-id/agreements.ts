@@ -26,7 +26,12 @@ export function agreementsOf(sysconfig: Record<string, any> | undefined): Agreem
 
 /** Consent is needed where the configuration names the screen's scope and lists at least one agreement. */
 export function needsConsent(scope: AgreementScope, block: AgreementsBlock): boolean {
-  return Array.isArray(block.scope) && block.scope.includes(scope) && Array.isArray(block.urls) && block.urls.length > 0
+  return (
+    Array.isArray(block.scope) &&
+    block.scope.includes(scope) &&
+    Array.isArray(block.urls) &&
+    block.urls.length > 0
+  )
 }
 
 /** The agreement document inside the app's web-view screen. */

@@ -6,8 +6,16 @@ import { deviceInfoOf } from './device.ts'
 describe('image captcha pictures', () => {
   it('should create the first picture and refresh later ones for the scene and this device', async () => {
     const app = createAccountTestApp()
-    app.platform.cloud.answer('uni-id-cf', 'createCaptcha', { code: 0, msg: '', data: { captchaBase64: 'data:image/svg+xml;base64,AAA' } })
-    app.platform.cloud.answer('uni-id-cf', 'refreshCaptcha', { code: 0, msg: '', data: { captchaBase64: 'data:image/svg+xml;base64,BBB' } })
+    app.platform.cloud.answer('uni-id-cf', 'createCaptcha', {
+      code: 0,
+      msg: '',
+      data: { captchaBase64: 'data:image/svg+xml;base64,AAA' },
+    })
+    app.platform.cloud.answer('uni-id-cf', 'refreshCaptcha', {
+      code: 0,
+      msg: '',
+      data: { captchaBase64: 'data:image/svg+xml;base64,BBB' },
+    })
     const deps = { call: app.kit.request.call, deviceInfo: () => deviceInfoOf(app.platform) }
 
     expect(await fetchCaptcha(deps, 'register', true)).toBe('data:image/svg+xml;base64,AAA')
@@ -30,6 +38,12 @@ describe('image captcha pictures', () => {
   ])('should give no picture when the service gives $name', async ({ reply }) => {
     const app = createAccountTestApp()
     app.platform.cloud.handler = reply
-    expect(await fetchCaptcha({ call: app.kit.request.call, deviceInfo: () => deviceInfoOf(app.platform) }, 'login', true)).toBeNull()
+    expect(
+      await fetchCaptcha(
+        { call: app.kit.request.call, deviceInfo: () => deviceInfoOf(app.platform) },
+        'login',
+        true,
+      ),
+    ).toBeNull()
   })
 })

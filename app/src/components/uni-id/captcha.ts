@@ -16,14 +16,20 @@ export interface CaptchaDeps {
  * Asks for a picture: "createCaptcha" the first time, "refreshCaptcha" after; each new picture
  * replaces the earlier ones of the scene. Resolves the picture as a data address, or null.
  */
-export async function fetchCaptcha(deps: CaptchaDeps, scene: CaptchaScene, first: boolean): Promise<string | null> {
+export async function fetchCaptcha(
+  deps: CaptchaDeps,
+  scene: CaptchaScene,
+  first: boolean,
+): Promise<string | null> {
   try {
     const { deviceId } = await deps.deviceInfo()
     const answer = await deps.call<{ captchaBase64?: string }>(Fn.account, {
       action: first ? AccountAction.createCaptcha : AccountAction.refreshCaptcha,
       params: deviceId ? { scene, deviceId } : { scene },
     })
-    return answer.code === 0 && typeof answer.data?.captchaBase64 === 'string' ? answer.data.captchaBase64 : null
+    return answer.code === 0 && typeof answer.data?.captchaBase64 === 'string'
+      ? answer.data.captchaBase64
+      : null
   } catch (err) {
     log(SOURCE, 'fetching a captcha failed:', err)
     return null

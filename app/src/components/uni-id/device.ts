@@ -6,7 +6,9 @@ import { collectDeviceInfo } from '@/app/device-info.ts'
  * The device record of this phone. Captchas belong to the device that asked for them, so the captcha
  * pictures and the calls that check them name the same device as the sign-in calls do.
  */
-export function deviceInfoOf(platform: Pick<Platform, 'system' | 'device' | 'push' | 'storage'>): Promise<DeviceInfo> {
+export function deviceInfoOf(
+  platform: Pick<Platform, 'system' | 'device' | 'push' | 'storage'>,
+): Promise<DeviceInfo> {
   // the diagnostics of the routine are start-up's; here a missing part only leaves its field empty
   return collectDeviceInfo({ ...platform, debug: () => undefined })
 }

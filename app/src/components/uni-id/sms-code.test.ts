@@ -1,7 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createAccountTestApp, type AccountTestApp } from '@/pages/ucenter/login-page/common/test-helpers.ts'
 import { deviceInfoOf } from './device.ts'
-import { canSend, createSmsCodeSender, createSmsCodeState, smsButtonText, type SmsCodeState } from './sms-code.ts'
+import {
+  canSend,
+  createSmsCodeSender,
+  createSmsCodeState,
+  smsButtonText,
+  type SmsCodeState,
+} from './sms-code.ts'
 
 describe('SMS code button text', () => {
   it.each([
@@ -34,7 +40,11 @@ describe('SMS code sending', () => {
   })
 
   it('should send the number, scene and device record, then count down the resend interval the service names', async () => {
-    app.platform.cloud.answer('uni-id-cf', 'sendSmsCode', { code: 0, msg: '验证码已发送', data: { resendIn: 3 } })
+    app.platform.cloud.answer('uni-id-cf', 'sendSmsCode', {
+      code: 0,
+      msg: '验证码已发送',
+      data: { resendIn: 3 },
+    })
     const button = sender()
     expect(await button.send({ phone: '13800138000', scene: 'login' })).toBe('sent')
     const [sent] = app.platform.cloud.callsOf('uni-id-cf', 'sendSmsCode')
@@ -54,27 +64,38 @@ describe('SMS code sending', () => {
 
   it('should ask for a captcha when the service requires one and send it on the next try', async () => {
     app.platform.cloud.answer('uni-id-cf', 'sendSmsCode', (options) =>
-      options.data.params?.captcha ? { code: 0, msg: '验证码已发送' } : { code: 10104, msg: '操作过于频繁，请先输入图形验证码', errCode: 'CAPTCHA_REQUIRED' },
+      options.data.params?.captcha
+        ? { code: 0, msg: '验证码已发送' }
+        : { code: 10104, msg: '操作过于频繁，请先输入图形验证码', errCode: 'CAPTCHA_REQUIRED' },
     )
     const button = sender()
     expect(await button.send({ phone: '13800138000', scene: 'reset' })).toBe('captcha')
     expect(state).toEqual({ seconds: 0, sending: false, sent: false })
     expect(await button.send({ phone: '13800138000', scene: 'reset', captcha: 'k7Pq' })).toBe('sent')
-    expect(app.platform.cloud.callsOf('uni-id-cf', 'sendSmsCode')[1].data.params).toMatchObject({ captcha: 'k7Pq' })
+    expect(app.platform.cloud.callsOf('uni-id-cf', 'sendSmsCode')[1].data.params).toMatchObject({
+      captcha: 'k7Pq',
+    })
     expect(state.seconds).toBe(60)
   })
 
   it('should wait out the rest of the interval when the service says a code was just sent', async () => {
-    app.platform.cloud.answer('uni-id-cf', 'sendSmsCode', { code: 429, msg: '验证码已发送，请42秒后再获取', retryAfter: 42 })
+    app.platform.cloud.answer('uni-id-cf', 'sendSmsCode', {
+      code: 429,
+      msg: '验证码已发送，请42秒后再获取',
+      retryAfter: 42,
+    })
     expect(await sender().send({ phone: '13800138000', scene: 'login' })).toBe('refused')
     expect(state).toEqual({ seconds: 42, sending: false, sent: true })
   })
 
-  it.each(['1380013800', '', '23800138000'])('should toast and send nothing when the number is "%s"', async (phone) => {
-    expect(await sender().send({ phone, scene: 'login' })).toBe('invalid')
-    expect(toasts).toEqual(['手机号码格式不正确'])
-    expect(app.platform.cloud.calls).toHaveLength(0)
-  })
+  it.each(['1380013800', '', '23800138000'])(
+    'should toast and send nothing when the number is "%s"',
+    async (phone) => {
+      expect(await sender().send({ phone, scene: 'login' })).toBe('invalid')
+      expect(toasts).toEqual(['手机号码格式不正确'])
+      expect(app.platform.cloud.calls).toHaveLength(0)
+    },
+  )
 
   it('should stop the countdown when stopped', async () => {
     app.platform.cloud.answer('uni-id-cf', 'sendSmsCode', { code: 0, msg: '' })

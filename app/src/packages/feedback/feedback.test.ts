@@ -14,16 +14,31 @@ import {
   type FeedbackForm,
 } from './feedback.ts'
 
-const picture = (name: string) => new File([new Uint8Array([255, 216, 255, 224])], name, { type: 'image/jpeg' })
-const image = (over: Partial<FeedbackForm['images'][number]> = {}) => ({ id: 0, preview: 'p', url: '/files/a', uploading: false, ...over })
+const picture = (name: string) =>
+  new File([new Uint8Array([255, 216, 255, 224])], name, { type: 'image/jpeg' })
+const image = (over: Partial<FeedbackForm['images'][number]> = {}) => ({
+  id: 0,
+  preview: 'p',
+  url: '/files/a',
+  uploading: false,
+  ...over,
+})
 
 describe('feedbackProblem', () => {
   it.each([
     ['an empty text', { content: '   ' }, '请填写反馈内容'],
     ['a text over 500 characters', { content: '字'.repeat(501) }, '反馈内容最多500字'],
     ['a contact over 64 characters', { content: '好', contact: 'a'.repeat(65) }, '联系方式最多64个字'],
-    ['a picture still uploading', { content: '好', images: [image({ uploading: true })] }, '图片上传中，请稍候'],
-    ['a text of 500 characters and three pictures', { content: '字'.repeat(500), images: [image(), image(), image()] }, null],
+    [
+      'a picture still uploading',
+      { content: '好', images: [image({ uploading: true })] },
+      '图片上传中，请稍候',
+    ],
+    [
+      'a text of 500 characters and three pictures',
+      { content: '字'.repeat(500), images: [image(), image(), image()] },
+      null,
+    ],
   ])('should answer %s with %j', (_case, over, problem) => {
     const form = { ...createFeedbackForm(), ...over }
     expect(feedbackProblem(form)).toBe(problem)
@@ -85,16 +100,32 @@ describe('pictures', () => {
 
 describe('submitFeedback', () => {
   function setup() {
-    const app = createTestApp({ storage: { userInfo: { _id: 'u1' }, qlw_token: 'tk', qlw_token_expired: Date.UTC(2030, 0, 1) } })
+    const app = createTestApp({
+      storage: { userInfo: { _id: 'u1' }, qlw_token: 'tk', qlw_token_expired: Date.UTC(2030, 0, 1) },
+    })
     const toasts: string[] = []
     const back = vi.fn()
-    return { app, toasts, back, deps: { call: app.kit.request.call, toast: (x: string) => toasts.push(x), back } }
+    return {
+      app,
+      toasts,
+      back,
+      deps: { call: app.kit.request.call, toast: (x: string) => toasts.push(x), back },
+    }
   }
 
   it('should send text, contact and picture addresses and go back when the backend takes it', async () => {
     const { app, toasts, back, deps } = setup()
-    app.platform.cloud.answer(Fn.app, AppAction.addFeedback, { code: 0, msg: '感谢您的反馈', data: { id: '1' } })
-    const form = { ...createFeedbackForm(), content: ' 视频不能播放 ', contact: 'qq 12345', images: [image({ url: '/files/a' })] }
+    app.platform.cloud.answer(Fn.app, AppAction.addFeedback, {
+      code: 0,
+      msg: '感谢您的反馈',
+      data: { id: '1' },
+    })
+    const form = {
+      ...createFeedbackForm(),
+      content: ' 视频不能播放 ',
+      contact: 'qq 12345',
+      images: [image({ url: '/files/a' })],
+    }
     await expect(submitFeedback(form, deps)).resolves.toBe('sent')
     expect(app.platform.cloud.callsOf(Fn.app, AppAction.addFeedback)[0].data).toMatchObject({
       params: { content: '视频不能播放', contact: 'qq 12345', images: ['/files/a'] },
@@ -115,7 +146,10 @@ describe('submitFeedback', () => {
 
   it('should keep the form when the backend refuses it', async () => {
     const { app, toasts, back, deps } = setup()
-    app.platform.cloud.answer(Fn.app, AppAction.addFeedback, { code: 429, msg: '今日反馈次数已达上限，请明天再试' })
+    app.platform.cloud.answer(Fn.app, AppAction.addFeedback, {
+      code: 429,
+      msg: '今日反馈次数已达上限，请明天再试',
+    })
     const form = { ...createFeedbackForm(), content: '好' }
     await expect(submitFeedback(form, deps)).resolves.toBe('refused')
     expect(toasts).toEqual([])

@@ -88,8 +88,16 @@ export async function addImages(form: FeedbackForm, deps: ImageDeps): Promise<nu
       try {
         const size = await deps.images.getInfo(file)
         const target = uploadSize(size.width, size.height)
-        const scaled = await deps.images.crop(file, { ...target, quality: 90, region: { x: 0, y: 0, width: size.width, height: size.height } })
-        const uploaded = await deps.cloud.uploadFile({ file: scaled, cloudPath: file.name, fileType: 'image' })
+        const scaled = await deps.images.crop(file, {
+          ...target,
+          quality: 90,
+          region: { x: 0, y: 0, width: size.width, height: size.height },
+        })
+        const uploaded = await deps.cloud.uploadFile({
+          file: scaled,
+          cloudPath: file.name,
+          fileType: 'image',
+        })
         const held = entry()
         if (held) {
           held.url = uploaded.fileID
@@ -97,7 +105,10 @@ export async function addImages(form: FeedbackForm, deps: ImageDeps): Promise<nu
         }
       } catch (err) {
         console.log('uploading a feedback picture failed:', err, ` at ${SOURCE}`)
-        removeImage(form, form.images.findIndex((i) => i.id === id))
+        removeImage(
+          form,
+          form.images.findIndex((i) => i.id === id),
+        )
         deps.toast(err instanceof CloudError && /^\d+$/.test(err.code) ? err.message : '图片上传失败，请重试')
       }
     }),
@@ -130,7 +141,11 @@ export async function submitFeedback(form: FeedbackForm, deps: SubmitDeps): Prom
       Fn.app,
       {
         action: AppAction.addFeedback,
-        params: { content: form.content.trim(), contact: form.contact.trim(), images: form.images.map((image) => image.url) },
+        params: {
+          content: form.content.trim(),
+          contact: form.contact.trim(),
+          images: form.images.map((image) => image.url),
+        },
       },
       { title: '提交中...' },
     )

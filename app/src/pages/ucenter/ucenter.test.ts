@@ -19,7 +19,12 @@ import {
 describe('displayName', () => {
   it.each([
     ['the nickname', { nickname: '小羽', username: 'quill', mobile: '13800000000' }, true, '小羽'],
-    ['the user name when there is no nickname', { nickname: '', username: 'quill', mobile: '13800000000' }, true, 'quill'],
+    [
+      'the user name when there is no nickname',
+      { nickname: '', username: 'quill', mobile: '13800000000' },
+      true,
+      'quill',
+    ],
     ['the mobile number when there is neither', { username: '', mobile: '13800000000' }, true, '13800000000'],
     ['an empty name when the record has none of them', {}, true, ''],
     ['"未登录" when signed out, whatever the record holds', { nickname: '小羽' }, false, '未登录'],
@@ -56,7 +61,12 @@ describe('menu tables', () => {
 
   it('should put the update entry first in the second group with version text and badge when a newer version was found', () => {
     const list = ucenterListAtLoad({ version: '1.0.3', versionCode: 1003, hasNew: true })
-    expect(list[1][0]).toMatchObject({ title: '检查更新', event: 'checkVersion', rightText: '1.0.3-1003', showBadge: true })
+    expect(list[1][0]).toMatchObject({
+      title: '检查更新',
+      event: 'checkVersion',
+      rightText: '1.0.3-1003',
+      showBadge: true,
+    })
     expect(list[1].map((e) => e.title)).toEqual(['检查更新', '问题反馈', '系统设置'])
     expect(list[2].map((e) => e.title)).toEqual(['关于'])
   })
@@ -70,14 +80,21 @@ describe('menu tables', () => {
   })
 
   it('should give every entry exactly one of a route and an event', () => {
-    for (const entry of ucenterListAtLoad(undefined).flat()) expect(Boolean(entry.to) !== Boolean(entry.event)).toBe(true)
+    for (const entry of ucenterListAtLoad(undefined).flat())
+      expect(Boolean(entry.to) !== Boolean(entry.event)).toBe(true)
   })
 })
 
 describe('ucenterListClick', () => {
   const entries: [string, MenuEntry, 'event' | 'open' | 'none', number, string[]][] = [
     ['an entry with only an event', { title: 'a', icon: 'x', event: 'share' }, 'event', 1, []],
-    ['an entry with only a route', { title: 'a', icon: 'x', to: ROUTES.settings }, 'open', 0, [ROUTES.settings]],
+    [
+      'an entry with only a route',
+      { title: 'a', icon: 'x', to: ROUTES.settings },
+      'open',
+      0,
+      [ROUTES.settings],
+    ],
     ['an entry with both', { title: 'a', icon: 'x', event: 'share', to: ROUTES.settings }, 'none', 0, []],
     ['an entry with neither', { title: 'a', icon: 'x' }, 'none', 0, []],
     ['an entry naming a method the page lacks', { title: 'a', icon: 'x', event: 'nothing' }, 'none', 0, []],
@@ -123,7 +140,9 @@ describe('gotoMarket', () => {
 
 describe('checkVersion', () => {
   it('should open the upgrade prompt when the check finds a newer version', async () => {
-    const { platform } = createTestApp({ upgrade: { code: 1, message: '发现新版本 1.0.4', version: '1.0.4' } })
+    const { platform } = createTestApp({
+      upgrade: { code: 1, message: '发现新版本 1.0.4', version: '1.0.4' },
+    })
     await expect(checkVersion(platform)).resolves.toBe('prompt')
     expect(platform.pages.getCurrentPages().map((p) => p.path)).toEqual([platform.upgrade.promptRoute])
     expect(platform.ui.toasts).toEqual([])

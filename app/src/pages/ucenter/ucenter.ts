@@ -75,7 +75,8 @@ export function ucenterListAtLoad(appVersion: Partial<AppVersion> | undefined): 
   return list
 }
 
-const filled = (value: unknown): value is string | number => (typeof value === 'string' && value !== '') || typeof value === 'number'
+const filled = (value: unknown): value is string | number =>
+  (typeof value === 'string' && value !== '') || typeof value === 'number'
 
 /** Signed in: the first non-empty of nickname, user name and mobile number. Signed out: "未登录". */
 export function displayName(info: UserInfo | undefined, hasLogin: boolean): string {
@@ -121,7 +122,10 @@ export function ucenterListClick(entry: MenuEntry, deps: ListClickDeps): ListCli
 }
 
 /** Puts the code on the clipboard; only a copy that worked is confirmed. */
-export async function copyInviteCode(code: string, deps: { clipboard: Pick<ClipboardService, 'setText'>; toast(text: string): void }): Promise<boolean> {
+export async function copyInviteCode(
+  code: string,
+  deps: { clipboard: Pick<ClipboardService, 'setText'>; toast(text: string): void },
+): Promise<boolean> {
   try {
     await deps.clipboard.setText(code)
   } catch (err) {
@@ -170,7 +174,11 @@ export async function checkVersion(deps: {
     return 'failed'
   }
   if (answer.result.code > 0) {
-    await deps.pages.navigateTo({ url: deps.upgrade.promptRoute, animationType: 'fade-in', animationDuration: 200 })
+    await deps.pages.navigateTo({
+      url: deps.upgrade.promptRoute,
+      animationType: 'fade-in',
+      animationDuration: 200,
+    })
     return 'prompt'
   }
   deps.ui.showToast({ title: answer.result.message, icon: 'none' })

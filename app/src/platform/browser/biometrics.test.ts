@@ -50,7 +50,10 @@ describe('platform authenticator biometrics', () => {
     const { storage, credentials, service } = setup()
     await expect(service.authenticate(check)).resolves.toEqual({ errCode: 0 })
     const made = (credentials.create.mock.calls[0] as unknown as [CredentialCreationOptions])[0].publicKey!
-    expect(made.authenticatorSelection).toMatchObject({ authenticatorAttachment: 'platform', userVerification: 'required' })
+    expect(made.authenticatorSelection).toMatchObject({
+      authenticatorAttachment: 'platform',
+      userVerification: 'required',
+    })
     expect(storage.map.get('qlw_biometric_credential')).toBe(btoa('\x01\x02\x03'))
 
     await expect(service.authenticate(check)).resolves.toEqual({ errCode: 0 })

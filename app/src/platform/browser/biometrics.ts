@@ -52,7 +52,11 @@ export function createWebAuthnBiometrics(deps: WebAuthnDeps): BiometricsService 
           { type: 'public-key', alg: -7 },
           { type: 'public-key', alg: -257 },
         ],
-        authenticatorSelection: { authenticatorAttachment: 'platform', residentKey: 'discouraged', userVerification: 'required' },
+        authenticatorSelection: {
+          authenticatorAttachment: 'platform',
+          residentKey: 'discouraged',
+          userVerification: 'required',
+        },
         timeout: 60_000,
       },
     })) as PublicKeyCredential | null
@@ -76,7 +80,8 @@ export function createWebAuthnBiometrics(deps: WebAuthnDeps): BiometricsService 
     supported: async (): Promise<BiometricMode[]> => ((await available()) ? ['fingerPrint'] : []),
     isEnrolled: async (mode) => mode === 'fingerPrint' && (await available()),
     async authenticate({ mode, challenge, prompt }) {
-      if (mode !== 'fingerPrint' || !(await available())) throw new Error('startSoterAuthentication:fail not supported')
+      if (mode !== 'fingerPrint' || !(await available()))
+        throw new Error('startSoterAuthentication:fail not supported')
       const bytes = challengeOf(challenge, deps.random(16))
       const stored = deps.storage.getSync<string>(CREDENTIAL_KEY)
       try {
@@ -94,7 +99,10 @@ export function createWebAuthnBiometrics(deps: WebAuthnDeps): BiometricsService 
 
 /** The browser's own WebAuthn. */
 export function createPlatformAuthenticatorBiometrics(storage: WebAuthnDeps['storage']): BiometricsService {
-  const credentials = typeof navigator !== 'undefined' && navigator.credentials && typeof PublicKeyCredential !== 'undefined' ? navigator.credentials : undefined
+  const credentials =
+    typeof navigator !== 'undefined' && navigator.credentials && typeof PublicKeyCredential !== 'undefined'
+      ? navigator.credentials
+      : undefined
   return createWebAuthnBiometrics({
     storage,
     credentials,

@@ -37,7 +37,12 @@ function listeners<E>() {
   }
 }
 
-export function createBrowserCloud({ storage, timeoutMs, baseUrl = '', fetch: doFetch = window.fetch.bind(window) }: BrowserCloudOptions): CloudService {
+export function createBrowserCloud({
+  storage,
+  timeoutMs,
+  baseUrl = '',
+  fetch: doFetch = window.fetch.bind(window),
+}: BrowserCloudOptions): CloudService {
   const interceptors: CloudInterceptor[] = []
   const dbErrors = listeners<DatabaseErrorEvent>()
   const dbRefresh = listeners<TokenRefreshEvent>()
@@ -48,7 +53,10 @@ export function createBrowserCloud({ storage, timeoutMs, baseUrl = '', fetch: do
   }
 
   /** The parsed answer with its status; a transport failure or a time-out rejects. */
-  async function exchange(url: string, init: RequestInit): Promise<{ status: number; ok: boolean; body: unknown }> {
+  async function exchange(
+    url: string,
+    init: RequestInit,
+  ): Promise<{ status: number; ok: boolean; body: unknown }> {
     const controller = new AbortController()
     const timer = setTimeout(() => controller.abort(), timeoutMs)
     let response: Response
@@ -56,7 +64,10 @@ export function createBrowserCloud({ storage, timeoutMs, baseUrl = '', fetch: do
       response = await doFetch(baseUrl + url, { ...init, signal: controller.signal })
     } catch (err) {
       const timedOut = controller.signal.aborted
-      throw new CloudError(timedOut ? 'TIMEOUT' : 'NETWORK_ERROR', timedOut ? `request timed out after ${timeoutMs} ms` : String((err as Error)?.message ?? err))
+      throw new CloudError(
+        timedOut ? 'TIMEOUT' : 'NETWORK_ERROR',
+        timedOut ? `request timed out after ${timeoutMs} ms` : String((err as Error)?.message ?? err),
+      )
     } finally {
       clearTimeout(timer)
     }
@@ -113,7 +124,10 @@ export function createBrowserCloud({ storage, timeoutMs, baseUrl = '', fetch: do
           dbRefresh.emit({ token: envelope.token, tokenExpired: envelope.tokenExpired })
         }
         if (envelope.code !== 0) {
-          const event = { code: envelope.errCode || String(envelope.code), message: envelope.msg || envelope.errMsg || '' }
+          const event = {
+            code: envelope.errCode || String(envelope.code),
+            message: envelope.msg || envelope.errMsg || '',
+          }
           dbErrors.emit(event)
           throw new CloudError(event.code, event.message)
         }
@@ -128,10 +142,16 @@ export function createBrowserCloud({ storage, timeoutMs, baseUrl = '', fetch: do
       // plain fields go before the file, so a streaming reader has them when the file arrives
       if (fileType) form.append('fileType', fileType)
       form.append('file', file, name)
-      const { status, body } = await exchange('/api/files', { method: 'POST', headers: headers(), body: form })
+      const { status, body } = await exchange('/api/files', {
+        method: 'POST',
+        headers: headers(),
+        body: form,
+      })
       const envelope = body as ResultEnvelope<{ fileID: string; url: string }> | undefined
-      if (!envelope || typeof envelope.code !== 'number') throw new CloudError('HTTP_' + status, `upload failed with status ${status}`, status)
-      if (envelope.code !== 0 || !envelope.data) throw new CloudError(String(envelope.code), envelope.msg || '上传失败', status)
+      if (!envelope || typeof envelope.code !== 'number')
+        throw new CloudError('HTTP_' + status, `upload failed with status ${status}`, status)
+      if (envelope.code !== 0 || !envelope.data)
+        throw new CloudError(String(envelope.code), envelope.msg || '上传失败', status)
       return { fileID: envelope.data.fileID, url: envelope.data.url }
     },
   }

@@ -1,6 +1,13 @@
 /** Pictures, stored files, biometrics and locale as a browser offers them. */
 import { cropImage, imageSize, pictureAddress } from './image-crop.ts'
-import type { BiometricsService, FilesService, ImagesService, LocaleService, SavedFile, StorageService } from '../types.ts'
+import type {
+  BiometricsService,
+  FilesService,
+  ImagesService,
+  LocaleService,
+  SavedFile,
+  StorageService,
+} from '../types.ts'
 
 export function createBrowserImages(): ImagesService {
   return {

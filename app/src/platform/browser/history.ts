@@ -14,7 +14,11 @@ export interface HistorySync {
   start(): () => void
 }
 
-export function createHistorySync(stack: PageStack, open: (url: string) => Promise<unknown>, win: Window = window): HistorySync {
+export function createHistorySync(
+  stack: PageStack,
+  open: (url: string) => Promise<unknown>,
+  win: Window = window,
+): HistorySync {
   let trapped = false
   let ignorePops = 0
 

@@ -17,7 +17,9 @@ export function outputType(sourceType: string): 'image/png' | 'image/webp' | 'im
   return 'image/jpeg'
 }
 
-async function decode(source: Blob): Promise<{ image: CanvasImageSource; width: number; height: number; release(): void }> {
+async function decode(
+  source: Blob,
+): Promise<{ image: CanvasImageSource; width: number; height: number; release(): void }> {
   if (typeof createImageBitmap === 'function') {
     const bitmap = await createImageBitmap(source)
     return { image: bitmap, width: bitmap.width, height: bitmap.height, release: () => bitmap.close() }
@@ -34,7 +36,12 @@ async function decode(source: Blob): Promise<{ image: CanvasImageSource; width: 
     URL.revokeObjectURL(url)
     throw err
   }
-  return { image, width: image.naturalWidth, height: image.naturalHeight, release: () => URL.revokeObjectURL(url) }
+  return {
+    image,
+    width: image.naturalWidth,
+    height: image.naturalHeight,
+    release: () => URL.revokeObjectURL(url),
+  }
 }
 
 /** Reads a picture's own size. */
@@ -46,7 +53,10 @@ export async function imageSize(source: Blob): Promise<{ width: number; height: 
   return { width: decoded.width, height: decoded.height }
 }
 
-export async function cropImage(source: Blob, { width, height, quality = 92, region }: ImageCropOptions): Promise<Blob> {
+export async function cropImage(
+  source: Blob,
+  { width, height, quality = 92, region }: ImageCropOptions,
+): Promise<Blob> {
   const decoded = await decode(source).catch(() => {
     throw new Error('crop:fail the file is not a picture')
   })
@@ -64,8 +74,20 @@ export async function cropImage(source: Blob, { width, height, quality = 92, reg
       context.fillRect(0, 0, canvas.width, canvas.height)
     }
     context.imageSmoothingQuality = 'high'
-    context.drawImage(decoded.image, from.x, from.y, from.width, from.height, 0, 0, canvas.width, canvas.height)
-    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, type, Math.min(1, Math.max(0, quality / 100))))
+    context.drawImage(
+      decoded.image,
+      from.x,
+      from.y,
+      from.width,
+      from.height,
+      0,
+      0,
+      canvas.width,
+      canvas.height,
+    )
+    const blob = await new Promise<Blob | null>((resolve) =>
+      canvas.toBlob(resolve, type, Math.min(1, Math.max(0, quality / 100))),
+    )
     if (!blob) throw new Error('crop:fail the picture could not be encoded')
     return blob
   } finally {

@@ -125,6 +125,8 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
       return initial === null || tab ? null : initial
     },
     follow: (url) =>
-      openUrl(url).catch((err) => console.log('opening the address failed:', url, err, ' at platform/browser')),
+      openUrl(url).catch((err) =>
+        console.log('opening the address failed:', url, err, ' at platform/browser'),
+      ),
   }
 }

@@ -7,7 +7,14 @@
  * The server accepts these codes only in its own development mode.
  */
 import { MOBILE_PATTERN } from '@quillow/contract'
-import type { OAuthProviderId, OAuthProviderInfo, OAuthService, OneTapButton, OneTapStyle, StorageService } from '../types.ts'
+import type {
+  OAuthProviderId,
+  OAuthProviderInfo,
+  OAuthService,
+  OneTapButton,
+  OneTapStyle,
+  StorageService,
+} from '../types.ts'
 import { overlays } from './overlays.ts'
 import { randomId } from './random.ts'
 import { askDevSheet } from './share.ts'
@@ -45,11 +52,18 @@ export function maskMobile(mobile: string): string {
   return mobile.length === 11 ? `${mobile.slice(0, 3)}****${mobile.slice(7)}` : mobile
 }
 
-export function createBrowserOAuth({ devProviders, storage }: { devProviders: boolean; storage: StorageService }): OAuthService {
+export function createBrowserOAuth({
+  devProviders,
+  storage,
+}: {
+  devProviders: boolean
+  storage: StorageService
+}): OAuthService {
   const buttonHandlers: ((button: OneTapButton & { index: number }) => void)[] = []
   let pending: { reject(err: unknown): void } | null = null
 
-  const unavailable = (provider: string) => new Error(`login:fail provider ${provider} is not available in a browser`)
+  const unavailable = (provider: string) =>
+    new Error(`login:fail provider ${provider} is not available in a browser`)
 
   const identityOf = (provider: OAuthProviderId, make: () => string): string => {
     const stored = storage.getSync<string>(identityKey(provider))
@@ -70,11 +84,19 @@ export function createBrowserOAuth({ devProviders, storage }: { devProviders: bo
   return {
     async getProviders(): Promise<OAuthProviderInfo[]> {
       if (!devProviders) return []
-      return (Object.keys(PROVIDERS) as OAuthProviderId[]).map((id) => ({ id, description: PROVIDERS[id], isAppExist: true }))
+      return (Object.keys(PROVIDERS) as OAuthProviderId[]).map((id) => ({
+        id,
+        description: PROVIDERS[id],
+        isAppExist: true,
+      }))
     },
     async authorize(provider) {
       if (!devProviders || provider === 'univerify') throw unavailable(provider)
-      const input = { label: '模拟账号', value: identityOf(provider, () => `${provider}_${randomId(8)}`), pattern: IDENTITY_PATTERN }
+      const input = {
+        label: '模拟账号',
+        value: identityOf(provider, () => `${provider}_${randomId(8)}`),
+        pattern: IDENTITY_PATTERN,
+      }
       const ok = await askDevSheet(
         `${PROVIDERS[provider]}授权（开发模拟）`,
         `Quillow 申请获得你的${PROVIDERS[provider]}公开信息（昵称、头像）`,

@@ -8,7 +8,13 @@ import { randomId } from './random.ts'
 const CLIENT_ID_KEY = 'qlw_push_clientid'
 const SWITCH_KEY = 'qlw_push_off'
 
-export function createBrowserPush({ storage, baseUrl = '' }: { storage: StorageService; baseUrl?: string }): PushService {
+export function createBrowserPush({
+  storage,
+  baseUrl = '',
+}: {
+  storage: StorageService
+  baseUrl?: string
+}): PushService {
   const handlers: ((message: PushedMessage) => void)[] = []
   let source: EventSource | null = null
 
@@ -28,7 +34,10 @@ export function createBrowserPush({ storage, baseUrl = '' }: { storage: StorageS
     source.addEventListener('message', (event) => {
       let message: PushedMessage
       try {
-        message = { ...(JSON.parse((event as MessageEvent<string>).data) as object), kind: 'receive' } as PushedMessage
+        message = {
+          ...(JSON.parse((event as MessageEvent<string>).data) as object),
+          kind: 'receive',
+        } as PushedMessage
       } catch {
         console.log('pushed message is not JSON:', (event as MessageEvent).data, ' at platform/browser/push')
         return

@@ -3,7 +3,15 @@
  * work in any browser. A browser has no WeChat, Weibo or QQ client: with the development providers on,
  * sharing through them is simulated by a confirmation sheet; otherwise it fails as on a phone without them.
  */
-import type { ClipboardService, ShareContent, ShareOutcome, ShareProvider, ShareScene, ShareService, UiService } from '../types.ts'
+import type {
+  ClipboardService,
+  ShareContent,
+  ShareOutcome,
+  ShareProvider,
+  ShareScene,
+  ShareService,
+  UiService,
+} from '../types.ts'
 import { overlays, type DevSheetState } from './overlays.ts'
 
 const PROVIDER_NAMES: Record<ShareProvider, string> = { weixin: '微信', sinaweibo: '微博', qq: 'QQ' }
@@ -31,7 +39,15 @@ export function askDevSheet(
   })
 }
 
-export function createBrowserShare({ clipboard, ui, devProviders }: { clipboard: ClipboardService; ui: UiService; devProviders: boolean }): ShareService {
+export function createBrowserShare({
+  clipboard,
+  ui,
+  devProviders,
+}: {
+  clipboard: ClipboardService
+  ui: UiService
+  devProviders: boolean
+}): ShareService {
   async function copyLink(href: string) {
     await clipboard.setText(href)
     ui.showToast({ title: '复制成功', icon: 'none', duration: 2000 })
@@ -43,8 +59,14 @@ export function createBrowserShare({ clipboard, ui, devProviders }: { clipboard:
       ui.showToast({ title: `未安装${name}客户端`, icon: 'none', duration: 2000 })
       throw new Error(`share:fail ${options.provider} is not installed`)
     }
-    const where = options.scene === 'WXSceneTimeline' ? '微信朋友圈' : options.provider === 'weixin' ? '微信好友' : name
-    const ok = await askDevSheet(`分享到${where}（开发模拟）`, `${options.title}\n${options.href}`, '发送', '取消')
+    const where =
+      options.scene === 'WXSceneTimeline' ? '微信朋友圈' : options.provider === 'weixin' ? '微信好友' : name
+    const ok = await askDevSheet(
+      `分享到${where}（开发模拟）`,
+      `${options.title}\n${options.href}`,
+      '发送',
+      '取消',
+    )
     if (!ok) throw new Error('share:fail cancel')
   }
 

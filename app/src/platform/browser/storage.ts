@@ -14,7 +14,8 @@ export function createBrowserStorage(store: Storage = window.localStorage): Stor
       return raw as T
     }
   }
-  const write = (key: string, data: unknown) => store.setItem(key, JSON.stringify(data === undefined ? '' : data))
+  const write = (key: string, data: unknown) =>
+    store.setItem(key, JSON.stringify(data === undefined ? '' : data))
   return {
     getSync: read,
     setSync: write,
@@ -30,7 +31,8 @@ export function createBrowserStorage(store: Storage = window.localStorage): Stor
     async remove(key) {
       store.removeItem(key)
     },
-    keys: () => Array.from({ length: store.length }, (_, i) => store.key(i)).filter((k): k is string => k !== null),
+    keys: () =>
+      Array.from({ length: store.length }, (_, i) => store.key(i)).filter((k): k is string => k !== null),
     addSetInterceptor: (interceptor) => writes.add(interceptor),
   }
 }

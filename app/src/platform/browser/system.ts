@@ -15,7 +15,11 @@ function osOf(ua: string): { platform: string; osName: string; osVersion: string
   if (android) return { platform: 'android', osName: 'android', osVersion: android[1] ?? '' }
   const ios = /\((?:iPhone|iPad|iPod)[^)]*?OS ([\d_]+)/i.exec(ua)
   if (ios) return { platform: 'ios', osName: 'ios', osVersion: ios[1].replace(/_/g, '.') }
-  return { platform: 'web', osName: /Windows/i.test(ua) ? 'windows' : /Mac OS X/i.test(ua) ? 'macos' : 'linux', osVersion: '' }
+  return {
+    platform: 'web',
+    osName: /Windows/i.test(ua) ? 'windows' : /Mac OS X/i.test(ua) ? 'macos' : 'linux',
+    osVersion: '',
+  }
 }
 
 function modelOf(ua: string): string {
@@ -80,8 +84,10 @@ export function createBrowserSystem(app: AppRecord, device: { uuid(): string }):
     },
     async openMarket({ ios, android }) {
       const os = osOf(navigator.userAgent).platform
-      if (os === 'ios' && ios) window.location.href = `itms-apps://itunes.apple.com/app/id${encodeURIComponent(ios)}`
-      else if (os === 'android' && android) window.location.href = `market://details?id=${encodeURIComponent(android)}`
+      if (os === 'ios' && ios)
+        window.location.href = `itms-apps://itunes.apple.com/app/id${encodeURIComponent(ios)}`
+      else if (os === 'android' && android)
+        window.location.href = `market://details?id=${encodeURIComponent(android)}`
     },
     webHost: () => window.location.origin,
   }

@@ -1,4 +1,12 @@
-import { allowMultipleToast, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
+import {
+  allowMultipleToast,
+  closeToast,
+  showConfirmDialog,
+  showDialog,
+  showLoadingToast,
+  showToast,
+  type ToastWrapperInstance,
+} from 'vant'
 import type { UiService } from '../types.ts'
 import { overlays, TOAST_Z_INDEX } from './overlays.ts'
 
@@ -12,14 +20,28 @@ export function createBrowserUi(): UiService {
   return {
     showToast({ title, icon = 'success', duration = 1500, mask = false }) {
       toast?.close()
-      const type = icon === 'none' ? 'text' : icon === 'loading' ? 'loading' : icon === 'fail' ? 'fail' : 'success'
-      toast = showToast({ message: title, type, duration, forbidClick: mask, className: 'qlw-toast', zIndex: TOAST_Z_INDEX })
+      const type =
+        icon === 'none' ? 'text' : icon === 'loading' ? 'loading' : icon === 'fail' ? 'fail' : 'success'
+      toast = showToast({
+        message: title,
+        type,
+        duration,
+        forbidClick: mask,
+        className: 'qlw-toast',
+        zIndex: TOAST_Z_INDEX,
+      })
     },
     hideToast() {
       toast?.close()
       toast = null
     },
-    async showModal({ title = '', content = '', showCancel = true, cancelText = '取消', confirmText = '确定' }) {
+    async showModal({
+      title = '',
+      content = '',
+      showCancel = true,
+      cancelText = '取消',
+      confirmText = '确定',
+    }) {
       const options = {
         title: title || undefined,
         message: content,

@@ -17,7 +17,12 @@ export interface BrowserUpgradeDeps {
 
 const UP_TO_DATE: UpgradeInfo = { code: 0, message: '当前已是最新版本' }
 
-export function createBrowserUpgrade({ running, promptRoute, cloud, system }: BrowserUpgradeDeps): UpgradeService {
+export function createBrowserUpgrade({
+  running,
+  promptRoute,
+  cloud,
+  system,
+}: BrowserUpgradeDeps): UpgradeService {
   let latest: UpgradeInfo | null = null
   let webBuild = false
 
@@ -26,7 +31,13 @@ export function createBrowserUpgrade({ running, promptRoute, cloud, system }: Br
     if (!response.ok) throw new Error(`checkVersion:fail status ${response.status}`)
     const served = (await response.json()) as { version?: string; versionCode?: number }
     if (typeof served.versionCode !== 'number' || served.versionCode <= running.versionCode) return null
-    return { code: 1, message: `发现新版本 ${served.version ?? ''}`.trim(), version: served.version, versionCode: served.versionCode, note: '新版本已发布，更新后即可使用最新功能。' }
+    return {
+      code: 1,
+      message: `发现新版本 ${served.version ?? ''}`.trim(),
+      version: served.version,
+      versionCode: served.versionCode,
+      note: '新版本已发布，更新后即可使用最新功能。',
+    }
   }
 
   async function checkPackage(): Promise<UpgradeInfo | null> {
@@ -34,7 +45,10 @@ export function createBrowserUpgrade({ running, promptRoute, cloud, system }: Br
     if (platform !== 'android' && platform !== 'ios') return null
     const { result } = await cloud.callFunction({
       name: Fn.app,
-      data: { action: AppAction.checkVersion, params: { appid: running.appid, platform, versionCode: running.versionCode } },
+      data: {
+        action: AppAction.checkVersion,
+        params: { appid: running.appid, platform, versionCode: running.versionCode },
+      },
     })
     const info = result.data as UpgradeInfo | undefined
     return result.code === 0 && info && info.code > 0 ? info : null

@@ -94,7 +94,13 @@ export class PageEntry {
   }
 
   get record(): PageRecord {
-    return { id: this.id, route: this.route, path: this.path, query: { ...this.query }, fullPath: this.fullPath }
+    return {
+      id: this.id,
+      route: this.route,
+      path: this.path,
+      query: { ...this.query },
+      fullPath: this.fullPath,
+    }
   }
 
   get isActive(): boolean {
@@ -126,7 +132,9 @@ export class PageEntry {
 
   emit<K extends PageHookName>(name: K, ...args: Parameters<PageHookMap[K]>): unknown[] {
     if (!this.attached || this.unloaded) return []
-    return (this.hooks[name] as ((...a: Parameters<PageHookMap[K]>) => unknown)[]).slice().map((hook) => hook(...args))
+    return (this.hooks[name] as ((...a: Parameters<PageHookMap[K]>) => unknown)[])
+      .slice()
+      .map((hook) => hook(...args))
   }
 
   /** The page's component is in place: it gets its load, and show and ready when it is on top. */
@@ -273,7 +281,13 @@ export class PageStack implements PagesService {
     if (this.top) this.top.view.title = title
   }
 
-  setNavigationBarColor({ frontColor, backgroundColor }: { frontColor?: '#000000' | '#ffffff'; backgroundColor?: string }): void {
+  setNavigationBarColor({
+    frontColor,
+    backgroundColor,
+  }: {
+    frontColor?: '#000000' | '#ffffff'
+    backgroundColor?: string
+  }): void {
     if (!this.top) return
     if (frontColor) this.top.view.frontColor = frontColor
     if (backgroundColor) this.top.view.barColor = backgroundColor
@@ -324,9 +338,12 @@ export class PageStack implements PagesService {
       throw new Error(`${name}:fail can not ${name} a tabbar page`)
     }
     if (kind === 'switchTab' && !def.tab) throw new Error('switchTab:fail can not switch to no-tabBar page')
-    if (kind === 'navigateTo' && this.entries.length >= MAX_DEPTH) throw new Error('navigateTo:fail page limit exceeded')
+    if (kind === 'navigateTo' && this.entries.length >= MAX_DEPTH)
+      throw new Error('navigateTo:fail page limit exceeded')
 
-    const fullPath = def.tab ? path : path + (options.url.includes('?') ? options.url.slice(options.url.indexOf('?')) : '')
+    const fullPath = def.tab
+      ? path
+      : path + (options.url.includes('?') ? options.url.slice(options.url.indexOf('?')) : '')
     const enter: Transition = {
       type: options.animationType ?? def.animationType ?? DEFAULT_ENTER[kind].type,
       duration: options.animationDuration ?? def.animationDuration ?? DEFAULT_ENTER[kind].duration,

@@ -131,7 +131,8 @@ class TestStorage {
 
   keys = (): string[] => [...this.map.keys()]
 
-  addSetInterceptor = (interceptor: Parameters<InterceptorList<[StorageWrite]>['add']>[0]) => this.writes.add(interceptor)
+  addSetInterceptor = (interceptor: Parameters<InterceptorList<[StorageWrite]>['add']>[0]) =>
+    this.writes.add(interceptor)
 }
 
 class TestCloud {
@@ -180,7 +181,9 @@ class TestCloud {
   readonly database = {
     read: async <T>(collection: string, where: Record<string, string | number>): Promise<T[]> => {
       const rows = this.collections[collection] ?? []
-      return rows.filter((row) => Object.entries(where).every(([k, v]) => String(row[k]) === String(v))) as T[]
+      return rows.filter((row) =>
+        Object.entries(where).every(([k, v]) => String(row[k]) === String(v)),
+      ) as T[]
     },
     onError: (handler: (e: DatabaseErrorEvent) => void) => {
       this.dbErrorHandlers.push(handler)
@@ -390,7 +393,8 @@ export function createTestingPlatform(options: TestingPlatformOptions) {
   const oneTap = {
     preLogins: 0,
     checkBox: false,
-    result: { openid: 'test-openid', access_token: 'test-access-token' } as Record<string, unknown> | { code: number },
+    result: { openid: 'test-openid', access_token: 'test-access-token' } as
+      Record<string, unknown> | { code: number },
     closed: 0,
     preLogin: async () => {
       oneTap.preLogins++
@@ -518,7 +522,11 @@ export function createTestingPlatform(options: TestingPlatformOptions) {
       openURL: async (url: string) => void opened.push(url),
       webHost: () => 'https://quillow.test',
       openMarket: async (ids: { ios?: string; android?: string }) =>
-        void opened.push(system.platform === 'ios' ? `itms-apps://itunes.apple.com/app/id${ids.ios}` : `market://details?id=${ids.android}`),
+        void opened.push(
+          system.platform === 'ios'
+            ? `itms-apps://itunes.apple.com/app/id${ids.ios}`
+            : `market://details?id=${ids.android}`,
+        ),
     },
     device,
     oauth,

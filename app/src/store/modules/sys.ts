@@ -10,7 +10,13 @@ export interface PushNotice {
 
 export interface SysConfig {
   sysconfig?: Record<string, any>
-  appVersion?: { version: string; versionCode: number; appid: string; hasNew: boolean; [field: string]: unknown }
+  appVersion?: {
+    version: string
+    versionCode: number
+    appid: string
+    hasNew: boolean
+    [field: string]: unknown
+  }
   adconfig?: Record<string, any>
 }
 
@@ -19,7 +25,11 @@ export interface SysState {
   messages: PushNotice[]
 }
 
-export function createSysModule({ storage }: { storage: Pick<StorageService, 'getSync' | 'setSync'> }): Module<SysState, RootState> {
+export function createSysModule({
+  storage,
+}: {
+  storage: Pick<StorageService, 'getSync' | 'setSync'>
+}): Module<SysState, RootState> {
   return {
     namespaced: true,
     state: () => ({

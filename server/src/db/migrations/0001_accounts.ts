@@ -13,7 +13,12 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('inviter_uid', 'uuid', (c) => c.references('users.id'))
     .addColumn('wx_openid', 'text')
     .addColumn('alipay_account', 'text')
-    .addColumn('status', 'text', (c) => c.notNull().defaultTo('active').check(sql`status in ('active', 'closed')`))
+    .addColumn('status', 'text', (c) =>
+      c
+        .notNull()
+        .defaultTo('active')
+        .check(sql`status in ('active', 'closed')`),
+    )
     .addColumn('closed_identity', 'jsonb')
     .addColumn('register_ip', 'text')
     .addColumn('register_device', 'jsonb')
@@ -21,9 +26,13 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('closed_at', 'timestamptz')
     .execute()
   // Closing an account frees its name and number: the live columns go null, the old values move to closed_identity.
-  await sql`create unique index users_username_key on users (lower(username)) where username is not null`.execute(db)
+  await sql`create unique index users_username_key on users (lower(username)) where username is not null`.execute(
+    db,
+  )
   await sql`create unique index users_mobile_key on users (mobile) where mobile is not null`.execute(db)
-  await sql`create unique index users_wx_openid_key on users (wx_openid) where wx_openid is not null`.execute(db)
+  await sql`create unique index users_wx_openid_key on users (wx_openid) where wx_openid is not null`.execute(
+    db,
+  )
 
   await db.schema
     .createTable('sessions')

@@ -4,8 +4,15 @@ export async function up(db: Kysely<any>): Promise<void> {
   // One row only: the ad slot ids the app replaces its compiled-in defaults with.
   await db.schema
     .createTable('ad_config')
-    .addColumn('id', 'smallint', (c) => c.primaryKey().defaultTo(1).check(sql`id = 1`))
-    .addColumn('ad_rewarded_video', 'jsonb', (c) => c.notNull().check(sql`jsonb_typeof(ad_rewarded_video) = 'array'`))
+    .addColumn('id', 'smallint', (c) =>
+      c
+        .primaryKey()
+        .defaultTo(1)
+        .check(sql`id = 1`),
+    )
+    .addColumn('ad_rewarded_video', 'jsonb', (c) =>
+      c.notNull().check(sql`jsonb_typeof(ad_rewarded_video) = 'array'`),
+    )
     .addColumn('ad_fullscreen_video', 'text', (c) => c.notNull())
     .addColumn('ad_content_page', 'text', (c) => c.notNull())
     .addColumn('ad_interstitial', 'text', (c) => c.notNull())

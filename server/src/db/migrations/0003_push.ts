@@ -25,8 +25,14 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('acked_at', 'timestamptz')
     .addPrimaryKeyConstraint('push_deliveries_pkey', ['cid', 'message_id'])
     .execute()
-  await sql`create index push_deliveries_pending_idx on push_deliveries (cid, message_id) where sent_at is null`.execute(db)
-  await db.schema.createIndex('push_deliveries_message_idx').on('push_deliveries').column('message_id').execute()
+  await sql`create index push_deliveries_pending_idx on push_deliveries (cid, message_id) where sent_at is null`.execute(
+    db,
+  )
+  await db.schema
+    .createIndex('push_deliveries_message_idx')
+    .on('push_deliveries')
+    .column('message_id')
+    .execute()
 }
 
 export async function down(db: Kysely<any>): Promise<void> {

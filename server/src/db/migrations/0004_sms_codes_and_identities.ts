@@ -14,7 +14,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('expires_at', 'timestamptz', (c) => c.notNull())
     .addColumn('used_at', 'timestamptz')
     .execute()
-  await db.schema.createIndex('sms_codes_mobile_idx').on('sms_codes').columns(['mobile', 'created_at']).execute()
+  await db.schema
+    .createIndex('sms_codes_mobile_idx')
+    .on('sms_codes')
+    .columns(['mobile', 'created_at'])
+    .execute()
   await db.schema.createIndex('sms_codes_ip_idx').on('sms_codes').columns(['ip', 'created_at']).execute()
 
   // A provider identity (an open id, an Alipay user id...) belongs to at most one account,

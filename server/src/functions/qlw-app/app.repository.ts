@@ -15,7 +15,14 @@ export async function findNewestRelease(db: Db, appid: string, platform: string)
 
 export async function insertFeedback(
   db: Db,
-  values: { user_id: string; content: string; contact: string | null; images: string; device: string | null; created_at: Date },
+  values: {
+    user_id: string
+    content: string
+    contact: string | null
+    images: string
+    device: string | null
+    created_at: Date
+  },
 ): Promise<number> {
   const row = await db.insertInto('feedback').values(values).returning('id').executeTakeFirstOrThrow()
   return row.id

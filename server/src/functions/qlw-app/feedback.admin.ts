@@ -15,7 +15,10 @@ export async function feedbackAdminRoutes(app: FastifyInstance, { services }: Ad
   app.get('/feedback', async (request, reply) => {
     const input = parseOrRefuse(reply, query, request.query)
     if (!input) return reply
-    const [rows, total] = await Promise.all([listFeedback(services.db, input), countFeedback(services.db, input.status)])
+    const [rows, total] = await Promise.all([
+      listFeedback(services.db, input),
+      countFeedback(services.db, input.status),
+    ])
     return ok({
       total,
       page: input.page,

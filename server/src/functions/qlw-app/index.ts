@@ -42,16 +42,31 @@ export const appActions: ActionTable = {
   /** Stores one message for the operator; pictures must be the sender's own uploads. */
   [AppAction.addFeedback]: userAction(
     z.object({
-      content: z.string({ error: '请填写反馈内容' }).trim().min(1, '请填写反馈内容').max(500, '反馈内容最多500字'),
+      content: z
+        .string({ error: '请填写反馈内容' })
+        .trim()
+        .min(1, '请填写反馈内容')
+        .max(500, '反馈内容最多500字'),
       contact: z.string().trim().max(64, '联系方式最多64个字').optional().default(''),
-      images: z.array(z.string().max(512)).max(FEEDBACK_MAX_IMAGES, `最多上传${FEEDBACK_MAX_IMAGES}张图片`).optional().default([]),
+      images: z
+        .array(z.string().max(512))
+        .max(FEEDBACK_MAX_IMAGES, `最多上传${FEEDBACK_MAX_IMAGES}张图片`)
+        .optional()
+        .default([]),
     }),
     async (ctx, params) => {
       const { db, clock } = ctx.services
       const ids = params.images.map(fileIdOf)
-      const owned = await filesOwnedBy(db, ids.filter((id): id is string => id !== undefined), ctx.user.uid)
-      if (ids.some((id) => !id || !owned.has(id))) throw new Refusal(ResultCode.BAD_PARAMS, '反馈图片无效，请重新上传')
-      if (!(await withinLimit(db, `feedback:${ctx.user.uid}`, FEEDBACK_PER_DAY, 24 * 3600_000, clock.now()))) {
+      const owned = await filesOwnedBy(
+        db,
+        ids.filter((id): id is string => id !== undefined),
+        ctx.user.uid,
+      )
+      if (ids.some((id) => !id || !owned.has(id)))
+        throw new Refusal(ResultCode.BAD_PARAMS, '反馈图片无效，请重新上传')
+      if (
+        !(await withinLimit(db, `feedback:${ctx.user.uid}`, FEEDBACK_PER_DAY, 24 * 3600_000, clock.now()))
+      ) {
         throw tooMany('今日反馈次数已达上限，请明天再试')
       }
       const id = await insertFeedback(db, {

@@ -16,7 +16,10 @@ export async function registerAgreementPages(app: FastifyInstance) {
   for (const [route, file] of Object.entries(AGREEMENT_PAGES)) {
     const html = await readFile(path.join(PAGES_DIR, file), 'utf8')
     app.get(route, async (_request, reply) =>
-      reply.header('content-type', 'text/html; charset=utf-8').header('cache-control', 'public, max-age=300').send(html),
+      reply
+        .header('content-type', 'text/html; charset=utf-8')
+        .header('cache-control', 'public, max-age=300')
+        .send(html),
     )
   }
 }

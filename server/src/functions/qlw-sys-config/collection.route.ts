@@ -4,7 +4,10 @@ import type { Services } from '../../services.ts'
 import { listRegionsByParent } from './sys-config.repository.ts'
 
 type CollectionQuery = Record<string, string | string[] | undefined>
-type CollectionRead = (services: Services, query: CollectionQuery) => Promise<{ status: number; body: unknown }>
+type CollectionRead = (
+  services: Services,
+  query: CollectionQuery,
+) => Promise<{ status: number; body: unknown }>
 
 const refusal = (status: number, code: number, msg: string) => ({ status, body: { code, msg, errMsg: msg } })
 
@@ -24,11 +27,16 @@ const collections: Record<string, CollectionRead> = {
 
 /** GET /api/db/:collection — the database client's collection read. */
 export function registerCollectionRoute(app: FastifyInstance, services: Services) {
-  app.get<{ Params: { collection: string }; Querystring: CollectionQuery }>('/api/db/:collection', async (request, reply) => {
-    const read = Object.hasOwn(collections, request.params.collection) ? collections[request.params.collection] : undefined
-    const { status, body } = read
-      ? await read(services, request.query)
-      : refusal(404, ResultCode.NOT_FOUND, '集合不存在或不可读取')
-    return reply.status(status).send(body)
-  })
+  app.get<{ Params: { collection: string }; Querystring: CollectionQuery }>(
+    '/api/db/:collection',
+    async (request, reply) => {
+      const read = Object.hasOwn(collections, request.params.collection)
+        ? collections[request.params.collection]
+        : undefined
+      const { status, body } = read
+        ? await read(services, request.query)
+        : refusal(404, ResultCode.NOT_FOUND, '集合不存在或不可读取')
+      return reply.status(status).send(body)
+    },
+  )
 }

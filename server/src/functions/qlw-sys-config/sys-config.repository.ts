@@ -42,16 +42,25 @@ export async function findContent(db: Db, tag: string): Promise<SysContentRow | 
   return db.selectFrom('sys_contents').selectAll().where('tag', '=', tag).executeTakeFirst()
 }
 
-export async function saveContent(db: Db, doc: { tag: string; title: string; content: string }, at: Date): Promise<void> {
+export async function saveContent(
+  db: Db,
+  doc: { tag: string; title: string; content: string },
+  at: Date,
+): Promise<void> {
   await db
     .insertInto('sys_contents')
     .values({ ...doc, updated_at: at })
-    .onConflict((oc) => oc.column('tag').doUpdateSet({ title: doc.title, content: doc.content, updated_at: at }))
+    .onConflict((oc) =>
+      oc.column('tag').doUpdateSet({ title: doc.title, content: doc.content, updated_at: at }),
+    )
     .execute()
 }
 
 /** Inserts the documents whose tag is not stored yet; answers how many it added. */
-export async function insertContentsIfMissing(db: Db, docs: { tag: string; title: string; content: string }[]): Promise<number> {
+export async function insertContentsIfMissing(
+  db: Db,
+  docs: { tag: string; title: string; content: string }[],
+): Promise<number> {
   if (docs.length === 0) return 0
   const rows = await db
     .insertInto('sys_contents')
@@ -72,7 +81,10 @@ export async function listRegionsByParent(db: Db, parentCode: string): Promise<R
 }
 
 export async function countRegions(db: Db): Promise<number> {
-  const row = await db.selectFrom('regions').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const row = await db
+    .selectFrom('regions')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
   return row.n
 }
 

@@ -25,10 +25,12 @@ export const captchaParam = z
   .transform((value) => (typeof value === 'string' && value.trim() !== 'false' ? value.trim() : ''))
 
 /** The phone's auth result record, kept small: only short texts and numbers travel on. */
-export const authResultParam = z.record(z.string().max(64), z.unknown()).refine(
-  (record) => Object.keys(record).length <= 40 && JSON.stringify(record).length <= 16_384,
-  '授权信息过大',
-)
+export const authResultParam = z
+  .record(z.string().max(64), z.unknown())
+  .refine(
+    (record) => Object.keys(record).length <= 40 && JSON.stringify(record).length <= 16_384,
+    '授权信息过大',
+  )
 
 /** The device a captcha was drawn for, as createCaptcha takes it, for calls that carry no device record. */
 export const deviceIdParam = z.string().min(1).max(128).optional()

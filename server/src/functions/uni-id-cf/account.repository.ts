@@ -6,7 +6,12 @@ import type { UserRow, UsersTable } from './account.table.ts'
 export type Executor = Db | Transaction<Database>
 
 export async function findActiveUserById(db: Executor, id: string): Promise<UserRow | undefined> {
-  return db.selectFrom('users').selectAll().where('id', '=', id).where('status', '=', 'active').executeTakeFirst()
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where('id', '=', id)
+    .where('status', '=', 'active')
+    .executeTakeFirst()
 }
 
 /** A sign-in name is a user name or a bound mobile number. */
@@ -15,13 +20,20 @@ export async function findActiveUserByLogin(db: Executor, login: string): Promis
     .selectFrom('users')
     .selectAll()
     .where('status', '=', 'active')
-    .where((eb) => eb.or([eb(eb.fn('lower', ['username']), '=', login.toLowerCase()), eb('mobile', '=', login)]))
+    .where((eb) =>
+      eb.or([eb(eb.fn('lower', ['username']), '=', login.toLowerCase()), eb('mobile', '=', login)]),
+    )
     .orderBy('username')
     .executeTakeFirst()
 }
 
 export async function findActiveUserByMobile(db: Executor, mobile: string): Promise<UserRow | undefined> {
-  return db.selectFrom('users').selectAll().where('mobile', '=', mobile).where('status', '=', 'active').executeTakeFirst()
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where('mobile', '=', mobile)
+    .where('status', '=', 'active')
+    .executeTakeFirst()
 }
 
 export async function findUserIdByInviteCode(db: Executor, code: string): Promise<string | undefined> {
@@ -55,5 +67,11 @@ export async function updateActiveUser(
 
 /** Locks a live account's row for the rest of the transaction. */
 export async function lockActiveUser(trx: Transaction<Database>, id: string): Promise<UserRow | undefined> {
-  return trx.selectFrom('users').selectAll().where('id', '=', id).where('status', '=', 'active').forUpdate().executeTakeFirst()
+  return trx
+    .selectFrom('users')
+    .selectAll()
+    .where('id', '=', id)
+    .where('status', '=', 'active')
+    .forUpdate()
+    .executeTakeFirst()
 }

@@ -30,7 +30,10 @@ export function newInviteCode(): string {
   return code
 }
 
-export interface NewAccount extends Omit<Insertable<UsersTable>, 'my_invite_code' | 'inviter_uid' | 'register_device'> {
+export interface NewAccount extends Omit<
+  Insertable<UsersTable>,
+  'my_invite_code' | 'inviter_uid' | 'register_device'
+> {
   inviteCode?: string | false
   device?: DeviceInfo
 }

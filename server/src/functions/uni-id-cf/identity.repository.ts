@@ -3,7 +3,11 @@ import type { Database } from '../../db/tables.ts'
 import type { Executor } from './account.repository.ts'
 import type { UserRow } from './account.table.ts'
 
-export async function findActiveUserByIdentity(db: Executor, provider: string, identity: string): Promise<UserRow | undefined> {
+export async function findActiveUserByIdentity(
+  db: Executor,
+  provider: string,
+  identity: string,
+): Promise<UserRow | undefined> {
   return db
     .selectFrom('user_identities')
     .innerJoin('users', 'users.id', 'user_identities.user_id')
@@ -14,7 +18,11 @@ export async function findActiveUserByIdentity(db: Executor, provider: string, i
     .executeTakeFirst()
 }
 
-export async function findIdentityHolder(db: Executor, provider: string, identity: string): Promise<string | undefined> {
+export async function findIdentityHolder(
+  db: Executor,
+  provider: string,
+  identity: string,
+): Promise<string | undefined> {
   const row = await db
     .selectFrom('user_identities')
     .select('user_id')
@@ -24,7 +32,10 @@ export async function findIdentityHolder(db: Executor, provider: string, identit
   return row?.user_id
 }
 
-export async function insertIdentity(trx: Executor, values: { provider: string; identity: string; user_id: string; created_at: Date }) {
+export async function insertIdentity(
+  trx: Executor,
+  values: { provider: string; identity: string; user_id: string; created_at: Date },
+) {
   await trx.insertInto('user_identities').values(values).execute()
 }
 

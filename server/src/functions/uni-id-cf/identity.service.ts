@@ -56,9 +56,17 @@ export async function signInByIdentity(ctx: ActionContext, found: ProviderIdenti
   for (let attempt = 0; ; attempt++) {
     try {
       const user = await ctx.db.transaction().execute(async (trx) => {
-        const row = await newAccountRow(trx, { ...origin(ctx), wx_openid: provider === 'weixin' ? identity : null })
+        const row = await newAccountRow(trx, {
+          ...origin(ctx),
+          wx_openid: provider === 'weixin' ? identity : null,
+        })
         const created = await insertUser(trx, row)
-        await insertIdentity(trx, { provider, identity, user_id: created.id, created_at: new Date(ctx.services.clock.now()) })
+        await insertIdentity(trx, {
+          provider,
+          identity,
+          user_id: created.id,
+          created_at: new Date(ctx.services.clock.now()),
+        })
         return created
       })
       return signInAnswer(ctx, user, 'register')
@@ -75,7 +83,8 @@ export async function signInByIdentity(ctx: ActionContext, found: ProviderIdenti
 /** Binds the provider identity to the signed-in account, replacing the account's earlier one. */
 export async function bindIdentity(ctx: UserContext, found: ProviderIdentity): Promise<UserRow> {
   const { provider, identity } = found
-  const takenByOther = () => new Refusal(ResultCode.CONFLICT, `该${PROVIDER_TITLES[provider]}账号已绑定其他账号`)
+  const takenByOther = () =>
+    new Refusal(ResultCode.CONFLICT, `该${PROVIDER_TITLES[provider]}账号已绑定其他账号`)
   const holder = await findIdentityHolder(ctx.db, provider, identity)
   if (holder && holder !== ctx.user.uid) throw takenByOther()
   try {
@@ -84,7 +93,12 @@ export async function bindIdentity(ctx: UserContext, found: ProviderIdentity): P
       if (!user) throw sessionGone()
       if (holder === user.id) return user
       await deleteUserIdentity(trx, user.id, provider)
-      await insertIdentity(trx, { provider, identity, user_id: user.id, created_at: new Date(ctx.services.clock.now()) })
+      await insertIdentity(trx, {
+        provider,
+        identity,
+        user_id: user.id,
+        created_at: new Date(ctx.services.clock.now()),
+      })
       if (provider !== 'weixin') return user
       return (await updateActiveUser(trx, user.id, { wx_openid: identity }))!
     })

@@ -47,7 +47,16 @@ export const accountActions: ActionTable = {
       .refine((p) => p.password === p.pwd2, { message: '两次输入密码不一致', path: ['pwd2'] }),
     async (ctx, params) => {
       const { db, clock, captcha } = ctx.services
-      if (!(await withinLimit(db, `register:${ctx.ip}`, ctx.services.settings.limits.registerPerHour, 3600_000, clock.now()))) throw tooMany()
+      if (
+        !(await withinLimit(
+          db,
+          `register:${ctx.ip}`,
+          ctx.services.settings.limits.registerPerHour,
+          3600_000,
+          clock.now(),
+        ))
+      )
+        throw tooMany()
       if (!(await captcha.verify(CaptchaScene.register, captchaOwner(ctx), params.captcha))) {
         throw new Refusal(ResultCode.CAPTCHA_WRONG, '验证码错误或已失效，请重新输入')
       }
@@ -65,7 +74,8 @@ export const accountActions: ActionTable = {
           device: ctx.call.deviceInfo,
         })
       } catch (err) {
-        if (isUniqueViolation(err, 'users_username_key')) throw new Refusal(ResultCode.ACCOUNT_EXISTS, '该用户名已被注册')
+        if (isUniqueViolation(err, 'users_username_key'))
+          throw new Refusal(ResultCode.ACCOUNT_EXISTS, '该用户名已被注册')
         throw err
       }
       return signInAnswer(ctx, user, 'register')
@@ -81,7 +91,10 @@ export const accountActions: ActionTable = {
     async (ctx, params) => {
       const { db, clock, captcha } = ctx.services
       const now = clock.now()
-      if (!(await withinLimit(db, `login:${ctx.ip}`, ctx.services.settings.limits.loginPerMinute, 60_000, now))) throw tooMany()
+      if (
+        !(await withinLimit(db, `login:${ctx.ip}`, ctx.services.settings.limits.loginPerMinute, 60_000, now))
+      )
+        throw tooMany()
       const accountKey = `login-fail:account:${params.username.toLowerCase()}`
       const addressKey = `login-fail:ip:${ctx.ip}`
       const captchaDue = (account: number, address: number) =>
@@ -120,7 +133,16 @@ export const accountActions: ActionTable = {
     z.object({ scene: captchaScene, deviceId: z.string().min(1).max(128).optional() }),
     async (ctx, params) => {
       const { db, clock, captcha } = ctx.services
-      if (!(await withinLimit(db, `captcha:${ctx.ip}`, ctx.services.settings.limits.captchaPerMinute, 60_000, clock.now()))) throw tooMany()
+      if (
+        !(await withinLimit(
+          db,
+          `captcha:${ctx.ip}`,
+          ctx.services.settings.limits.captchaPerMinute,
+          60_000,
+          clock.now(),
+        ))
+      )
+        throw tooMany()
       const captchaBase64 = await captcha.create(params.scene, captchaOwner(ctx, params.deviceId))
       return { data: { captchaBase64 } }
     },
@@ -134,4 +156,3 @@ export const accountActions: ActionTable = {
 }
 accountActions[AccountAction.refreshCaptcha] = accountActions[AccountAction.createCaptcha]
 Object.assign(accountActions, smsActions, providerActions, profileActions)
-

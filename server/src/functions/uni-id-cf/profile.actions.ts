@@ -15,7 +15,10 @@ const nickname = z
   .trim()
   .min(1, '昵称不能为空')
   .max(20, '昵称最多20个字')
-  .refine((name) => ![...name].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f), '昵称不能包含控制字符')
+  .refine(
+    (name) => ![...name].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f),
+    '昵称不能包含控制字符',
+  )
 
 const avatarFile = z.object({
   extname: z
@@ -50,16 +53,19 @@ export const profileActions: ActionTable = {
   }),
 
   /** The avatar must be a picture this user uploaded to this server; its address is stored in our form. */
-  [AccountAction.setUserAvatarFile]: userAction(z.object({ avatar_file: avatarFile }), async (ctx, { avatar_file }) => {
-    const id = fileIdOf(avatar_file.url)
-    if (!id || !(await filesOwnedBy(ctx.db, [id], ctx.user.uid)).has(id)) {
-      throw new Refusal(ResultCode.BAD_PARAMS, '头像图片无效，请重新上传')
-    }
-    const stored = { ...avatar_file, url: fileUrl(id) }
-    const user = await updateActiveUser(ctx.db, ctx.user.uid, { avatar_file: JSON.stringify(stored) })
-    if (!user) throw sessionGone()
-    return { msg: '头像设置成功', avatar_file: stored, userInfo: toUserRecord(user) }
-  }),
+  [AccountAction.setUserAvatarFile]: userAction(
+    z.object({ avatar_file: avatarFile }),
+    async (ctx, { avatar_file }) => {
+      const id = fileIdOf(avatar_file.url)
+      if (!id || !(await filesOwnedBy(ctx.db, [id], ctx.user.uid)).has(id)) {
+        throw new Refusal(ResultCode.BAD_PARAMS, '头像图片无效，请重新上传')
+      }
+      const stored = { ...avatar_file, url: fileUrl(id) }
+      const user = await updateActiveUser(ctx.db, ctx.user.uid, { avatar_file: JSON.stringify(stored) })
+      if (!user) throw sessionGone()
+      return { msg: '头像设置成功', avatar_file: stored, userInfo: toUserRecord(user) }
+    },
+  ),
 
   [AccountAction.closeAccount]: userAction(z.unknown(), async (ctx) => {
     await closeAccount(ctx)

@@ -22,7 +22,11 @@ export async function closeAccount(ctx: UserContext): Promise<void> {
       mobile: user.mobile,
       wx_openid: user.wx_openid,
       alipay_account: user.alipay_account,
-      identities: identities.map((i) => ({ provider: i.provider, identity: i.identity, since: i.created_at.toISOString() })),
+      identities: identities.map((i) => ({
+        provider: i.provider,
+        identity: i.identity,
+        since: i.created_at.toISOString(),
+      })),
       closed_at: now.toISOString(),
     }
     await trx

@@ -3,8 +3,15 @@ import type { UserRow } from './account.table.ts'
 import { toUserRecord } from './account.service.ts'
 
 /** Opens a session for the user and answers the sign-in fields the app stores. */
-export async function signInAnswer(ctx: ActionContext, user: UserRow, type: 'login' | 'register'): Promise<ActionAnswer> {
-  const { token, tokenExpired } = await ctx.services.tokens.issue(user.id, { device: ctx.call.deviceInfo, ip: ctx.ip })
+export async function signInAnswer(
+  ctx: ActionContext,
+  user: UserRow,
+  type: 'login' | 'register',
+): Promise<ActionAnswer> {
+  const { token, tokenExpired } = await ctx.services.tokens.issue(user.id, {
+    device: ctx.call.deviceInfo,
+    ip: ctx.ip,
+  })
   return {
     msg: type === 'register' ? '注册成功' : '登录成功',
     token,

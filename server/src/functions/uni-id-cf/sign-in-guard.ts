@@ -6,12 +6,14 @@ import { LIMITS } from './account.limits.ts'
 import { captchaOwner } from './captcha-owner.ts'
 
 /** The answer that makes the SMS screens open their captcha popup. */
-export const captchaRequired = (msg: string) => new Refusal(ResultCode.CAPTCHA_WRONG, msg, { errCode: ErrCode.CAPTCHA_REQUIRED })
+export const captchaRequired = (msg: string) =>
+  new Refusal(ResultCode.CAPTCHA_WRONG, msg, { errCode: ErrCode.CAPTCHA_REQUIRED })
 
 /** Every sign-in and binding action shares one per-address budget per minute. */
 export async function limitSignIns(ctx: ActionContext): Promise<void> {
   const { db, clock, settings } = ctx.services
-  if (!(await withinLimit(db, `signin:${ctx.ip}`, settings.limits.loginPerMinute, 60_000, clock.now()))) throw tooMany()
+  if (!(await withinLimit(db, `signin:${ctx.ip}`, settings.limits.loginPerMinute, 60_000, clock.now())))
+    throw tooMany()
 }
 
 /**
@@ -49,7 +51,12 @@ export async function smsFailuresDue(ctx: ActionContext, mobile: string): Promis
 }
 
 /** Consumes the SMS code of the number and scene, or refuses and counts the wrong guess. */
-export async function consumeSmsCode(ctx: ActionContext, mobile: string, scene: string, code: string): Promise<void> {
+export async function consumeSmsCode(
+  ctx: ActionContext,
+  mobile: string,
+  scene: string,
+  code: string,
+): Promise<void> {
   const { db, clock, smsCodes } = ctx.services
   const keys = failureKeys(ctx, mobile)
   if (await smsCodes.verify(mobile, scene, code)) {

@@ -19,7 +19,13 @@ export interface SendUsage {
 
 export async function readSendUsage(
   trx: Transaction<Database>,
-  { mobile, ip, now, numberWindowMs, addressWindowMs }: { mobile: string; ip: string; now: number; numberWindowMs: number; addressWindowMs: number },
+  {
+    mobile,
+    ip,
+    now,
+    numberWindowMs,
+    addressWindowMs,
+  }: { mobile: string; ip: string; now: number; numberWindowMs: number; addressWindowMs: number },
 ): Promise<SendUsage> {
   const byNumber = await trx
     .selectFrom('sms_codes')
@@ -41,7 +47,12 @@ export async function readSendUsage(
 }
 
 /** Earlier codes of the number and scene stop counting once a new one is sent. */
-export async function supersedeCodes(trx: Transaction<Database>, mobile: string, scene: string, now: number): Promise<void> {
+export async function supersedeCodes(
+  trx: Transaction<Database>,
+  mobile: string,
+  scene: string,
+  now: number,
+): Promise<void> {
   await trx
     .updateTable('sms_codes')
     .set({ used_at: new Date(now) })
@@ -53,7 +64,14 @@ export async function supersedeCodes(trx: Transaction<Database>, mobile: string,
 
 export async function insertCode(
   trx: Transaction<Database>,
-  values: { mobile: string; scene: string; code_hash: string; ip: string; created_at: Date; expires_at: Date },
+  values: {
+    mobile: string
+    scene: string
+    code_hash: string
+    ip: string
+    created_at: Date
+    expires_at: Date
+  },
 ): Promise<number> {
   const row = await trx.insertInto('sms_codes').values(values).returning('id').executeTakeFirstOrThrow()
   return row.id
@@ -82,7 +100,13 @@ const liveCode = (db: Db, mobile: string, scene: string, now: Date, maxAttempts:
  */
 export async function consumeCode(
   db: Db,
-  { mobile, scene, codeHash, now, maxAttempts }: { mobile: string; scene: string; codeHash: string; now: number; maxAttempts: number },
+  {
+    mobile,
+    scene,
+    codeHash,
+    now,
+    maxAttempts,
+  }: { mobile: string; scene: string; codeHash: string; now: number; maxAttempts: number },
 ): Promise<boolean> {
   const at = new Date(now)
   const row = await db

@@ -40,15 +40,21 @@ export const smsActions: ActionTable = {
             const wait = Math.ceil((limits.resendMs - (now - usage.lastSentAt)) / 1000)
             throw new Refusal(ResultCode.TOO_MANY, `验证码已发送，请${wait}秒后再获取`, { retryAfter: wait })
           }
-          if (usage.numberSends >= limits.perNumberPerDay) throw tooMany('该手机号获取验证码次数已达今日上限，请明天再试')
+          if (usage.numberSends >= limits.perNumberPerDay)
+            throw tooMany('该手机号获取验证码次数已达今日上限，请明天再试')
           if (usage.addressSends >= limits.perAddressPerHour) throw tooMany('获取验证码过于频繁，请稍后再试')
-          const due = usage.numberSends >= limits.captchaAfterPerNumber || usage.addressSends >= limits.captchaAfterPerAddress
+          const due =
+            usage.numberSends >= limits.captchaAfterPerNumber ||
+            usage.addressSends >= limits.captchaAfterPerAddress
           await checkCaptchaIfDue(ctx, due, SMS_CAPTCHA_SCENE[scene], captcha, deviceId)
         },
       })
       const minutes = SMS_CODE_TTL_MS / 60_000
       try {
-        await sms.send({ to: mobile, text: `【Quillow】您的验证码是${issued.code}，${minutes}分钟内有效，请勿告诉他人。` }, ctx.log)
+        await sms.send(
+          { to: mobile, text: `【Quillow】您的验证码是${issued.code}，${minutes}分钟内有效，请勿告诉他人。` },
+          ctx.log,
+        )
       } catch {
         // the gateway's own error may quote the message, so it is not logged
         ctx.log.warn({ gateway: sms.name }, 'the SMS gateway did not take a verification message')
@@ -67,7 +73,13 @@ export const smsActions: ActionTable = {
     z.object({ mobile: mobileParam, code: smsCodeParam, captcha: captchaParam, deviceId: deviceIdParam }),
     async (ctx, { mobile, code, captcha, deviceId }) => {
       await limitSignIns(ctx)
-      await checkCaptchaIfDue(ctx, await smsFailuresDue(ctx, mobile), CaptchaScene.loginBySms, captcha, deviceId)
+      await checkCaptchaIfDue(
+        ctx,
+        await smsFailuresDue(ctx, mobile),
+        CaptchaScene.loginBySms,
+        captcha,
+        deviceId,
+      )
       await consumeSmsCode(ctx, mobile, SmsScene.login, code)
       return signInByMobile(ctx, mobile)
     },
@@ -102,7 +114,13 @@ export const smsActions: ActionTable = {
     z.object({ mobile: mobileParam, code: smsCodeParam, captcha: captchaParam, deviceId: deviceIdParam }),
     async (ctx, { mobile, code, captcha, deviceId }) => {
       await limitSignIns(ctx)
-      await checkCaptchaIfDue(ctx, await smsFailuresDue(ctx, mobile), CaptchaScene.bindMobileBySms, captcha, deviceId)
+      await checkCaptchaIfDue(
+        ctx,
+        await smsFailuresDue(ctx, mobile),
+        CaptchaScene.bindMobileBySms,
+        captcha,
+        deviceId,
+      )
       const holder = await findActiveUserByMobile(ctx.db, mobile)
       if (holder && holder.id !== ctx.user.uid) throw mobileTaken()
       await consumeSmsCode(ctx, mobile, SmsScene.bind, code)

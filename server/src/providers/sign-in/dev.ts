@@ -1,6 +1,12 @@
 import { MOBILE_PATTERN, ResultCode, type SignInProvider } from '@quillow/contract'
 import { Refusal } from '../../errors.ts'
-import { PROVIDER_TITLES, proofTexts, type AuthProof, type ProviderIdentity, type SignInProviderAdapter } from './types.ts'
+import {
+  PROVIDER_TITLES,
+  proofTexts,
+  type AuthProof,
+  type ProviderIdentity,
+  type SignInProviderAdapter,
+} from './types.ts'
 
 /** Development codes look like "dev:weixin:alice"; the simulated sheet picks the part after the provider. */
 export const DEV_PREFIX = 'dev:'

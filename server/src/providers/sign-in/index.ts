@@ -3,7 +3,12 @@ import type { Settings } from '../../config.ts'
 import { Refusal } from '../../errors.ts'
 import { createDevSignInProvider, hasDevProof } from './dev.ts'
 import { createWeixinProvider } from './weixin.ts'
-import { PROVIDER_TITLES, type AuthProof, type ProviderIdentity, type SignInProviderAdapter } from './types.ts'
+import {
+  PROVIDER_TITLES,
+  type AuthProof,
+  type ProviderIdentity,
+  type SignInProviderAdapter,
+} from './types.ts'
 
 export type { AuthProof, ProviderIdentity } from './types.ts'
 
@@ -36,7 +41,11 @@ export function createSignInProviders(settings: Settings): SignInProviders {
         return adapter.resolve(proof)
       }
       const adapter = real[provider]
-      if (!adapter) throw new Refusal(ResultCode.PROVIDER_FAILED, `暂未开通${PROVIDER_TITLES[provider]}登录，请使用其他方式登录`)
+      if (!adapter)
+        throw new Refusal(
+          ResultCode.PROVIDER_FAILED,
+          `暂未开通${PROVIDER_TITLES[provider]}登录，请使用其他方式登录`,
+        )
       return adapter.resolve(proof)
     },
   }

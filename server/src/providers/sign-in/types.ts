@@ -35,10 +35,19 @@ export const PROVIDER_TITLES: Record<SignInProvider, string> = {
 }
 
 /** The fields of an auth result that may carry the proof, in the order they are looked at. */
-const PROOF_FIELDS = ['code', 'authCode', 'auth_code', 'access_token', 'authorizationCode', 'identityToken'] as const
+const PROOF_FIELDS = [
+  'code',
+  'authCode',
+  'auth_code',
+  'access_token',
+  'authorizationCode',
+  'identityToken',
+] as const
 
 /** The proof texts of an auth result, bare code first. */
 export function proofTexts(proof: AuthProof): string[] {
   if (typeof proof === 'string') return [proof]
-  return PROOF_FIELDS.map((field) => proof[field]).filter((v): v is string => typeof v === 'string' && v !== '')
+  return PROOF_FIELDS.map((field) => proof[field]).filter(
+    (v): v is string => typeof v === 'string' && v !== '',
+  )
 }

@@ -23,13 +23,23 @@ const failed = () => new Refusal(ResultCode.PROVIDER_FAILED, '微信登录失败
  * WeChat's open platform: the app's authorisation code is exchanged for the user's open id with
  * GET /sns/oauth2/access_token. The app secret travels only in that request, never into a log.
  */
-export function createWeixinProvider({ apiBase, appId, appSecret, timeoutMs = 8000 }: WeixinProviderOptions): SignInProviderAdapter {
+export function createWeixinProvider({
+  apiBase,
+  appId,
+  appSecret,
+  timeoutMs = 8000,
+}: WeixinProviderOptions): SignInProviderAdapter {
   return {
     provider: 'weixin',
     async resolve(proof): Promise<ProviderIdentity> {
       const [code] = proofTexts(proof)
       if (!code || code.length > 512) throw new Refusal(ResultCode.BAD_PARAMS, '缺少微信授权码')
-      const query = new URLSearchParams({ appid: appId, secret: appSecret, code, grant_type: 'authorization_code' })
+      const query = new URLSearchParams({
+        appid: appId,
+        secret: appSecret,
+        code,
+        grant_type: 'authorization_code',
+      })
       const url = `${apiBase.replace(/\/+$/, '')}/sns/oauth2/access_token?${query}`
       let answer: AccessTokenAnswer
       try {

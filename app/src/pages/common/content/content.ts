@@ -10,17 +10,32 @@ export interface ContentDeps {
 }
 
 /** Loads the document of a tag; without a tag, explains and goes back. Resolves null when there is nothing to show. */
-export async function onloadContent(tag: string | undefined, deps: ContentDeps): Promise<Pick<ContentDocument, 'title' | 'content'> | null> {
+export async function onloadContent(
+  tag: string | undefined,
+  deps: ContentDeps,
+): Promise<Pick<ContentDocument, 'title' | 'content'> | null> {
   if (!tag) {
-    await deps.ui.showModal({ title: '错误', content: '无法访问该内容，请稍后重试！', showCancel: false, confirmText: '知道了' })
+    await deps.ui.showModal({
+      title: '错误',
+      content: '无法访问该内容，请稍后重试！',
+      showCancel: false,
+      confirmText: '知道了',
+    })
     void deps.back()
     return null
   }
   try {
-    const answer = await deps.call<ContentDocument>(Fn.sysConfig, { action: SysConfigAction.readSysContent, params: { tag } }, { title: '加载中...' })
+    const answer = await deps.call<ContentDocument>(
+      Fn.sysConfig,
+      { action: SysConfigAction.readSysContent, params: { tag } },
+      { title: '加载中...' },
+    )
     const data = answer.data
     if (!data || typeof data !== 'object') return null
-    return { title: typeof data.title === 'string' ? data.title : '', content: typeof data.content === 'string' ? data.content : '' }
+    return {
+      title: typeof data.title === 'string' ? data.title : '',
+      content: typeof data.content === 'string' ? data.content : '',
+    }
   } catch (err) {
     deps.log?.('reading the content failed:', err)
     return null

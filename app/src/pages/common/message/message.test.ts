@@ -11,7 +11,12 @@ describe('message screen', () => {
   it('should show "提示" / "暂无新消息" without position and footer when there are no messages', () => {
     const list = messageList([])
     expect(list).toEqual([EMPTY_MESSAGE])
-    expect(messageView(list, 0)).toEqual({ current: { title: '提示', content: '暂无新消息' }, position: null, showPrev: false, showNext: false })
+    expect(messageView(list, 0)).toEqual({
+      current: { title: '提示', content: '暂无新消息' },
+      position: null,
+      showPrev: false,
+      showNext: false,
+    })
   })
 
   it.each([
@@ -23,13 +28,19 @@ describe('message screen', () => {
   })
 
   it('should keep the current message when another arrives, and count it', () => {
-    expect(messageView([...three, { title: 'd', content: '4' }], 0)).toMatchObject({ current: three[0], position: '1/4' })
+    expect(messageView([...three, { title: 'd', content: '4' }], 0)).toMatchObject({
+      current: three[0],
+      position: '1/4',
+    })
   })
 
   it.each([
     ['/pages/ucenter/about/about', '/pages/ucenter/about/about'],
     ['#/pages/common/content/content?tag=faq', '/pages/common/content/content?tag=faq'],
-    ['https://example.com/a?b=1', `/pages/common/webview/webview?url=${encodeURIComponent('https://example.com/a?b=1')}`],
+    [
+      'https://example.com/a?b=1',
+      `/pages/common/webview/webview?url=${encodeURIComponent('https://example.com/a?b=1')}`,
+    ],
     ['', null],
     ['javascript:alert(1)', null],
     ['mailto:x@y.z', null],

@@ -16,7 +16,10 @@ export interface PushSwitch {
   setting(): void
 }
 
-export function createPushSwitch(platform: { system: Pick<SystemService, 'getInfoSync' | 'openAppSettings' | 'openURL'>; push: PushService }): PushSwitch {
+export function createPushSwitch(platform: {
+  system: Pick<SystemService, 'getInfoSync' | 'openAppSettings' | 'openURL'>
+  push: PushService
+}): PushSwitch {
   const { system, push } = platform
   const isIos = () => system.getInfoSync().platform === 'ios'
   const guarded = <T>(run: () => T): T | undefined => {
@@ -27,7 +30,8 @@ export function createPushSwitch(platform: { system: Pick<SystemService, 'getInf
       return undefined
     }
   }
-  const quiet = (promise: Promise<unknown>) => promise.catch((err) => console.log('push switch failed:', err, ` at ${SOURCE}`))
+  const quiet = (promise: Promise<unknown>) =>
+    promise.catch((err) => console.log('push switch failed:', err, ` at ${SOURCE}`))
   const iosSetting = () => guarded(() => isIos() && void quiet(system.openURL('app-settings:')))
   const self: PushSwitch = {
     isOn: () => guarded(() => (isIos() ? push.notificationTypes() !== 0 : push.isTurnedOn())),

@@ -7,7 +7,14 @@ const t = (key: string) => lookupMessage(MESSAGES['zh-Hans'], key)
 
 function deps(storage: Record<string, unknown> = {}) {
   const app = createTestApp({ storage })
-  const shareDeps: ShareDeps = { store: app.store, cloud: app.platform.cloud, share: app.platform.share, toast: app.kit.toast, t, config: app.config }
+  const shareDeps: ShareDeps = {
+    store: app.store,
+    cloud: app.platform.cloud,
+    share: app.platform.share,
+    toast: app.kit.toast,
+    t,
+    config: app.config,
+  }
   return { ...app, shareDeps }
 }
 
@@ -45,18 +52,23 @@ describe('share utility', () => {
   it.each([
     ['myInviteCode', { code: 0, msg: '', myInviteCode: 'FROMAPI' }],
     ['the invite code of userInfo', { code: 0, msg: '', userInfo: { my_invite_code: 'FROMAPI' } }],
-  ])('should read the invite code from the backend by %s when the user record has none', async (_name, answer) => {
-    const { platform, shareDeps, store } = deps(signedIn({}))
-    platform.cloud.answer('uni-id-cf', 'getUserInviteCode', answer)
-    await shareApp('all', shareDeps)
-    expect(platform.share.sheets[0].content.href).toMatch(/code=uniInvitationCode:FROMAPI$/)
-    expect(store.getters['user/info'].my_invite_code).toBeUndefined()
-  })
+  ])(
+    'should read the invite code from the backend by %s when the user record has none',
+    async (_name, answer) => {
+      const { platform, shareDeps, store } = deps(signedIn({}))
+      platform.cloud.answer('uni-id-cf', 'getUserInviteCode', answer)
+      await shareApp('all', shareDeps)
+      expect(platform.share.sheets[0].content.href).toMatch(/code=uniInvitationCode:FROMAPI$/)
+      expect(store.getters['user/info'].my_invite_code).toBeUndefined()
+    },
+  )
 
   it('should share the plain landing page for a visitor', async () => {
     const { platform, shareDeps } = deps()
     await shareApp('all', shareDeps)
-    expect(platform.share.sheets[0].content.href).toBe('https://quillow.test/index.html#/pages/ucenter/invite/invite')
+    expect(platform.share.sheets[0].content.href).toBe(
+      'https://quillow.test/index.html#/pages/ucenter/invite/invite',
+    )
     expect(platform.cloud.calls).toEqual([])
   })
 

@@ -36,8 +36,12 @@ async function inviteCodeOf({ store, cloud }: Pick<ShareDeps, 'store' | 'cloud'>
   if (!store.getters['user/hasLogin']) return ''
   const own = store.getters['user/info']?.my_invite_code
   if (own) return String(own)
-  const { result } = await cloud.callFunction({ name: Fn.account, data: { action: AccountAction.getUserInviteCode } })
-  const read = result.myInviteCode ?? (result.userInfo as { my_invite_code?: string } | undefined)?.my_invite_code
+  const { result } = await cloud.callFunction({
+    name: Fn.account,
+    data: { action: AccountAction.getUserInviteCode },
+  })
+  const read =
+    result.myInviteCode ?? (result.userInfo as { my_invite_code?: string } | undefined)?.my_invite_code
   return typeof read === 'string' ? read : ''
 }
 
@@ -45,16 +49,31 @@ async function inviteCodeOf({ store, cloud }: Pick<ShareDeps, 'store' | 'cloud'>
 export function shareMenus(t: (key: string) => unknown): ShareSheetOptions['menus'] {
   const text = (key: string) => String(t(key))
   return [
-    { img: '/static/app-plus/sharemenu/wechatfriend.png', text: text('common.wechatFriends'), share: { provider: 'weixin', scene: 'WXSceneSession' } },
-    { img: '/static/app-plus/sharemenu/wechatmoments.png', text: text('common.wechatBbs'), share: { provider: 'weixin', scene: 'WXSceneTimeline' } },
-    { img: '/static/app-plus/sharemenu/weibo.png', text: text('common.weibo'), share: { provider: 'sinaweibo' } },
+    {
+      img: '/static/app-plus/sharemenu/wechatfriend.png',
+      text: text('common.wechatFriends'),
+      share: { provider: 'weixin', scene: 'WXSceneSession' },
+    },
+    {
+      img: '/static/app-plus/sharemenu/wechatmoments.png',
+      text: text('common.wechatBbs'),
+      share: { provider: 'weixin', scene: 'WXSceneTimeline' },
+    },
+    {
+      img: '/static/app-plus/sharemenu/weibo.png',
+      text: text('common.weibo'),
+      share: { provider: 'sinaweibo' },
+    },
     { img: '/static/app-plus/sharemenu/qq.png', text: 'QQ', share: { provider: 'qq' } },
     { img: '/static/app-plus/sharemenu/copyurl.png', text: text('common.copy'), share: 'copyurl' },
     { img: '/static/app-plus/sharemenu/more.png', text: text('common.more'), share: 'shareSystem' },
   ]
 }
 
-export async function shareApp(mode: ShareMode | string, deps: ShareDeps): Promise<ShareOutcome | boolean | undefined> {
+export async function shareApp(
+  mode: ShareMode | string,
+  deps: ShareDeps,
+): Promise<ShareOutcome | boolean | undefined> {
   if (mode !== 'all' && mode !== 'WXSceneTimeline') return undefined
   const code = await inviteCodeOf(deps)
   const stored = deps.store.getters['sys/config']?.sysconfig as Partial<AppConfig> | undefined
@@ -65,7 +84,13 @@ export async function shareApp(mode: ShareMode | string, deps: ShareDeps): Promi
   if (mode === 'all') {
     return deps.share.show(
       {
-        content: { type: 0, href, title: about.appName, summary: about.slogan, imageUrl: about.logo + SMALL_LOGO },
+        content: {
+          type: 0,
+          href,
+          title: about.appName,
+          summary: about.slogan,
+          imageUrl: about.logo + SMALL_LOGO,
+        },
         menus: shareMenus(deps.t),
         cancelText: String(deps.t('common.cancelShare')),
       },

@@ -32,7 +32,11 @@ export interface AgreementPart {
 /** Each agreement in order; every one but the last is followed by the "and" word. */
 export function agreementParts(urls: readonly AgreementLink[] | undefined): AgreementPart[] {
   const list = urls ?? []
-  return list.map((link, index) => ({ title: link.title, page: agreementPage(link), and: index < list.length - 1 }))
+  return list.map((link, index) => ({
+    title: link.title,
+    page: agreementPage(link),
+    and: index < list.length - 1,
+  }))
 }
 
 /** The agreement line as text: 《A》和《B》. */
@@ -53,7 +57,13 @@ export function qrCaption(about: Pick<AboutBlock, 'appName'>, t: T): string {
 /** The title-bar share: the download address as a web page, through the same targets as the invitation. */
 export function aboutShareOptions(about: AboutBlock, t: T): ShareSheetOptions {
   return {
-    content: { type: 0, href: about.download, title: about.appName, summary: about.slogan, imageUrl: about.logo + SMALL_LOGO },
+    content: {
+      type: 0,
+      href: about.download,
+      title: about.appName,
+      summary: about.slogan,
+      imageUrl: about.logo + SMALL_LOGO,
+    },
     menus: shareMenus(t),
     cancelText: t('common.cancelShare'),
   }

@@ -3,11 +3,15 @@ import { createTestApp } from '../../../../test/support.ts'
 import { downloadWay, isIosBrowser, isWeixinBrowser, onDownload } from './invite.ts'
 
 const UA = {
-  iphone: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_2 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148',
-  iphoneWeixin: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_2 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148 MicroMessenger/8.0.47(0x18002f2c) NetType/WIFI Language/zh_CN',
+  iphone:
+    'Mozilla/5.0 (iPhone; CPU iPhone OS 17_2 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148',
+  iphoneWeixin:
+    'Mozilla/5.0 (iPhone; CPU iPhone OS 17_2 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148 MicroMessenger/8.0.47(0x18002f2c) NetType/WIFI Language/zh_CN',
   ipad: 'Mozilla/5.0 (iPad; CPU OS 16_6 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/16.6 Mobile/15E148 Safari/604.1',
-  android: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Mobile Safari/537.36',
-  androidWeixin: 'Mozilla/5.0 (Linux; Android 14; V2309A) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/116.0 Mobile Safari/537.36 XWEB/1160083 MMWEBSDK/20240301 MicroMessenger/8.0.48.2580(0x28003036)',
+  android:
+    'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Mobile Safari/537.36',
+  androidWeixin:
+    'Mozilla/5.0 (Linux; Android 14; V2309A) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/116.0 Mobile Safari/537.36 XWEB/1160083 MMWEBSDK/20240301 MicroMessenger/8.0.48.2580(0x28003036)',
   mac: 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.2 Safari/605.1.15',
 }
 
@@ -19,22 +23,38 @@ describe('browser detection', () => {
     ['android', false, false, 'android'],
     ['androidWeixin', false, true, 'mask'],
     ['mac', false, false, 'android'],
-  ] as const)('should take the %s browser as iOS %s, WeChat %s, download way %s', (name, ios, weixin, way) => {
-    expect(isIosBrowser(UA[name])).toBe(ios)
-    expect(isWeixinBrowser(UA[name])).toBe(weixin)
-    expect(downloadWay({ isIos: ios, isWeixin: weixin })).toBe(way)
-  })
+  ] as const)(
+    'should take the %s browser as iOS %s, WeChat %s, download way %s',
+    (name, ios, weixin, way) => {
+      expect(isIosBrowser(UA[name])).toBe(ios)
+      expect(isWeixinBrowser(UA[name])).toBe(weixin)
+      expect(downloadWay({ isIos: ios, isWeixin: weixin })).toBe(way)
+    },
+  )
 })
 
 describe('onDownload', () => {
-  const urls = { ios: 'https://apps.apple.com/app/id6450000000', android: 'https://quillow.test/download/quillow.apk' }
+  const urls = {
+    ios: 'https://apps.apple.com/app/id6450000000',
+    android: 'https://quillow.test/download/quillow.apk',
+  }
 
   function setup(over: Partial<Parameters<typeof onDownload>[0]> = {}) {
     const { platform } = createTestApp()
     const go = vi.fn()
     const showMask = vi.fn()
     const hideToast = vi.spyOn(platform.ui, 'hideToast')
-    const deps = { code: 'uniInvitationCode:QW12AB', isIos: false, isWeixin: false, downloadUrl: urls, clipboard: platform.clipboard, ui: platform.ui, go, showMask, ...over }
+    const deps = {
+      code: 'uniInvitationCode:QW12AB',
+      isIos: false,
+      isWeixin: false,
+      downloadUrl: urls,
+      clipboard: platform.clipboard,
+      ui: platform.ui,
+      go,
+      showMask,
+      ...over,
+    }
     return { platform, go, showMask, hideToast, deps }
   }
 

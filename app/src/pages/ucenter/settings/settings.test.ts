@@ -20,17 +20,51 @@ import {
 const t = (key: string) => String(lookupMessage(zhHans, key))
 
 describe('settingsRows', () => {
-  const ids = (input: Parameters<typeof settingsRows>[0]) => settingsRows(input).map((group) => group.map((r) => r.id))
-  const base = { userInfo: { mobile: '13800001111' }, pushIsOn: true as PushState, supportMode: [] as BiometricMode[], i18nEnabled: false }
+  const ids = (input: Parameters<typeof settingsRows>[0]) =>
+    settingsRows(input).map((group) => group.map((r) => r.id))
+  const base = {
+    userInfo: { mobile: '13800001111' },
+    pushIsOn: true as PushState,
+    supportMode: [] as BiometricMode[],
+    i18nEnabled: false,
+  }
 
   it.each([
-    ['everything but biometrics and language for a user with a number', base, [['userInfo', 'changePassword'], ['clearTmp', 'pushServer'], ['deactivate']]],
-    ['no change-password row for a user without a number', { ...base, userInfo: {} }, [['userInfo'], ['clearTmp', 'pushServer'], ['deactivate']]],
-    ['no push row before the state was read', { ...base, pushIsOn: 'wait' as PushState }, [['userInfo', 'changePassword'], ['clearTmp'], ['deactivate']]],
-    ['the push row when the state could not be read', { ...base, pushIsOn: undefined }, [['userInfo', 'changePassword'], ['clearTmp', 'pushServer'], ['deactivate']]],
-    ['the fingerprint row where the phone has it', { ...base, supportMode: ['fingerPrint'] as BiometricMode[] }, [['userInfo', 'changePassword'], ['clearTmp', 'pushServer', 'fingerPrint'], ['deactivate']]],
-    ['both biometric rows where the phone has both', { ...base, supportMode: ['facial', 'fingerPrint'] as BiometricMode[] }, [['userInfo', 'changePassword'], ['clearTmp', 'pushServer', 'fingerPrint', 'facial'], ['deactivate']]],
-    ['the language row when the switch is enabled', { ...base, i18nEnabled: true }, [['userInfo', 'changePassword'], ['clearTmp', 'pushServer', 'changeLanguage'], ['deactivate']]],
+    [
+      'everything but biometrics and language for a user with a number',
+      base,
+      [['userInfo', 'changePassword'], ['clearTmp', 'pushServer'], ['deactivate']],
+    ],
+    [
+      'no change-password row for a user without a number',
+      { ...base, userInfo: {} },
+      [['userInfo'], ['clearTmp', 'pushServer'], ['deactivate']],
+    ],
+    [
+      'no push row before the state was read',
+      { ...base, pushIsOn: 'wait' as PushState },
+      [['userInfo', 'changePassword'], ['clearTmp'], ['deactivate']],
+    ],
+    [
+      'the push row when the state could not be read',
+      { ...base, pushIsOn: undefined },
+      [['userInfo', 'changePassword'], ['clearTmp', 'pushServer'], ['deactivate']],
+    ],
+    [
+      'the fingerprint row where the phone has it',
+      { ...base, supportMode: ['fingerPrint'] as BiometricMode[] },
+      [['userInfo', 'changePassword'], ['clearTmp', 'pushServer', 'fingerPrint'], ['deactivate']],
+    ],
+    [
+      'both biometric rows where the phone has both',
+      { ...base, supportMode: ['facial', 'fingerPrint'] as BiometricMode[] },
+      [['userInfo', 'changePassword'], ['clearTmp', 'pushServer', 'fingerPrint', 'facial'], ['deactivate']],
+    ],
+    [
+      'the language row when the switch is enabled',
+      { ...base, i18nEnabled: true },
+      [['userInfo', 'changePassword'], ['clearTmp', 'pushServer', 'changeLanguage'], ['deactivate']],
+    ],
   ])('should show %s', (_case, input, expected) => {
     expect(ids(input)).toEqual(expected)
   })
@@ -106,7 +140,9 @@ describe('clearStoredFiles', () => {
     const { platform } = createTestApp()
     platform.files.list = () => Promise.reject(new Error('denied'))
     const toast = vi.fn()
-    await expect(clearStoredFiles({ files: platform.files, ui: platform.ui, toast, t })).resolves.toBe('failed')
+    await expect(clearStoredFiles({ files: platform.files, ui: platform.ui, toast, t })).resolves.toBe(
+      'failed',
+    )
     expect(toast).not.toHaveBeenCalled()
     expect(platform.ui.loading).toBeNull()
   })
@@ -116,21 +152,47 @@ describe('checkBiometric', () => {
   function setup() {
     const { platform } = createTestApp()
     const toasts: string[] = []
-    return { platform, toasts, deps: { biometrics: platform.biometrics, toast: (x: string) => toasts.push(x), t } }
+    return {
+      platform,
+      toasts,
+      deps: { biometrics: platform.biometrics, toast: (x: string) => toasts.push(x), t },
+    }
   }
 
   it('should check the mode alone with the fixed challenge and the prompt, and toast success', async () => {
     const { platform, toasts, deps } = setup()
     const authenticate = vi.spyOn(platform.biometrics, 'authenticate')
     await expect(checkBiometric('fingerPrint', deps)).resolves.toBe('success')
-    expect(authenticate).toHaveBeenCalledWith({ mode: 'fingerPrint', challenge: BIOMETRIC_CHALLENGE, prompt: '请用 指纹解锁' })
+    expect(authenticate).toHaveBeenCalledWith({
+      mode: 'fingerPrint',
+      challenge: BIOMETRIC_CHALLENGE,
+      prompt: '请用 指纹解锁',
+    })
     expect(toasts).toEqual(['指纹解锁成功'])
   })
 
   it.each([
-    ['the mode is not enrolled', () => Promise.resolve(false), undefined, 'not-enrolled', '设备未开启人脸解锁'],
-    ['the enrolment question fails', () => Promise.reject(new Error('x')), undefined, 'question-failed', '人脸解锁失败'],
-    ['the check completes with another code', undefined, () => Promise.resolve({ errCode: 90009 }), 'refused', '认证失败请重试'],
+    [
+      'the mode is not enrolled',
+      () => Promise.resolve(false),
+      undefined,
+      'not-enrolled',
+      '设备未开启人脸解锁',
+    ],
+    [
+      'the enrolment question fails',
+      () => Promise.reject(new Error('x')),
+      undefined,
+      'question-failed',
+      '人脸解锁失败',
+    ],
+    [
+      'the check completes with another code',
+      undefined,
+      () => Promise.resolve({ errCode: 90009 }),
+      'refused',
+      '认证失败请重试',
+    ],
     ['the check fails', undefined, () => Promise.reject(new Error('x')), 'failed', '认证失败'],
   ])('should toast the outcome when %s', async (_case, isEnrolled, authenticate, outcome, text) => {
     const { platform, toasts, deps } = setup()
@@ -158,13 +220,23 @@ describe('onBottomBar', () => {
   function deps(hasLogin: boolean, confirm: boolean) {
     const { platform } = createTestApp()
     platform.ui.modalAnswers.push(confirm)
-    return { platform, hasLogin, ui: platform.ui, t, logout: vi.fn(() => new Promise(() => {})), back: vi.fn(), open: vi.fn() }
+    return {
+      platform,
+      hasLogin,
+      ui: platform.ui,
+      t,
+      logout: vi.fn(() => new Promise(() => {})),
+      back: vi.fn(),
+      open: vi.fn(),
+    }
   }
 
   it('should ask, then sign out and go back without waiting for the backend when confirmed', async () => {
     const d = deps(true, true)
     await expect(onBottomBar(d)).resolves.toBe('signed-out')
-    expect(d.platform.ui.modals).toEqual([{ title: '提示', content: '是否退出登录?', cancelText: '取消', confirmText: '确定' }])
+    expect(d.platform.ui.modals).toEqual([
+      { title: '提示', content: '是否退出登录?', cancelText: '取消', confirmText: '确定' },
+    ])
     expect(d.logout).toHaveBeenCalledOnce()
     expect(d.back).toHaveBeenCalledOnce()
   })

@@ -14,7 +14,15 @@ type T = (key: string) => string
 /** "wait": not read yet; otherwise what `isOn` answered. */
 export type PushState = 'wait' | boolean | undefined
 
-export type RowId = 'userInfo' | 'changePassword' | 'clearTmp' | 'pushServer' | 'fingerPrint' | 'facial' | 'changeLanguage' | 'deactivate'
+export type RowId =
+  | 'userInfo'
+  | 'changePassword'
+  | 'clearTmp'
+  | 'pushServer'
+  | 'fingerPrint'
+  | 'facial'
+  | 'changeLanguage'
+  | 'deactivate'
 
 export interface SettingsRow {
   id: RowId
@@ -70,7 +78,12 @@ export function languageChoice(picked: LanguageName, stored: unknown): LanguageC
 }
 
 /** Removes the first stored file, if any; the same success toast either way. */
-export async function clearStoredFiles(deps: { files: FilesService; ui: Pick<UiService, 'showLoading' | 'hideLoading'>; toast(text: string): void; t: T }): Promise<'removed' | 'empty' | 'failed'> {
+export async function clearStoredFiles(deps: {
+  files: FilesService
+  ui: Pick<UiService, 'showLoading' | 'hideLoading'>
+  toast(text: string): void
+  t: T
+}): Promise<'removed' | 'empty' | 'failed'> {
   deps.ui.showLoading({ title: deps.t('settings.clearing'), mask: true })
   let list
   try {
@@ -99,7 +112,11 @@ export type BiometricOutcome = 'not-enrolled' | 'question-failed' | 'success' | 
 
 export async function checkBiometric(
   mode: BiometricMode,
-  deps: { biometrics: Pick<BiometricsService, 'isEnrolled' | 'authenticate'>; toast(text: string): void; t: T },
+  deps: {
+    biometrics: Pick<BiometricsService, 'isEnrolled' | 'authenticate'>
+    toast(text: string): void
+    t: T
+  },
 ): Promise<BiometricOutcome> {
   const title = deps.t(`settings.${mode}`)
   let enrolled: boolean
@@ -114,7 +131,11 @@ export async function checkBiometric(
     return 'not-enrolled'
   }
   try {
-    const { errCode } = await deps.biometrics.authenticate({ mode, challenge: BIOMETRIC_CHALLENGE, prompt: `${deps.t('settings.please')} ${title}` })
+    const { errCode } = await deps.biometrics.authenticate({
+      mode,
+      challenge: BIOMETRIC_CHALLENGE,
+      prompt: `${deps.t('settings.please')} ${title}`,
+    })
     if (errCode === 0) {
       deps.toast(title + deps.t('settings.successText'))
       return 'success'

@@ -1,6 +1,14 @@
 import { describe, expect, it, vi } from 'vitest'
 import { ROUTES } from '@/app/manifest.ts'
-import { clampView, coverScale, cropChannel, cropOptionsOf, cropRegion, frameSize, openCropImage } from './crop-image.ts'
+import {
+  clampView,
+  coverScale,
+  cropChannel,
+  cropOptionsOf,
+  cropRegion,
+  frameSize,
+  openCropImage,
+} from './crop-image.ts'
 
 describe('crop options', () => {
   it.each([
@@ -13,8 +21,14 @@ describe('crop options', () => {
   })
 
   it('should fit the frame to the output shape inside the room', () => {
-    expect(frameSize({ width: 600, height: 600 }, { width: 330, height: 500 })).toEqual({ width: 330, height: 330 })
-    expect(frameSize({ width: 600, height: 300 }, { width: 330, height: 500 })).toEqual({ width: 330, height: 165 })
+    expect(frameSize({ width: 600, height: 600 }, { width: 330, height: 500 })).toEqual({
+      width: 330,
+      height: 330,
+    })
+    expect(frameSize({ width: 600, height: 300 }, { width: 330, height: 500 })).toEqual({
+      width: 330,
+      height: 165,
+    })
   })
 })
 
@@ -27,20 +41,47 @@ describe('crop geometry', () => {
   })
 
   it('should take the centred square when the picture is neither moved nor zoomed', () => {
-    expect(cropRegion(picture, frame, { zoom: 1, dx: 0, dy: 0 })).toEqual({ x: 200, y: 0, width: 800, height: 800 })
+    expect(cropRegion(picture, frame, { zoom: 1, dx: 0, dy: 0 })).toEqual({
+      x: 200,
+      y: 0,
+      width: 800,
+      height: 800,
+    })
   })
 
   it('should take a smaller region at zoom 2 and follow the picture when it is moved', () => {
-    expect(cropRegion(picture, frame, { zoom: 2, dx: 0, dy: 0 })).toEqual({ x: 400, y: 200, width: 400, height: 400 })
+    expect(cropRegion(picture, frame, { zoom: 2, dx: 0, dy: 0 })).toEqual({
+      x: 400,
+      y: 200,
+      width: 400,
+      height: 400,
+    })
     // moving the picture right shows more of its left side
-    expect(cropRegion(picture, frame, { zoom: 2, dx: 75, dy: 0 })).toEqual({ x: 300, y: 200, width: 400, height: 400 })
+    expect(cropRegion(picture, frame, { zoom: 2, dx: 75, dy: 0 })).toEqual({
+      x: 300,
+      y: 200,
+      width: 400,
+      height: 400,
+    })
   })
 
   it.each([
-    [{ zoom: 5, dx: 0, dy: 0 }, { zoom: 2, dx: 0, dy: 0 }],
-    [{ zoom: 0.5, dx: 0, dy: 0 }, { zoom: 1, dx: 0, dy: 0 }],
-    [{ zoom: 1, dx: 500, dy: 40 }, { zoom: 1, dx: 75, dy: 0 }],
-    [{ zoom: 2, dx: -500, dy: -500 }, { zoom: 2, dx: -300, dy: -150 }],
+    [
+      { zoom: 5, dx: 0, dy: 0 },
+      { zoom: 2, dx: 0, dy: 0 },
+    ],
+    [
+      { zoom: 0.5, dx: 0, dy: 0 },
+      { zoom: 1, dx: 0, dy: 0 },
+    ],
+    [
+      { zoom: 1, dx: 500, dy: 40 },
+      { zoom: 1, dx: 75, dy: 0 },
+    ],
+    [
+      { zoom: 2, dx: -500, dy: -500 },
+      { zoom: 2, dx: -300, dy: -150 },
+    ],
   ])('should keep %j within the frame as %j', (view, kept) => {
     expect(clampView(view, picture, frame, 2)).toEqual(kept)
   })

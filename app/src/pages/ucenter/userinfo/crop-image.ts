@@ -17,7 +17,10 @@ export function cropOptionsOf(raw: string | undefined): Size {
   try {
     const parsed = JSON.parse(raw) as Partial<Size>
     const ok = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n) && n > 0
-    return { width: ok(parsed.width) ? parsed.width : fallback.width, height: ok(parsed.height) ? parsed.height : fallback.height }
+    return {
+      width: ok(parsed.width) ? parsed.width : fallback.width,
+      height: ok(parsed.height) ? parsed.height : fallback.height,
+    }
   } catch {
     return fallback
   }

@@ -5,13 +5,29 @@ import { createTestApp, type TestApp } from '../../../../test/support.ts'
 import zhHans from '@/app/i18n/zh-Hans.ts'
 import { lookupMessage } from '@/app/i18n/index.ts'
 import { ROUTES } from '@/app/manifest.ts'
-import { avatarRecord, bindingStyle, changeAvatar, changeNickname, extnameOf, leadsToSms, startMobileBinding } from './userinfo.ts'
+import {
+  avatarRecord,
+  bindingStyle,
+  changeAvatar,
+  changeNickname,
+  extnameOf,
+  leadsToSms,
+  startMobileBinding,
+} from './userinfo.ts'
 
 const t = (key: string) => String(lookupMessage(zhHans, key))
-const USER = { _id: 'u_8f3a', username: 'quill', nickname: '旧名', token: 'tk', tokenExpired: Date.UTC(2030, 0, 1) }
+const USER = {
+  _id: 'u_8f3a',
+  username: 'quill',
+  nickname: '旧名',
+  token: 'tk',
+  tokenExpired: Date.UTC(2030, 0, 1),
+}
 
 function signedIn(): TestApp {
-  const app = createTestApp({ storage: { userInfo: USER, qlw_token: 'tk', qlw_token_expired: Date.UTC(2030, 0, 1) } })
+  const app = createTestApp({
+    storage: { userInfo: USER, qlw_token: 'tk', qlw_token_expired: Date.UTC(2030, 0, 1) },
+  })
   return app
 }
 
@@ -31,7 +47,16 @@ function profileDeps(app: TestApp) {
 
 function avatarDeps(app: TestApp) {
   const { deps, toasts } = profileDeps(app)
-  return { toasts, deps: { ...deps, images: app.platform.images, cloud: app.platform.cloud, now: app.platform.clock.now, userId: USER._id } }
+  return {
+    toasts,
+    deps: {
+      ...deps,
+      images: app.platform.images,
+      cloud: app.platform.cloud,
+      now: app.platform.clock.now,
+      userId: USER._id,
+    },
+  }
 }
 
 const picture = (name: string) => new File([new Uint8Array([137, 80, 78, 71])], name, { type: 'image/png' })
@@ -64,7 +89,11 @@ describe('changeNickname', () => {
 
   it('should send the name with the token, toast and merge it when the backend sets it', async () => {
     const app = signedIn()
-    app.platform.cloud.answer(Fn.account, AccountAction.setUserNickname, { code: 0, msg: '昵称设置成功', nickname: '新名' })
+    app.platform.cloud.answer(Fn.account, AccountAction.setUserNickname, {
+      code: 0,
+      msg: '昵称设置成功',
+      nickname: '新名',
+    })
     const { deps, toasts } = profileDeps(app)
     await expect(changeNickname(' 新名 ', deps)).resolves.toBe('set')
     const [call] = app.platform.cloud.callsOf(Fn.account, AccountAction.setUserNickname)
@@ -108,15 +137,23 @@ describe('changeAvatar', () => {
     const app = signedIn()
     app.platform.images.picks.push([picture('me.png')])
     const stored = { extname: 'png', name: `u_8f3a${app.platform.clock.now()}`, url: '/files/0123abcd' }
-    app.platform.cloud.answer(Fn.account, AccountAction.setUserAvatarFile, { code: 0, msg: '头像设置成功', avatar_file: stored })
+    app.platform.cloud.answer(Fn.account, AccountAction.setUserAvatarFile, {
+      code: 0,
+      msg: '头像设置成功',
+      avatar_file: stored,
+    })
     const { deps, toasts } = avatarDeps(app)
 
     await expect(changeAvatar(deps)).resolves.toBe('set')
 
     expect(app.platform.images.crops).toMatchObject([{ width: 600, height: 600, quality: 100 }])
-    expect(app.platform.cloud.uploads).toMatchObject([{ cloudPath: `u_8f3a${app.platform.clock.now()}`, fileType: 'image' }])
+    expect(app.platform.cloud.uploads).toMatchObject([
+      { cloudPath: `u_8f3a${app.platform.clock.now()}`, fileType: 'image' },
+    ])
     const [call] = app.platform.cloud.callsOf(Fn.account, AccountAction.setUserAvatarFile)
-    expect(call.data.params).toEqual({ avatar_file: { extname: 'png', name: `u_8f3a${app.platform.clock.now()}`, url: '/files/test-1' } })
+    expect(call.data.params).toEqual({
+      avatar_file: { extname: 'png', name: `u_8f3a${app.platform.clock.now()}`, url: '/files/test-1' },
+    })
     expect(app.platform.ui.loadings.map((l) => l.title)).toEqual(['正在上传', '设置中'])
     expect(app.platform.ui.loading).toBeNull()
     expect(toasts).toEqual(['设置成功'])
@@ -129,33 +166,43 @@ describe('changeAvatar', () => {
     ['the picture cannot be cropped', 'crop', 'upload-failed', '图片处理失败，请换一张图片'],
     ['the backend refuses the picture', 'refuse', 'refused', '头像图片无效，请重新上传'],
     ['the setting call fails', 'call', 'failed', '请求服务失败'],
-  ])('should hide the indicator, show a modal and keep the old avatar when %s', async (_case, failure, outcome, message) => {
-    const app = signedIn()
-    app.platform.images.picks.push([picture('me.png')])
-    if (failure === 'upload') app.platform.cloud.uploadFile = () => Promise.reject(new CloudError('400', message))
-    if (failure === 'offline') app.platform.cloud.uploadFile = () => Promise.reject(new CloudError('NETWORK_ERROR', 'Failed to fetch'))
-    if (failure === 'crop') app.platform.images.failCrop = true
-    if (failure === 'refuse') app.platform.cloud.answer(Fn.account, AccountAction.setUserAvatarFile, { code: 400, msg: message })
-    if (failure === 'call')
-      app.platform.cloud.answer(Fn.account, AccountAction.setUserAvatarFile, () => {
-        throw new Error('offline')
-      })
-    const { deps, toasts } = avatarDeps(app)
+  ])(
+    'should hide the indicator, show a modal and keep the old avatar when %s',
+    async (_case, failure, outcome, message) => {
+      const app = signedIn()
+      app.platform.images.picks.push([picture('me.png')])
+      if (failure === 'upload')
+        app.platform.cloud.uploadFile = () => Promise.reject(new CloudError('400', message))
+      if (failure === 'offline')
+        app.platform.cloud.uploadFile = () =>
+          Promise.reject(new CloudError('NETWORK_ERROR', 'Failed to fetch'))
+      if (failure === 'crop') app.platform.images.failCrop = true
+      if (failure === 'refuse')
+        app.platform.cloud.answer(Fn.account, AccountAction.setUserAvatarFile, { code: 400, msg: message })
+      if (failure === 'call')
+        app.platform.cloud.answer(Fn.account, AccountAction.setUserAvatarFile, () => {
+          throw new Error('offline')
+        })
+      const { deps, toasts } = avatarDeps(app)
 
-    await expect(changeAvatar(deps)).resolves.toBe(outcome)
+      await expect(changeAvatar(deps)).resolves.toBe(outcome)
 
-    expect(app.platform.ui.loading).toBeNull()
-    expect(app.platform.ui.modals).toEqual([{ content: message, showCancel: false }])
-    expect(toasts).toEqual([])
-    expect(app.store.getters['user/info'].avatar_file).toBeUndefined()
-  })
+      expect(app.platform.ui.loading).toBeNull()
+      expect(app.platform.ui.modals).toEqual([{ content: message, showCancel: false }])
+      expect(toasts).toEqual([])
+      expect(app.store.getters['user/info'].avatar_file).toBeUndefined()
+    },
+  )
 })
 
 describe('mobile binding', () => {
   function bindingDeps(app: TestApp) {
     const { deps } = profileDeps(app)
     const opened: string[] = []
-    return { opened, deps: { ...deps, oneTap: app.platform.oauth.oneTap, open: (url: string) => opened.push(url) } }
+    return {
+      opened,
+      deps: { ...deps, oneTap: app.platform.oauth.oneTap, open: (url: string) => opened.push(url) },
+    }
   }
 
   it('should open the SMS binding screen directly when one-tap pre-login fails', async () => {
@@ -169,12 +216,21 @@ describe('mobile binding', () => {
 
   it('should bind with the auth result, merge the number and close the one-tap screen when the backend accepts it', async () => {
     const app = signedIn()
-    app.platform.cloud.answer(Fn.account, AccountAction.bindMobileByUniverify, { code: 0, msg: '手机号绑定成功', mobile: '13900001111' })
+    app.platform.cloud.answer(Fn.account, AccountAction.bindMobileByUniverify, {
+      code: 0,
+      msg: '手机号绑定成功',
+      mobile: '13900001111',
+    })
     const login = vi.spyOn(app.platform.oauth.oneTap, 'login')
     const { deps, opened } = bindingDeps(app)
     await expect(startMobileBinding(deps)).resolves.toBe('bound')
-    expect(login).toHaveBeenCalledWith({ authButton: { title: '本机号码一键绑定' }, otherLoginButton: { title: '其他号码绑定' } })
-    expect(app.platform.cloud.callsOf(Fn.account, AccountAction.bindMobileByUniverify)[0].data.params).toEqual({
+    expect(login).toHaveBeenCalledWith({
+      authButton: { title: '本机号码一键绑定' },
+      otherLoginButton: { title: '其他号码绑定' },
+    })
+    expect(
+      app.platform.cloud.callsOf(Fn.account, AccountAction.bindMobileByUniverify)[0].data.params,
+    ).toEqual({
       openid: 'test-openid',
       access_token: 'test-access-token',
     })
@@ -185,7 +241,10 @@ describe('mobile binding', () => {
 
   it('should show the refusal in a modal and then close the one-tap screen', async () => {
     const app = signedIn()
-    app.platform.cloud.answer(Fn.account, AccountAction.bindMobileByUniverify, { code: 10106, msg: '该手机号已被其他账号绑定' })
+    app.platform.cloud.answer(Fn.account, AccountAction.bindMobileByUniverify, {
+      code: 10106,
+      msg: '该手机号已被其他账号绑定',
+    })
     const { deps } = bindingDeps(app)
     await expect(startMobileBinding(deps)).resolves.toBe('refused')
     expect(app.platform.ui.modals).toEqual([{ content: '该手机号已被其他账号绑定', showCancel: false }])

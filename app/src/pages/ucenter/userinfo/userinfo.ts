@@ -3,7 +3,14 @@
  * mobile number gets bound (one-tap where the phone can, else the SMS binding screen).
  */
 import { AccountAction, Fn, type ResultEnvelope } from '@quillow/contract'
-import { CloudError, type CloudService, type ImagesService, type OneTapService, type OneTapStyle, type UiService } from '@/platform'
+import {
+  CloudError,
+  type CloudService,
+  type ImagesService,
+  type OneTapService,
+  type OneTapStyle,
+  type UiService,
+} from '@/platform'
 import type { Request } from '@/common/api/request.ts'
 import type { UserInfo } from '@/store'
 import { ROUTES } from '@/app/manifest.ts'
@@ -51,7 +58,11 @@ export async function changeNickname(text: string, deps: ProfileDeps): Promise<N
   if (!nickname) return 'reopen'
   let answer: ResultEnvelope<unknown>
   try {
-    answer = await deps.call(Fn.account, { action: AccountAction.setUserNickname, params: { nickname } }, { title: '设置中...' })
+    answer = await deps.call(
+      Fn.account,
+      { action: AccountAction.setUserNickname, params: { nickname } },
+      { title: '设置中...' },
+    )
   } catch (err) {
     console.log('setUserNickname failed:', err, ` at ${SOURCE}`)
     deps.toast(deps.t('userinfo.noChange'))
@@ -109,10 +120,16 @@ export async function changeAvatar(deps: AvatarDeps): Promise<AvatarOutcome> {
 
   deps.ui.showLoading({ title: deps.t('userinfo.setting'), mask: true })
   try {
-    const answer = await deps.call(Fn.account, { action: AccountAction.setUserAvatarFile, params: { avatar_file: record } })
+    const answer = await deps.call(Fn.account, {
+      action: AccountAction.setUserAvatarFile,
+      params: { avatar_file: record },
+    })
     if (answer.code !== 0) {
       deps.ui.hideLoading()
-      await deps.ui.showModal({ content: answer.msg || answer.errMsg || deps.t('userinfo.requestFail'), showCancel: false })
+      await deps.ui.showModal({
+        content: answer.msg || answer.errMsg || deps.t('userinfo.requestFail'),
+        showCancel: false,
+      })
       return 'refused'
     }
     deps.toast(deps.t('userinfo.setSucceeded'))
@@ -183,7 +200,10 @@ export async function startMobileBinding(deps: MobileBindingDeps): Promise<Mobil
     return 'ended'
   }
   try {
-    const answer = await deps.call<unknown>(Fn.account, { action: AccountAction.bindMobileByUniverify, params: authResult })
+    const answer = await deps.call<unknown>(Fn.account, {
+      action: AccountAction.bindMobileByUniverify,
+      params: authResult,
+    })
     if (answer.code === 0) {
       deps.commit('user/login', { mobile: answer.mobile })
       return 'bound'

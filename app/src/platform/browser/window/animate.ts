@@ -8,10 +8,18 @@ const FRAMES: Record<string, Keyframe[]> = {
 }
 
 /** Plays a page transition; resolves when it has ended (at once for "none"). */
-export function playTransition(element: HTMLElement | null | undefined, transition: Transition): Promise<void> {
+export function playTransition(
+  element: HTMLElement | null | undefined,
+  transition: Transition,
+): Promise<void> {
   const frames = FRAMES[transition.type]
-  if (!element || !frames || transition.duration <= 0 || typeof element.animate !== 'function') return Promise.resolve()
-  const animation = element.animate(frames, { duration: transition.duration, easing: 'ease-out', fill: 'forwards' })
+  if (!element || !frames || transition.duration <= 0 || typeof element.animate !== 'function')
+    return Promise.resolve()
+  const animation = element.animate(frames, {
+    duration: transition.duration,
+    easing: 'ease-out',
+    fill: 'forwards',
+  })
   return animation.finished.then(
     () => animation.cancel(),
     () => undefined,

@@ -25,7 +25,9 @@ export function runAgreeGate({ system, storage, pages }: AgreeGateDeps = usePlat
   if (hasAccepted(storage)) return
   void pages
     .navigateTo({ url: AGREEMENT_ROUTE, animationType: 'none' })
-    .catch((err) => console.log('agreement screen failed:', err, ' at pages/common/uni-agree/utils/uni-agree'))
+    .catch((err) =>
+      console.log('agreement screen failed:', err, ' at pages/common/uni-agree/utils/uni-agree'),
+    )
 }
 
 export default runAgreeGate

@@ -26,7 +26,10 @@ export const lengthBetween = <V>(min: number, max: number, message: string): Fie
   message,
 })
 
-export const matches = <V>(pattern: RegExp, message: string): FieldRule<V> => ({ test: (value) => pattern.test(value), message })
+export const matches = <V>(pattern: RegExp, message: string): FieldRule<V> => ({
+  test: (value) => pattern.test(value),
+  message,
+})
 
 /** The first failing rule's message of one field, or null. */
 export function fieldError<V>(rules: FieldRule<V>[] | undefined, value: string, values: V): string | null {
@@ -35,7 +38,10 @@ export function fieldError<V>(rules: FieldRule<V>[] | undefined, value: string, 
 }
 
 /** Validates every field with rules; the errors come in the order of the rule table. */
-export function validateForm<V extends { [K in keyof V]: string }>(rules: FormRules<V>, values: V): Validation<V> {
+export function validateForm<V extends { [K in keyof V]: string }>(
+  rules: FormRules<V>,
+  values: V,
+): Validation<V> {
   const errors: FieldError<V>[] = []
   for (const key of Object.keys(rules) as (keyof V & string)[]) {
     const message = fieldError(rules[key], values[key] ?? '', values)
@@ -45,9 +51,14 @@ export function validateForm<V extends { [K in keyof V]: string }>(rules: FormRu
 }
 
 /** The same rules in the form component's shape: each validator reads the whole form at its run. */
-export function componentRules<V>(rules: FieldRule<V>[] | undefined, values: () => V, prepare: (value: string) => string = (v) => v) {
+export function componentRules<V>(
+  rules: FieldRule<V>[] | undefined,
+  values: () => V,
+  prepare: (value: string) => string = (v) => v,
+) {
   return (rules ?? []).map((rule) => ({
-    validator: (value: unknown) => rule.test(prepare(typeof value === 'string' ? value : String(value ?? '')), values()),
+    validator: (value: unknown) =>
+      rule.test(prepare(typeof value === 'string' ? value : String(value ?? '')), values()),
     message: rule.message,
   }))
 }

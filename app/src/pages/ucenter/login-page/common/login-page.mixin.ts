@@ -4,7 +4,17 @@
  * after-sign-in step and stores the signed-in user. It also offers the page's consent to the quick
  * sign-in bar standing on the page.
  */
-import { computed, inject, onMounted, provide, ref, type ComputedRef, type InjectionKey, type Ref, type WritableComputedRef } from 'vue'
+import {
+  computed,
+  inject,
+  onMounted,
+  provide,
+  ref,
+  type ComputedRef,
+  type InjectionKey,
+  type Ref,
+  type WritableComputedRef,
+} from 'vue'
 import type { AppStore } from '@/store'
 import { useStore } from '@/store'
 import { usePlatform, type Platform } from '@/platform'
@@ -42,12 +52,18 @@ export function useLoginPageHost(): LoginPageHost {
 }
 
 /** `agree` as the mixin reads it: unknown (false) before mount, true without a row, else the row's state. */
-export function readAgree(isMounted: boolean, row: Pick<AgreementsRow, 'isAgree'> | null | undefined): boolean {
+export function readAgree(
+  isMounted: boolean,
+  row: Pick<AgreementsRow, 'isAgree'> | null | undefined,
+): boolean {
   if (!isMounted) return false
   return row ? row.isAgree : true
 }
 
-export function readNeedAgreements(isMounted: boolean, row: Pick<AgreementsRow, 'needAgreements'> | null | undefined): boolean {
+export function readNeedAgreements(
+  isMounted: boolean,
+  row: Pick<AgreementsRow, 'needAgreements'> | null | undefined,
+): boolean {
   return isMounted && !!row?.needAgreements
 }
 
@@ -59,7 +75,10 @@ export interface LoginSuccessDeps {
 /** `loginSuccess`: the after-sign-in step with the whole answer as its options, then "user/login". */
 export function createLoginSuccess({ platform, store }: LoginSuccessDeps): (answer: SignInResult) => void {
   return (answer) => {
-    afterSignIn({ pages: platform.pages, ui: platform.ui, clock: platform.clock, entry: APP_MANIFEST.entry }, answer as AfterSignInOptions)
+    afterSignIn(
+      { pages: platform.pages, ui: platform.ui, clock: platform.clock, entry: APP_MANIFEST.entry },
+      answer as AfterSignInOptions,
+    )
     store.commit('user/login', signedInUserOf(answer))
   }
 }

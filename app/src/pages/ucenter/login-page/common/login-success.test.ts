@@ -14,8 +14,25 @@ describe('after-sign-in step', () => {
   it.each([
     { stack: [ROUTES.ucenter, ROUTES.pwdLogin, ROUTES.register], popped: 2, left: ROUTES.ucenter },
     { stack: [ROUTES.task, ROUTES.pwdLogin], popped: 1, left: ROUTES.task },
-    { stack: [ROUTES.ucenter, `${ROUTES.loginIndex}?type=smsCode`, `${ROUTES.phoneCode}?phoneNumber=13800000000`], popped: 2, left: ROUTES.ucenter },
-    { stack: [ROUTES.ucenter, ROUTES.settings, ROUTES.pwdLogin, `${ROUTES.pwdRetrieve}?phoneNumber=13800000000`], popped: 2, left: ROUTES.settings },
+    {
+      stack: [
+        ROUTES.ucenter,
+        `${ROUTES.loginIndex}?type=smsCode`,
+        `${ROUTES.phoneCode}?phoneNumber=13800000000`,
+      ],
+      popped: 2,
+      left: ROUTES.ucenter,
+    },
+    {
+      stack: [
+        ROUTES.ucenter,
+        ROUTES.settings,
+        ROUTES.pwdLogin,
+        `${ROUTES.pwdRetrieve}?phoneNumber=13800000000`,
+      ],
+      popped: 2,
+      left: ROUTES.settings,
+    },
   ])('should go back $popped pages to $left when the stack is $stack', async ({ stack, popped, left }) => {
     const app = createAccountTestApp()
     await openPages(app.platform, ...stack)

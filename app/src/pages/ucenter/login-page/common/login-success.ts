@@ -39,7 +39,8 @@ export function afterSignIn(deps: AfterSignInDeps, options: AfterSignInOptions =
   deps.clock.setTimeout(() => {
     if (delta === 0) return
     // opened straight on a sign-in page there is nothing beneath to return to: start at the entry screen
-    const leave = delta >= stack.length ? deps.pages.reLaunch({ url: deps.entry }) : deps.pages.navigateBack({ delta })
+    const leave =
+      delta >= stack.length ? deps.pages.reLaunch({ url: deps.entry }) : deps.pages.navigateBack({ delta })
     Promise.resolve(leave).catch((err) => log(SOURCE, 'leaving the sign-in pages failed:', err))
   }, 300)
 }

@@ -17,7 +17,11 @@ describe('signed-in user record', () => {
     { type: 'register', id: 'uid-from-answer' },
     { type: 'login', id: 'id-of-record' },
   ])('should take _id $id when the answer type is $type', ({ type, id }) => {
-    const answer = signInAnswer({ type, uid: 'uid-from-answer', userInfo: { _id: 'id-of-record', username: 'bob' } })
+    const answer = signInAnswer({
+      type,
+      uid: 'uid-from-answer',
+      userInfo: { _id: 'id-of-record', username: 'bob' },
+    })
     expect(signedInUserOf(answer)._id).toBe(id)
   })
 

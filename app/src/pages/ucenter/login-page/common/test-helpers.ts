@@ -22,7 +22,9 @@ export function createAccountTestApp(): AccountTestApp {
   const store = createAppStore(platform)
   const kit = createKit(platform)
   platform.app.globalData.$g = kit
-  store.commit('sys/setConfig', { sysconfig: JSON.parse(JSON.stringify(createAppConfig('https://quillow.test'))) })
+  store.commit('sys/setConfig', {
+    sysconfig: JSON.parse(JSON.stringify(createAppConfig('https://quillow.test'))),
+  })
   return { platform, store, kit }
 }
 

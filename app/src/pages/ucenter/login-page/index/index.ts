@@ -18,7 +18,9 @@ export interface ProviderButton {
 }
 
 export function providerButton(type: 'weixin' | 'apple'): ProviderButton {
-  return type === 'apple' ? { text: 'Apple登录', icon: 'apple', kind: 'apple' } : { text: '微信登录', icon: 'wechat', kind: 'weixin' }
+  return type === 'apple'
+    ? { text: 'Apple登录', icon: 'apple', kind: 'apple' }
+    : { text: '微信登录', icon: 'wechat', kind: 'weixin' }
 }
 
 export function canGetCode(phone: string): boolean {

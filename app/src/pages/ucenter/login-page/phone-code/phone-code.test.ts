@@ -1,6 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createAccountTestApp, signInAnswer, type AccountTestApp } from '../common/test-helpers.ts'
-import { canSubmit, createPhoneCode, createPhoneCodeState, sendsCodeOnReady, type PhoneCodeState } from './phone-code.ts'
+import {
+  canSubmit,
+  createPhoneCode,
+  createPhoneCodeState,
+  sendsCodeOnReady,
+  type PhoneCodeState,
+} from './phone-code.ts'
 
 describe('SMS-code sign-in rules', () => {
   it.each([
@@ -56,7 +62,9 @@ describe('SMS-code sign-in request', () => {
 
   it('should open the captcha popup when asked and repeat the sign-in with the typed captcha and the same code', async () => {
     app.platform.cloud.answer('uni-id-cf', 'loginBySms', (options) =>
-      options.data.params?.captcha === 'k7Pq' ? signInAnswer() : { code: 10104, msg: '操作过于频繁，请先输入图形验证码', errCode: 'CAPTCHA_REQUIRED' },
+      options.data.params?.captcha === 'k7Pq'
+        ? signInAnswer()
+        : { code: 10104, msg: '操作过于频繁，请先输入图形验证码', errCode: 'CAPTCHA_REQUIRED' },
     )
     const page = screen()
     await page.submit()
@@ -65,7 +73,11 @@ describe('SMS-code sign-in request', () => {
 
     state.captcha = 'k7Pq'
     await page.submit()
-    expect(app.platform.cloud.callsOf('uni-id-cf', 'loginBySms')[1].data.params).toEqual({ mobile: '13800138000', code: '123456', captcha: 'k7Pq' })
+    expect(app.platform.cloud.callsOf('uni-id-cf', 'loginBySms')[1].data.params).toEqual({
+      mobile: '13800138000',
+      code: '123456',
+      captcha: 'k7Pq',
+    })
     expect(signedIn).toHaveLength(1)
     expect(state.captcha).toBe('')
   })

@@ -36,7 +36,10 @@ export function createPhoneCode(state: PhoneCodeState, deps: PhoneCodeDeps) {
     try {
       const answer: SignInResult = await deps.call<unknown>(
         Fn.account,
-        { action: AccountAction.loginBySms, params: { mobile: state.phone, code: state.code, captcha: state.captcha } },
+        {
+          action: AccountAction.loginBySms,
+          params: { mobile: state.phone, code: state.code, captcha: state.captcha },
+        },
         { title: '' },
       )
       if (answer.code === 0) deps.loginSuccess(answer)

@@ -1,7 +1,19 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { ROUTES } from '@/app/manifest.ts'
-import { canSubmit, createPwdLogin, createPwdLoginState, reactionTo, retrieveUrl, type PwdLoginState } from './pwd-login.ts'
-import { createAccountTestApp, signInAnswer, testConsent, type AccountTestApp } from '../common/test-helpers.ts'
+import {
+  canSubmit,
+  createPwdLogin,
+  createPwdLoginState,
+  reactionTo,
+  retrieveUrl,
+  type PwdLoginState,
+} from './pwd-login.ts'
+import {
+  createAccountTestApp,
+  signInAnswer,
+  testConsent,
+  type AccountTestApp,
+} from '../common/test-helpers.ts'
 
 describe('password sign-in button', () => {
   it.each([
@@ -11,9 +23,12 @@ describe('password sign-in button', () => {
     { username: 'alice', password: 'a'.repeat(21), enabled: false },
     { username: 'alice', password: '      ', enabled: true },
     { username: '', password: '123456', enabled: false },
-  ])('should be enabled $enabled when the password is "$password" and the account "$username"', ({ username, password, enabled }) => {
-    expect(canSubmit({ username, password })).toBe(enabled)
-  })
+  ])(
+    'should be enabled $enabled when the password is "$password" and the account "$username"',
+    ({ username, password, enabled }) => {
+      expect(canSubmit({ username, password })).toBe(enabled)
+    },
+  )
 })
 
 describe('password recovery link', () => {
@@ -31,13 +46,24 @@ describe('password recovery link', () => {
 describe('password sign-in answers', () => {
   it.each([
     { answer: { code: 0 }, needCaptcha: false, reaction: 'signed-in' },
-    { answer: { code: 10103, errCode: 'uni-captcha-text-required' }, needCaptcha: false, reaction: 'show-captcha' },
-    { answer: { code: 10104, errCode: 'uni-captcha-text-required' }, needCaptcha: true, reaction: 'refresh-captcha' },
+    {
+      answer: { code: 10103, errCode: 'uni-captcha-text-required' },
+      needCaptcha: false,
+      reaction: 'show-captcha',
+    },
+    {
+      answer: { code: 10104, errCode: 'uni-captcha-text-required' },
+      needCaptcha: true,
+      reaction: 'refresh-captcha',
+    },
     { answer: { code: 10103 }, needCaptcha: true, reaction: 'refresh-captcha' },
     { answer: { code: 10103 }, needCaptcha: false, reaction: 'none' },
-  ] as const)('should react $reaction to $answer when needCaptcha is $needCaptcha', ({ answer, needCaptcha, reaction }) => {
-    expect(reactionTo(answer, needCaptcha)).toBe(reaction)
-  })
+  ] as const)(
+    'should react $reaction to $answer when needCaptcha is $needCaptcha',
+    ({ answer, needCaptcha, reaction }) => {
+      expect(reactionTo(answer, needCaptcha)).toBe(reaction)
+    },
+  )
 })
 
 describe('password sign-in tap', () => {
@@ -67,26 +93,38 @@ describe('password sign-in tap', () => {
   it.each([
     { username: 'alice', password: '', toast: '请输入密码', focus: 'focusPassword' },
     { username: '', password: 'secret123', toast: '请输入手机号/用户名', focus: 'focusUsername' },
-  ] as const)('should focus $focus and toast "$toast" without a call when a field is empty', async ({ username, password, toast, focus }) => {
-    Object.assign(state, { username, password })
-    await screen().submit()
-    expect(toasts).toEqual([toast])
-    expect(state[focus]).toBe(true)
-    expect(app.platform.cloud.calls).toHaveLength(0)
-  })
+  ] as const)(
+    'should focus $focus and toast "$toast" without a call when a field is empty',
+    async ({ username, password, toast, focus }) => {
+      Object.assign(state, { username, password })
+      await screen().submit()
+      expect(toasts).toEqual([toast])
+      expect(state[focus]).toBe(true)
+      expect(app.platform.cloud.calls).toHaveLength(0)
+    },
+  )
 
   it('should send account, password and an empty captcha with the loading text "正在登录..." and sign in on code 0', async () => {
     app.platform.cloud.answer('uni-id-cf', 'login', signInAnswer())
     Object.assign(state, { username: 'alice', password: 'secret123', captcha: 'left' })
     await screen().submit()
-    expect(app.platform.cloud.callsOf('uni-id-cf', 'login')[0].data.params).toEqual({ username: 'alice', password: 'secret123', captcha: '' })
+    expect(app.platform.cloud.callsOf('uni-id-cf', 'login')[0].data.params).toEqual({
+      username: 'alice',
+      password: 'secret123',
+      captcha: '',
+    })
     expect(app.platform.ui.loadings).toEqual([{ title: '正在登录...', mask: true }])
     expect(app.platform.ui.loading).toBeNull()
     expect(signedIn).toHaveLength(1)
   })
 
   it('should show the captcha field without a refresh or a toast when the first refusal asks for a captcha', async () => {
-    app.platform.cloud.answer('uni-id-cf', 'login', { code: 10103, msg: '用户名或密码错误', errMsg: '用户名或密码错误', errCode: 'uni-captcha-text-required' })
+    app.platform.cloud.answer('uni-id-cf', 'login', {
+      code: 10103,
+      msg: '用户名或密码错误',
+      errMsg: '用户名或密码错误',
+      errCode: 'uni-captcha-text-required',
+    })
     Object.assign(state, { username: 'alice', password: 'wrong-pass' })
     await screen().submit()
     expect(state.needCaptcha).toBe(true)
@@ -94,16 +132,24 @@ describe('password sign-in tap', () => {
     expect(toasts).toEqual([])
   })
 
-  it.each(['abc', 'abcde', ''])('should refresh the picture and toast "请输入验证码" without a call when the captcha is "%s"', async (captcha) => {
-    Object.assign(state, { username: 'alice', password: 'secret123', needCaptcha: true, captcha })
-    await screen().submit()
-    expect(refreshed).toBe(1)
-    expect(toasts).toEqual(['请输入验证码'])
-    expect(app.platform.cloud.calls).toHaveLength(0)
-  })
+  it.each(['abc', 'abcde', ''])(
+    'should refresh the picture and toast "请输入验证码" without a call when the captcha is "%s"',
+    async (captcha) => {
+      Object.assign(state, { username: 'alice', password: 'secret123', needCaptcha: true, captcha })
+      await screen().submit()
+      expect(refreshed).toBe(1)
+      expect(toasts).toEqual(['请输入验证码'])
+      expect(app.platform.cloud.calls).toHaveLength(0)
+    },
+  )
 
   it('should send the typed captcha and, on a refusal, refresh the picture and toast errMsg', async () => {
-    app.platform.cloud.answer('uni-id-cf', 'login', { code: 10104, msg: '验证码错误', errMsg: '验证码错误', errCode: 'uni-captcha-text-required' })
+    app.platform.cloud.answer('uni-id-cf', 'login', {
+      code: 10104,
+      msg: '验证码错误',
+      errMsg: '验证码错误',
+      errCode: 'uni-captcha-text-required',
+    })
     Object.assign(state, { username: 'alice', password: 'secret123', needCaptcha: true, captcha: 'k7Pq' })
     await screen().submit()
     expect(app.platform.cloud.calls[0].data.params).toMatchObject({ captcha: 'k7Pq' })
@@ -113,10 +159,19 @@ describe('password sign-in tap', () => {
   })
 
   it('should leave the screen unchanged when the refusal comes without a captcha field', async () => {
-    app.platform.cloud.answer('uni-id-cf', 'login', { code: 10103, msg: '用户名或密码错误', errMsg: '用户名或密码错误' })
+    app.platform.cloud.answer('uni-id-cf', 'login', {
+      code: 10103,
+      msg: '用户名或密码错误',
+      errMsg: '用户名或密码错误',
+    })
     Object.assign(state, { username: 'alice', password: 'wrong-pass' })
     await screen().submit()
-    expect({ refreshed, toasts, signedIn, needCaptcha: state.needCaptcha }).toEqual({ refreshed: 0, toasts: [], signedIn: [], needCaptcha: false })
+    expect({ refreshed, toasts, signedIn, needCaptcha: state.needCaptcha }).toEqual({
+      refreshed: 0,
+      toasts: [],
+      signedIn: [],
+      needCaptcha: false,
+    })
   })
 
   it('should open the consent popup and, once agreed, sign in without a second tap', async () => {

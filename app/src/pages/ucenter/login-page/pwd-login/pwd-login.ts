@@ -1,5 +1,12 @@
 /** Password sign-in: the button's state, the checks of a tap, and what each answer does. */
-import { AccountAction, ErrCode, Fn, MOBILE_PATTERN, isPasswordLength, type ResultEnvelope } from '@quillow/contract'
+import {
+  AccountAction,
+  ErrCode,
+  Fn,
+  MOBILE_PATTERN,
+  isPasswordLength,
+  type ResultEnvelope,
+} from '@quillow/contract'
 import { ROUTES } from '@/app/manifest.ts'
 import { log } from '@/common/api/log.ts'
 import { consentMissing, type AccountScreenDeps, type Consent } from '../common/screen-deps.ts'
@@ -17,7 +24,14 @@ export interface PwdLoginState {
 }
 
 export function createPwdLoginState(): PwdLoginState {
-  return { username: '', password: '', captcha: '', needCaptcha: false, focusUsername: false, focusPassword: false }
+  return {
+    username: '',
+    password: '',
+    captcha: '',
+    needCaptcha: false,
+    focusUsername: false,
+    focusPassword: false,
+  }
 }
 
 /** "登录" is enabled while an account is typed and the password is 6 to 20 characters, spaces counted. */
@@ -33,9 +47,13 @@ export function retrieveUrl(username: string): string {
 export type AnswerReaction = 'signed-in' | 'show-captcha' | 'refresh-captcha' | 'none'
 
 /** What an answer to "login" does on this screen; the call interceptor has already toasted a refusal. */
-export function reactionTo(answer: Pick<ResultEnvelope, 'code' | 'errCode'>, needCaptcha: boolean): AnswerReaction {
+export function reactionTo(
+  answer: Pick<ResultEnvelope, 'code' | 'errCode'>,
+  needCaptcha: boolean,
+): AnswerReaction {
   if (answer.code === 0) return 'signed-in'
-  if (answer.errCode === ErrCode.CAPTCHA_TEXT_REQUIRED) return needCaptcha ? 'refresh-captcha' : 'show-captcha'
+  if (answer.errCode === ErrCode.CAPTCHA_TEXT_REQUIRED)
+    return needCaptcha ? 'refresh-captcha' : 'show-captcha'
   return needCaptcha ? 'refresh-captcha' : 'none'
 }
 
@@ -72,7 +90,11 @@ export function createPwdLogin(state: PwdLoginState, deps: PwdLoginDeps) {
         Fn.account,
         {
           action: AccountAction.login,
-          params: { username: state.username, password: state.password, captcha: state.needCaptcha ? state.captcha : '' },
+          params: {
+            username: state.username,
+            password: state.password,
+            captcha: state.needCaptcha ? state.captcha : '',
+          },
         },
         { title: '正在登录...' },
       )

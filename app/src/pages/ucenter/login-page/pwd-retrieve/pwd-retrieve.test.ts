@@ -3,7 +3,13 @@ import { validateForm } from '../common/form-rules.ts'
 import { createAccountTestApp, type AccountTestApp } from '../common/test-helpers.ts'
 import { RESET_RULES, canSubmit, createPwdRetrieve, createResetForm, type ResetForm } from './pwd-retrieve.ts'
 
-const filled = (fields: Partial<ResetForm> = {}): ResetForm => ({ phone: '13800138000', code: '123456', pwd: 'newpass1', pwd2: 'newpass1', ...fields })
+const filled = (fields: Partial<ResetForm> = {}): ResetForm => ({
+  phone: '13800138000',
+  code: '123456',
+  pwd: 'newpass1',
+  pwd2: 'newpass1',
+  ...fields,
+})
 
 describe('password reset rules', () => {
   it.each([
@@ -78,20 +84,23 @@ describe('password reset tap', () => {
     { msg: '密码修改成功，请重新登录', toast: '密码修改成功，请重新登录' },
     { msg: '', toast: '密码修改成功，请重新登录' },
     { msg: '已重置', toast: '已重置' },
-  ])('should sign out and toast "$toast" when the reset answers code 0 with msg "$msg"', async ({ msg, toast }) => {
-    app.platform.cloud.answer('uni-id-cf', 'resetPwdBySmsCode', { code: 0, msg })
-    form = filled()
-    await screen().submit()
-    expect(app.platform.cloud.callsOf('uni-id-cf', 'resetPwdBySmsCode')[0].data.params).toEqual({
-      mobile: '13800138000',
-      code: '123456',
-      password: 'newpass1',
-    })
-    expect(app.platform.cloud.callsOf('uni-id-cf', 'logout')).toHaveLength(1)
-    expect(app.store.getters['user/hasLogin']).toBe(false)
-    expect(app.platform.storage.getSync('qlw_token')).toBe('')
-    expect(toasts).toEqual([toast])
-  })
+  ])(
+    'should sign out and toast "$toast" when the reset answers code 0 with msg "$msg"',
+    async ({ msg, toast }) => {
+      app.platform.cloud.answer('uni-id-cf', 'resetPwdBySmsCode', { code: 0, msg })
+      form = filled()
+      await screen().submit()
+      expect(app.platform.cloud.callsOf('uni-id-cf', 'resetPwdBySmsCode')[0].data.params).toEqual({
+        mobile: '13800138000',
+        code: '123456',
+        password: 'newpass1',
+      })
+      expect(app.platform.cloud.callsOf('uni-id-cf', 'logout')).toHaveLength(1)
+      expect(app.store.getters['user/hasLogin']).toBe(false)
+      expect(app.platform.storage.getSync('qlw_token')).toBe('')
+      expect(toasts).toEqual([toast])
+    },
+  )
 
   it('should stay signed in and add no toast when the reset is refused', async () => {
     app.platform.cloud.answer('uni-id-cf', 'resetPwdBySmsCode', { code: 10105, msg: '验证码错误' })

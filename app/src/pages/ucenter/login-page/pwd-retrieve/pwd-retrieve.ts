@@ -17,7 +17,10 @@ export function createResetForm(phoneNumber?: string): ResetForm {
   return { phone: phoneNumber ?? '', code: '', pwd: '', pwd2: '' }
 }
 
-const samePassword: FieldRule<ResetForm> = { test: (value, values) => value === values.pwd, message: '两次输入密码不一致' }
+const samePassword: FieldRule<ResetForm> = {
+  test: (value, values) => value === values.pwd,
+  message: '两次输入密码不一致',
+}
 
 export const RESET_RULES: FormRules<ResetForm> = {
   phone: [required('请输入手机号'), matches(MOBILE_PATTERN, '手机号码格式不正确')],
@@ -28,7 +31,12 @@ export const RESET_RULES: FormRules<ResetForm> = {
 
 /** "提交" is enabled while the number is well formed, both passwords have 6 to 20 characters and the code is 6 digits. */
 export function canSubmit(form: ResetForm): boolean {
-  return MOBILE_PATTERN.test(form.phone) && isPasswordLength(form.pwd) && isPasswordLength(form.pwd2) && /^\d{6}$/.test(form.code)
+  return (
+    MOBILE_PATTERN.test(form.phone) &&
+    isPasswordLength(form.pwd) &&
+    isPasswordLength(form.pwd2) &&
+    /^\d{6}$/.test(form.code)
+  )
 }
 
 export interface ResetDeps extends Omit<AccountScreenDeps, 'loginSuccess'> {
@@ -50,7 +58,10 @@ export function createPwdRetrieve(deps: ResetDeps) {
     try {
       const answer = await deps.call(
         Fn.account,
-        { action: AccountAction.resetPwdBySmsCode, params: { mobile: values.phone, code: values.code, password: values.pwd } },
+        {
+          action: AccountAction.resetPwdBySmsCode,
+          params: { mobile: values.phone, code: values.code, password: values.pwd },
+        },
         { title: '' },
       )
       if (answer.code !== 0) return

@@ -2,8 +2,20 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { installCallInterceptor } from '@/common/api/call-interceptor.ts'
 import { deviceInfoOf } from '@/components/uni-id/device.ts'
 import { validateForm } from '../common/form-rules.ts'
-import { createAccountTestApp, signInAnswer, testConsent, type AccountTestApp } from '../common/test-helpers.ts'
-import { REGISTER_RULES, canSubmit, createRegister, createRegisterForm, trimmedForm, type RegisterForm } from './register.ts'
+import {
+  createAccountTestApp,
+  signInAnswer,
+  testConsent,
+  type AccountTestApp,
+} from '../common/test-helpers.ts'
+import {
+  REGISTER_RULES,
+  canSubmit,
+  createRegister,
+  createRegisterForm,
+  trimmedForm,
+  type RegisterForm,
+} from './register.ts'
 
 const filled = (fields: Partial<RegisterForm> = {}): RegisterForm => ({
   username: 'alice_01',
@@ -19,11 +31,26 @@ describe('registration rules', () => {
     { fields: {}, errors: [] },
     { fields: { username: '' }, errors: [{ key: 'username', message: '请输入用户名' }] },
     { fields: { username: 'ab' }, errors: [{ key: 'username', message: '用户名为3-20位' }] },
-    { fields: { username: 'alice bob' }, errors: [{ key: 'username', message: '用户名只能包含字母、数字、下划线和汉字' }] },
+    {
+      fields: { username: 'alice bob' },
+      errors: [{ key: 'username', message: '用户名只能包含字母、数字、下划线和汉字' }],
+    },
     { fields: { username: '13800138000' }, errors: [{ key: 'username', message: '用户名不能是纯数字' }] },
     { fields: { nickname: '长'.repeat(21) }, errors: [{ key: 'nickname', message: '昵称最多20个字' }] },
-    { fields: { password: '', pwd2: '' }, errors: [{ key: 'password', message: '请输入密码' }, { key: 'pwd2', message: '请再次输入密码' }] },
-    { fields: { password: '12345', pwd2: '12345' }, errors: [{ key: 'password', message: '密码为6 - 20位' }, { key: 'pwd2', message: '密码为6 - 20位' }] },
+    {
+      fields: { password: '', pwd2: '' },
+      errors: [
+        { key: 'password', message: '请输入密码' },
+        { key: 'pwd2', message: '请再次输入密码' },
+      ],
+    },
+    {
+      fields: { password: '12345', pwd2: '12345' },
+      errors: [
+        { key: 'password', message: '密码为6 - 20位' },
+        { key: 'pwd2', message: '密码为6 - 20位' },
+      ],
+    },
     { fields: { pwd2: 'secret124' }, errors: [{ key: 'pwd2', message: '两次输入密码不一致' }] },
     { fields: { captcha: '' }, errors: [{ key: 'captcha', message: '请输入验证码' }] },
   ])('should report $errors when the form has $fields', ({ fields, errors }) => {
@@ -32,9 +59,17 @@ describe('registration rules', () => {
   })
 
   it('should trim every text at both ends', () => {
-    expect(trimmedForm(filled({ username: '  alice  ', nickname: ' A ', password: ' secret123 ', pwd2: 'secret123 ', captcha: ' k7Pq ' }))).toEqual(
-      filled({ username: 'alice', nickname: 'A' }),
-    )
+    expect(
+      trimmedForm(
+        filled({
+          username: '  alice  ',
+          nickname: ' A ',
+          password: ' secret123 ',
+          pwd2: 'secret123 ',
+          captcha: ' k7Pq ',
+        }),
+      ),
+    ).toEqual(filled({ username: 'alice', nickname: 'A' }))
   })
 })
 
@@ -84,7 +119,9 @@ describe('registration tap', () => {
     app.platform.cloud.answer('uni-id-cf', 'register', signInAnswer({ type: 'register' }))
     form = filled({ username: ' alice_01 ', nickname: ' Al ' })
     await screen().submit()
-    expect(app.platform.cloud.callsOf('uni-id-cf', 'register')[0].data.params).toEqual(filled({ nickname: 'Al' }))
+    expect(app.platform.cloud.callsOf('uni-id-cf', 'register')[0].data.params).toEqual(
+      filled({ nickname: 'Al' }),
+    )
     expect(app.platform.ui.loadings).toEqual([])
     expect(signedIn).toHaveLength(1)
     expect(log).toEqual([])
@@ -141,34 +178,37 @@ describe('registration invite code', () => {
     { clipboard: `uniInvitationCode:${'A'.repeat(25)}`, inviteCode: 'A'.repeat(20) },
     { clipboard: 'some copied text', inviteCode: false },
     { clipboard: '', inviteCode: undefined },
-  ])('should send inviteCode $inviteCode with the device record when the clipboard holds "$clipboard"', async ({ clipboard, inviteCode }) => {
-    const app = createAccountTestApp()
-    installCallInterceptor({
-      cloud: app.platform.cloud,
-      clipboard: app.platform.clipboard,
-      ui: app.platform.ui,
-      renewSession: (session) => app.store.commit('user/login', session),
-      open: () => undefined,
-      collectDeviceInfo: () => deviceInfoOf(app.platform),
-      debug: () => undefined,
-    })
-    app.platform.clipboard.text = clipboard
-    app.platform.cloud.answer('uni-id-cf', 'register', signInAnswer({ type: 'register' }))
-    const signedIn: unknown[] = []
-    await createRegister({
-      call: app.kit.request.call,
-      toast: () => undefined,
-      consent: testConsent(true, true).consent,
-      loginSuccess: (answer) => signedIn.push(answer),
-      validate: async () => filled(),
-      focus: () => undefined,
-      focusCaptcha: () => undefined,
-      refreshCaptcha: () => undefined,
-    }).submit()
+  ])(
+    'should send inviteCode $inviteCode with the device record when the clipboard holds "$clipboard"',
+    async ({ clipboard, inviteCode }) => {
+      const app = createAccountTestApp()
+      installCallInterceptor({
+        cloud: app.platform.cloud,
+        clipboard: app.platform.clipboard,
+        ui: app.platform.ui,
+        renewSession: (session) => app.store.commit('user/login', session),
+        open: () => undefined,
+        collectDeviceInfo: () => deviceInfoOf(app.platform),
+        debug: () => undefined,
+      })
+      app.platform.clipboard.text = clipboard
+      app.platform.cloud.answer('uni-id-cf', 'register', signInAnswer({ type: 'register' }))
+      const signedIn: unknown[] = []
+      await createRegister({
+        call: app.kit.request.call,
+        toast: () => undefined,
+        consent: testConsent(true, true).consent,
+        loginSuccess: (answer) => signedIn.push(answer),
+        validate: async () => filled(),
+        focus: () => undefined,
+        focusCaptcha: () => undefined,
+        refreshCaptcha: () => undefined,
+      }).submit()
 
-    const [call] = app.platform.cloud.callsOf('uni-id-cf', 'register')
-    expect(call.data.inviteCode).toBe(inviteCode)
-    expect(call.data.deviceInfo?.deviceId).toBe('test-device-id')
-    expect(signedIn).toHaveLength(1)
-  })
+      const [call] = app.platform.cloud.callsOf('uni-id-cf', 'register')
+      expect(call.data.inviteCode).toBe(inviteCode)
+      expect(call.data.deviceInfo?.deviceId).toBe('test-device-id')
+      expect(signedIn).toHaveLength(1)
+    },
+  )
 })

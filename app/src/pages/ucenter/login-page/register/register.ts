@@ -1,7 +1,14 @@
 /** Registration: the form's rules, the button's state and the steps of a tap. */
 import { AccountAction, Fn, PASSWORD_MAX, PASSWORD_MIN } from '@quillow/contract'
 import { log } from '@/common/api/log.ts'
-import { lengthBetween, matches, required, type FieldError, type FieldRule, type FormRules } from '../common/form-rules.ts'
+import {
+  lengthBetween,
+  matches,
+  required,
+  type FieldError,
+  type FieldRule,
+  type FormRules,
+} from '../common/form-rules.ts'
 import { consentMissing, type AccountScreenDeps, type Consent } from '../common/screen-deps.ts'
 import type { SignInResult } from '../common/signed-in-user.ts'
 
@@ -32,8 +39,14 @@ export function trimmedForm(form: RegisterForm): RegisterForm {
   }
 }
 
-const samePassword: FieldRule<RegisterForm> = { test: (value, values) => value === values.password, message: '两次输入密码不一致' }
-const notOnlyDigits: FieldRule<RegisterForm> = { test: (value) => !/^\d+$/.test(value), message: '用户名不能是纯数字' }
+const samePassword: FieldRule<RegisterForm> = {
+  test: (value, values) => value === values.password,
+  message: '两次输入密码不一致',
+}
+const notOnlyDigits: FieldRule<RegisterForm> = {
+  test: (value) => !/^\d+$/.test(value),
+  message: '用户名不能是纯数字',
+}
 const passwordLength = `密码为${PASSWORD_MIN} - ${PASSWORD_MAX}位`
 
 /** The account service's own limits, checked here first so the user sees them under the field. */
@@ -73,7 +86,11 @@ export function createRegister(deps: RegisterDeps) {
   async function send(values: RegisterForm): Promise<void> {
     let answer: SignInResult
     try {
-      answer = await deps.call<unknown>(Fn.account, { action: AccountAction.register, params: { ...values } }, { title: '' })
+      answer = await deps.call<unknown>(
+        Fn.account,
+        { action: AccountAction.register, params: { ...values } },
+        { title: '' },
+      )
     } catch (err) {
       log(SOURCE, 'register failed:', err)
       deps.refreshCaptcha()

@@ -24,7 +24,9 @@ describe('notice', () => {
 
 describe('nextStep', () => {
   function setup(confirm: boolean) {
-    const app = createTestApp({ storage: { userInfo: { _id: 'u1' }, qlw_token: 'tk', qlw_token_expired: Date.UTC(2030, 0, 1) } })
+    const app = createTestApp({
+      storage: { userInfo: { _id: 'u1' }, qlw_token: 'tk', qlw_token_expired: Date.UTC(2030, 0, 1) },
+    })
     app.platform.ui.modalAnswers.push(confirm)
     const toasts: string[] = []
     const deps = {
@@ -49,8 +51,13 @@ describe('nextStep', () => {
     const { app, toasts, deps } = setup(true)
     app.platform.cloud.answer(Fn.account, AccountAction.closeAccount, { code: 0, msg: '注销成功' })
     await expect(nextStep(deps)).resolves.toBe('closed')
-    expect(app.platform.cloud.callsOf(Fn.account, AccountAction.closeAccount)[0].data).toMatchObject({ uniIdToken: 'tk' })
-    expect(app.platform.cloud.callsOf(Fn.account).map((c) => c.data.action)).toEqual(['closeAccount', 'logout'])
+    expect(app.platform.cloud.callsOf(Fn.account, AccountAction.closeAccount)[0].data).toMatchObject({
+      uniIdToken: 'tk',
+    })
+    expect(app.platform.cloud.callsOf(Fn.account).map((c) => c.data.action)).toEqual([
+      'closeAccount',
+      'logout',
+    ])
     expect(toasts).toEqual(['注销成功'])
     expect(app.store.getters['user/hasLogin']).toBe(false)
     expect(app.platform.storage.getSync('qlw_token')).toBe('')
@@ -59,7 +66,11 @@ describe('nextStep', () => {
 
   it('should toast the refusal and keep the user signed in when the backend refuses', async () => {
     const { app, toasts, deps } = setup(true)
-    app.platform.cloud.answer(Fn.account, AccountAction.closeAccount, { code: 403, msg: '', errMsg: '账号存在未完成的提现' })
+    app.platform.cloud.answer(Fn.account, AccountAction.closeAccount, {
+      code: 403,
+      msg: '',
+      errMsg: '账号存在未完成的提现',
+    })
     await expect(nextStep(deps)).resolves.toBe('refused')
     expect(toasts).toEqual(['账号存在未完成的提现'])
     expect(app.store.getters['user/hasLogin']).toBe(true)
