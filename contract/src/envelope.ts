@@ -9,6 +9,11 @@ export interface CallData<P = Record<string, unknown>> {
   inviteCode?: string | false
   /** the payout function's own payload */
   data?: Record<string, unknown>
+  /**
+   * One per user tap on a call that moves money; a retry of the same tap sends the same key, and the server
+   * answers it with the first answer instead of acting twice.
+   */
+  idempotencyKey?: string
 }
 
 /** What every function answers, refusals included. */

@@ -114,3 +114,50 @@ export const CaptchaScene = {
   resetPwdBySmsCode: 'resetPwdBySmsCode',
 } as const
 export type CaptchaScene = (typeof CaptchaScene)[keyof typeof CaptchaScene]
+
+export const TaskAction = {
+  readTaskAndFinishStatus: 'readTaskAndFinishStatus',
+  addTaskExecRecord: 'addTaskExecRecord',
+} as const
+
+export const SignInAction = {
+  getSignedInInfo: 'getSignedInInfo',
+  addSignInInfoTodb: 'addSignInInfoTodb',
+} as const
+
+export const VideoAction = {
+  execLookVideoToScore: 'execLookVideoToScore',
+} as const
+
+export const IncomeAction = {
+  readUserIncomeInfo: 'readUserIncomeInfo',
+  readUserScoreRecord: 'readUserScoreRecord',
+  readUserCashRecord: 'readUserCashRecord',
+  scoreExchangeForCash: 'scoreExchangeForCash',
+  readCashOutAmounts: 'readCashOutAmounts',
+} as const
+
+export const PayAction = {
+  transferToAlipay: 'pay/transferToAlipay',
+  transferToWeixin: 'pay/transferToWeixin',
+} as const
+
+export const GoodsAction = {
+  readGoodsToIndex: 'readGoodsToIndex',
+  readGoodsToDetail: 'readGoodsToDetail',
+} as const
+
+export const OrderAction = {
+  addOrderForGoods: 'addOrderForGoods',
+  getOrderListForUser: 'getOrderListForUser',
+  setOrderStatusToCancel: 'setOrderStatusToCancel',
+  setOrderStatusToConfirm: 'setOrderStatusToConfirm',
+} as const
+
+export const AddressAction = {
+  readAddressToList: 'readAddressToList',
+  addAddressTodb: 'addAddressTodb',
+  modifyAddressTodb: 'modifyAddressTodb',
+  removeAddressTodb: 'removeAddressTodb',
+  readDefaultAddressToOrder: 'readDefaultAddressToOrder',
+} as const

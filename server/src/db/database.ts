@@ -9,10 +9,16 @@ export type Db = Kysely<Database>
 
 // Listeners (LISTEN/NOTIFY) need a connection of their own, outside the pool, to the same database.
 const connectionStrings = new WeakMap<Db, string>()
+const pools = new WeakMap<Db, pg.Pool>()
 
 /** The connection string a database handle was made from. */
 export function connectionStringOf(db: Db): string | undefined {
   return connectionStrings.get(db)
+}
+
+/** The connection pool behind a database handle. */
+export function poolOf(db: Db): pg.Pool | undefined {
+  return pools.get(db)
 }
 
 export function createDb(connectionString: string, max = 10): Db {
@@ -22,5 +28,6 @@ export function createDb(connectionString: string, max = 10): Db {
   pool.on('error', (err) => console.error(`[quillow] database connection lost: ${err.message}`))
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   connectionStrings.set(db, connectionString)
+  pools.set(db, pool)
   return db
 }
