@@ -1,4 +1,4 @@
-import type { ResultEnvelope } from '@quillow/contract'
+import type { ResultEnvelope, UserRecord } from '@quillow/contract'
 import type { UserInfo } from '@/store'
 
 /** The fields of a sign-in answer the account screens rely on. */
@@ -7,7 +7,7 @@ export interface SignInResult extends ResultEnvelope {
   tokenExpired?: number
   uid?: string
   type?: string
-  userInfo?: Record<string, unknown>
+  userInfo?: Partial<UserRecord> | Record<string, unknown>
 }
 
 /**
