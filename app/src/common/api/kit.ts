@@ -18,8 +18,6 @@ export interface Kit {
   /** the advertising service; it joins the kit with the ad network */
   ad?: unknown
   share: ShareService
-  /** the platform's permission service; no screen asks it */
-  permission?: unknown
   date: DateKit
   toast: Toast
   cache: Cache
@@ -34,7 +32,6 @@ export function createKit(platform: Platform): Kit {
   return {
     ad: undefined,
     share: platform.share,
-    permission: undefined,
     date: createDate(platform.clock.now),
     toast: createToast(platform.ui),
     cache: createCache(platform.storage),
