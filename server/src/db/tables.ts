@@ -15,6 +15,7 @@ import type {
   SysContentsTable,
 } from '../functions/qlw-sys-config/sys-config.table.ts'
 import type { PushDeliveriesTable, PushMessagesTable } from '../push/push.table.ts'
+import type { AdSlotsTable, AdViewEventsTable, AdViewsTable } from '../ads/ads.table.ts'
 
 /** Every table of the schema; each feature keeps its row types beside its code. */
 export interface Database {
@@ -33,4 +34,7 @@ export interface Database {
   regions: RegionsTable
   push_messages: PushMessagesTable
   push_deliveries: PushDeliveriesTable
+  ad_slots: AdSlotsTable
+  ad_views: AdViewsTable
+  ad_view_events: AdViewEventsTable
 }
