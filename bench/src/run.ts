@@ -5,6 +5,7 @@
  */
 import { parseArgs } from 'node:util'
 import { runBackend } from './backend.ts'
+import { runClient } from './client.ts'
 import { embeddedServer, externalServer, type BenchDatabaseServer } from './database.ts'
 import { renderTable, type Row } from './stats.ts'
 
@@ -49,6 +50,16 @@ if (only.has('backend') || only.has('growth') || only.has('push')) {
     } finally {
       await server.stop()
     }
+  }
+}
+
+if (only.has('client')) {
+  const server = await embeddedServer()
+  console.log('== client')
+  try {
+    rows.push(...(await runClient(server, { runs: 5 })))
+  } finally {
+    await server.stop()
   }
 }
 
