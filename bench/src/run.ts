@@ -6,6 +6,8 @@
 import { parseArgs } from 'node:util'
 import { runBackend } from './backend.ts'
 import { runClient } from './client.ts'
+import { runPush } from './push.ts'
+import { findChromium } from '../../e2e/support/chromium.ts'
 import { embeddedServer, externalServer, type BenchDatabaseServer } from './database.ts'
 import { renderTable, type Row } from './stats.ts'
 
@@ -47,13 +49,17 @@ if (only.has('backend') || only.has('growth') || only.has('push')) {
           })),
         )
       }
+      if (only.has('push'))
+        rows.push(...(await runPush(server, { installations: 1000, rounds: Math.max(rounds, 5) })))
     } finally {
       await server.stop()
     }
   }
 }
 
-if (only.has('client')) {
+if (only.has('client') && !findChromium()) {
+  console.log('== client: skipped, no Chromium found (set CHROMIUM_PATH or put chromium on PATH)')
+} else if (only.has('client')) {
   const server = await embeddedServer()
   console.log('== client')
   try {
