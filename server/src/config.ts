@@ -122,6 +122,8 @@ const SETTINGS = {
   },
   /** the SMS gateway: "dev" (log and outbox, development mode only) or a real gateway's name */
   smsProvider: from('QUILLOW_SMS_PROVIDER', text()),
+  /** the secret a real ad network signs its reward callbacks with; unset: callbacks are refused */
+  adCallbackSecret: from('QUILLOW_AD_CALLBACK_SECRET', text()),
 } satisfies SettingTree
 
 export type Settings = SettingsOf<typeof SETTINGS>
