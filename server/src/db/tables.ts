@@ -1,12 +1,6 @@
-import type {
-  CaptchasTable,
-  CountersTable,
-  DevOutboxTable,
-  SessionsTable,
-  SmsCodesTable,
-  UserIdentitiesTable,
-  UsersTable,
-} from '../functions/uni-id-cf/account.table.ts'
+import type { UserIdentitiesTable, UsersTable } from '../functions/uni-id-cf/account.table.ts'
+import type { CaptchasTable, CountersTable, SessionsTable, SmsCodesTable } from '../auth/auth.table.ts'
+import type { DevOutboxTable } from '../providers/outbox.table.ts'
 import type { FilesTable } from '../files/files.table.ts'
 import type { AppVersionsTable, FeedbackTable } from '../functions/qlw-app/app.table.ts'
 import type {
