@@ -200,7 +200,7 @@ describe('binding the one-tap number', () => {
   })
 
   it('should bind the number to exactly one of two accounts that race for it', async () => {
-    const users = []
+    const users: Awaited<ReturnType<typeof registerUser>>[] = []
     for (let i = 0; i < 6; i++) users.push(await registerUser(t))
     const proof = { access_token: 'dev:univerify:13800000022', openid: 'o' }
     const answers = fulfilled(
