@@ -4,7 +4,7 @@ import { z } from 'zod'
 import { ResultCode } from '@quillow/contract'
 import type { Services } from '../services.ts'
 import { withinLimit } from '../auth/counters.ts'
-import { MEDIA_DIR, MEDIA_PREFIX } from './creatives.ts'
+import { MEDIA_DIR, MEDIA_PREFIX, missingMedia } from './creatives.ts'
 import { acceptRewardCallback } from './reward-callback.ts'
 import { noAdVast, VAST_CONTENT_TYPE } from './vast.ts'
 
@@ -52,6 +52,9 @@ const callbackQuery = z.object({
  */
 export async function adRoutes(app: FastifyInstance, { services }: { services: Services }) {
   const { ads, db, clock } = services
+  const missing = missingMedia()
+  if (missing.length)
+    throw new Error(`the ad server's clips are missing from ${MEDIA_DIR}: ${missing.join(', ')}`)
 
   app.get('/api/ads/vast', async (request, reply) => {
     reply.header('content-type', VAST_CONTENT_TYPE).header('cache-control', 'no-store')
