@@ -4,6 +4,7 @@ import { operatorGuard } from './auth.ts'
 import { pushAdminRoutes } from './push.routes.ts'
 import { sysConfigAdminRoutes } from './sys-config.routes.ts'
 import { feedbackAdminRoutes } from '../functions/qlw-app/feedback.admin.ts'
+import { ledgerAdminRoutes } from '../ledger/ledger.admin.ts'
 import { adsAdminRoutes } from '../ads/ads.admin.ts'
 
 export interface AdminRouteOptions {
@@ -18,6 +19,7 @@ export const adminRouteModules: FastifyPluginAsync<AdminRouteOptions>[] = [
   pushAdminRoutes,
   sysConfigAdminRoutes,
   feedbackAdminRoutes,
+  ledgerAdminRoutes,
   adsAdminRoutes,
 ]
 

@@ -19,8 +19,6 @@ export interface Kit {
   /** rewarded and full-screen video ads */
   ad: AdKit
   share: ShareService
-  /** the platform's permission service; no screen asks it */
-  permission?: unknown
   date: DateKit
   toast: Toast
   cache: Cache
@@ -35,7 +33,6 @@ export function createKit(platform: Platform): Kit {
   return {
     ad: createAdKit(platform.ads),
     share: platform.share,
-    permission: undefined,
     date: createDate(platform.clock.now),
     toast: createToast(platform.ui),
     cache: createCache(platform.storage),
