@@ -17,6 +17,7 @@ export function shouldShowSplash(
 ): boolean {
   if (!enabled || !hasAccepted(storage)) return false
   const last = Number(storage.getSync(SPLASH_SHOWN_KEY))
+  // a clock set back since the last splash counts as too soon
   return !(Number.isFinite(last) && last > 0 && clock.now() - last < SPLASH_INTERVAL_MS)
 }
 

@@ -30,7 +30,7 @@ describe('VAST answers', () => {
     expect(ad.durationS).toBe(6)
     expect(ad.media.map((m) => m.mimeType)).toEqual(['video/mp4', 'video/webm'])
     for (const event of ['start', 'firstQuartile', 'midpoint', 'thirdQuartile', 'complete', 'closeLinear']) {
-      expect(ad.events[event]).toMatch(new RegExp(`^/api/ads/t/[^/]+/${event}$`))
+      expect(ad.events[event]).toMatch(new RegExp(`^//127\\.0\\.0\\.1:\\d+/api/ads/t/[^/]+/${event}$`))
     }
     const [view] = await viewsOf(user.uid)
     expect(view).toMatchObject({ slot_id: REWARDED, ad_type: 'RewardedVideo', extra: { task_id: 'task-1' } })
@@ -51,7 +51,7 @@ describe('VAST answers', () => {
   ])('should answer %s with an empty VAST whose error address the player calls', async (_case, slot) => {
     const ad = await requestAd(t, slot)
     expect(ad.response.ads).toEqual([])
-    expect(ad.response.errorURLTemplates[0]).toMatch(/^\/api\/ads\/error\?slot=.*&code=\[ERRORCODE\]$/)
+    expect(ad.response.errorURLTemplates[0]).toMatch(/^\/\/127\.0\.0\.1:\d+\/api\/ads\/error\?slot=.*&code=\[ERRORCODE\]$/)
     expect(await track(t, ad.response.errorURLTemplates[0].replace('[ERRORCODE]', '303'))).toBe(204)
   })
 })
@@ -181,12 +181,14 @@ describe('clips and the content feed', () => {
 
   it('should serve a clip whole and by byte ranges', async () => {
     const ad = await requestAd(t, REWARDED)
-    const whole = await t.fetch(ad.media[0].fileURL)
+    const clip = new URL(ad.media[0].fileURL, t.baseUrl)
+    expect(clip.pathname).toMatch(/^\/api\/ads\/media\/house-\w+\.mp4$/)
+    const whole = await fetch(clip)
     const bytes = Buffer.from(await whole.arrayBuffer())
     expect(whole.headers.get('content-type')).toBe('video/mp4')
     expect(whole.headers.get('accept-ranges')).toBe('bytes')
 
-    const part = await t.fetch(ad.media[0].fileURL, { headers: { range: 'bytes=100-199' } })
+    const part = await fetch(clip, { headers: { range: 'bytes=100-199' } })
     expect(part.status).toBe(206)
     expect(part.headers.get('content-range')).toBe(`bytes 100-199/${bytes.length}`)
     expect(Buffer.from(await part.arrayBuffer())).toEqual(bytes.subarray(100, 200))
