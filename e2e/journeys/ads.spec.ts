@@ -59,12 +59,11 @@ test.describe('video ads', () => {
 
     await expect(player(page)).toHaveCount(0)
     await expect(log(page)).toContainText('close isEnded=true')
+    // the close is told once the end reached the server, so a reward asked for at once finds the view completed;
     // the lab's in-page ad holds a view of its own, never played
-    await expect
-      .poll(async () => (await viewsOf(user.uid)).filter((v) => v.impression_at))
-      .toEqual([
-        expect.objectContaining({ ad_type: 'RewardedVideo', completed_by: 'tracking', closed_at: null }),
-      ])
+    expect((await viewsOf(user.uid)).filter((v) => v.impression_at)).toEqual([
+      expect.objectContaining({ ad_type: 'RewardedVideo', completed_by: 'tracking', closed_at: null }),
+    ])
   })
 
   test('should end a rewarded ad closed early as not watched, and the server should keep the view open', async ({

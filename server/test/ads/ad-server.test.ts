@@ -51,7 +51,9 @@ describe('VAST answers', () => {
   ])('should answer %s with an empty VAST whose error address the player calls', async (_case, slot) => {
     const ad = await requestAd(t, slot)
     expect(ad.response.ads).toEqual([])
-    expect(ad.response.errorURLTemplates[0]).toMatch(/^\/\/127\.0\.0\.1:\d+\/api\/ads\/error\?slot=.*&code=\[ERRORCODE\]$/)
+    expect(ad.response.errorURLTemplates[0]).toMatch(
+      /^\/\/127\.0\.0\.1:\d+\/api\/ads\/error\?slot=.*&code=\[ERRORCODE\]$/,
+    )
     expect(await track(t, ad.response.errorURLTemplates[0].replace('[ERRORCODE]', '303'))).toBe(204)
   })
 })

@@ -38,6 +38,8 @@ export interface LoadedCreative {
   /** seconds before it may be skipped; null: it may not be */
   skipAfterS: number | null
   tracker: VASTTracker
+  /** the addresses the end of the clip is reported to */
+  completeUrls: string[]
   loadedAt: number
 }
 
@@ -119,6 +121,9 @@ export function createVastLoader({
         skipAfterS:
           typeof creative.skipDelay === 'number' && creative.skipDelay >= 0 ? creative.skipDelay : null,
         tracker,
+        completeUrls: ((creative.trackingEvents?.complete ?? []) as string[]).filter(
+          (url) => typeof url === 'string' && url !== '',
+        ),
         loadedAt: Date.now(),
       }
     }
