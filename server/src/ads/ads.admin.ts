@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import type { AdminRouteOptions } from '../admin/index.ts'
-import { ok, parseOrRefuse } from '../admin/reply.ts'
+import { okEnvelope as ok, parseOrRefuse } from '../http/replies.ts'
 import { listSlots, listViewsOfUser, saveSlot } from './views.repository.ts'
 
 const slotParams = z.object({
@@ -41,19 +41,16 @@ const ms = (d: Date | null) => (d ? d.getTime() : null)
 export async function adsAdminRoutes(app: FastifyInstance, { services }: AdminRouteOptions) {
   app.get('/ad-slots', async () => ok(await listSlots(services.db)))
 
-  app.put<{ Params: { slotId: string } }>('/ad-slots/:slotId', async (request, reply) => {
-    const params = parseOrRefuse(reply, slotParams, request.params)
-    if (!params) return reply
-    const body = parseOrRefuse(reply, slotBody, request.body)
-    if (!body) return reply
+  app.put<{ Params: { slotId: string } }>('/ad-slots/:slotId', async (request) => {
+    const params = parseOrRefuse(slotParams, request.params)
+    const body = parseOrRefuse(slotBody, request.body ?? {})
     const slot = { slot_id: params.slotId, ...body }
     await saveSlot(services.db, slot, new Date(services.clock.now()))
     return ok(slot, '广告位已保存')
   })
 
-  app.get('/ad-views', async (request, reply) => {
-    const query = parseOrRefuse(reply, viewsQuery, request.query)
-    if (!query) return reply
+  app.get('/ad-views', async (request) => {
+    const query = parseOrRefuse(viewsQuery, request.query)
     const rows = await listViewsOfUser(services.db, query.user_id, query.limit)
     return ok(
       rows.map((r) => ({
