@@ -5,6 +5,7 @@ import { pushAdminRoutes } from './push.routes.ts'
 import { sysConfigAdminRoutes } from './sys-config.routes.ts'
 import { feedbackAdminRoutes } from './feedback.routes.ts'
 import { ledgerAdminRoutes } from './ledger.routes.ts'
+import { adsAdminRoutes } from './ads.routes.ts'
 
 /**
  * The operator's route modules; each registers its routes relative to /api/admin and inherits the
@@ -15,6 +16,7 @@ export const adminRouteModules: FastifyPluginAsync<AdminRouteOptions>[] = [
   sysConfigAdminRoutes,
   feedbackAdminRoutes,
   ledgerAdminRoutes,
+  adsAdminRoutes,
 ]
 
 /** Everything under /api/admin, behind the operator token. Register with `{ prefix: '/api/admin' }`. */
