@@ -38,9 +38,9 @@ export async function startQuillow(server: BenchDatabaseServer, label: string): 
   const proc = await startProc(label, 'server/src/main.ts', {
     DATABASE_URL: databaseUrl,
     QUILLOW_TOKEN_SECRET: randomBytes(32).toString('hex'),
-    QUILLOW_LIMIT_LOGIN_PER_MINUTE: '1000000000',
-    QUILLOW_LIMIT_REGISTER_PER_HOUR: '1000000000',
-    QUILLOW_LIMIT_CAPTCHA_PER_MINUTE: '1000000000',
+    QUILLOW_LIMIT_LOGIN_PER_MINUTE: '1000000',
+    QUILLOW_LIMIT_REGISTER_PER_HOUR: '1000000',
+    QUILLOW_LIMIT_CAPTCHA_PER_MINUTE: '1000000',
   })
   const client = new pg.Client({ connectionString: databaseUrl })
   await client.connect()

@@ -1,3 +1,4 @@
+import { createSecretKey } from 'node:crypto'
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose'
 import { sql } from 'kysely'
 import { ResultCode, type DeviceInfo } from '@quillow/contract'
@@ -39,7 +40,8 @@ const invalid = () => new Refusal(ResultCode.TOKEN_INVALID, '登录状态无效�
 const expired = () => new Refusal(ResultCode.TOKEN_EXPIRED, '登录已过期，请重新登录')
 
 export function createTokenService(db: Db, secret: string, clock: Clock): TokenService {
-  const key = new TextEncoder().encode(secret)
+  // imported once: jose would import raw key bytes again on every signature and every check
+  const key = createSecretKey(Buffer.from(secret, 'utf8'))
 
   async function sign(sessionId: string, userId: string, expiresAt: number): Promise<string> {
     return new SignJWT({ sid: sessionId })
@@ -87,21 +89,22 @@ export function createTokenService(db: Db, secret: string, clock: Clock): TokenS
         throw invalid()
       }
       if (typeof sid !== 'string' || !sub || !/^[0-9a-f-]{36}$/i.test(sid)) throw invalid()
+      // the session and its account in one query; the handler reads the account from here
       const row = await db
         .selectFrom('sessions')
         .innerJoin('users', 'users.id', 'sessions.user_id')
+        .selectAll('users')
         .select([
-          'sessions.id',
-          'sessions.user_id',
-          'sessions.expires_at',
-          'sessions.revoked_at',
-          'users.status',
+          'sessions.id as session_id',
+          'sessions.expires_at as session_expires_at',
+          'sessions.revoked_at as session_revoked_at',
         ])
         .where('sessions.id', '=', sid)
         .executeTakeFirst()
-      if (!row || row.user_id !== sub || row.revoked_at || row.status !== 'active') throw invalid()
-      if (row.expires_at.getTime() < clock.now()) throw expired()
-      return { uid: row.user_id, sessionId: row.id, expiresAt: row.expires_at.getTime() }
+      if (!row || row.id !== sub || row.session_revoked_at || row.status !== 'active') throw invalid()
+      if (row.session_expires_at.getTime() < clock.now()) throw expired()
+      const { session_id, session_expires_at, session_revoked_at: _revoked, ...account } = row
+      return { uid: account.id, sessionId: session_id, expiresAt: session_expires_at.getTime(), account }
     },
 
     async renew(session) {

@@ -27,7 +27,6 @@ import {
   smsProofParams,
 } from './account.params.ts'
 import {
-  inviteCodeOf,
   register,
   signInWithPassword,
   toUserRecord,
@@ -183,7 +182,7 @@ export const accountActions = {
   refreshCaptcha: createCaptcha,
 
   getUserInviteCode: userAction(z.unknown(), async (ctx) => {
-    const code = await inviteCodeOf(ctx.db, ctx.user.uid)
+    const code = ctx.user.account.my_invite_code
     return { myInviteCode: code, userInfo: { my_invite_code: code } }
   }),
 
