@@ -1,6 +1,5 @@
-import { createSecretKey } from 'node:crypto'
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose'
-import { sql } from 'kysely'
+import { sql, type CompiledQuery } from 'kysely'
 import { ResultCode, type DeviceInfo } from '@quillow/contract'
 import type { Db } from '../db/database.ts'
 import type { Clock } from '../clock.ts'
@@ -36,12 +35,58 @@ export interface TokenService {
   recordDevice(session: SignedInUser, device: Record<string, string>): Promise<void>
 }
 
+/** How many checked tokens a process remembers. */
+const VERIFIED_TOKENS_KEPT = 10_000
+
 const invalid = () => new Refusal(ResultCode.TOKEN_INVALID, '登录状态无效，请重新登录')
 const expired = () => new Refusal(ResultCode.TOKEN_EXPIRED, '登录已过期，请重新登录')
 
 export function createTokenService(db: Db, secret: string, clock: Clock): TokenService {
-  // imported once: jose would import raw key bytes again on every signature and every check
-  const key = createSecretKey(Buffer.from(secret, 'utf8'))
+  // imported once: given raw bytes, jose would import the key again for every signature and check
+  const key = crypto.subtle.importKey(
+    'raw',
+    new TextEncoder().encode(secret),
+    { name: 'HMAC', hash: 'SHA-256' },
+    false,
+    ['sign', 'verify'],
+  )
+
+  // the session and its account in one query, built once; the handler reads the account from here
+  const sessionCheck = db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .select([
+      'sessions.id as session_id',
+      'sessions.expires_at as session_expires_at',
+      'sessions.revoked_at as session_revoked_at',
+    ])
+    .where('sessions.id', '=', '00000000-0000-0000-0000-000000000000')
+    .compile()
+
+  type SessionCheckRow = typeof sessionCheck extends CompiledQuery<infer R> ? R : never
+
+  /**
+   * Tokens whose signature checked out, with their claims: the signature of a token never changes,
+   * so a token seen before skips the cryptography (its expiry and its session row are still checked
+   * on every call). Bounded; the oldest entry goes first.
+   */
+  const verified = new Map<string, { sid: unknown; sub: string | undefined; exp: number }>()
+
+  async function claimsOf(token: string) {
+    const known = verified.get(token)
+    if (known && known.exp > Math.floor(clock.now() / 1000)) return known
+    verified.delete(token)
+    const { payload } = await jwtVerify(token, await key, {
+      algorithms: ['HS256'],
+      currentDate: new Date(clock.now()),
+      requiredClaims: ['exp'],
+    })
+    const claims = { sid: payload.sid, sub: payload.sub, exp: payload.exp! }
+    if (verified.size >= VERIFIED_TOKENS_KEPT) verified.delete(verified.keys().next().value!)
+    verified.set(token, claims)
+    return claims
+  }
 
   async function sign(sessionId: string, userId: string, expiresAt: number): Promise<string> {
     return new SignJWT({ sid: sessionId })
@@ -49,7 +94,7 @@ export function createTokenService(db: Db, secret: string, clock: Clock): TokenS
       .setSubject(userId)
       .setIssuedAt(Math.floor(clock.now() / 1000))
       .setExpirationTime(Math.floor(expiresAt / 1000))
-      .sign(key)
+      .sign(await key)
   }
 
   return {
@@ -78,29 +123,13 @@ export function createTokenService(db: Db, secret: string, clock: Clock): TokenS
       let sid: unknown
       let sub: string | undefined
       try {
-        const { payload } = await jwtVerify(token, key, {
-          algorithms: ['HS256'],
-          currentDate: new Date(clock.now()),
-        })
-        sid = payload.sid
-        sub = payload.sub
+        ;({ sid, sub } = await claimsOf(token))
       } catch (err) {
         if (err instanceof joseErrors.JWTExpired) throw expired()
         throw invalid()
       }
       if (typeof sid !== 'string' || !sub || !/^[0-9a-f-]{36}$/i.test(sid)) throw invalid()
-      // the session and its account in one query; the handler reads the account from here
-      const row = await db
-        .selectFrom('sessions')
-        .innerJoin('users', 'users.id', 'sessions.user_id')
-        .selectAll('users')
-        .select([
-          'sessions.id as session_id',
-          'sessions.expires_at as session_expires_at',
-          'sessions.revoked_at as session_revoked_at',
-        ])
-        .where('sessions.id', '=', sid)
-        .executeTakeFirst()
+      const [row] = (await db.executeQuery<SessionCheckRow>({ ...sessionCheck, parameters: [sid] })).rows
       if (!row || row.id !== sub || row.session_revoked_at || row.status !== 'active') throw invalid()
       if (row.session_expires_at.getTime() < clock.now()) throw expired()
       const { session_id, session_expires_at, session_revoked_at: _revoked, ...account } = row
