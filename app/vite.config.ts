@@ -1,6 +1,8 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
 import { APP_IDENTITY } from './src/app/identity.ts'
 
 const backend = process.env.QUILLOW_BACKEND ?? 'http://localhost:8080'
@@ -25,11 +27,30 @@ function versionFile(): Plugin {
   }
 }
 
-export default defineConfig({
+export default defineConfig(({ command }) => ({
   base: '/',
-  plugins: [vue(), versionFile()],
+  plugins: [
+    // every component is written with <script setup>: the options API stays out of the bundle
+    vue({ features: { optionsAPI: false } }),
+    // each Vant component is imported, with its own styles, by the templates that use it
+    components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
+    versionFile(),
+  ],
   resolve: {
-    alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
+    alias: [
+      { find: '@', replacement: fileURLToPath(new URL('./src', import.meta.url)) },
+      // a build ships vue-i18n without its message compiler: every message is plain text (the
+      // message tables' test holds them to it), which the runtime shows as it is
+      ...(command === 'build'
+        ? [{ find: /^vue-i18n$/, replacement: 'vue-i18n/dist/vue-i18n.runtime.mjs' }]
+        : []),
+    ],
+  },
+  define: {
+    __VUE_I18N_FULL_INSTALL__: 'false',
+    __VUE_I18N_LEGACY_API__: 'false',
+    __INTLIFY_PROD_DEVTOOLS__: 'false',
+    __INTLIFY_DROP_MESSAGE_COMPILER__: JSON.stringify(command === 'build'),
   },
   server: {
     // the dev server hands every backend route to a running Quillow server
@@ -46,4 +67,4 @@ export default defineConfig({
       },
     },
   },
-})
+}))

@@ -3,7 +3,6 @@
  * message tables and the kit; its launch handler runs the start-up sequence.
  */
 import { createApp, type App as VueApp, type Component } from 'vue'
-import Vant from 'vant'
 import type { Platform } from '@/platform'
 import { createAppStore, STORE_KEY, sysStore, userStore, type AppStore } from '@/store'
 import { createKit, KIT_KEY, type Kit } from '@/common/api/kit.ts'
@@ -46,7 +45,6 @@ export function createQuillowApp(
   const app = createApp(root)
   app.use(store, STORE_KEY)
   app.use(i18n)
-  app.use(Vant)
   app.provide(KIT_KEY, kit)
   app.config.globalProperties.$g = kit
 

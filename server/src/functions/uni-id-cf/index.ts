@@ -26,12 +26,7 @@ import {
   sendSmsCodeParams,
   smsProofParams,
 } from './account.params.ts'
-import {
-  register,
-  signInWithPassword,
-  toUserRecord,
-  type AccountOrigin,
-} from './account.service.ts'
+import { register, signInWithPassword, toUserRecord, type AccountOrigin } from './account.service.ts'
 import {
   captchaOwner,
   checkCaptchaIfDue,
