@@ -27,7 +27,7 @@ function versionFile(): Plugin {
   }
 }
 
-export default defineConfig(({ command }) => ({
+export default defineConfig({
   base: '/',
   plugins: [
     // every component is written with <script setup>: the options API stays out of the bundle
@@ -37,20 +37,13 @@ export default defineConfig(({ command }) => ({
     versionFile(),
   ],
   resolve: {
-    alias: [
-      { find: '@', replacement: fileURLToPath(new URL('./src', import.meta.url)) },
-      // a build ships vue-i18n without its message compiler: every message is plain text (the
-      // message tables' test holds them to it), which the runtime shows as it is
-      ...(command === 'build'
-        ? [{ find: /^vue-i18n$/, replacement: 'vue-i18n/dist/vue-i18n.runtime.mjs' }]
-        : []),
-    ],
+    alias: [{ find: '@', replacement: fileURLToPath(new URL('./src', import.meta.url)) }],
   },
+  // vue-i18n's composition API only: no legacy API, no global components, no devtools hook
   define: {
     __VUE_I18N_FULL_INSTALL__: 'false',
     __VUE_I18N_LEGACY_API__: 'false',
     __INTLIFY_PROD_DEVTOOLS__: 'false',
-    __INTLIFY_DROP_MESSAGE_COMPILER__: JSON.stringify(command === 'build'),
   },
   server: {
     // the dev server hands every backend route to a running Quillow server
@@ -67,4 +60,4 @@ export default defineConfig(({ command }) => ({
       },
     },
   },
-}))
+})

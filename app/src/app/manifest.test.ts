@@ -99,16 +99,6 @@ describe('message tables', () => {
     expect(keys(MESSAGES['zh-Hant'])).toEqual(keys(MESSAGES['zh-Hans']))
   })
 
-  // a build ships vue-i18n without its message compiler, which shows each message as it is written
-  it.each(Object.keys(MESSAGES) as (keyof typeof MESSAGES)[])(
-    'should hold only plain text in %s: no placeholders, linked messages or plural forms',
-    (code) => {
-      const table = MESSAGES[code]
-      const syntax = keys(table).filter((key) => /[{}@|]/.test(String(lookupMessage(table, key))))
-      expect(syntax).toEqual([])
-    },
-  )
-
   it.each(['about', 'common', 'deactivate', 'invite', 'login', 'settings', 'userinfo'])(
     'should have the group %s',
     (group) => {
