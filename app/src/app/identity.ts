@@ -12,3 +12,10 @@ export const APP_PACKAGE = {
   capabilities: ['oauth', 'push', 'payment', 'share', 'fingerprint'],
   splashAd: { enabled: true, adpid: 'qlw-splash-1001' },
 } as const
+
+/** The earning screens' ad slots until the backend's ad configuration replaces them. */
+export const DEFAULT_AD_SLOTS = {
+  rewardedVideo: ['qlw-rewarded-1001', 'qlw-rewarded-1002'],
+  fullScreenVideo: 'qlw-fullscreen-1001',
+  contentPage: 'qlw-content-1001',
+} as const
