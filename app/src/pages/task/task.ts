@@ -27,11 +27,11 @@ import type { Cache } from '@/common/api/cache.ts'
 import { log } from '@/common/api/log.ts'
 import type { Navigate } from '@/common/api/navigate.ts'
 import type { Request } from '@/common/api/request.ts'
+import { SIGNIN_EVENT } from '@/components/sign-in/sign-in.ts'
 
 const SOURCE = 'pages/task/task'
 
 export const TASK_CACHE_KEY = 'qlw-tasks'
-export const SIGNIN_EVENT = 'update-signin-status'
 
 export const DONE_CAPTION = '已完成'
 export const NOT_LOADED_CAPTION = '未加载'
