@@ -17,6 +17,7 @@ import {
   lookAdButton,
   taskButton,
   taskTap,
+  titleColourAt,
 } from './task.ts'
 
 const task = (fields: Partial<TaskRecord> = {}): TaskRecord => ({
@@ -60,6 +61,16 @@ describe('task row rules', () => {
     ['done and loaded', 1, { loading: false, error: null }, { text: '已完成', disabled: true }],
   ])('should give the in-page ad button of a %s ad', (_case, total, ad, expected) => {
     expect(lookAdButton(task({ total, max_per_day: 1, event: 'lookAd' }), ad)).toEqual(expected)
+  })
+})
+
+describe('titleColourAt', () => {
+  it.each([
+    [0, '#ffffff'],
+    [79, '#ffffff'],
+    [80, '#000000'],
+  ])('should paint the title bar text at scroll %i %s', (scrollTop, colour) => {
+    expect(titleColourAt(scrollTop)).toBe(colour)
   })
 })
 

@@ -33,6 +33,9 @@ const SOURCE = 'pages/task/task'
 
 export const TASK_CACHE_KEY = 'qlw-tasks'
 
+/** The app's accent colour: the income figures and the task buttons. */
+export const ACCENT = '#fb2c58'
+
 export const DONE_CAPTION = '已完成'
 export const NOT_LOADED_CAPTION = '未加载'
 export const EARLY_CLOSE_TOAST = '中途退出视频无法获得奖励哦'
@@ -144,6 +147,14 @@ export function parseCachedTasks(data: unknown): TaskCategory[] | null {
   } catch {
     return null
   }
+}
+
+/** How far the page scrolls before its transparent title bar is opaque (the platform's measure). */
+export const TITLE_BAR_OPAQUE_AT = 80
+
+/** The title bar's text: white over the red head, black once the bar has turned opaque white. */
+export function titleColourAt(scrollTop: number): '#ffffff' | '#000000' {
+  return scrollTop >= TITLE_BAR_OPAQUE_AT ? '#000000' : '#ffffff'
 }
 
 export interface TaskHallDeps {
