@@ -2,9 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import mitt from 'mitt'
 import { Fn, IncomeAction, TaskAction, type TaskCategory, type TaskRecord } from '@quillow/contract'
 import { flushPromises } from '@/platform/testing/index.ts'
-import type { AdCloseResult, AdError, AdKit } from '@/platform/ads.types.ts'
+import type { AdCloseResult } from '@/platform'
+import type { TestAds } from '@/platform/testing/index.ts'
 import type { AppEvents } from '@/app/bus.ts'
 import { ROUTES } from '@/app/manifest.ts'
+import { sysStore, userStore } from '@/store'
 import { createTestApp } from '../../../test/support.ts'
 import {
   CACHE_READ_FAILED,
@@ -109,31 +111,12 @@ describe('adSlotsFrom', () => {
   })
 })
 
-/** A fake ad network for the kit's `ad`: each show is closed or failed as the test says. */
-function adKit() {
-  const shown: Parameters<AdKit['show']>[0][] = []
-  let next: { close?: AdCloseResult; error?: AdError } = { close: { isEnded: true } }
-  const kit: AdKit = {
-    show(options, onClose, onError) {
-      shown.push(options)
-      const outcome = next
-      queueMicrotask(() => (outcome.error ? onError(outcome.error) : onClose(outcome.close)))
-    },
-  }
-  return {
-    kit,
-    shown,
-    next: (outcome: typeof next) => (next = outcome),
-  }
-}
-
 function setup({ signedIn = true, storage = {} as Record<string, unknown> } = {}) {
   const app = createTestApp({ storage })
   const { platform, store, kit } = app
   if (signedIn)
-    store.commit('user/login', { _id: 'u1', token: 'tok', tokenExpired: platform.clock.now() + 3600_000 })
+    userStore(store).login({ _id: 'u1', token: 'tok', tokenExpired: platform.clock.now() + 3600_000 })
   const bus = mitt<AppEvents>()
-  const ad = adKit()
   const share = vi.fn(async (_mode?: string): Promise<unknown> => undefined)
   const popup = { open: vi.fn() }
   const hall = createTaskHall({
@@ -143,9 +126,9 @@ function setup({ signedIn = true, storage = {} as Record<string, unknown> } = {}
     navigate: kit.navigate,
     pages: platform.pages,
     clock: platform.clock,
-    store,
+    user: userStore(store),
     bus,
-    ad: ad.kit,
+    ad: kit.ad,
     share,
     signInPopup: () => popup,
   })
@@ -154,7 +137,7 @@ function setup({ signedIn = true, storage = {} as Record<string, unknown> } = {}
   const answerRecord = (data: { score: number; task_bounty: number; total: number }) =>
     platform.cloud.answer(Fn.task, TaskAction.addTaskExecRecord, { code: 0, msg: '', data })
   const toasts = () => platform.ui.toasts.map((t) => t.title)
-  return { ...app, hall, bus, ad, share, popup, answerTasks, answerRecord, toasts }
+  return { ...app, hall, bus, ads: platform.ads, share, popup, answerTasks, answerRecord, toasts }
 }
 
 let logs: string[]
@@ -242,7 +225,7 @@ describe('recording a task', () => {
       params: { task_id: 't1' },
       uniIdToken: 'tok',
     })
-    expect(store.getters['user/income'].score).toBe(180)
+    expect(userStore(store).income.score).toBe(180)
     expect(row.total).toBe(2)
     expect(toasts()).toEqual(['获得30金币'])
   })
@@ -252,16 +235,16 @@ describe('recording a task', () => {
     const row = task()
     answerRecord({ score: 150, task_bounty: 0, total: 1 })
     await hall.addTaskExecRecordTodb(row)
-    expect([store.getters['user/income'].score, row.total, toasts()]).toEqual([150, 1, []])
+    expect([userStore(store).income.score, row.total, toasts()]).toEqual([150, 1, []])
   })
 
   it('should change nothing on the page when the backend refuses', async () => {
     const { hall, store, platform } = setup()
-    store.commit('user/setIncome', { score: 100 })
+    userStore(store).setIncome({ score: 100 })
     platform.cloud.answer(Fn.task, TaskAction.addTaskExecRecord, { code: 40301, msg: '今日次数已用完' })
     const row = task({ total: 2 })
     await expect(hall.addTaskExecRecordTodb(row)).resolves.toBe(false)
-    expect([store.getters['user/income'].score, row.total]).toEqual([100, 2])
+    expect([userStore(store).income.score, row.total]).toEqual([100, 2])
   })
 })
 
@@ -274,23 +257,31 @@ describe('tapping a task', () => {
     ],
     ['full-screen', 'showFullScreenVideo', { adpid: 'qlw-fullscreen-1001', adType: 'FullScreenVideo' }],
   ])('should record a %s ad watched to the end', async (_case, event, options) => {
-    const { hall, ad, answerRecord, toasts } = setup()
+    const { hall, ads, answerRecord, toasts } = setup()
     answerRecord({ score: 130, task_bounty: 30, total: 1 })
     const row = task({ event })
     hall.taskListClick(row)
     await flushPromises()
-    expect(ad.shown).toEqual([{ ...options, extra: { task_id: 't1' } }])
+    expect(ads.shown).toEqual([{ ...options, extra: { task_id: 't1' } }])
     expect(row.total).toBe(1)
     expect(toasts()).toEqual(['获得30金币'])
   })
 
   it.each([
-    ['closed early', { close: { isEnded: false } }, '中途退出视频无法获得奖励哦'],
-    ['closed without a result', { close: undefined }, '中途退出视频无法获得奖励哦'],
-    ['failing to load', { error: { code: -5001, message: 'no fill' } }, '广告加载失败，请稍后再试！'],
-  ])('should record nothing for an ad %s', async (_case, outcome, toast) => {
-    const { hall, ad, platform, toasts } = setup()
-    ad.next(outcome)
+    [
+      'closed early',
+      (ads: TestAds) => ads.videoOutcomes.push({ isEnded: false }),
+      '中途退出视频无法获得奖励哦',
+    ],
+    [
+      'closed without an end report',
+      (ads: TestAds) => ads.videoOutcomes.push({} as AdCloseResult),
+      '中途退出视频无法获得奖励哦',
+    ],
+    ['failing to load', (ads: TestAds) => (ads.filledSlots = new Set()), '广告加载失败，请稍后再试！'],
+  ])('should record nothing for an ad %s', async (_case, arrange, toast) => {
+    const { hall, ads, platform, toasts } = setup()
+    arrange(ads)
     hall.taskListClick(task({ event: 'showFullScreenVideo' }))
     await flushPromises()
     expect(platform.cloud.callsOf(Fn.task, TaskAction.addTaskExecRecord)).toEqual([])
@@ -298,14 +289,15 @@ describe('tapping a task', () => {
   })
 
   it('should use the slots of an ad configuration that arrives after the page was created', async () => {
-    const { hall, ad, store } = setup()
-    store.commit('sys/setConfig', {
+    const { hall, ads, store } = setup()
+    sysStore(store).setConfig({
       adconfig: { ad_rewarded_video: ['server-rew'], ad_fullscreen_video: 'server-full' },
     })
-    hall.applyConfig(store.getters['sys/config'])
+    hall.applyConfig(sysStore(store).config)
     hall.taskListClick(task({ event: 'showRewardedVideo' }))
     hall.taskListClick(task({ event: 'showFullScreenVideo' }))
-    expect(ad.shown.map((o) => o.adpid)).toEqual([['server-rew'], 'server-full'])
+    await flushPromises()
+    expect(ads.shown.map((o) => o.adpid)).toEqual([['server-rew'], 'server-full'])
   })
 
   it('should start with the compiled-in slots whatever the stored configuration holds', () => {
@@ -354,9 +346,9 @@ describe('tapping a task', () => {
       msg: '',
       data: { days: [0], n: 1, score: 200, score_today: 100 },
     })
-    expect([row.total, store.getters['user/income'].score]).toEqual([1, 200])
+    expect([row.total, userStore(store).income.score]).toEqual([1, 200])
     bus.emit('update-signin-status', { code: 0, msg: '', data: { score: 999 } })
-    expect(store.getters['user/income'].score).toBe(200)
+    expect(userStore(store).income.score).toBe(200)
     expect(bus.all.get('update-signin-status') ?? []).toHaveLength(0)
   })
 
@@ -422,7 +414,7 @@ describe('page lifecycle', () => {
     hall.onLoad()
     await flushPromises()
     expect(preload.mock.calls.map(([o]) => o.url)).toEqual([ROUTES.goods, ROUTES.ucenter])
-    expect(store.getters['user/income']).toMatchObject({ score: 120, cash: 1.5, helpearn: 8 })
+    expect(userStore(store).income).toMatchObject({ score: 120, cash: 1.5, helpearn: 8 })
     expect(hall.state.task_categories).toHaveLength(1)
   })
 

@@ -1,7 +1,7 @@
 /**
  * The task hall's rules: how a task row reads (count, button caption and state), what a tap on its button
  * does, the cache-first task list, recording a task at the backend, the income header and the ad slots.
- * The page hands in the store, the kit, the ad service and the sign-in popup; nothing here reads globals.
+ * The page hands in the user store, the kit, the ad service and the sign-in popup; nothing here reads globals.
  */
 import { reactive } from 'vue'
 import type { Emitter } from 'mitt'
@@ -19,7 +19,7 @@ import {
 } from '@quillow/contract'
 import type { ClockService, PagesService } from '@/platform'
 import type { AdCloseResult, AdError, AdKit } from '@/platform/ads.types.ts'
-import type { AppStore } from '@/store'
+import type { UserStore } from '@/store'
 import type { AppEvents } from '@/app/bus.ts'
 import { ROUTES } from '@/app/manifest.ts'
 import { DEFAULT_AD_SLOTS } from '@/app/identity.ts'
@@ -164,7 +164,7 @@ export interface TaskHallDeps {
   navigate: Pick<Navigate, 'to'>
   pages: Pick<PagesService, 'setTabBarStyle' | 'stopPullDownRefresh'>
   clock: Pick<ClockService, 'setTimeout'>
-  store: Pick<AppStore, 'commit' | 'getters'>
+  user: Pick<UserStore, 'hasLogin' | 'setIncome'>
   bus: Pick<Emitter<AppEvents>, 'on' | 'off'>
   /** the kit's ad member */
   ad: AdKit
@@ -182,10 +182,10 @@ export interface TaskHallState {
 
 export type TaskMethod = (task: TaskRecord) => unknown
 
-/** The task hall's state and methods, on the store, kit and ad service it is given. */
+/** The task hall's state and methods, on the user store, kit and ad service it is given. */
 export function createTaskHall(deps: TaskHallDeps) {
   const state = reactive<TaskHallState>({ task_categories: [], ...defaultAdSlots() })
-  const setIncome = (fields: Partial<IncomeInfo>) => deps.store.commit('user/setIncome', fields)
+  const setIncome = (fields: Partial<IncomeInfo>) => deps.user.setIncome(fields)
 
   async function onloadIncomeInfo(): Promise<void> {
     try {
@@ -326,7 +326,7 @@ export function createTaskHall(deps: TaskHallDeps) {
     state.adpids = slots.adpids
   }
 
-  const hasLogin = (): boolean => deps.store.getters['user/hasLogin'] === true
+  const hasLogin = (): boolean => deps.user.hasLogin === true
 
   /** Signed in: the other two tabs are preloaded so that switching to them is immediate. */
   function onLoad(): void {

@@ -3,6 +3,7 @@ import { Fn, VideoAction, type ResultEnvelope } from '@quillow/contract'
 import type { PullToRefreshStyle } from '@/platform'
 import { createTimer } from '@/common/api/timer.ts'
 import { DEFAULT_AD_SLOTS } from '@/app/identity.ts'
+import { sysStore, userStore } from '@/store'
 import { createTestApp } from '../../../test/support.ts'
 import { createVideoEarning, pullToRefreshStyle } from './video.ts'
 
@@ -19,8 +20,8 @@ type Reply = ResultEnvelope<{ score: number; score_balance: number }>
 
 function setup({ signedIn = true, os = 'android' } = {}) {
   const { platform, store, kit } = createTestApp({ system: { platform: os } })
-  if (signedIn) store.commit('user/login', { _id: 'u1', token: 'tok', tokenExpired: Date.now() + 3600_000 })
-  store.commit('user/setIncome', { score: 100 })
+  if (signedIn) userStore(store).login({ _id: 'u1', token: 'tok', tokenExpired: Date.now() + 3600_000 })
+  userStore(store).setIncome({ score: 100 })
   const replies: (Reply | Error)[] = []
   let balance = 100
   platform.cloud.answer(Fn.video, VideoAction.execLookVideoToScore, (options) => {
@@ -35,7 +36,8 @@ function setup({ signedIn = true, os = 'android' } = {}) {
   const video = createVideoEarning({
     timer: createTimer(),
     call: kit.request.call,
-    store,
+    user: userStore(store),
+    sys: sysStore(store),
     toast: kit.toast,
     setPullToRefresh: (style) => pull.push(style),
     pages: platform.pages,
@@ -55,7 +57,7 @@ describe('metering', () => {
     await watch(150_000)
     expect(reports()).toEqual([1, 1])
     expect(video.state.num).toBe(0)
-    expect(store.getters['user/income'].score).toBe(120)
+    expect(userStore(store).income.score).toBe(120)
     expect(platform.ui.toasts.map((t) => t.title)).toEqual(['恭喜获得10金币', '恭喜获得10金币'])
     await watch(30_000)
     expect(reports()).toEqual([1, 1, 1])
@@ -101,7 +103,7 @@ describe('metering', () => {
   it('should earn nothing for a user signed out when the feed loaded, also after signing in', async () => {
     const { video, reports, store, watch, pull } = setup({ signedIn: false })
     video.onadload()
-    store.commit('user/login', { _id: 'u1', token: 'tok', tokenExpired: Date.now() + 3600_000 })
+    userStore(store).login({ _id: 'u1', token: 'tok', tokenExpired: Date.now() + 3600_000 })
     video.onadstart()
     video.onadresume()
     await watch(180_000)
@@ -119,7 +121,7 @@ describe('reports', () => {
     video.onadstart()
     await watch(60_000)
     expect(video.state.num).toBe(0)
-    expect(store.getters['user/income'].score).toBe(100)
+    expect(userStore(store).income.score).toBe(100)
     expect(platform.ui.toasts).toEqual([])
   })
 
@@ -161,7 +163,7 @@ describe('the page', () => {
     // the in-memory clock runs the page's timers here
     vi.useRealTimers()
     const { video, store, platform } = setup()
-    store.commit('sys/setConfig', { adconfig: { ad_content_page: 'server-feed' } })
+    sysStore(store).setConfig({ adconfig: { ad_content_page: 'server-feed' } })
     expect(video.state.adpid).toBe(DEFAULT_AD_SLOTS.contentPage)
     video.onPullDownRefresh()
     expect(video.state.adpid).toBe('server-feed')

@@ -5,7 +5,7 @@
 import { reactive } from 'vue'
 import { Fn, VideoAction } from '@quillow/contract'
 import type { ClockService, PagesService, PullToRefreshStyle } from '@/platform'
-import type { AppStore } from '@/store'
+import type { SysStore, UserStore } from '@/store'
 import { DEFAULT_AD_SLOTS } from '@/app/identity.ts'
 import { log } from '@/common/api/log.ts'
 import type { Request } from '@/common/api/request.ts'
@@ -33,7 +33,8 @@ export function contentSlotFrom(adconfig: Record<string, unknown> | undefined, c
 export interface VideoEarningDeps {
   timer: TimerModule
   call: Request['call']
-  store: Pick<AppStore, 'commit' | 'getters'>
+  user: Pick<UserStore, 'hasLogin' | 'setIncome'>
+  sys: Pick<SysStore, 'config'>
   toast(text: string): void
   /** the page's own pull-to-refresh */
   setPullToRefresh(style: Partial<PullToRefreshStyle>): void
@@ -68,7 +69,7 @@ export function createVideoEarning(deps: VideoEarningDeps) {
     state.num = 0
     const score = answer.data?.score ?? 0
     if (score > 0) {
-      deps.store.commit('user/setIncome', { score: answer.data!.score_balance })
+      deps.user.setIncome({ score: answer.data!.score_balance })
       deps.toast(rewardToast(score))
     }
   }
@@ -83,7 +84,7 @@ export function createVideoEarning(deps: VideoEarningDeps) {
   const events = {
     /** The feed is ready: a signed-in user's minute begins again from 60, paused until a video plays. */
     onadload(): void {
-      if (deps.store.getters['user/hasLogin'] !== true) return
+      if (deps.user.hasLogin !== true) return
       countdown = deps.timer.countdown({ id: COUNTDOWN_ID, seconds: MINUTE_SECONDS, done })
       countdown.pause()
     },
@@ -116,7 +117,7 @@ export function createVideoEarning(deps: VideoEarningDeps) {
 
   /** A pull re-reads the feed's slot from the configuration. */
   function onPullDownRefresh(): void {
-    applyConfig(deps.store.getters['sys/config'])
+    applyConfig(deps.sys.config)
     deps.clock.setTimeout(() => deps.pages.stopPullDownRefresh(), REFRESH_INDICATOR_MS)
   }
 
