@@ -82,7 +82,7 @@ export function createSignIn(deps: SignInDeps) {
 
   /** Today's state; on a day already signed the popup opens on the backend's record with the toast. */
   async function getSignedInInfo(taskId: string, text = ALREADY_SIGNED): Promise<boolean> {
-    const answer = await deps.call<TodaySignIn>(Fn.signIn, {
+    const answer = await deps.call(Fn.signIn, {
       action: SignInAction.getSignedInInfo,
       params: { task_id: taskId },
     })
@@ -99,7 +99,7 @@ export function createSignIn(deps: SignInDeps) {
   }
 
   async function addSignInInfoTodb(taskId: string): Promise<void> {
-    const answer = await deps.call<SignInRecord>(Fn.signIn, {
+    const answer = await deps.call(Fn.signIn, {
       action: SignInAction.addSignInInfoTodb,
       params: { task_id: taskId },
     })

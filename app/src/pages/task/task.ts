@@ -189,7 +189,7 @@ export function createTaskHall(deps: TaskHallDeps) {
 
   async function onloadIncomeInfo(): Promise<void> {
     try {
-      const answer = await deps.call<IncomeInfo>(Fn.income, { action: IncomeAction.readUserIncomeInfo })
+      const answer = await deps.call(Fn.income, { action: IncomeAction.readUserIncomeInfo })
       if (answer.code === 0 && answer.data) setIncome(answer.data)
     } catch (err) {
       log(SOURCE, 'reading the income failed:', err)
@@ -198,7 +198,7 @@ export function createTaskHall(deps: TaskHallDeps) {
 
   /** The cached list first, then the backend's when its text differs (which is then cached). */
   async function onloadTaskInfo(): Promise<void> {
-    const remote = deps.call<TaskCategory[]>(Fn.task, { action: TaskAction.readTaskAndFinishStatus }).then(
+    const remote = deps.call(Fn.task, { action: TaskAction.readTaskAndFinishStatus }).then(
       (answer) => ({ answer }),
       (error: unknown) => ({ error }),
     )

@@ -57,7 +57,7 @@ export function createVideoEarning(deps: VideoEarningDeps) {
   async function onuploadserver(): Promise<void> {
     let answer
     try {
-      answer = await deps.call<{ score: number; score_balance: number }>(Fn.video, {
+      answer = await deps.call(Fn.video, {
         action: VideoAction.execLookVideoToScore,
         params: { num: state.num },
       })
