@@ -5,7 +5,7 @@
  */
 import { reactive } from 'vue'
 import type { Emitter } from 'mitt'
-import { Fn, SignInAction, type ResultEnvelope, type SignInRecord, type TodaySignIn } from '@quillow/contract'
+import { Fn, SignInAction, type ResultEnvelope, type SignInRecord } from '@quillow/contract'
 import type { UiService } from '@/platform'
 import type { AppEvents } from '@/app/bus.ts'
 import { logError } from '@/common/api/log.ts'
