@@ -253,9 +253,9 @@ describe('tapping a task', () => {
     [
       'rewarded',
       'showRewardedVideo',
-      { adpid: ['qlw-rewarded-1001', 'qlw-rewarded-1002'], adType: 'RewardedVideo' },
+      { adpid: ['qlw-rewarded-video-1', 'qlw-rewarded-video-2'], adType: 'RewardedVideo' },
     ],
-    ['full-screen', 'showFullScreenVideo', { adpid: 'qlw-fullscreen-1001', adType: 'FullScreenVideo' }],
+    ['full-screen', 'showFullScreenVideo', { adpid: 'qlw-fullscreen-video-1', adType: 'FullScreenVideo' }],
   ])('should record a %s ad watched to the end', async (_case, event, options) => {
     const { hall, ads, answerRecord, toasts } = setup()
     answerRecord({ score: 130, task_bounty: 30, total: 1 })
