@@ -1,4 +1,4 @@
-import type { Insertable, Kysely, Transaction } from 'kysely'
+import { sql, type Insertable, type Kysely, type Transaction } from 'kysely'
 import type { Database } from '../db/tables.ts'
 import type { Currency, LedgerAdjustmentsTable, LedgerRecordRow } from './ledger.table.ts'
 
@@ -128,4 +128,45 @@ export async function selectRecordPage(
     .offset(offset)
     .limit(limit)
     .execute()
+}
+
+export interface CreditQuery {
+  currency: Currency
+  kinds: readonly string[]
+  /** the span, from inclusive, to exclusive */
+  from: Date
+  to: Date
+  /** one user's, or everyone's when absent */
+  userId?: string
+}
+
+export async function sumCredits(db: Kysely<Database>, query: CreditQuery): Promise<number> {
+  const row = await db
+    .selectFrom('ledger_records')
+    .select(sql<number>`coalesce(sum(amount), 0)::bigint`.as('total'))
+    .where('currency', '=', query.currency)
+    .where('kind', 'in', query.kinds)
+    .where('amount', '>', 0)
+    .where('created_at', '>=', query.from)
+    .where('created_at', '<', query.to)
+    .$if(query.userId !== undefined, (qb) => qb.where('user_id', '=', query.userId!))
+    .executeTakeFirstOrThrow()
+  return row.total
+}
+
+export async function selectRecordOfCause(
+  db: Kysely<Database>,
+  userId: string,
+  currency: Currency,
+  kind: string,
+  causeId: string,
+): Promise<LedgerRecordRow | undefined> {
+  return db
+    .selectFrom('ledger_records')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('currency', '=', currency)
+    .where('kind', '=', kind)
+    .where('cause_id', '=', causeId)
+    .executeTakeFirst()
 }
