@@ -29,6 +29,7 @@ import type {
 } from '../functions/qlw-task/task.table.ts'
 import type { SignInsTable } from '../functions/qlw-sign-in/sign-in.table.ts'
 import type { VideoMetersTable, VideoReportsTable } from '../functions/qlw-video/video.table.ts'
+import type { AdSlotsTable, AdViewEventsTable, AdViewsTable } from '../ads/ads.table.ts'
 
 /** Every table of the schema; each feature keeps its row types beside its code. */
 export interface Database {
@@ -60,4 +61,7 @@ export interface Database {
   video_reports: VideoReportsTable
   daily_settlements: DailySettlementsTable
   sign_in_reminders: SignInRemindersTable
+  ad_slots: AdSlotsTable
+  ad_views: AdViewsTable
+  ad_view_events: AdViewEventsTable
 }
