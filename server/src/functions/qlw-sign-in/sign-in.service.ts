@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import { ResultCode, type SignInRecord, type TodaySignIn } from '@quillow/contract'
 import type { Database } from '../../db/tables.ts'
 import { chinaDay, daysBetween } from '../../clock.ts'
@@ -72,34 +72,32 @@ export async function readSignIn(db: Kysely<Database>, userId: string, now: numb
  * "addSignInInfoTodb": today's sign-in and its coins, once a day. A second sign-in of the day, also one that
  * races the first, is refused and credits nothing.
  */
-export async function signIn(db: Kysely<Database>, userId: string, now: number): Promise<SignInRecord> {
+export async function signIn(trx: Transaction<Database>, userId: string, now: number): Promise<SignInRecord> {
   const today = chinaDay(now)
   const at = new Date(now)
-  const rules = await readEarningRules(db)
-  return db.transaction().execute(async (trx) => {
-    const cycle = await cycleOf(trx, userId, today)
-    if (cycle.signIns.some((s) => s.day === today)) throw alreadySigned()
-    const score = signInScore(rules, cycle.n, cycle.signIns.length)
-    const row = await insertSignIn(trx, {
-      user_id: userId,
-      day: today,
-      cycle_start: cycle.cycleStart,
-      position: cycle.n,
-      score,
-      created_at: at,
-    })
-    if (!row) throw alreadySigned()
-    const { balance } = await credit(trx, {
-      userId,
-      currency: 'coin',
-      amount: score,
-      kind: 'sign_in',
-      causeId: row.id,
-      comment: score > rules.sign_in_score ? `连续签到${CYCLE_DAYS}天奖励` : '每日签到',
-      at,
-    })
-    return toRecord({ ...cycle, signIns: [...cycle.signIns, row] }, balance, today)
+  const rules = await readEarningRules(trx)
+  const cycle = await cycleOf(trx, userId, today)
+  if (cycle.signIns.some((s) => s.day === today)) throw alreadySigned()
+  const score = signInScore(rules, cycle.n, cycle.signIns.length)
+  const row = await insertSignIn(trx, {
+    user_id: userId,
+    day: today,
+    cycle_start: cycle.cycleStart,
+    position: cycle.n,
+    score,
+    created_at: at,
   })
+  if (!row) throw alreadySigned()
+  const { balance } = await credit(trx, {
+    userId,
+    currency: 'coin',
+    amount: score,
+    kind: 'sign_in',
+    causeId: row.id,
+    comment: score > rules.sign_in_score ? `连续签到${CYCLE_DAYS}天奖励` : '每日签到',
+    at,
+  })
+  return toRecord({ ...cycle, signIns: [...cycle.signIns, row] }, balance, today)
 }
 
 const alreadySigned = () => new Refusal(ResultCode.DAILY_LIMIT, '今日已签过')

@@ -1,6 +1,6 @@
-import type { Kysely, Transaction } from 'kysely'
+import type { Insertable, Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/tables.ts'
-import type { TaskRow } from './task.table.ts'
+import type { TaskCategoriesTable, TaskRow, TasksTable } from './task.table.ts'
 
 type Trx = Transaction<Database>
 
@@ -118,4 +118,26 @@ export async function insertExecution(
 
 export async function setExecutionAdView(trx: Trx, id: number, adViewId: string): Promise<void> {
   await trx.updateTable('task_executions').set({ ad_view_id: adViewId }).where('id', '=', id).execute()
+}
+
+/** Inserts the categories and tasks whose id is not stored yet; answers how many tasks it added. */
+export async function insertTasksIfMissing(
+  db: Kysely<Database>,
+  categories: Insertable<TaskCategoriesTable>[],
+  tasks: Insertable<TasksTable>[],
+): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('task_categories')
+      .values(categories)
+      .onConflict((oc) => oc.column('id').doNothing())
+      .execute()
+    const rows = await trx
+      .insertInto('tasks')
+      .values(tasks)
+      .onConflict((oc) => oc.column('id').doNothing())
+      .returning('id')
+      .execute()
+    return rows.length
+  })
 }

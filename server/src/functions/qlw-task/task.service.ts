@@ -102,64 +102,63 @@ export interface RecordTaskOptions {
 /**
  * Records one execution of a task and credits its coins, in one transaction: the day's counter is bumped
  * under its guards (`max_per_day`, the minimum interval), an ad task claims a completed view of its ad type
- * from the last minutes, the execution row is written and the ledger credited. Any refusal rolls back all.
+ * from the last minutes, the execution row is written and the ledger credited, all in the caller's
+ * transaction; a refusal is thrown for the caller to roll it back.
  */
 export async function recordTaskExecution(
-  db: Kysely<Database>,
+  trx: Transaction<Database>,
   { userId, taskId, now, claimView }: RecordTaskOptions,
 ): Promise<TaskExecutionResult> {
-  const task = await findEnabledTask(db, taskId)
+  const task = await findEnabledTask(trx, taskId)
   if (!task) throw notFound('任务不存在或已下线')
   const recording = recordingOf(task)
   if (!recording) throw new Refusal(ResultCode.BAD_PARAMS, '该任务无需提交完成记录')
-  const rules = await readEarningRules(db)
+  const rules = await readEarningRules(trx)
   const day = chinaDay(now)
   const at = new Date(now)
 
-  return db.transaction().execute(async (trx) => {
-    const total = await bumpDailyCount(trx, {
-      userId,
-      taskId,
-      day,
-      max: task.max_per_day,
-      minIntervalMs: task.min_interval_seconds * 1000,
-      at,
-    })
-    if (total === undefined) throw await refusalOfCount(trx, task, userId, day, now)
-    const executionId = await insertExecution(trx, {
-      user_id: userId,
-      task_id: taskId,
-      day,
-      seq: total,
-      bounty: task.bounty,
-      created_at: at,
-    })
-    if (recording.adType) {
-      const view = await claimView(trx, {
-        userId,
-        adType: recording.adType,
-        notBefore: new Date(now - rules.ad_view_window_seconds * 1000),
-        claimedBy: `task_execution:${executionId}`,
-      })
-      if (!view) throw new Refusal(ResultCode.AD_NOT_WATCHED, '未检测到完整观看的广告，暂时无法获得奖励')
-      await setExecutionAdView(trx, executionId, view.id)
-    }
-    const score =
-      task.bounty > 0
-        ? (
-            await credit(trx, {
-              userId,
-              currency: 'coin',
-              amount: task.bounty,
-              kind: 'task',
-              causeId: executionId,
-              comment: task.name,
-              at,
-            })
-          ).balance
-        : (await readBalances(trx, userId)).coin
-    return { score, task_bounty: task.bounty, total }
+  const total = await bumpDailyCount(trx, {
+    userId,
+    taskId,
+    day,
+    max: task.max_per_day,
+    minIntervalMs: task.min_interval_seconds * 1000,
+    at,
   })
+  if (total === undefined) throw await refusalOfCount(trx, task, userId, day, now)
+  const executionId = await insertExecution(trx, {
+    user_id: userId,
+    task_id: taskId,
+    day,
+    seq: total,
+    bounty: task.bounty,
+    created_at: at,
+  })
+  if (recording.adType) {
+    const view = await claimView(trx, {
+      userId,
+      adType: recording.adType,
+      notBefore: new Date(now - rules.ad_view_window_seconds * 1000),
+      claimedBy: `task_execution:${executionId}`,
+    })
+    if (!view) throw new Refusal(ResultCode.AD_NOT_WATCHED, '未检测到完整观看的广告，暂时无法获得奖励')
+    await setExecutionAdView(trx, executionId, view.id)
+  }
+  const score =
+    task.bounty > 0
+      ? (
+          await credit(trx, {
+            userId,
+            currency: 'coin',
+            amount: task.bounty,
+            kind: 'task',
+            causeId: executionId,
+            comment: task.name,
+            at,
+          })
+        ).balance
+      : (await readBalances(trx, userId)).coin
+  return { score, task_bounty: task.bounty, total }
 }
 
 async function refusalOfCount(

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import type { Transaction } from 'kysely'
 import type { Database } from '../../db/tables.ts'
 import { chinaDay } from '../../clock.ts'
 import { credit, readBalances } from '../../ledger/index.ts'
@@ -56,36 +56,34 @@ export interface VideoCredit {
  * user's meter is locked, so two reports in flight at once count the minutes that passed once.
  */
 export async function creditVideoMinutes(
-  db: Kysely<Database>,
+  trx: Transaction<Database>,
   userId: string,
   reported: number,
   now: number,
 ): Promise<VideoCredit> {
-  const rules = await readEarningRules(db)
+  const rules = await readEarningRules(trx)
   const at = new Date(now)
-  return db.transaction().execute(async (trx) => {
-    const meter = await lockMeter(trx, userId, chinaDay(now))
-    const counted = creditMinutes(meter, reported, now, rules)
-    const score = counted.minutes * rules.video_score_per_minute
-    if (counted.minutes === 0) return { score: 0, score_balance: (await readBalances(trx, userId)).coin }
-    await saveMeter(trx, counted.meter)
-    const reportId = await insertReport(trx, {
-      user_id: userId,
-      day: counted.meter.day,
-      minutes: counted.minutes,
-      score,
-      created_at: at,
-    })
-    if (score === 0) return { score: 0, score_balance: (await readBalances(trx, userId)).coin }
-    const { balance } = await credit(trx, {
-      userId,
-      currency: 'coin',
-      amount: score,
-      kind: 'video',
-      causeId: reportId,
-      comment: `观看短视频${counted.minutes}分钟`,
-      at,
-    })
-    return { score, score_balance: balance }
+  const meter = await lockMeter(trx, userId, chinaDay(now))
+  const counted = creditMinutes(meter, reported, now, rules)
+  const score = counted.minutes * rules.video_score_per_minute
+  if (counted.minutes === 0) return { score: 0, score_balance: (await readBalances(trx, userId)).coin }
+  await saveMeter(trx, counted.meter)
+  const reportId = await insertReport(trx, {
+    user_id: userId,
+    day: counted.meter.day,
+    minutes: counted.minutes,
+    score,
+    created_at: at,
   })
+  if (score === 0) return { score: 0, score_balance: (await readBalances(trx, userId)).coin }
+  const { balance } = await credit(trx, {
+    userId,
+    currency: 'coin',
+    amount: score,
+    kind: 'video',
+    causeId: reportId,
+    comment: `观看短视频${counted.minutes}分钟`,
+    at,
+  })
+  return { score, score_balance: balance }
 }
