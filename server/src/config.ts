@@ -25,6 +25,8 @@ export interface Settings {
   smsProvider?: string
   /** the secret a real ad network signs its reward callbacks with; unset: callbacks are refused */
   adCallbackSecret?: string
+  /** the evening push to users who have not signed in today */
+  signInReminder: boolean
 }
 
 /** How often one number and one address may be sent SMS codes. */
@@ -77,6 +79,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     smsProvider: env.QUILLOW_SMS_PROVIDER || undefined,
     adCallbackSecret: env.QUILLOW_AD_CALLBACK_SECRET || undefined,
+    signInReminder: env.QUILLOW_SIGN_IN_REMINDER === undefined || isOn(env.QUILLOW_SIGN_IN_REMINDER),
   }
 }
 

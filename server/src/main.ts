@@ -35,7 +35,7 @@ await migrateToLatest(db, { log })
 const services = createServices({ db, settings, tokenSecret })
 await seedDemoData(services, { log })
 const app = await buildServer({ services, logger: { level: process.env.LOG_LEVEL ?? 'info' } })
-const jobs = startJobs(services)
+const jobs = startJobs(services, { log })
 
 let stopping = false
 async function shutdown(signal: string) {
