@@ -30,6 +30,7 @@ import type {
 import type { SignInsTable } from '../functions/qlw-sign-in/sign-in.table.ts'
 import type { VideoMetersTable, VideoReportsTable } from '../functions/qlw-video/video.table.ts'
 import type { AdSlotsTable, AdViewEventsTable, AdViewsTable } from '../ads/ads.table.ts'
+import type { IdempotencyKeysTable } from '../idempotency/idempotency.table.ts'
 
 /** Every table of the schema; each feature keeps its row types beside its code. */
 export interface Database {
@@ -64,4 +65,5 @@ export interface Database {
   ad_slots: AdSlotsTable
   ad_views: AdViewsTable
   ad_view_events: AdViewEventsTable
+  idempotency_keys: IdempotencyKeysTable
 }

@@ -176,5 +176,5 @@ async function refusalOfCount(
     1,
     Math.ceil((count.last_at.getTime() + task.min_interval_seconds * 1000 - now) / 1000),
   )
-  return new Refusal(ResultCode.TOO_MANY, `操作过于频繁，请${wait}秒后再试`, { retryAfter: wait })
+  return new Refusal(ResultCode.TOO_MANY, `操作过于频繁，请${wait}秒后再试`, { fields: { retryAfter: wait } })
 }
