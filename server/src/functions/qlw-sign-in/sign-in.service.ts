@@ -1,8 +1,9 @@
 import type { Kysely, Transaction } from 'kysely'
-import { ResultCode, type SignInRecord, type TodaySignIn } from '@quillow/contract'
+import { ResultCode, TaskEvent, type SignInRecord, type TodaySignIn } from '@quillow/contract'
 import type { Database } from '../../db/tables.ts'
 import { chinaDay, daysBetween } from '../../clock.ts'
-import { Refusal } from '../../errors.ts'
+import { notFound, Refusal } from '../../errors.ts'
+import { findEnabledTask } from '../qlw-task/task.repository.ts'
 import { credit, readBalances } from '../../ledger/index.ts'
 import { readEarningRules } from '../../earning/rules.repository.ts'
 import type { EarningRules } from '../../earning/earning.table.ts'
@@ -101,3 +102,9 @@ export async function signIn(trx: Transaction<Database>, userId: string, now: nu
 }
 
 const alreadySigned = () => new Refusal(ResultCode.DAILY_LIMIT, '今日已签过')
+
+/** The sign-in actions name their task: it must be an enabled sign-in task. */
+export async function requireSignInTask(db: Kysely<Database>, taskId: string): Promise<void> {
+  const task = await findEnabledTask(db, taskId)
+  if (!task || task.event !== TaskEvent.signIn) throw notFound('签到任务不存在或已下线')
+}
