@@ -9,6 +9,8 @@ export interface EarningRulesTable {
   sign_in_cycle_bonus: number
   video_score_per_minute: number
   video_minutes_per_day: number
+  /** how many unreported minutes a report may still claim: what an idle meter holds at most */
+  video_backlog_minutes: number
   /** how much earlier than a full minute a video report may come and still count it */
   video_grace_seconds: number
   /** how long a completed ad view may wait for the task that credits it */

@@ -11,6 +11,7 @@ export async function readEarningRules(db: Kysely<Database>): Promise<EarningRul
       'sign_in_cycle_bonus',
       'video_score_per_minute',
       'video_minutes_per_day',
+      'video_backlog_minutes',
       'video_grace_seconds',
       'ad_view_window_seconds',
       'helpearn_share_per_mille',

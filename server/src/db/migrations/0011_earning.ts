@@ -13,6 +13,9 @@ export async function up(db: Kysely<any>): Promise<void> {
       c.notNull().check(sql`video_score_per_minute >= 0`),
     )
     .addColumn('video_minutes_per_day', 'integer', (c) => c.notNull().check(sql`video_minutes_per_day >= 0`))
+    .addColumn('video_backlog_minutes', 'integer', (c) =>
+      c.notNull().check(sql`video_backlog_minutes between 1 and 60`),
+    )
     .addColumn('video_grace_seconds', 'integer', (c) =>
       c.notNull().check(sql`video_grace_seconds between 0 and 30`),
     )
@@ -31,6 +34,7 @@ export async function up(db: Kysely<any>): Promise<void> {
       sign_in_cycle_bonus: 500,
       video_score_per_minute: 10,
       video_minutes_per_day: 60,
+      video_backlog_minutes: 3,
       video_grace_seconds: 10,
       ad_view_window_seconds: 600,
       helpearn_share_per_mille: 100,

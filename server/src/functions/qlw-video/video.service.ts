@@ -15,20 +15,20 @@ export interface MinutesCredit {
 }
 
 /**
- * How many of the reported minutes count: no more than have passed since the meter's `credited_until`
- * (a report may come up to the grace early), and no more than the day's cap leaves. The meter moves on by
- * the minutes counted, and to no earlier than the grace before now, so idle time is never banked.
+ * How many of the reported minutes count. The meter is a bucket that fills with one minute a minute of
+ * wall time and holds at most the rule's backlog: `credited_until` is where it stands empty, so a report
+ * takes no more minutes than have passed since the minutes already credited, idle time is never banked
+ * beyond the backlog, and a report up to the grace early still finds its minute. The day's cap applies.
  */
 export function creditMinutes(
   meter: VideoMetersTable,
   reported: number,
   now: number,
-  rules: Pick<EarningRules, 'video_minutes_per_day' | 'video_grace_seconds'>,
+  rules: Pick<EarningRules, 'video_minutes_per_day' | 'video_backlog_minutes' | 'video_grace_seconds'>,
 ): MinutesCredit {
   const day = chinaDay(now)
-  const grace = rules.video_grace_seconds * 1000
-  const since = meter.credited_until.getTime()
-  const passed = Math.max(0, Math.floor((now - since + grace) / MINUTE_MS))
+  const since = Math.max(meter.credited_until.getTime(), now - rules.video_backlog_minutes * MINUTE_MS)
+  const passed = Math.max(0, Math.floor((now - since + rules.video_grace_seconds * 1000) / MINUTE_MS))
   const usedToday = meter.day === day ? meter.minutes_today : 0
   const left = Math.max(0, rules.video_minutes_per_day - usedToday)
   const minutes = Math.max(0, Math.min(reported, passed, left))
@@ -37,7 +37,7 @@ export function creditMinutes(
     minutes,
     meter: {
       ...meter,
-      credited_until: new Date(Math.max(since + minutes * MINUTE_MS, now - grace)),
+      credited_until: new Date(since + minutes * MINUTE_MS),
       day,
       minutes_today: usedToday + minutes,
     },
