@@ -68,7 +68,7 @@ describe('the seven-day cycle', () => {
       last = await signIn(player)
       expect(last.code).toBe(0)
     }
-    expect(last!.data).toEqual({ ...expected, score: balance })
+    expect(last!.data).toEqual({ ...expected, score: balance, daily_score: 100, cycle_bonus: 500 })
     expect(await coinsOf(t, player.uid)).toBe(balance)
   })
 
@@ -79,7 +79,15 @@ describe('the seven-day cycle', () => {
     goTo(first, 2)
     await signIn(player)
     goTo(first, 4)
-    expect((await getInfo(player)).data).toEqual({ days: [0, 2], n: 5, score: 200, score_today: 0, data: [] })
+    expect((await getInfo(player)).data).toEqual({
+      days: [0, 2],
+      n: 5,
+      score: 200,
+      score_today: 0,
+      daily_score: 100,
+      cycle_bonus: 500,
+      data: [],
+    })
     goTo(first, 6)
     await signIn(player)
     goTo(first, 7)

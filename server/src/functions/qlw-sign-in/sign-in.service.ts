@@ -44,22 +44,28 @@ export function signInScore(rules: EarningRules, n: number, signedBefore: number
   return rules.sign_in_score + (completes ? rules.sign_in_cycle_bonus : 0)
 }
 
-function toRecord(cycle: CycleState, balance: number, today: string): SignInRecord {
+function toRecord(cycle: CycleState, balance: number, today: string, rules: EarningRules): SignInRecord {
   return {
     days: cycle.signIns.map((s) => s.position - 1),
     n: cycle.n,
     score: balance,
     score_today: cycle.signIns.find((s) => s.day === today)?.score ?? 0,
+    daily_score: rules.sign_in_score,
+    cycle_bonus: rules.sign_in_cycle_bonus,
   }
 }
 
 /** "getSignedInInfo": the cycle, the balance, and today's sign-in when there is one. */
 export async function readSignIn(db: Kysely<Database>, userId: string, now: number): Promise<TodaySignIn> {
   const today = chinaDay(now)
-  const [cycle, balances] = await Promise.all([cycleOf(db, userId, today), readBalances(db, userId)])
+  const [cycle, balances, rules] = await Promise.all([
+    cycleOf(db, userId, today),
+    readBalances(db, userId),
+    readEarningRules(db),
+  ])
   const todays = cycle.signIns.filter((s) => s.day === today)
   return {
-    ...toRecord(cycle, balances.coin, today),
+    ...toRecord(cycle, balances.coin, today, rules),
     data: todays.map((s) => ({
       _id: String(s.id),
       date: s.day,
@@ -98,7 +104,7 @@ export async function signIn(trx: Transaction<Database>, userId: string, now: nu
     comment: score > rules.sign_in_score ? `连续签到${CYCLE_DAYS}天奖励` : '每日签到',
     at,
   })
-  return toRecord({ ...cycle, signIns: [...cycle.signIns, row] }, balance, today)
+  return toRecord({ ...cycle, signIns: [...cycle.signIns, row] }, balance, today, rules)
 }
 
 const alreadySigned = () => new Refusal(ResultCode.DAILY_LIMIT, '今日已签过')
