@@ -1,4 +1,3 @@
-import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { Fn, ResultCode } from '@quillow/contract'
 import { createTestContext } from '../context.ts'
@@ -24,26 +23,29 @@ async function newWatcher(hours = 9): Promise<Player> {
   day = addDays(day, 2)
   moveClockTo(t, chinaTime(day, hours))
   const player = await newPlayer(t)
-  // the database stamps the account with its own time; the meter counts from it, on the test clock
-  await sql`update users set created_at = ${new Date(t.clock.now())} where id = ${player.uid}`.execute(t.db)
+  // a new meter starts full: the backlog is taken first, so that each test counts from an empty one
+  expect(minutesOf(await report(player, 60))).toBe(BACKLOG)
   return player
 }
+const BACKLOG = 3
+/** The coins of the minutes a test credited, beside the backlog every watcher starts with. */
+const coinsBeyondBacklog = async (player: Player) => (await coinsOf(t, player.uid)) - BACKLOG * 10
 
 describe('execLookVideoToScore', () => {
   it('should credit each reported minute that has passed since the last credited one', async () => {
     const player = await newWatcher()
     t.clock.advance(MINUTE)
     const first = await report(player, 1)
-    expect(first).toMatchObject({ code: 0, data: { score: 10, score_balance: 10 } })
+    expect(first).toMatchObject({ code: 0, data: { score: 10, score_balance: 40 } })
     // a report right after: no time has passed, nothing is credited, and the answer says so
-    expect(await report(player, 1)).toMatchObject({ code: 0, data: { score: 0, score_balance: 10 } })
+    expect(await report(player, 1)).toMatchObject({ code: 0, data: { score: 0, score_balance: 40 } })
     // two and a half minutes later a report of five credits the two that passed
     t.clock.advance(2.5 * MINUTE)
     expect(minutesOf(await report(player, 5))).toBe(2)
     // the half minute carries on into the next minute
     t.clock.advance(0.5 * MINUTE)
     expect(minutesOf(await report(player, 1))).toBe(1)
-    expect(await coinsOf(t, player.uid)).toBe(40)
+    expect(await coinsBeyondBacklog(player)).toBe(40)
     const [latest] = await t.db
       .selectFrom('ledger_records')
       .selectAll()
@@ -80,7 +82,8 @@ describe('execLookVideoToScore', () => {
     }
   })
 
-  it('should bank no more than the backlog while nothing was reported', async () => {
+  it('should bank no more than the backlog while nothing was reported, and start new meters full', async () => {
+    // newWatcher has taken the backlog of the new meter at once
     const player = await newWatcher()
     t.clock.advance(60 * MINUTE)
     expect(minutesOf(await report(player, 60))).toBe(3)
@@ -90,7 +93,10 @@ describe('execLookVideoToScore', () => {
 
   it("should stop at the day's cap and start again the next China-time day", async () => {
     const player = await newWatcher(23)
-    await t.db.updateTable('earning_rules').set({ video_minutes_per_day: 3 }).execute()
+    await t.db
+      .updateTable('earning_rules')
+      .set({ video_minutes_per_day: BACKLOG + 3 })
+      .execute()
     try {
       t.clock.advance(5 * MINUTE)
       expect(minutesOf(await report(player, 5))).toBe(3)
@@ -110,14 +116,14 @@ describe('execLookVideoToScore', () => {
     t.clock.advance(MINUTE)
     const answers = fulfilled(await race(10, () => report(player, 1), { db: t.db }))
     expect(answers.map(minutesOf).sort()).toEqual([0, 0, 0, 0, 0, 0, 0, 0, 0, 1])
-    expect(await coinsOf(t, player.uid)).toBe(20)
+    expect(await coinsBeyondBacklog(player)).toBe(20)
   })
 
   it.each([0, -1, 1.5, '1', 2000, null])('should refuse the minutes %s and credit nothing', async (num) => {
     const player = await newWatcher()
     t.clock.advance(10 * MINUTE)
     expect(await report(player, num)).toMatchObject({ code: ResultCode.BAD_PARAMS })
-    expect(await coinsOf(t, player.uid)).toBe(0)
+    expect(await coinsBeyondBacklog(player)).toBe(0)
   })
 
   it('should need a session', async () => {

@@ -4,31 +4,17 @@ import type { VideoMetersTable } from './video.table.ts'
 
 type Trx = Transaction<Database>
 
-/**
- * The user's meter, locked for the rest of the transaction; a first report finds it created, counting
- * from the moment the account was made.
- */
-export async function lockMeter(trx: Trx, userId: string, day: string): Promise<VideoMetersTable> {
+/** The user's meter, locked for the rest of the transaction; a first report finds it created as given. */
+export async function lockMeter(trx: Trx, fresh: VideoMetersTable): Promise<VideoMetersTable> {
   await trx
     .insertInto('video_meters')
-    .columns(['user_id', 'credited_until', 'day', 'minutes_today'])
-    .expression((eb) =>
-      eb
-        .selectFrom('users')
-        .select((s) => [
-          s.ref('id').as('user_id'),
-          s.ref('created_at').as('credited_until'),
-          s.val(day).as('day'),
-          s.lit(0).as('minutes_today'),
-        ])
-        .where('id', '=', userId),
-    )
+    .values(fresh)
     .onConflict((oc) => oc.column('user_id').doNothing())
     .execute()
   return trx
     .selectFrom('video_meters')
     .selectAll()
-    .where('user_id', '=', userId)
+    .where('user_id', '=', fresh.user_id)
     .forUpdate()
     .executeTakeFirstOrThrow()
 }

@@ -63,7 +63,13 @@ export async function creditVideoMinutes(
 ): Promise<VideoCredit> {
   const rules = await readEarningRules(trx)
   const at = new Date(now)
-  const meter = await lockMeter(trx, userId, chinaDay(now))
+  // a new meter starts full, as one that stood idle: the first reports may take the backlog
+  const meter = await lockMeter(trx, {
+    user_id: userId,
+    credited_until: new Date(now - rules.video_backlog_minutes * MINUTE_MS),
+    day: chinaDay(now),
+    minutes_today: 0,
+  })
   const counted = creditMinutes(meter, reported, now, rules)
   const score = counted.minutes * rules.video_score_per_minute
   if (counted.minutes === 0) return { score: 0, score_balance: (await readBalances(trx, userId)).coin }
