@@ -1,6 +1,6 @@
 import { sql, type Insertable, type Kysely, type Transaction } from 'kysely'
 import type { Database } from '../db/tables.ts'
-import type { Currency, LedgerAdjustmentsTable, LedgerRecordRow } from './ledger.table.ts'
+import type { Currency, LedgerAdjustmentsTable, LedgerRecordRow, LedgerRecordsTable } from './ledger.table.ts'
 
 type Trx = Transaction<Database>
 
@@ -62,16 +62,7 @@ export async function lockBalanceRows(trx: Trx, userId: string): Promise<Record<
   return toBalances(rows)
 }
 
-export interface NewRecord {
-  user_id: string
-  currency: Currency
-  amount: number
-  balance_after: number
-  kind: string
-  cause_id: string
-  comment: string
-  created_at: Date
-}
+export type NewRecord = Insertable<LedgerRecordsTable>
 
 /** Inserts the record unless its cause already moved this balance; answers its id, or undefined. */
 export async function insertRecord(trx: Trx, record: NewRecord): Promise<number | undefined> {

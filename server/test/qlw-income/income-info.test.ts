@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { Fn, ResultCode, TaskEvent, type IncomeInfo } from '@quillow/contract'
+import { Fn, ResultCode, type IncomeInfo } from '@quillow/contract'
 import { createTestContext } from '../context.ts'
 import { expectLedgerAudit } from '../support/ledger.ts'
 import {
@@ -9,14 +9,13 @@ import {
   newPlayer,
   seedDemoTasks,
   type Player,
+  SIGN_IN_TASK,
 } from '../support/earning.ts'
-import { demoTasks } from '../../seed/tasks/tasks.ts'
 import { addDays, chinaDay } from '../../src/clock.ts'
 import { adjust } from '../../src/ledger/index.ts'
 import { settleDueDays } from '../../src/earning/settlement.service.ts'
 
 const t = await createTestContext()
-const SIGN_IN_TASK = demoTasks('').find((task) => task.event === TaskEvent.signIn)!.id!
 beforeAll(() => seedDemoTasks(t))
 afterEach(() => expectLedgerAudit(t.db))
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { Fn, ResultCode, TaskEvent, type SignInRecord, type TodaySignIn } from '@quillow/contract'
+import { Fn, ResultCode, type SignInRecord, type TodaySignIn } from '@quillow/contract'
 import { createTestContext } from '../context.ts'
 import { fulfilled, race } from '../support/race.ts'
 import { expectLedgerAudit } from '../support/ledger.ts'
@@ -11,12 +11,11 @@ import {
   newPlayer,
   seedDemoTasks,
   type Player,
+  SIGN_IN_TASK,
 } from '../support/earning.ts'
-import { demoTasks } from '../../seed/tasks/tasks.ts'
 import { addDays, chinaDay } from '../../src/clock.ts'
 
 const t = await createTestContext()
-const SIGN_IN_TASK = demoTasks('').find((task) => task.event === TaskEvent.signIn)!.id!
 beforeAll(() => seedDemoTasks(t))
 afterEach(() => expectLedgerAudit(t.db))
 

@@ -3,7 +3,15 @@ import { Fn, ResultCode, TaskEvent } from '@quillow/contract'
 import { createTestContext } from '../context.ts'
 import { fulfilled, race } from '../support/race.ts'
 import { expectLedgerAudit } from '../support/ledger.ts'
-import { coinsOf, insertTask, newPlayer, seedDemoTasks, type Player } from '../support/earning.ts'
+import {
+  coinsOf,
+  insertTask,
+  latestRecord,
+  newPlayer,
+  seedDemoTasks,
+  SIGN_IN_TASK,
+  type Player,
+} from '../support/earning.ts'
 import { FULLSCREEN, REWARDED, requestAd, seedSlots, watch } from '../ads/helpers.ts'
 import { demoTasks } from '../../seed/tasks/tasks.ts'
 
@@ -57,7 +65,7 @@ describe('readTaskAndFinishStatus', () => {
     const link = await insertTask(t, { max_per_day: 3 })
     await record(player, link)
     await record(player, link)
-    const signInTask = demoTasks('').find((task) => task.event === TaskEvent.signIn)!.id!
+    const signInTask = SIGN_IN_TASK
     await player.call(Fn.signIn, 'addSignInInfoTodb', { task_id: signInTask })
     expect(await taskIn(player, link)).toMatchObject({ total: 2, max_per_day: 3 })
     expect(await taskIn(player, signInTask)).toMatchObject({ total: 1 })
@@ -94,13 +102,11 @@ describe('addTaskExecRecord', () => {
     const third = await record(player, link)
     expect(third).toMatchObject({ code: ResultCode.DAILY_LIMIT, msg: '今日该任务已完成，明天再来吧' })
     expect(await coinsOf(t, player.uid)).toBe(60)
-    const [latest] = await t.db
-      .selectFrom('ledger_records')
-      .selectAll()
-      .where('user_id', '=', player.uid)
-      .orderBy('id', 'desc')
-      .execute()
-    expect(latest).toMatchObject({ kind: 'task', amount: 30, comment: '浏览活动页' })
+    expect(await latestRecord(t, player.uid)).toMatchObject({
+      kind: 'task',
+      amount: 30,
+      comment: '浏览活动页',
+    })
   })
 
   it('should credit a task without coins with the balance as it stands', async () => {

@@ -3,7 +3,7 @@ import { Fn, ResultCode } from '@quillow/contract'
 import { createTestContext } from '../context.ts'
 import { fulfilled, race } from '../support/race.ts'
 import { expectLedgerAudit } from '../support/ledger.ts'
-import { chinaTime, coinsOf, moveClockTo, newPlayer, type Player } from '../support/earning.ts'
+import { chinaTime, coinsOf, latestRecord, moveClockTo, newPlayer, type Player } from '../support/earning.ts'
 import { addDays, chinaDay } from '../../src/clock.ts'
 
 const t = await createTestContext()
@@ -46,13 +46,11 @@ describe('execLookVideoToScore', () => {
     t.clock.advance(0.5 * MINUTE)
     expect(minutesOf(await report(player, 1))).toBe(1)
     expect(await coinsBeyondBacklog(player)).toBe(40)
-    const [latest] = await t.db
-      .selectFrom('ledger_records')
-      .selectAll()
-      .where('user_id', '=', player.uid)
-      .orderBy('id', 'desc')
-      .execute()
-    expect(latest).toMatchObject({ kind: 'video', amount: 10, comment: '观看短视频1分钟' })
+    expect(await latestRecord(t, player.uid)).toMatchObject({
+      kind: 'video',
+      amount: 10,
+      comment: '观看短视频1分钟',
+    })
   })
 
   it.each([

@@ -1,10 +1,15 @@
 import type { Insertable } from 'kysely'
-import type { ResultEnvelope } from '@quillow/contract'
+import { TaskEvent, type ResultEnvelope } from '@quillow/contract'
 import type { TestContext } from '../context.ts'
 import { registerUser } from '../accounts.ts'
 import { chinaDayStart } from '../../src/clock.ts'
 import type { TasksTable } from '../../src/functions/qlw-task/task.table.ts'
 import { taskSeeders } from '../../seed/tasks/seeders.ts'
+import { demoTasks } from '../../seed/tasks/tasks.ts'
+import type { LedgerRecordRow } from '../../src/ledger/index.ts'
+
+/** The id of the seeded sign-in task. */
+export const SIGN_IN_TASK = demoTasks('').find((task) => task.event === TaskEvent.signIn)!.id!
 
 export interface Player {
   uid: string
@@ -91,4 +96,15 @@ export async function coinsOf(t: TestContext, uid: string): Promise<number> {
     .where('currency', '=', 'coin')
     .executeTakeFirst()
   return row?.amount ?? 0
+}
+
+/** The user's newest ledger record. */
+export async function latestRecord(t: TestContext, uid: string): Promise<LedgerRecordRow | undefined> {
+  return t.db
+    .selectFrom('ledger_records')
+    .selectAll()
+    .where('user_id', '=', uid)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
 }
