@@ -1,6 +1,8 @@
 import type { Db } from '../db/database.ts'
 import { chinaDay, type Clock } from '../clock.ts'
 import type { Services } from '../services.ts'
+import type { Settings } from '../config.ts'
+import { dailySettlementJob, signInReminderJob } from '../earning/earning.jobs.ts'
 import { sweep } from './sweep.ts'
 
 /** A job that runs once a China-time day, on one of the server processes. */
@@ -12,6 +14,18 @@ export interface DailyJob {
 export const DAILY_JOBS: DailyJob[] = [
   { name: 'sweep', run: (services) => sweep(services.db, services.clock.now()) },
 ]
+
+/** A job woken every `everyMs` that finds what is due itself and claims it in the database. */
+export interface Job {
+  name: string
+  /** how often the scheduler wakes it; the job itself finds what is due */
+  everyMs: number
+  enabled?: (settings: Settings) => boolean
+  run(services: Services, log: (line: string) => void): Promise<void>
+}
+
+/** Every periodic job. Each is safe with several processes: it claims what it does in the database. */
+export const JOBS: Job[] = [dailySettlementJob, signInReminderJob]
 
 /**
  * Runs the job for the day unless a process already took that day: the run is claimed by inserting
@@ -53,31 +67,38 @@ async function claimDay(db: Db, job: string, day: string): Promise<boolean> {
 }
 
 export interface Jobs {
-  /** Runs what is due now; the timer calls it, tests call it themselves. */
+  /** Runs the daily jobs that are due now; the timer calls it, tests call it themselves. */
   tick(): Promise<void>
   stop(): void
 }
 
 export interface JobOptions {
-  jobs?: DailyJob[]
-  /** how often the scheduler looks whether a new day began */
+  /** the daily and the periodic jobs to schedule; all of both lists by default */
+  jobs?: (DailyJob | Job)[]
+  /** how often the scheduler looks whether a new day began for the daily jobs */
   everyMs?: number
   log?: (line: string) => void
 }
 
+const isPeriodic = (job: DailyJob | Job): job is Job => 'everyMs' in job
+
 /**
  * The in-process scheduler. At start and then every minute it runs each daily job whose China-time
  * day has not run yet; the claim in the database keeps several processes from running one day twice.
+ * Each periodic job runs once at start (so a server that was down catches up) and then every
+ * `everyMs`, never twice at once in this process; a failure is logged and the job runs again next time.
  */
 export function startJobs(services: Services, options: JobOptions = {}): Jobs {
-  const { jobs = DAILY_JOBS, everyMs = 60_000, log = () => {} } = options
+  const { jobs = [...DAILY_JOBS, ...JOBS], everyMs = 60_000, log = () => {} } = options
+  const daily = jobs.filter((job): job is DailyJob => !isPeriodic(job))
   const clock: Clock = services.clock
   const done = new Map<string, string>()
+  const timers: NodeJS.Timeout[] = []
   let running: Promise<void> | undefined
 
   async function runDue() {
     const day = chinaDay(clock.now())
-    for (const job of jobs) {
+    for (const job of daily) {
       if (done.get(job.name) === day) continue
       try {
         const outcome = await runDaily(services, job, day)
@@ -91,13 +112,38 @@ export function startJobs(services: Services, options: JobOptions = {}): Jobs {
   }
 
   const tick = () => (running ??= runDue().finally(() => (running = undefined)))
-  const timer = setInterval(() => void tick(), everyMs)
-  timer.unref()
-  void tick()
+  if (daily.length > 0) {
+    const timer = setInterval(() => void tick(), everyMs)
+    timer.unref()
+    timers.push(timer)
+    void tick()
+  }
+
+  for (const job of jobs.filter(isPeriodic)) {
+    if (job.enabled && !job.enabled(services.settings)) continue
+    let busy = false
+    const wake = async () => {
+      if (busy) return
+      busy = true
+      try {
+        await job.run(services, log)
+      } catch (err) {
+        log(`${job.name} failed: ${(err as Error).message}`)
+      } finally {
+        busy = false
+      }
+    }
+    const first = setTimeout(wake, 0)
+    const every = setInterval(wake, job.everyMs)
+    first.unref()
+    every.unref()
+    timers.push(first, every)
+  }
+
   return {
     tick,
     stop() {
-      clearInterval(timer)
+      for (const timer of timers) clearTimeout(timer)
     },
   }
 }
