@@ -161,14 +161,10 @@ test.describe('video tab', () => {
   test('should report two minutes for two and a half minutes of playing and grow the balance', async ({
     page,
   }) => {
-    // minutes are credited only as they pass at the server since the account was made
-    test.setTimeout(150_000)
     const user = await registerUser()
-    const madeAt = Date.now()
     await installClock(page)
     await openHall(page, user)
     const reports = watchReports(page)
-    await page.waitForTimeout(Math.max(0, madeAt + 50_000 - Date.now()))
 
     await button(row(page, TaskEvent.seeVideo)).click()
     await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.video)
