@@ -87,7 +87,11 @@ export async function bumpDailyCount(trx: Trx, bump: CountBump): Promise<number 
           last_at: eb.ref('excluded.last_at'),
         }))
         .where('task_daily_counts.total', '<', bump.max)
-        .where('task_daily_counts.last_at', '<=', latestAllowed),
+        // without an interval there is nothing to wait for: a call stamped a moment before the one that
+        // committed first (both in flight) would otherwise be refused as too frequent
+        .where((eb) =>
+          bump.minIntervalMs > 0 ? eb('task_daily_counts.last_at', '<=', latestAllowed) : eb.lit(true),
+        ),
     )
     .returning('total')
     .executeTakeFirst()
