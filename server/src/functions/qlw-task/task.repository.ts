@@ -1,4 +1,4 @@
-import type { Insertable, Kysely, Transaction } from 'kysely'
+import type { Insertable, Kysely, Transaction, Updateable } from 'kysely'
 import type { Database } from '../../db/tables.ts'
 import type { TaskCategoriesTable, TaskRow, TasksTable } from './task.table.ts'
 
@@ -140,4 +140,49 @@ export async function insertTasksIfMissing(
       .execute()
     return rows.length
   })
+}
+
+/** Every task, enabled or not, by category and order: the operator's list. */
+export async function listAllTasks(db: Kysely<Database>): Promise<(TaskRow & { category_name: string })[]> {
+  return db
+    .selectFrom('tasks')
+    .innerJoin('task_categories', 'task_categories.id', 'tasks.category_id')
+    .selectAll('tasks')
+    .select('task_categories.name as category_name')
+    .orderBy('task_categories.sort')
+    .orderBy('tasks.sort')
+    .orderBy('tasks.id')
+    .execute()
+}
+
+export async function findTask(db: Kysely<Database>, id: string): Promise<TaskRow | undefined> {
+  return db.selectFrom('tasks').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export async function insertTask(db: Kysely<Database>, task: Insertable<TasksTable>): Promise<TaskRow> {
+  return db.insertInto('tasks').values(task).returningAll().executeTakeFirstOrThrow()
+}
+
+export async function updateTask(
+  db: Kysely<Database>,
+  id: string,
+  changes: Updateable<TasksTable>,
+): Promise<TaskRow | undefined> {
+  return db.updateTable('tasks').set(changes).where('id', '=', id).returningAll().executeTakeFirst()
+}
+
+export async function insertCategory(
+  db: Kysely<Database>,
+  category: Insertable<TaskCategoriesTable>,
+): Promise<{ id: string; name: string; sort: number }> {
+  return db
+    .insertInto('task_categories')
+    .values(category)
+    .returning(['id', 'name', 'sort'])
+    .executeTakeFirstOrThrow()
+}
+
+export async function categoryExists(db: Kysely<Database>, id: string): Promise<boolean> {
+  const row = await db.selectFrom('task_categories').select('id').where('id', '=', id).executeTakeFirst()
+  return row !== undefined
 }
