@@ -1,16 +1,12 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
-import type { Services } from '../services.ts'
+import type { AdminRouteOptions } from './options.ts'
 import { operatorGuard } from './auth.ts'
 import { pushAdminRoutes } from './push.routes.ts'
 import { sysConfigAdminRoutes } from './sys-config.routes.ts'
-import { feedbackAdminRoutes } from '../functions/qlw-app/feedback.admin.ts'
-import { ledgerAdminRoutes } from '../ledger/ledger.admin.ts'
-import { adsAdminRoutes } from '../ads/ads.admin.ts'
-import { earningAdminRoutes } from '../earning/earning.admin.ts'
-
-export interface AdminRouteOptions {
-  services: Services
-}
+import { feedbackAdminRoutes } from './feedback.routes.ts'
+import { ledgerAdminRoutes } from './ledger.routes.ts'
+import { adsAdminRoutes } from './ads.routes.ts'
+import { earningAdminRoutes } from './earning.routes.ts'
 
 /**
  * The operator's route modules; each registers its routes relative to /api/admin and inherits the

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { TaskEvent } from '@quillow/contract'
-import type { AdminRouteOptions } from '../admin/index.ts'
+import type { AdminRouteOptions } from './options.ts'
 import { okEnvelope, parseOrRefuse } from '../http/replies.ts'
 import { badParams, notFound } from '../errors.ts'
-import { readEarningRules, updateEarningRules } from './rules.repository.ts'
+import { readEarningRules, updateEarningRules } from '../earning/rules.repository.ts'
 import {
   categoryExists,
   findTask,

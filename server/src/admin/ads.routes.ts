@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
-import type { AdminRouteOptions } from '../admin/index.ts'
+import type { AdminRouteOptions } from './options.ts'
 import { okEnvelope as ok, parseOrRefuse } from '../http/replies.ts'
-import { listSlots, listViewsOfUser, saveSlot } from './views.repository.ts'
+import { listSlots, listViewsOfUser, saveSlot } from '../ads/views.repository.ts'
 
 const slotParams = z.object({
   slotId: z
