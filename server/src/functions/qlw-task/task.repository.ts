@@ -79,16 +79,18 @@ export async function bumpDailyCount(trx: Trx, bump: CountBump): Promise<number 
   const row = await trx
     .insertInto('task_daily_counts')
     .values({ user_id: bump.userId, task_id: bump.taskId, day: bump.day, total: 1, last_at: bump.at })
-    .onConflict((oc) =>
-      oc
+    .onConflict((oc) => {
+      const bumped = oc
         .columns(['user_id', 'day', 'task_id'])
         .doUpdateSet((eb) => ({
           total: eb('task_daily_counts.total', '+', 1),
-          last_at: eb.ref('excluded.last_at'),
+          // racing calls commit in any order: the latest moment stays
+          last_at: eb.fn('greatest', [eb.ref('task_daily_counts.last_at'), eb.ref('excluded.last_at')]),
         }))
         .where('task_daily_counts.total', '<', bump.max)
-        .where('task_daily_counts.last_at', '<=', latestAllowed),
-    )
+      // without an interval, a call that read the clock a moment before a racing one is not "too soon"
+      return bump.minIntervalMs > 0 ? bumped.where('task_daily_counts.last_at', '<=', latestAllowed) : bumped
+    })
     .returning('total')
     .executeTakeFirst()
   return row?.total
