@@ -1,30 +1,32 @@
-import type { Services } from '../services.ts'
-import type { Job } from '../jobs/index.ts'
-import { settleDueDays } from './settlement.service.ts'
+import type { DailyJob } from '../jobs/index.ts'
+import { chinaDay, chinaDayStart, chinaHour } from '../clock.ts'
+import { SETTLE_AFTER_MS, settleDueDays } from './settlement.service.ts'
 import { sendSignInReminders } from './reminder.service.ts'
+import { readEarningRules } from './rules.repository.ts'
 
-const MINUTE = 60_000
-
-/** The daily settlement: every due day is settled once, whichever process gets there first. */
-export const dailySettlementJob: Job = {
-  name: 'daily settlement',
-  everyMs: MINUTE,
-  async run({ db, clock }: Services, log) {
-    for (const day of await settleDueDays(db, clock.now())) {
-      log(
-        `settled ${day.day}: ${day.income_total} coins earned, ${day.helpearn_total} to ${day.inviters} inviter(s)`,
-      )
+/**
+ * The daily settlement, a few minutes after midnight: every due day not settled yet (yesterday, and the
+ * days missed while no server ran) is settled, each once through its own settlement row.
+ */
+export const dailySettlementJob: DailyJob = {
+  name: 'settlement',
+  due: async (_services, now) => now >= chinaDayStart(chinaDay(now)).getTime() + SETTLE_AFTER_MS,
+  async run({ db, clock }) {
+    const days = await settleDueDays(db, clock.now())
+    return {
+      days: days.map((d) => d.day),
+      income_total: days.reduce((sum, d) => sum + d.income_total, 0),
+      helpearn_total: days.reduce((sum, d) => sum + d.helpearn_total, 0),
     }
   },
 }
 
-/** The evening sign-in reminder, unless the settings turn it off. */
-export const signInReminderJob: Job = {
+/** The evening sign-in reminder, from the rule's hour on, unless the settings turn it off. */
+export const signInReminderJob: DailyJob = {
   name: 'sign-in reminder',
-  everyMs: 5 * MINUTE,
   enabled: (settings) => settings.signInReminder,
-  async run({ db, clock }: Services, log) {
-    const reminded = await sendSignInReminders(db, clock)
-    if (reminded > 0) log(`sign-in reminder pushed to ${reminded} user(s)`)
+  due: async ({ db }, now) => chinaHour(now) >= (await readEarningRules(db)).reminder_hour,
+  async run({ db, clock }) {
+    return { reminded: await sendSignInReminders(db, clock) }
   },
 }

@@ -20,3 +20,16 @@ export async function readEarningRules(db: Kysely<Database>): Promise<EarningRul
     .where('id', '=', 1)
     .executeTakeFirstOrThrow()
 }
+
+export async function updateEarningRules(
+  db: Kysely<Database>,
+  changes: Partial<EarningRules>,
+  at: Date,
+): Promise<EarningRules> {
+  await db
+    .updateTable('earning_rules')
+    .set({ ...changes, updated_at: at })
+    .where('id', '=', 1)
+    .execute()
+  return readEarningRules(db)
+}

@@ -2,30 +2,24 @@ import type { Db } from '../db/database.ts'
 import { chinaDay, type Clock } from '../clock.ts'
 import type { Services } from '../services.ts'
 import type { Settings } from '../config.ts'
-import { dailySettlementJob, signInReminderJob } from '../earning/earning.jobs.ts'
 import { sweep } from './sweep.ts'
+import { dailySettlementJob, signInReminderJob } from '../earning/earning.jobs.ts'
 
 /** A job that runs once a China-time day, on one of the server processes. */
 export interface DailyJob {
   name: string
+  /** a job the settings turn off is not scheduled */
+  enabled?: (settings: Settings) => boolean
+  /** whether the day's run may start yet (a job of the evening, say); asked at every tick until it is */
+  due?: (services: Services, now: number) => Promise<boolean>
   run(services: Services, day: string): Promise<Record<string, unknown>>
 }
 
 export const DAILY_JOBS: DailyJob[] = [
   { name: 'sweep', run: (services) => sweep(services.db, services.clock.now()) },
+  dailySettlementJob,
+  signInReminderJob,
 ]
-
-/** A job woken every `everyMs` that finds what is due itself and claims it in the database. */
-export interface Job {
-  name: string
-  /** how often the scheduler wakes it; the job itself finds what is due */
-  everyMs: number
-  enabled?: (settings: Settings) => boolean
-  run(services: Services, log: (line: string) => void): Promise<void>
-}
-
-/** Every periodic job. Each is safe with several processes: it claims what it does in the database. */
-export const JOBS: Job[] = [dailySettlementJob, signInReminderJob]
 
 /**
  * Runs the job for the day unless a process already took that day: the run is claimed by inserting
@@ -67,40 +61,37 @@ async function claimDay(db: Db, job: string, day: string): Promise<boolean> {
 }
 
 export interface Jobs {
-  /** Runs the daily jobs that are due now; the timer calls it, tests call it themselves. */
+  /** Runs what is due now; the timer calls it, tests call it themselves. */
   tick(): Promise<void>
   stop(): void
 }
 
 export interface JobOptions {
-  /** the daily and the periodic jobs to schedule; all of both lists by default */
-  jobs?: (DailyJob | Job)[]
-  /** how often the scheduler looks whether a new day began for the daily jobs */
+  jobs?: DailyJob[]
+  /** how often the scheduler looks whether a new day began */
   everyMs?: number
   log?: (line: string) => void
 }
 
-const isPeriodic = (job: DailyJob | Job): job is Job => 'everyMs' in job
-
 /**
  * The in-process scheduler. At start and then every minute it runs each daily job whose China-time
- * day has not run yet; the claim in the database keeps several processes from running one day twice.
- * Each periodic job runs once at start (so a server that was down catches up) and then every
- * `everyMs`, never twice at once in this process; a failure is logged and the job runs again next time.
+ * day has not run yet and is due; the claim in the database keeps several processes from running one
+ * day twice.
  */
 export function startJobs(services: Services, options: JobOptions = {}): Jobs {
-  const { jobs = [...DAILY_JOBS, ...JOBS], everyMs = 60_000, log = () => {} } = options
-  const daily = jobs.filter((job): job is DailyJob => !isPeriodic(job))
+  const { everyMs = 60_000, log = () => {} } = options
+  const jobs = (options.jobs ?? DAILY_JOBS).filter((job) => job.enabled?.(services.settings) ?? true)
   const clock: Clock = services.clock
   const done = new Map<string, string>()
-  const timers: NodeJS.Timeout[] = []
   let running: Promise<void> | undefined
 
   async function runDue() {
-    const day = chinaDay(clock.now())
-    for (const job of daily) {
+    const now = clock.now()
+    const day = chinaDay(now)
+    for (const job of jobs) {
       if (done.get(job.name) === day) continue
       try {
+        if (job.due && !(await job.due(services, now))) continue
         const outcome = await runDaily(services, job, day)
         if (outcome) log(`${job.name} of ${day}: ${JSON.stringify(outcome)}`)
         done.set(job.name, day)
@@ -112,38 +103,13 @@ export function startJobs(services: Services, options: JobOptions = {}): Jobs {
   }
 
   const tick = () => (running ??= runDue().finally(() => (running = undefined)))
-  if (daily.length > 0) {
-    const timer = setInterval(() => void tick(), everyMs)
-    timer.unref()
-    timers.push(timer)
-    void tick()
-  }
-
-  for (const job of jobs.filter(isPeriodic)) {
-    if (job.enabled && !job.enabled(services.settings)) continue
-    let busy = false
-    const wake = async () => {
-      if (busy) return
-      busy = true
-      try {
-        await job.run(services, log)
-      } catch (err) {
-        log(`${job.name} failed: ${(err as Error).message}`)
-      } finally {
-        busy = false
-      }
-    }
-    const first = setTimeout(wake, 0)
-    const every = setInterval(wake, job.everyMs)
-    first.unref()
-    every.unref()
-    timers.push(first, every)
-  }
-
+  const timer = setInterval(() => void tick(), everyMs)
+  timer.unref()
+  void tick()
   return {
     tick,
     stop() {
-      for (const timer of timers) clearTimeout(timer)
+      clearInterval(timer)
     },
   }
 }

@@ -246,21 +246,33 @@ describe('addTaskExecRecord for ad tasks', () => {
 })
 
 describe('addTaskExecRecord under concurrency', () => {
-  it('should credit exactly max_per_day of 200 racing executions of one task', async () => {
-    const player = await newPlayer(t)
-    const task = await insertTask(t, { bounty: 10, max_per_day: 3 })
-    const answers = fulfilled(await race(200, () => record(player, task), { db: t.db }))
-    expect(answers).toHaveLength(200)
-    expect(
-      answers
-        .filter((a) => a.code === 0)
-        .map((a) => (a.data as { total: number }).total)
-        .sort(),
-    ).toEqual([1, 2, 3])
-    expect(answers.filter((a) => a.code === ResultCode.DAILY_LIMIT)).toHaveLength(197)
-    expect(await coinsOf(t, player.uid)).toBe(30)
-    expect(await executions(player.uid)).toHaveLength(3)
-  })
+  it.each([
+    ['max_per_day of 200', { max_per_day: 3, min_interval_seconds: 0 }, 200, 3, ResultCode.DAILY_LIMIT],
+    [
+      'one of 50 within the interval',
+      { max_per_day: 5, min_interval_seconds: 30 },
+      50,
+      1,
+      ResultCode.TOO_MANY,
+    ],
+  ] as const)(
+    'should credit exactly %s racing executions of one task',
+    async (_case, rule, calls, credited, refusal) => {
+      const player = await newPlayer(t)
+      const task = await insertTask(t, { bounty: 10, ...rule })
+      const answers = fulfilled(await race(calls, () => record(player, task), { db: t.db }))
+      expect(answers).toHaveLength(calls)
+      expect(
+        answers
+          .filter((a) => a.code === 0)
+          .map((a) => (a.data as { total: number }).total)
+          .sort(),
+      ).toEqual(Array.from({ length: credited }, (_, i) => i + 1))
+      expect(answers.filter((a) => a.code === refusal)).toHaveLength(calls - credited)
+      expect(await coinsOf(t, player.uid)).toBe(10 * credited)
+      expect(await executions(player.uid)).toHaveLength(credited)
+    },
+  )
 
   it('should pay each completed view once when executions of two ad tasks race for them', async () => {
     const player = await newPlayer(t)

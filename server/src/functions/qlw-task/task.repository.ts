@@ -1,4 +1,4 @@
-import type { Insertable, Kysely, Transaction } from 'kysely'
+import type { Insertable, Kysely, Transaction, Updateable } from 'kysely'
 import type { Database } from '../../db/tables.ts'
 import type { TaskCategoriesTable, TaskRow, TasksTable } from './task.table.ts'
 
@@ -79,20 +79,18 @@ export async function bumpDailyCount(trx: Trx, bump: CountBump): Promise<number 
   const row = await trx
     .insertInto('task_daily_counts')
     .values({ user_id: bump.userId, task_id: bump.taskId, day: bump.day, total: 1, last_at: bump.at })
-    .onConflict((oc) =>
-      oc
+    .onConflict((oc) => {
+      const bumped = oc
         .columns(['user_id', 'day', 'task_id'])
         .doUpdateSet((eb) => ({
           total: eb('task_daily_counts.total', '+', 1),
-          last_at: eb.ref('excluded.last_at'),
+          // racing calls commit in any order: the latest moment stays
+          last_at: eb.fn('greatest', [eb.ref('task_daily_counts.last_at'), eb.ref('excluded.last_at')]),
         }))
         .where('task_daily_counts.total', '<', bump.max)
-        // without an interval there is nothing to wait for: a call stamped a moment before the one that
-        // committed first (both in flight) would otherwise be refused as too frequent
-        .where((eb) =>
-          bump.minIntervalMs > 0 ? eb('task_daily_counts.last_at', '<=', latestAllowed) : eb.lit(true),
-        ),
-    )
+      // without an interval, a call that read the clock a moment before a racing one is not "too soon"
+      return bump.minIntervalMs > 0 ? bumped.where('task_daily_counts.last_at', '<=', latestAllowed) : bumped
+    })
     .returning('total')
     .executeTakeFirst()
   return row?.total
@@ -144,4 +142,49 @@ export async function insertTasksIfMissing(
       .execute()
     return rows.length
   })
+}
+
+/** Every task, enabled or not, by category and order: the operator's list. */
+export async function listAllTasks(db: Kysely<Database>): Promise<(TaskRow & { category_name: string })[]> {
+  return db
+    .selectFrom('tasks')
+    .innerJoin('task_categories', 'task_categories.id', 'tasks.category_id')
+    .selectAll('tasks')
+    .select('task_categories.name as category_name')
+    .orderBy('task_categories.sort')
+    .orderBy('tasks.sort')
+    .orderBy('tasks.id')
+    .execute()
+}
+
+export async function findTask(db: Kysely<Database>, id: string): Promise<TaskRow | undefined> {
+  return db.selectFrom('tasks').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export async function insertTask(db: Kysely<Database>, task: Insertable<TasksTable>): Promise<TaskRow> {
+  return db.insertInto('tasks').values(task).returningAll().executeTakeFirstOrThrow()
+}
+
+export async function updateTask(
+  db: Kysely<Database>,
+  id: string,
+  changes: Updateable<TasksTable>,
+): Promise<TaskRow | undefined> {
+  return db.updateTable('tasks').set(changes).where('id', '=', id).returningAll().executeTakeFirst()
+}
+
+export async function insertCategory(
+  db: Kysely<Database>,
+  category: Insertable<TaskCategoriesTable>,
+): Promise<{ id: string; name: string; sort: number }> {
+  return db
+    .insertInto('task_categories')
+    .values(category)
+    .returning(['id', 'name', 'sort'])
+    .executeTakeFirstOrThrow()
+}
+
+export async function categoryExists(db: Kysely<Database>, id: string): Promise<boolean> {
+  const row = await db.selectFrom('task_categories').select('id').where('id', '=', id).executeTakeFirst()
+  return row !== undefined
 }
