@@ -90,6 +90,38 @@ test.describe('task hall', () => {
     await expect(coins(page)).toHaveText('200')
   })
 
+  test('should credit the in-page ad of a "lookAd" task watched to the end', async ({ page }) => {
+    await openHall(page, await registerUser())
+    const lookAd = row(page, TaskEvent.lookAd)
+    await expect(lookAd.getByTestId('ad-rewarded-video')).toHaveAttribute('data-state', 'ready')
+    await expect(button(lookAd)).toBeEnabled()
+    await button(lookAd).click()
+    await expect(player(page)).toHaveAttribute('data-mode', 'video')
+    await expect(player(page)).toHaveAttribute('data-ended', 'true', { timeout: 20_000 })
+    await page.getByRole('button', { name: '关闭广告' }).last().click()
+
+    await expect(toast(page, '获得150金币')).toBeVisible()
+    await expect(coins(page)).toHaveText('150')
+    await expect(lookAd.getByTestId('task-count')).toHaveText('（1/3）')
+    // the next ad is loaded as soon as one was shown
+    await expect(lookAd.getByTestId('ad-rewarded-video')).toHaveAttribute('data-state', 'ready')
+    await expect(button(lookAd)).toBeEnabled()
+  })
+
+  test('should show "未加载" on a disabled button of a "lookAd" task whose ad does not load', async ({
+    page,
+  }) => {
+    await page.route('**/api/ads/vast?**', (route) => route.fulfill({ status: 503, body: '' }))
+    await openHall(page, await registerUser())
+    const lookAd = row(page, TaskEvent.lookAd)
+    await expect(lookAd.getByTestId('ad-rewarded-video')).toHaveAttribute('data-state', 'error')
+    await expect(button(lookAd)).toHaveText('未加载')
+    await expect(button(lookAd)).toBeDisabled()
+    // an ordinary ad task tells the user instead
+    await button(row(page, TaskEvent.showRewardedVideo)).click()
+    await expect(toast(page, '广告加载失败，请稍后再试！')).toBeVisible()
+  })
+
   test('should sign in for the day in the popup and mark the sign-in task done', async ({ page }) => {
     const user = await registerUser()
     await openHall(page, user)
@@ -111,6 +143,11 @@ test.describe('task hall', () => {
     await expect(popup).toBeHidden()
     await expect(button(signInRow)).toHaveText('已完成')
     await expect(button(signInRow)).toBeDisabled()
+    await expect(coins(page)).toHaveText('100')
+
+    // a reload on the same day: the popup shows the day signed and credits nothing more
+    await page.reload()
+    await expect(button(signInRow)).toHaveText('已完成')
     await expect(coins(page)).toHaveText('100')
   })
 
