@@ -192,6 +192,17 @@ test.describe('task hall', () => {
     await expect(button(privacy)).toHaveText('已完成')
     await expect(coins(page)).toHaveText('20')
   })
+
+  test('should show the cached tasks on a reload when the task list cannot be fetched', async ({ page }) => {
+    const user = await registerUser()
+    await openHall(page, user)
+    await expect(hall(page).getByTestId('task-category')).toHaveCount(3)
+
+    await page.route(`**/api/fn/${Fn.task}`, (route) => route.abort('internetdisconnected'))
+    await page.reload()
+    await expect(hall(page).getByTestId('task-category')).toHaveCount(3)
+    await expect(button(row(page, TaskEvent.showRewardedVideo))).toHaveText('去观看')
+  })
 })
 
 test.describe('video tab', () => {
