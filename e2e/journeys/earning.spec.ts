@@ -136,6 +136,8 @@ test.describe('task hall', () => {
     await expect(popup.getByTestId('sign-in-score')).toHaveText('当前金币：100')
     await expect(popup.getByTestId('sign-in-day-1')).toHaveAttribute('data-kind', 'signed')
     await expect(popup.getByTestId('sign-in-day-2')).toHaveAttribute('data-kind', 'open')
+    await expect(popup.getByTestId('sign-in-rule')).toHaveText('签到一次得100金币')
+    await expect(popup.getByText('连续签到7天可多得500金币')).toBeVisible()
     await expect(toast(page, '签到成功,获得100积分！')).toBeHidden({ timeout: 8_000 })
     await saveScreenshot(page, 'sign-in-popup')
 
