@@ -208,7 +208,7 @@ test.describe('task hall', () => {
 })
 
 test.describe('video tab', () => {
-  test('should report two minutes for two and a half minutes of playing and grow the balance', async ({
+  test('should report two minutes for two and a half minutes of playing, keep the half minute over a pause and grow the balance', async ({
     page,
   }) => {
     const user = await registerUser()
@@ -234,8 +234,25 @@ test.describe('video tab', () => {
     await page.clock.runFor(30_000)
     await page.waitForTimeout(300)
     expect(reports.map((r) => r.num)).toEqual([1, 1])
+    expect((await Promise.all(reports.map((r) => r.answer))).map((a) => a.code)).toEqual([0, 0])
+
+    // a tap pauses the clip: the half minute waits in the countdown, and a paused minute is not counted
+    await video.getByTestId('ad-content-page').click({ position: { x: 195, y: 300 } })
+    await expect(video).toHaveAttribute('data-metering', 'paused')
+    await page.clock.runFor(60_000)
+    await page.waitForTimeout(300)
+    expect(reports).toHaveLength(2)
+    // playing again, the minute completes after the other half
+    await video.getByTestId('ad-content-page').click({ position: { x: 195, y: 300 } })
+    await expect(video).toHaveAttribute('data-metering', 'running')
+    await page.clock.runFor(29_000)
+    await page.waitForTimeout(300)
+    expect(reports).toHaveLength(2)
+    await page.clock.runFor(1_000)
+    await expect.poll(() => reports.length).toBe(3)
+    expect(reports[2].num).toBe(1)
     const answers = await Promise.all(reports.map((r) => r.answer))
-    expect(answers.map((a) => a.code)).toEqual([0, 0])
+    expect(answers.map((a) => a.code)).toEqual([0, 0, 0])
     const credited = answers.reduce((sum, a) => sum + (a.data?.score ?? 0), 0)
     expect(credited).toBeGreaterThan(0)
 
