@@ -6,6 +6,7 @@ import { createCaptchaService, type CaptchaService } from './auth/captcha.ts'
 import { createOutbox, type Outbox } from './providers/outbox.ts'
 import { createSmsProvider, type SmsProvider } from './providers/sms.ts'
 import { createSignInProviders, type SignInProviders } from './providers/sign-in/index.ts'
+import { createPayoutProviders, type PayoutProviders } from './providers/payout/index.ts'
 import {
   createSmsCodeService,
   smsCodeKey,
@@ -24,6 +25,8 @@ export interface Services {
   sms: SmsProvider | undefined
   smsCodes: SmsCodeService
   signIn: SignInProviders
+  /** who pays each cash-out rail: the sandbox, or Alipay's and WeChat Pay's APIs */
+  payoutProviders: PayoutProviders
 }
 
 export interface ServiceOptions {
@@ -46,5 +49,6 @@ export function createServices({ db, settings, tokenSecret, clock = systemClock 
     sms: createSmsProvider(settings, outbox),
     smsCodes: createSmsCodeService(db, clock, smsCodeKey(tokenSecret)),
     signIn: createSignInProviders(settings),
+    payoutProviders: createPayoutProviders(settings.payout, db),
   }
 }

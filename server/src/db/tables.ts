@@ -15,6 +15,7 @@ import type {
   SysContentsTable,
 } from '../functions/qlw-sys-config/sys-config.table.ts'
 import type { PushDeliveriesTable, PushMessagesTable } from '../push/push.table.ts'
+import type { SandboxPayoutsTable } from '../providers/payout/sandbox.table.ts'
 
 /** Every table of the schema; each feature keeps its row types beside its code. */
 export interface Database {
@@ -33,4 +34,5 @@ export interface Database {
   regions: RegionsTable
   push_messages: PushMessagesTable
   push_deliveries: PushDeliveriesTable
+  sandbox_payouts: SandboxPayoutsTable
 }
