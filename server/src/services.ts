@@ -7,6 +7,8 @@ import { createOutbox, type Outbox } from './providers/outbox.ts'
 import { createSmsProvider, type SmsProvider } from './providers/sms.ts'
 import { createSignInProviders, type SignInProviders } from './providers/sign-in/index.ts'
 import { createPayoutProviders, type PayoutProviders } from './providers/payout/index.ts'
+import { createAdServer, type AdServer } from './ads/ad-server.service.ts'
+import { createViewTokens, viewTokenKey } from './ads/view-token.ts'
 import {
   createSmsCodeService,
   smsCodeKey,
@@ -27,6 +29,8 @@ export interface Services {
   signIn: SignInProviders
   /** who pays each cash-out rail: the sandbox, or Alipay's and WeChat Pay's APIs */
   payoutProviders: PayoutProviders
+  /** the built-in ad server */
+  ads: AdServer
 }
 
 export interface ServiceOptions {
@@ -50,5 +54,6 @@ export function createServices({ db, settings, tokenSecret, clock = systemClock 
     smsCodes: createSmsCodeService(db, clock, smsCodeKey(tokenSecret)),
     signIn: createSignInProviders(settings),
     payoutProviders: createPayoutProviders(settings.payout, db),
+    ads: createAdServer({ db, clock, tokens: createViewTokens(viewTokenKey(tokenSecret)) }),
   }
 }
