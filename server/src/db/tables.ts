@@ -16,6 +16,8 @@ import type {
 } from '../functions/qlw-sys-config/sys-config.table.ts'
 import type { PushDeliveriesTable, PushMessagesTable } from '../push/push.table.ts'
 import type { SandboxPayoutsTable } from '../providers/payout/sandbox.table.ts'
+import type { CashOutChannelsTable, ExchangesTable } from '../functions/qlw-income/cash-out.table.ts'
+import type { PayoutDaysTable, PayoutsTable } from '../functions/vk-pay/payout.table.ts'
 import type { BalancesTable, LedgerAdjustmentsTable, LedgerRecordsTable } from '../ledger/ledger.table.ts'
 import type { AdSlotsTable, AdViewEventsTable, AdViewsTable } from '../ads/ads.table.ts'
 
@@ -37,6 +39,10 @@ export interface Database {
   push_messages: PushMessagesTable
   push_deliveries: PushDeliveriesTable
   sandbox_payouts: SandboxPayoutsTable
+  exchanges: ExchangesTable
+  cash_out_channels: CashOutChannelsTable
+  payouts: PayoutsTable
+  payout_days: PayoutDaysTable
   balances: BalancesTable
   ledger_records: LedgerRecordsTable
   ledger_adjustments: LedgerAdjustmentsTable

@@ -110,7 +110,7 @@ describe('the transfers', () => {
     const toasts: string[] = []
     const deps = {
       call: app.kit.request.call,
-      commit: (m: 'user/setIncome' | 'user/login', p: Record<string, unknown>) => app.store.commit(m, p),
+      setIncome: app.user.setIncome,
       toast: (t: string) => toasts.push(t),
       newKey: () => 'key-1',
     }
@@ -163,7 +163,7 @@ describe('the transfers', () => {
     ).resolves.toBe('paid')
     expect(seenDisabled).toBe(true)
     expect(state.disabled_btn).toBe(false)
-    expect(app.store.getters['user/income']).toEqual({ score: 5, cash: 7 })
+    expect(app.user.income).toEqual({ score: 5, cash: 7 })
     expect(toasts).toEqual(['提现成功'])
   })
 
@@ -178,7 +178,7 @@ describe('the transfers', () => {
       const state = stateWith(1, 0)
       await expect(transfer({ kind: 'transferWxpay', channel: weixin }, state, deps)).resolves.toBe(outcome)
       expect(state.disabled_btn).toBe(false)
-      expect(app.store.getters['user/income'].cash).toBe(8)
+      expect(app.user.income.cash).toBe(8)
       expect(toasts).toEqual([])
     },
   )
@@ -206,15 +206,15 @@ describe('the transfers', () => {
 
 describe('the bindings', () => {
   it('should mark a first WeChat binding in the user info and leave a bound one alone', async () => {
-    const commit = vi.fn()
+    const setUserInfo = vi.fn()
     const services = { bindWeixin: vi.fn(async () => ({ code: 0 })) }
-    await bindWeixin({}, { services, commit })
-    expect(commit).toHaveBeenCalledWith('user/login', { wx_openid: {} })
-    commit.mockClear()
-    await bindWeixin({ wx_openid: 'o-1' }, { services, commit })
-    await bindWeixin({}, { services: { bindWeixin: () => Promise.reject({ code: -1 }) }, commit })
-    await bindWeixin({}, { services: { bindWeixin: async () => ({ code: 10107 }) }, commit })
-    expect(commit).not.toHaveBeenCalled()
+    await bindWeixin({}, { services, setUserInfo })
+    expect(setUserInfo).toHaveBeenCalledWith({ wx_openid: {} })
+    setUserInfo.mockClear()
+    await bindWeixin({ wx_openid: 'o-1' }, { services, setUserInfo })
+    await bindWeixin({}, { services: { bindWeixin: () => Promise.reject({ code: -1 }) }, setUserInfo })
+    await bindWeixin({}, { services: { bindWeixin: async () => ({ code: 10107 }) }, setUserInfo })
+    expect(setUserInfo).not.toHaveBeenCalled()
   })
 
   it.each([

@@ -99,7 +99,8 @@ export function cashOutStep(
 
 export interface CashOutDeps {
   call: Request['call']
-  commit(mutation: 'user/setIncome' | 'user/login', payload: Record<string, unknown>): void
+  /** "user/setIncome": merges income figures */
+  setIncome(payload: UserIncome): void
   toast(text: string): void
   /** a fresh idempotency key for this tap */
   newKey(): string
@@ -144,7 +145,7 @@ export async function transfer(
     )
     state.disabled_btn = false
     if (answer.code !== 0) return 'refused'
-    deps.commit('user/setIncome', { cash: answer.data?.cash_balance })
+    deps.setIncome({ cash: answer.data?.cash_balance })
     deps.toast(PAID_OUT)
     return 'paid'
   } catch (err) {
@@ -157,11 +158,11 @@ export async function transfer(
 /** Binds WeChat on the phone; a first binding marks the user info so the channel shows "已绑定". */
 export async function bindWeixin(
   info: UserInfo | undefined,
-  deps: { services: Pick<Services, 'bindWeixin'>; commit: CashOutDeps['commit'] },
+  deps: { services: Pick<Services, 'bindWeixin'>; setUserInfo(payload: UserInfo): void },
 ): Promise<void> {
   try {
     const { code } = await deps.services.bindWeixin()
-    if (code === 0 && !info?.wx_openid) deps.commit('user/login', { wx_openid: {} })
+    if (code === 0 && !info?.wx_openid) deps.setUserInfo({ wx_openid: {} })
   } catch {
     // a refused authorisation or failed call changes nothing
   }

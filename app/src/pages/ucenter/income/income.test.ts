@@ -78,7 +78,7 @@ describe('exchangeAll', () => {
     const deps = {
       ui: app.platform.ui,
       call: app.kit.request.call,
-      commit: (m: 'user/setIncome', p: Record<string, unknown>) => app.store.commit(m, p),
+      setIncome: app.user.setIncome,
       newKey: () => 'k-1',
     }
     return { app, deps }
@@ -101,7 +101,7 @@ describe('exchangeAll', () => {
     expect(app.platform.cloud.calls[0].data).toMatchObject({ idempotencyKey: 'k-1' })
     expect(app.platform.cloud.calls[0].data.params).toBeUndefined()
     expect(app.platform.ui.loadings[0].title).toBe('兑换中...')
-    expect(app.store.getters['user/income']).toEqual({ score: 0, cash: 2.2345, helpearn: 3 })
+    expect(app.user.income).toEqual({ score: 0, cash: 2.2345, helpearn: 3 })
   })
 
   it.each([
@@ -112,7 +112,7 @@ describe('exchangeAll', () => {
     const { app, deps } = setup(confirm)
     app.platform.cloud.answer(Fn.income, IncomeAction.scoreExchangeForCash, reply as never)
     await expect(exchangeAll(deps)).resolves.toBe(outcome)
-    expect(app.store.getters['user/income']).toMatchObject({ score: 12345, cash: 1 })
+    expect(app.user.income).toMatchObject({ score: 12345, cash: 1 })
     if (!confirm) expect(app.platform.cloud.calls).toHaveLength(0)
   })
 })

@@ -2,6 +2,7 @@
 import { Fn, IncomeAction, type IncomeLogRecord } from '@quillow/contract'
 import type { UiService } from '@/platform'
 import type { Request } from '@/common/api/request.ts'
+import type { UserIncome } from '@/store'
 
 const SOURCE = 'pages/ucenter/income/income'
 
@@ -80,7 +81,8 @@ export async function queryList(
 export interface ExchangeDeps {
   ui: Pick<UiService, 'showModal'>
   call: Request['call']
-  commit(mutation: 'user/setIncome', payload: Record<string, unknown>): void
+  /** "user/setIncome": merges income figures */
+  setIncome(payload: UserIncome): void
   newKey(): string
 }
 
@@ -102,7 +104,7 @@ export async function exchangeAll(deps: ExchangeDeps): Promise<ExchangeOutcome> 
       { title: EXCHANGING },
     )
     if (answer.code !== 0) return 'refused'
-    deps.commit('user/setIncome', { score: answer.data?.score_balance, cash: answer.data?.cash_balance })
+    deps.setIncome({ score: answer.data?.score_balance, cash: answer.data?.cash_balance })
     return 'exchanged'
   } catch (err) {
     console.log('scoreExchangeForCash failed:', err, ` at ${SOURCE}`)

@@ -54,7 +54,7 @@ describe('saveAccount', () => {
     const deps = {
       ui: app.platform.ui,
       call: app.kit.request.call,
-      commit: (m: 'user/login', p: Record<string, unknown>) => app.store.commit(m, p),
+      setUserInfo: app.user.login,
       toast: (text: string) => toasts.push(text),
       back,
     }
@@ -77,7 +77,7 @@ describe('saveAccount', () => {
     expect(call.data).toMatchObject({ params: { real_name: '张三', account: 'new@b.cn' }, uniIdToken: 'tk' })
     expect(app.platform.ui.loadings[0]).toMatchObject({ title: '正在绑定帐号...', mask: true })
     expect(toasts).toEqual(['绑定成功'])
-    expect(app.store.getters['user/info'].alipay_account).toEqual({ real_name: '张三', account: 'new@b.cn' })
+    expect(app.user.info.alipay_account).toEqual({ real_name: '张三', account: 'new@b.cn' })
     expect(app.platform.storage.getSync('qlw_token')).toBe('tk')
     expect(back).toHaveBeenCalledOnce()
   })
@@ -99,7 +99,7 @@ describe('saveAccount', () => {
     })
     await expect(saveAccount({ real_name: '张三', account: 'new@b.cn' }, deps)).resolves.toBe(outcome)
     expect(toasts).toEqual([])
-    expect(app.store.getters['user/info'].alipay_account.account).toBe('old@b.cn')
+    expect(app.user.info.alipay_account?.account).toBe('old@b.cn')
     expect(back).not.toHaveBeenCalled()
   })
 })

@@ -48,7 +48,8 @@ export function confirmContent(form: AccountForm): string {
 export interface SaveDeps {
   ui: Pick<UiService, 'showModal'>
   call: Request['call']
-  commit(mutation: 'user/login', payload: UserInfo): void
+  /** "user/login": merges the changed fields into the signed-in user */
+  setUserInfo(payload: UserInfo): void
   toast(text: string): void
   back(): unknown
 }
@@ -73,7 +74,7 @@ export async function saveAccount(form: AccountForm, deps: SaveDeps): Promise<Sa
     deps.toast(BOUND)
     // the account as the backend stored it (trimmed), else as typed
     const stored = (answer.data as { alipay_account?: PayoutAccount } | undefined)?.alipay_account
-    deps.commit('user/login', { alipay_account: stored ?? account })
+    deps.setUserInfo({ alipay_account: stored ?? account })
     void deps.back()
     return 'bound'
   } catch (err) {
