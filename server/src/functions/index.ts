@@ -3,10 +3,14 @@ import type { ActionTable } from '../http/action.ts'
 import { accountActions } from './uni-id-cf/index.ts'
 import { sysConfigActions } from './qlw-sys-config/index.ts'
 import { appActions } from './qlw-app/index.ts'
+import { incomeRecordActions } from './qlw-income/records.actions.ts'
+import { payActions } from './vk-pay/index.ts'
 
 /** Every cloud function by its name. */
 export const functions: Record<string, ActionTable> = {
   [Fn.account]: accountActions,
   [Fn.sysConfig]: sysConfigActions,
   [Fn.app]: appActions,
+  [Fn.income]: { ...incomeRecordActions },
+  [Fn.pay]: payActions,
 }

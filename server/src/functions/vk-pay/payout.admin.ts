@@ -1,0 +1,78 @@
+import type { FastifyInstance } from 'fastify'
+import { z } from 'zod'
+import { unitsToYuan } from '@quillow/contract'
+import type { AdminRouteOptions } from '../../admin/index.ts'
+import { ok, parseOrRefuse, sendRefusal } from '../../admin/reply.ts'
+import { listPayouts } from './payout.repository.ts'
+import type { PayoutRow } from './payout.table.ts'
+
+const listQuery = z.object({
+  state: z.enum(['reviewing', 'pending', 'paid', 'failed', 'rejected']).optional(),
+  userId: z.uuid().optional(),
+  page: z.coerce.number().int().min(1).default(1),
+  pageSize: z.coerce.number().int().min(1).max(100).default(20),
+})
+const idParams = z.object({ id: z.uuid() })
+const rejectBody = z.object({ reason: z.string().trim().min(1, '请填写驳回原因').max(200) })
+
+// the operator token names no person; the reviews it makes are recorded as its own
+const OPERATOR = 'operator-token'
+
+function view(row: PayoutRow) {
+  return {
+    id: row.id,
+    user_id: row.user_id,
+    channel_id: row.channel_id,
+    rail: row.rail,
+    amount: unitsToYuan(row.amount_units),
+    payee_account: row.payee_account,
+    payee_name: row.payee_name,
+    state: row.state,
+    reason: row.reason,
+    provider: row.provider,
+    provider_ref: row.provider_ref,
+    created_at: row.created_at.getTime(),
+    settled_at: row.settled_at?.getTime() ?? null,
+    reviewed_at: row.reviewed_at?.getTime() ?? null,
+  }
+}
+
+/**
+ * The payouts for the operator: the list (the ones waiting for review with state=reviewing), and the
+ * review of a large cash-out: approve sends it at once, reject returns its cash with the reason.
+ */
+export async function payoutAdminRoutes(app: FastifyInstance, { services }: AdminRouteOptions) {
+  app.get('/payouts', async (request, reply) => {
+    const input = parseOrRefuse(reply, listQuery, request.query)
+    if (!input) return reply
+    const rows = await listPayouts(services.db, {
+      state: input.state,
+      userId: input.userId,
+      limit: input.pageSize,
+      offset: (input.page - 1) * input.pageSize,
+    })
+    return ok({ page: input.page, pageSize: input.pageSize, list: rows.map(view) })
+  })
+
+  app.post('/payouts/:id/approve', async (request, reply) => {
+    const params = parseOrRefuse(reply, idParams, request.params)
+    if (!params) return reply
+    try {
+      return ok(view(await services.payouts.approve(params.id, OPERATOR)))
+    } catch (err) {
+      return sendRefusal(reply, err)
+    }
+  })
+
+  app.post('/payouts/:id/reject', async (request, reply) => {
+    const params = parseOrRefuse(reply, idParams, request.params)
+    if (!params) return reply
+    const body = parseOrRefuse(reply, rejectBody, request.body)
+    if (!body) return reply
+    try {
+      return ok(view(await services.payouts.reject(params.id, body.reason, OPERATOR)))
+    } catch (err) {
+      return sendRefusal(reply, err)
+    }
+  })
+}
