@@ -1,234 +1,278 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { z } from 'zod'
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
+export const REPO_ROOT = repoRoot
 
-export interface Settings {
-  port: number
-  host: string
-  dataDir: string
-  databaseUrl?: string
-  tokenSecret?: string
-  adminToken?: string
-  dev: boolean
+// The kinds of value a setting may hold. Every value arrives as text; an empty text counts as unset.
+
+const ON = ['1', 'true', 'on', 'yes']
+const OFF = ['0', 'false', 'off', 'no']
+
+/** A switch: on only for 1/true/on/yes, off for 0/false/off/no, anything else is refused. */
+const flag = (fallback = false) =>
+  z
+    .string()
+    .transform((v) => v.toLowerCase())
+    .refine((v) => ON.includes(v) || OFF.includes(v), 'expected one of 1/0, true/false, on/off, yes/no')
+    .transform((v) => ON.includes(v))
+    .optional()
+    .transform((v) => v ?? fallback)
+
+/** A whole number within its range. */
+const integer = (min: number, max: number, fallback: number) =>
+  z
+    .string()
+    .regex(/^\d+$/, `expected a whole number from ${min} to ${max}`)
+    .transform(Number)
+    .pipe(z.number().min(min, `expected at least ${min}`).max(max, `expected at most ${max}`))
+    .optional()
+    .transform((v) => v ?? fallback)
+
+const text = () => z.string().optional()
+const textOr = (fallback: string) =>
+  z
+    .string()
+    .optional()
+    .transform((v) => v ?? fallback)
+
+/** A folder, relative to the repository root unless absolute. */
+const folder = (fallback: string) =>
+  z
+    .string()
+    .optional()
+    .transform((v) => path.resolve(repoRoot, v ?? fallback))
+
+const url = (protocols: string[]) =>
+  z
+    .string()
+    .refine(
+      (v) => {
+        try {
+          return protocols.includes(new URL(v).protocol)
+        } catch {
+          return false
+        }
+      },
+      `expected a ${protocols.map((p) => p.replace(':', '://')).join(' or ')} address`,
+    )
+    .optional()
+
+/** An amount in yuan with up to four decimals, as whole cash units (ten-thousandths of a yuan). */
+const yuan = (fallbackYuan: number) =>
+  z
+    .string()
+    .regex(/^\d{1,9}(\.\d{1,4})?$/, 'expected an amount in yuan with at most four decimals')
+    .transform((v) => {
+      const [whole, part = ''] = v.split('.')
+      return Number(whole) * 10_000 + Number(part.padEnd(4, '0'))
+    })
+    .optional()
+    .transform((v) => v ?? fallbackYuan * 10_000)
+
+/** Seconds or minutes, as milliseconds. */
+const duration = (unitMs: number, min: number, max: number, fallback: number) =>
+  integer(min, max, fallback).transform((v) => v * unitMs)
+
+const oneOf = <const T extends readonly [string, ...string[]]>(values: T, fallback: T[number]) =>
+  z
+    .enum(values, { error: `expected one of ${values.join(', ')}` })
+    .optional()
+    .transform((v) => v ?? fallback)
+
+/** One setting: the environment variable it is read from and the schema of its value. */
+interface Setting<S extends z.ZodType = z.ZodType> {
+  env: string
+  schema: S
+}
+const from = <S extends z.ZodType>(env: string, schema: S): Setting<S> => ({ env, schema })
+
+type SettingTree = { [key: string]: Setting | SettingTree }
+type SettingsOf<T> = {
+  [K in keyof T]: T[K] extends Setting<infer S> ? z.output<S> : SettingsOf<T[K]>
+}
+
+/**
+ * Every setting of the server, where the code finds it and where the environment gives it. Adding a
+ * setting is one line here and one row in the README's settings table (a test holds the two together).
+ */
+const SETTINGS = {
+  port: from('PORT', integer(0, 65535, 8080)),
+  host: from('HOST', textOr('0.0.0.0')),
+  logLevel: from('LOG_LEVEL', oneOf(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], 'info')),
+  dataDir: from('QUILLOW_DATA_DIR', folder('data')),
+  databaseUrl: from('DATABASE_URL', url(['postgres:', 'postgresql:'])),
+  tokenSecret: from('QUILLOW_TOKEN_SECRET', text()),
+  adminToken: from('QUILLOW_ADMIN_TOKEN', text()),
+  /** development simulations and outboxes */
+  dev: from('QUILLOW_DEV', flag()),
   /** behind a reverse proxy: take the client's address from X-Forwarded-For */
-  trustProxy: boolean
-  appDist: string
+  trustProxy: from('QUILLOW_TRUST_PROXY', flag()),
+  appDist: from('QUILLOW_APP_DIST', folder('app/dist')),
   /** the web host that share links and agreement addresses begin with */
-  publicUrl?: string
-  weixinAppId?: string
-  weixinAppSecret?: string
-  weixinApiBase: string
-  limits: RateLimits
-  smsLimits: SmsLimits
+  publicUrl: from('QUILLOW_PUBLIC_URL', url(['http:', 'https:'])),
+  weixinAppId: from('QUILLOW_WEIXIN_APPID', text()),
+  weixinAppSecret: from('QUILLOW_WEIXIN_SECRET', text()),
+  weixinApiBase: from(
+    'QUILLOW_WEIXIN_API',
+    url(['http:', 'https:']).transform((v) => v ?? 'https://api.weixin.qq.com'),
+  ),
+  /** Per-address rate limits of the account actions; tests and load runs raise them. */
+  limits: {
+    loginPerMinute: from('QUILLOW_LIMIT_LOGIN_PER_MINUTE', integer(1, 1_000_000, 20)),
+    registerPerHour: from('QUILLOW_LIMIT_REGISTER_PER_HOUR', integer(1, 1_000_000, 20)),
+    captchaPerMinute: from('QUILLOW_LIMIT_CAPTCHA_PER_MINUTE', integer(1, 1_000_000, 30)),
+  },
+  /** How often one number and one address may be sent SMS codes. */
+  smsLimits: {
+    resendMs: from(
+      'QUILLOW_SMS_RESEND_SECONDS',
+      integer(1, 3600, 60).transform((s) => s * 1000),
+    ),
+    perNumberPerDay: from('QUILLOW_LIMIT_SMS_PER_NUMBER_PER_DAY', integer(1, 1000, 10)),
+    /** sends of one number within a day after which an image captcha is demanded */
+    captchaAfterPerNumber: from('QUILLOW_LIMIT_SMS_CAPTCHA_AFTER_PER_NUMBER', integer(0, 1000, 3)),
+    perAddressPerHour: from('QUILLOW_LIMIT_SMS_PER_ADDRESS_PER_HOUR', integer(1, 1_000_000, 20)),
+    captchaAfterPerAddress: from('QUILLOW_LIMIT_SMS_CAPTCHA_AFTER_PER_ADDRESS', integer(0, 1_000_000, 5)),
+  },
   /** the SMS gateway: "dev" (log and outbox, development mode only) or a real gateway's name */
-  smsProvider?: string
+  smsProvider: from('QUILLOW_SMS_PROVIDER', text()),
   /** the secret a real ad network signs its reward callbacks with; unset: callbacks are refused */
-  adCallbackSecret?: string
-  payout: PayoutSettings
-  income: IncomeSettings
+  adCallbackSecret: from('QUILLOW_AD_CALLBACK_SECRET', text()),
+  /** The exchange of coins for cash. */
+  income: {
+    /** coins that make one yuan of cash */
+    coinsPerYuan: from('QUILLOW_EXCHANGE_COINS_PER_YUAN', integer(1, 100_000_000, 10_000)),
+  },
+  /**
+   * Cash-out: who pays each rail (the sandbox unless a real provider is named, whose credentials must
+   * then be complete: the provider factory checks them at start), and the limits of a user's cash-outs.
+   */
+  payout: {
+    rails: {
+      alipay: from('QUILLOW_PAYOUT_ALIPAY', oneOf(['sandbox', 'alipay'], 'sandbox')),
+      weixin: from('QUILLOW_PAYOUT_WEIXIN', oneOf(['sandbox', 'weixin'], 'sandbox')),
+    },
+    alipay: {
+      gateway: from(
+        'QUILLOW_ALIPAY_GATEWAY',
+        url(['https:', 'http:']).transform((v) => v ?? 'https://openapi.alipay.com/gateway.do'),
+      ),
+      appId: from('QUILLOW_ALIPAY_APP_ID', text()),
+      /** the app's RSA2 private key */
+      privateKey: from('QUILLOW_ALIPAY_PRIVATE_KEY', text()),
+      /** the public key mode: Alipay's public key */
+      publicKey: from('QUILLOW_ALIPAY_PUBLIC_KEY', text()),
+      /** the certificate mode: the app's certificate, Alipay's and Alipay's root certificates */
+      appCert: from('QUILLOW_ALIPAY_APP_CERT', text()),
+      publicCert: from('QUILLOW_ALIPAY_PUBLIC_CERT', text()),
+      rootCert: from('QUILLOW_ALIPAY_ROOT_CERT', text()),
+    },
+    weixin: {
+      apiBase: from(
+        'QUILLOW_WXPAY_API',
+        url(['https:', 'http:']).transform((v) => v ?? 'https://api.mch.weixin.qq.com'),
+      ),
+      mchId: from('QUILLOW_WXPAY_MCH_ID', text()),
+      /** the app the payees' open ids belong to; the WeChat sign-in app unless told */
+      appId: from('QUILLOW_WXPAY_APP_ID', text()),
+      serialNo: from('QUILLOW_WXPAY_SERIAL_NO', text()),
+      privateKey: from('QUILLOW_WXPAY_PRIVATE_KEY', text()),
+      publicKey: from('QUILLOW_WXPAY_PUBLIC_KEY', text()),
+      publicKeyId: from('QUILLOW_WXPAY_PUBLIC_KEY_ID', text()),
+      sceneId: from('QUILLOW_WXPAY_SCENE_ID', textOr('1000')),
+      sceneActivity: from('QUILLOW_WXPAY_SCENE_ACTIVITY', textOr('做任务赚金币')),
+      sceneReward: from('QUILLOW_WXPAY_SCENE_REWARD', textOr('金币兑换的现金收益提现')),
+    },
+    /** how long a transfer waits for the provider's answer before it is left to the settling job */
+    timeoutMs: from('QUILLOW_PAYOUT_TIMEOUT_SECONDS', duration(1000, 1, 120, 10)),
+    /** cash-outs of one user a China day, and their sum in cash units */
+    dailyCount: from('QUILLOW_PAYOUT_DAILY_COUNT', integer(1, 1000, 3)),
+    dailyUnits: from('QUILLOW_PAYOUT_DAILY_YUAN', yuan(200)),
+    /** amounts above this (cash units) wait for an operator's approval */
+    approvalUnits: from('QUILLOW_PAYOUT_APPROVAL_YUAN', yuan(50)),
+    /** a payout the provider still has not seen this long after it was sent has failed */
+    unseenFailMs: from('QUILLOW_PAYOUT_UNSEEN_FAIL_MINUTES', duration(60_000, 1, 10_080, 30)),
+    /** how often the settling job looks at pending payouts */
+    settleEveryMs: from('QUILLOW_PAYOUT_SETTLE_SECONDS', duration(1000, 1, 3600, 60)),
+  },
+} satisfies SettingTree
+
+export type Settings = SettingsOf<typeof SETTINGS>
+export type SmsLimits = Settings['smsLimits']
+export type RateLimits = Settings['limits']
+export type PayoutSettings = Settings['payout']
+export type IncomeSettings = Settings['income']
+
+/**
+ * Names of the project's own tools (the dev server, the test runners) that may be in the same
+ * environment: known, so that they are not refused as typing errors, and not read by the server.
+ */
+export const TOOL_VARIABLES = [
+  'QUILLOW_BACKEND',
+  'QUILLOW_TEST_DATABASE_URL',
+  'QUILLOW_E2E_BASE_URL',
+  'QUILLOW_E2E_ADMIN_TOKEN',
+] as const
+
+function leaves(tree: SettingTree, at: string[] = []): { path: string[]; setting: Setting }[] {
+  return Object.entries(tree).flatMap(([key, node]) =>
+    'env' in node && 'schema' in node
+      ? [{ path: [...at, key], setting: node as Setting }]
+      : leaves(node as SettingTree, [...at, key]),
+  )
 }
 
-/** The exchange of coins for cash. */
-export interface IncomeSettings {
-  /** coins that make one yuan of cash */
-  coinsPerYuan: number
-  /** the fewest coins an exchange takes */
-  minExchangeCoins: number
-}
+const LEAVES = leaves(SETTINGS)
 
-/** Cash-out: which provider pays each rail, their credentials, and the limits of a user's cash-outs. */
-export interface PayoutSettings {
-  rails: { alipay: 'sandbox' | 'alipay'; weixin: 'sandbox' | 'weixin' }
-  alipay?: {
-    gateway: string
-    appId: string
-    privateKey: string
-    /** the public key mode */
-    publicKey?: string
-    /** the certificate mode: the app's certificate, Alipay's and Alipay's root certificates */
-    appCert?: string
-    publicCert?: string
-    rootCert?: string
+/** The environment variables the server reads. */
+export const SETTING_VARIABLES: readonly string[] = LEAVES.map((l) => l.setting.env)
+
+/** The one schema over the environment: each known variable with its kind; the rest is not looked at. */
+const envSchema = z.object(Object.fromEntries(LEAVES.map((l) => [l.setting.env, l.setting.schema])))
+
+/** A setting that cannot be used: the server does not start, and says why. */
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`bad settings:\n${problems.map((p) => `  ${p}`).join('\n')}`)
+    this.name = 'SettingsError'
   }
-  weixin?: {
-    apiBase: string
-    mchId: string
-    appId: string
-    serialNo: string
-    privateKey: string
-    publicKey: string
-    publicKeyId: string
-    sceneId: string
-    sceneActivity: string
-    sceneReward: string
-  }
-  /** how long a transfer waits for the provider's answer before it is left to the settling job */
-  timeoutMs: number
-  /** cash-outs of one user a China day, and their sum in cash units */
-  dailyCount: number
-  dailyUnits: number
-  /** amounts above this (cash units) wait for an operator's approval */
-  approvalUnits: number
-  /** a payout the provider still has not seen this long after it was sent has failed */
-  unseenFailMs: number
-  /** how often the settling job looks at pending payouts */
-  settleEveryMs: number
-}
-
-/** How often one number and one address may be sent SMS codes. */
-export interface SmsLimits {
-  resendMs: number
-  perNumberPerDay: number
-  /** sends of one number within a day after which an image captcha is demanded */
-  captchaAfterPerNumber: number
-  perAddressPerHour: number
-  captchaAfterPerAddress: number
-}
-
-/** Per-address rate limits of the account actions; tests and load runs raise them. */
-export interface RateLimits {
-  loginPerMinute: number
-  registerPerHour: number
-  captchaPerMinute: number
 }
 
 /** Every setting comes from the environment; none carries a secret of its own. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  const port = Number(env.PORT ?? 8080)
-  if (!Number.isInteger(port) || port < 0 || port > 65535)
-    throw new Error(`PORT is not a port number: ${env.PORT}`)
-  return {
-    port,
-    host: env.HOST ?? '0.0.0.0',
-    dataDir: path.resolve(repoRoot, env.QUILLOW_DATA_DIR ?? 'data'),
-    databaseUrl: env.DATABASE_URL || undefined,
-    tokenSecret: env.QUILLOW_TOKEN_SECRET || undefined,
-    adminToken: env.QUILLOW_ADMIN_TOKEN || undefined,
-    dev: isOn(env.QUILLOW_DEV),
-    trustProxy: isOn(env.QUILLOW_TRUST_PROXY),
-    appDist: path.resolve(repoRoot, env.QUILLOW_APP_DIST ?? 'app/dist'),
-    publicUrl: env.QUILLOW_PUBLIC_URL || undefined,
-    weixinAppId: env.QUILLOW_WEIXIN_APPID || undefined,
-    weixinAppSecret: env.QUILLOW_WEIXIN_SECRET || undefined,
-    weixinApiBase: env.QUILLOW_WEIXIN_API ?? 'https://api.weixin.qq.com',
-    limits: {
-      loginPerMinute: positive(env.QUILLOW_LIMIT_LOGIN_PER_MINUTE, 20),
-      registerPerHour: positive(env.QUILLOW_LIMIT_REGISTER_PER_HOUR, 20),
-      captchaPerMinute: positive(env.QUILLOW_LIMIT_CAPTCHA_PER_MINUTE, 30),
-    },
-    smsLimits: {
-      resendMs: positive(env.QUILLOW_SMS_RESEND_SECONDS, 60) * 1000,
-      perNumberPerDay: positive(env.QUILLOW_LIMIT_SMS_PER_NUMBER_PER_DAY, 10),
-      captchaAfterPerNumber: 3,
-      perAddressPerHour: positive(env.QUILLOW_LIMIT_SMS_PER_ADDRESS_PER_HOUR, 20),
-      captchaAfterPerAddress: positive(env.QUILLOW_LIMIT_SMS_CAPTCHA_AFTER_PER_ADDRESS, 5),
-    },
-    smsProvider: env.QUILLOW_SMS_PROVIDER || undefined,
-    adCallbackSecret: env.QUILLOW_AD_CALLBACK_SECRET || undefined,
-    payout: readPayoutSettings(env),
-    income: {
-      coinsPerYuan: positive(env.QUILLOW_EXCHANGE_COINS_PER_YUAN, 10_000),
-      minExchangeCoins: 100,
-    },
+  const given: Record<string, string> = {}
+  for (const [name, value] of Object.entries(env))
+    if (value !== undefined && value !== '') given[name] = value
+  const problems: string[] = []
+  const known = new Set<string>([...SETTING_VARIABLES, ...TOOL_VARIABLES])
+  for (const name of Object.keys(given).sort()) {
+    if (name.startsWith('QUILLOW_') && !known.has(name)) problems.push(`${name}: not a Quillow setting`)
   }
-}
-
-/** "12.5" yuan as cash units; a setting with more than four decimals or a sign is refused. */
-function yuanUnits(name: string, value: string | undefined, fallback: number): number {
-  if (value === undefined || value === '') return fallback
-  const match = /^(\d+)(?:\.(\d{1,4}))?$/.exec(value.trim())
-  if (!match) throw new Error(`${name} is not an amount in yuan: ${value}`)
-  return Number(match[1]) * 10_000 + Number((match[2] ?? '').padEnd(4, '0'))
-}
-
-function required(env: NodeJS.ProcessEnv, names: string[], because: string): void {
-  const missing = names.filter((n) => !env[n])
-  if (missing.length) throw new Error(`${because} needs ${missing.join(', ')}`)
-}
-
-function readPayoutSettings(env: NodeJS.ProcessEnv): PayoutSettings {
-  const alipayRail = env.QUILLOW_PAYOUT_ALIPAY || 'sandbox'
-  const weixinRail = env.QUILLOW_PAYOUT_WEIXIN || 'sandbox'
-  if (alipayRail !== 'sandbox' && alipayRail !== 'alipay')
-    throw new Error(`QUILLOW_PAYOUT_ALIPAY must be sandbox or alipay, not ${alipayRail}`)
-  if (weixinRail !== 'sandbox' && weixinRail !== 'weixin')
-    throw new Error(`QUILLOW_PAYOUT_WEIXIN must be sandbox or weixin, not ${weixinRail}`)
-
-  let alipay: PayoutSettings['alipay']
-  if (alipayRail === 'alipay') {
-    required(env, ['QUILLOW_ALIPAY_APP_ID', 'QUILLOW_ALIPAY_PRIVATE_KEY'], 'QUILLOW_PAYOUT_ALIPAY=alipay')
-    const certMode = !!(
-      env.QUILLOW_ALIPAY_PUBLIC_CERT ||
-      env.QUILLOW_ALIPAY_APP_CERT ||
-      env.QUILLOW_ALIPAY_ROOT_CERT
-    )
-    if (certMode)
-      required(
-        env,
-        ['QUILLOW_ALIPAY_APP_CERT', 'QUILLOW_ALIPAY_PUBLIC_CERT', 'QUILLOW_ALIPAY_ROOT_CERT'],
-        'the Alipay certificate mode',
-      )
-    else required(env, ['QUILLOW_ALIPAY_PUBLIC_KEY'], 'the Alipay public key mode')
-    alipay = {
-      gateway: env.QUILLOW_ALIPAY_GATEWAY || 'https://openapi.alipay.com/gateway.do',
-      appId: env.QUILLOW_ALIPAY_APP_ID!,
-      privateKey: env.QUILLOW_ALIPAY_PRIVATE_KEY!,
-      publicKey: env.QUILLOW_ALIPAY_PUBLIC_KEY || undefined,
-      appCert: env.QUILLOW_ALIPAY_APP_CERT || undefined,
-      publicCert: env.QUILLOW_ALIPAY_PUBLIC_CERT || undefined,
-      rootCert: env.QUILLOW_ALIPAY_ROOT_CERT || undefined,
+  const parsed = envSchema.safeParse(given)
+  if (!parsed.success) {
+    for (const issue of parsed.error.issues) {
+      const name = String(issue.path[0])
+      problems.push(`${name}=${JSON.stringify(given[name])}: ${issue.message}`)
     }
   }
-  let weixin: PayoutSettings['weixin']
-  if (weixinRail === 'weixin') {
-    required(
-      env,
-      [
-        'QUILLOW_WXPAY_MCH_ID',
-        'QUILLOW_WXPAY_SERIAL_NO',
-        'QUILLOW_WXPAY_PRIVATE_KEY',
-        'QUILLOW_WXPAY_PUBLIC_KEY',
-        'QUILLOW_WXPAY_PUBLIC_KEY_ID',
-      ],
-      'QUILLOW_PAYOUT_WEIXIN=weixin',
-    )
-    const appId = env.QUILLOW_WXPAY_APP_ID || env.QUILLOW_WEIXIN_APPID
-    if (!appId)
-      throw new Error('QUILLOW_PAYOUT_WEIXIN=weixin needs QUILLOW_WXPAY_APP_ID or QUILLOW_WEIXIN_APPID')
-    weixin = {
-      apiBase: env.QUILLOW_WXPAY_API || 'https://api.mch.weixin.qq.com',
-      mchId: env.QUILLOW_WXPAY_MCH_ID!,
-      appId,
-      serialNo: env.QUILLOW_WXPAY_SERIAL_NO!,
-      privateKey: env.QUILLOW_WXPAY_PRIVATE_KEY!,
-      publicKey: env.QUILLOW_WXPAY_PUBLIC_KEY!,
-      publicKeyId: env.QUILLOW_WXPAY_PUBLIC_KEY_ID!,
-      sceneId: env.QUILLOW_WXPAY_SCENE_ID || '1000',
-      sceneActivity: env.QUILLOW_WXPAY_SCENE_ACTIVITY || '做任务赚金币',
-      sceneReward: env.QUILLOW_WXPAY_SCENE_REWARD || '金币兑换的现金收益提现',
-    }
+  if (problems.length > 0 || !parsed.success) throw new SettingsError(problems)
+
+  const settings: Record<string, unknown> = {}
+  for (const { path: keys, setting } of LEAVES) {
+    let node = settings
+    for (const key of keys.slice(0, -1)) node = (node[key] ??= {}) as Record<string, unknown>
+    node[keys.at(-1)!] = (parsed.data as Record<string, unknown>)[setting.env]
   }
-  return {
-    rails: { alipay: alipayRail, weixin: weixinRail },
-    alipay,
-    weixin,
-    timeoutMs: positive(env.QUILLOW_PAYOUT_TIMEOUT_SECONDS, 10) * 1000,
-    dailyCount: positive(env.QUILLOW_PAYOUT_DAILY_COUNT, 3),
-    dailyUnits: yuanUnits('QUILLOW_PAYOUT_DAILY_YUAN', env.QUILLOW_PAYOUT_DAILY_YUAN, 200 * 10_000),
-    approvalUnits: yuanUnits('QUILLOW_PAYOUT_APPROVAL_YUAN', env.QUILLOW_PAYOUT_APPROVAL_YUAN, 50 * 10_000),
-    unseenFailMs: positive(env.QUILLOW_PAYOUT_UNSEEN_FAIL_MINUTES, 30) * 60_000,
-    settleEveryMs: positive(env.QUILLOW_PAYOUT_SETTLE_SECONDS, 60) * 1000,
-  }
+  return settings as Settings
 }
 
-function positive(value: string | undefined, fallback: number): number {
-  const n = Number(value)
-  return value && Number.isInteger(n) && n > 0 ? n : fallback
+/** The one line the server logs at start: which mode, which database, whom it trusts. */
+export function describeMode(settings: Settings): string {
+  return [
+    settings.dev ? 'development mode (simulated providers and outboxes on)' : 'production mode',
+    settings.databaseUrl ? 'external PostgreSQL' : `embedded PostgreSQL in ${settings.dataDir}`,
+    settings.trustProxy ? 'client addresses taken from X-Forwarded-For' : 'no proxy trusted',
+  ].join(', ')
 }
-
-function isOn(value: string | undefined): boolean {
-  return value !== undefined && value !== '' && value !== '0' && value.toLowerCase() !== 'false'
-}
-
-export const REPO_ROOT = repoRoot

@@ -52,7 +52,7 @@ const payoutLog = {
 
 export function createServices({ db, settings, tokenSecret, clock = systemClock }: ServiceOptions): Services {
   const outbox = createOutbox(db, settings.dev)
-  const payoutProviders = createPayoutProviders(settings.payout, db)
+  const payoutProviders = createPayoutProviders(settings, db)
   return {
     db,
     settings,

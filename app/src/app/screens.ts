@@ -31,4 +31,6 @@ export const SCREENS: Record<string, ScreenLoader> = {
   [ROUTES.about]: () => import('@/pages/ucenter/about/about.vue'),
   [ROUTES.invite]: () => import('@/pages/ucenter/invite/invite.vue'),
   [ROUTES.bindAccount]: () => import('@/pages/ucenter/userinfo/bind-account/bind-account.vue'),
+  [ROUTES.income]: () => import('@/pages/ucenter/income/income.vue'),
+  [ROUTES.cashOut]: () => import('@/pages/ucenter/income/cash-out.vue'),
 }

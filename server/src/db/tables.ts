@@ -20,6 +20,7 @@ import type { CashOutChannelsTable, ExchangesTable } from '../functions/qlw-inco
 import type { PayoutDaysTable, PayoutsTable } from '../functions/vk-pay/payout.table.ts'
 import type { BalancesTable, LedgerAdjustmentsTable, LedgerRecordsTable } from '../ledger/ledger.table.ts'
 import type { AdSlotsTable, AdViewEventsTable, AdViewsTable } from '../ads/ads.table.ts'
+import type { IdempotencyKeysTable } from '../idempotency/idempotency.table.ts'
 
 /** Every table of the schema; each feature keeps its row types beside its code. */
 export interface Database {
@@ -49,4 +50,5 @@ export interface Database {
   ad_slots: AdSlotsTable
   ad_views: AdViewsTable
   ad_view_events: AdViewEventsTable
+  idempotency_keys: IdempotencyKeysTable
 }

@@ -155,6 +155,36 @@ describe('a cash-out', () => {
   })
 })
 
+describe('a retried cash-out', () => {
+  it('should pay once and answer alike when one tap’s request comes twenty times at once', async () => {
+    const payee = await createPayee(t, { cash: 5 })
+    const answers = fulfilled(await race(20, () => payee.toAlipay(ONE_YUAN, {}, 'tap-0000000000000001'), { db: t.db }))
+    expect(answers).toHaveLength(20)
+    for (const answer of answers) expect(answer).toEqual(answers[0])
+    expect(answers[0]).toMatchObject({ code: 0, data: { cash_balance: 4, state: 'paid' } })
+    expect(await payoutsOf(payee)).toHaveLength(1)
+    expect(await cashOf(payee)).toBe(40_000)
+    await expectLedgerAudit(t.db)
+  })
+
+  it('should send a retry during a hang nowhere, and answer it as the first call', async () => {
+    const payee = await createPayee(t, { cash: 5 })
+    sandbox.script({ outcome: 'processing', delivery: 'hang' })
+    const sent = (await sandbox.transfers()).length
+    const [first, retry] = await Promise.all([
+      payee.toWeixin(ONE_YUAN, {}, 'tap-0000000000000002'),
+      new Promise((r) => setTimeout(r, 50)).then(() => payee.toWeixin(ONE_YUAN, {}, 'tap-0000000000000002')),
+    ])
+    expect(retry).toEqual(first)
+    expect(first).toMatchObject({ code: 0, data: { state: 'pending' } })
+    expect(await sandbox.transfers()).toHaveLength(sent + 1)
+    expect(await payoutsOf(payee)).toHaveLength(1)
+    // a new tap is a new cash-out
+    expect(await payee.toWeixin(ONE_YUAN, {}, 'tap-0000000000000003')).toMatchObject({ code: 0, data: { cash_balance: 3 } })
+    await expectLedgerAudit(t.db)
+  })
+})
+
 describe('what the provider answers', () => {
   it('should give the cash back with its record when the provider refuses', async () => {
     const payee = await createPayee(t, { cash: 2 })

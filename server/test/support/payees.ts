@@ -16,8 +16,9 @@ export interface Payee {
   token: string
   /** one call of a cloud function as this user */
   call<D = any>(fn: string, data: Record<string, unknown>): Promise<ResultEnvelope<D>>
-  toAlipay(amountIndex: number, extra?: Record<string, unknown>): Promise<ResultEnvelope<any>>
-  toWeixin(amountIndex: number, extra?: Record<string, unknown>): Promise<ResultEnvelope<any>>
+  /** a cash-out of the channel's amount at that index; `key` is the tap's idempotency key */
+  toAlipay(amountIndex: number, extra?: Record<string, unknown>, key?: string): Promise<ResultEnvelope<any>>
+  toWeixin(amountIndex: number, extra?: Record<string, unknown>, key?: string): Promise<ResultEnvelope<any>>
 }
 
 export async function grant(
@@ -58,9 +59,10 @@ export async function createPayee(t: TestContext, options: PayeeOptions = {}): P
     uid,
     token,
     call,
-    toAlipay: (amountIndex, extra = {}) =>
+    toAlipay: (amountIndex, extra = {}, key) =>
       call(Fn.pay, {
         action: PayAction.transferToAlipay,
+        ...(key ? { idempotencyKey: key } : {}),
         data: {
           real_name: alipay?.real_name ?? '',
           account: alipay?.account ?? '',
@@ -69,9 +71,10 @@ export async function createPayee(t: TestContext, options: PayeeOptions = {}): P
           ...extra,
         },
       }),
-    toWeixin: (amountIndex, extra = {}) =>
+    toWeixin: (amountIndex, extra = {}, key) =>
       call(Fn.pay, {
         action: PayAction.transferToWeixin,
+        ...(key ? { idempotencyKey: key } : {}),
         params: { cashoutId: 'weixin', amountIndex, ...extra },
       }),
   }

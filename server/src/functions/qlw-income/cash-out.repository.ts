@@ -15,7 +15,10 @@ export async function listEnabledChannels(db: Db): Promise<CashOutChannelRow[]> 
     .execute()
 }
 
-export async function findEnabledChannel(db: Db, id: string): Promise<CashOutChannelRow | undefined> {
+export async function findEnabledChannel(
+  db: Db | Transaction<Database>,
+  id: string,
+): Promise<CashOutChannelRow | undefined> {
   return db
     .selectFrom('cash_out_channels')
     .selectAll()

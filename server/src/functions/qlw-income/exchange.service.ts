@@ -1,8 +1,12 @@
 import { CASH_UNITS_PER_YUAN, ResultCode, unitsToYuan } from '@quillow/contract'
-import type { Db } from '../../db/database.ts'
+import type { Transaction } from 'kysely'
+import type { Database } from '../../db/tables.ts'
 import { Refusal } from '../../errors.ts'
 import { exchange, lockBalances } from '../../ledger/index.ts'
 import { insertExchange } from './cash-out.repository.ts'
+
+/** The fewest coins an exchange takes, as the income screen's note says. */
+export const MIN_EXCHANGE_COINS = 100
 
 const gcd = (a: number, b: number): number => (b === 0 ? a : gcd(b, a % b))
 
@@ -26,24 +30,22 @@ export interface ExchangeOptions {
   minCoins: number
 }
 
-/** "scoreExchangeForCash": the whole coin balance for cash, on the user's locked balances. */
+/** "scoreExchangeForCash": the whole coin balance for cash, on the user's balances locked in the caller's transaction. */
 export async function exchangeAllCoins(
-  db: Db,
+  trx: Transaction<Database>,
   { userId, at, coinsPerYuan, minCoins }: ExchangeOptions,
 ): Promise<{ score_balance: number; cash_balance: number }> {
-  return db.transaction().execute(async (trx) => {
-    const held = await lockBalances(trx, userId)
-    const { coins, cash } = exchangeable(held.coin, coinsPerYuan)
-    if (held.coin < minCoins || coins === 0)
-      throw new Refusal(ResultCode.EXCHANGE_TOO_FEW, `最小兑换数为${minCoins}金币`)
-    const causeId = await insertExchange(trx, {
-      user_id: userId,
-      coins,
-      cash_units: cash,
-      coins_per_yuan: coinsPerYuan,
-      created_at: at,
-    })
-    const after = await exchange(trx, { userId, coins, cash, causeId, at })
-    return { score_balance: after.coin, cash_balance: unitsToYuan(after.cash) }
+  const held = await lockBalances(trx, userId)
+  const { coins, cash } = exchangeable(held.coin, coinsPerYuan)
+  if (held.coin < minCoins || coins === 0)
+    throw new Refusal(ResultCode.EXCHANGE_TOO_FEW, `最小兑换数为${minCoins}金币`)
+  const causeId = await insertExchange(trx, {
+    user_id: userId,
+    coins,
+    cash_units: cash,
+    coins_per_yuan: coinsPerYuan,
+    created_at: at,
   })
+  const after = await exchange(trx, { userId, coins, cash, causeId, at })
+  return { score_balance: after.coin, cash_balance: unitsToYuan(after.cash) }
 }

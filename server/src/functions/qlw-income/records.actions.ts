@@ -1,7 +1,7 @@
 import { z } from 'zod'
-import { IncomeAction } from '@quillow/contract'
-import { userAction, type ActionTable } from '../../http/action.ts'
-import { exchangeAllCoins } from './exchange.service.ts'
+import { IncomeAction, type Fn } from '@quillow/contract'
+import { moneyAction, userAction, type ActionTable } from '../../http/action.ts'
+import { MIN_EXCHANGE_COINS, exchangeAllCoins } from './exchange.service.ts'
 import { readCashOutChannels, readCashRecords, readCoinRecords } from './records.service.ts'
 
 const page = z.object({
@@ -9,23 +9,23 @@ const page = z.object({
   pageSize: z.number().int().min(1).max(50),
 })
 
-/** The record lists, the exchange of all coins and the cash-out channels of "qlw-income". */
-export const incomeRecordActions: ActionTable = {
+/** The record lists, the exchange of all coins and the cash-out channels of "qlw-income"; the income figures join them. */
+export const incomeRecordActions = {
   [IncomeAction.readUserScoreRecord]: userAction(page, async (ctx, params) => ({
     data: await readCoinRecords(ctx.db, ctx.user.uid, params),
   })),
   [IncomeAction.readUserCashRecord]: userAction(page, async (ctx, params) => ({
     data: await readCashRecords(ctx.db, ctx.user.uid, params),
   })),
-  [IncomeAction.scoreExchangeForCash]: userAction(z.unknown(), async (ctx) => ({
-    data: await exchangeAllCoins(ctx.db, {
+  [IncomeAction.scoreExchangeForCash]: moneyAction(z.object({}), async (ctx) => ({
+    data: await exchangeAllCoins(ctx.trx, {
       userId: ctx.user.uid,
       at: new Date(ctx.services.clock.now()),
       coinsPerYuan: ctx.services.settings.income.coinsPerYuan,
-      minCoins: ctx.services.settings.income.minExchangeCoins,
+      minCoins: MIN_EXCHANGE_COINS,
     }),
   })),
-  [IncomeAction.readCashOutAmounts]: userAction(z.unknown(), async (ctx) => ({
+  [IncomeAction.readCashOutAmounts]: userAction(z.object({}), async (ctx) => ({
     data: await readCashOutChannels(ctx.db),
   })),
-}
+} satisfies Omit<ActionTable<typeof Fn.income>, typeof IncomeAction.readUserIncomeInfo>

@@ -1,13 +1,16 @@
 import { z } from 'zod'
-import { PayAction, ResultCode, unitsToYuan, type PayoutState } from '@quillow/contract'
-import { userAction, type ActionAnswer, type ActionTable, type UserContext } from '../../http/action.ts'
+import { PayAction, ResultCode, unitsToYuan, type Fn, type PayoutState } from '@quillow/contract'
+import type { Kysely } from 'kysely'
+import type { Database } from '../../db/tables.ts'
+import { moneyAction, settleAfterCommit, type ActionTable, type MoneyContext } from '../../http/action.ts'
 import { Refusal } from '../../errors.ts'
 import { readBalances } from '../../ledger/index.ts'
+import type { CashOutRequest } from './payout.service.ts'
 import type { PayoutRow } from './payout.table.ts'
 
 const channelFields = {
-  cashoutId: z.string().trim().min(1).max(64),
-  amountIndex: z.number().int().min(0).max(99),
+  cashoutId: z.string().trim().min(1, '缺少提现渠道').max(64),
+  amountIndex: z.number().int('提现金额有误').min(0, '提现金额有误').max(99, '提现金额有误'),
 }
 const alipayFields = z.object({
   real_name: z.string().trim().min(1, '真实姓名不能为空').max(50),
@@ -29,48 +32,44 @@ const SHOWN: Record<PayoutRow['state'], PayoutState> = {
 }
 
 /** The answer of a cash-out: the cash balance after it, and where the payout stands. */
-async function answerOf(ctx: UserContext, payout: PayoutRow): Promise<ActionAnswer> {
-  const cash_balance = unitsToYuan((await readBalances(ctx.db, payout.user_id)).cash)
+async function answerOf(db: Kysely<Database>, payout: PayoutRow) {
+  const cash_balance = unitsToYuan((await readBalances(db, payout.user_id)).cash)
+  const data = { cash_balance, state: SHOWN[payout.state] }
   if (payout.state === 'failed' || payout.state === 'rejected') {
     throw new Refusal(ResultCode.PAYOUT_FAILED, `提现未成功：${payout.reason ?? '请稍后再试'}，现金已退回`, {
-      data: { cash_balance, state: SHOWN[payout.state] },
+      fields: { data },
     })
   }
-  return { msg: MESSAGES[payout.state], data: { cash_balance, state: SHOWN[payout.state] } }
+  return { msg: MESSAGES[payout.state], data }
+}
+
+/**
+ * Debit and payout commit with the call's idempotency key; the provider is asked after the commit, and
+ * its outcome becomes the key's answer, so a retried tap never pays twice.
+ */
+async function cashOut(ctx: MoneyContext, request: CashOutRequest) {
+  const payouts = ctx.services.payouts
+  const payout = await payouts.record(ctx.trx, request)
+  const committed = await answerOf(ctx.trx, payout)
+  if (payout.state !== 'pending') return committed
+  return settleAfterCommit(committed, async () => answerOf(ctx.db, await payouts.send(payout)))
 }
 
 /** The payout function: cash-outs to the bound Alipay account and to the bound WeChat. */
-export const payActions: ActionTable = {
-  // its fields come in `data` of the call data record
-  [PayAction.transferToAlipay]: userAction(z.unknown(), async (ctx) => {
-    const fields = alipayFields.safeParse(ctx.call.data ?? {})
-    if (!fields.success) {
-      const issue = fields.error.issues[0]
-      throw new Refusal(
-        ResultCode.BAD_PARAMS,
-        `参数 ${issue?.path.join('.') ?? ''} 有误：${issue?.message ?? ''}`,
-      )
-    }
-    const { real_name, account, cashoutId, amountIndex } = fields.data
-    const payout = await ctx.services.payouts.cashOut({
-      userId: ctx.user.uid,
-      rail: 'alipay',
-      channelId: cashoutId,
-      amountIndex,
-      claimed: { real_name, account },
-    })
-    return answerOf(ctx, payout)
-  }),
-  [PayAction.transferToWeixin]: userAction(
-    z.object(channelFields),
-    async (ctx, { cashoutId, amountIndex }) => {
-      const payout = await ctx.services.payouts.cashOut({
+export const payActions = {
+  [PayAction.transferToAlipay]: moneyAction(
+    alipayFields,
+    (ctx, { real_name, account, cashoutId, amountIndex }) =>
+      cashOut(ctx, {
         userId: ctx.user.uid,
-        rail: 'weixin',
+        rail: 'alipay',
         channelId: cashoutId,
         amountIndex,
-      })
-      return answerOf(ctx, payout)
-    },
+        claimed: { real_name, account },
+      }),
+    { paramsIn: 'data' },
   ),
-}
+  [PayAction.transferToWeixin]: moneyAction(z.object(channelFields), (ctx, { cashoutId, amountIndex }) =>
+    cashOut(ctx, { userId: ctx.user.uid, rail: 'weixin', channelId: cashoutId, amountIndex }),
+  ),
+} satisfies ActionTable<typeof Fn.pay>

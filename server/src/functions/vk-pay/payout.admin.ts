@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { unitsToYuan } from '@quillow/contract'
 import type { AdminRouteOptions } from '../../admin/index.ts'
-import { ok, parseOrRefuse, sendRefusal } from '../../admin/reply.ts'
+import { okEnvelope, parseOrRefuse } from '../../http/replies.ts'
 import { listPayouts } from './payout.repository.ts'
 import type { PayoutRow } from './payout.table.ts'
 
@@ -42,37 +42,25 @@ function view(row: PayoutRow) {
  * review of a large cash-out: approve sends it at once, reject returns its cash with the reason.
  */
 export async function payoutAdminRoutes(app: FastifyInstance, { services }: AdminRouteOptions) {
-  app.get('/payouts', async (request, reply) => {
-    const input = parseOrRefuse(reply, listQuery, request.query)
-    if (!input) return reply
+  app.get('/payouts', async (request) => {
+    const input = parseOrRefuse(listQuery, request.query ?? {})
     const rows = await listPayouts(services.db, {
       state: input.state,
       userId: input.userId,
       limit: input.pageSize,
       offset: (input.page - 1) * input.pageSize,
     })
-    return ok({ page: input.page, pageSize: input.pageSize, list: rows.map(view) })
+    return okEnvelope({ page: input.page, pageSize: input.pageSize, list: rows.map(view) })
   })
 
-  app.post('/payouts/:id/approve', async (request, reply) => {
-    const params = parseOrRefuse(reply, idParams, request.params)
-    if (!params) return reply
-    try {
-      return ok(view(await services.payouts.approve(params.id, OPERATOR)))
-    } catch (err) {
-      return sendRefusal(reply, err)
-    }
+  app.post('/payouts/:id/approve', async (request) => {
+    const { id } = parseOrRefuse(idParams, request.params)
+    return okEnvelope(view(await services.payouts.approve(id, OPERATOR)))
   })
 
-  app.post('/payouts/:id/reject', async (request, reply) => {
-    const params = parseOrRefuse(reply, idParams, request.params)
-    if (!params) return reply
-    const body = parseOrRefuse(reply, rejectBody, request.body)
-    if (!body) return reply
-    try {
-      return ok(view(await services.payouts.reject(params.id, body.reason, OPERATOR)))
-    } catch (err) {
-      return sendRefusal(reply, err)
-    }
+  app.post('/payouts/:id/reject', async (request) => {
+    const { id } = parseOrRefuse(idParams, request.params)
+    const { reason } = parseOrRefuse(rejectBody, request.body ?? {})
+    return okEnvelope(view(await services.payouts.reject(id, reason, OPERATOR)))
   })
 }

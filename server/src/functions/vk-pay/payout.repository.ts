@@ -49,7 +49,7 @@ export async function uncountFromDay(trx: Trx, userId: string, day: string, amou
     .execute()
 }
 
-export async function readDay(db: Db, userId: string, day: string) {
+export async function readDay(db: Db | Trx, userId: string, day: string) {
   return db
     .selectFrom('payout_days')
     .select(['count', 'amount_units'])

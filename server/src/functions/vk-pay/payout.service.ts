@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto'
 import { ResultCode } from '@quillow/contract'
+import type { Transaction } from 'kysely'
 import type { Db } from '../../db/database.ts'
+import type { Database } from '../../db/tables.ts'
 import type { PayoutSettings } from '../../config.ts'
 import { chinaDay, type Clock } from '../../clock.ts'
 import { Refusal } from '../../errors.ts'
@@ -48,8 +50,13 @@ export interface CashOutRequest {
 }
 
 export interface PayoutService {
-  /** Debits the cash and records the payout in one transaction, then asks the provider unless it waits for review. */
-  cashOut(request: CashOutRequest): Promise<PayoutRow>
+  /**
+   * Debits the cash and records the payout in the caller's transaction, within the user's daily limits;
+   * a payout above the approval threshold waits for review.
+   */
+  record(trx: Transaction<Database>, request: CashOutRequest): Promise<PayoutRow>
+  /** After the commit: asks the provider about a pending payout once and settles it as far as the answer goes. */
+  send(payout: PayoutRow): Promise<PayoutRow>
   /** Settles a pending payout by a provider's answer; a second answer for a settled payout changes nothing. */
   settle(id: string, answer: PayoutQueryAnswer): Promise<PayoutRow | undefined>
   /** Asks the providers about the pending payouts whose time has come; answers how many were asked about. */
@@ -102,8 +109,11 @@ export function createPayoutService({
   const backoff = (queries: number) =>
     Math.min(settings.settleEveryMs * 2 ** Math.min(queries, 10), MAX_BACKOFF_MS)
 
-  async function payeeOf(request: CashOutRequest): Promise<{ account: string; name: string | null }> {
-    const user = await db
+  async function payeeOf(
+    trx: Transaction<Database>,
+    request: CashOutRequest,
+  ): Promise<{ account: string; name: string | null }> {
+    const user = await trx
       .selectFrom('users')
       .select(['alipay_account', 'wx_openid', 'status'])
       .where('id', '=', request.userId)
@@ -124,59 +134,40 @@ export function createPayoutService({
     return { account: user.wx_openid, name: null }
   }
 
-  async function limitRefusal(userId: string, day: string): Promise<Refusal> {
-    const counted = await readDay(db, userId, day)
+  async function limitRefusal(trx: Transaction<Database>, userId: string, day: string): Promise<Refusal> {
+    const counted = await readDay(trx, userId, day)
     return (counted?.count ?? 0) >= settings.dailyCount
       ? new Refusal(ResultCode.DAILY_LIMIT, `每天最多提现${settings.dailyCount}次，明天再来吧`)
       : new Refusal(ResultCode.DAILY_LIMIT, '已超出今日提现额度，明天再来吧')
   }
 
-  async function record(request: CashOutRequest): Promise<PayoutRow> {
-    const channel = await findEnabledChannel(db, request.channelId)
+  async function record(trx: Transaction<Database>, request: CashOutRequest): Promise<PayoutRow> {
+    const channel = await findEnabledChannel(trx, request.channelId)
     if (!channel || channel.rail !== request.rail) throw new Refusal(ResultCode.BAD_PARAMS, '提现渠道不存在')
     const amount = channel.amounts[request.amountIndex]
     if (!Number.isSafeInteger(amount) || amount <= 0)
       throw new Refusal(ResultCode.BAD_PARAMS, '提现金额不存在')
-    const payee = await payeeOf(request)
+    const payee = await payeeOf(trx, request)
     if (amount > settings.dailyUnits) throw new Refusal(ResultCode.DAILY_LIMIT, '已超出今日提现额度')
 
     const at = now()
     const day = chinaDay(at.getTime())
     const id = randomUUID()
     const reviewing = amount > settings.approvalUnits
+    const counted = await countAgainstDay(trx, request.userId, day, amount, {
+      count: settings.dailyCount,
+      units: settings.dailyUnits,
+    })
+    if (!counted) throw await limitRefusal(trx, request.userId, day)
     try {
-      return await db.transaction().execute(async (trx) => {
-        const counted = await countAgainstDay(trx, request.userId, day, amount, {
-          count: settings.dailyCount,
-          units: settings.dailyUnits,
-        })
-        if (!counted) throw await limitRefusal(request.userId, day)
-        await debit(trx, {
-          userId: request.userId,
-          currency: 'cash',
-          amount,
-          kind: LedgerKind.payout,
-          causeId: id,
-          comment: `提现到${channel.name}（${maskAccount(payee.account)}）`,
-          at,
-        })
-        return insertPayout(trx, {
-          id,
-          user_id: request.userId,
-          channel_id: channel.id,
-          rail: channel.rail,
-          amount_units: amount,
-          payee_account: payee.account,
-          payee_name: payee.name,
-          state: reviewing ? 'reviewing' : 'pending',
-          provider: providers.of(channel.rail).name,
-          day,
-          created_at: at,
-          submitted_at: reviewing ? null : at,
-          next_query_at: reviewing
-            ? null
-            : new Date(at.getTime() + settings.timeoutMs + settings.settleEveryMs),
-        })
+      await debit(trx, {
+        userId: request.userId,
+        currency: 'cash',
+        amount,
+        kind: LedgerKind.payout,
+        causeId: id,
+        comment: `提现到${channel.name}（${maskAccount(payee.account)}）`,
+        at,
       })
     } catch (err) {
       // a balance too small to cover the amount: the screen's own words
@@ -184,6 +175,21 @@ export function createPayoutService({
         throw new Refusal(ResultCode.INSUFFICIENT_BALANCE, '可提现余额不足')
       throw err
     }
+    return insertPayout(trx, {
+      id,
+      user_id: request.userId,
+      channel_id: channel.id,
+      rail: channel.rail,
+      amount_units: amount,
+      payee_account: payee.account,
+      payee_name: payee.name,
+      state: reviewing ? 'reviewing' : 'pending',
+      provider: providers.of(channel.rail).name,
+      day,
+      created_at: at,
+      submitted_at: reviewing ? null : at,
+      next_query_at: reviewing ? null : new Date(at.getTime() + settings.timeoutMs + settings.settleEveryMs),
+    })
   }
 
   /** Asks the provider once; whatever comes back, or nothing, settles the payout as far as it can. */
@@ -285,10 +291,8 @@ export function createPayoutService({
   })
 
   return {
-    async cashOut(request) {
-      const payout = await record(request)
-      return payout.state === 'pending' ? send(payout) : payout
-    },
+    record,
+    send,
     settle,
     async settleDue(limit = 50) {
       const at = now()

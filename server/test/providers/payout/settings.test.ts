@@ -26,12 +26,12 @@ const weixin = {
 
 describe('the payout settings', () => {
   it('should pay every rail through the sandbox unless a real provider is named', () => {
-    const providers = createPayoutProviders(readSettings({}).payout, noDb)
+    const providers = createPayoutProviders(readSettings({}), noDb)
     expect([providers.of('alipay').name, providers.of('weixin').name]).toEqual(['sandbox', 'sandbox'])
   })
 
   it('should build the real providers from complete credentials, in either Alipay mode', () => {
-    const keyMode = createPayoutProviders(readSettings({ ...alipayKeyMode, ...weixin }).payout, noDb)
+    const keyMode = createPayoutProviders(readSettings({ ...alipayKeyMode, ...weixin }), noDb)
     expect([keyMode.of('alipay').name, keyMode.of('weixin').name, keyMode.sandbox]).toEqual([
       'alipay',
       'weixin',
@@ -44,11 +44,10 @@ describe('the payout settings', () => {
       QUILLOW_ALIPAY_PUBLIC_CERT: fixture('alipay.crt'),
       QUILLOW_ALIPAY_ROOT_CERT: fixture('root-bundle.crt'),
     })
-    expect(createPayoutProviders(certMode.payout, noDb).of('alipay').name).toBe('alipay')
+    expect(createPayoutProviders(certMode, noDb).of('alipay').name).toBe('alipay')
   })
 
   it.each([
-    [{ QUILLOW_PAYOUT_ALIPAY: 'paypal' }, 'QUILLOW_PAYOUT_ALIPAY must be sandbox or alipay'],
     [{ QUILLOW_PAYOUT_ALIPAY: 'alipay' }, 'needs QUILLOW_ALIPAY_APP_ID, QUILLOW_ALIPAY_PRIVATE_KEY'],
     [
       { ...alipayKeyMode, QUILLOW_ALIPAY_PUBLIC_KEY: '' },
@@ -59,14 +58,24 @@ describe('the payout settings', () => {
       'needs QUILLOW_ALIPAY_PUBLIC_CERT, QUILLOW_ALIPAY_ROOT_CERT',
     ],
     [{ ...weixin, QUILLOW_WXPAY_PUBLIC_KEY_ID: '' }, 'needs QUILLOW_WXPAY_PUBLIC_KEY_ID'],
-    [{ QUILLOW_PAYOUT_APPROVAL_YUAN: '-5' }, 'QUILLOW_PAYOUT_APPROVAL_YUAN is not an amount in yuan'],
   ])('should stop at %o with the reason', (env, reason) => {
+    expect(() => createPayoutProviders(readSettings(env), noDb)).toThrow(reason)
+  })
+
+  it.each([
+    [{ QUILLOW_PAYOUT_ALIPAY: 'paypal' }, 'QUILLOW_PAYOUT_ALIPAY="paypal": expected one of sandbox, alipay'],
+    [{ QUILLOW_PAYOUT_APPROVAL_YUAN: '-5' }, 'QUILLOW_PAYOUT_APPROVAL_YUAN="-5": expected an amount in yuan'],
+    [
+      { QUILLOW_PAYOUT_DAILY_YUAN: '1.23456' },
+      'QUILLOW_PAYOUT_DAILY_YUAN="1.23456": expected an amount in yuan',
+    ],
+  ])('should refuse %o as a setting', (env, reason) => {
     expect(() => readSettings(env)).toThrow(reason)
   })
 
   it('should stop when a configured key cannot be read', () => {
     const settings = readSettings({ ...alipayKeyMode, QUILLOW_ALIPAY_PRIVATE_KEY: 'bm90IGEga2V5' })
-    expect(() => createPayoutProviders(settings.payout, noDb)).toThrow(
+    expect(() => createPayoutProviders(settings, noDb)).toThrow(
       'QUILLOW_ALIPAY_PRIVATE_KEY is not an RSA private key',
     )
   })

@@ -112,12 +112,11 @@ describe('the transfers', () => {
       call: app.kit.request.call,
       setIncome: app.user.setIncome,
       toast: (t: string) => toasts.push(t),
-      newKey: () => 'key-1',
     }
     return { app, toasts, deps }
   }
 
-  it('should send the Alipay fields in data and the WeChat fields in params, each with a key', async () => {
+  it('should send the Alipay fields in data and the WeChat fields in params, each tap with its own key', async () => {
     const { app, deps } = setup()
     app.platform.cloud.answer(Fn.pay, PayAction.transferToAlipay, {
       code: 0,
@@ -138,15 +137,16 @@ describe('the transfers', () => {
     const [toWeixin] = app.platform.cloud.callsOf(Fn.pay, PayAction.transferToWeixin)
     expect(toAlipay.data).toMatchObject({
       data: { real_name: '张三', account: 'a@b.cn', cashoutId: 'alipay', amountIndex: 2 },
-      idempotencyKey: 'key-1',
+      idempotencyKey: expect.any(String),
       uniIdToken: 'tk',
     })
     expect(toAlipay.data.params).toBeUndefined()
     expect(toWeixin.data).toMatchObject({
       params: { cashoutId: 'weixin', amountIndex: 0 },
-      idempotencyKey: 'key-1',
+      idempotencyKey: expect.any(String),
     })
     expect(toWeixin.data.data).toBeUndefined()
+    expect(toWeixin.data.idempotencyKey).not.toBe(toAlipay.data.idempotencyKey)
     expect(app.platform.ui.loadings.map((l) => l.title)).toEqual(['提现中...', '提现中...'])
   })
 

@@ -102,14 +102,12 @@ export interface CashOutDeps {
   /** "user/setIncome": merges income figures */
   setIncome(payload: UserIncome): void
   toast(text: string): void
-  /** a fresh idempotency key for this tap */
-  newKey(): string
 }
 
 /** Reads the channels; an answer with a list replaces them, and the chosen indexes stay. */
 export async function loadChannels(state: CashOutState, deps: Pick<CashOutDeps, 'call'>): Promise<void> {
   try {
-    const answer = await deps.call<CashOutChannel[]>(
+    const answer = await deps.call(
       Fn.income,
       { action: IncomeAction.readCashOutAmounts, params: {} },
       { title: LOADING },
@@ -129,20 +127,20 @@ export async function transfer(
   deps: CashOutDeps,
 ): Promise<TransferOutcome> {
   const fields = { cashoutId: step.channel._id, amountIndex: state.c_selected }
-  const data =
-    step.kind === 'transferAlipay'
-      ? {
-          action: PayAction.transferToAlipay,
-          data: { real_name: step.account.real_name, account: step.account.account, ...fields },
-        }
-      : { action: PayAction.transferToWeixin, params: fields }
+  const options = { title: TRANSFERRING }
   state.disabled_btn = true
   try {
-    const answer = await deps.call<{ cash_balance: number }>(
-      Fn.pay,
-      { ...data, idempotencyKey: deps.newKey() },
-      { title: TRANSFERRING },
-    )
+    const answer =
+      step.kind === 'transferAlipay'
+        ? await deps.call(
+            Fn.pay,
+            {
+              action: PayAction.transferToAlipay,
+              data: { real_name: step.account.real_name, account: step.account.account, ...fields },
+            },
+            options,
+          )
+        : await deps.call(Fn.pay, { action: PayAction.transferToWeixin, params: fields }, options)
     state.disabled_btn = false
     if (answer.code !== 0) return 'refused'
     deps.setIncome({ cash: answer.data?.cash_balance })

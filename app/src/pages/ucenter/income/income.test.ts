@@ -79,7 +79,6 @@ describe('exchangeAll', () => {
       ui: app.platform.ui,
       call: app.kit.request.call,
       setIncome: app.user.setIncome,
-      newKey: () => 'k-1',
     }
     return { app, deps }
   }
@@ -98,7 +97,8 @@ describe('exchangeAll', () => {
       confirmText: '我确定',
       cancelText: '再想想',
     })
-    expect(app.platform.cloud.calls[0].data).toMatchObject({ idempotencyKey: 'k-1' })
+    // the cloud client gives the tap its idempotency key
+    expect(app.platform.cloud.calls[0].data.idempotencyKey).toEqual(expect.any(String))
     expect(app.platform.cloud.calls[0].data.params).toBeUndefined()
     expect(app.platform.ui.loadings[0].title).toBe('兑换中...')
     expect(app.user.income).toEqual({ score: 0, cash: 2.2345, helpearn: 3 })

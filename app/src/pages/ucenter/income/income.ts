@@ -70,11 +70,7 @@ export async function queryList(
   pageSize: number,
   call: Request['call'],
 ): Promise<IncomeLogRecord[]> {
-  const answer = await call<IncomeLogRecord[]>(
-    Fn.income,
-    { action, params: { pageNum, pageSize } },
-    { title: LOADING },
-  )
+  const answer = await call(Fn.income, { action, params: { pageNum, pageSize } }, { title: LOADING })
   return answer.code === 0 && Array.isArray(answer.data) ? answer.data : []
 }
 
@@ -83,7 +79,6 @@ export interface ExchangeDeps {
   call: Request['call']
   /** "user/setIncome": merges income figures */
   setIncome(payload: UserIncome): void
-  newKey(): string
 }
 
 export type ExchangeOutcome = 'exchanged' | 'kept' | 'refused' | 'failed'
@@ -98,9 +93,9 @@ export async function exchangeAll(deps: ExchangeDeps): Promise<ExchangeOutcome> 
   })
   if (!confirm) return 'kept'
   try {
-    const answer = await deps.call<{ score_balance: number; cash_balance: number }>(
+    const answer = await deps.call(
       Fn.income,
-      { action: IncomeAction.scoreExchangeForCash, idempotencyKey: deps.newKey() },
+      { action: IncomeAction.scoreExchangeForCash },
       { title: EXCHANGING },
     )
     if (answer.code !== 0) return 'refused'
