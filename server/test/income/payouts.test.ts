@@ -158,7 +158,9 @@ describe('a cash-out', () => {
 describe('a retried cash-out', () => {
   it('should pay once and answer alike when one tap’s request comes twenty times at once', async () => {
     const payee = await createPayee(t, { cash: 5 })
-    const answers = fulfilled(await race(20, () => payee.toAlipay(ONE_YUAN, {}, 'tap-0000000000000001'), { db: t.db }))
+    const answers = fulfilled(
+      await race(20, () => payee.toAlipay(ONE_YUAN, {}, 'tap-0000000000000001'), { db: t.db }),
+    )
     expect(answers).toHaveLength(20)
     for (const answer of answers) expect(answer).toEqual(answers[0])
     expect(answers[0]).toMatchObject({ code: 0, data: { cash_balance: 4, state: 'paid' } })
@@ -180,7 +182,10 @@ describe('a retried cash-out', () => {
     expect(await sandbox.transfers()).toHaveLength(sent + 1)
     expect(await payoutsOf(payee)).toHaveLength(1)
     // a new tap is a new cash-out
-    expect(await payee.toWeixin(ONE_YUAN, {}, 'tap-0000000000000003')).toMatchObject({ code: 0, data: { cash_balance: 3 } })
+    expect(await payee.toWeixin(ONE_YUAN, {}, 'tap-0000000000000003')).toMatchObject({
+      code: 0,
+      data: { cash_balance: 3 },
+    })
     await expectLedgerAudit(t.db)
   })
 })
