@@ -48,7 +48,7 @@ if (services.payoutProviders.sandbox)
   )
 await seedDemoData(services, { log })
 const app = await buildServer({ services, logger: { level: settings.logLevel } })
-const jobs = startJobs(services)
+const jobs = startJobs(services, { log })
 
 let stopping = false
 async function shutdown(signal: string) {

@@ -10,11 +10,7 @@ import { createPayoutProviders, type PayoutProviders } from './providers/payout/
 import { createPayoutService, type PayoutService } from './functions/vk-pay/payout.service.ts'
 import { createAdServer, type AdServer } from './ads/ad-server.service.ts'
 import { createViewTokens, viewTokenKey } from './ads/view-token.ts'
-import {
-  createSmsCodeService,
-  smsCodeKey,
-  type SmsCodeService,
-} from './functions/uni-id-cf/sms-code.service.ts'
+import { createSmsCodeService, smsCodeKey, type SmsCodeService } from './auth/sms-codes.service.ts'
 
 /** Everything a handler reaches besides its parameters. */
 export interface Services {

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
-import type { AdminRouteOptions } from '../admin/index.ts'
+import type { AdminRouteOptions } from './options.ts'
 import { okEnvelope, parseOrRefuse } from '../http/replies.ts'
-import { auditLedger } from './audit.ts'
-import { adjust } from './index.ts'
+import { auditLedger } from '../ledger/audit.ts'
+import { adjust } from '../ledger/index.ts'
 
 const adjustment = z.object({
   userId: z.uuid(),

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { unitsToYuan } from '@quillow/contract'
-import type { AdminRouteOptions } from '../../admin/index.ts'
-import { okEnvelope, parseOrRefuse } from '../../http/replies.ts'
-import { listPayouts } from './payout.repository.ts'
-import type { PayoutRow } from './payout.table.ts'
+import type { AdminRouteOptions } from './options.ts'
+import { okEnvelope, parseOrRefuse } from '../http/replies.ts'
+import { listPayouts } from '../functions/vk-pay/payout.repository.ts'
+import type { PayoutRow } from '../functions/vk-pay/payout.table.ts'
 
 const listQuery = z.object({
   state: z.enum(['reviewing', 'pending', 'paid', 'failed', 'rejected']).optional(),
