@@ -5,6 +5,7 @@ import { callAdmin, callFunction } from '../support/api.ts'
 import { registerUser, type RegisteredUser } from '../support/accounts.ts'
 import { expectRoute, launchApp, modal, prepareApp, screen, tabBar, topScreen } from '../support/app.ts'
 import { ROUTES } from '@quillow/app/routes'
+import { installClock } from '../support/clock.ts'
 import { saveScreenshot } from '../support/screenshots.ts'
 import { captchaAnswer, freshMobile, receiveSmsCode, storedSession, toast } from '../support/sign-in.ts'
 import { expect, test } from '../support/test.ts'
@@ -173,7 +174,7 @@ test.describe('profile', () => {
     expect(session.user.avatar_file.name).toMatch(new RegExp(`^${session.user._id}\\d{13}$`))
   })
 
-  test('should bind a mobile number by SMS code, show it on the profile and reset the password from settings', async ({
+  test("should bind a mobile number by SMS code through the one-tap screen's other-number button and show it on the profile", async ({
     page,
   }) => {
     const user = await registerUser()
@@ -203,19 +204,38 @@ test.describe('profile', () => {
     await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.userinfo)
     await expect(screen(page, ROUTES.userinfo).getByTestId('userinfo-mobile')).toContainText(mobile)
     expect((await storedSession(page)).user.mobile).toBe(mobile)
+  })
+
+  test('should send the reset code on arrival from settings, count the minute down and reset the password', async ({
+    page,
+  }) => {
+    // the resend wait is a minute: the app's countdown is run forward on Playwright's clock
+    await installClock(page)
+    const user = await registerUser()
+    const mobile = freshMobile()
+    const bound = await callFunction(Fn.account, {
+      action: AccountAction.bindMobileByUniverify,
+      params: { access_token: `dev:univerify:${mobile}` },
+      uniIdToken: user.token,
+    })
+    expect(bound.code).toBe(0)
+    await openUserCentre(page, { ...user, userInfo: { ...user.userInfo, mobile } })
 
     // with a number bound, settings offers the password change for it
-    await page.goBack()
     await openRow(page, '系统设置', ROUTES.settings)
-    // the server sends one number one code every few seconds in this run (a minute in production)
-    await page.waitForTimeout(Math.max(0, since + 3500 - Date.now()))
-    const resetSince = Date.now()
+    const since = Date.now()
     await screen(page, ROUTES.settings).getByTestId('settings-changePassword').click()
     await expectRoute(page, `${ROUTES.pwdRetrieve}?phoneNumber=${mobile}`)
 
-    // the code is on its way without a tap; the reset signs the user out and the old password stops working
+    // the code is on its way without a tap; a new one may be asked for once the minute is over
     const reset = screen(page, ROUTES.pwdRetrieve)
-    const resetCode = await receiveSmsCode(page, mobile, 'resetPwdBySmsCode', resetSince)
+    const resetCode = await receiveSmsCode(page, mobile, 'resetPwdBySmsCode', since)
+    const resend = reset.getByTestId('sms-code-button')
+    await expect(resend).toHaveText(/^\d+秒后重发$/)
+    await page.clock.runFor(60_000)
+    await expect(resend).toHaveText('重新获取')
+
+    // the reset signs the user out and the old password stops working
     await reset.getByPlaceholder('请输入验证码').fill(resetCode)
     await reset.getByPlaceholder('请输入新密码').fill('reset-pass-1')
     await reset.getByPlaceholder('请再次输入新密码').fill('reset-pass-1')

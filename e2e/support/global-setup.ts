@@ -44,8 +44,6 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       // every journey sends from 127.0.0.1: the per-address SMS limits would count them all together
       QUILLOW_LIMIT_SMS_PER_ADDRESS_PER_HOUR: '1000',
       QUILLOW_LIMIT_SMS_CAPTCHA_AFTER_PER_ADDRESS: '1000',
-      // a journey that sends a number two codes in a row waits this long, not a minute
-      QUILLOW_SMS_RESEND_SECONDS: '3',
       LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
