@@ -124,6 +124,43 @@ test.describe('user centre', () => {
   })
 })
 
+test.describe('user centre header', () => {
+  for (const size of [
+    { width: 390, height: 844 },
+    { width: 360, height: 640 },
+  ]) {
+    test(`should show the name and the invite code below the band beside the avatar at ${size.width}×${size.height}`, async ({
+      page,
+    }) => {
+      await page.setViewportSize(size)
+      const user = await registerUser({ nickname: '羽毛收集者与他的一千零一个夜晚' })
+      await openUserCentre(page, user)
+      const boxOf = async (testId: string) => {
+        const found = await centre(page).getByTestId(testId).boundingBox()
+        if (!found) throw new Error(`${testId} is not shown`)
+        return found
+      }
+      const band = await boxOf('ucenter-band')
+      const avatar = await boxOf('ucenter-avatar')
+      const name = await boxOf('ucenter-name')
+      const invite = await boxOf('ucenter-invite')
+      const bandBottom = band.y + band.height
+
+      // the avatar lies over the band's edge; both lines of text sit wholly below it, beside the avatar
+      expect(avatar.y).toBeLessThan(bandBottom)
+      expect(avatar.y + avatar.height).toBeGreaterThan(bandBottom)
+      for (const line of [name, invite]) {
+        expect(line.y).toBeGreaterThanOrEqual(bandBottom)
+        expect(line.y + line.height).toBeLessThanOrEqual(avatar.y + avatar.height)
+        expect(line.x).toBeGreaterThan(avatar.x + avatar.width)
+        expect(line.x + line.width).toBeLessThanOrEqual(size.width)
+      }
+      expect(invite.y).toBeGreaterThanOrEqual(name.y + name.height)
+      await saveScreenshot(page, `ucenter-header-${size.width}x${size.height}`)
+    })
+  }
+})
+
 test.describe('profile', () => {
   test('should show a new nickname and avatar in the user centre without a reload', async ({ page }) => {
     const user = await registerUser({ nickname: '旧名字' })
