@@ -7,7 +7,14 @@ import { expectRoute, launchApp, modal, prepareApp, screen, tabBar, topScreen } 
 import { ROUTES } from '@quillow/app/routes'
 import { installClock } from '../support/clock.ts'
 import { saveScreenshot } from '../support/screenshots.ts'
-import { captchaAnswer, freshMobile, receiveSmsCode, storedSession, toast } from '../support/sign-in.ts'
+import {
+  captchaAnswer,
+  freshMobile,
+  receiveSmsCode,
+  registerMobileUser,
+  storedSession,
+  toast,
+} from '../support/sign-in.ts'
 import { expect, test } from '../support/test.ts'
 
 /** A real PNG picture of the given size, striped so that a crop changes its content. */
@@ -77,6 +84,10 @@ test.describe('user centre', () => {
     await centre(page).getByTestId('ucenter-invite').click()
     await expect(toast(page).filter({ hasText: '邀请码复制成功' })).toBeVisible()
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(code)
+
+    // a browser has no app store to rate the app in, and says so
+    await centre(page).getByText('应用评分', { exact: true }).click()
+    await expect(toast(page, '浏览器中无法打开应用商店')).toBeVisible()
   })
 
   test('should show the user name when the account has no nickname and "未登录" once signed out', async ({
@@ -243,6 +254,31 @@ test.describe('profile', () => {
     expect((await storedSession(page)).user.mobile).toBe(mobile)
   })
 
+  test('should show the refusal of a one-tap binding over the one-tap screen and close both once it is read', async ({
+    page,
+  }) => {
+    const holder = await registerMobileUser()
+    const user = await registerUser()
+    await openUserCentre(page, user)
+    await openRow(page, '个人信息', ROUTES.userinfo)
+
+    await screen(page, ROUTES.userinfo).getByTestId('userinfo-mobile').click()
+    const oneTap = page.getByRole('dialog', { name: '本机号码一键登录' })
+    await oneTap.getByRole('textbox', { name: '模拟本机号码' }).fill(holder.mobile)
+    await oneTap.getByRole('checkbox', { name: '同意协议' }).click()
+    await oneTap.getByRole('button', { name: '本机号码一键绑定' }).click()
+
+    // the refusal is read and confirmed on top of the one-tap screen; then both are gone
+    const refusal = page.locator('.qlw-modal')
+    await expect(refusal).toContainText('该手机号已被其他账号绑定')
+    await saveScreenshot(page, 'one-tap-binding-refused')
+    await refusal.getByRole('button', { name: '确定' }).click()
+    await expect(refusal).toBeHidden()
+    await expect(oneTap).toHaveCount(0)
+    await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.userinfo)
+    expect((await storedSession(page)).user.mobile ?? null).toBeNull()
+  })
+
   test('should send the reset code on arrival from settings, count the minute down and reset the password', async ({
     page,
   }) => {
@@ -359,6 +395,14 @@ test.describe('about and feedback', () => {
     await expect(about.getByText('扫描二维码，您的朋友也可以下载 Quillow 客户端')).toBeVisible()
     await expect(about.locator('.about__agreements')).toHaveText('《用户服务协议》和《隐私政策》')
     await saveScreenshot(page, 'about')
+
+    // the back button with the share sheet open closes only the sheet
+    const sheet = page.locator('.van-share-sheet')
+    await about.getByRole('button', { name: '分享' }).click()
+    await expect(sheet).toBeVisible()
+    await page.goBack()
+    await expect(sheet).toBeHidden()
+    await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.about)
 
     await about.getByRole('button', { name: '分享' }).click()
     await page.getByText('复制', { exact: true }).click()

@@ -222,6 +222,10 @@ export interface ShareService {
   share(options: ShareContent & { provider: ShareProvider; scene?: ShareScene }): Promise<void>
   /** The phone's own share panel. */
   shareSystem(options: { title: string; summary: string; href: string }): Promise<void>
+  /** The share sheet is open. */
+  isSheetShown(): boolean
+  /** Closes an open share sheet, as its cancel button would. */
+  hideSheet(): void
 }
 
 export interface SystemInfo {

@@ -88,6 +88,7 @@ export function createBrowserSystem(app: AppRecord, device: { uuid(): string }):
         window.location.href = `itms-apps://itunes.apple.com/app/id${encodeURIComponent(ios)}`
       else if (os === 'android' && android)
         window.location.href = `market://details?id=${encodeURIComponent(android)}`
+      else throw new Error('openMarket:fail no app store to open from this browser')
     },
     webHost: () => window.location.origin,
   }

@@ -342,6 +342,11 @@ class TestShare {
   }
 
   shareSystem = async () => {}
+
+  /** a sheet the test holds open; the sheets of `show` answer at once */
+  sheetShown = false
+  isSheetShown = () => this.sheetShown
+  hideSheet = () => void (this.sheetShown = false)
 }
 
 function createTestApp() {
