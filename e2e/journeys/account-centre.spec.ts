@@ -2,6 +2,7 @@ import { deflateSync, crc32 } from 'node:zlib'
 import type { Page } from '@playwright/test'
 import { AccountAction, Fn } from '@quillow/contract'
 import { callAdmin, callFunction } from '../support/api.ts'
+import { publicUrl } from '../support/env.ts'
 import { registerUser, type RegisteredUser } from '../support/accounts.ts'
 import { expectRoute, launchApp, modal, prepareApp, screen, tabBar, topScreen } from '../support/app.ts'
 import { ROUTES } from '@quillow/app/routes'
@@ -407,7 +408,8 @@ test.describe('about and feedback', () => {
     await about.getByRole('button', { name: '分享' }).click()
     await page.getByText('复制', { exact: true }).click()
     await expect(toast(page).filter({ hasText: '复制成功' })).toBeVisible()
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(/\/download\/quillow\.apk$/)
+    // the download address is the app's own public address, where it installs as a web app
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(publicUrl())
 
     await about.getByText('《隐私政策》').click()
     await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.webview)
@@ -526,7 +528,7 @@ test.describe('invite landing page', () => {
     const opened = context.waitForEvent('page')
     await invite.getByTestId('invite-download').click()
     const download = await opened
-    expect(download.url()).toMatch(/\/download\/quillow\.apk$/)
+    expect(download.url()).toBe(publicUrl())
     await download.close()
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`uniInvitationCode:${code}`)
 

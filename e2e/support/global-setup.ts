@@ -5,7 +5,7 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { ENV_ADMIN_TOKEN, ENV_BASE_URL } from './env.ts'
+import { ENV_ADMIN_TOKEN, ENV_BASE_URL, ENV_PUBLIC_URL } from './env.ts'
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 const LOG_FILE = path.join(REPO_ROOT, 'e2e', 'server.log')
@@ -26,6 +26,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   chmodSync(dataDir, 0o711)
   const port = await freePort()
   const baseUrl = `http://127.0.0.1:${port}`
+  // the public address names the same server by another name, so a journey can tell the two apart
+  const publicUrl = `http://localhost:${port}/`
   const token = randomBytes(24).toString('hex')
 
   const log = createWriteStream(LOG_FILE)
@@ -38,6 +40,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       QUILLOW_DATA_DIR: dataDir,
       QUILLOW_DEV: '1',
       QUILLOW_ADMIN_TOKEN: token,
+      QUILLOW_PUBLIC_URL: publicUrl,
       QUILLOW_LIMIT_LOGIN_PER_MINUTE: '1000',
       QUILLOW_LIMIT_REGISTER_PER_HOUR: '1000',
       QUILLOW_LIMIT_CAPTCHA_PER_MINUTE: '1000',
@@ -76,6 +79,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   }
   process.env[ENV_BASE_URL] = baseUrl
   process.env[ENV_ADMIN_TOKEN] = token
+  process.env[ENV_PUBLIC_URL] = publicUrl
   console.log(`e2e: Quillow server on ${baseUrl} (log: ${path.relative(process.cwd(), LOG_FILE)})`)
   return stop
 }

@@ -14,8 +14,12 @@ export interface Settings {
   /** behind a reverse proxy: take the client's address from X-Forwarded-For */
   trustProxy: boolean
   appDist: string
-  /** the web host that share links and agreement addresses begin with */
+  /** the app's own public address: share links, the download QR code and the web-app install lead there */
   publicUrl?: string
+  /** where the native Android package is downloaded, when one is shipped */
+  androidPackageUrl?: string
+  /** where the iOS app is downloaded (its App Store page), when one is shipped */
+  iosDownloadUrl?: string
   weixinAppId?: string
   weixinAppSecret?: string
   weixinApiBase: string
@@ -59,7 +63,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dev: isOn(env.QUILLOW_DEV),
     trustProxy: isOn(env.QUILLOW_TRUST_PROXY),
     appDist: path.resolve(repoRoot, env.QUILLOW_APP_DIST ?? 'app/dist'),
-    publicUrl: env.QUILLOW_PUBLIC_URL || undefined,
+    publicUrl: webAddress(env, 'QUILLOW_PUBLIC_URL'),
+    androidPackageUrl: webAddress(env, 'QUILLOW_ANDROID_PACKAGE_URL'),
+    iosDownloadUrl: webAddress(env, 'QUILLOW_IOS_DOWNLOAD_URL'),
     weixinAppId: env.QUILLOW_WEIXIN_APPID || undefined,
     weixinAppSecret: env.QUILLOW_WEIXIN_SECRET || undefined,
     weixinApiBase: env.QUILLOW_WEIXIN_API ?? 'https://api.weixin.qq.com',
@@ -78,6 +84,21 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsProvider: env.QUILLOW_SMS_PROVIDER || undefined,
     adCallbackSecret: env.QUILLOW_AD_CALLBACK_SECRET || undefined,
   }
+}
+
+/** An absolute http(s) address, or unset; anything else stops the start. */
+function webAddress(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const value = env[name]
+  if (!value) return undefined
+  let url: URL
+  try {
+    url = new URL(value)
+  } catch {
+    throw new Error(`${name} is not an address: ${value}`)
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:')
+    throw new Error(`${name} is not an http(s) address: ${value}`)
+  return url.href
 }
 
 function positive(value: string | undefined, fallback: number): number {

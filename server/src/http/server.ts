@@ -1,7 +1,5 @@
 import { randomUUID } from 'node:crypto'
-import { existsSync } from 'node:fs'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
-import fastifyStatic from '@fastify/static'
 import { sql } from 'kysely'
 import { ResultCode } from '@quillow/contract'
 import type { Services } from '../services.ts'
@@ -12,6 +10,7 @@ import { registerCollectionRoute } from '../functions/qlw-sys-config/collection.
 import { registerAgreementPages } from '../functions/qlw-sys-config/agreement-pages.route.ts'
 import { pushRoutes } from '../push/routes.ts'
 import { adminApi } from '../admin/index.ts'
+import { registerAppShell, registerSecurityHeaders } from './app-shell.ts'
 import { adRoutes } from '../ads/routes.ts'
 
 export interface BuildServerOptions {
@@ -37,6 +36,7 @@ export async function buildServer({
   app.addHook('onSend', async (request, reply) => {
     reply.header('x-request-id', request.id)
   })
+  await registerSecurityHeaders(app)
 
   // Every failure that is not a function's own answer: a short envelope, never a stack or SQL text.
   app.setErrorHandler((error: { statusCode?: number; code?: string }, request, reply) => {
@@ -81,8 +81,6 @@ export async function buildServer({
     )
   }
 
-  if (existsSync(services.settings.appDist)) {
-    await app.register(fastifyStatic, { root: services.settings.appDist, prefix: '/', index: ['index.html'] })
-  }
+  await registerAppShell(app, services.settings)
   return app
 }

@@ -10,6 +10,7 @@ import type { AppManifest } from '../pages/types.ts'
 import {
   CloudError,
   type ActionSheetOptions,
+  type AppAddresses,
   type AppVersionRecord,
   type BiometricMode,
   type CloudCallAnswer,
@@ -377,6 +378,8 @@ export interface TestingPlatformOptions {
   runtime?: AppVersionRecord
   resources?: AppVersionRecord
   upgrade?: UpgradeInfo
+  /** the addresses the server names; by default only the public address, the page's own */
+  addresses?: Partial<AppAddresses>
 }
 
 export function createTestingPlatform(options: TestingPlatformOptions) {
@@ -529,6 +532,7 @@ export function createTestingPlatform(options: TestingPlatformOptions) {
       openAppSettings: async () => void opened.push('app-settings:'),
       openURL: async (url: string) => void opened.push(url),
       webHost: () => 'https://quillow.test',
+      appAddresses: (): AppAddresses => ({ publicUrl: 'https://quillow.test/', ...options.addresses }),
       openMarket: async (ids: { ios?: string; android?: string }) =>
         void opened.push(
           system.platform === 'ios'

@@ -47,7 +47,7 @@ describe('aboutShareOptions', () => {
     const options = aboutShareOptions(config.about, t)
     expect(options.content).toEqual({
       type: 0,
-      href: 'https://quillow.test/download/quillow.apk',
+      href: 'https://quillow.test/',
       title: 'Quillow',
       summary: '在线赚钱、实物兑换、轻松赚取零花钱',
       imageUrl: '/static/logo.png?x-oss-process=image/resize,m_fill,h_100,w_100',
