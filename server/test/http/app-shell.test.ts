@@ -149,7 +149,7 @@ describe('address settings', () => {
 
   it('should take a public address as given', () => {
     expect(readSettings({ QUILLOW_PUBLIC_URL: 'https://quillow.example' }).publicUrl).toBe(
-      'https://quillow.example/',
+      'https://quillow.example',
     )
   })
 })
