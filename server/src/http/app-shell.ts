@@ -19,7 +19,7 @@ import type { Settings } from '../config.ts'
  * from here or made in the page (data:, blob:), pages of any web address inside the web-view screen,
  * and nothing may frame it.
  */
-export const APP_CSP: Record<string, string[]> = {
+const APP_CSP: Readonly<Record<string, readonly string[]>> = {
   'default-src': ["'self'"],
   'script-src': ["'self'"],
   'style-src': ["'self'"],
@@ -38,14 +38,34 @@ export const APP_CSP: Record<string, string[]> = {
   'frame-ancestors': ["'none'"],
 }
 
+/**
+ * The public address is this same server under the name the world uses, and the ad server writes it
+ * into its clips' and tracking addresses: a page opened by another name (an address on the local
+ * network, a second host name) may load pictures, media and calls from there as from itself.
+ */
+const PUBLIC_ORIGIN_DIRECTIVES = ['img-src', 'media-src', 'connect-src']
+
+export function appCsp(publicUrl?: string): Record<string, string[]> {
+  const publicOrigin = publicUrl ? new URL(publicUrl).origin : undefined
+  return Object.fromEntries(
+    Object.entries(APP_CSP).map(([name, sources]) => [
+      name,
+      publicOrigin && PUBLIC_ORIGIN_DIRECTIVES.includes(name) ? [...sources, publicOrigin] : [...sources],
+    ]),
+  )
+}
+
 /** A plain document of ours (the agreements): its own inline style, nothing else, framed by the app only. */
 export const DOCUMENT_CSP =
   "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; base-uri 'none'; form-action 'none'; frame-ancestors 'self'"
 
-export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
+export async function registerSecurityHeaders(
+  app: FastifyInstance,
+  settings: Pick<Settings, 'publicUrl'>,
+): Promise<void> {
   await app.register(fastifyHelmet, {
     global: true,
-    contentSecurityPolicy: { useDefaults: false, directives: APP_CSP },
+    contentSecurityPolicy: { useDefaults: false, directives: appCsp(settings.publicUrl) },
     referrerPolicy: { policy: 'same-origin' },
     // the web-view screen frames the agreement pages of this same server
     frameguard: { action: 'sameorigin' },

@@ -41,7 +41,7 @@ export async function buildServer({
   app.addHook('onSend', async (request, reply) => {
     reply.header('x-request-id', request.id)
   })
-  await registerSecurityHeaders(app)
+  await registerSecurityHeaders(app, services.settings)
 
   installErrorHandler(app)
 

@@ -109,9 +109,12 @@ describe('security headers', () => {
         'object-src': ["'none'"],
         'base-uri': ["'none'"],
         'frame-ancestors': ["'none'"],
-        'img-src': ["'self'", 'data:', 'blob:'],
-        'media-src': ["'self'", 'blob:'],
+        // the public address is this server too: the ad server's clip addresses name it
+        'img-src': ["'self'", 'data:', 'blob:', 'https://quillow.example'],
+        'media-src': ["'self'", 'blob:', 'https://quillow.example'],
+        'connect-src': ["'self'", 'https://quillow.example'],
       })
+      expect(csp['script-src']).toEqual(["'self'"])
       expect(JSON.stringify(csp)).not.toMatch(/unsafe-eval|'unsafe-inline'".*script/)
       expect(res.headers.get('x-content-type-options')).toBe('nosniff')
       expect(res.headers.get('referrer-policy')).toBe('same-origin')
