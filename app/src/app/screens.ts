@@ -32,4 +32,7 @@ export const SCREENS: Record<string, ScreenLoader> = {
   [ROUTES.deactivate]: () => import('@/pages/ucenter/settings/deactivate/deactivate.vue'),
   [ROUTES.about]: () => import('@/pages/ucenter/about/about.vue'),
   [ROUTES.invite]: () => import('@/pages/ucenter/invite/invite.vue'),
+  [ROUTES.bindAccount]: () => import('@/pages/ucenter/userinfo/bind-account/bind-account.vue'),
+  [ROUTES.income]: () => import('@/pages/ucenter/income/income.vue'),
+  [ROUTES.cashOut]: () => import('@/pages/ucenter/income/cash-out.vue'),
 }
