@@ -7,6 +7,7 @@ import { taskActions } from './qlw-task/index.ts'
 import { signInActions } from './qlw-sign-in/index.ts'
 import { videoActions } from './qlw-video/index.ts'
 import { incomeActions } from './qlw-income/index.ts'
+import { payActions } from './vk-pay/index.ts'
 
 /** Every cloud function by its name. */
 export const functions: Record<string, AnyActionTable> = {
@@ -17,4 +18,5 @@ export const functions: Record<string, AnyActionTable> = {
   [Fn.signIn]: signInActions,
   [Fn.video]: videoActions,
   [Fn.income]: incomeActions,
+  [Fn.pay]: payActions,
 }

@@ -126,6 +126,19 @@ describe('addTaskExecRecord', () => {
     expect(await record(player, task)).toMatchObject({ code: 0, data: { total: 2 } })
   })
 
+  it('should count a call stamped a moment before the last execution of a task without an interval', async () => {
+    // two calls in flight: the later-stamped one may commit first
+    const player = await newPlayer(t)
+    const task = await insertTask(t, { max_per_day: 3 })
+    await record(player, task)
+    t.clock.advance(-50)
+    try {
+      expect(await record(player, task)).toMatchObject({ code: 0, data: { total: 2 } })
+    } finally {
+      t.clock.advance(50)
+    }
+  })
+
   it.each([TaskEvent.signIn, TaskEvent.share, TaskEvent.seeVideo, TaskEvent.gotoIncome])(
     'should refuse to record a "%s" task and credit nothing',
     async (event) => {
