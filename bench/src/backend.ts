@@ -30,6 +30,8 @@ export interface Quillow {
   userId: string
   username: string
   token: string
+  /** a task that "addTaskExecRecord" records as it comes (a link task, no daily cap to speak of) */
+  taskId?: string
 }
 
 /** A Quillow server on a fresh database, with one user signed in. */
@@ -49,6 +51,7 @@ export async function startQuillow(server: BenchDatabaseServer, label: string): 
     `insert into users (username, password_hash, my_invite_code) values ($1, $2, $3) returning id`,
     [username, await hashPassword(PASSWORD), randomBytes(4).toString('hex').toUpperCase()],
   )
+  const taskId = await benchTask(client)
   await client.end()
   const login = await fetch(`${proc.url}/api/fn/uni-id-cf`, {
     method: 'POST',
@@ -56,8 +59,26 @@ export async function startQuillow(server: BenchDatabaseServer, label: string): 
     body: JSON.stringify({ action: 'login', params: { username, password: PASSWORD } }),
   }).then((r) => r.json())
   if (login.code !== 0) throw new Error(`bench sign-in refused: ${JSON.stringify(login)}`)
-  return { proc, databaseUrl, userId: rows[0].id, token: login.token, username }
+  return { proc, databaseUrl, userId: rows[0].id, token: login.token, username, taskId }
 }
+
+/** A link task of the bench's own, where the schema has tasks: recorded without an ad view. */
+async function benchTask(client: pg.Client): Promise<string | undefined> {
+  const { rows } = await client.query(`select to_regclass('tasks') is not null as present`)
+  if (!rows[0].present) return undefined
+  const category = await client.query(
+    `insert into task_categories (name, sort) values ('bench', 999) returning id`,
+  )
+  const task = await client.query(
+    `insert into tasks (category_id, name, button_text, "to", bounty, max_per_day, min_interval_seconds, sort)
+     values ($1, 'bench link task', 'go', '/pages/common/webview/webview', 1, 1000000000, 0, 999) returning id`,
+    [category.rows[0].id],
+  )
+  return task.rows[0].id
+}
+
+/** A fresh idempotency key per call, as the app sends one per tap. */
+const freshKey = () => randomBytes(12).toString('base64url')
 
 interface Pair {
   group: string
@@ -80,6 +101,12 @@ function pairs(q: Quillow, anchor: Proc): Pair[] {
     body,
   })
   const readFloor = floor('read')
+  const writeFloor = floor('write')
+  const money = (name: string, action: string, params: () => Record<string, unknown>): LoadTarget => ({
+    name: `${name} ${action}`,
+    url: `${q.proc.url}/api/fn/${name}`,
+    bodies: () => ({ action, params: params(), uniIdToken: q.token, idempotencyKey: freshKey() }),
+  })
   return [
     {
       group: 'read',
@@ -124,6 +151,14 @@ function pairs(q: Quillow, anchor: Proc): Pair[] {
       baselineName: 'Fastify sending the same body',
       baseline: { name: 'static', url: `${anchor.url}/api/db/static`, method: 'GET' },
       target: { op: '≥', ratio: 0.6 },
+    },
+    {
+      group: 'write',
+      name: 'addTaskExecRecord (coins for a link task)',
+      quillow: money('qlw-task', 'addTaskExecRecord', () => ({ task_id: q.taskId ?? '' })),
+      baselineName: 'Fastify + pg balance and record',
+      baseline: writeFloor,
+      target: { op: '≥', ratio: 0.8 },
     },
     {
       group: 'hash',
@@ -325,10 +360,20 @@ async function grow(databaseUrl: string, n: number) {
         await client.query(`select table_name from information_schema.tables where table_schema = 'public'`)
       ).rows.map((r) => r.table_name as string),
     )
-    // the money tables join as the ledger and the orders land; each gets rows of the grown users
-    for (const table of ['coin_records', 'ledger_records', 'orders']) {
-      if (!tables.has(table)) continue
-      console.log(`   (growth of ${table} is not written yet)`)
+    // the money tables: one balance and one record of each grown user
+    if (tables.has('ledger_records')) {
+      await client.query(
+        `insert into balances (user_id, currency, amount)
+         select id, 'coin', 10 from users where username like 'grown_%'`,
+      )
+      await client.query(
+        `insert into ledger_records (user_id, currency, amount, balance_after, kind, cause_id, comment, created_at)
+         select id, 'coin', 10, 10, 'task', 'grown-' || id, 'grown', now() - interval '1 day'
+         from users where username like 'grown_%'`,
+      )
+    }
+    for (const table of ['orders']) {
+      if (tables.has(table)) console.log(`   (growth of ${table} is not written yet)`)
     }
     await client.query('vacuum analyze')
   } finally {
