@@ -1,4 +1,8 @@
-import type { UserIdentitiesTable, UsersTable } from '../functions/uni-id-cf/account.table.ts'
+import type {
+  AccountClosuresTable,
+  UserIdentitiesTable,
+  UsersTable,
+} from '../functions/uni-id-cf/account.table.ts'
 import type { CaptchasTable, CountersTable, SessionsTable, SmsCodesTable } from '../auth/auth.table.ts'
 import type { DevOutboxTable } from '../providers/outbox.table.ts'
 import type { FilesTable } from '../files/files.table.ts'
@@ -26,6 +30,7 @@ export interface Database {
   dev_outbox: DevOutboxTable
   sms_codes: SmsCodesTable
   user_identities: UserIdentitiesTable
+  account_closures: AccountClosuresTable
   files: FilesTable
   app_versions: AppVersionsTable
   feedback: FeedbackTable

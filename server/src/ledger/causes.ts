@@ -45,6 +45,7 @@ export interface CauseTable {
  */
 export const CAUSE_TABLES: Partial<Record<LedgerKind, CauseTable>> = {
   [LedgerKind.adjustment]: { table: 'ledger_adjustments', column: 'id', userColumn: 'user_id' },
+  [LedgerKind.forfeit]: { table: 'account_closures', column: 'id', userColumn: 'user_id' },
   [LedgerKind.exchange]: { table: 'exchanges', column: 'id', userColumn: 'user_id' },
   [LedgerKind.payout]: { table: 'payouts', column: 'id', userColumn: 'user_id' },
   [LedgerKind.payoutReturn]: { table: 'payouts', column: 'id', userColumn: 'user_id' },

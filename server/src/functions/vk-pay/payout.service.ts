@@ -117,6 +117,8 @@ export function createPayoutService({
       .selectFrom('users')
       .select(['alipay_account', 'wx_openid', 'status'])
       .where('id', '=', request.userId)
+      // shared with other cash-outs, exclusive of a closure: a closure waits for this payout to be seen
+      .forShare()
       .executeTakeFirst()
     if (!user || user.status !== 'active') throw new Refusal(ResultCode.FORBIDDEN, '帐号不可用')
     if (request.rail === 'alipay') {
