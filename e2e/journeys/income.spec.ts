@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { Fn, IncomeAction } from '@quillow/contract'
+import { AccountAction, Fn, IncomeAction } from '@quillow/contract'
 import { ROUTES } from '@quillow/app/routes'
 import { callAdmin, callFunction } from '../support/api.ts'
 import { registerUser, type RegisteredUser } from '../support/accounts.ts'
@@ -19,6 +19,15 @@ async function grantCoins(user: RegisteredUser, coins: number): Promise<void> {
     currency: 'coin',
     amount: coins,
     reason: '新手奖励',
+  })
+}
+
+async function grantCash(user: RegisteredUser, yuan: number): Promise<void> {
+  await callAdmin('POST', '/ledger/adjustments', {
+    userId: user.uid,
+    currency: 'cash',
+    amount: yuan * 10_000,
+    reason: '活动奖励',
   })
 }
 
@@ -117,5 +126,55 @@ test.describe('income and cash-out', () => {
     await expect(paid.getByTestId('income-record-state')).toHaveText('已到账')
     await expect(toast(page)).toHaveCount(0)
     await saveScreenshot(page, 'income-cash-records')
+  })
+
+  test('should hold a large cash-out for review, and show the rejection and the cash returned', async ({
+    page,
+  }) => {
+    const user = await registerUser({ nickname: '大额提现' })
+    await grantCash(user, 120)
+    const alipay_account = { real_name: '王大锤', account: 'wangdachui@example.com' }
+    await callFunction(Fn.account, {
+      action: AccountAction.bindAlipayAccount,
+      params: alipay_account,
+      uniIdToken: user.token,
+    })
+    await prepareApp(page, {
+      user: { ...user, userInfo: { ...user.userInfo, alipay_account } },
+      storage: { userIncome: (await incomeFigures(user)) ?? { score: 0, cash: 120 } },
+    })
+    await launchApp(page, ROUTES.income)
+    await income(page).getByTestId('income-cash-out').click()
+    await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.cashOut)
+    await expect(cashOut(page).getByTestId('cash-out-balance')).toHaveText('120.00')
+    await expect(cashOut(page).getByTestId('cash-out-bind-alipay')).toHaveText('wangdachui@example.com')
+
+    // one hundred yuan is above the operator's threshold: debited at once, paid only once approved
+    await cashOut(page).getByTestId('cash-out-amount-alipay-5').click()
+    await cashOut(page).getByTestId('cash-out-submit').click()
+    await expect(toast(page, '提现申请已提交，金额较大需人工审核，请留意现金记录')).toBeVisible()
+    await expect(cashOut(page).getByTestId('cash-out-balance')).toHaveText('20.00')
+    await expect(cashOut(page).getByTestId('cash-out-submit')).toBeEnabled()
+
+    const waiting = await callAdmin<{ data: { list: { id: string; user_id: string; amount: number }[] } }>(
+      'GET',
+      `/payouts?state=reviewing&userId=${user.uid}`,
+    )
+    expect(waiting.data.list).toEqual([expect.objectContaining({ user_id: user.uid, amount: 100 })])
+    await callAdmin('POST', `/payouts/${waiting.data.list[0]!.id}/reject`, { reason: '收款人信息待核实' })
+
+    // the cash records tell where the money went: out, refused with the reason, and back
+    await page.goBack()
+    await expectRoute(page, ROUTES.income)
+    await income(page).getByTestId('income-tab-1').click()
+    const rows = income(page).getByTestId('income-record')
+    await expect(rows).toHaveCount(3)
+    await expect(rows.nth(0)).toContainText('提现未通过审核，现金已退回（收款人信息待核实）')
+    await expect(rows.nth(0).getByTestId('income-record-amount')).toHaveText('+100元')
+    await expect(rows.nth(1)).toContainText('提现到支付宝（w***@example.com）')
+    await expect(rows.nth(1).getByTestId('income-record-state')).toHaveText('未通过审核：收款人信息待核实')
+    await expect(rows.nth(1).getByTestId('income-record-amount')).toHaveText('-100元')
+    await expect(toast(page)).toHaveCount(0)
+    await saveScreenshot(page, 'income-cash-out-rejected')
   })
 })

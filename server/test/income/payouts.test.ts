@@ -22,8 +22,11 @@ const payout = t.services.settings.payout
 const ONE_YUAN = 1
 const HUNDRED_YUAN = 5
 
+const STRANGER_ACCOUNT = 'lisi@example.com'
+
 beforeAll(async () => {
   await insertChannelsIfMissing(t.db, cashOutChannels)
+  await createPayee(t, { cash: 5, alipay: { real_name: '李四', account: STRANGER_ACCOUNT } })
 })
 
 const cashOf = async (payee: Payee) => (await readBalances(t.db, payee.uid)).cash
@@ -88,6 +91,12 @@ describe('a cash-out', () => {
       ResultCode.PAYOUT_NOT_BOUND,
     ],
     ['without WeChat bound', { wxOpenid: null }, (p: Payee) => p.toWeixin(0), ResultCode.PAYOUT_NOT_BOUND],
+    [
+      'to the account another user bound',
+      {},
+      (p: Payee) => p.toAlipay(0, { real_name: '李四', account: STRANGER_ACCOUNT }),
+      ResultCode.PAYOUT_ACCOUNT_MISMATCH,
+    ],
     [
       'to another account than the bound one',
       {},
