@@ -6,6 +6,7 @@ import { sysConfigAdminRoutes } from './sys-config.routes.ts'
 import { feedbackAdminRoutes } from './feedback.routes.ts'
 import { ledgerAdminRoutes } from './ledger.routes.ts'
 import { adsAdminRoutes } from './ads.routes.ts'
+import { earningAdminRoutes } from './earning.routes.ts'
 import { payoutAdminRoutes } from './payout.routes.ts'
 
 /**
@@ -18,6 +19,7 @@ export const adminRouteModules: FastifyPluginAsync<AdminRouteOptions>[] = [
   feedbackAdminRoutes,
   ledgerAdminRoutes,
   adsAdminRoutes,
+  earningAdminRoutes,
   payoutAdminRoutes,
 ]
 

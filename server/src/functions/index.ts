@@ -3,7 +3,10 @@ import type { AnyActionTable } from '../http/action.ts'
 import { accountActions } from './uni-id-cf/index.ts'
 import { sysConfigActions } from './qlw-sys-config/index.ts'
 import { appActions } from './qlw-app/index.ts'
-import { incomeRecordActions } from './qlw-income/records.actions.ts'
+import { taskActions } from './qlw-task/index.ts'
+import { signInActions } from './qlw-sign-in/index.ts'
+import { videoActions } from './qlw-video/index.ts'
+import { incomeActions } from './qlw-income/index.ts'
 import { payActions } from './vk-pay/index.ts'
 
 /** Every cloud function by its name. */
@@ -11,6 +14,9 @@ export const functions: Record<string, AnyActionTable> = {
   [Fn.account]: accountActions,
   [Fn.sysConfig]: sysConfigActions,
   [Fn.app]: appActions,
-  [Fn.income]: { ...incomeRecordActions },
+  [Fn.task]: taskActions,
+  [Fn.signIn]: signInActions,
+  [Fn.video]: videoActions,
+  [Fn.income]: incomeActions,
   [Fn.pay]: payActions,
 }
