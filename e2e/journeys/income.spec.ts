@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { AccountAction, Fn, IncomeAction } from '@quillow/contract'
+import { AccountAction, Fn, IncomeAction, TaskEvent } from '@quillow/contract'
 import { ROUTES } from '@quillow/app/routes'
 import { callAdmin, callFunction } from '../support/api.ts'
 import { registerUser, type RegisteredUser } from '../support/accounts.ts'
@@ -11,6 +11,7 @@ import { expect, test } from '../support/test.ts'
 const income = (page: Page) => screen(page, ROUTES.income)
 const cashOut = (page: Page) => screen(page, ROUTES.cashOut)
 const bindAccount = (page: Page) => screen(page, ROUTES.bindAccount)
+const hall = (page: Page) => screen(page, ROUTES.task)
 
 /** Coins as an operator grants them; the income figures the app keeps as the task hall would read them. */
 async function grantCoins(user: RegisteredUser, coins: number): Promise<void> {
@@ -176,5 +177,45 @@ test.describe('income and cash-out', () => {
     await expect(rows.nth(1).getByTestId('income-record-amount')).toHaveText('-100元')
     await expect(toast(page)).toHaveCount(0)
     await saveScreenshot(page, 'income-cash-out-rejected')
+  })
+
+  test("should exchange the coins of the day's sign-in, earned in the task hall", async ({ page }) => {
+    const user = await registerUser({ nickname: '签到换钱' })
+    await prepareApp(page, { user })
+    await launchApp(page)
+    await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.task)
+    const signIn = hall(page).locator(`[data-testid="task-row"][data-event="${TaskEvent.signIn}"]`)
+    await signIn.getByTestId('task-button').click()
+    const popup = page.getByTestId('sign-in-popup')
+    await expect(popup.getByTestId('sign-in-score')).toHaveText('当前金币：100')
+    await popup.getByTestId('sign-in-close').click()
+    await expect(hall(page).getByTestId('income-score').locator('.count-up')).toHaveText('100')
+
+    await hall(page).getByTestId('income-score').click()
+    await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.income)
+    await expect(income(page).getByTestId('income-score')).toHaveText('100')
+    await expect(income(page).getByTestId('income-cash')).toHaveText('0.00')
+    await income(page).getByTestId('income-exchange').click()
+    await modal(page)
+      .filter({ hasText: '请确认将金币收益全部都兑换为现金收益' })
+      .getByRole('button', { name: '我确定' })
+      .click()
+    await expect(income(page).getByTestId('income-score')).toHaveText('0')
+    await expect(income(page).getByTestId('income-cash')).toHaveText('0.01')
+    // the lists are not reloaded by the exchange; a tab change shows it in both
+    await expect(income(page).getByTestId('income-record').first()).toContainText('每日签到')
+    await income(page).getByTestId('income-tab-1').click()
+    await expect(income(page).getByTestId('income-record').first()).toContainText('+0.01元')
+    await income(page).getByTestId('income-tab-0').click()
+    await expect(income(page).getByTestId('income-record').first()).toContainText('-100金币')
+
+    // a second exchange finds too few coins: the server's refusal, and nothing changes
+    await income(page).getByTestId('income-exchange').click()
+    await modal(page)
+      .filter({ hasText: '请确认将金币收益全部都兑换为现金收益' })
+      .getByRole('button', { name: '我确定' })
+      .click()
+    await expect(toast(page, '最小兑换数为100金币')).toBeVisible()
+    await expect(income(page).getByTestId('income-cash')).toHaveText('0.01')
   })
 })
