@@ -14,7 +14,11 @@ import type {
 } from '../functions/qlw-sys-config/sys-config.table.ts'
 import type { PushDeliveriesTable, PushMessagesTable } from '../push/push.table.ts'
 import type { SandboxPayoutsTable } from '../providers/payout/sandbox.table.ts'
-import type { CashOutChannelsTable, ExchangesTable } from '../functions/qlw-income/cash-out.table.ts'
+import type {
+  CashOutChannelsTable,
+  ExchangesTable,
+  IncomeRulesTable,
+} from '../functions/qlw-income/cash-out.table.ts'
 import type { PayoutDaysTable, PayoutsTable } from '../functions/vk-pay/payout.table.ts'
 import type { BalancesTable, LedgerAdjustmentsTable, LedgerRecordsTable } from '../ledger/ledger.table.ts'
 import type {
@@ -55,6 +59,7 @@ export interface Database {
   sandbox_payouts: SandboxPayoutsTable
   exchanges: ExchangesTable
   cash_out_channels: CashOutChannelsTable
+  income_rules: IncomeRulesTable
   payouts: PayoutsTable
   payout_days: PayoutDaysTable
   balances: BalancesTable

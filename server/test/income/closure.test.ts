@@ -4,7 +4,7 @@ import { readSettings } from '../../src/config.ts'
 import { createTestContext } from '../context.ts'
 import { race } from '../support/race.ts'
 import { expectLedgerAudit } from '../support/ledger.ts'
-import { createPayee, type Payee } from '../support/payees.ts'
+import { createPayee, setIncomeRules, type Payee } from '../support/payees.ts'
 import { readBalances } from '../../src/ledger/index.ts'
 import { insertChannelsIfMissing } from '../../src/functions/qlw-income/cash-out.repository.ts'
 import { cashOutChannels } from '../../seed/income/channels.ts'
@@ -13,13 +13,7 @@ import { outNoOf } from '../../src/functions/vk-pay/payout.service.ts'
 // cash-outs above one yuan wait for the operator; one yuan goes to the provider at once
 const t = await createTestContext({
   settings: {
-    payout: {
-      ...readSettings({}).payout,
-      timeoutMs: 200,
-      approvalUnits: 10_000,
-      dailyCount: 100,
-      dailyUnits: 1_000_000 * 10_000,
-    },
+    payout: { ...readSettings({}).payout, timeoutMs: 200 },
   },
 })
 const sandbox = t.services.payoutProviders.sandbox!
@@ -28,6 +22,11 @@ const FIVE_YUAN = 2
 
 beforeAll(async () => {
   await insertChannelsIfMissing(t.db, cashOutChannels)
+  await setIncomeRules(t, {
+    payout_approval_units: 10_000,
+    payout_daily_count: 100,
+    payout_daily_units: 1_000_000 * 10_000,
+  })
 })
 
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
@@ -102,13 +101,14 @@ describe('closing an account that holds money', () => {
   })
 
   it('should never close an account while a cash-out racing the closure is recorded', async () => {
-    // the closure starts a little later each round, to meet the cash-outs at each of their steps
+    // the closure starts a little later each round, to meet the cash-outs at each of their steps, until
+    // both orders were seen
     const outcomes = new Set<boolean>()
-    for (let round = 0; round < 24; round++) {
+    for (let round = 0; round < 80 && (round < 12 || outcomes.size < 2); round++) {
       const payee = await createPayee(t, { cash: 20 })
       const answers = await race(
         4,
-        (i) => (i === 0 ? delay(round % 12).then(() => close(payee)) : payee.toWeixin(FIVE_YUAN)),
+        (i) => (i === 0 ? delay((round * 3) % 48).then(() => close(payee)) : payee.toWeixin(FIVE_YUAN)),
         { db: t.db },
       )
       const closed = answers[0]!.status === 'fulfilled' && answers[0].value.code === 0
