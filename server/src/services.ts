@@ -6,6 +6,8 @@ import { createCaptchaService, type CaptchaService } from './auth/captcha.ts'
 import { createOutbox, type Outbox } from './providers/outbox.ts'
 import { createSmsProvider, type SmsProvider } from './providers/sms.ts'
 import { createSignInProviders, type SignInProviders } from './providers/sign-in/index.ts'
+import { createAdServer, type AdServer } from './ads/ad-server.service.ts'
+import { createViewTokens, viewTokenKey } from './ads/view-token.ts'
 import {
   createSmsCodeService,
   smsCodeKey,
@@ -24,6 +26,8 @@ export interface Services {
   sms: SmsProvider | undefined
   smsCodes: SmsCodeService
   signIn: SignInProviders
+  /** the built-in ad server */
+  ads: AdServer
 }
 
 export interface ServiceOptions {
@@ -46,5 +50,6 @@ export function createServices({ db, settings, tokenSecret, clock = systemClock 
     sms: createSmsProvider(settings, outbox),
     smsCodes: createSmsCodeService(db, clock, smsCodeKey(tokenSecret)),
     signIn: createSignInProviders(settings),
+    ads: createAdServer({ db, clock, tokens: createViewTokens(viewTokenKey(tokenSecret)) }),
   }
 }
