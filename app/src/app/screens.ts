@@ -30,4 +30,11 @@ export const SCREENS: Record<string, ScreenLoader> = {
   [ROUTES.deactivate]: () => import('@/pages/ucenter/settings/deactivate/deactivate.vue'),
   [ROUTES.about]: () => import('@/pages/ucenter/about/about.vue'),
   [ROUTES.invite]: () => import('@/pages/ucenter/invite/invite.vue'),
+  [ROUTES.goods]: () => import('@/pages/goods/goods.vue'),
+  [ROUTES.goodsDetail]: () => import('@/pages/goods/goods_detail.vue'),
+  [ROUTES.order]: () => import('@/pages/ucenter/order/order.vue'),
+  [ROUTES.orderManage]: () => import('@/pages/ucenter/order/order-manage.vue'),
+  [ROUTES.orderDetail]: () => import('@/pages/ucenter/order/order-detail.vue'),
+  [ROUTES.address]: () => import('@/pages/ucenter/address/address.vue'),
+  [ROUTES.addressManage]: () => import('@/pages/ucenter/address/address-manage.vue'),
 }
