@@ -16,7 +16,7 @@ interface Started {
   exited: Promise<number | null>
 }
 
-function startServer(port: number): Started {
+function startServer(port: number, env: Record<string, string> = {}): Started {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     env: {
@@ -26,6 +26,7 @@ function startServer(port: number): Started {
       QUILLOW_DEV: '1',
       DATABASE_URL: '',
       LOG_LEVEL: 'warn',
+      ...env,
     },
   })
   let output = ''
@@ -63,6 +64,9 @@ describe('the one-command start', () => {
     const first = startServer(port)
     await waitForHealth(port, first)
     expect(first.output()).toContain(`http://localhost:${port}/`)
+    expect(first.output()).toMatch(
+      /\[quillow\] development mode .*, embedded PostgreSQL in .*, no proxy trusted\n/,
+    )
 
     await call(port, { action: 'createCaptcha', params: { scene: 'register', deviceId: 'start-dev' } })
     const outbox = await (await fetch(`http://127.0.0.1:${port}/api/dev/outbox?kind=captcha`)).json()
@@ -93,5 +97,18 @@ describe('the one-command start', () => {
       again.child.kill('SIGTERM')
       await again.exited
     }
+  })
+})
+
+describe('a bad setting', () => {
+  it('should stop the server before it starts anything, with the reason', async () => {
+    const started = startServer(await freePort(), {
+      QUILLOW_DEV: 'maybe',
+      QUILLOW_LIMIT_LOGIN_PER_MINUTE: '2O',
+    })
+    expect(await started.exited).toBe(1)
+    expect(started.output()).toMatch(/QUILLOW_DEV="maybe": expected one of/)
+    expect(started.output()).toMatch(/QUILLOW_LIMIT_LOGIN_PER_MINUTE="2O"/)
+    expect(started.output()).not.toMatch(/embedded PostgreSQL/)
   })
 })

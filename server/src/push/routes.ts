@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { ResultCode } from '@quillow/contract'
+import { badParams } from '../errors.ts'
 import type { Services } from '../services.ts'
 import { connectionStringOf } from '../db/database.ts'
 import { PushHub } from './hub.ts'
@@ -35,10 +35,7 @@ export async function pushRoutes(app: FastifyInstance, { services, keepAliveMs }
 
   app.get<{ Querystring: { cid?: string; lastEventId?: string } }>('/api/push', async (request, reply) => {
     const cid = clientId.safeParse(request.query.cid)
-    if (!cid.success) {
-      const msg = cid.error.issues[0]?.message ?? '推送标识有误'
-      return reply.status(400).send({ code: ResultCode.BAD_PARAMS, msg, errMsg: msg })
-    }
+    if (!cid.success) throw badParams(cid.error.issues[0]?.message ?? '推送标识有误')
     reply.hijack()
     const stream = new EventStream(reply.raw)
     stream.open({ 'x-request-id': request.id })
