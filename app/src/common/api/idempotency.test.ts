@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest'
-import { createTapKeys, randomKey } from './idempotency.ts'
+import { describe, expect, it, vi } from 'vitest'
+import { createTapKeys } from './idempotency.ts'
 
 describe('createTapKeys', () => {
   const counter = () => {
@@ -21,9 +21,15 @@ describe('createTapKeys', () => {
     expect(keys.keyFor({ goods_nums: 2 })).toBe('key-3')
   })
 
-  it('should make random keys of 32 hex digits', () => {
-    const a = randomKey()
-    expect(a).toMatch(/^[0-9a-f]{32}$/)
-    expect(randomKey()).not.toBe(a)
+  it('should make random keys of 32 hex digits without a secure context', () => {
+    const randomUUID = vi.spyOn(crypto, 'randomUUID').mockImplementation(() => {
+      throw new TypeError('crypto.randomUUID is not a function')
+    })
+    const keys = createTapKeys()
+    const first = keys.keyFor({ order_id: 'a' })
+    keys.settle()
+    expect(first).toMatch(/^[0-9a-f]{32}$/)
+    expect(keys.keyFor({ order_id: 'a' })).not.toBe(first)
+    randomUUID.mockRestore()
   })
 })

@@ -1,15 +1,9 @@
 /**
- * Keys for the calls that move money. Each tap gets one; a tap that found no answer (the network failed,
- * the call timed out) and is tried again with the same parameters sends the same key, so the server answers
- * the retry with its first answer instead of acting twice.
+ * Keys for the calls that move money, one per tap. The cloud client repeats a lost answer with its key a
+ * few times; when even those fail, the user's next tap with the same parameters sends the same key again,
+ * so the server answers it with its first answer instead of acting twice.
  */
-
-/** A random key of 32 hex digits. */
-export function randomKey(): string {
-  const bytes = new Uint8Array(16)
-  globalThis.crypto.getRandomValues(bytes)
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
-}
+import { moneyCallPolicy } from '@/platform/cloud-call.ts'
 
 export interface TapKeys {
   /** The key of a tap with these parameters: the unanswered tap's key when they are the same, else a new one. */
@@ -18,7 +12,7 @@ export interface TapKeys {
   settle(): void
 }
 
-export function createTapKeys(newKey: () => string = randomKey): TapKeys {
+export function createTapKeys(newKey: () => string = moneyCallPolicy.newKey): TapKeys {
   let pending: { key: string; text: string } | null = null
   return {
     keyFor(params) {

@@ -19,7 +19,7 @@ export async function onloadGoodsData(
   pageNum: number,
   pageSize: number,
 ): Promise<GoodsSummary[]> {
-  const answer = await request.call<GoodsSummary[]>(Fn.goods, {
+  const answer = await request.call(Fn.goods, {
     action: GoodsAction.readGoodsToIndex,
     params: { pageNum, pageSize },
   })

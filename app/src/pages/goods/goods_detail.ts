@@ -37,7 +37,7 @@ export async function onreadGoodsDetail(
   request: Pick<Request, 'call'>,
   goodsId: string,
 ): Promise<GoodsRecord | null> {
-  const answer = await request.call<GoodsRecord>(
+  const answer = await request.call(
     Fn.goods,
     { action: GoodsAction.readGoodsToDetail, params: { goods_id: goodsId } },
     { title: '加载中...' },

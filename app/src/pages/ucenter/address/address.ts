@@ -39,7 +39,7 @@ export async function onloadAddrList(deps: AddressListDeps): Promise<void> {
     if (!Array.isArray(list)) throw new Error('not a list')
     deps.show(list as AddressRecord[])
   })
-  const fromBackend = deps.request.call<AddressRecord[]>(Fn.address, {
+  const fromBackend = deps.request.call(Fn.address, {
     action: AddressAction.readAddressToList,
   })
   await fromCache.catch(() => deps.log(CACHE_UNREADABLE))

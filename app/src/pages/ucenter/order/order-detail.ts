@@ -2,7 +2,7 @@
  * The order detail's rules: the rows it shows for the record it was opened with, the one action its status
  * offers, and the two changes: cancelling (the coins come back) and confirming the receipt.
  */
-import { Fn, OrderAction, OrderStatus, type OrderRecord, type ResultEnvelope } from '@quillow/contract'
+import { Fn, OrderAction, OrderStatus, type OrderRecord } from '@quillow/contract'
 import type { UiService } from '@/platform'
 import type { TapKeys } from '@/common/api/idempotency.ts'
 import type { Request } from '@/common/api/request.ts'
@@ -54,27 +54,6 @@ export interface OrderChangeDeps {
   keys: TapKeys
 }
 
-/** One change of the order; null when no answer came. A change that moves coins carries the tap's key. */
-async function ask(
-  deps: OrderChangeDeps,
-  action: string,
-  orderId: string,
-  movesCoins: boolean,
-): Promise<ResultEnvelope<{ score_balance?: number }> | null> {
-  const params = { order_id: orderId }
-  try {
-    const answer = await deps.request.call<{ score_balance?: number }>(Fn.order, {
-      action,
-      params,
-      ...(movesCoins ? { idempotencyKey: deps.keys.keyFor({ action, ...params }) } : {}),
-    })
-    if (movesCoins) deps.keys.settle()
-    return answer
-  } catch {
-    return null
-  }
-}
-
 /** Cancels after the user agrees; answers the new coin balance, or null when nothing changed. */
 export async function onCancelOrder(
   deps: OrderChangeDeps,
@@ -87,9 +66,21 @@ export async function onCancelOrder(
     cancelText: '再想想',
   })
   if (!confirm) return null
-  const answer = await ask(deps, OrderAction.setOrderStatusToCancel, order._id, true)
-  if (answer?.code !== 0) return null
-  return { score_balance: Number(answer.data?.score_balance ?? 0) }
+  const params = { order_id: order._id }
+  let answer
+  try {
+    answer = await deps.request.call(Fn.order, {
+      action: OrderAction.setOrderStatusToCancel,
+      params,
+      idempotencyKey: deps.keys.keyFor(params),
+    })
+  } catch {
+    // no answer: the cancel may have gone through, so the next tap keeps the key
+    return null
+  }
+  deps.keys.settle()
+  if (answer.code !== 0 || !answer.data) return null
+  return { score_balance: answer.data.score_balance }
 }
 
 /** Confirms the receipt after the user agrees; answers whether it was recorded. */
@@ -104,6 +95,13 @@ export async function onConfirmReceipt(
     cancelText: '没收到',
   })
   if (!confirm) return false
-  const answer = await ask(deps, OrderAction.setOrderStatusToConfirm, order._id, false)
-  return answer?.code === 0
+  try {
+    const answer = await deps.request.call(Fn.order, {
+      action: OrderAction.setOrderStatusToConfirm,
+      params: { order_id: order._id },
+    })
+    return answer.code === 0
+  } catch {
+    return false
+  }
 }

@@ -14,7 +14,7 @@ export async function onloadOrderList(
   pageNum: number,
   pageSize: number,
 ): Promise<OrderRecord[]> {
-  const answer = await request.call<OrderRecord[]>(
+  const answer = await request.call(
     Fn.order,
     { action: OrderAction.getOrderListForUser, params: { pageNum, pageSize } },
     { title: '加载中...' },

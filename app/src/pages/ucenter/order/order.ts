@@ -74,7 +74,7 @@ export function orderParams(info: OrderInfo, address: MaybeAddress, comment: str
 
 /** The default address; null when there is none or the answer carried none. */
 export async function onreadDefaultAddress(request: Pick<Request, 'call'>): Promise<AddressRecord | null> {
-  const answer = await request.call<AddressRecord | null>(
+  const answer = await request.call(
     Fn.address,
     { action: AddressAction.readDefaultAddressToOrder },
     { title: '加载中...' },
