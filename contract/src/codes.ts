@@ -25,6 +25,12 @@ export const ResultCode = {
   DAILY_LIMIT: 20102,
   /** an ad task whose ad was not watched to the end */
   AD_NOT_WATCHED: 20103,
+  /** the chosen style has fewer pieces in stock than ordered */
+  OUT_OF_STOCK: 20104,
+  /** the order's status does not allow the change (cancel a shipped order, confirm one not shipped) */
+  ORDER_STATE: 20105,
+  /** the price the screen showed is no longer the catalogue's */
+  PRICE_CHANGED: 20106,
 } as const
 export type ResultCode = (typeof ResultCode)[keyof typeof ResultCode]
 

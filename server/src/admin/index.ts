@@ -5,6 +5,7 @@ import { pushAdminRoutes } from './push.routes.ts'
 import { sysConfigAdminRoutes } from './sys-config.routes.ts'
 import { feedbackAdminRoutes } from '../functions/qlw-app/feedback.admin.ts'
 import { ledgerAdminRoutes } from '../ledger/ledger.admin.ts'
+import { orderAdminRoutes } from '../functions/qlw-order/order.admin.ts'
 
 export interface AdminRouteOptions {
   services: Services
@@ -19,6 +20,7 @@ export const adminRouteModules: FastifyPluginAsync<AdminRouteOptions>[] = [
   sysConfigAdminRoutes,
   feedbackAdminRoutes,
   ledgerAdminRoutes,
+  orderAdminRoutes,
 ]
 
 /** Everything under /api/admin, behind the operator token. Register with `{ prefix: '/api/admin' }`. */

@@ -18,6 +18,9 @@ import type { PushDeliveriesTable, PushMessagesTable } from '../push/push.table.
 import type { BalancesTable, LedgerAdjustmentsTable, LedgerRecordsTable } from '../ledger/ledger.table.ts'
 import type { AdSlotsTable, AdViewEventsTable, AdViewsTable } from '../ads/ads.table.ts'
 import type { IdempotencyKeysTable } from '../idempotency/idempotency.table.ts'
+import type { GoodsSkusTable, GoodsTable } from '../functions/qlw-goods/goods.table.ts'
+import type { OrdersTable } from '../functions/qlw-order/order.table.ts'
+import type { AddressesTable } from '../functions/qlw-address/address.table.ts'
 
 /** Every table of the schema; each feature keeps its row types beside its code. */
 export interface Database {
@@ -43,4 +46,8 @@ export interface Database {
   ad_views: AdViewsTable
   ad_view_events: AdViewEventsTable
   idempotency_keys: IdempotencyKeysTable
+  goods: GoodsTable
+  goods_skus: GoodsSkusTable
+  orders: OrdersTable
+  addresses: AddressesTable
 }

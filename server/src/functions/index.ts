@@ -3,10 +3,16 @@ import type { AnyActionTable } from '../http/action.ts'
 import { accountActions } from './uni-id-cf/index.ts'
 import { sysConfigActions } from './qlw-sys-config/index.ts'
 import { appActions } from './qlw-app/index.ts'
+import { goodsActions } from './qlw-goods/index.ts'
+import { orderActions } from './qlw-order/index.ts'
+import { addressActions } from './qlw-address/index.ts'
 
 /** Every cloud function by its name. */
 export const functions: Record<string, AnyActionTable> = {
   [Fn.account]: accountActions,
   [Fn.sysConfig]: sysConfigActions,
   [Fn.app]: appActions,
+  [Fn.goods]: goodsActions,
+  [Fn.order]: orderActions,
+  [Fn.address]: addressActions,
 }

@@ -45,4 +45,6 @@ export interface CauseTable {
  */
 export const CAUSE_TABLES: Partial<Record<LedgerKind, CauseTable>> = {
   [LedgerKind.adjustment]: { table: 'ledger_adjustments', column: 'id', userColumn: 'user_id' },
+  [LedgerKind.order]: { table: 'orders', column: 'id', userColumn: 'user_id' },
+  [LedgerKind.refund]: { table: 'orders', column: 'id', userColumn: 'user_id' },
 }
