@@ -6,6 +6,7 @@ import { sysConfigAdminRoutes } from './sys-config.routes.ts'
 import { feedbackAdminRoutes } from '../functions/qlw-app/feedback.admin.ts'
 import { ledgerAdminRoutes } from '../ledger/ledger.admin.ts'
 import { orderAdminRoutes } from '../functions/qlw-order/order.admin.ts'
+import { adsAdminRoutes } from '../ads/ads.admin.ts'
 
 export interface AdminRouteOptions {
   services: Services
@@ -21,6 +22,7 @@ export const adminRouteModules: FastifyPluginAsync<AdminRouteOptions>[] = [
   feedbackAdminRoutes,
   ledgerAdminRoutes,
   orderAdminRoutes,
+  adsAdminRoutes,
 ]
 
 /** Everything under /api/admin, behind the operator token. Register with `{ prefix: '/api/admin' }`. */
