@@ -80,7 +80,7 @@ export async function openAddress(page: Page, route: string): Promise<void> {
   }, route)
 }
 
-/** The platform's modal dialog. */
+/** The platform's modal dialog; a toast is a dialog too, so the modal's own class picks it out. */
 export function modal(page: Page): Locator {
-  return page.getByRole('dialog')
+  return page.getByRole('dialog').and(page.locator('.qlw-modal'))
 }
