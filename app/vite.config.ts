@@ -33,7 +33,7 @@ export default defineConfig({
   },
   server: {
     // the dev server hands every backend route to a running Quillow server
-    proxy: { '/api': backend, '/files': backend, '/pages': backend },
+    proxy: { '/api': backend, '/files': backend, '/pages': backend, '/media': backend },
   },
   build: {
     target: 'es2022',

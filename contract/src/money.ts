@@ -68,6 +68,9 @@ export interface SignInRecord {
   score: number
   /** what today's sign-in credited */
   score_today: number
+  /** the coins of one sign-in and the bonus of a cycle signed on all seven days, as the rules stand now */
+  daily_score?: number
+  cycle_bonus?: number
 }
 
 /** One sign-in of a day. */

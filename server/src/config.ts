@@ -124,6 +124,8 @@ const SETTINGS = {
   smsProvider: from('QUILLOW_SMS_PROVIDER', text()),
   /** the secret a real ad network signs its reward callbacks with; unset: callbacks are refused */
   adCallbackSecret: from('QUILLOW_AD_CALLBACK_SECRET', text()),
+  /** the evening push to users who have not signed in today */
+  signInReminder: from('QUILLOW_SIGN_IN_REMINDER', flag(true)),
 } satisfies SettingTree
 
 export type Settings = SettingsOf<typeof SETTINGS>

@@ -1,16 +1,13 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
-import type { Services } from '../services.ts'
+import type { AdminRouteOptions } from './options.ts'
 import { operatorGuard } from './auth.ts'
 import { pushAdminRoutes } from './push.routes.ts'
 import { sysConfigAdminRoutes } from './sys-config.routes.ts'
-import { feedbackAdminRoutes } from '../functions/qlw-app/feedback.admin.ts'
-import { ledgerAdminRoutes } from '../ledger/ledger.admin.ts'
-import { orderAdminRoutes } from '../functions/qlw-order/order.admin.ts'
-import { adsAdminRoutes } from '../ads/ads.admin.ts'
-
-export interface AdminRouteOptions {
-  services: Services
-}
+import { feedbackAdminRoutes } from './feedback.routes.ts'
+import { ledgerAdminRoutes } from './ledger.routes.ts'
+import { orderAdminRoutes } from './orders.routes.ts'
+import { adsAdminRoutes } from './ads.routes.ts'
+import { earningAdminRoutes } from './earning.routes.ts'
 
 /**
  * The operator's route modules; each registers its routes relative to /api/admin and inherits the
@@ -23,6 +20,7 @@ export const adminRouteModules: FastifyPluginAsync<AdminRouteOptions>[] = [
   ledgerAdminRoutes,
   orderAdminRoutes,
   adsAdminRoutes,
+  earningAdminRoutes,
 ]
 
 /** Everything under /api/admin, behind the operator token. Register with `{ prefix: '/api/admin' }`. */

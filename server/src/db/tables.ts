@@ -1,12 +1,6 @@
-import type {
-  CaptchasTable,
-  CountersTable,
-  DevOutboxTable,
-  SessionsTable,
-  SmsCodesTable,
-  UserIdentitiesTable,
-  UsersTable,
-} from '../functions/uni-id-cf/account.table.ts'
+import type { UserIdentitiesTable, UsersTable } from '../functions/uni-id-cf/account.table.ts'
+import type { CaptchasTable, CountersTable, SessionsTable, SmsCodesTable } from '../auth/auth.table.ts'
+import type { DevOutboxTable } from '../providers/outbox.table.ts'
 import type { FilesTable } from '../files/files.table.ts'
 import type { AppVersionsTable, FeedbackTable } from '../functions/qlw-app/app.table.ts'
 import type {
@@ -16,8 +10,22 @@ import type {
 } from '../functions/qlw-sys-config/sys-config.table.ts'
 import type { PushDeliveriesTable, PushMessagesTable } from '../push/push.table.ts'
 import type { BalancesTable, LedgerAdjustmentsTable, LedgerRecordsTable } from '../ledger/ledger.table.ts'
+import type {
+  DailySettlementsTable,
+  EarningRulesTable,
+  SignInRemindersTable,
+} from '../earning/earning.table.ts'
+import type {
+  TaskCategoriesTable,
+  TaskDailyCountsTable,
+  TaskExecutionsTable,
+  TasksTable,
+} from '../functions/qlw-task/task.table.ts'
+import type { SignInsTable } from '../functions/qlw-sign-in/sign-in.table.ts'
+import type { VideoMetersTable, VideoReportsTable } from '../functions/qlw-video/video.table.ts'
 import type { AdSlotsTable, AdViewEventsTable, AdViewsTable } from '../ads/ads.table.ts'
 import type { IdempotencyKeysTable } from '../idempotency/idempotency.table.ts'
+import type { JobRunsTable } from '../jobs/jobs.table.ts'
 import type { GoodsSkusTable, GoodsTable } from '../functions/qlw-goods/goods.table.ts'
 import type { OrdersTable } from '../functions/qlw-order/order.table.ts'
 import type { AddressesTable } from '../functions/qlw-address/address.table.ts'
@@ -42,10 +50,21 @@ export interface Database {
   balances: BalancesTable
   ledger_records: LedgerRecordsTable
   ledger_adjustments: LedgerAdjustmentsTable
+  earning_rules: EarningRulesTable
+  task_categories: TaskCategoriesTable
+  tasks: TasksTable
+  task_daily_counts: TaskDailyCountsTable
+  task_executions: TaskExecutionsTable
+  sign_ins: SignInsTable
+  video_meters: VideoMetersTable
+  video_reports: VideoReportsTable
+  daily_settlements: DailySettlementsTable
+  sign_in_reminders: SignInRemindersTable
   ad_slots: AdSlotsTable
   ad_views: AdViewsTable
   ad_view_events: AdViewEventsTable
   idempotency_keys: IdempotencyKeysTable
+  job_runs: JobRunsTable
   goods: GoodsTable
   goods_skus: GoodsSkusTable
   orders: OrdersTable

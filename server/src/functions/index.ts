@@ -3,6 +3,10 @@ import type { AnyActionTable } from '../http/action.ts'
 import { accountActions } from './uni-id-cf/index.ts'
 import { sysConfigActions } from './qlw-sys-config/index.ts'
 import { appActions } from './qlw-app/index.ts'
+import { taskActions } from './qlw-task/index.ts'
+import { signInActions } from './qlw-sign-in/index.ts'
+import { videoActions } from './qlw-video/index.ts'
+import { incomeActions } from './qlw-income/index.ts'
 import { goodsActions } from './qlw-goods/index.ts'
 import { orderActions } from './qlw-order/index.ts'
 import { addressActions } from './qlw-address/index.ts'
@@ -12,6 +16,10 @@ export const functions: Record<string, AnyActionTable> = {
   [Fn.account]: accountActions,
   [Fn.sysConfig]: sysConfigActions,
   [Fn.app]: appActions,
+  [Fn.task]: taskActions,
+  [Fn.signIn]: signInActions,
+  [Fn.video]: videoActions,
+  [Fn.income]: incomeActions,
   [Fn.goods]: goodsActions,
   [Fn.order]: orderActions,
   [Fn.address]: addressActions,
