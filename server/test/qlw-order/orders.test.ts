@@ -200,14 +200,18 @@ describe('orders under concurrency', () => {
   })
 
   it("should never take more coins than one user's balance holds", async () => {
-    const goods = await insertGoods(t.db, { skus: [{ price: 300, stock: 100 }] })
+    // every order on goods of its own, so no shared stock row puts them in a queue: only the balance does
+    const shelf = await Promise.all(
+      Array.from({ length: 20 }, () => insertGoods(t.db, { skus: [{ price: 300, stock: 5 }] })),
+    )
     const shopper = await newShopper(t, 1000)
-    const results = await race(20, () => order(shopper, orderInput(goods)), { db: t.db })
+    const results = await race(20, (i) => order(shopper, orderInput(shelf[i]!)), { db: t.db })
     const codes = results.map((r) => (r.status === 'fulfilled' ? r.value.code : -1))
     expect(codes.filter((c) => c === 0)).toHaveLength(3)
     expect(codes.filter((c) => c === ResultCode.INSUFFICIENT_BALANCE)).toHaveLength(17)
     expect(await coinsOf(t.db, shopper.uid)).toBe(100)
-    expect(await stockOf(t.db, goods.skus[0]!.id)).toBe(97)
+    const stocks = await Promise.all(shelf.map((goods) => stockOf(t.db, goods.skus[0]!.id)))
+    expect(stocks.reduce((sum, n) => sum + n, 0)).toBe(20 * 5 - 3)
     await expectLedgerAudit(t.db)
   })
 
