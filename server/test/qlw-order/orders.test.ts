@@ -295,6 +295,7 @@ describe('setOrderStatusToCancel', () => {
     expect((await confirm(stranger, orderId)).code).toBe(ResultCode.NOT_FOUND)
     const list = await call(stranger, 'getOrderListForUser', { pageNum: 1, pageSize: 10 })
     expect(list.data).toEqual([])
+    await expectLedgerAudit(t.db)
   })
 
   it('should refuse to cancel a shipped order', async () => {
@@ -305,12 +306,15 @@ describe('setOrderStatusToCancel', () => {
       msg: '订单已发货，无法取消',
     })
     expect(await coinsOf(t.db, shopper.uid)).toBe(800)
+    await expectLedgerAudit(t.db)
   })
 
   it('should refuse an id that is no order id', async () => {
     const { shopper } = await placed()
     expect((await cancel(shopper, 'abc')).code).toBe(ResultCode.BAD_PARAMS)
     expect((await cancel(shopper, randomUUID())).code).toBe(ResultCode.NOT_FOUND)
+    expect(await coinsOf(t.db, shopper.uid)).toBe(800)
+    await expectLedgerAudit(t.db)
   })
 })
 

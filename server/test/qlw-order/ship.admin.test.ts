@@ -2,7 +2,8 @@ import { randomBytes, randomUUID } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import { ResultCode, type OrderRecord, type ResultEnvelope } from '@quillow/contract'
 import { createTestContext } from '../context.ts'
-import { race } from '../support/race.ts'
+import { race, untilBlocked } from '../support/race.ts'
+import { cancelOrder } from '../../src/functions/qlw-order/order.service.ts'
 import { expectLedgerAudit } from '../support/ledger.ts'
 import { coinsOf, insertGoods, newShopper, orderInput, type Shopper } from '../support/shop.ts'
 
@@ -67,6 +68,22 @@ describe('shipping an order', () => {
     const results = await race(5, () => ship(second.orderId), { db: t.db })
     const codes = results.map((r) => (r.status === 'fulfilled' ? r.value.body.code : -1))
     expect(codes.sort()).toEqual([0, ...Array(4).fill(ResultCode.ORDER_STATE)])
+    await expectLedgerAudit(t.db)
+  })
+
+  it('should refuse to ship an order whose cancel commits while the shipping waits for it', async () => {
+    const { shopper, orderId } = await placed()
+    let shipping!: ReturnType<typeof ship>
+    const balance = await t.db.transaction().execute(async (trx) => {
+      const refunded = await cancelOrder(trx, shopper.uid, orderId, new Date())
+      shipping = ship(orderId)
+      await untilBlocked(t.db)
+      return refunded
+    })
+    expect((await shipping).body).toMatchObject({ code: ResultCode.ORDER_STATE, msg: '订单已取消，不能发货' })
+    expect(balance).toBe(500)
+    expect(await coinsOf(t.db, shopper.uid)).toBe(500)
+    await expectLedgerAudit(t.db)
   })
 
   it.each([
@@ -75,6 +92,7 @@ describe('shipping an order', () => {
   ])('should refuse %s', async (_case, body, status) => {
     const { orderId } = await placed()
     expect((await ship(orderId, body)).status).toBe(status)
+    await expectLedgerAudit(t.db)
   })
 
   it('should refuse an unknown order, and anyone without the operator token', async () => {
@@ -92,5 +110,6 @@ describe('shipping an order', () => {
     ).toMatchObject({
       status: 0,
     })
+    await expectLedgerAudit(t.db)
   })
 })
