@@ -9,6 +9,7 @@ import { toast } from '../support/sign-in.ts'
 import { expect, test } from '../support/test.ts'
 
 const CUP = '真空保温杯 316不锈钢 长效保温12小时'
+const NOTEBOOK = '复古手账笔记本'
 
 /** A new user with coins from the operator, signed in with the balance the app last saw. */
 async function shopper(page: Page, coins: number): Promise<RegisteredUser> {
@@ -178,6 +179,69 @@ test.describe('coin shop', () => {
     await expect(balance(page)).toContainText('30000')
   })
 
+  test('should order once when the answer to the tap is lost and the user taps again', async ({ page }) => {
+    test.setTimeout(90_000)
+    const user = await shopper(page, 10_000)
+    const added = await callFunction<ResultEnvelope>(Fn.address, {
+      action: 'addAddressTodb',
+      params: {
+        name: '王芳',
+        mobile: '13700137000',
+        address: '天目山路 5 号',
+        area_code: '330106',
+        is_default: true,
+      },
+      uniIdToken: user.token,
+    })
+    expect(added.code).toBe(0)
+
+    await openGoodsTab(page)
+    await goodsTab(page).getByText(NOTEBOOK).click()
+    const detail = screen(page, ROUTES.goodsDetail)
+    await closeInterstitial(page)
+    await detail.getByRole('button', { name: '立即兑换' }).click()
+    await page.getByTestId('exchange-popup').getByRole('button', { name: '立即兑换' }).click()
+    const confirm = screen(page, ROUTES.order)
+    await expect(confirm.getByTestId('order-address')).toContainText('王芳 13700137000')
+
+    // the server places the order, but neither its answer nor those to the client's own two retries
+    // reach the phone
+    let lost = 0
+    await page.route('**/api/fn/qlw-order', async (route) => {
+      if (lost < 3 && route.request().postDataJSON()?.action === 'addOrderForGoods') {
+        lost++
+        await route.fetch()
+        return route.abort('failed')
+      }
+      return route.fallback()
+    })
+    const keys: string[] = []
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/fn/qlw-order')) keys.push(r.postDataJSON()?.idempotencyKey)
+    })
+    await confirm.getByTestId('order-submit').click()
+    await answerModal(page, '确认要兑换该商品吗？', '我确定')
+    await expect.poll(() => lost).toBe(3)
+    await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.order)
+    await saveScreenshot(page, 'order-lost-answer')
+
+    await confirm.getByTestId('order-submit').click()
+    await answerModal(page, '确认要兑换该商品吗？', '我确定')
+    await expect(toast(page, '兑换成功!')).toBeVisible()
+    await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.goods)
+    await expect(balance(page)).toContainText('7200')
+    // the tap after the failure sends the same key, and the server answers with its first answer
+    expect(keys).toHaveLength(4)
+    expect(new Set(keys).size).toBe(1)
+
+    const orders = await callFunction<ResultEnvelope<{ goods_name: string }[]>>(Fn.order, {
+      action: 'getOrderListForUser',
+      params: { pageNum: 1, pageSize: 10 },
+      uniIdToken: user.token,
+    })
+    expect(orders.data!.map((o) => o.goods_name)).toEqual([expect.stringContaining(NOTEBOOK)])
+  })
+
   test('should show an order the operator shipped with its courier, and record the receipt', async ({
     page,
   }) => {
@@ -186,7 +250,7 @@ test.describe('coin shop', () => {
       action: 'readGoodsToIndex',
       params: { pageNum: 1, pageSize: 20 },
     })
-    const goods = page1.data!.find((g) => g.name.startsWith('复古手账笔记本'))!
+    const goods = page1.data!.find((g) => g.name.startsWith(NOTEBOOK))!
     const detail = await callFunction<
       ResultEnvelope<{ sku: { _id: string; sku_name: string; price: number }[] }>
     >(Fn.goods, { action: 'readGoodsToDetail', params: { goods_id: goods._id } })
