@@ -76,6 +76,7 @@ export default tseslint.config(
     { layer: 'common', below: ['store', 'account', 'components', 'pages', 'packages'] },
     { layer: 'store', below: ['account', 'components', 'pages', 'packages'] },
     { layer: 'account', below: ['components', 'pages', 'packages'] },
+    { layer: 'shop', below: ['components', 'pages', 'packages'] },
     { layer: 'components', below: ['pages'] },
     { layer: 'packages', below: ['account', 'components', 'pages'] },
   ]),

@@ -37,6 +37,9 @@ import type { VideoMetersTable, VideoReportsTable } from '../functions/qlw-video
 import type { AdSlotsTable, AdViewEventsTable, AdViewsTable } from '../ads/ads.table.ts'
 import type { IdempotencyKeysTable } from '../idempotency/idempotency.table.ts'
 import type { JobRunsTable } from '../jobs/jobs.table.ts'
+import type { GoodsSkusTable, GoodsTable } from '../functions/qlw-goods/goods.table.ts'
+import type { OrdersTable } from '../functions/qlw-order/order.table.ts'
+import type { AddressesTable } from '../functions/qlw-address/address.table.ts'
 
 /** Every table of the schema; each feature keeps its row types beside its code. */
 export interface Database {
@@ -80,4 +83,8 @@ export interface Database {
   ad_view_events: AdViewEventsTable
   idempotency_keys: IdempotencyKeysTable
   job_runs: JobRunsTable
+  goods: GoodsTable
+  goods_skus: GoodsSkusTable
+  orders: OrdersTable
+  addresses: AddressesTable
 }
