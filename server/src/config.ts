@@ -167,6 +167,7 @@ export const TOOL_VARIABLES = [
   'QUILLOW_E2E_BASE_URL',
   'QUILLOW_E2E_ADMIN_TOKEN',
   'QUILLOW_E2E_PUBLIC_URL',
+  'QUILLOW_E2E_AD_NETWORK',
 ] as const
 
 function leaves(tree: SettingTree, at: string[] = []): { path: string[]; setting: Setting }[] {
