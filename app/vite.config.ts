@@ -119,7 +119,8 @@ export default defineConfig({
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
   server: {
-    proxy: { '/api': backend, '/files': backend, '/pages': backend },
+    // the dev server hands every backend route to a running Quillow server
+    proxy: { '/api': backend, '/files': backend, '/pages': backend, '/media': backend },
   },
   build: {
     target: 'es2022',

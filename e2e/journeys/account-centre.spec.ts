@@ -385,7 +385,8 @@ test.describe('about and feedback', () => {
   test('should show the version, the download QR code and the agreements, and share the download address', async ({
     page,
   }) => {
-    await prepareApp(page)
+    // the task hall sends a visitor to sign-in, over the tab bar
+    await prepareApp(page, { user: await registerUser() })
     await launchApp(page)
     await tabBar(page).getByRole('button', { name: '个人中心' }).tap()
     await openRow(page, '关于', ROUTES.about)

@@ -1,8 +1,10 @@
 import { randomBytes } from 'node:crypto'
 import { ContentTag, Fn, SysConfigAction, type ContentDocument } from '@quillow/contract'
 import { callAdmin, callFunction } from '../support/api.ts'
+import { registerUser } from '../support/accounts.ts'
 import {
   expectRoute,
+  expectVisitorHall,
   launchApp,
   modal,
   openAddress,
@@ -23,7 +25,7 @@ test.describe('service screens: pushed messages', () => {
     page,
   }) => {
     const cid = newClientId()
-    await prepareApp(page, { pushClientId: cid })
+    await prepareApp(page, { pushClientId: cid, user: await registerUser() })
     await launchApp(page)
     await expectRoute(page, ROUTES.task)
 
@@ -93,7 +95,7 @@ test.describe('service screens: pushed messages', () => {
       page,
     }) => {
       const cid = newClientId()
-      await prepareApp(page, { pushClientId: cid })
+      await prepareApp(page, { pushClientId: cid, user: await registerUser() })
       await launchApp(page)
       await expectRoute(page, ROUTES.task)
 
@@ -155,7 +157,7 @@ test.describe('service screens: content', () => {
   })
 
   test('should explain and go back when the content screen is opened without a tag', async ({ page }) => {
-    await prepareApp(page)
+    await prepareApp(page, { user: await registerUser() })
     await launchApp(page)
     await expectRoute(page, ROUTES.task)
     await openAddress(page, ROUTES.content)
@@ -174,7 +176,7 @@ test.describe('service screens: web view', () => {
     test(`should refuse ${address} and go back when the web view is given an address that does not begin with http`, async ({
       page,
     }) => {
-      await prepareApp(page)
+      await prepareApp(page, { user: await registerUser() })
       await launchApp(page)
       await expectRoute(page, ROUTES.task)
       await openAddress(page, `${ROUTES.webview}?url=${encodeURIComponent(address)}`)
@@ -213,7 +215,7 @@ test.describe('service screens: no network', () => {
     page,
     context,
   }) => {
-    await prepareApp(page)
+    await prepareApp(page, { user: await registerUser() })
     await launchApp(page)
     await expectRoute(page, ROUTES.task)
 
@@ -238,11 +240,11 @@ test.describe('first-run guide', () => {
     await expect(page.getByText('个人信息保护指引')).toBeVisible()
 
     await page.getByRole('button', { name: '同意' }).tap()
-    await expectRoute(page, ROUTES.task)
+    await expectVisitorHall(page)
     expect(await page.evaluate(() => localStorage.getItem('userprotocol'))).toBeTruthy()
 
     await page.reload()
-    await expectRoute(page, ROUTES.task)
+    await expectVisitorHall(page)
     await expect(screen(page, ROUTES.agree)).toHaveCount(0)
   })
 

@@ -19,7 +19,8 @@ test.describe('web app', () => {
     test.use({ cspExpected: /inline script/i })
 
     test('should refuse a script written into the page and report it', async ({ page, cspViolations }) => {
-      await prepareApp(page)
+      // the task hall is for signed-in users; a visitor is sent to sign in
+      await prepareApp(page, { user: await registerUser() })
       const shell = await page.goto('/')
       expect(shell?.headers()['content-security-policy']).toMatch(/script-src 'self'/)
       await expectRoute(page, ROUTES.task)
@@ -95,7 +96,8 @@ test.describe('web app', () => {
       page,
       context,
     }) => {
-      await prepareApp(page)
+      // the task hall is for signed-in users; a visitor is sent to sign in
+      await prepareApp(page, { user: await registerUser() })
       await launchApp(page)
       await expectRoute(page, ROUTES.task)
 

@@ -9,6 +9,7 @@ import { answerFrameworkError, installErrorHandler } from './replies.ts'
 import { registerFileRoutes } from '../files/files.routes.ts'
 import { registerCollectionRoute } from '../functions/qlw-sys-config/collection.route.ts'
 import { registerAgreementPages } from '../functions/qlw-sys-config/agreement-pages.route.ts'
+import { registerTaskImages } from '../functions/qlw-task/task-images.route.ts'
 import { pushRoutes } from '../push/routes.ts'
 import { adminApi } from '../admin/index.ts'
 import { registerAppShell, registerSecurityHeaders } from './app-shell.ts'
@@ -58,6 +59,7 @@ export async function buildServer({
   await registerFileRoutes(app, services)
   registerCollectionRoute(app, services)
   await registerAgreementPages(app)
+  await registerTaskImages(app)
   await app.register(pushRoutes, { services })
   await app.register(adRoutes, { services })
   await app.register(adminApi, { prefix: '/api/admin', services })
