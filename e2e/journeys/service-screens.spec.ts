@@ -11,19 +11,17 @@ import {
   titleOf,
   topScreen,
 } from '../support/app.ts'
-import { sendPush } from '../support/push.ts'
+import { newPushInstallation, sendPush } from '../support/push.ts'
 import { ROUTES } from '../support/routes.ts'
 import { saveScreenshot } from '../support/screenshots.ts'
 import { expect, test } from '../support/test.ts'
-
-const newClientId = () => `e2e-${randomBytes(12).toString('hex')}`
 
 test.describe('service screens: pushed messages', () => {
   test('should show pushed messages over the current screen and step through them when two arrive', async ({
     page,
   }) => {
-    const cid = newClientId()
-    await prepareApp(page, { pushClientId: cid })
+    const { key, cid } = newPushInstallation()
+    await prepareApp(page, { pushKey: key })
     await launchApp(page)
     await expectRoute(page, ROUTES.task)
 
@@ -88,8 +86,8 @@ test.describe('service screens: pushed messages', () => {
   test('should render a pushed message without running its scripts and follow its link to an app screen', async ({
     page,
   }) => {
-    const cid = newClientId()
-    await prepareApp(page, { pushClientId: cid })
+    const { key, cid } = newPushInstallation()
+    await prepareApp(page, { pushKey: key })
     await launchApp(page)
     await expectRoute(page, ROUTES.task)
 

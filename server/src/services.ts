@@ -11,6 +11,7 @@ import {
   smsCodeKey,
   type SmsCodeService,
 } from './functions/uni-id-cf/sms-code.service.ts'
+import { createPushTickets, type PushTickets } from './push/tickets.ts'
 
 /** Everything a handler reaches besides its parameters. */
 export interface Services {
@@ -24,6 +25,7 @@ export interface Services {
   sms: SmsProvider | undefined
   smsCodes: SmsCodeService
   signIn: SignInProviders
+  pushTickets: PushTickets
 }
 
 export interface ServiceOptions {
@@ -46,5 +48,6 @@ export function createServices({ db, settings, tokenSecret, clock = systemClock 
     sms: createSmsProvider(settings, outbox),
     smsCodes: createSmsCodeService(db, clock, smsCodeKey(tokenSecret)),
     signIn: createSignInProviders(settings),
+    pushTickets: createPushTickets(tokenSecret, clock),
   }
 }

@@ -1,15 +1,28 @@
-import type { FastifyInstance } from 'fastify'
-import { ResultCode } from '@quillow/contract'
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import { z } from 'zod'
+import { PUSH_KEY_PATTERN, PUSH_STREAM_PATH, PUSH_TICKET_PATH, ResultCode } from '@quillow/contract'
 import type { Services } from '../services.ts'
 import { connectionStringOf } from '../db/database.ts'
 import { PushHub } from './hub.ts'
 import { EventStream } from './sse.ts'
-import { clientId } from './push.service.ts'
+import { PUSH_TICKET_TTL_S, pushClientIdOf } from './tickets.ts'
+
+export interface PushStreamLimits {
+  /** open streams of one address */
+  perAddress: number
+  /** open streams of this process */
+  total: number
+}
+
+export const DEFAULT_PUSH_STREAM_LIMITS: PushStreamLimits = { perAddress: 20, total: 5000 }
 
 export interface PushRoutesOptions {
   services: Services
   keepAliveMs?: number
+  limits?: PushStreamLimits
 }
+
+const ticketRequest = z.object({ key: z.string().regex(PUSH_KEY_PATTERN) })
 
 function lastEventIdOf(header: string | string[] | undefined, query: string | undefined): number | undefined {
   const value = typeof header === 'string' ? header : query
@@ -17,8 +30,17 @@ function lastEventIdOf(header: string | string[] | undefined, query: string | un
   return Number(value)
 }
 
-/** GET /api/push?cid=<client id> — the push stream of one installation (server-sent events). */
-export async function pushRoutes(app: FastifyInstance, { services, keepAliveMs }: PushRoutesOptions) {
+const refuse = (reply: FastifyReply, status: number, code: number, msg: string) =>
+  reply.status(status).send({ code, msg, errMsg: msg })
+
+/**
+ * POST /api/push/ticket — a short-lived ticket for the installation whose key the body carries.
+ * GET /api/push?ticket=… — the push stream of that installation (server-sent events).
+ */
+export async function pushRoutes(
+  app: FastifyInstance,
+  { services, keepAliveMs, limits = DEFAULT_PUSH_STREAM_LIMITS }: PushRoutesOptions,
+) {
   const connectionString = connectionStringOf(services.db)
   if (!connectionString) throw new Error('the push hub needs a database made by createDb')
   const hub = new PushHub({
@@ -33,15 +55,40 @@ export async function pushRoutes(app: FastifyInstance, { services, keepAliveMs }
   app.addHook('preClose', async () => hub.endStreams())
   app.addHook('onClose', async () => hub.stop())
 
-  app.get<{ Querystring: { cid?: string; lastEventId?: string } }>('/api/push', async (request, reply) => {
-    const cid = clientId.safeParse(request.query.cid)
-    if (!cid.success) {
-      const msg = cid.error.issues[0]?.message ?? '推送标识有误'
-      return reply.status(400).send({ code: ResultCode.BAD_PARAMS, msg, errMsg: msg })
-    }
-    reply.hijack()
-    const stream = new EventStream(reply.raw)
-    stream.open({ 'x-request-id': request.id })
-    hub.attach(cid.data, stream, lastEventIdOf(request.headers['last-event-id'], request.query.lastEventId))
+  const byAddress = new Map<string, number>()
+  let open = 0
+
+  app.post(PUSH_TICKET_PATH, async (request, reply) => {
+    const body = ticketRequest.safeParse(request.body)
+    if (!body.success) return refuse(reply, 400, ResultCode.BAD_PARAMS, '推送标识有误')
+    const ticket = await services.pushTickets.issue(pushClientIdOf(body.data.key))
+    return { code: ResultCode.OK, msg: '', data: { ticket, expiresIn: PUSH_TICKET_TTL_S } }
   })
+
+  app.get<{ Querystring: { ticket?: string; lastEventId?: string } }>(
+    PUSH_STREAM_PATH,
+    async (request, reply) => {
+      const { ticket } = request.query
+      const cid = ticket && ticket.length <= 1024 ? await services.pushTickets.open(ticket) : undefined
+      if (!cid) return refuse(reply, 401, ResultCode.FORBIDDEN, '推送凭证无效或已过期')
+      const ip = request.ip
+      const fromAddress = byAddress.get(ip) ?? 0
+      if (open >= limits.total) return refuse(reply, 503, ResultCode.TOO_MANY, '推送服务繁忙，请稍后再试')
+      if (fromAddress >= limits.perAddress)
+        return refuse(reply, 429, ResultCode.TOO_MANY, '推送连接过多，请稍后再试')
+      open += 1
+      byAddress.set(ip, fromAddress + 1)
+
+      reply.hijack()
+      const stream = new EventStream(reply.raw)
+      stream.onClose(() => {
+        open -= 1
+        const left = (byAddress.get(ip) ?? 1) - 1
+        if (left > 0) byAddress.set(ip, left)
+        else byAddress.delete(ip)
+      })
+      stream.open({ 'x-request-id': request.id })
+      hub.attach(cid, stream, lastEventIdOf(request.headers['last-event-id'], request.query.lastEventId))
+    },
+  )
 }
