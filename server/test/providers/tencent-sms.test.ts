@@ -1,0 +1,74 @@
+import { afterAll, describe, expect, it } from 'vitest'
+import {
+  createTencentSmsProvider,
+  SmsGatewayError,
+  type TencentSmsOptions,
+} from '../../src/providers/sms/tencent.ts'
+import { startTencentSmsStandIn } from '../support/tencent-sms.ts'
+
+const account = {
+  secretId: 'AKIDquillowstandin',
+  secretKey: 'standin-secret-key',
+  sdkAppId: '1400000001',
+  signName: '趣金币',
+  templateId: '2000001',
+}
+const gateway = await startTencentSmsStandIn(account)
+afterAll(() => gateway.close())
+
+const provider = (over: Partial<TencentSmsOptions> = {}) =>
+  createTencentSmsProvider({
+    ...account,
+    templateParams: ['code', 'minutes'],
+    region: 'ap-guangzhou',
+    endpoint: gateway.endpoint,
+    ...over,
+  })
+
+describe('the Tencent Cloud SMS gateway', () => {
+  it('should send the code and its minutes with the template and sign name, signed as the service checks', async () => {
+    await provider().send({ to: '13800138000', code: '042917', minutes: 5 })
+    expect(gateway.sent.at(-1)).toEqual({
+      phone: '+8613800138000',
+      params: ['042917', '5'],
+      templateId: '2000001',
+      signName: '趣金币',
+    })
+  })
+
+  it('should fill a template that takes the code alone', async () => {
+    await provider({ templateParams: ['code'] }).send({ to: '13800138001', code: '111111', minutes: 5 })
+    expect(gateway.sent.at(-1)!.params).toEqual(['111111'])
+  })
+
+  it.each([
+    ['a wrong secret key', { secretKey: 'not-the-key' }, 'AuthFailure.SignatureFailure'],
+    ['an unknown secret id', { secretId: 'AKIDnobody' }, 'AuthFailure.SecretIdNotFound'],
+    ['a clock ten minutes late', { now: () => Date.now() - 600_000 }, 'AuthFailure.SignatureExpire'],
+    ['another application', { sdkAppId: '1400000002' }, 'FailedOperation.SdkAppIdNotFound'],
+    ['an unapproved template', { templateId: '9' }, 'FailedOperation.TemplateIncorrectOrUnapproved'],
+  ])('should fail with the gateway code when the request carries %s', async (_name, over, code) => {
+    const before = gateway.sent.length
+    const sending = provider(over).send({ to: '13800138002', code: '222222', minutes: 5 })
+    await expect(sending).rejects.toThrow(SmsGatewayError)
+    await expect(sending).rejects.toMatchObject({ gatewayCode: code })
+    expect(gateway.sent.length).toBe(before)
+  })
+
+  it('should fail when the gateway takes the request but not the message', async () => {
+    gateway.failNext('LimitExceeded.PhoneNumberDailyLimit')
+    await expect(provider().send({ to: '13800138003', code: '333333', minutes: 5 })).rejects.toMatchObject({
+      gatewayCode: 'LimitExceeded.PhoneNumberDailyLimit',
+    })
+  })
+
+  it('should fail without quoting the message when the gateway cannot be reached', async () => {
+    const sending = provider({ endpoint: 'http://127.0.0.1:9' }).send({
+      to: '13800138004',
+      code: '444444',
+      minutes: 5,
+    })
+    await expect(sending).rejects.toMatchObject({ gatewayCode: 'unreachable' })
+    await expect(sending).rejects.not.toThrow(/444444|13800138004/)
+  })
+})
