@@ -4,6 +4,27 @@ import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 import prettier from 'eslint-config-prettier'
 
+/** Code of a layer of the app may not import from the layers above it; its tests may use the app around it. */
+function layerRules(layers) {
+  return layers.map(({ layer, below }) => ({
+    files: [`app/src/${layer}/**/*.{ts,vue}`],
+    ignores: ['**/*.test.ts', 'app/src/platform/testing/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: below.flatMap((upper) => [`@/${upper}`, `@/${upper}/*`]),
+              message: `${layer}/ sits below ${below.join(', ')}: move what both need down, or pass it in`,
+            },
+          ],
+        },
+      ],
+    },
+  }))
+}
+
 export default tseslint.config(
   {
     ignores: ['**/node_modules/**', '**/dist/**', 'data/**', '**/test-results/**', '**/playwright-report/**'],
@@ -31,4 +52,31 @@ export default tseslint.config(
       'vue/multi-word-component-names': 'off',
     },
   },
+  {
+    // the store is read and changed through its typed access (useUser, useSys, userStore, sysStore)
+    files: ['app/src/**/*.{ts,vue}', 'app/test/**/*.ts'],
+    ignores: ['app/src/store/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[property.name='getters']",
+          message: 'read the store through useUser() / useSys() (or userStore / sysStore)',
+        },
+        {
+          selector: "CallExpression[callee.property.name=/^(commit|dispatch)$/][arguments.0.type='Literal']",
+          message: 'change the store through useUser() / useSys() (or userStore / sysStore)',
+        },
+      ],
+    },
+  },
+  // the app's layers run one way: platform ← common, store ← account ← components ← pages ← app
+  ...layerRules([
+    { layer: 'platform', below: ['common', 'store', 'account', 'components', 'pages', 'packages', 'app'] },
+    { layer: 'common', below: ['store', 'account', 'components', 'pages', 'packages'] },
+    { layer: 'store', below: ['account', 'components', 'pages', 'packages'] },
+    { layer: 'account', below: ['components', 'pages', 'packages'] },
+    { layer: 'components', below: ['pages'] },
+    { layer: 'packages', below: ['account', 'components', 'pages'] },
+  ]),
 )

@@ -1,7 +1,7 @@
 /** The app's pieces on the in-memory platform, for unit tests. */
 import { installPlatform } from '@/platform'
 import { createTestingPlatform, type TestingPlatformOptions } from '@/platform/testing/index.ts'
-import { createAppStore } from '@/store'
+import { createAppStore, sysStore, userStore } from '@/store'
 import { createKit } from '@/common/api/kit.ts'
 import { createAppConfig } from '@/app/config.ts'
 import { APP_MANIFEST } from '@/app/manifest.ts'
@@ -21,7 +21,7 @@ export function createTestApp({ storage = {}, ...options }: TestAppOptions = {})
   platform.app.globalData.$g = kit
   platform.app.globalData.$store = store
   platform.app.globalData.$config = config
-  return { platform, store, kit, config }
+  return { platform, store, user: userStore(store), sys: sysStore(store), kit, config }
 }
 
 export type TestApp = ReturnType<typeof createTestApp>

@@ -19,6 +19,12 @@ export const ResultCode = {
   SMS_CODE_WRONG: 10105,
   MOBILE_TAKEN: 10106,
   PROVIDER_FAILED: 10107,
+  /** the balance does not hold what the action would take */
+  INSUFFICIENT_BALANCE: 20101,
+  /** a daily limit is reached: the task's count, today's sign-in, the video minutes */
+  DAILY_LIMIT: 20102,
+  /** an ad task whose ad was not watched to the end */
+  AD_NOT_WATCHED: 20103,
 } as const
 export type ResultCode = (typeof ResultCode)[keyof typeof ResultCode]
 

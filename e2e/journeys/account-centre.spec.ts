@@ -4,23 +4,10 @@ import { AccountAction, Fn } from '@quillow/contract'
 import { callAdmin, callFunction } from '../support/api.ts'
 import { registerUser, type RegisteredUser } from '../support/accounts.ts'
 import { expectRoute, launchApp, modal, prepareApp, screen, tabBar, topScreen } from '../support/app.ts'
-import { ROUTES } from '../support/routes.ts'
+import { ROUTES } from '@quillow/app/routes'
 import { saveScreenshot } from '../support/screenshots.ts'
-import {
-  SIGN_IN_ROUTES,
-  captchaAnswer,
-  freshMobile,
-  receiveSmsCode,
-  storedSession,
-  toast,
-} from '../support/sign-in.ts'
+import { captchaAnswer, freshMobile, receiveSmsCode, storedSession, toast } from '../support/sign-in.ts'
 import { expect, test } from '../support/test.ts'
-
-const CENTRE_ROUTES = {
-  bindMobile: '/pages/ucenter/userinfo/bind-mobile/bind-mobile',
-  deactivate: '/pages/ucenter/settings/deactivate/deactivate',
-  feedback: '/packages/feedback/feedback',
-} as const
 
 /** A real PNG picture of the given size, striped so that a crop changes its content. */
 function pngPicture(width: number, height: number): Buffer {
@@ -196,8 +183,8 @@ test.describe('profile', () => {
     // the journeys' build simulates one-tap sign-in: its other-number button leads to SMS binding
     await screen(page, ROUTES.userinfo).getByTestId('userinfo-mobile').click()
     await page.getByRole('button', { name: '其他号码绑定' }).click()
-    await expect(topScreen(page)).toHaveAttribute('data-route', CENTRE_ROUTES.bindMobile)
-    const form = screen(page, CENTRE_ROUTES.bindMobile)
+    await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.bindMobile)
+    const form = screen(page, ROUTES.bindMobile)
     const submit = form.getByTestId('bind-mobile-submit')
     const mobile = freshMobile()
     await form.getByTestId('bind-mobile-phone').locator('input').fill(mobile)
@@ -224,10 +211,10 @@ test.describe('profile', () => {
     await page.waitForTimeout(Math.max(0, since + 3500 - Date.now()))
     const resetSince = Date.now()
     await screen(page, ROUTES.settings).getByTestId('settings-changePassword').click()
-    await expectRoute(page, `${SIGN_IN_ROUTES.pwdRetrieve}?phoneNumber=${mobile}`)
+    await expectRoute(page, `${ROUTES.pwdRetrieve}?phoneNumber=${mobile}`)
 
     // the code is on its way without a tap; the reset signs the user out and the old password stops working
-    const reset = screen(page, SIGN_IN_ROUTES.pwdRetrieve)
+    const reset = screen(page, ROUTES.pwdRetrieve)
     const resetCode = await receiveSmsCode(page, mobile, 'resetPwdBySmsCode', resetSince)
     await reset.getByPlaceholder('请输入验证码').fill(resetCode)
     await reset.getByPlaceholder('请输入新密码').fill('reset-pass-1')
@@ -346,15 +333,15 @@ test.describe('about and feedback', () => {
     await openUserCentre(page, user)
     await expect(centre(page).getByTestId('update-badge')).toBeVisible()
     await centre(page).getByText('检查更新').click()
-    await expect(topScreen(page)).toHaveAttribute('data-route', '/pages/common/upgrade/upgrade-popup')
+    await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.upgrade)
     await expect(page.getByRole('dialog', { name: '发现新版本' })).toContainText('1.0.4')
   })
 
   test('should send feedback with a picture that the operator then reads', async ({ page }) => {
     const user = await registerUser()
     await openUserCentre(page, user)
-    await openRow(page, '问题反馈', CENTRE_ROUTES.feedback)
-    const form = screen(page, CENTRE_ROUTES.feedback)
+    await openRow(page, '问题反馈', ROUTES.feedback)
+    const form = screen(page, ROUTES.feedback)
     await expect(form.getByTestId('title-bar').locator('h1')).toHaveText('意见反馈')
     const submit = form.getByTestId('feedback-submit')
     await expect(submit).toBeDisabled()
@@ -392,8 +379,8 @@ test.describe('account closure', () => {
     await openUserCentre(page, user)
     await openRow(page, '系统设置', ROUTES.settings)
     await screen(page, ROUTES.settings).getByTestId('settings-deactivate').click()
-    await expect(topScreen(page)).toHaveAttribute('data-route', CENTRE_ROUTES.deactivate)
-    const closure = screen(page, CENTRE_ROUTES.deactivate)
+    await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.deactivate)
+    const closure = screen(page, ROUTES.deactivate)
     await expect(closure.getByTestId('deactivate-notice')).toContainText('一、注销是不可逆操作，注销后:')
     await saveScreenshot(page, 'deactivate')
 
@@ -402,7 +389,7 @@ test.describe('account closure', () => {
     await modal(page).getByRole('button', { name: '确定' }).click()
     await expect(toast(page).filter({ hasText: '注销成功' })).toBeVisible()
     await expect.poll(async () => (await storedSession(page)).token ?? '').toBe('')
-    await expect(topScreen(page)).toHaveAttribute('data-route', CENTRE_ROUTES.deactivate)
+    await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.deactivate)
 
     // the old password no longer signs in
     const signIn = await callFunction(Fn.account, {
@@ -415,7 +402,7 @@ test.describe('account closure', () => {
     await page.goBack()
     await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.ucenter)
     await expect(centre(page).getByTestId('ucenter-name')).toHaveText('未登录')
-    await openRow(page, '个人信息', SIGN_IN_ROUTES.pwdLogin)
+    await openRow(page, '个人信息', ROUTES.pwdLogin)
   })
 })
 
@@ -444,9 +431,9 @@ test.describe('invite landing page', () => {
 
     // the freshly installed app signs up: the registration reads the invitation back from the clipboard
     await prepareApp(page)
-    await launchApp(page, SIGN_IN_ROUTES.register)
-    await expect(topScreen(page)).toHaveAttribute('data-route', SIGN_IN_ROUTES.register)
-    const form = screen(page, SIGN_IN_ROUTES.register)
+    await launchApp(page, ROUTES.register)
+    await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.register)
+    const form = screen(page, ROUTES.register)
     await expect(form.getByTestId('captcha-picture').locator('img')).toBeVisible()
     await form.getByPlaceholder('请输入用户名').fill(`inv_${Date.now().toString(36)}`)
     await form.getByPlaceholder('请输入6-20位密码').fill('secret123')

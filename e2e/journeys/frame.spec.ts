@@ -9,9 +9,19 @@ import {
   titleOf,
   topScreen,
 } from '../support/app.ts'
-import { ROUTES, TABS } from '../support/routes.ts'
+import { ROUTES, TABS as APP_TABS } from '@quillow/app/routes'
 import { saveScreenshot } from '../support/screenshots.ts'
 import { expect, test } from '../support/test.ts'
+
+/** The colour a "#RRGGBB" value is reported as by the browser's computed style. */
+const rgb = (hex: string) => `rgb(${[1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16)).join(', ')})`
+
+/** The tabs in their order, with the bar background each tab's screen paints when shown. */
+const TABS = APP_TABS.map((tab) => ({
+  route: tab.path,
+  text: tab.text,
+  background: rgb(tab.shownBackground),
+}))
 
 test.describe('app frame: entry and tabs', () => {
   test('should open on the task tab with the four tabs when the app starts', async ({ page }) => {

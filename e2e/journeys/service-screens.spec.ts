@@ -12,7 +12,7 @@ import {
   topScreen,
 } from '../support/app.ts'
 import { newPushInstallation, sendPush } from '../support/push.ts'
-import { ROUTES } from '../support/routes.ts'
+import { ROUTES } from '@quillow/app/routes'
 import { saveScreenshot } from '../support/screenshots.ts'
 import { expect, test } from '../support/test.ts'
 
@@ -49,7 +49,7 @@ test.describe('service screens: pushed messages', () => {
     await expect(box).toContainText('1/2')
     await expect(box.getByText('下一条')).toBeVisible()
     await expect(box.getByText('上一条')).toHaveCount(0)
-    await expect(page.locator('section.qlw-page[data-route="/pages/common/message/message"]')).toHaveCount(1)
+    await expect(screen(page, ROUTES.message)).toHaveCount(1)
     await saveScreenshot(page, 'message-screen')
 
     await box.getByText('下一条').tap()

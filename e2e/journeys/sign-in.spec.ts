@@ -1,10 +1,9 @@
 import type { Page, Request } from '@playwright/test'
 import { registerUser } from '../support/accounts.ts'
 import { expectRoute, launchApp, openAddress, prepareApp, screen, tabBar, topScreen } from '../support/app.ts'
-import { ROUTES } from '../support/routes.ts'
+import { ROUTES } from '@quillow/app/routes'
 import { saveScreenshot } from '../support/screenshots.ts'
 import {
-  SIGN_IN_ROUTES,
   captchaAnswer,
   freshMobile,
   openPasswordSignIn,
@@ -49,8 +48,8 @@ test.describe('registration', () => {
     await page.evaluate((text) => navigator.clipboard.writeText(text), `uniInvitationCode:${inviteCode}`)
 
     await topScreen(page).getByText('注册账号').click()
-    const form = screen(page, SIGN_IN_ROUTES.register)
-    await expect(topScreen(page)).toHaveAttribute('data-route', SIGN_IN_ROUTES.register)
+    const form = screen(page, ROUTES.register)
+    await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.register)
     await expect(form.getByTestId('captcha-picture').locator('img')).toBeVisible()
     await saveScreenshot(page, 'register')
     const register = form.getByRole('button', { name: '注册' })
@@ -99,7 +98,7 @@ test.describe('registration', () => {
     const taken = await registerUser()
     await openPasswordSignIn(page)
     await topScreen(page).getByText('注册账号').click()
-    const form = screen(page, SIGN_IN_ROUTES.register)
+    const form = screen(page, ROUTES.register)
     const picture = form.getByTestId('captcha-picture').locator('img')
     await expect(picture).toBeVisible()
     const firstPicture = await picture.getAttribute('src')
@@ -115,7 +114,7 @@ test.describe('registration', () => {
     await expect(picture).not.toHaveAttribute('src', firstPicture ?? '')
     await expect(form.getByPlaceholder('请输入用户名')).toHaveValue(taken.username)
     await expect(form.getByPlaceholder('请输入验证码')).toHaveValue('')
-    await expect(topScreen(page)).toHaveAttribute('data-route', SIGN_IN_ROUTES.register)
+    await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.register)
   })
 })
 
@@ -168,8 +167,8 @@ test.describe('SMS-code sign-in', () => {
   }) => {
     const mobile = freshMobile()
     await openPasswordSignIn(page)
-    await openAddress(page, `${SIGN_IN_ROUTES.index}?type=smsCode`)
-    const index = screen(page, SIGN_IN_ROUTES.index)
+    await openAddress(page, `${ROUTES.loginIndex}?type=smsCode`)
+    const index = screen(page, ROUTES.loginIndex)
     await expect(index.getByText('验证码登录')).toBeVisible()
     await expect(index.getByText('未注册的手机号验证通过后将自动注册')).toBeVisible()
     await saveScreenshot(page, 'login-index-sms')
@@ -183,8 +182,8 @@ test.describe('SMS-code sign-in', () => {
     const since = Date.now()
     await page.getByTestId('consent-popup').getByRole('button', { name: '同意并继续' }).click()
 
-    await expect(topScreen(page)).toHaveAttribute('data-route', SIGN_IN_ROUTES.phoneCode)
-    const codeScreen = screen(page, SIGN_IN_ROUTES.phoneCode)
+    await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.phoneCode)
+    const codeScreen = screen(page, ROUTES.phoneCode)
     await expect(codeScreen.getByText(`验证码已通过短信发送至${mobile}。`)).toBeVisible()
     const code = await receiveSmsCode(page, mobile, 'loginBySms', since)
     await expect(codeScreen.getByTestId('sms-code-button')).toHaveText(/秒后重发/)
@@ -204,13 +203,13 @@ test.describe('SMS-code sign-in', () => {
   }) => {
     const mobile = freshMobile()
     await openPasswordSignIn(page)
-    await openAddress(page, `${SIGN_IN_ROUTES.index}?type=smsCode`)
-    const index = screen(page, SIGN_IN_ROUTES.index)
+    await openAddress(page, `${ROUTES.loginIndex}?type=smsCode`)
+    const index = screen(page, ROUTES.loginIndex)
     await index.getByPlaceholder('请输入手机号').fill(mobile)
     await index.getByRole('checkbox', { name: '同意协议' }).click()
     const since = Date.now()
     await index.getByRole('button', { name: '获取验证码' }).click()
-    const codeScreen = screen(page, SIGN_IN_ROUTES.phoneCode)
+    const codeScreen = screen(page, ROUTES.phoneCode)
     const code = await receiveSmsCode(page, mobile, 'loginBySms', since)
     const wrong = code === '000000' ? '111111' : '000000'
     const signIn = codeScreen.getByRole('button', { name: '登录', exact: true })
@@ -249,8 +248,8 @@ test.describe('password reset', () => {
     const since = Date.now()
     await login.getByText('找回密码').click()
 
-    await expectRoute(page, `${SIGN_IN_ROUTES.pwdRetrieve}?phoneNumber=${user.mobile}`)
-    const reset = screen(page, SIGN_IN_ROUTES.pwdRetrieve)
+    await expectRoute(page, `${ROUTES.pwdRetrieve}?phoneNumber=${user.mobile}`)
+    const reset = screen(page, ROUTES.pwdRetrieve)
     await expect(reset.getByPlaceholder('请输入手机号')).toHaveValue(user.mobile)
     const code = await receiveSmsCode(page, user.mobile, 'resetPwdBySmsCode', since)
     const submit = reset.getByRole('button', { name: '提交' })
@@ -265,7 +264,7 @@ test.describe('password reset', () => {
     await reset.getByPlaceholder('请再次输入新密码').fill('brand-new-1')
     await submit.click()
     await expect(toast(page, '密码修改成功，请重新登录')).toBeVisible()
-    await expect(topScreen(page)).toHaveAttribute('data-route', SIGN_IN_ROUTES.pwdRetrieve)
+    await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.pwdRetrieve)
 
     await page.goBack()
     await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.pwdLogin)
@@ -281,8 +280,8 @@ test.describe('password reset', () => {
     const user = await registerMobileUser()
     await prepareApp(page)
     const since = Date.now()
-    await launchApp(page, `${SIGN_IN_ROUTES.pwdRetrieve}?phoneNumber=${user.mobile}`)
-    const reset = screen(page, SIGN_IN_ROUTES.pwdRetrieve)
+    await launchApp(page, `${ROUTES.pwdRetrieve}?phoneNumber=${user.mobile}`)
+    const reset = screen(page, ROUTES.pwdRetrieve)
     await expect(reset.getByPlaceholder('请输入手机号')).toHaveValue(user.mobile)
     expect(await receiveSmsCode(page, user.mobile, 'resetPwdBySmsCode', since)).toMatch(/^\d{6}$/)
     await expect(reset.getByTestId('sms-code-button')).toBeDisabled()
@@ -380,7 +379,7 @@ test.describe('quick sign-in bar', () => {
   }) => {
     await openPasswordSignIn(page)
     await barEntries(page, ROUTES.pwdLogin)
-    await openAddress(page, `${SIGN_IN_ROUTES.index}?type=univerify`)
+    await openAddress(page, `${ROUTES.loginIndex}?type=univerify`)
     const oneTap = page.getByRole('dialog', { name: '本机号码一键登录' })
     await expect(oneTap).toBeVisible()
     await oneTap.getByRole('button', { name: 'username' }).click()
@@ -413,12 +412,12 @@ test.describe('quick sign-in bar', () => {
   }) => {
     await openPasswordSignIn(page)
     await barEntries(page, ROUTES.pwdLogin)
-    await openAddress(page, `${SIGN_IN_ROUTES.index}?type=weixin`)
-    const index = screen(page, SIGN_IN_ROUTES.index)
+    await openAddress(page, `${ROUTES.loginIndex}?type=weixin`)
+    const index = screen(page, ROUTES.loginIndex)
     await expect(index.getByText('快捷登录')).toBeVisible()
     await expect(index.locator('.login-index__provider')).toHaveText('微信登录')
     await saveScreenshot(page, 'login-index-weixin')
-    expect(await barEntries(page, SIGN_IN_ROUTES.index)).toEqual(['username', 'weixin', 'univerify'])
+    expect(await barEntries(page, ROUTES.loginIndex)).toEqual(['username', 'weixin', 'univerify'])
     // the bar's account entry goes back to the password sign-in beneath instead of opening another
     await index.getByTestId('quick-login').locator('[data-method="username"]').click()
     await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.pwdLogin)

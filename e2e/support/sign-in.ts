@@ -1,17 +1,9 @@
 /** Helpers of the sign-in journeys: the development outbox read for this browser, fresh numbers, the stored session. */
 import { expect, type Page } from '@playwright/test'
+import { ROUTES } from '@quillow/app/routes'
 import { AccountAction, Fn, type CaptchaScene, type SignInAnswer } from '@quillow/contract'
 import { callFunction, readOutbox } from './api.ts'
 import { launchApp, openAddress, prepareApp, topScreen, type PrepareOptions } from './app.ts'
-import { ROUTES } from './routes.ts'
-
-export const SIGN_IN_ROUTES = {
-  pwdLogin: ROUTES.pwdLogin,
-  index: '/pages/ucenter/login-page/index/index',
-  register: '/pages/ucenter/login-page/register/register',
-  pwdRetrieve: '/pages/ucenter/login-page/pwd-retrieve/pwd-retrieve',
-  phoneCode: '/pages/ucenter/login-page/phone-code/phone-code',
-} as const
 
 const POLL = { timeout: 10_000, intervals: [100, 200, 400] }
 

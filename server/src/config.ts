@@ -23,6 +23,8 @@ export interface Settings {
   smsLimits: SmsLimits
   /** the SMS gateway: "dev" (log and outbox, development mode only) or a real gateway's name */
   smsProvider?: string
+  /** the secret a real ad network signs its reward callbacks with; unset: callbacks are refused */
+  adCallbackSecret?: string
 }
 
 /** How often one number and one address may be sent SMS codes. */
@@ -74,6 +76,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       captchaAfterPerAddress: positive(env.QUILLOW_LIMIT_SMS_CAPTCHA_AFTER_PER_ADDRESS, 5),
     },
     smsProvider: env.QUILLOW_SMS_PROVIDER || undefined,
+    adCallbackSecret: env.QUILLOW_AD_CALLBACK_SECRET || undefined,
   }
 }
 

@@ -1,5 +1,6 @@
 import type { Services } from './services.ts'
 import { sysConfigSeeders } from '../seed/sys-config/seeders.ts'
+import { adSeeders } from '../seed/ads/seeders.ts'
 
 export interface SeedOptions {
   log?: (line: string) => void
@@ -8,7 +9,7 @@ export interface SeedOptions {
 type Seeder = { name: string; run(services: Services): Promise<number> }
 
 /** Seeders of the demo data; each inserts only what is missing, so every start may run them. */
-const seeders: Seeder[] = [...sysConfigSeeders]
+const seeders: Seeder[] = [...sysConfigSeeders, ...adSeeders]
 
 export async function seedDemoData(services: Services, { log = () => {} }: SeedOptions = {}): Promise<void> {
   for (const seeder of seeders) {

@@ -6,6 +6,8 @@ import { createCaptchaService, type CaptchaService } from './auth/captcha.ts'
 import { createOutbox, type Outbox } from './providers/outbox.ts'
 import { createSmsProvider, type SmsProvider } from './providers/sms.ts'
 import { createSignInProviders, type SignInProviders } from './providers/sign-in/index.ts'
+import { createAdServer, type AdServer } from './ads/ad-server.service.ts'
+import { createViewTokens, viewTokenKey } from './ads/view-token.ts'
 import {
   createSmsCodeService,
   smsCodeKey,
@@ -26,6 +28,8 @@ export interface Services {
   smsCodes: SmsCodeService
   signIn: SignInProviders
   pushTickets: PushTickets
+  /** the built-in ad server */
+  ads: AdServer
 }
 
 export interface ServiceOptions {
@@ -49,5 +53,6 @@ export function createServices({ db, settings, tokenSecret, clock = systemClock 
     smsCodes: createSmsCodeService(db, clock, smsCodeKey(tokenSecret)),
     signIn: createSignInProviders(settings),
     pushTickets: createPushTickets(tokenSecret, clock),
+    ads: createAdServer({ db, clock, tokens: createViewTokens(viewTokenKey(tokenSecret)) }),
   }
 }

@@ -34,6 +34,12 @@ export interface AppConfig {
   i18n: { enable: boolean }
 }
 
+/**
+ * The block as the store keeps it: plain data, so the route patterns of the router are gone and only
+ * the sign-in methods stand (the route guard reads the constant).
+ */
+export type StoredAppConfig = Omit<AppConfig, 'router'> & { router: Pick<AppConfig['router'], 'login'> }
+
 export const SLOGAN = '在线赚钱、实物兑换、轻松赚取零花钱'
 
 /** The routes a visitor may open. */

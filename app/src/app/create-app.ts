@@ -5,7 +5,7 @@
 import { createApp, type App as VueApp, type Component } from 'vue'
 import Vant from 'vant'
 import type { Platform } from '@/platform'
-import { createAppStore, STORE_KEY, type AppStore } from '@/store'
+import { createAppStore, STORE_KEY, sysStore, userStore, type AppStore } from '@/store'
 import { createKit, KIT_KEY, type Kit } from '@/common/api/kit.ts'
 import { createDebugNotice, log } from '@/common/api/log.ts'
 import runAgreeGate from '@/pages/common/uni-agree/utils/uni-agree.ts'
@@ -59,7 +59,14 @@ export function createQuillowApp(
     config,
     async launch({ atEntry = true } = {}) {
       log('App.vue', 'App Launch')
-      const startup = await startUp({ platform, store, navigate: kit.navigate, config, debug })
+      const startup = await startUp({
+        platform,
+        user: userStore(store),
+        sys: sysStore(store),
+        navigate: kit.navigate,
+        config,
+        debug,
+      })
       // the personal-information guide greets a first launch at the entry screen; deep links go straight in
       if (atEntry) runAgreeGate(platform)
       return startup

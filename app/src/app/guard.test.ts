@@ -3,7 +3,7 @@ import { createTestApp } from '../../test/support.ts'
 import { flushPromises } from '@/platform/testing/index.ts'
 import { createAppConfig, VISITOR_ROUTES } from './config.ts'
 import { GUARDED_KINDS, createGuardInterceptor, isSignInRoute, needsSignIn, signInTarget } from './guard.ts'
-import { ROUTES } from './manifest.ts'
+import { ROUTES } from './routes.ts'
 
 const NOW = Date.UTC(2026, 0, 15, 4, 0, 0)
 const router = { visitor: VISITOR_ROUTES }
@@ -126,7 +126,7 @@ describe('route guard', () => {
     const app = guarded({ signedIn: true })
     app.platform.pages.launch(ROUTES.task)
     await app.platform.clock.advance(60_001)
-    expect(app.store.getters['user/info']).toEqual({ _id: 'u' })
+    expect(app.user.info).toEqual({ _id: 'u' })
     await app.platform.pages.navigateTo({ url: ROUTES.income })
     await flushPromises()
     expect(top(app)).toBe(ROUTES.pwdLogin)

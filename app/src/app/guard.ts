@@ -5,7 +5,7 @@
 import type { OpenKind, OpenOptions, PagesService } from '@/platform'
 import { pathOf } from '@/platform'
 import type { AppConfig, RouteMatcher } from './config.ts'
-import { ROUTES } from './manifest.ts'
+import { ROUTES } from './routes.ts'
 
 export const GUARDED_KINDS: readonly OpenKind[] = ['navigateTo', 'redirectTo', 'reLaunch', 'switchTab']
 

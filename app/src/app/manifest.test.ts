@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { APP_MANIFEST, ROUTE_TABLE, ROUTES } from './manifest.ts'
+import { APP_MANIFEST, ROUTE_TABLE } from './manifest.ts'
+import { ROUTES } from './routes.ts'
+import { SCREENS } from './screens.ts'
 import { createAppConfig } from './config.ts'
 import { lookupMessage, MESSAGES, selectLocale } from './i18n/index.ts'
 
@@ -9,6 +11,12 @@ describe('route table', () => {
     expect(new Set(ROUTE_TABLE.map((r) => r.path)).size).toBe(32)
     expect(ROUTE_TABLE[0].path).toBe(ROUTES.task)
     expect(APP_MANIFEST.entry).toBe(ROUTES.task)
+  })
+
+  it('should register every route of the route list, and open screens only under those routes', () => {
+    expect(ROUTE_TABLE.map((r) => r.path).sort()).toEqual(Object.values(ROUTES).sort())
+    const known: string[] = Object.values(ROUTES)
+    expect(Object.keys(SCREENS).filter((path) => !known.includes(path))).toEqual([])
   })
 
   it('should have the four tabs in order with their texts', () => {

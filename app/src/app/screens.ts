@@ -1,9 +1,9 @@
 /**
  * Route → screen, loaded when the route first opens. A route not listed here shows the "not open yet"
- * screen; adding a screen is one line.
+ * screen; adding a screen is one line, under a route of the route list.
  */
 import type { Component } from 'vue'
-import { ROUTES } from './manifest.ts'
+import { ROUTES } from './routes.ts'
 // the no-network screen must open when no code can be fetched any more, so it is part of the main bundle
 import NoNetwork from '@/pages/common/no-network/no-network.vue'
 

@@ -3,7 +3,7 @@ import { createTestApp, type TestAppOptions } from '../../test/support.ts'
 import { flushPromises } from '@/platform/testing/index.ts'
 import type { OAuthProviderInfo } from '@/platform'
 import { bus } from './bus.ts'
-import { ROUTES } from './manifest.ts'
+import { ROUTES } from './routes.ts'
 import { narrowSignInMethods, pushNoticeOf, startUp } from './startup.ts'
 
 const NOW = Date.UTC(2026, 0, 15, 4, 0, 0)
@@ -22,7 +22,8 @@ async function launch(
   const notices: string[] = []
   const startup = await startUp({
     platform: app.platform,
-    store: app.store,
+    user: app.user,
+    sys: app.sys,
     navigate: app.kit.navigate,
     config: app.config,
     debug: (text) => notices.push(text),
@@ -69,8 +70,8 @@ describe('sign-in methods', () => {
   })
 
   it('should commit the narrowed block to the store 10 ms after the narrowing', async () => {
-    const { store, platform, config } = await launch()
-    expect(store.getters['sys/config'].sysconfig).toBeUndefined()
+    const { platform, config, sys } = await launch()
+    expect(sys.config.sysconfig).toBeUndefined()
     await platform.clock.advance(10)
     expect(config.router.login).toEqual(['username'])
     expect(platform.storage.getSync<any>('sysConfig').sysconfig.router.login).toEqual(['username'])
@@ -79,18 +80,18 @@ describe('sign-in methods', () => {
 
 describe('start-up', () => {
   it('should replace the stored sign-in state by the token test', async () => {
-    const { store } = await launch({
+    const { user } = await launch({
       storage: { userInfo: { _id: 'u1' }, qlw_token: 't', qlw_token_expired: NOW - 1 },
     })
-    expect(store.getters['user/hasLogin']).toBe(false)
+    expect(user.hasLogin).toBe(false)
   })
 
   it('should record the version of the installed resources with the app id', async () => {
-    const { store } = await launch({
+    const { sys } = await launch({
       resources: { version: '1.0.3', versionCode: 1003 },
       runtime: { version: '1.0.1', versionCode: 1001 },
     })
-    expect(store.getters['sys/config'].appVersion).toEqual({
+    expect(sys.config.appVersion).toEqual({
       version: '1.0.3',
       versionCode: 1003,
       name: 'Quillow',
@@ -100,16 +101,16 @@ describe('start-up', () => {
   })
 
   it('should take the runtime record when its version code is higher', async () => {
-    const { store } = await launch({
+    const { sys } = await launch({
       resources: { version: '1.0.3', versionCode: 1003 },
       runtime: { version: '1.0.5', versionCode: 1005 },
     })
-    expect(store.getters['sys/config'].appVersion.versionCode).toBe(1005)
+    expect(sys.config.appVersion?.versionCode).toBe(1005)
   })
 
   it('should mark a newer version and keep the version record', async () => {
-    const { store } = await launch({ upgrade: { code: 1, message: '发现新版本' } })
-    expect(store.getters['sys/config'].appVersion).toMatchObject({
+    const { sys } = await launch({ upgrade: { code: 1, message: '发现新版本' } })
+    expect(sys.config.appVersion).toMatchObject({
       version: '1.0.3',
       versionCode: 1003,
       hasNew: true,
@@ -117,30 +118,30 @@ describe('start-up', () => {
   })
 
   it('should leave no newer version when the check fails', async () => {
-    const { store } = await launch({ before: (app) => (app.platform.upgrade.fail = true) })
-    expect(store.getters['sys/config'].appVersion.hasNew).toBe(false)
+    const { sys } = await launch({ before: (app) => (app.platform.upgrade.fail = true) })
+    expect(sys.config.appVersion?.hasNew).toBe(false)
   })
 
   it('should read the ad configuration once with a network', async () => {
-    const { store, platform, startup } = await launch()
+    const { platform, startup, sys } = await launch()
     expect(platform.cloud.callsOf('qlw-sys-config', 'readSysAdpid')).toEqual([
       { name: 'qlw-sys-config', data: { action: 'readSysAdpid' } },
     ])
-    expect(store.getters['sys/config'].adconfig).toEqual({ ad_interstitial: 'slot-1' })
+    expect(sys.config.adconfig).toEqual({ ad_interstitial: 'slot-1' })
     expect(startup.adConfigLoaded).toBe(true)
   })
 
   it('should leave the configuration when the ad configuration is refused', async () => {
-    const { store, startup } = await launch({
+    const { startup, sys } = await launch({
       before: (app) =>
         app.platform.cloud.answer('qlw-sys-config', 'readSysAdpid', { code: 500, msg: '服务器开小差了' }),
     })
-    expect(store.getters['sys/config'].adconfig).toBeUndefined()
+    expect(sys.config.adconfig).toBeUndefined()
     expect(startup.adConfigLoaded).toBe(false)
   })
 
   it('should open the no-network screen with a fade-in and wait for the network to read the ad configuration', async () => {
-    const { platform, store } = await launch({ networkType: 'none' })
+    const { platform, sys } = await launch({ networkType: 'none' })
     expect(platform.pages.top?.path).toBe(ROUTES.noNetwork)
     expect(platform.pages.top?.enter.type).toBe('fade-in')
     expect(platform.cloud.callsOf('qlw-sys-config', 'readSysAdpid')).toHaveLength(0)
@@ -150,7 +151,7 @@ describe('start-up', () => {
     await flushPromises()
     bus.off('onNetworkResume')
     expect(resumed).toHaveBeenCalledTimes(1)
-    expect(store.getters['sys/config'].adconfig).toEqual({ ad_interstitial: 'slot-1' })
+    expect(sys.config.adconfig).toEqual({ ad_interstitial: 'slot-1' })
   })
 
   it('should open another no-network screen on each loss and not read the ad configuration again once read', async () => {
@@ -196,31 +197,31 @@ describe('pushed messages', () => {
   })
 
   it('should open the message screen with a fade-in for a message', async () => {
-    const { platform, store } = await launch()
+    const { platform, sys } = await launch()
     platform.push.emit({ title: '通知', content: '<p>你好</p>' })
     await flushPromises()
-    expect(store.getters['sys/messages']).toEqual([{ title: '通知', content: '<p>你好</p>' }])
+    expect(sys.messages).toEqual([{ title: '通知', content: '<p>你好</p>' }])
     expect(platform.pages.top?.path).toBe(ROUTES.message)
     expect(platform.pages.top?.enter.type).toBe('fade-in')
   })
 
   it('should add messages to the open message screen without opening another', async () => {
-    const { platform, store } = await launch()
+    const { platform, sys } = await launch()
     platform.push.emit({ title: 'a', content: '1' })
     platform.push.emit({ title: 'b', content: '2' })
     await flushPromises()
     platform.push.emit({ title: 'c', content: '3' })
     await flushPromises()
-    expect(store.getters['sys/messages']).toHaveLength(3)
+    expect(sys.messages).toHaveLength(3)
     expect(platform.pages.getCurrentPages().filter((p) => p.path === ROUTES.message)).toHaveLength(1)
   })
 
   it('should drop an unreadable message with a notice', async () => {
-    const { platform, store, notices } = await launch()
+    const { platform, notices, sys } = await launch()
     platform.push.emit({ title: 'x', content: 'y', payload: 'text' as never })
     platform.push.emit({ kind: 'receive' } as never)
     await flushPromises()
-    expect(store.getters['sys/messages']).toEqual([])
+    expect(sys.messages).toEqual([])
     expect(notices.filter((n) => n.startsWith('监听推送消息:'))).toHaveLength(2)
   })
 })

@@ -5,7 +5,7 @@
  */
 import { AccountAction, Fn, SysConfigAction } from '@quillow/contract'
 import type { Platform, PushedMessage } from '@/platform'
-import type { AppStore, PushNotice } from '@/store'
+import type { PushNotice, SysConfig, SysStore, UserStore } from '@/store'
 import { isRecord } from '@/store/stored.ts'
 import { installCallInterceptor } from '@/common/api/call-interceptor.ts'
 import { errorText, log, type DebugNotice } from '@/common/api/log.ts'
@@ -15,13 +15,14 @@ import type { AppConfig, SignInMethod } from './config.ts'
 import { bus } from './bus.ts'
 import { collectDeviceInfo } from './device-info.ts'
 import { GUARDED_KINDS, createGuardInterceptor } from './guard.ts'
-import { ROUTES } from './manifest.ts'
+import { ROUTES } from './routes.ts'
 
 const SOURCE = 'app/startup'
 
 export interface StartupDeps {
   platform: Platform
-  store: AppStore
+  user: Pick<UserStore, 'login' | 'setLoginState'>
+  sys: Pick<SysStore, 'config' | 'setConfig' | 'setMessages'>
   navigate: Navigate
   /** the constant configuration block; its sign-in methods are narrowed in place */
   config: AppConfig
@@ -77,14 +78,14 @@ export function isMessageRoute(route: string | undefined): boolean {
   return (route ?? '').replace(/^\/+/, '').split('/')[2] === 'message'
 }
 
-async function recordVersion({ platform, store }: StartupDeps): Promise<void> {
+async function recordVersion({ platform, sys }: StartupDeps): Promise<void> {
   const { system, upgrade } = platform
   const appid = system.getAppId()
   try {
     const resources = await system.getAppResourceInfo(appid)
     const runtime = system.getRuntime()
     const chosen = runtime.versionCode > resources.versionCode ? runtime : resources
-    store.commit('sys/setConfig', { appVersion: { ...chosen, appid, hasNew: false } })
+    sys.setConfig({ appVersion: { ...chosen, appid, hasNew: false } })
   } catch (err) {
     log(SOURCE, 'reading the version failed:', err)
     return
@@ -92,9 +93,8 @@ async function recordVersion({ platform, store }: StartupDeps): Promise<void> {
   try {
     const { result } = await upgrade.check()
     if (result.code > 0) {
-      store.commit('sys/setConfig', {
-        appVersion: { ...store.getters['sys/config'].appVersion, hasNew: true },
-      })
+      const recorded = sys.config.appVersion
+      if (recorded) sys.setConfig({ appVersion: { ...recorded, hasNew: true } })
     }
   } catch (err) {
     log(SOURCE, 'upgrade check failed:', err)
@@ -102,13 +102,13 @@ async function recordVersion({ platform, store }: StartupDeps): Promise<void> {
 }
 
 export async function startUp(deps: StartupDeps): Promise<Startup> {
-  const { platform, store, navigate, config, debug } = deps
+  const { platform, user, sys, navigate, config, debug } = deps
   const { pages, storage, cloud, network, push, clock } = platform
   const stops: (() => void)[] = []
   let adConfigLoaded = false
 
   // 1. sign-in state
-  store.commit('user/setLoginState', isTokenValid(storage, clock.now()))
+  user.setLoginState(isTokenValid(storage, clock.now()))
 
   // 2. version record, in the background
   void recordVersion(deps)
@@ -116,7 +116,7 @@ export async function startUp(deps: StartupDeps): Promise<Startup> {
   // 3–4. sign-in methods this phone can offer, then the whole block to the store
   const methods = await narrowSignInMethods(platform, config.router.login, debug)
   config.router.login.splice(0, config.router.login.length, ...methods)
-  clock.setTimeout(() => store.commit('sys/setConfig', { sysconfig: config }), 10)
+  clock.setTimeout(() => sys.setConfig({ sysconfig: config }), 10)
 
   // 5. call interceptor and database handlers
   const device = () => collectDeviceInfo({ ...platform, debug })
@@ -125,7 +125,7 @@ export async function startUp(deps: StartupDeps): Promise<Startup> {
       cloud,
       clipboard: platform.clipboard,
       ui: platform.ui,
-      renewSession: (session) => store.commit('user/login', session),
+      renewSession: (session) => user.login(session),
       open: (url) => navigate.to(url),
       collectDeviceInfo: device,
       debug,
@@ -170,7 +170,7 @@ export async function startUp(deps: StartupDeps): Promise<Startup> {
         data: { action: SysConfigAction.readSysAdpid },
       })
       if (result.code === 0) {
-        store.commit('sys/setConfig', { adconfig: result.data })
+        sys.setConfig({ adconfig: result.data as SysConfig['adconfig'] })
         adConfigLoaded = true
       }
     } catch (err) {
@@ -215,7 +215,7 @@ export async function startUp(deps: StartupDeps): Promise<Startup> {
         debug('监听推送消息:' + errorText(err))
         return
       }
-      store.commit('sys/setMessages', notice)
+      sys.setMessages(notice)
       const stack = pages.getCurrentPages()
       if (openingMessages || isMessageRoute(stack[stack.length - 1]?.route)) return
       openingMessages = true

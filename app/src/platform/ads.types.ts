@@ -40,12 +40,34 @@ export interface InterstitialAd {
   destroy(): void
 }
 
+/** A video ad fetched and ready to play; it plays once. */
+export interface LoadedVideoAd {
+  readonly adpid: string
+  /** Plays it full-screen; resolves when the user closes it, rejects with an `AdError`. */
+  show(): Promise<AdCloseResult>
+}
+
+/** One clip of the short-video content feed. */
+export interface FeedClip {
+  id: string
+  title: string
+  author: string
+  durationMs: number
+  /** the same clip in several formats; the player takes the first it can play */
+  sources: { src: string; type: string }[]
+  poster?: string
+}
+
 export interface AdsService {
+  /** Fetches a video ad without showing it (the in-page rewarded ad loads before its tap). */
+  loadVideo(options: VideoAdOptions): Promise<LoadedVideoAd>
   /** Loads and plays a full-screen video ad; resolves when the user closes it, rejects with an `AdError`. */
   showVideo(options: VideoAdOptions): Promise<AdCloseResult>
   createInterstitialAd(options: { adpid: string }): InterstitialAd
   /** The launch splash ad; resolves when it is gone (skipped, ended or failed). */
   showSplash(options: { adpid: string }): Promise<void>
+  /** The clips of a content-feed slot; rejects with an `AdError` for a slot that has none. */
+  loadFeed(options: { adpid: string }): Promise<FeedClip[]>
 }
 
 /**

@@ -5,8 +5,10 @@
 import type { CallData, PushMessage, ResultEnvelope, UpgradeInfo } from '@quillow/contract'
 import type { Interceptor } from './interceptor.ts'
 import type { PagesService } from './pages/types.ts'
+import type { AdsService } from './ads.types.ts'
 
 export type { PagesService } from './pages/types.ts'
+export type * from './ads.types.ts'
 
 export type TimerId = ReturnType<typeof setTimeout> | number
 
@@ -417,6 +419,8 @@ export interface Platform {
   readonly files: FilesService
   readonly biometrics: BiometricsService
   readonly locale: LocaleService
+  /** rewarded, full-screen, interstitial and splash ads, and the short-video content feed */
+  readonly ads: AdsService
   /** what `getApp()` gives on a phone: the app's global data */
   readonly app: AppGlobal
 }

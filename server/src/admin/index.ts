@@ -4,6 +4,7 @@ import { operatorGuard } from './auth.ts'
 import { pushAdminRoutes } from './push.routes.ts'
 import { sysConfigAdminRoutes } from './sys-config.routes.ts'
 import { feedbackAdminRoutes } from '../functions/qlw-app/feedback.admin.ts'
+import { ledgerAdminRoutes } from '../ledger/ledger.admin.ts'
 
 export interface AdminRouteOptions {
   services: Services
@@ -17,6 +18,7 @@ export const adminRouteModules: FastifyPluginAsync<AdminRouteOptions>[] = [
   pushAdminRoutes,
   sysConfigAdminRoutes,
   feedbackAdminRoutes,
+  ledgerAdminRoutes,
 ]
 
 /** Everything under /api/admin, behind the operator token. Register with `{ prefix: '/api/admin' }`. */

@@ -15,6 +15,8 @@ import type {
   SysContentsTable,
 } from '../functions/qlw-sys-config/sys-config.table.ts'
 import type { PushDeliveriesTable, PushMessagesTable } from '../push/push.table.ts'
+import type { BalancesTable, LedgerAdjustmentsTable, LedgerRecordsTable } from '../ledger/ledger.table.ts'
+import type { AdSlotsTable, AdViewEventsTable, AdViewsTable } from '../ads/ads.table.ts'
 
 /** Every table of the schema; each feature keeps its row types beside its code. */
 export interface Database {
@@ -33,4 +35,10 @@ export interface Database {
   regions: RegionsTable
   push_messages: PushMessagesTable
   push_deliveries: PushDeliveriesTable
+  balances: BalancesTable
+  ledger_records: LedgerRecordsTable
+  ledger_adjustments: LedgerAdjustmentsTable
+  ad_slots: AdSlotsTable
+  ad_views: AdViewsTable
+  ad_view_events: AdViewEventsTable
 }

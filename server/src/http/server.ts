@@ -12,6 +12,7 @@ import { registerCollectionRoute } from '../functions/qlw-sys-config/collection.
 import { registerAgreementPages } from '../functions/qlw-sys-config/agreement-pages.route.ts'
 import { pushRoutes } from '../push/routes.ts'
 import { adminApi } from '../admin/index.ts'
+import { adRoutes } from '../ads/routes.ts'
 
 export interface BuildServerOptions {
   services: Services
@@ -67,6 +68,7 @@ export async function buildServer({
   registerCollectionRoute(app, services)
   await registerAgreementPages(app)
   await app.register(pushRoutes, { services })
+  await app.register(adRoutes, { services })
   await app.register(adminApi, { prefix: '/api/admin', services })
 
   if (services.settings.dev) {

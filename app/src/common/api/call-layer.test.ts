@@ -8,13 +8,13 @@ const NOW = Date.UTC(2026, 0, 15, 4, 0, 0)
 
 function setup(storage: Record<string, unknown> = {}) {
   const app = createTestApp({ now: NOW, storage })
-  const { platform, store, kit } = app
+  const { platform, kit, user } = app
   const notices: string[] = []
   installCallInterceptor({
     cloud: platform.cloud,
     clipboard: platform.clipboard,
     ui: platform.ui,
-    renewSession: (session) => store.commit('user/login', session),
+    renewSession: (session) => user.login(session),
     open: (url) => kit.navigate.to(url),
     collectDeviceInfo: () => collectDeviceInfo({ ...platform, debug: (t) => notices.push(t) }),
     debug: (text) => notices.push(text),
@@ -79,7 +79,7 @@ describe('the call helper', () => {
 
 describe('the call interceptor on answers', () => {
   it('should renew the stored token without any message when an answer carries one', async () => {
-    const { platform, store, kit } = setup({
+    const { platform, kit, user } = setup({
       qlw_token: 'old',
       qlw_token_expired: NOW + 10,
       userInfo: { _id: 'u1' },
@@ -88,7 +88,7 @@ describe('the call interceptor on answers', () => {
     await kit.request.call('qlw-task', { action: 'x' })
     expect(platform.storage.getSync('qlw_token')).toBe('new')
     expect(platform.storage.getSync('qlw_token_expired')).toBe(NOW + 7 * 86400000)
-    expect(store.getters['user/info']).toEqual({ _id: 'u1', token: 'new', tokenExpired: NOW + 7 * 86400000 })
+    expect(user.info).toEqual({ _id: 'u1', token: 'new', tokenExpired: NOW + 7 * 86400000 })
     expect(platform.ui.toasts).toEqual([])
   })
 

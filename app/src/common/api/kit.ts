@@ -3,8 +3,9 @@
  * app's global data).
  */
 import { getCurrentInstance, inject, type InjectionKey } from 'vue'
-import type { Platform, ShareService } from '@/platform'
+import type { AdKit, Platform, ShareService } from '@/platform'
 import { usePlatform } from '@/platform'
+import { createAdKit } from './ad.ts'
 import { createCache, type Cache } from './cache.ts'
 import { checker, type Checker } from './checker.ts'
 import { createDate, type DateKit } from './date.ts'
@@ -15,11 +16,9 @@ import { createSysinfo, type SysInfo } from './sysinfo.ts'
 import { createToast, type Toast } from './toast.ts'
 
 export interface Kit {
-  /** the advertising service; it joins the kit with the ad network */
-  ad?: unknown
+  /** rewarded and full-screen video ads */
+  ad: AdKit
   share: ShareService
-  /** the platform's permission service; no screen asks it */
-  permission?: unknown
   date: DateKit
   toast: Toast
   cache: Cache
@@ -32,9 +31,8 @@ export interface Kit {
 
 export function createKit(platform: Platform): Kit {
   return {
-    ad: undefined,
+    ad: createAdKit(platform.ads),
     share: platform.share,
-    permission: undefined,
     date: createDate(platform.clock.now),
     toast: createToast(platform.ui),
     cache: createCache(platform.storage),

@@ -24,7 +24,7 @@ describe('account services', () => {
   })
 
   it('should store the session of a WeChat sign-in directly in storage', async () => {
-    const { platform, kit, store } = createTestApp({ providers: [weixin] })
+    const { platform, kit, user } = createTestApp({ providers: [weixin] })
     platform.cloud.answer('uni-id-cf', 'loginByWeixin', {
       code: 0,
       msg: '',
@@ -37,7 +37,7 @@ describe('account services', () => {
     })
     expect(platform.storage.getSync('qlw_token')).toBe('wx-token')
     expect(platform.storage.getSync('qlw_token_expired')).toBe(77)
-    expect(store.getters['user/hasLogin']).toBe(false)
+    expect(user.hasLogin).toBe(false)
   })
 
   it('should show the Alipay answer without its token', async () => {

@@ -1,13 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { ROUTES } from '@/app/manifest.ts'
-import { afterSignIn } from '@/pages/ucenter/login-page/common/login-success.ts'
-import type { LoginPageHost } from '@/pages/ucenter/login-page/common/login-page.mixin.ts'
-import {
-  createAccountTestApp,
-  openPages,
-  signInAnswer,
-  type AccountTestApp,
-} from '@/pages/ucenter/login-page/common/test-helpers.ts'
+import { ROUTES } from '@/app/routes.ts'
+import { afterSignIn } from '@/account/login-success.ts'
+import type { LoginPageHost } from '@/account/login-page.ts'
+import { createAccountTestApp, openPages, signInAnswer, type AccountTestApp } from '../../../test/account.ts'
 import { quickLoginText } from './messages.ts'
 import { actionOf, computeEntries, createQuickLogin } from './quick-login.ts'
 
@@ -116,7 +111,7 @@ describe('quick sign-in bar', () => {
         clock: app.platform.clock,
         host,
         setLoginType: (type) => loginTypes.push(type),
-        commitUser: (user) => app.store.commit('user/login', user),
+        setUserInfo: app.user.login,
         afterSignIn: () =>
           afterSignIn({
             pages: app.platform.pages,
@@ -196,7 +191,7 @@ describe('quick sign-in bar', () => {
       await app.platform.clock.advance(0)
       const [call] = app.platform.cloud.callsOf('uni-id-cf', 'loginByWeixin')
       expect(call.data.params).toBe('test:weixin:1')
-      expect(app.store.getters['user/info']).toMatchObject({
+      expect(app.user.info).toMatchObject({
         _id: 'u-new',
         nickname: 'wx',
         token: 'token-new',
@@ -222,7 +217,7 @@ describe('quick sign-in bar', () => {
       await bar(testHost(true).host).login_before('weixin')
       expect(app.platform.cloud.calls).toHaveLength(0)
       expect(app.platform.ui.loading).toBeNull()
-      expect(app.store.getters['user/hasLogin']).toBe(false)
+      expect(app.user.hasLogin).toBe(false)
     })
 
     it('should stay on the screen signed out when the backend refuses', async () => {
@@ -233,7 +228,7 @@ describe('quick sign-in bar', () => {
       })
       await bar(testHost(true).host).login_before('weixin')
       await app.platform.clock.advance(1000)
-      expect(app.store.getters['user/hasLogin']).toBe(false)
+      expect(app.user.hasLogin).toBe(false)
       expect(app.platform.pages.getCurrentPages()).toHaveLength(2)
       expect(app.platform.ui.loading).toBeNull()
     })
@@ -264,7 +259,7 @@ describe('quick sign-in bar', () => {
         openid: 'test-openid',
         access_token: 'test-access-token',
       })
-      expect(app.store.getters['user/hasLogin']).toBe(true)
+      expect(app.user.hasLogin).toBe(true)
       expect(app.platform.oauth.oneTap.closed).toBe(1)
       expect(app.platform.ui.loading).toBeNull()
     })
@@ -339,7 +334,7 @@ describe('quick sign-in bar', () => {
       await app.platform.clock.advance(1)
       expect(app.platform.oauth.authorizations).toEqual(['weixin'])
       expect(state.popups).toBe(0)
-      expect(app.store.getters['user/hasLogin']).toBe(true)
+      expect(app.user.hasLogin).toBe(true)
     })
 
     it('should keep the tick read at the tap when the closed screen no longer knows its box', async () => {

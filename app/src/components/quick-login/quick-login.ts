@@ -14,11 +14,11 @@ import type {
   UiService,
 } from '@/platform'
 import type { AgreementLink } from '@/app/config.ts'
-import { ROUTES } from '@/app/manifest.ts'
+import { ROUTES } from '@/app/routes.ts'
 import { log } from '@/common/api/log.ts'
 import type { UserInfo } from '@/store'
-import type { LoginPageHost } from '@/pages/ucenter/login-page/common/login-page.mixin.ts'
-import { signedInUserOf, type SignInResult } from '@/pages/ucenter/login-page/common/signed-in-user.ts'
+import type { LoginPageHost } from '@/account/login-page.ts'
+import { signedInUserOf, type SignInResult } from '@/account/signed-in-user.ts'
 import type { QuickLoginMessageKey } from './messages.ts'
 
 const SOURCE = 'components/quick-login/quick-login'
@@ -126,7 +126,8 @@ export interface QuickLoginDeps {
   host: LoginPageHost
   /** emits "setLoginType" on the app's event bus */
   setLoginType(type: string): void
-  commitUser(user: UserInfo): void
+  /** "user/login" */
+  setUserInfo(user: UserInfo): void
   /** the after-sign-in step with its defaults */
   afterSignIn(): void
   text(key: QuickLoginMessageKey): string
@@ -173,7 +174,7 @@ export function createQuickLogin(
       })
       const answer = result as ResultEnvelope & SignInResult
       if (answer.code === 0) {
-        deps.commitUser(signedInUserOf(answer))
+        deps.setUserInfo(signedInUserOf(answer))
         deps.afterSignIn()
       }
     } catch (err) {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { createAccountTestApp } from '@/pages/ucenter/login-page/common/test-helpers.ts'
+import { createAccountTestApp } from '../../../test/account.ts'
 import { fetchCaptcha } from './captcha.ts'
-import { deviceInfoOf } from './device.ts'
+import { deviceInfoOf } from '@/account/device.ts'
 
 describe('image captcha pictures', () => {
   it('should create the first picture and refresh later ones for the scene and this device', async () => {

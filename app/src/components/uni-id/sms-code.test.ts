@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { createAccountTestApp, type AccountTestApp } from '@/pages/ucenter/login-page/common/test-helpers.ts'
-import { deviceInfoOf } from './device.ts'
+import { createAccountTestApp, type AccountTestApp } from '../../../test/account.ts'
+import { deviceInfoOf } from '@/account/device.ts'
 import {
   canSend,
   createSmsCodeSender,

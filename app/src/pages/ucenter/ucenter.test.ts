@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createTestApp } from '../../../test/support.ts'
-import { ROUTES } from '@/app/manifest.ts'
+import { ROUTES } from '@/app/routes.ts'
 import {
   DEFAULT_AVATAR,
   GRID_LIST,
@@ -35,8 +35,8 @@ describe('displayName', () => {
 
 describe('header pictures and invite code', () => {
   it.each([
-    [{ avatar_file: { url: '/files/abc' } }, '/files/abc'],
-    [{ avatar_file: { url: '' } }, DEFAULT_AVATAR],
+    [{ avatar_file: { extname: 'png', name: 'u1', url: '/files/abc' } }, '/files/abc'],
+    [{ avatar_file: { extname: '', name: '', url: '' } }, DEFAULT_AVATAR],
     [{}, DEFAULT_AVATAR],
   ])('should show %j as avatar %s', (info, expected) => {
     expect(avatarOf(info)).toBe(expected)

@@ -8,6 +8,7 @@ import { PageStack } from '../pages/stack.ts'
 import type { AppManifest } from '../pages/types.ts'
 import { parsePageUrl } from '../pages/url.ts'
 import type { Platform } from '../types.ts'
+import { createBrowserAds } from './ads/index.ts'
 import { createBrowserClipboard } from './clipboard.ts'
 import { createBrowserCloud } from './cloud.ts'
 import { createPlatformAuthenticatorBiometrics } from './biometrics.ts'
@@ -88,6 +89,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     files: createBrowserFiles(storage),
     biometrics: createPlatformAuthenticatorBiometrics(storage),
     locale: createBrowserLocale(),
+    ads: createBrowserAds({ storage }),
     app: {
       globalData,
       onShow(handler) {

@@ -39,6 +39,9 @@ import {
   type UploadOptions,
 } from '../types.ts'
 import { callCloud } from '../cloud-call.ts'
+import { TestAds } from './ads.ts'
+
+export { NO_FILL, TestAds, TestInterstitialAd } from './ads.ts'
 
 /** Lets pending promise callbacks run. */
 export async function flushPromises(rounds = 5): Promise<void> {
@@ -538,6 +541,7 @@ export function createTestingPlatform(options: TestingPlatformOptions) {
       get: () => locale,
       set: (next: string) => void (locale = next),
     },
+    ads: new TestAds(clock),
     app: createTestApp(),
   }
   return platform satisfies Platform

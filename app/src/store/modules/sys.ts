@@ -1,5 +1,7 @@
 import type { Module } from 'vuex'
+import type { AdConfig } from '@quillow/contract'
 import type { StorageService } from '@/platform'
+import type { StoredAppConfig } from '@/app/config.ts'
 import { storedRecord } from '../stored.ts'
 import type { RootState } from '../types.ts'
 
@@ -8,16 +10,23 @@ export interface PushNotice {
   content: string
 }
 
+/** The running app's version record; beyond these fields, whatever the platform reports. */
+export interface AppVersion {
+  version: string
+  versionCode: number
+  /** the platform app id of the running app */
+  appid: string
+  /** a newer version is available */
+  hasNew: boolean
+  [field: string]: unknown
+}
+
 export interface SysConfig {
-  sysconfig?: Record<string, any>
-  appVersion?: {
-    version: string
-    versionCode: number
-    appid: string
-    hasNew: boolean
-    [field: string]: unknown
-  }
-  adconfig?: Record<string, any>
+  /** the app configuration block as start-up committed it */
+  sysconfig?: StoredAppConfig
+  appVersion?: AppVersion
+  /** the backend's ad configuration, as received */
+  adconfig?: Partial<AdConfig>
 }
 
 export interface SysState {

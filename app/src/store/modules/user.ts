@@ -1,5 +1,5 @@
 import type { Module } from 'vuex'
-import { AccountAction, Fn } from '@quillow/contract'
+import { AccountAction, Fn, type IncomeInfo, type UserRecord } from '@quillow/contract'
 import type { CloudService, StorageService, UiService } from '@/platform'
 import { log } from '@/common/api/log.ts'
 import { TOKEN_EXPIRED_KEY, TOKEN_KEY } from '@/common/api/token.ts'
@@ -8,8 +8,14 @@ import type { RootState } from '../types.ts'
 
 const SOURCE = 'store/modules/user'
 
-export type UserInfo = Record<string, any>
-export type UserIncome = Record<string, any>
+/**
+ * The signed-in user's record: the account as the account service returns it, with the session's
+ * `token` and `tokenExpired` merged in; screens merge single changed fields into it.
+ */
+export type UserInfo = Partial<UserRecord>
+
+/** The income figures as the backend reports them; screens merge single figures into it. */
+export type UserIncome = Partial<IncomeInfo>
 
 export interface UserState {
   info: UserInfo
@@ -24,13 +30,13 @@ export interface UserModuleDeps {
 }
 
 export function createUserModule({ storage, cloud, ui }: UserModuleDeps): Module<UserState, RootState> {
-  const info = storedRecord(storage, 'userInfo')
+  const info: UserInfo = storedRecord(storage, 'userInfo')
   return {
     namespaced: true,
     state: () => ({
       info,
       hasLogin: Object.keys(info).length > 0,
-      income: storedRecord(storage, 'userIncome'),
+      income: storedRecord(storage, 'userIncome') as UserIncome,
     }),
     getters: {
       info: (state) => state.info,

@@ -8,7 +8,8 @@ const t = (key: string) => lookupMessage(MESSAGES['zh-Hans'], key)
 function deps(storage: Record<string, unknown> = {}) {
   const app = createTestApp({ storage })
   const shareDeps: ShareDeps = {
-    store: app.store,
+    user: app.user,
+    sys: app.sys,
     cloud: app.platform.cloud,
     share: app.platform.share,
     toast: app.kit.toast,
@@ -55,11 +56,11 @@ describe('share utility', () => {
   ])(
     'should read the invite code from the backend by %s when the user record has none',
     async (_name, answer) => {
-      const { platform, shareDeps, store } = deps(signedIn({}))
+      const { platform, shareDeps, user } = deps(signedIn({}))
       platform.cloud.answer('uni-id-cf', 'getUserInviteCode', answer)
       await shareApp('all', shareDeps)
       expect(platform.share.sheets[0].content.href).toMatch(/code=uniInvitationCode:FROMAPI$/)
-      expect(store.getters['user/info'].my_invite_code).toBeUndefined()
+      expect(user.info.my_invite_code).toBeUndefined()
     },
   )
 

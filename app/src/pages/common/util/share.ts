@@ -5,7 +5,7 @@
 import { AccountAction, Fn, INVITE_PREFIX } from '@quillow/contract'
 import type { CloudService, ShareOutcome, ShareService, ShareSheetOptions } from '@/platform'
 import { usePlatform } from '@/platform'
-import type { AppStore } from '@/store'
+import { sysStore, userStore, type AppStore, type SysStore, type UserStore } from '@/store'
 import type { AppConfig } from '@/app/config.ts'
 import type { Kit } from '@/common/api/kit.ts'
 import type { Toast } from '@/common/api/toast.ts'
@@ -13,7 +13,8 @@ import type { Toast } from '@/common/api/toast.ts'
 export type ShareMode = 'all' | 'WXSceneTimeline'
 
 export interface ShareDeps {
-  store: Pick<AppStore, 'getters'>
+  user: Pick<UserStore, 'hasLogin' | 'info'>
+  sys: Pick<SysStore, 'config'>
   cloud: Pick<CloudService, 'callFunction'>
   share: Pick<ShareService, 'show' | 'share'>
   toast: Toast
@@ -32,9 +33,9 @@ export function invitationLink(h5: AppConfig['h5'], inviteCode: string): string 
   return inviteCode ? `${base}?code=${INVITE_PREFIX}${inviteCode}` : base
 }
 
-async function inviteCodeOf({ store, cloud }: Pick<ShareDeps, 'store' | 'cloud'>): Promise<string> {
-  if (!store.getters['user/hasLogin']) return ''
-  const own = store.getters['user/info']?.my_invite_code
+async function inviteCodeOf({ user, cloud }: Pick<ShareDeps, 'user' | 'cloud'>): Promise<string> {
+  if (!user.hasLogin) return ''
+  const own = user.info.my_invite_code
   if (own) return String(own)
   const { result } = await cloud.callFunction({
     name: Fn.account,
@@ -76,7 +77,7 @@ export async function shareApp(
 ): Promise<ShareOutcome | boolean | undefined> {
   if (mode !== 'all' && mode !== 'WXSceneTimeline') return undefined
   const code = await inviteCodeOf(deps)
-  const stored = deps.store.getters['sys/config']?.sysconfig as Partial<AppConfig> | undefined
+  const stored = deps.sys.config.sysconfig
   const about = { ...deps.config.about, ...stored?.about }
   const h5 = stored?.h5?.url ? stored.h5 : deps.config.h5
   const href = invitationLink(h5, code)
@@ -121,8 +122,10 @@ export default function share(mode: ShareMode = 'all'): Promise<ShareOutcome | b
   const platform = usePlatform()
   const global = platform.app.globalData
   const kit = global.$g as Kit
+  const store = global.$store as AppStore
   return shareApp(mode, {
-    store: global.$store as AppStore,
+    user: userStore(store),
+    sys: sysStore(store),
     cloud: platform.cloud,
     share: platform.share,
     toast: kit.toast,

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import zhHans from '@/app/i18n/zh-Hans.ts'
 import { lookupMessage } from '@/app/i18n/index.ts'
 import { createAppConfig } from '@/app/config.ts'
-import { ROUTES } from '@/app/manifest.ts'
+import { ROUTES } from '@/app/routes.ts'
 import { aboutShareOptions, aboutTitle, agreementParts, agreementText, qrCaption } from './about.ts'
 
 const t = (key: string) => String(lookupMessage(zhHans, key))

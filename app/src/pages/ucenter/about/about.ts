@@ -1,7 +1,7 @@
 /** The about screen's texts, the agreement links and the share of the download address. */
 import type { ShareSheetOptions } from '@/platform'
 import type { AgreementLink } from '@/app/config.ts'
-import { agreementPage } from '@/components/uni-id/agreements.ts'
+import { agreementPage } from '@/account/agreements.ts'
 import { shareMenus } from '@/pages/common/util/share.ts'
 
 type T = (key: string) => string

@@ -4,7 +4,7 @@ import { CloudError } from '@/platform'
 import { createTestApp, type TestApp } from '../../../../test/support.ts'
 import zhHans from '@/app/i18n/zh-Hans.ts'
 import { lookupMessage } from '@/app/i18n/index.ts'
-import { ROUTES } from '@/app/manifest.ts'
+import { ROUTES } from '@/app/routes.ts'
 import {
   avatarRecord,
   bindingStyle,
@@ -37,7 +37,7 @@ function profileDeps(app: TestApp) {
     toasts,
     deps: {
       call: app.kit.request.call,
-      commit: (m: 'user/login', p: Record<string, unknown>) => app.store.commit(m, p),
+      setUserInfo: app.user.login,
       ui: app.platform.ui,
       toast: (text: string) => toasts.push(text),
       t,
@@ -99,7 +99,7 @@ describe('changeNickname', () => {
     const [call] = app.platform.cloud.callsOf(Fn.account, AccountAction.setUserNickname)
     expect(call.data).toMatchObject({ params: { nickname: '新名' }, uniIdToken: 'tk' })
     expect(toasts).toEqual(['更新成功'])
-    expect(app.store.getters['user/info']).toMatchObject({ nickname: '新名', username: 'quill' })
+    expect(app.user.info).toMatchObject({ nickname: '新名', username: 'quill' })
     expect(app.platform.storage.getSync('userInfo')).toMatchObject({ nickname: '新名' })
   })
 
@@ -109,7 +109,7 @@ describe('changeNickname', () => {
     const { deps, toasts } = profileDeps(app)
     await expect(changeNickname('x'.repeat(21), deps)).resolves.toBe('refused')
     expect(toasts).toEqual([])
-    expect(app.store.getters['user/info'].nickname).toBe('旧名')
+    expect(app.user.info.nickname).toBe('旧名')
   })
 
   it('should toast "no change" and keep the old name when the call fails', async () => {
@@ -120,7 +120,7 @@ describe('changeNickname', () => {
     const { deps, toasts } = profileDeps(app)
     await expect(changeNickname('新名', deps)).resolves.toBe('failed')
     expect(toasts).toEqual(['没有变化'])
-    expect(app.store.getters['user/info'].nickname).toBe('旧名')
+    expect(app.user.info.nickname).toBe('旧名')
   })
 })
 
@@ -157,7 +157,7 @@ describe('changeAvatar', () => {
     expect(app.platform.ui.loadings.map((l) => l.title)).toEqual(['正在上传', '设置中'])
     expect(app.platform.ui.loading).toBeNull()
     expect(toasts).toEqual(['设置成功'])
-    expect(app.store.getters['user/info'].avatar_file).toEqual(stored)
+    expect(app.user.info.avatar_file).toEqual(stored)
   })
 
   it.each([
@@ -190,7 +190,7 @@ describe('changeAvatar', () => {
       expect(app.platform.ui.loading).toBeNull()
       expect(app.platform.ui.modals).toEqual([{ content: message, showCancel: false }])
       expect(toasts).toEqual([])
-      expect(app.store.getters['user/info'].avatar_file).toBeUndefined()
+      expect(app.user.info.avatar_file).toBeUndefined()
     },
   )
 })
@@ -234,7 +234,7 @@ describe('mobile binding', () => {
       openid: 'test-openid',
       access_token: 'test-access-token',
     })
-    expect(app.store.getters['user/info'].mobile).toBe('13900001111')
+    expect(app.user.info.mobile).toBe('13900001111')
     expect(app.platform.oauth.oneTap.closed).toBe(1)
     expect(opened).toEqual([])
   })
@@ -249,7 +249,7 @@ describe('mobile binding', () => {
     await expect(startMobileBinding(deps)).resolves.toBe('refused')
     expect(app.platform.ui.modals).toEqual([{ content: '该手机号已被其他账号绑定', showCancel: false }])
     expect(app.platform.oauth.oneTap.closed).toBe(1)
-    expect(app.store.getters['user/info'].mobile).toBeUndefined()
+    expect(app.user.info.mobile).toBeUndefined()
   })
 
   it.each([

@@ -2,7 +2,7 @@
  * The profile screen's rules: the avatar record and its upload, the nickname change, and the way a
  * mobile number gets bound (one-tap where the phone can, else the SMS binding screen).
  */
-import { AccountAction, Fn, type ResultEnvelope } from '@quillow/contract'
+import { AccountAction, Fn, type AvatarFile, type ResultEnvelope } from '@quillow/contract'
 import {
   CloudError,
   type CloudService,
@@ -13,17 +13,9 @@ import {
 } from '@/platform'
 import type { Request } from '@/common/api/request.ts'
 import type { UserInfo } from '@/store'
-import { ROUTES } from '@/app/manifest.ts'
+import { ROUTES } from '@/app/routes.ts'
 
 const SOURCE = 'pages/ucenter/userinfo/userinfo'
-
-/** The avatar as the account keeps it. */
-export interface AvatarFile {
-  extname: string
-  /** the user's id followed by the upload time in milliseconds */
-  name: string
-  url: string
-}
 
 /** The picker's own square crop. */
 export const AVATAR_SIZE = 600
@@ -35,7 +27,10 @@ export function extnameOf(path: string): string {
   return dot > 0 ? file.slice(dot + 1) : ''
 }
 
-/** The record before upload: its `name` is also the cloud path, without any extension. */
+/**
+ * The record before upload: its `name`, the user's id followed by the upload time in milliseconds, is
+ * also the cloud path, without any extension.
+ */
 export function avatarRecord(fileName: string, userId: string, now: number): AvatarFile {
   return { extname: extnameOf(fileName), name: `${userId}${Math.floor(now)}`, url: '' }
 }
@@ -44,7 +39,8 @@ type T = (key: string) => string
 
 export interface ProfileDeps {
   call: Request['call']
-  commit(mutation: 'user/login', payload: UserInfo): void
+  /** "user/login": merges the changed fields into the signed-in user */
+  setUserInfo(payload: UserInfo): void
   ui: Pick<UiService, 'showLoading' | 'hideLoading' | 'showModal'>
   toast(text: string): void
   t: T
@@ -72,7 +68,7 @@ export async function changeNickname(text: string, deps: ProfileDeps): Promise<N
   if (answer.code !== 0) return 'refused'
   deps.toast(deps.t('common.updateSucceeded'))
   const stored = typeof answer.nickname === 'string' ? answer.nickname : nickname
-  deps.commit('user/login', { nickname: stored })
+  deps.setUserInfo({ nickname: stored })
   return 'set'
 }
 
@@ -135,7 +131,7 @@ export async function changeAvatar(deps: AvatarDeps): Promise<AvatarOutcome> {
     deps.toast(deps.t('userinfo.setSucceeded'))
     // the account keeps the address in its own form; that one is what every screen should show
     const stored = isAvatarFile(answer.avatar_file) ? answer.avatar_file : record
-    deps.commit('user/login', { avatar_file: stored })
+    deps.setUserInfo({ avatar_file: stored })
     return 'set'
   } catch (err) {
     console.log('setUserAvatarFile failed:', err, ` at ${SOURCE}`)
@@ -205,7 +201,7 @@ export async function startMobileBinding(deps: MobileBindingDeps): Promise<Mobil
       params: authResult,
     })
     if (answer.code === 0) {
-      deps.commit('user/login', { mobile: answer.mobile })
+      deps.setUserInfo({ mobile: typeof answer.mobile === 'string' ? answer.mobile : undefined })
       return 'bound'
     }
     await deps.ui.showModal({ content: answer.msg || answer.errMsg || '', showCancel: false })

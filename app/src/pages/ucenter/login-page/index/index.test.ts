@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { ROUTES } from '@/app/manifest.ts'
+import { ROUTES } from '@/app/routes.ts'
 import { canGetCode, getCode, layoutOf, providerButton } from './index.ts'
-import { testConsent } from '../common/test-helpers.ts'
+import { testConsent } from '../../../../../test/account.ts'
 
 describe('sign-in index layout', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { createAccountTestApp, signInAnswer, type AccountTestApp } from '../common/test-helpers.ts'
+import { createAccountTestApp, signInAnswer, type AccountTestApp } from '../../../../../test/account.ts'
 import {
   canSubmit,
   createPhoneCode,

@@ -1,8 +1,8 @@
 /** SMS-code sign-in: the button's state and the request with its captcha hand-over. */
 import { AccountAction, ErrCode, Fn } from '@quillow/contract'
 import { log } from '@/common/api/log.ts'
-import type { AccountScreenDeps } from '../common/screen-deps.ts'
-import type { SignInResult } from '../common/signed-in-user.ts'
+import type { AccountScreenDeps } from '@/account/screen-deps.ts'
+import type { SignInResult } from '@/account/signed-in-user.ts'
 
 const SOURCE = 'pages/ucenter/login-page/phone-code/phone-code'
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { ROUTES } from '@/app/manifest.ts'
+import { ROUTES } from '@/app/routes.ts'
 import {
   canSubmit,
   createPwdLogin,
@@ -13,7 +13,7 @@ import {
   signInAnswer,
   testConsent,
   type AccountTestApp,
-} from '../common/test-helpers.ts'
+} from '../../../../../test/account.ts'
 
 describe('password sign-in button', () => {
   it.each([

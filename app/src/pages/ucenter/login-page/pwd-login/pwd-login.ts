@@ -7,10 +7,10 @@ import {
   isPasswordLength,
   type ResultEnvelope,
 } from '@quillow/contract'
-import { ROUTES } from '@/app/manifest.ts'
+import { ROUTES } from '@/app/routes.ts'
 import { log } from '@/common/api/log.ts'
-import { consentMissing, type AccountScreenDeps, type Consent } from '../common/screen-deps.ts'
-import type { SignInResult } from '../common/signed-in-user.ts'
+import { consentMissing, type AccountScreenDeps, type Consent } from '@/account/screen-deps.ts'
+import type { SignInResult } from '@/account/signed-in-user.ts'
 
 const SOURCE = 'pages/ucenter/login-page/pwd-login/pwd-login'
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { validateForm } from '../common/form-rules.ts'
-import { createAccountTestApp, type AccountTestApp } from '../common/test-helpers.ts'
+import { createAccountTestApp, type AccountTestApp } from '../../../../../test/account.ts'
 import { RESET_RULES, canSubmit, createPwdRetrieve, createResetForm, type ResetForm } from './pwd-retrieve.ts'
 
 const filled = (fields: Partial<ResetForm> = {}): ResetForm => ({
@@ -65,12 +65,12 @@ describe('password reset tap', () => {
         if (!result.ok) throw result.errors
         return result.values
       },
-      logout: () => app.store.dispatch('user/logout'),
+      logout: () => app.user.logout(),
     })
 
   beforeEach(() => {
     app = createAccountTestApp()
-    app.store.commit('user/login', { _id: 'u-1', token: 'token-a', tokenExpired: Date.UTC(2027, 0, 1) })
+    app.user.login({ _id: 'u-1', token: 'token-a', tokenExpired: Date.UTC(2027, 0, 1) })
     toasts = []
   })
 
@@ -96,7 +96,7 @@ describe('password reset tap', () => {
         password: 'newpass1',
       })
       expect(app.platform.cloud.callsOf('uni-id-cf', 'logout')).toHaveLength(1)
-      expect(app.store.getters['user/hasLogin']).toBe(false)
+      expect(app.user.hasLogin).toBe(false)
       expect(app.platform.storage.getSync('qlw_token')).toBe('')
       expect(toasts).toEqual([toast])
     },
@@ -106,7 +106,7 @@ describe('password reset tap', () => {
     app.platform.cloud.answer('uni-id-cf', 'resetPwdBySmsCode', { code: 10105, msg: '验证码错误' })
     form = filled()
     await screen().submit()
-    expect(app.store.getters['user/hasLogin']).toBe(true)
+    expect(app.user.hasLogin).toBe(true)
     expect(toasts).toEqual([])
   })
 })

@@ -2,7 +2,7 @@
 import { AccountAction, Fn, MOBILE_PATTERN, isPasswordLength } from '@quillow/contract'
 import { log } from '@/common/api/log.ts'
 import { lengthBetween, matches, required, type FieldRule, type FormRules } from '../common/form-rules.ts'
-import type { AccountScreenDeps } from '../common/screen-deps.ts'
+import type { AccountScreenDeps } from '@/account/screen-deps.ts'
 
 const SOURCE = 'pages/ucenter/login-page/pwd-retrieve/pwd-retrieve'
 

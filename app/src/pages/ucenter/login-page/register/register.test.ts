@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { installCallInterceptor } from '@/common/api/call-interceptor.ts'
-import { deviceInfoOf } from '@/components/uni-id/device.ts'
+import { deviceInfoOf } from '@/account/device.ts'
 import { validateForm } from '../common/form-rules.ts'
 import {
   createAccountTestApp,
   signInAnswer,
   testConsent,
   type AccountTestApp,
-} from '../common/test-helpers.ts'
+} from '../../../../../test/account.ts'
 import {
   REGISTER_RULES,
   canSubmit,
@@ -186,7 +186,7 @@ describe('registration invite code', () => {
         cloud: app.platform.cloud,
         clipboard: app.platform.clipboard,
         ui: app.platform.ui,
-        renewSession: (session) => app.store.commit('user/login', session),
+        renewSession: (session) => app.user.login(session),
         open: () => undefined,
         collectDeviceInfo: () => deviceInfoOf(app.platform),
         debug: () => undefined,

@@ -9,8 +9,8 @@ import {
   type FieldRule,
   type FormRules,
 } from '../common/form-rules.ts'
-import { consentMissing, type AccountScreenDeps, type Consent } from '../common/screen-deps.ts'
-import type { SignInResult } from '../common/signed-in-user.ts'
+import { consentMissing, type AccountScreenDeps, type Consent } from '@/account/screen-deps.ts'
+import type { SignInResult } from '@/account/signed-in-user.ts'
 
 const SOURCE = 'pages/ucenter/login-page/register/register'
 

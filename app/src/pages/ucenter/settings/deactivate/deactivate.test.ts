@@ -33,7 +33,7 @@ describe('nextStep', () => {
       ui: app.platform.ui,
       call: app.kit.request.call,
       toast: (x: string) => toasts.push(x),
-      logout: () => app.store.dispatch('user/logout'),
+      logout: () => app.user.logout(),
       back: vi.fn(),
     }
     return { app, toasts, deps }
@@ -59,7 +59,7 @@ describe('nextStep', () => {
       'logout',
     ])
     expect(toasts).toEqual(['注销成功'])
-    expect(app.store.getters['user/hasLogin']).toBe(false)
+    expect(app.user.hasLogin).toBe(false)
     expect(app.platform.storage.getSync('qlw_token')).toBe('')
     expect(deps.back).not.toHaveBeenCalled()
   })
@@ -73,7 +73,7 @@ describe('nextStep', () => {
     })
     await expect(nextStep(deps)).resolves.toBe('refused')
     expect(toasts).toEqual(['账号存在未完成的提现'])
-    expect(app.store.getters['user/hasLogin']).toBe(true)
+    expect(app.user.hasLogin).toBe(true)
     expect(app.platform.storage.getSync('qlw_token')).toBe('tk')
   })
 
@@ -84,6 +84,6 @@ describe('nextStep', () => {
     })
     await expect(nextStep(deps)).resolves.toBe('failed')
     expect(toasts).toEqual([])
-    expect(app.store.getters['user/hasLogin']).toBe(true)
+    expect(app.user.hasLogin).toBe(true)
   })
 })

@@ -31,7 +31,7 @@ describe('submitBinding', () => {
     const back = vi.fn()
     const deps = {
       call: app.kit.request.call,
-      commit: (m: 'user/login', p: Record<string, unknown>) => app.store.commit(m, p),
+      setUserInfo: app.user.login,
       toast: (text: string) => toasts.push(text),
       back,
       deviceInfo: async () => ({ deviceId: 'dev-1' }) as never,
@@ -53,7 +53,7 @@ describe('submitBinding', () => {
       uniIdToken: 'tk',
     })
     expect(toasts).toEqual(['手机号绑定成功'])
-    expect(app.store.getters['user/info'].mobile).toBe('13800001111')
+    expect(app.user.info.mobile).toBe('13800001111')
     expect(back).toHaveBeenCalledOnce()
   })
 
@@ -66,7 +66,7 @@ describe('submitBinding', () => {
     })
     await expect(submitBinding(form, deps)).resolves.toBe('captcha')
     expect(toasts).toEqual(['操作过于频繁，请先输入图形验证码'])
-    expect(app.store.getters['user/info'].mobile).toBe('13700000000')
+    expect(app.user.info.mobile).toBe('13700000000')
     expect(back).not.toHaveBeenCalled()
   })
 
@@ -100,7 +100,7 @@ describe('submitBinding', () => {
     app.platform.cloud.answer(Fn.account, AccountAction.bindMobileBySms, reply)
     await expect(submitBinding(form, deps)).resolves.toBe(outcome)
     expect(toasts).toEqual(toastsSeen)
-    expect(app.store.getters['user/info'].mobile).toBe('13700000000')
+    expect(app.user.info.mobile).toBe('13700000000')
     expect(back).not.toHaveBeenCalled()
     expect(form.captcha).toBe(false)
   })

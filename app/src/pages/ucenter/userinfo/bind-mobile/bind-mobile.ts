@@ -25,7 +25,8 @@ export function canSubmit(form: Pick<BindForm, 'mobile' | 'code'>): boolean {
 
 export interface BindDeps {
   call: Request['call']
-  commit(mutation: 'user/login', payload: UserInfo): void
+  /** "user/login": merges the changed fields into the signed-in user */
+  setUserInfo(payload: UserInfo): void
   toast(text: string): void
   back(): unknown
   /** names the device the captcha was drawn for */
@@ -51,7 +52,7 @@ export async function submitBinding(form: BindForm, deps: BindDeps): Promise<Bin
     if (message) deps.toast(message)
     if (answer.errCode === ErrCode.CAPTCHA_REQUIRED) return 'captcha'
     if (answer.code === 0) {
-      deps.commit('user/login', { mobile: typeof answer.mobile === 'string' ? answer.mobile : form.mobile })
+      deps.setUserInfo({ mobile: typeof answer.mobile === 'string' ? answer.mobile : form.mobile })
       void deps.back()
       return 'bound'
     }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { ROUTES } from '@/app/manifest.ts'
+import { ROUTES } from '@/app/routes.ts'
 import { afterSignIn, countLoginPages } from './login-success.ts'
-import { createAccountTestApp, openPages } from './test-helpers.ts'
+import { createAccountTestApp, openPages } from '../../test/account.ts'
 
 const deps = (app: ReturnType<typeof createAccountTestApp>) => ({
   pages: app.platform.pages,

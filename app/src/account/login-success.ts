@@ -5,7 +5,7 @@
 import type { ClockService, PageRecord, PagesService, UiService } from '@/platform'
 import { log } from '@/common/api/log.ts'
 
-const SOURCE = 'pages/ucenter/login-page/common/login-success'
+const SOURCE = 'account/login-success'
 
 export interface AfterSignInOptions {
   showToast?: boolean

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { signedInUserOf } from './signed-in-user.ts'
-import { signInAnswer } from './test-helpers.ts'
+import { signInAnswer } from '../../test/account.ts'
 
 describe('signed-in user record', () => {
   it('should drop the stale token of userInfo and carry the new session when signing in', () => {

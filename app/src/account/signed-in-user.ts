@@ -7,7 +7,7 @@ export interface SignInResult extends ResultEnvelope {
   tokenExpired?: number
   uid?: string
   type?: string
-  userInfo?: Record<string, unknown>
+  userInfo?: UserInfo
 }
 
 /**
@@ -15,9 +15,11 @@ export interface SignInResult extends ResultEnvelope {
  * may carry, with `_id` from `uid` for an account this sign-in created, and the new session merged in.
  */
 export function signedInUserOf(answer: SignInResult): UserInfo {
-  const { token: _stale, ...user } = { ...(answer.userInfo ?? {}) } as UserInfo
-  if (answer.type === 'register') user._id = answer.uid
-  user.token = answer.token
-  user.tokenExpired = answer.tokenExpired
-  return user
+  const { token: _stale, ...user } = answer.userInfo ?? {}
+  return {
+    ...user,
+    ...(answer.type === 'register' ? { _id: answer.uid } : {}),
+    token: answer.token,
+    tokenExpired: answer.tokenExpired,
+  }
 }

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { ROUTES } from '@/app/manifest.ts'
-import { createLoginSuccess, readAgree, readNeedAgreements } from './login-page.mixin.ts'
-import { createAccountTestApp, openPages, signInAnswer } from './test-helpers.ts'
+import { ROUTES } from '@/app/routes.ts'
+import { createLoginSuccess, readAgree, readNeedAgreements } from './login-page.ts'
+import { createAccountTestApp, openPages, signInAnswer } from '../../test/account.ts'
 
-describe('login-page mixin', () => {
+describe('login page composable', () => {
   it.each([
     { mounted: false, row: { isAgree: true, needAgreements: true }, agree: false, need: false },
     { mounted: true, row: null, agree: true, need: false },
@@ -21,14 +21,14 @@ describe('login-page mixin', () => {
   it('should store the new user with its session and unwind the sign-in pages when loginSuccess runs', async () => {
     const app = createAccountTestApp()
     await openPages(app.platform, ROUTES.ucenter, ROUTES.pwdLogin, ROUTES.register)
-    const loginSuccess = createLoginSuccess({ platform: app.platform, store: app.store })
+    const loginSuccess = createLoginSuccess({ platform: app.platform, user: app.user })
 
     loginSuccess(
       signInAnswer({ type: 'register', uid: 'u-9', userInfo: { username: 'carol', token: 'old' } }),
     )
 
-    expect(app.store.getters['user/hasLogin']).toBe(true)
-    expect(app.store.getters['user/info']).toEqual({
+    expect(app.user.hasLogin).toBe(true)
+    expect(app.user.info).toEqual({
       username: 'carol',
       _id: 'u-9',
       token: 'token-new',

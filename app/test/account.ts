@@ -1,31 +1,20 @@
 /** The app around the account screens' logic in unit tests: the in-memory platform, the real store and kit. */
 import { vi } from 'vitest'
-import { installPlatform } from '@/platform'
-import { createTestingPlatform, type TestingPlatform } from '@/platform/testing'
-import { APP_MANIFEST, ROUTES } from '@/app/manifest.ts'
+import type { TestingPlatform } from '@/platform/testing'
+import { ROUTES } from '@/app/routes.ts'
 import { createAppConfig } from '@/app/config.ts'
-import { createAppStore, type AppStore } from '@/store'
-import { createKit, type Kit } from '@/common/api/kit.ts'
-import type { Consent } from './screen-deps.ts'
+import type { Consent } from '@/account/screen-deps.ts'
+import { createTestApp, type TestApp } from './support.ts'
 
-export interface AccountTestApp {
-  platform: TestingPlatform
-  store: AppStore
-  kit: Kit
-}
+export type AccountTestApp = TestApp
 
+/** The test app with the configuration block stored, as after start-up, and quiet diagnostics. */
 export function createAccountTestApp(): AccountTestApp {
   // the diagnostics of failure paths under test belong to the console of a running app, not to the test report
   vi.spyOn(console, 'log').mockImplementation(() => undefined)
-  const platform = createTestingPlatform({ manifest: APP_MANIFEST })
-  installPlatform(platform)
-  const store = createAppStore(platform)
-  const kit = createKit(platform)
-  platform.app.globalData.$g = kit
-  store.commit('sys/setConfig', {
-    sysconfig: JSON.parse(JSON.stringify(createAppConfig('https://quillow.test'))),
-  })
-  return { platform, store, kit }
+  const app = createTestApp()
+  app.sys.setConfig({ sysconfig: JSON.parse(JSON.stringify(createAppConfig('https://quillow.test'))) })
+  return app
 }
 
 /** Opens the pages in order, the first as the app's first page (tab routes switch, others open on top). */

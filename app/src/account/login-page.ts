@@ -1,5 +1,5 @@
 /**
- * The login-page mixin as a composable, shared by every sign-in, registration and password-reset
+ * The login page's shared state as a composable, used by every sign-in, registration and password-reset
  * screen: the consent state of the page's agreement consent row and `loginSuccess`, which runs the
  * after-sign-in step and stores the signed-in user. It also offers the page's consent to the quick
  * sign-in bar standing on the page.
@@ -15,16 +15,15 @@ import {
   type Ref,
   type WritableComputedRef,
 } from 'vue'
-import type { AppStore } from '@/store'
-import { useStore } from '@/store'
+import { useUser, type UserStore } from '@/store'
 import { usePlatform, type Platform } from '@/platform'
 import { log } from '@/common/api/log.ts'
 import { APP_MANIFEST } from '@/app/manifest.ts'
-import type { AgreementsRow } from '@/components/uni-id/agreements.ts'
+import type { AgreementsRow } from './agreements.ts'
 import { afterSignIn, type AfterSignInOptions } from './login-success.ts'
 import { signedInUserOf, type SignInResult } from './signed-in-user.ts'
 
-const SOURCE = 'pages/ucenter/login-page/common/login-page.mixin'
+const SOURCE = 'account/login-page'
 
 /** The hosting page's consent as the quick sign-in bar sees it. */
 export interface LoginPageHost {
@@ -51,7 +50,7 @@ export function useLoginPageHost(): LoginPageHost {
   return inject(LOGIN_PAGE_HOST, NO_ROW_HOST)
 }
 
-/** `agree` as the mixin reads it: unknown (false) before mount, true without a row, else the row's state. */
+/** `agree` as the page reads it: unknown (false) before mount, true without a row, else the row's state. */
 export function readAgree(
   isMounted: boolean,
   row: Pick<AgreementsRow, 'isAgree'> | null | undefined,
@@ -69,17 +68,17 @@ export function readNeedAgreements(
 
 export interface LoginSuccessDeps {
   platform: Pick<Platform, 'pages' | 'ui' | 'clock'>
-  store: Pick<AppStore, 'commit'>
+  user: Pick<UserStore, 'login'>
 }
 
 /** `loginSuccess`: the after-sign-in step with the whole answer as its options, then "user/login". */
-export function createLoginSuccess({ platform, store }: LoginSuccessDeps): (answer: SignInResult) => void {
+export function createLoginSuccess({ platform, user }: LoginSuccessDeps): (answer: SignInResult) => void {
   return (answer) => {
     afterSignIn(
       { pages: platform.pages, ui: platform.ui, clock: platform.clock, entry: APP_MANIFEST.entry },
       answer as AfterSignInOptions,
     )
-    store.commit('user/login', signedInUserOf(answer))
+    user.login(signedInUserOf(answer))
   }
 }
 
@@ -122,6 +121,6 @@ export function useLoginPage(): LoginPage {
     popup,
   })
 
-  const loginSuccess = createLoginSuccess({ platform: usePlatform(), store: useStore() })
+  const loginSuccess = createLoginSuccess({ platform: usePlatform(), user: useUser() })
   return { agreements, isMounted, needAgreements, agree, popup, loginSuccess }
 }

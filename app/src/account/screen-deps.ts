@@ -1,7 +1,7 @@
 import type { Request } from '@/common/api/request.ts'
 import type { SignInResult } from './signed-in-user.ts'
 
-/** The page's consent, as the mixin gives it. */
+/** The page's consent, as the login page composable gives it. */
 export interface Consent {
   needAgreements(): boolean
   agree(): boolean

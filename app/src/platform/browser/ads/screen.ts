@@ -1,0 +1,121 @@
+/**
+ * The ad on screen: the player component renders this state and reports what the video does; the
+ * session below turns that into the VAST tracking events and the ad's outcome.
+ */
+import { reactive } from 'vue'
+import type { AdCloseResult, AdError } from '../../ads.types.ts'
+import { adError, VastError, type LoadedCreative } from './vast-loader.ts'
+
+export type AdScreenMode = 'video' | 'interstitial' | 'splash'
+
+export interface AdScreen {
+  id: number
+  mode: AdScreenMode
+  rewarded: boolean
+  title: string
+  media: { src: string; type: string }
+  durationS: number
+  /** seconds of play after which the skip / close control appears; 0: at once */
+  closableAfterS: number
+  /** the clip has played to its end */
+  ended: boolean
+  muted: boolean
+  onPlaying(): void
+  onTime(seconds: number): void
+  onPause(): void
+  onEnded(): void
+  /** autoplay with sound was refused: the player plays muted instead */
+  onMuted(): void
+  onError(code: number): void
+  onClose(): void
+}
+
+export const adScreen = reactive({ current: null as AdScreen | null })
+
+let nextId = 1
+
+export interface PlayOptions {
+  mode: AdScreenMode
+  rewarded?: boolean
+}
+
+/**
+ * Plays a loaded ad on the ad screen and reports it through its tracker. Resolves when the user closes
+ * it (or, for a splash, when it ends); rejects with an `AdError` when the clip cannot be played.
+ */
+export function playCreative(
+  ad: LoadedCreative,
+  { mode, rewarded = false }: PlayOptions,
+): Promise<AdCloseResult> {
+  const { tracker } = ad
+  return new Promise<AdCloseResult>((resolve, reject) => {
+    let impressed = false
+    let progress = 0
+    let settled = false
+    const finish = (outcome: { result: AdCloseResult } | { error: AdError }) => {
+      if (settled) return
+      settled = true
+      if (adScreen.current?.id === screen.id) adScreen.current = null
+      if ('result' in outcome) resolve(outcome.result)
+      else reject(outcome.error)
+    }
+    const closableAfterS =
+      mode === 'video' ? 0 : ad.skipAfterS === null ? ad.durationS : Math.min(ad.skipAfterS, ad.durationS)
+    const screen: AdScreen = reactive({
+      id: nextId++,
+      mode,
+      rewarded,
+      title: ad.title,
+      media: ad.media,
+      durationS: ad.durationS,
+      closableAfterS,
+      ended: false,
+      muted: mode === 'splash',
+      onPlaying() {
+        if (!impressed) {
+          impressed = true
+          tracker.trackImpression()
+        }
+        tracker.setPaused(false)
+      },
+      onTime(seconds: number) {
+        progress = seconds
+        tracker.setProgress(seconds)
+      },
+      onPause() {
+        if (!screen.ended) tracker.setPaused(true)
+      },
+      onEnded() {
+        if (screen.ended) return
+        screen.ended = true
+        tracker.complete()
+        if (mode === 'splash') {
+          tracker.close()
+          finish({ result: { isEnded: true } })
+        }
+      },
+      onMuted() {
+        screen.muted = true
+        tracker.setMuted(true)
+      },
+      onError(code: number) {
+        tracker.error({ ERRORCODE: code })
+        finish({ error: adError(code) })
+      },
+      onClose() {
+        if (!screen.ended && tracker.skippable && progress >= (ad.skipAfterS ?? Infinity)) tracker.skip()
+        else tracker.close()
+        finish({ result: { isEnded: screen.ended } })
+      },
+    })
+    if (adScreen.current) adScreen.current.onClose()
+    adScreen.current = screen
+  })
+}
+
+/** Takes the ad off the screen as if the user closed it (a screen that destroys its placement). */
+export function closeAdScreen(): void {
+  adScreen.current?.onClose()
+}
+
+export { VastError }

@@ -1,0 +1,66 @@
+/**
+ * A real ad network's server-side reward notification: it calls back when a user has watched a
+ * rewarded ad to the end, naming the view that this server put into its tag, and signs the call with
+ * the secret both sides hold. A verified callback completes the view as the tracking events would.
+ */
+import { createHmac, timingSafeEqual } from 'node:crypto'
+import type { Clock } from '../clock.ts'
+import type { Db } from '../db/database.ts'
+import { lockView, updateView } from './views.repository.ts'
+
+/** How far the callback's own time may be from ours. */
+export const CALLBACK_SKEW_MS = 10 * 60_000
+/** How long after serving an ad its callback is still taken. */
+export const CALLBACK_WINDOW_MS = 60 * 60_000
+
+export interface RewardCallback {
+  view_id: string
+  user_id: string
+  trans_id: string
+  /** unix seconds of the call */
+  ts: string
+  sign: string
+}
+
+/** The signed text: every field but the signature, sorted by name, as "name=value" joined with "&". */
+export function callbackSignature(secret: string, fields: Omit<RewardCallback, 'sign'>): string {
+  const text = Object.entries(fields)
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+    .map(([k, v]) => `${k}=${v}`)
+    .join('&')
+  return createHmac('sha256', secret).update(text).digest('hex')
+}
+
+export type CallbackOutcome = 'completed' | 'repeated' | 'refused'
+
+export async function acceptRewardCallback(
+  { db, clock, secret }: { db: Db; clock: Clock; secret: string },
+  callback: RewardCallback,
+): Promise<CallbackOutcome> {
+  const { sign, ...fields } = callback
+  const expected = Buffer.from(callbackSignature(secret, fields))
+  const given = Buffer.from(sign.toLowerCase())
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return 'refused'
+  const now = clock.now()
+  if (Math.abs(Number(fields.ts) * 1000 - now) > CALLBACK_SKEW_MS) return 'refused'
+  return db.transaction().execute(async (trx) => {
+    const view = await lockView(trx, fields.view_id)
+    if (!view || !view.user_id || view.user_id !== fields.user_id) return 'refused'
+    if (view.callback_trans_id === fields.trans_id) return 'repeated'
+    if (view.created_at.getTime() + CALLBACK_WINDOW_MS < now) return 'refused'
+    if (view.completed_at) return 'repeated'
+    // a network's transaction id names one reward; the same id on another view is a forgery or a bug
+    const used = await trx
+      .selectFrom('ad_views')
+      .select('id')
+      .where('callback_trans_id', '=', fields.trans_id)
+      .executeTakeFirst()
+    if (used) return 'refused'
+    await updateView(trx, view.id, {
+      completed_at: new Date(now),
+      completed_by: 'callback',
+      callback_trans_id: fields.trans_id,
+    })
+    return 'completed'
+  })
+}

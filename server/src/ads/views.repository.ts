@@ -1,0 +1,147 @@
+import { sql, type Transaction } from 'kysely'
+import type { AdType } from '@quillow/contract'
+import type { Db } from '../db/database.ts'
+import type { Database } from '../db/tables.ts'
+import type { AdSlotKind, AdSlotRow, AdViewRow } from './ads.table.ts'
+
+export async function findSlot(db: Db, slotId: string): Promise<AdSlotRow | undefined> {
+  return db.selectFrom('ad_slots').selectAll().where('slot_id', '=', slotId).executeTakeFirst()
+}
+
+export async function listSlots(db: Db): Promise<AdSlotRow[]> {
+  return db.selectFrom('ad_slots').selectAll().orderBy('slot_id').execute()
+}
+
+export async function saveSlot(
+  db: Db,
+  slot: { slot_id: string; kind: AdSlotKind; vast_url: string | null; enabled: boolean },
+  at: Date,
+): Promise<void> {
+  const { kind, vast_url, enabled } = slot
+  await db
+    .insertInto('ad_slots')
+    .values({ ...slot, updated_at: at })
+    .onConflict((oc) => oc.column('slot_id').doUpdateSet({ kind, vast_url, enabled, updated_at: at }))
+    .execute()
+}
+
+/** Inserts the slots not stored yet; answers how many it added. */
+export async function insertSlotsIfMissing(
+  db: Db,
+  slots: { slot_id: string; kind: AdSlotKind }[],
+): Promise<number> {
+  if (slots.length === 0) return 0
+  const rows = await db
+    .insertInto('ad_slots')
+    .values(slots.map((s) => ({ ...s, vast_url: null })))
+    .onConflict((oc) => oc.column('slot_id').doNothing())
+    .returning('slot_id')
+    .execute()
+  return rows.length
+}
+
+export interface NewView {
+  slot_id: string
+  ad_type: AdSlotKind
+  user_id: string | null
+  creative_id: string | null
+  duration_ms: number | null
+  extra: Record<string, string> | null
+  created_at: Date
+  expires_at: Date
+}
+
+export async function insertView(db: Db, view: NewView): Promise<string> {
+  const row = await db
+    .insertInto('ad_views')
+    .values({ ...view, extra: view.extra ? JSON.stringify(view.extra) : null })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+/** The view, locked for the rest of the transaction. */
+export async function lockView(trx: Transaction<Database>, viewId: string): Promise<AdViewRow | undefined> {
+  return trx.selectFrom('ad_views').selectAll().where('id', '=', viewId).forUpdate().executeTakeFirst()
+}
+
+export async function findView(db: Db, viewId: string): Promise<AdViewRow | undefined> {
+  return db.selectFrom('ad_views').selectAll().where('id', '=', viewId).executeTakeFirst()
+}
+
+/** Keeps the first event of each kind; answers whether this one was the first. */
+export async function insertEvent(
+  db: Db,
+  viewId: string,
+  event: string,
+  at: Date,
+  detail: string | null = null,
+): Promise<boolean> {
+  const rows = await db
+    .insertInto('ad_view_events')
+    .values({ view_id: viewId, event, at, detail })
+    .onConflict((oc) => oc.columns(['view_id', 'event']).doNothing())
+    .returning('event')
+    .execute()
+  return rows.length > 0
+}
+
+export async function eventsOf(db: Db, viewId: string): Promise<Map<string, Date>> {
+  const rows = await db
+    .selectFrom('ad_view_events')
+    .select(['event', 'at'])
+    .where('view_id', '=', viewId)
+    .execute()
+  return new Map(rows.map((r) => [r.event, r.at]))
+}
+
+export async function updateView(
+  db: Db,
+  viewId: string,
+  set: Partial<
+    Pick<AdViewRow, 'impression_at' | 'closed_at' | 'completed_at' | 'completed_by' | 'callback_trans_id'>
+  >,
+): Promise<void> {
+  await db.updateTable('ad_views').set(set).where('id', '=', viewId).execute()
+}
+
+export interface ClaimOptions {
+  userId: string
+  adType: AdType
+  /** only views completed at or after this moment count */
+  notBefore: Date | number
+  /** what used the view, for example the task execution that it credited */
+  claimedBy: string
+}
+
+/**
+ * Claims one completed, unclaimed view of the user and ad type, the oldest first, and marks it used.
+ * Concurrent claims skip each other's rows, so two never get the same view; the guard on `claimed_at`
+ * keeps a view from being claimed twice even where the row lock is not taken.
+ */
+export async function claimCompletedView(
+  trx: Transaction<Database>,
+  { userId, adType, notBefore, claimedBy }: ClaimOptions,
+): Promise<{ id: string } | undefined> {
+  const since = notBefore instanceof Date ? notBefore : new Date(notBefore)
+  const row = await trx
+    .updateTable('ad_views')
+    .set({ claimed_at: sql<Date>`now()`, claimed_by: claimedBy })
+    .where('id', '=', (eb) =>
+      eb
+        .selectFrom('ad_views')
+        .select('id')
+        .where('user_id', '=', userId)
+        .where('ad_type', '=', adType)
+        .where('completed_at', '>=', since)
+        .where('claimed_at', 'is', null)
+        .orderBy('completed_at')
+        .limit(1)
+        .forUpdate()
+        .skipLocked(),
+    )
+    .where('claimed_at', 'is', null)
+    .returning('id')
+    .executeTakeFirst()
+  return row ? { id: row.id } : undefined
+}

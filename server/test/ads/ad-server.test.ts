@@ -1,0 +1,168 @@
+import { beforeAll, describe, expect, it } from 'vitest'
+import { AdType } from '@quillow/contract'
+import { createTestContext, type TestContext } from '../context.ts'
+import { registerUser } from '../accounts.ts'
+import { claimCompletedView } from '../../src/ads/index.ts'
+import { VIEW_TTL_MS } from '../../src/ads/ad-server.service.ts'
+import { FULLSCREEN, REWARDED, requestAd, seedSlots, track, watch } from './helpers.ts'
+
+let t: TestContext
+
+beforeAll(async () => {
+  t = await createTestContext()
+  await seedSlots(t)
+})
+
+const viewsOf = (userId: string | null) =>
+  t.db
+    .selectFrom('ad_views')
+    .selectAll()
+    .where((eb) => (userId === null ? eb('user_id', 'is', null) : eb('user_id', '=', userId)))
+    .orderBy('created_at')
+    .execute()
+
+describe('VAST answers', () => {
+  it('should answer a linear ad with its clips and trackers, kept as a view of the user who asked', async () => {
+    const user = await registerUser(t)
+    const ad = await requestAd(t, REWARDED, { token: user.token, extra: { task_id: 'task-1' } })
+
+    expect(ad.response.version).toBe('4.0')
+    expect(ad.durationS).toBe(6)
+    expect(ad.media.map((m) => m.mimeType)).toEqual(['video/mp4', 'video/webm'])
+    for (const event of ['start', 'firstQuartile', 'midpoint', 'thirdQuartile', 'complete', 'closeLinear']) {
+      expect(ad.events[event]).toMatch(new RegExp(`^/api/ads/t/[^/]+/${event}$`))
+    }
+    const [view] = await viewsOf(user.uid)
+    expect(view).toMatchObject({ slot_id: REWARDED, ad_type: 'RewardedVideo', extra: { task_id: 'task-1' } })
+    expect(ad.impression).toContain(view.id)
+  })
+
+  it('should keep the view without a user when the request has no valid session', async () => {
+    const before = (await viewsOf(null)).length
+    await requestAd(t, FULLSCREEN)
+    await requestAd(t, FULLSCREEN, { token: 'not-a-token' })
+    expect((await viewsOf(null)).length).toBe(before + 2)
+  })
+
+  it.each([
+    ['an unknown slot', 'qlw-nowhere'],
+    ['a feed slot', 'qlw-content-feed-1'],
+    ['a malformed slot id', '../../etc'],
+  ])('should answer %s with an empty VAST whose error address the player calls', async (_case, slot) => {
+    const ad = await requestAd(t, slot)
+    expect(ad.response.ads).toEqual([])
+    expect(ad.response.errorURLTemplates[0]).toMatch(/^\/api\/ads\/error\?slot=.*&code=\[ERRORCODE\]$/)
+    expect(await track(t, ad.response.errorURLTemplates[0].replace('[ERRORCODE]', '303'))).toBe(204)
+  })
+})
+
+describe('tracking', () => {
+  async function servedTo() {
+    const user = await registerUser(t)
+    const ad = await requestAd(t, REWARDED, { token: user.token })
+    const [view] = await viewsOf(user.uid)
+    const row = () =>
+      t.db.selectFrom('ad_views').selectAll().where('id', '=', view.id).executeTakeFirstOrThrow()
+    const events = () =>
+      t.db
+        .selectFrom('ad_view_events')
+        .select('event')
+        .where('view_id', '=', view.id)
+        .orderBy('event')
+        .execute()
+    return { user, ad, row, events }
+  }
+
+  it('should record each event once and complete a view watched to the end', async () => {
+    const { ad, row, events } = await servedTo()
+    await watch(t, ad)
+    expect(await track(t, ad.events.complete)).toBe(200)
+
+    expect((await events()).map((e) => e.event)).toEqual([
+      'complete',
+      'firstQuartile',
+      'impression',
+      'midpoint',
+      'start',
+      'thirdQuartile',
+    ])
+    expect(await row()).toMatchObject({ completed_by: 'tracking', closed_at: null })
+    expect((await row()).completed_at).toBeInstanceOf(Date)
+  })
+
+  it.each([
+    ['closed half-way', { playedMs: 3000, end: 'closeLinear' as const }],
+    ['reported complete sooner than the clip can play', { playedMs: 2000, end: 'complete' as const }],
+  ])('should not complete a view %s', async (_case, play) => {
+    const { ad, row } = await servedTo()
+    await watch(t, ad, play)
+    if (play.end === 'closeLinear') await track(t, ad.events.complete)
+    expect((await row()).completed_at).toBeNull()
+  })
+
+  it('should not complete a view whose quartiles never came', async () => {
+    const { ad, row } = await servedTo()
+    await track(t, ad.impression)
+    t.clock.advance(7000)
+    await track(t, ad.events.complete)
+    expect((await row()).completed_at).toBeNull()
+  })
+
+  it('should refuse forged, expired and unknown tracking addresses', async () => {
+    const { ad, row } = await servedTo()
+    const forged = ad.events.start.replace(/\.[A-Za-z0-9_-]{22}\//, '.AAAAAAAAAAAAAAAAAAAAAA/')
+    expect(await track(t, forged)).toBe(410)
+    expect(await track(t, ad.events.start.replace(/start$/, 'steal'))).toBe(404)
+    t.clock.advance(VIEW_TTL_MS + 1000)
+    expect(await track(t, ad.impression)).toBe(410)
+    expect((await row()).impression_at).toBeNull()
+  })
+})
+
+describe('claimCompletedView', () => {
+  async function completedView(token: string, slot = REWARDED) {
+    const ad = await requestAd(t, slot, { token })
+    await watch(t, ad)
+  }
+  const claim = (userId: string, adType: AdType, notBefore: number, claimedBy = 'test') =>
+    t.db.transaction().execute((trx) => claimCompletedView(trx, { userId, adType, notBefore, claimedBy }))
+
+  it('should claim only completed views of that user and type, since the given time, once each', async () => {
+    const user = await registerUser(t)
+    const other = await registerUser(t)
+    const start = t.clock.now()
+    await completedView(user.token)
+    await completedView(other.token)
+    await completedView(user.token, FULLSCREEN)
+    const closed = await requestAd(t, REWARDED, { token: user.token })
+    await watch(t, closed, { playedMs: 1000, end: 'closeLinear' })
+
+    expect(await claim(user.uid, AdType.rewardedVideo, t.clock.now() + 1)).toBeUndefined()
+    const first = await claim(user.uid, AdType.rewardedVideo, start, 'exec-1')
+    expect(first).toEqual({ id: expect.any(String) })
+    expect(await claim(user.uid, AdType.rewardedVideo, start)).toBeUndefined()
+    expect(await claim(user.uid, AdType.fullScreenVideo, start)).toEqual({ id: expect.any(String) })
+
+    const row = await t.db
+      .selectFrom('ad_views')
+      .selectAll()
+      .where('id', '=', first!.id)
+      .executeTakeFirstOrThrow()
+    expect(row).toMatchObject({ user_id: user.uid, claimed_by: 'exec-1' })
+  })
+
+  it('should hand each completed view to one of many concurrent claims', async () => {
+    const { race, fulfilled } = await import('../support/race.ts')
+    const user = await registerUser(t)
+    const start = t.clock.now()
+    for (let i = 0; i < 3; i++) await completedView(user.token)
+
+    const results = await race(20, (i) => claim(user.uid, AdType.rewardedVideo, start, `exec-${i}`), {
+      db: t.db,
+    })
+    const claimed = fulfilled(results).filter((r) => r !== undefined)
+    expect(results.every((r) => r.status === 'fulfilled')).toBe(true)
+    expect(claimed).toHaveLength(3)
+    expect(new Set(claimed.map((c) => c!.id)).size).toBe(3)
+  })
+})
