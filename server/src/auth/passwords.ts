@@ -43,6 +43,8 @@ export function createPasswordHasher(options: PasswordHasherOptions = {}): Passw
     maxQueue: options.maxQueue ?? threads * 64,
     // the worker keeps the process alive only while it hashes
     idleTimeout: 60_000,
+    // below the event loop and the database: a burst of sign-ins waits, the rest of the server does not
+    niceIncrement: 10,
   })
 
   const run = async <T>(task: object): Promise<T> => {
