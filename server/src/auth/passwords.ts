@@ -27,8 +27,12 @@ export interface PasswordHasherOptions {
   maxQueue?: number
 }
 
-/** Half the machine, so that a burst of sign-ins leaves cores to the event loop and the database. */
-export const defaultHashThreads = () => Math.max(1, Math.floor(availableParallelism() / 2))
+/**
+ * Four threads, or half a smaller machine: past that a burst of sign-ins is held by the event loop's
+ * own share of each sign-in, and more hashing threads only take cores from the event loop and the
+ * database (measured with bench/src/login-burst.ts).
+ */
+export const defaultHashThreads = () => Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)))
 
 /**
  * Password hashing on a pool of its own: argon2id (OWASP's first parameters) on worker threads, which
