@@ -2,8 +2,26 @@
  * One declaration per cloud function and action: what the caller sends and what the answer carries.
  * The server's action tables `satisfies` these, and the app's `call` takes its answer type from them.
  */
-import type { ResultEnvelope } from './envelope.ts'
-import type { Fn } from './functions.ts'
+import type { CallData, DeviceInfo, ResultEnvelope } from './envelope.ts'
+import {
+  Fn,
+  IncomeAction,
+  OrderAction,
+  PayAction,
+  SignInAction,
+  TaskAction,
+  VideoAction,
+  type CaptchaScene,
+  type SmsScene,
+} from './functions.ts'
+import type {
+  AdConfig,
+  AvatarFile,
+  ContentDocument,
+  SignInAnswer,
+  UpgradeInfo,
+  UserRecord,
+} from './records.ts'
 import type {
   AddressInput,
   AddressRecord,
@@ -85,11 +103,87 @@ export interface AddressApi {
   readDefaultAddressToOrder: ActionSpec<NoParams, AddressRecord | null>
 }
 
+/** What the phone's sign-in service hands over: a bare authorisation code or its auth result record. */
+export type AuthProof = string | Record<string, unknown>
+
+/** The fields a sign-in or registration answers beside `msg`. */
+export type SignInFields = Omit<SignInAnswer, 'code' | 'msg'>
+
 /**
- * Every cloud function by name. The account, configuration and app functions join it with their own
- * declarations.
+ * The image captcha of the SMS screens: the text typed, or "false" / false while none was asked for.
  */
+export type CaptchaText = string | false
+
+type WithUser<X = object> = X & { userInfo: UserRecord }
+
+export interface AccountApi {
+  register: ActionSpec<
+    { username: string; nickname?: string; password: string; pwd2: string; captcha: string },
+    undefined,
+    SignInFields
+  >
+  login: ActionSpec<{ username: string; password: string; captcha?: string }, undefined, SignInFields>
+  loginBySms: ActionSpec<
+    { mobile: string; code: string; captcha?: CaptchaText; deviceId?: string },
+    undefined,
+    SignInFields
+  >
+  loginByUniverify: ActionSpec<AuthProof, undefined, SignInFields>
+  loginByWeixin: ActionSpec<AuthProof, undefined, SignInFields>
+  loginByAlipay: ActionSpec<AuthProof, undefined, SignInFields>
+  loginByApple: ActionSpec<AuthProof, undefined, SignInFields>
+  loginByQq: ActionSpec<AuthProof, undefined, SignInFields>
+  loginByXiaomi: ActionSpec<AuthProof, undefined, SignInFields>
+  loginBySinaweibo: ActionSpec<AuthProof, undefined, SignInFields>
+  logout: ActionSpec<NoParams, undefined>
+  createCaptcha: ActionSpec<{ scene: CaptchaScene; deviceId?: string }, { captchaBase64: string }>
+  refreshCaptcha: ActionSpec<{ scene: CaptchaScene; deviceId?: string }, { captchaBase64: string }>
+  sendSmsCode: ActionSpec<
+    { mobile: string; scene: SmsScene; captcha?: CaptchaText; deviceId?: string },
+    { mobile: string; scene: SmsScene; expiresIn: number; resendIn: number }
+  >
+  resetPwdBySmsCode: ActionSpec<{ mobile: string; code: string; password: string }, undefined>
+  bindMobileBySms: ActionSpec<
+    { mobile: string; code: string; captcha?: CaptchaText; deviceId?: string },
+    undefined,
+    WithUser<{ mobile: string }>
+  >
+  bindMobileByUniverify: ActionSpec<AuthProof, undefined, WithUser<{ mobile: string }>>
+  bindWeixin: ActionSpec<AuthProof, undefined, WithUser>
+  unbindWeixin: ActionSpec<NoParams, undefined, WithUser>
+  bindAlipay: ActionSpec<AuthProof, undefined, WithUser>
+  unbindAlipay: ActionSpec<NoParams, undefined, WithUser>
+  setUserNickname: ActionSpec<{ nickname: string }, undefined, WithUser<{ nickname: string | null }>>
+  setUserAvatarFile: ActionSpec<{ avatar_file: AvatarFile }, undefined, WithUser<{ avatar_file: AvatarFile }>>
+  closeAccount: ActionSpec<NoParams, undefined>
+  getUserInviteCode: ActionSpec<
+    NoParams,
+    undefined,
+    { myInviteCode: string; userInfo: Pick<UserRecord, 'my_invite_code'> }
+  >
+  /** the installation reports its push client id for the session it is signed in with */
+  renewDeviceTokenExpiredxpired: ActionSpec<
+    { push_clientid?: string | null; deviceInfo?: DeviceInfo },
+    undefined
+  >
+}
+
+export interface SysConfigApi {
+  readSysAdpid: ActionSpec<NoParams, AdConfig>
+  readSysContent: ActionSpec<{ tag: string }, Pick<ContentDocument, 'title' | 'content'>>
+}
+
+export interface AppApi {
+  /** `data` is what the upgrade package reads; `versionCode` may come as text */
+  checkVersion: ActionSpec<{ appid: string; platform: string; versionCode: number | string }, UpgradeInfo>
+  addFeedback: ActionSpec<{ content: string; contact?: string; images?: string[] }, { id: number }>
+}
+
+/** Every cloud function by name. */
 export interface Api {
+  [Fn.account]: AccountApi
+  [Fn.sysConfig]: SysConfigApi
+  [Fn.app]: AppApi
   [Fn.task]: TaskApi
   [Fn.signIn]: SignInApi
   [Fn.video]: VideoApi
@@ -111,3 +205,41 @@ export type ExtraOf<F extends ApiFn, A extends ApiAction<F>> = SpecOf<F, A>['ext
 /** The envelope an action answers: its `data` on success, its extra fields, and the refusal fields otherwise. */
 export type AnswerOf<F extends ApiFn, A extends ApiAction<F>> = ResultEnvelope<DataOf<F, A>> &
   Partial<ExtraOf<F, A>>
+
+/**
+ * The actions that move money. The cloud client sends each call of one with an idempotency key (one per
+ * user tap, the same on a retry); the server runs it in one transaction under that key and answers a
+ * repeated key with the first answer. The server's action tables must mark exactly these.
+ */
+export const MONEY_ACTIONS = {
+  [Fn.task]: [TaskAction.addTaskExecRecord],
+  [Fn.signIn]: [SignInAction.addSignInInfoTodb],
+  [Fn.video]: [VideoAction.execLookVideoToScore],
+  [Fn.income]: [IncomeAction.scoreExchangeForCash],
+  [Fn.pay]: [PayAction.transferToAlipay, PayAction.transferToWeixin],
+  [Fn.order]: [OrderAction.addOrderForGoods, OrderAction.setOrderStatusToCancel],
+} as const satisfies { [F in ApiFn]?: readonly ApiAction<F>[] }
+
+/** The money actions of a function, as a type. */
+export type MoneyActionOf<F extends ApiFn> = F extends keyof typeof MONEY_ACTIONS
+  ? (typeof MONEY_ACTIONS)[F][number]
+  : never
+
+export function movesMoney(fn: string, action: string): boolean {
+  const actions: readonly string[] | undefined = Object.hasOwn(MONEY_ACTIONS, fn)
+    ? MONEY_ACTIONS[fn as keyof typeof MONEY_ACTIONS]
+    : undefined
+  return actions?.includes(action) ?? false
+}
+
+/** The functions whose actions carry their parameters in `data` of the call data record. */
+export type ParamsInData = typeof Fn.pay
+
+type ParamsField<P, Field extends 'params' | 'data'> = undefined extends P
+  ? { [K in Field]?: P }
+  : { [K in Field]: P }
+
+/** The call data record of one action, with its declared parameters. */
+export type CallOf<F extends ApiFn, A extends ApiAction<F>> = Omit<CallData, 'action' | 'params' | 'data'> & {
+  action: A
+} & ParamsField<ParamsOf<F, A>, F extends ParamsInData ? 'data' : 'params'>

@@ -36,7 +36,6 @@ export const AccountAction = {
   unbindWeixin: 'unbindWeixin',
   bindAlipay: 'bindAlipay',
   unbindAlipay: 'unbindAlipay',
-  bindAlipayAccount: 'bindAlipayAccount',
   setUserNickname: 'setUserNickname',
   setUserAvatarFile: 'setUserAvatarFile',
   closeAccount: 'closeAccount',

@@ -1,92 +1,289 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { z } from 'zod'
+import { parseTrustProxy } from './http/trust-proxy.ts'
+import { defaultHashThreads } from './auth/passwords.ts'
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
+export const REPO_ROOT = repoRoot
 
-export interface Settings {
-  port: number
-  host: string
-  dataDir: string
-  databaseUrl?: string
-  tokenSecret?: string
-  adminToken?: string
-  dev: boolean
-  /** behind a reverse proxy: take the client's address from X-Forwarded-For */
-  trustProxy: boolean
-  appDist: string
+// The kinds of value a setting may hold. Every value arrives as text; an empty text counts as unset.
+
+const ON = ['1', 'true', 'on', 'yes']
+const OFF = ['0', 'false', 'off', 'no']
+
+/** A switch: on only for 1/true/on/yes, off for 0/false/off/no, anything else is refused. */
+const flag = (fallback = false) =>
+  z
+    .string()
+    .transform((v) => v.toLowerCase())
+    .refine((v) => ON.includes(v) || OFF.includes(v), 'expected one of 1/0, true/false, on/off, yes/no')
+    .transform((v) => ON.includes(v))
+    .optional()
+    .transform((v) => v ?? fallback)
+
+/** A whole number within its range. */
+const integer = (min: number, max: number, fallback: number) =>
+  z
+    .string()
+    .regex(/^\d+$/, `expected a whole number from ${min} to ${max}`)
+    .transform(Number)
+    .pipe(z.number().min(min, `expected at least ${min}`).max(max, `expected at most ${max}`))
+    .optional()
+    .transform((v) => v ?? fallback)
+
+const text = () => z.string().optional()
+const textOr = (fallback: string) =>
+  z
+    .string()
+    .optional()
+    .transform((v) => v ?? fallback)
+
+/** A folder, relative to the repository root unless absolute. */
+const folder = (fallback: string) =>
+  z
+    .string()
+    .optional()
+    .transform((v) => path.resolve(repoRoot, v ?? fallback))
+
+const url = (protocols: string[]) =>
+  z
+    .string()
+    .refine(
+      (v) => {
+        try {
+          return protocols.includes(new URL(v).protocol)
+        } catch {
+          return false
+        }
+      },
+      `expected a ${protocols.map((p) => p.replace(':', '://')).join(' or ')} address`,
+    )
+    .optional()
+
+/** A secret of at least `bytes` bytes, or unset. */
+const secret = (bytes: number, advice: string) =>
+  z
+    .string()
+    .refine((v) => Buffer.byteLength(v) >= bytes, `expected at least ${bytes} bytes (${advice})`)
+    .optional()
+
+const oneOf = <const T extends readonly [string, ...string[]]>(values: T, fallback: T[number]) =>
+  z
+    .enum(values, { error: `expected one of ${values.join(', ')}` })
+    .optional()
+    .transform((v) => v ?? fallback)
+
+/** One setting: the environment variable it is read from and the schema of its value. */
+interface Setting<S extends z.ZodType = z.ZodType> {
+  env: string
+  schema: S
+  /** a bad value is reported without the value itself */
+  secret?: boolean
+}
+const from = <S extends z.ZodType>(env: string, schema: S): Setting<S> => ({ env, schema })
+const fromSecret = <S extends z.ZodType>(env: string, schema: S): Setting<S> => ({
+  env,
+  schema,
+  secret: true,
+})
+
+type SettingTree = { [key: string]: Setting | SettingTree }
+type SettingsOf<T> = {
+  [K in keyof T]: T[K] extends Setting<infer S> ? z.output<S> : SettingsOf<T[K]>
+}
+
+/**
+ * Every setting of the server, where the code finds it and where the environment gives it. Adding a
+ * setting is one line here and one row in the README's settings table (a test holds the two together).
+ */
+const SETTINGS = {
+  port: from('PORT', integer(0, 65535, 8080)),
+  host: from('HOST', textOr('0.0.0.0')),
+  logLevel: from('LOG_LEVEL', oneOf(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], 'info')),
+  dataDir: from('QUILLOW_DATA_DIR', folder('data')),
+  databaseUrl: fromSecret('DATABASE_URL', url(['postgres:', 'postgresql:'])),
+  tokenSecret: fromSecret('QUILLOW_TOKEN_SECRET', secret(32, 'for example openssl rand -hex 32')),
+  adminToken: fromSecret('QUILLOW_ADMIN_TOKEN', text()),
+  /** development simulations and outboxes */
+  dev: from('QUILLOW_DEV', flag()),
+  /** which proxies may name the client's address in X-Forwarded-For: none, a hop count or their addresses */
+  trustProxy: from(
+    'QUILLOW_TRUST_PROXY',
+    z
+      .string()
+      .optional()
+      .transform((v, ctx) => {
+        try {
+          return parseTrustProxy(v)
+        } catch (err) {
+          ctx.addIssue({
+            code: 'custom',
+            message: (err as Error).message.replace(/^QUILLOW_TRUST_PROXY: /, ''),
+          })
+          return z.NEVER
+        }
+      }),
+  ),
+  appDist: from('QUILLOW_APP_DIST', folder('app/dist')),
   /** the web host that share links and agreement addresses begin with */
-  publicUrl?: string
-  weixinAppId?: string
-  weixinAppSecret?: string
-  weixinApiBase: string
-  limits: RateLimits
-  smsLimits: SmsLimits
+  publicUrl: from('QUILLOW_PUBLIC_URL', url(['http:', 'https:'])),
+  weixinAppId: from('QUILLOW_WEIXIN_APPID', text()),
+  weixinAppSecret: fromSecret('QUILLOW_WEIXIN_SECRET', text()),
+  weixinApiBase: from(
+    'QUILLOW_WEIXIN_API',
+    url(['http:', 'https:']).transform((v) => v ?? 'https://api.weixin.qq.com'),
+  ),
+  /** Per-address rate limits of the account actions; tests and load runs raise them. */
+  limits: {
+    loginPerMinute: from('QUILLOW_LIMIT_LOGIN_PER_MINUTE', integer(1, 1_000_000, 20)),
+    registerPerHour: from('QUILLOW_LIMIT_REGISTER_PER_HOUR', integer(1, 1_000_000, 20)),
+    captchaPerMinute: from('QUILLOW_LIMIT_CAPTCHA_PER_MINUTE', integer(1, 1_000_000, 30)),
+  },
+  /** How often one number and one address may be sent SMS codes. */
+  smsLimits: {
+    resendMs: from(
+      'QUILLOW_SMS_RESEND_SECONDS',
+      integer(1, 3600, 60).transform((s) => s * 1000),
+    ),
+    perNumberPerDay: from('QUILLOW_LIMIT_SMS_PER_NUMBER_PER_DAY', integer(1, 1000, 10)),
+    /** sends of one number within a day after which an image captcha is demanded */
+    captchaAfterPerNumber: from('QUILLOW_LIMIT_SMS_CAPTCHA_AFTER_PER_NUMBER', integer(0, 1000, 3)),
+    perAddressPerHour: from('QUILLOW_LIMIT_SMS_PER_ADDRESS_PER_HOUR', integer(1, 1_000_000, 20)),
+    captchaAfterPerAddress: from('QUILLOW_LIMIT_SMS_CAPTCHA_AFTER_PER_ADDRESS', integer(0, 1_000_000, 5)),
+  },
   /** the SMS gateway: "dev" (log and outbox, development mode only) or a real gateway's name */
-  smsProvider?: string
+  smsProvider: from('QUILLOW_SMS_PROVIDER', text()),
+  /** the Tencent Cloud SMS gateway (QUILLOW_SMS_PROVIDER=tencent) */
+  smsTencent: {
+    secretId: from('QUILLOW_SMS_TENCENT_SECRET_ID', text()),
+    secretKey: fromSecret('QUILLOW_SMS_TENCENT_SECRET_KEY', text()),
+    sdkAppId: from(
+      'QUILLOW_SMS_TENCENT_SDK_APP_ID',
+      z.string().regex(/^\d+$/, 'expected the digits of the SDK AppID').optional(),
+    ),
+    region: from('QUILLOW_SMS_TENCENT_REGION', textOr('ap-guangzhou')),
+    endpoint: from(
+      'QUILLOW_SMS_TENCENT_API',
+      url(['http:', 'https:']).transform((v) => v ?? 'https://sms.tencentcloudapi.com'),
+    ),
+  },
+  /** the approved sign name and verification template of the SMS gateway */
+  smsSignName: from('QUILLOW_SMS_SIGN_NAME', text()),
+  smsTemplateId: from('QUILLOW_SMS_TEMPLATE_ID', text()),
+  /** what the template's parameters are, in order */
+  smsTemplateParams: from(
+    'QUILLOW_SMS_TEMPLATE_PARAMS',
+    z
+      .string()
+      .regex(
+        /^(code|minutes)(,(code|minutes))*$/,
+        "expected code, minutes or both, comma-separated, in the template's order",
+      )
+      .optional()
+      .transform((v) => (v ?? 'code,minutes').split(',') as ('code' | 'minutes')[]),
+  ),
+  /** threads that hash passwords; a sign-in burst waits for them and nothing else does */
+  hashThreads: from(
+    'QUILLOW_HASH_THREADS',
+    z
+      .string()
+      .regex(/^\d+$/, 'expected a whole number from 1 to 64')
+      .transform(Number)
+      .pipe(z.number().min(1, 'expected at least 1').max(64, 'expected at most 64'))
+      .optional()
+      .transform((v) => v ?? defaultHashThreads()),
+  ),
+  /** open push streams of one address, and of this server process */
+  pushLimits: {
+    perAddress: from('QUILLOW_PUSH_STREAMS_PER_ADDRESS', integer(1, 100_000, 20)),
+    total: from('QUILLOW_PUSH_STREAMS_MAX', integer(1, 1_000_000, 5000)),
+  },
   /** the secret a real ad network signs its reward callbacks with; unset: callbacks are refused */
-  adCallbackSecret?: string
+  adCallbackSecret: fromSecret('QUILLOW_AD_CALLBACK_SECRET', text()),
+} satisfies SettingTree
+
+export type Settings = SettingsOf<typeof SETTINGS>
+export type SmsLimits = Settings['smsLimits']
+export type RateLimits = Settings['limits']
+
+/**
+ * Names of the project's own tools (the dev server, the test runners) that may be in the same
+ * environment: known, so that they are not refused as typing errors, and not read by the server.
+ */
+export const TOOL_VARIABLES = [
+  'QUILLOW_BACKEND',
+  'QUILLOW_TEST_DATABASE_URL',
+  'QUILLOW_E2E_BASE_URL',
+  'QUILLOW_E2E_ADMIN_TOKEN',
+] as const
+
+function leaves(tree: SettingTree, at: string[] = []): { path: string[]; setting: Setting }[] {
+  return Object.entries(tree).flatMap(([key, node]) =>
+    'env' in node && 'schema' in node
+      ? [{ path: [...at, key], setting: node as Setting }]
+      : leaves(node as SettingTree, [...at, key]),
+  )
 }
 
-/** How often one number and one address may be sent SMS codes. */
-export interface SmsLimits {
-  resendMs: number
-  perNumberPerDay: number
-  /** sends of one number within a day after which an image captcha is demanded */
-  captchaAfterPerNumber: number
-  perAddressPerHour: number
-  captchaAfterPerAddress: number
-}
+const LEAVES = leaves(SETTINGS)
 
-/** Per-address rate limits of the account actions; tests and load runs raise them. */
-export interface RateLimits {
-  loginPerMinute: number
-  registerPerHour: number
-  captchaPerMinute: number
+/** The environment variables the server reads. */
+export const SETTING_VARIABLES: readonly string[] = LEAVES.map((l) => l.setting.env)
+const SECRET_VARIABLES = new Set(LEAVES.filter((l) => l.setting.secret).map((l) => l.setting.env))
+
+/** The one schema over the environment: each known variable with its kind; the rest is not looked at. */
+const envSchema = z.object(Object.fromEntries(LEAVES.map((l) => [l.setting.env, l.setting.schema])))
+
+/** A setting that cannot be used: the server does not start, and says why. */
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`bad settings:\n${problems.map((p) => `  ${p}`).join('\n')}`)
+    this.name = 'SettingsError'
+  }
 }
 
 /** Every setting comes from the environment; none carries a secret of its own. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  const port = Number(env.PORT ?? 8080)
-  if (!Number.isInteger(port) || port < 0 || port > 65535)
-    throw new Error(`PORT is not a port number: ${env.PORT}`)
-  return {
-    port,
-    host: env.HOST ?? '0.0.0.0',
-    dataDir: path.resolve(repoRoot, env.QUILLOW_DATA_DIR ?? 'data'),
-    databaseUrl: env.DATABASE_URL || undefined,
-    tokenSecret: env.QUILLOW_TOKEN_SECRET || undefined,
-    adminToken: env.QUILLOW_ADMIN_TOKEN || undefined,
-    dev: isOn(env.QUILLOW_DEV),
-    trustProxy: isOn(env.QUILLOW_TRUST_PROXY),
-    appDist: path.resolve(repoRoot, env.QUILLOW_APP_DIST ?? 'app/dist'),
-    publicUrl: env.QUILLOW_PUBLIC_URL || undefined,
-    weixinAppId: env.QUILLOW_WEIXIN_APPID || undefined,
-    weixinAppSecret: env.QUILLOW_WEIXIN_SECRET || undefined,
-    weixinApiBase: env.QUILLOW_WEIXIN_API ?? 'https://api.weixin.qq.com',
-    limits: {
-      loginPerMinute: positive(env.QUILLOW_LIMIT_LOGIN_PER_MINUTE, 20),
-      registerPerHour: positive(env.QUILLOW_LIMIT_REGISTER_PER_HOUR, 20),
-      captchaPerMinute: positive(env.QUILLOW_LIMIT_CAPTCHA_PER_MINUTE, 30),
-    },
-    smsLimits: {
-      resendMs: positive(env.QUILLOW_SMS_RESEND_SECONDS, 60) * 1000,
-      perNumberPerDay: positive(env.QUILLOW_LIMIT_SMS_PER_NUMBER_PER_DAY, 10),
-      captchaAfterPerNumber: 3,
-      perAddressPerHour: positive(env.QUILLOW_LIMIT_SMS_PER_ADDRESS_PER_HOUR, 20),
-      captchaAfterPerAddress: positive(env.QUILLOW_LIMIT_SMS_CAPTCHA_AFTER_PER_ADDRESS, 5),
-    },
-    smsProvider: env.QUILLOW_SMS_PROVIDER || undefined,
-    adCallbackSecret: env.QUILLOW_AD_CALLBACK_SECRET || undefined,
+  const given: Record<string, string> = {}
+  for (const [name, value] of Object.entries(env))
+    if (value !== undefined && value !== '') given[name] = value
+  const problems: string[] = []
+  const known = new Set<string>([...SETTING_VARIABLES, ...TOOL_VARIABLES])
+  for (const name of Object.keys(given).sort()) {
+    if (name.startsWith('QUILLOW_') && !known.has(name)) problems.push(`${name}: not a Quillow setting`)
   }
+  const parsed = envSchema.safeParse(given)
+  if (!parsed.success) {
+    for (const issue of parsed.error.issues) {
+      const name = String(issue.path[0])
+      const shown = SECRET_VARIABLES.has(name) ? ' (value not shown)' : `=${JSON.stringify(given[name])}`
+      problems.push(`${name}${shown}: ${issue.message}`)
+    }
+  }
+  if (problems.length > 0 || !parsed.success) throw new SettingsError(problems)
+
+  const settings: Record<string, unknown> = {}
+  for (const { path: keys, setting } of LEAVES) {
+    let node = settings
+    for (const key of keys.slice(0, -1)) node = (node[key] ??= {}) as Record<string, unknown>
+    node[keys.at(-1)!] = (parsed.data as Record<string, unknown>)[setting.env]
+  }
+  return settings as Settings
 }
 
-function positive(value: string | undefined, fallback: number): number {
-  const n = Number(value)
-  return value && Number.isInteger(n) && n > 0 ? n : fallback
+/** The one line the server logs at start: which mode, which database, whom it trusts. */
+export function describeMode(settings: Settings): string {
+  return [
+    settings.dev ? 'development mode (simulated providers and outboxes on)' : 'production mode',
+    settings.databaseUrl ? 'external PostgreSQL' : `embedded PostgreSQL in ${settings.dataDir}`,
+    describeTrust(settings.trustProxy),
+  ].join(', ')
 }
 
-function isOn(value: string | undefined): boolean {
-  return value !== undefined && value !== '' && value !== '0' && value.toLowerCase() !== 'false'
+function describeTrust(trust: Settings['trustProxy']): string {
+  if (trust === false) return 'no proxy trusted'
+  if (typeof trust === 'number')
+    return `client addresses taken from X-Forwarded-For past the nearest ${trust === 1 ? 'proxy' : `${trust} proxies`}`
+  return `client addresses taken from X-Forwarded-For through the proxies ${trust.join(', ')}`
 }
-
-export const REPO_ROOT = repoRoot

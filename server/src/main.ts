@@ -1,5 +1,5 @@
 import path from 'node:path'
-import { readSettings } from './config.ts'
+import { describeMode, readSettings, SettingsError, type Settings } from './config.ts'
 import { createDb } from './db/database.ts'
 import { startEmbeddedPostgres, readOrCreateSecret, type EmbeddedServer } from './db/embedded.ts'
 import { migrateToLatest } from './db/migrate.ts'
@@ -8,8 +8,17 @@ import { buildServer } from './http/server.ts'
 import { seedDemoData } from './seed.ts'
 import { startJobs } from './jobs/index.ts'
 
-const settings = readSettings()
 const log = (line: string) => console.log(`[quillow] ${line}`)
+
+let settings: Settings
+try {
+  settings = readSettings()
+} catch (err) {
+  if (!(err instanceof SettingsError)) throw err
+  console.error(`[quillow] the server does not start: ${err.message}`)
+  process.exit(1)
+}
+log(describeMode(settings))
 
 let embedded: EmbeddedServer | undefined
 let databaseUrl = settings.databaseUrl
@@ -34,7 +43,7 @@ const db = createDb(databaseUrl)
 await migrateToLatest(db, { log })
 const services = createServices({ db, settings, tokenSecret })
 await seedDemoData(services, { log })
-const app = await buildServer({ services, logger: { level: process.env.LOG_LEVEL ?? 'info' } })
+const app = await buildServer({ services, logger: { level: settings.logLevel } })
 const jobs = startJobs(services)
 
 let stopping = false

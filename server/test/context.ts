@@ -8,6 +8,8 @@ import { createDb, type Db } from '../src/db/database.ts'
 import { migrateToLatest } from '../src/db/migrate.ts'
 import { createServices, type Services } from '../src/services.ts'
 import { buildServer } from '../src/http/server.ts'
+import { functions } from '../src/functions/index.ts'
+import type { AnyActionTable } from '../src/http/action.ts'
 
 /** A clock the test moves by hand; it starts at the real time. */
 export class TestClock {
@@ -39,6 +41,8 @@ export interface TestContext {
 
 export interface TestContextOptions {
   settings?: Partial<Settings>
+  /** cloud functions served beside the registered ones */
+  functions?: Record<string, AnyActionTable>
 }
 
 /**
@@ -70,7 +74,7 @@ export async function createTestContext(options: TestContextOptions = {}): Promi
     ...options.settings,
   }
   const services = createServices({ db, settings, tokenSecret: randomBytes(32).toString('hex'), clock })
-  const app = await buildServer({ services })
+  const app = await buildServer({ services, functions: { ...functions, ...options.functions } })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const baseUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
 

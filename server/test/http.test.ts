@@ -78,6 +78,31 @@ describe('the function route', () => {
     expect(text).not.toMatch(/at |Unexpected|SyntaxError/)
   })
 
+  it.each([
+    [
+      'a file address of 5000 characters',
+      'GET',
+      `/files/${'a'.repeat(5000)}`,
+      undefined,
+      414,
+      /请求地址过长/,
+    ],
+    ['a function name of 5000 characters', 'POST', `/api/fn/${'x'.repeat(5000)}`, '{}', 414, /请求地址过长/],
+    ['an address nobody serves', 'GET', '/nothing/here', undefined, 404, /页面不存在/],
+    ['a body of a type nobody reads', 'POST', `/api/fn/${Fn.account}`, '<xml/>', 415, /不支持的请求内容类型/],
+  ])('should answer %s with an envelope of ours', async (_case, method, path, body, status, msg) => {
+    const res = await t.fetch(path, {
+      method,
+      ...(body
+        ? { body, headers: { 'content-type': body.startsWith('<') ? 'application/xml' : 'application/json' } }
+        : {}),
+    })
+    expect(res.status).toBe(status)
+    const envelope = await res.json()
+    expect(Object.keys(envelope).sort()).toEqual(['code', 'errMsg', 'msg'])
+    expect(envelope.msg).toMatch(msg)
+  })
+
   it('should tag every answer with a request id', async () => {
     const res = await t.fetch('/healthz')
     expect(await res.json()).toEqual({ status: 'ok', database: 'ok' })

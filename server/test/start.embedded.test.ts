@@ -27,7 +27,7 @@ interface Started {
   exited: Promise<number | null>
 }
 
-async function startServer(port?: number): Promise<Started> {
+async function startServer(port?: number, env: Record<string, string> = {}): Promise<Started> {
   port ??= await freePort()
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
@@ -38,6 +38,7 @@ async function startServer(port?: number): Promise<Started> {
       QUILLOW_DEV: '1',
       DATABASE_URL: '',
       LOG_LEVEL: 'warn',
+      ...env,
     },
   })
   let output = ''
@@ -91,6 +92,9 @@ describe('the one-command start', () => {
     const first = await startServer()
     await waitForHealth(first)
     expect(first.output()).toContain(`http://localhost:${first.port}/`)
+    expect(first.output()).toMatch(
+      /\[quillow\] development mode .*, embedded PostgreSQL in .*, no proxy trusted\n/,
+    )
 
     await call(first.port, { action: 'createCaptcha', params: { scene: 'register', deviceId: 'start-dev' } })
     const outbox = await (await fetch(`http://127.0.0.1:${first.port}/api/dev/outbox?kind=captcha`)).json()
@@ -168,5 +172,21 @@ describe('the one-command start', () => {
     } finally {
       writeFileSync(conf, original)
     }
+  })
+})
+
+describe('a bad setting', () => {
+  it('should stop the server before it starts anything, with the reason', async () => {
+    const started = await startServer(undefined, {
+      QUILLOW_DEV: 'maybe',
+      QUILLOW_LIMIT_LOGIN_PER_MINUTE: '2O',
+      QUILLOW_TOKEN_SECRET: 'too-short-secret',
+    })
+    expect(await started.exited).toBe(1)
+    expect(started.output()).toMatch(/QUILLOW_TOKEN_SECRET \(value not shown\): expected at least 32 bytes/)
+    expect(started.output()).not.toContain('too-short-secret')
+    expect(started.output()).toMatch(/QUILLOW_DEV="maybe": expected one of/)
+    expect(started.output()).toMatch(/QUILLOW_LIMIT_LOGIN_PER_MINUTE="2O"/)
+    expect(started.output()).not.toMatch(/embedded PostgreSQL/)
   })
 })

@@ -1,6 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { ResultCode } from '@quillow/contract'
+import { Refusal } from '../errors.ts'
 
 const digest = (text: string) => createHash('sha256').update(text).digest()
 
@@ -12,16 +13,13 @@ const digest = (text: string) => createHash('sha256').update(text).digest()
 export function operatorGuard(adminToken: string | undefined) {
   const expected = adminToken ? digest(adminToken) : undefined
   return async function checkOperator(request: FastifyRequest, reply: FastifyReply) {
-    if (!expected) {
-      return reply.status(404).send({ code: ResultCode.NOT_FOUND, msg: '页面不存在', errMsg: '页面不存在' })
-    }
+    if (!expected) throw new Refusal(ResultCode.NOT_FOUND, '页面不存在')
     const header = request.headers.authorization
     const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null
     if (!match || !timingSafeEqual(digest(match[1]!), expected)) {
-      return reply
-        .status(401)
-        .header('www-authenticate', 'Bearer realm="quillow-admin"')
-        .send({ code: ResultCode.FORBIDDEN, msg: '无权访问运营接口', errMsg: '无权访问运营接口' })
+      reply.header('www-authenticate', 'Bearer realm="quillow-admin"')
+      // a bearer scheme's refusal is 401, whatever the envelope's code
+      throw new Refusal(ResultCode.FORBIDDEN, '无权访问运营接口', { status: 401 })
     }
   }
 }

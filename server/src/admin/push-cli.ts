@@ -5,6 +5,7 @@
  * The server address is --url, else http://localhost:$PORT; the token is QUILLOW_ADMIN_TOKEN.
  */
 import { parseArgs } from 'node:util'
+import { readSettings, type Settings } from '../config.ts'
 
 const { values } = parseArgs({
   options: {
@@ -22,7 +23,13 @@ function fail(line: string): never {
   process.exit(1)
 }
 
-const token = process.env.QUILLOW_ADMIN_TOKEN
+let settings: Settings
+try {
+  settings = readSettings()
+} catch (err) {
+  fail((err as Error).message)
+}
+const token = settings.adminToken
 if (!token) fail('QUILLOW_ADMIN_TOKEN is not set: the operator API needs it on both sides')
 let payload: unknown
 if (values.payload !== undefined) {
@@ -32,7 +39,7 @@ if (values.payload !== undefined) {
     fail('--payload is not JSON text')
   }
 }
-const base = values.url ?? `http://localhost:${process.env.PORT ?? 8080}`
+const base = values.url ?? `http://localhost:${settings.port}`
 const body = { cid: values.cid, uid: values.uid, title: values.title, content: values.content, payload }
 
 const res = await fetch(new URL('/api/admin/push', base), {

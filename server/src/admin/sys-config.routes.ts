@@ -7,24 +7,21 @@ import {
   contentTag,
 } from '../functions/qlw-sys-config/sys-config.service.ts'
 import { saveAdConfig, saveContent } from '../functions/qlw-sys-config/sys-config.repository.ts'
-import { ok, parseOrRefuse } from './reply.ts'
+import { okEnvelope, parseOrRefuse } from '../http/replies.ts'
 
 /** PUT /api/admin/adconfig and PUT /api/admin/content/:tag — the operator's edits of the system configuration. */
 export async function sysConfigAdminRoutes(app: FastifyInstance, { services }: AdminRouteOptions) {
-  app.put('/adconfig', async (request, reply) => {
-    const config = parseOrRefuse(reply, adConfigSchema, request.body)
-    if (!config) return reply
+  app.put('/adconfig', async (request) => {
+    const config = parseOrRefuse(adConfigSchema, request.body ?? {})
     await saveAdConfig(services.db, config, new Date(services.clock.now()))
-    return ok(config, '广告配置已保存')
+    return okEnvelope(config, '广告配置已保存')
   })
 
-  app.put<{ Params: { tag: string } }>('/content/:tag', async (request, reply) => {
-    const params = parseOrRefuse(reply, z.object({ tag: contentTag }), request.params)
-    if (!params) return reply
-    const body = parseOrRefuse(reply, contentBodySchema, request.body)
-    if (!body) return reply
+  app.put<{ Params: { tag: string } }>('/content/:tag', async (request) => {
+    const params = parseOrRefuse(z.object({ tag: contentTag }), request.params)
+    const body = parseOrRefuse(contentBodySchema, request.body ?? {})
     const doc = { tag: params.tag, ...body }
     await saveContent(services.db, doc, new Date(services.clock.now()))
-    return ok(doc, '内容已保存')
+    return okEnvelope(doc, '内容已保存')
   })
 }

@@ -3,7 +3,7 @@ import { ResultCode, type DeviceInfo } from '@quillow/contract'
 import type { Db } from '../db/database.ts'
 import type { Clock } from '../clock.ts'
 import { Refusal } from '../errors.ts'
-import type { SignedInUser } from '../http/action.ts'
+import type { SignedInUser } from './signed-in-user.ts'
 
 export const TOKEN_TTL_MS = 7 * 24 * 3600_000
 /** Answers to a session with less than this left carry a renewed token. */

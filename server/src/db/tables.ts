@@ -17,6 +17,7 @@ import type {
 import type { PushDeliveriesTable, PushMessagesTable } from '../push/push.table.ts'
 import type { BalancesTable, LedgerAdjustmentsTable, LedgerRecordsTable } from '../ledger/ledger.table.ts'
 import type { AdSlotsTable, AdViewEventsTable, AdViewsTable } from '../ads/ads.table.ts'
+import type { IdempotencyKeysTable } from '../idempotency/idempotency.table.ts'
 
 /** Every table of the schema; each feature keeps its row types beside its code. */
 export interface Database {
@@ -41,4 +42,5 @@ export interface Database {
   ad_slots: AdSlotsTable
   ad_views: AdViewsTable
   ad_view_events: AdViewEventsTable
+  idempotency_keys: IdempotencyKeysTable
 }

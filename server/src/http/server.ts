@@ -3,10 +3,12 @@ import { existsSync } from 'node:fs'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { sql } from 'kysely'
-import { ResultCode } from '@quillow/contract'
 import type { Services } from '../services.ts'
-import { functions } from '../functions/index.ts'
+import { functions as registeredFunctions } from '../functions/index.ts'
+import type { AnyActionTable } from './action.ts'
+import { fastifyTrustProxy } from './trust-proxy.ts'
 import { registerFunctionRoute } from './fn-router.ts'
+import { answerFrameworkError, installErrorHandler } from './replies.ts'
 import { registerFileRoutes } from '../files/files.routes.ts'
 import { registerCollectionRoute } from '../functions/qlw-sys-config/collection.route.ts'
 import { registerAgreementPages } from '../functions/qlw-sys-config/agreement-pages.route.ts'
@@ -17,6 +19,8 @@ import { adRoutes } from '../ads/routes.ts'
 export interface BuildServerOptions {
   services: Services
   logger?: FastifyServerOptions['logger']
+  /** the cloud functions to serve; every registered one by default */
+  functions?: Record<string, AnyActionTable>
 }
 
 /** A call data record is small; uploads go through their own route. */
@@ -26,33 +30,21 @@ export const FN_BODY_LIMIT = 256 * 1024
 export async function buildServer({
   services,
   logger = false,
+  functions = registeredFunctions,
 }: BuildServerOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger,
     bodyLimit: FN_BODY_LIMIT,
     genReqId: () => randomUUID(),
-    trustProxy: services.settings.trustProxy,
+    trustProxy: fastifyTrustProxy(services.settings.trustProxy),
+    frameworkErrors: answerFrameworkError,
   })
 
   app.addHook('onSend', async (request, reply) => {
     reply.header('x-request-id', request.id)
   })
 
-  // Every failure that is not a function's own answer: a short envelope, never a stack or SQL text.
-  app.setErrorHandler((error: { statusCode?: number; code?: string }, request, reply) => {
-    const status = error.statusCode ?? 500
-    if (status === 413) return reply.status(413).send({ code: ResultCode.BAD_PARAMS, msg: '请求内容过大' })
-    if (status >= 400 && status < 500) {
-      return reply
-        .status(status)
-        .send({ code: status === 429 ? ResultCode.TOO_MANY : ResultCode.BAD_PARAMS, msg: '请求格式有误' })
-    }
-    request.log.error({ err: error }, 'request failed')
-    return reply.status(500).send({ code: ResultCode.INTERNAL, msg: '服务器开小差了，请稍后再试' })
-  })
-  app.setNotFoundHandler((request, reply) => {
-    reply.status(404).send({ code: ResultCode.NOT_FOUND, msg: '页面不存在' })
-  })
+  installErrorHandler(app)
 
   app.get('/healthz', async (_request, reply) => {
     try {

@@ -41,3 +41,16 @@ export function parseTrustProxy(value: string | undefined): TrustProxy {
     )
   return entries
 }
+
+/**
+ * The setting as Fastify takes it. Fastify refuses a bare hop count (a client that reaches the server
+ * directly would count as the nearest proxy); here a count trusts that many peers nearest to the
+ * server, which is right only where the server cannot be reached past its proxies: where it can,
+ * the README says to list the proxies' addresses instead.
+ */
+export function fastifyTrustProxy(
+  trust: TrustProxy,
+): false | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust === 'number') return (_address, hop) => hop < trust
+  return trust
+}

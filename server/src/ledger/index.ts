@@ -60,7 +60,7 @@ export class InsufficientBalance extends Refusal {
 /** The cause already moved this balance: a retry or a race that its own guard should have stopped. */
 export class CauseAlreadyBooked extends Refusal {
   constructor(kind: string, causeId: string) {
-    super(ResultCode.CONFLICT, '该笔收支已入账，请勿重复提交', { kind, causeId })
+    super(ResultCode.CONFLICT, '该笔收支已入账，请勿重复提交', { fields: { kind, causeId } })
   }
 }
 

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import type { AdminRouteOptions } from '../admin/index.ts'
-import { ok } from '../admin/reply.ts'
+import { okEnvelope } from '../http/replies.ts'
 import { auditLedger } from './audit.ts'
 
 /** GET /api/admin/ledger/audit — the ledger audit of a running server, for the audit command. */
 export async function ledgerAdminRoutes(app: FastifyInstance, { services }: AdminRouteOptions) {
-  app.get('/ledger/audit', async () => ok(await auditLedger(services.db)))
+  app.get('/ledger/audit', async () => okEnvelope(await auditLedger(services.db)))
 }

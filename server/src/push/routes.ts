@@ -1,6 +1,8 @@
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { PUSH_KEY_PATTERN, PUSH_STREAM_PATH, PUSH_TICKET_PATH, ResultCode } from '@quillow/contract'
+import { Refusal, badParams, tooMany } from '../errors.ts'
+import { okEnvelope } from '../http/replies.ts'
 import type { Services } from '../services.ts'
 import { connectionStringOf } from '../db/database.ts'
 import { PushHub } from './hub.ts'
@@ -14,11 +16,10 @@ export interface PushStreamLimits {
   total: number
 }
 
-export const DEFAULT_PUSH_STREAM_LIMITS: PushStreamLimits = { perAddress: 20, total: 5000 }
-
 export interface PushRoutesOptions {
   services: Services
   keepAliveMs?: number
+  /** the settings' limits unless given */
   limits?: PushStreamLimits
 }
 
@@ -30,8 +31,7 @@ function lastEventIdOf(header: string | string[] | undefined, query: string | un
   return Number(value)
 }
 
-const refuse = (reply: FastifyReply, status: number, code: number, msg: string) =>
-  reply.status(status).send({ code, msg, errMsg: msg })
+const badTicket = () => new Refusal(ResultCode.FORBIDDEN, '推送凭证无效或已过期', { status: 401 })
 
 /**
  * POST /api/push/ticket — a short-lived ticket for the installation whose key the body carries.
@@ -39,7 +39,7 @@ const refuse = (reply: FastifyReply, status: number, code: number, msg: string) 
  */
 export async function pushRoutes(
   app: FastifyInstance,
-  { services, keepAliveMs, limits = DEFAULT_PUSH_STREAM_LIMITS }: PushRoutesOptions,
+  { services, keepAliveMs, limits = services.settings.pushLimits }: PushRoutesOptions,
 ) {
   const connectionString = connectionStringOf(services.db)
   if (!connectionString) throw new Error('the push hub needs a database made by createDb')
@@ -58,11 +58,11 @@ export async function pushRoutes(
   const byAddress = new Map<string, number>()
   let open = 0
 
-  app.post(PUSH_TICKET_PATH, async (request, reply) => {
+  app.post(PUSH_TICKET_PATH, async (request) => {
     const body = ticketRequest.safeParse(request.body)
-    if (!body.success) return refuse(reply, 400, ResultCode.BAD_PARAMS, '推送标识有误')
+    if (!body.success) throw badParams('推送标识有误')
     const ticket = await services.pushTickets.issue(pushClientIdOf(body.data.key))
-    return { code: ResultCode.OK, msg: '', data: { ticket, expiresIn: PUSH_TICKET_TTL_S } }
+    return okEnvelope({ ticket, expiresIn: PUSH_TICKET_TTL_S })
   })
 
   app.get<{ Querystring: { ticket?: string; lastEventId?: string } }>(
@@ -70,12 +70,12 @@ export async function pushRoutes(
     async (request, reply) => {
       const { ticket } = request.query
       const cid = ticket && ticket.length <= 1024 ? await services.pushTickets.open(ticket) : undefined
-      if (!cid) return refuse(reply, 401, ResultCode.FORBIDDEN, '推送凭证无效或已过期')
+      if (!cid) throw badTicket()
       const ip = request.ip
       const fromAddress = byAddress.get(ip) ?? 0
-      if (open >= limits.total) return refuse(reply, 503, ResultCode.TOO_MANY, '推送服务繁忙，请稍后再试')
-      if (fromAddress >= limits.perAddress)
-        return refuse(reply, 429, ResultCode.TOO_MANY, '推送连接过多，请稍后再试')
+      if (open >= limits.total)
+        throw new Refusal(ResultCode.TOO_MANY, '推送服务繁忙，请稍后再试', { status: 503 })
+      if (fromAddress >= limits.perAddress) throw tooMany('推送连接过多，请稍后再试')
       open += 1
       byAddress.set(ip, fromAddress + 1)
 

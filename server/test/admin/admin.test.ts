@@ -54,6 +54,7 @@ describe('operator token', () => {
       const before = await countRows('push_messages')
       const res = await admin(t, method, path, body, auth)
       expect(res.status).toBe(401)
+      expect(res.headers.get('www-authenticate')).toBe('Bearer realm="quillow-admin"')
       expect(await res.json()).toMatchObject({ code: ResultCode.FORBIDDEN, msg: '无权访问运营接口' })
       expect(await countRows('push_messages')).toBe(before)
     },

@@ -10,6 +10,7 @@ import { connectionStringOf, createDb } from '../../src/db/database.ts'
 import { createServices } from '../../src/services.ts'
 import { buildServer } from '../../src/http/server.ts'
 import { pushRoutes, type PushStreamLimits } from '../../src/push/routes.ts'
+import { installErrorHandler } from '../../src/http/replies.ts'
 import { pushClientIdOf } from '../../src/push/tickets.ts'
 import { PUSH_TTL_MS } from '../../src/push/push.service.ts'
 import { LISTENER_APPLICATION_NAME } from '../../src/push/listener.ts'
@@ -41,6 +42,7 @@ async function connect(cid: string, headers: Record<string, string> = {}, baseUr
 /** A server of the push routes alone, with its own stream limits. */
 async function pushServer(limits: PushStreamLimits, keepAliveMs?: number) {
   const app = Fastify()
+  installErrorHandler(app)
   await app.register(pushRoutes, { services: t.services, keepAliveMs, limits })
   await app.listen({ port: 0, host: '127.0.0.1' })
   return { app, url: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}` }

@@ -186,7 +186,7 @@ describe('SMS caps per address', async () => {
   // behind a proxy, so that each test request can come from an address of its own
   const capped = await createTestContext({
     settings: {
-      trustProxy: true,
+      trustProxy: 1,
       smsLimits: { ...openAddressSmsLimits, captchaAfterPerAddress: 2, perAddressPerHour: 4 },
     },
   })

@@ -32,7 +32,9 @@ describe('the call helper', () => {
     ['no token', {}, undefined],
   ])('should attach the token only while valid: %s', async (_name, storage, sent) => {
     const { platform, kit } = setup(storage)
-    const data: { action: string; uniIdToken?: string } = { action: 'readTaskAndFinishStatus' }
+    const data: { action: 'readTaskAndFinishStatus'; uniIdToken?: string } = {
+      action: 'readTaskAndFinishStatus',
+    }
     await kit.request.call('qlw-task', data)
     expect(platform.cloud.calls[0].data.uniIdToken).toBe(sent)
     // the caller's own record carries it too
@@ -43,7 +45,11 @@ describe('the call helper', () => {
     const { platform, kit } = setup()
     let shownDuringCall: unknown = null
     platform.cloud.handler = () => ((shownDuringCall = platform.ui.loading), { code: 0, msg: '' })
-    await kit.request.call('qlw-sys-config', { action: 'readSysContent' }, { title: '加载中...' })
+    await kit.request.call(
+      'qlw-sys-config',
+      { action: 'readSysContent', params: { tag: 'faq' } },
+      { title: '加载中...' },
+    )
     expect(shownDuringCall).toEqual({ title: '加载中...', mask: true })
     expect(platform.ui.loading).toBeNull()
   })
@@ -52,7 +58,7 @@ describe('the call helper', () => {
     'should show no loading indicator for options %j',
     async (options) => {
       const { platform, kit } = setup()
-      await kit.request.call('qlw-task', { action: 'x' }, options)
+      await kit.request.call('qlw-task', { action: 'readTaskAndFinishStatus' }, options)
       expect(platform.ui.loadings).toEqual([])
     },
   )
@@ -60,7 +66,7 @@ describe('the call helper', () => {
   it('should resolve the envelope whatever its code', async () => {
     const { platform, kit } = setup()
     platform.cloud.handler = () => ({ code: 10103, msg: '密码错误' })
-    await expect(kit.request.call('uni-id-cf', { action: 'x' })).resolves.toMatchObject({ code: 10103 })
+    await expect(kit.request.call('uni-id-cf', { action: 'logout' })).resolves.toMatchObject({ code: 10103 })
   })
 
   it('should reject with the client error and hide the indicator when the call fails', async () => {
@@ -68,9 +74,9 @@ describe('the call helper', () => {
     platform.cloud.handler = () => {
       throw new Error('network down')
     }
-    await expect(kit.request.call('qlw-task', { action: 'x' }, { title: '加载中' })).rejects.toThrow(
-      'network down',
-    )
+    await expect(
+      kit.request.call('qlw-task', { action: 'readTaskAndFinishStatus' }, { title: '加载中' }),
+    ).rejects.toThrow('network down')
     expect(platform.ui.loading).toBeNull()
     // the debug notice stays quiet unless debug is on, but it is raised
     expect(notices[0]).toMatch(/^callFunction拦截:/)
@@ -85,7 +91,7 @@ describe('the call interceptor on answers', () => {
       userInfo: { _id: 'u1' },
     })
     platform.cloud.handler = () => ({ code: 0, msg: '', token: 'new', tokenExpired: NOW + 7 * 86400000 })
-    await kit.request.call('qlw-task', { action: 'x' })
+    await kit.request.call('qlw-task', { action: 'readTaskAndFinishStatus' })
     expect(platform.storage.getSync('qlw_token')).toBe('new')
     expect(platform.storage.getSync('qlw_token_expired')).toBe(NOW + 7 * 86400000)
     expect(user.info).toEqual({ _id: 'u1', token: 'new', tokenExpired: NOW + 7 * 86400000 })
@@ -97,7 +103,7 @@ describe('the call interceptor on answers', () => {
     async (code) => {
       const { platform, kit } = setup()
       platform.cloud.handler = () => ({ code, msg: '登录已过期' })
-      const answer = await kit.request.call('qlw-task', { action: 'x' })
+      const answer = await kit.request.call('qlw-task', { action: 'readTaskAndFinishStatus' })
       await flushPromises()
       expect(answer.code).toBe(code)
       expect(platform.pages.top?.path).toBe(PWD_LOGIN)
@@ -112,7 +118,7 @@ describe('the call interceptor on answers', () => {
   ])('should toast %s for 2000 ms without icon', async (_name, answer, text) => {
     const { platform, kit } = setup()
     platform.cloud.handler = () => answer
-    await kit.request.call('qlw-task', { action: 'x' })
+    await kit.request.call('qlw-task', { action: 'readTaskAndFinishStatus' })
     expect(platform.ui.toasts).toEqual([{ title: text, icon: 'none', duration: 2000 }])
     expect(platform.pages.top?.path).toBe('/pages/task/task')
   })

@@ -1,4 +1,4 @@
-import type { CallData, ResultEnvelope } from '@quillow/contract'
+import type { AnswerOf, ApiAction, ApiFn, CallOf } from '@quillow/contract'
 import type { CloudService, StorageService, UiService } from '@/platform'
 import { validToken } from './token.ts'
 
@@ -15,21 +15,33 @@ export interface RequestDeps {
 }
 
 export interface Request {
-  /** Calls a cloud function with the session token attached while it is valid; resolves the envelope whatever its code. */
-  call<D = any>(name: string, data: CallData, options?: CallOptions): Promise<ResultEnvelope<D>>
+  /**
+   * Calls a cloud function with the session token attached while it is valid; resolves the envelope
+   * whatever its code, typed by the contract's declaration of the function and action.
+   */
+  call<F extends ApiFn, A extends ApiAction<F>>(
+    name: F,
+    data: CallOf<F, A>,
+    options?: CallOptions,
+  ): Promise<AnswerOf<F, A>>
 }
 
 export function createRequest({ cloud, ui, storage, now }: RequestDeps): Request {
   return {
-    async call<D>(name: string, data: CallData, options: CallOptions = {}) {
+    async call<F extends ApiFn, A extends ApiAction<F>>(
+      name: F,
+      data: CallOf<F, A>,
+      options: CallOptions = {},
+    ): Promise<AnswerOf<F, A>> {
       const loading = typeof options.title === 'string' && options.title !== ''
       if (loading) ui.showLoading({ title: options.title, mask: true })
       const token = validToken(storage, now())
       // the caller's own record carries the token, as callers expect
       if (token) data.uniIdToken = token
       try {
+        // a call that moves money gets its idempotency key from the cloud client, one per call
         const { result } = await cloud.callFunction({ name, data })
-        return result as ResultEnvelope<D>
+        return result as AnswerOf<F, A>
       } finally {
         if (loading) ui.hideLoading()
       }

@@ -23,7 +23,7 @@ export async function fetchCaptcha(
 ): Promise<string | null> {
   try {
     const { deviceId } = await deps.deviceInfo()
-    const answer = await deps.call<{ captchaBase64?: string }>(Fn.account, {
+    const answer = await deps.call(Fn.account, {
       action: first ? AccountAction.createCaptcha : AccountAction.refreshCaptcha,
       params: deviceId ? { scene, deviceId } : { scene },
     })

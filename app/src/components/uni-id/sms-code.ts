@@ -78,7 +78,7 @@ export function createSmsCodeSender(state: SmsCodeState, deps: SmsCodeDeps) {
     try {
       // the device record names whose captcha is checked, as on the sign-in calls
       const deviceInfo = await deps.deviceInfo().catch(() => undefined)
-      const answer = await deps.call<{ resendIn?: number }>(Fn.account, {
+      const answer = await deps.call(Fn.account, {
         action: AccountAction.sendSmsCode,
         params: { mobile: phone, scene, captcha: captcha ?? '' },
         ...(deviceInfo ? { deviceInfo } : {}),

@@ -38,7 +38,7 @@ import {
   type TokenRefreshEvent,
   type UploadOptions,
 } from '../types.ts'
-import { callCloud } from '../cloud-call.ts'
+import { callCloud, type MoneyCallPolicy } from '../cloud-call.ts'
 import { TestAds } from './ads.ts'
 
 export { NO_FILL, TestAds, TestInterstitialAd } from './ads.ts'
@@ -163,15 +163,28 @@ class TestCloud {
     return this.calls.filter((c) => c.name === name && (action === undefined || c.data.action === action))
   }
 
+  private keys = 0
+  /** money calls get numbered keys and retry at once */
+  readonly moneyPolicy: MoneyCallPolicy = {
+    newKey: () => `test-key-${String(++this.keys).padStart(8, '0')}`,
+    retryDelaysMs: [0, 0],
+    sleep: async () => {},
+  }
+
   callFunction = (options: CloudCallOptions): Promise<CloudCallAnswer> =>
-    callCloud(this.interceptors, options, async (sent) => {
-      this.calls.push(clone(sent))
-      try {
-        return { result: await this.handler(clone(sent)) }
-      } catch (err) {
-        throw err instanceof CloudError ? err : new CloudError('FUNCTION_FAILED', (err as Error).message)
-      }
-    })
+    callCloud(
+      this.interceptors,
+      options,
+      async (sent) => {
+        this.calls.push(clone(sent))
+        try {
+          return { result: await this.handler(clone(sent)) }
+        } catch (err) {
+          throw err instanceof CloudError ? err : new CloudError('FUNCTION_FAILED', (err as Error).message)
+        }
+      },
+      this.moneyPolicy,
+    )
 
   addInterceptor = (interceptor: CloudInterceptor): (() => void) => {
     this.interceptors.push(interceptor)

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import type { AdminRouteOptions } from '../../admin/index.ts'
-import { ok, parseOrRefuse } from '../../admin/reply.ts'
+import { okEnvelope, parseOrRefuse } from '../../http/replies.ts'
 import { countFeedback, listFeedback } from './app.repository.ts'
 
 const query = z.object({
@@ -12,14 +12,13 @@ const query = z.object({
 
 /** GET /api/admin/feedback — the users' feedback, newest first. */
 export async function feedbackAdminRoutes(app: FastifyInstance, { services }: AdminRouteOptions) {
-  app.get('/feedback', async (request, reply) => {
-    const input = parseOrRefuse(reply, query, request.query)
-    if (!input) return reply
+  app.get('/feedback', async (request) => {
+    const input = parseOrRefuse(query, request.query ?? {})
     const [rows, total] = await Promise.all([
       listFeedback(services.db, input),
       countFeedback(services.db, input.status),
     ])
-    return ok({
+    return okEnvelope({
       total,
       page: input.page,
       pageSize: input.pageSize,

@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { AppAction, ResultCode } from '@quillow/contract'
+import { ResultCode, type Fn } from '@quillow/contract'
 import { openAction, userAction, type ActionTable } from '../../http/action.ts'
 import { Refusal, tooMany } from '../../errors.ts'
 import { withinLimit } from '../../auth/counters.ts'
@@ -20,9 +20,9 @@ const versionCode = z.union([
     .transform(Number),
 ])
 
-export const appActions: ActionTable = {
+export const appActions = {
   /** The upgrade check: `data` is the answer the upgrade package reads (`code` above 0 when newer). */
-  [AppAction.checkVersion]: openAction(
+  checkVersion: openAction(
     z.object({
       appid: z.string().trim().min(1, '缺少应用标识').max(64),
       platform: z
@@ -40,7 +40,7 @@ export const appActions: ActionTable = {
   ),
 
   /** Stores one message for the operator; pictures must be the sender's own uploads. */
-  [AppAction.addFeedback]: userAction(
+  addFeedback: userAction(
     z.object({
       content: z
         .string({ error: '请填写反馈内容' })
@@ -80,4 +80,4 @@ export const appActions: ActionTable = {
       return { msg: '感谢您的反馈', data: { id } }
     },
   ),
-}
+} satisfies ActionTable<typeof Fn.app>

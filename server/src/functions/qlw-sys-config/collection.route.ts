@@ -1,23 +1,19 @@
 import type { FastifyInstance } from 'fastify'
 import { REGION_COLLECTION, REGION_ROOT_CODE, ResultCode, type Region } from '@quillow/contract'
 import type { Services } from '../../services.ts'
+import { badParams, Refusal } from '../../errors.ts'
+import { okEnvelope } from '../../http/replies.ts'
 import { listRegionsByParent } from './sys-config.repository.ts'
 
 type CollectionQuery = Record<string, string | string[] | undefined>
-type CollectionRead = (
-  services: Services,
-  query: CollectionQuery,
-) => Promise<{ status: number; body: unknown }>
+type CollectionRead = (services: Services, query: CollectionQuery) => Promise<unknown[]>
 
-const refusal = (status: number, code: number, msg: string) => ({ status, body: { code, msg, errMsg: msg } })
-
-async function readRegions(services: Services, query: CollectionQuery) {
+async function readRegions(services: Services, query: CollectionQuery): Promise<Region[]> {
   const parent = query.parent_code ?? REGION_ROOT_CODE
   if (typeof parent !== 'string' || !/^\d{1,12}$/.test(parent)) {
-    return refusal(400, ResultCode.BAD_PARAMS, '参数 parent_code 有误：地区编码只能是数字')
+    throw badParams('参数 parent_code 有误：地区编码只能是数字')
   }
-  const data: Region[] = await listRegionsByParent(services.db, parent)
-  return { status: 200, body: { code: ResultCode.OK, msg: '', data } }
+  return listRegionsByParent(services.db, parent)
 }
 
 /** The only collections the database client may read; everything else stays behind the functions. */
@@ -29,14 +25,12 @@ const collections: Record<string, CollectionRead> = {
 export function registerCollectionRoute(app: FastifyInstance, services: Services) {
   app.get<{ Params: { collection: string }; Querystring: CollectionQuery }>(
     '/api/db/:collection',
-    async (request, reply) => {
+    async (request) => {
       const read = Object.hasOwn(collections, request.params.collection)
         ? collections[request.params.collection]
         : undefined
-      const { status, body } = read
-        ? await read(services, request.query)
-        : refusal(404, ResultCode.NOT_FOUND, '集合不存在或不可读取')
-      return reply.status(status).send(body)
+      if (!read) throw new Refusal(ResultCode.NOT_FOUND, '集合不存在或不可读取')
+      return okEnvelope(await read(services, request.query))
     },
   )
 }

@@ -1,20 +1,20 @@
 import { z } from 'zod'
-import { SysConfigAction } from '@quillow/contract'
+import type { Fn } from '@quillow/contract'
 import { openAction, type ActionTable } from '../../http/action.ts'
 import { notFound } from '../../errors.ts'
 import { findAdConfig, findContent } from './sys-config.repository.ts'
 import { contentTag, toAdConfig, toContentAnswer } from './sys-config.service.ts'
 
-export const sysConfigActions: ActionTable = {
-  [SysConfigAction.readSysAdpid]: openAction(z.unknown(), async (ctx) => {
+export const sysConfigActions = {
+  readSysAdpid: openAction(z.unknown(), async (ctx) => {
     const row = await findAdConfig(ctx.db)
     if (!row) throw notFound('广告配置暂未设置')
     return { data: toAdConfig(row) }
   }),
 
-  [SysConfigAction.readSysContent]: openAction(z.object({ tag: contentTag }), async (ctx, params) => {
+  readSysContent: openAction(z.object({ tag: contentTag }), async (ctx, params) => {
     const row = await findContent(ctx.db, params.tag)
     if (!row) throw notFound('该内容不存在或已下线')
     return { data: toContentAnswer(row) }
   }),
-}
+} satisfies ActionTable<typeof Fn.sysConfig>

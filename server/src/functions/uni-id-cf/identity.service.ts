@@ -1,5 +1,5 @@
-import { ResultCode, type SignInProvider } from '@quillow/contract'
-import type { ActionAnswer, ActionContext, UserContext } from '../../http/action.ts'
+import { ResultCode, type SignInFields, type SignInProvider, type UserRecord } from '@quillow/contract'
+import type { ActionContext, UserContext } from '../../http/action.ts'
 import { Refusal } from '../../errors.ts'
 import type { ProviderIdentity } from '../../providers/sign-in/index.ts'
 import { PROVIDER_TITLES } from '../../providers/sign-in/types.ts'
@@ -15,6 +15,8 @@ import {
 } from './identity.repository.ts'
 import { signInAnswer } from './sign-in-answer.ts'
 
+type SignedIn = SignInFields & { msg: string }
+
 const sessionGone = () => new Refusal(ResultCode.TOKEN_INVALID, '登录状态无效，请重新登录')
 const mobileTaken = () => new Refusal(ResultCode.MOBILE_TAKEN, '该手机号已被其他账号绑定')
 
@@ -29,7 +31,7 @@ const origin = (ctx: ActionContext) => ({
  * Signs in the account of a proven mobile number, creating it on the number's first sign-in.
  * Two first sign-ins of one number meet at the unique number index: one creates, the other signs in.
  */
-export async function signInByMobile(ctx: ActionContext, mobile: string): Promise<ActionAnswer> {
+export async function signInByMobile(ctx: ActionContext, mobile: string): Promise<SignedIn> {
   const existing = await findActiveUserByMobile(ctx.db, mobile)
   if (existing) return signInAnswer(ctx, existing, 'login')
   try {
@@ -48,7 +50,7 @@ export async function signInByMobile(ctx: ActionContext, mobile: string): Promis
  * sign-in that loses at the unique (provider, identity) key leaves no account behind and signs
  * in to the winner's.
  */
-export async function signInByIdentity(ctx: ActionContext, found: ProviderIdentity): Promise<ActionAnswer> {
+export async function signInByIdentity(ctx: ActionContext, found: ProviderIdentity): Promise<SignedIn> {
   if (found.mobile) return signInByMobile(ctx, found.mobile)
   const { provider, identity } = found
   const existing = await findActiveUserByIdentity(ctx.db, provider, identity)
@@ -128,7 +130,10 @@ export async function unbindIdentity(ctx: UserContext, provider: SignInProvider)
 }
 
 /** Binds a proven mobile number to the signed-in account; a number holds one account only. */
-export async function bindMobile(ctx: UserContext, mobile: string): Promise<ActionAnswer> {
+export async function bindMobile(
+  ctx: UserContext,
+  mobile: string,
+): Promise<{ msg: string; mobile: string; userInfo: UserRecord }> {
   const holder = await findActiveUserByMobile(ctx.db, mobile)
   if (holder && holder.id !== ctx.user.uid) throw mobileTaken()
   let user: UserRow | undefined

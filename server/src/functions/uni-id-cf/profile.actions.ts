@@ -1,6 +1,6 @@
 import { z } from 'zod'
-import { AccountAction, ResultCode } from '@quillow/contract'
-import { userAction, type ActionTable } from '../../http/action.ts'
+import { ResultCode } from '@quillow/contract'
+import { userAction } from '../../http/action.ts'
 import { Refusal } from '../../errors.ts'
 import { fileIdOf, fileUrl } from '../../files/file-url.ts'
 import { filesOwnedBy } from '../../files/files.repository.ts'
@@ -45,42 +45,40 @@ const deviceInfo = z
   })
   .optional()
 
-export const profileActions: ActionTable = {
-  [AccountAction.setUserNickname]: userAction(z.object({ nickname }), async (ctx, params) => {
-    const user = await updateActiveUser(ctx.db, ctx.user.uid, { nickname: params.nickname })
+export const setUserNickname = userAction(z.object({ nickname }), async (ctx, params) => {
+  const user = await updateActiveUser(ctx.db, ctx.user.uid, { nickname: params.nickname })
+  if (!user) throw sessionGone()
+  return { msg: '昵称设置成功', nickname: user.nickname, userInfo: toUserRecord(user) }
+})
+
+/** The avatar must be a picture this user uploaded to this server; its address is stored in our form. */
+export const setUserAvatarFile = userAction(
+  z.object({ avatar_file: avatarFile }),
+  async (ctx, { avatar_file }) => {
+    const id = fileIdOf(avatar_file.url)
+    if (!id || !(await filesOwnedBy(ctx.db, [id], ctx.user.uid)).has(id)) {
+      throw new Refusal(ResultCode.BAD_PARAMS, '头像图片无效，请重新上传')
+    }
+    const stored = { ...avatar_file, url: fileUrl(id) }
+    const user = await updateActiveUser(ctx.db, ctx.user.uid, { avatar_file: JSON.stringify(stored) })
     if (!user) throw sessionGone()
-    return { msg: '昵称设置成功', nickname: user.nickname, userInfo: toUserRecord(user) }
-  }),
+    return { msg: '头像设置成功', avatar_file: stored, userInfo: toUserRecord(user) }
+  },
+)
 
-  /** The avatar must be a picture this user uploaded to this server; its address is stored in our form. */
-  [AccountAction.setUserAvatarFile]: userAction(
-    z.object({ avatar_file: avatarFile }),
-    async (ctx, { avatar_file }) => {
-      const id = fileIdOf(avatar_file.url)
-      if (!id || !(await filesOwnedBy(ctx.db, [id], ctx.user.uid)).has(id)) {
-        throw new Refusal(ResultCode.BAD_PARAMS, '头像图片无效，请重新上传')
-      }
-      const stored = { ...avatar_file, url: fileUrl(id) }
-      const user = await updateActiveUser(ctx.db, ctx.user.uid, { avatar_file: JSON.stringify(stored) })
-      if (!user) throw sessionGone()
-      return { msg: '头像设置成功', avatar_file: stored, userInfo: toUserRecord(user) }
-    },
-  ),
+export const closeAccountAction = userAction(z.unknown(), async (ctx) => {
+  await closeAccount(ctx)
+  return { msg: '注销成功' }
+})
 
-  [AccountAction.closeAccount]: userAction(z.unknown(), async (ctx) => {
-    await closeAccount(ctx)
-    return { msg: '注销成功' }
-  }),
-
-  /** The installation reports its push client id for the session it is signed in with. */
-  [AccountAction.renewDeviceToken]: userAction(
-    z.object({ push_clientid: z.string().max(256).nullish(), deviceInfo }),
-    async (ctx, params) => {
-      const device: Record<string, string> = {}
-      for (const [field, value] of Object.entries(params.deviceInfo ?? {})) if (value) device[field] = value
-      if (params.push_clientid) device.push_clientid = params.push_clientid
-      await storeSessionDevice(ctx, device)
-      return { msg: '' }
-    },
-  ),
-}
+/** The installation reports its push client id for the session it is signed in with. */
+export const renewDeviceToken = userAction(
+  z.object({ push_clientid: z.string().max(256).nullish(), deviceInfo }),
+  async (ctx, params) => {
+    const device: Record<string, string> = {}
+    for (const [field, value] of Object.entries(params.deviceInfo ?? {})) if (value) device[field] = value
+    if (params.push_clientid) device.push_clientid = params.push_clientid
+    await storeSessionDevice(ctx, device)
+    return { msg: '' }
+  },
+)

@@ -1,4 +1,5 @@
-import type { ActionContext, ActionAnswer } from '../../http/action.ts'
+import type { SignInFields } from '@quillow/contract'
+import type { ActionContext } from '../../http/action.ts'
 import type { UserRow } from './account.table.ts'
 import { toUserRecord } from './account.service.ts'
 
@@ -7,7 +8,7 @@ export async function signInAnswer(
   ctx: ActionContext,
   user: UserRow,
   type: 'login' | 'register',
-): Promise<ActionAnswer> {
+): Promise<SignInFields & { msg: string }> {
   const { token, tokenExpired } = await ctx.services.tokens.issue(user.id, {
     device: ctx.call.deviceInfo,
     ip: ctx.ip,

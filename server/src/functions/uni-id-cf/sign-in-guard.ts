@@ -7,7 +7,7 @@ import { captchaOwner } from './captcha-owner.ts'
 
 /** The answer that makes the SMS screens open their captcha popup. */
 export const captchaRequired = (msg: string) =>
-  new Refusal(ResultCode.CAPTCHA_WRONG, msg, { errCode: ErrCode.CAPTCHA_REQUIRED })
+  new Refusal(ResultCode.CAPTCHA_WRONG, msg, { fields: { errCode: ErrCode.CAPTCHA_REQUIRED } })
 
 /** Every sign-in and binding action shares one per-address budget per minute. */
 export async function limitSignIns(ctx: ActionContext): Promise<void> {

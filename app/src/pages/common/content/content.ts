@@ -25,7 +25,7 @@ export async function onloadContent(
     return null
   }
   try {
-    const answer = await deps.call<ContentDocument>(
+    const answer = await deps.call(
       Fn.sysConfig,
       { action: SysConfigAction.readSysContent, params: { tag } },
       { title: '加载中...' },

@@ -196,7 +196,7 @@ export async function startMobileBinding(deps: MobileBindingDeps): Promise<Mobil
     return 'ended'
   }
   try {
-    const answer = await deps.call<unknown>(Fn.account, {
+    const answer = await deps.call(Fn.account, {
       action: AccountAction.bindMobileByUniverify,
       params: authResult,
     })

@@ -34,7 +34,7 @@ export function createPhoneCode(state: PhoneCodeState, deps: PhoneCodeDeps) {
   /** The sign-in button and the captcha popup's confirm both come here. */
   async function submit(): Promise<void> {
     try {
-      const answer: SignInResult = await deps.call<unknown>(
+      const answer: SignInResult = await deps.call(
         Fn.account,
         {
           action: AccountAction.loginBySms,

@@ -86,7 +86,7 @@ export function createPwdLogin(state: PwdLoginState, deps: PwdLoginDeps) {
     }
     let answer: SignInResult
     try {
-      answer = await deps.call<unknown>(
+      answer = await deps.call(
         Fn.account,
         {
           action: AccountAction.login,

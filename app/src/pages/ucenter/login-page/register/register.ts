@@ -86,7 +86,7 @@ export function createRegister(deps: RegisterDeps) {
   async function send(values: RegisterForm): Promise<void> {
     let answer: SignInResult
     try {
-      answer = await deps.call<unknown>(
+      answer = await deps.call(
         Fn.account,
         { action: AccountAction.register, params: { ...values } },
         { title: '' },

@@ -39,7 +39,7 @@ export type BindOutcome = 'bound' | 'captcha' | 'refused' | 'failed'
 export async function submitBinding(form: BindForm, deps: BindDeps): Promise<BindOutcome> {
   try {
     const deviceInfo = await deps.deviceInfo().catch(() => undefined)
-    const answer = await deps.call<unknown>(Fn.account, {
+    const answer = await deps.call(Fn.account, {
       action: AccountAction.bindMobileBySms,
       params: {
         mobile: form.mobile,

@@ -1,0 +1,161 @@
+import { readFileSync } from 'node:fs'
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import {
+  REPO_ROOT,
+  SETTING_VARIABLES,
+  SettingsError,
+  TOOL_VARIABLES,
+  describeMode,
+  readSettings,
+} from '../src/config.ts'
+
+const problemsOf = (env: Record<string, string>): string[] => {
+  try {
+    readSettings(env)
+  } catch (err) {
+    if (err instanceof SettingsError) return err.problems
+    throw err
+  }
+  return []
+}
+
+describe('reading the settings', () => {
+  it('should give the safe defaults of the embedded mode for an empty environment', () => {
+    const settings = readSettings({})
+    expect(settings).toMatchObject({
+      port: 8080,
+      host: '0.0.0.0',
+      logLevel: 'info',
+      dataDir: path.join(REPO_ROOT, 'data'),
+      dev: false,
+      trustProxy: false,
+      limits: { loginPerMinute: 20, registerPerHour: 20, captchaPerMinute: 30 },
+      smsLimits: { resendMs: 60_000, perNumberPerDay: 10, captchaAfterPerNumber: 3 },
+      weixinApiBase: 'https://api.weixin.qq.com',
+    })
+    expect(settings.databaseUrl).toBeUndefined()
+    expect(settings.tokenSecret).toBeUndefined()
+    expect(settings.adminToken).toBeUndefined()
+  })
+
+  it.each([
+    ['1', true],
+    ['true', true],
+    ['ON', true],
+    ['yes', true],
+    ['0', false],
+    ['false', false],
+    ['off', false],
+    ['No', false],
+    ['', false],
+  ])('should read the switch QUILLOW_DEV=%j as %s', (value, on) => {
+    expect(readSettings({ QUILLOW_DEV: value }).dev).toBe(on)
+    // on trusts the nearest proxy only
+    expect(readSettings({ QUILLOW_TRUST_PROXY: value }).trustProxy).toBe(on ? 1 : false)
+  })
+
+  it.each([
+    ['a switch that is neither on nor off', { QUILLOW_DEV: 'maybe' }, /QUILLOW_DEV="maybe": expected one of/],
+    ['a switch that only looks off', { QUILLOW_TRUST_PROXY: 'disabled' }, /QUILLOW_TRUST_PROXY/],
+    ['a mistyped number', { QUILLOW_LIMIT_LOGIN_PER_MINUTE: '2O' }, /whole number/],
+    ['a negative number', { QUILLOW_SMS_RESEND_SECONDS: '-5' }, /whole number/],
+    ['a fraction', { PORT: '80.5' }, /PORT="80.5"/],
+    ['a port out of range', { PORT: '70000' }, /PORT="70000": expected at most 65535/],
+    ['a limit of zero', { QUILLOW_LIMIT_REGISTER_PER_HOUR: '0' }, /expected at least 1/],
+    ['an unknown log level', { LOG_LEVEL: 'loud' }, /LOG_LEVEL="loud": expected one of/],
+    ['a database address that is not one', { DATABASE_URL: 'localhost:5432' }, /postgres:\/\//],
+    ['a public address without its scheme', { QUILLOW_PUBLIC_URL: 'quillow.example' }, /https?:\/\//],
+    ['a mistyped setting name', { QUILLOW_TOKEN_SECERT: 'x' }, /QUILLOW_TOKEN_SECERT: not a Quillow setting/],
+    [
+      'a token secret of 31 bytes, without showing it',
+      { QUILLOW_TOKEN_SECRET: 'k'.repeat(31) },
+      /^QUILLOW_TOKEN_SECRET \(value not shown\): expected at least 32 bytes/,
+    ],
+    [
+      'a database address with its password, without showing it',
+      { DATABASE_URL: 'mysql://q:hunter2@db/q' },
+      /^DATABASE_URL \(value not shown\)(?!.*hunter2)/,
+    ],
+    [
+      'an SMS template parameter it cannot fill',
+      { QUILLOW_SMS_TEMPLATE_PARAMS: 'code,name' },
+      /code, minutes/,
+    ],
+    ['no hashing thread', { QUILLOW_HASH_THREADS: '0' }, /QUILLOW_HASH_THREADS="0": expected at least 1/],
+  ])('should refuse %s with its reason', (_case, env, reason) => {
+    const problems = problemsOf(env)
+    expect(problems).toHaveLength(1)
+    expect(problems[0]).toMatch(reason)
+  })
+
+  it('should name every bad value at once', () => {
+    expect(problemsOf({ QUILLOW_DEV: 'maybe', PORT: 'x', QUILLOW_NOPE: '1' })).toHaveLength(3)
+  })
+
+  it('should read numbers, folders and addresses into their typed form', () => {
+    const settings = readSettings({
+      PORT: '0',
+      QUILLOW_DATA_DIR: '/var/lib/quillow',
+      QUILLOW_APP_DIST: 'elsewhere/dist',
+      QUILLOW_SMS_RESEND_SECONDS: '3',
+      DATABASE_URL: 'postgres://q:secret@db.internal:5432/quillow',
+      QUILLOW_PUBLIC_URL: 'https://quillow.example',
+    })
+    expect(settings).toMatchObject({
+      port: 0,
+      dataDir: '/var/lib/quillow',
+      appDist: path.join(REPO_ROOT, 'elsewhere/dist'),
+      smsLimits: { resendMs: 3000 },
+      databaseUrl: 'postgres://q:secret@db.internal:5432/quillow',
+      publicUrl: 'https://quillow.example',
+    })
+  })
+
+  it('should leave the variables of the project tools and of the system alone', () => {
+    expect(
+      problemsOf({ QUILLOW_TEST_DATABASE_URL: 'x', QUILLOW_BACKEND: 'y', PATH: '/bin', DEBUG: '?' }),
+    ).toEqual([])
+  })
+
+  it('should say its mode in one line without a secret', () => {
+    const line = describeMode(
+      readSettings({ QUILLOW_DEV: '1', DATABASE_URL: 'postgres://q:secret@db/q', QUILLOW_TRUST_PROXY: 'on' }),
+    )
+    expect(line).toBe(
+      'development mode (simulated providers and outboxes on), external PostgreSQL, client addresses taken from X-Forwarded-For past the nearest proxy',
+    )
+    expect(describeMode(readSettings({}))).toMatch(
+      /^production mode, embedded PostgreSQL in .*, no proxy trusted$/,
+    )
+  })
+})
+
+/** The variable names of the first column of the README table that follows the heading. */
+function readmeTable(readme: string, heading: string, after = 0): string[] {
+  const at = readme.indexOf(heading, after)
+  expect(at, `README has "${heading}"`).toBeGreaterThanOrEqual(0)
+  const rows = readme.slice(at).split('\n')
+  const first = rows.findIndex((line) => line.startsWith('|'))
+  const names: string[] = []
+  for (const row of rows.slice(first + 2)) {
+    if (!row.startsWith('|')) break
+    const cell = row.split('|')[1] ?? ''
+    for (const [, name] of cell.matchAll(/`([A-Z0-9_]+)`/g)) names.push(name!)
+  }
+  return names
+}
+
+describe('the README settings table', () => {
+  const readme = readFileSync(path.join(REPO_ROOT, 'README.md'), 'utf8')
+
+  it('should list exactly the variables the schema knows, one row each', () => {
+    const listed = readmeTable(readme, '## Settings')
+    expect([...listed].sort()).toEqual([...SETTING_VARIABLES].sort())
+  })
+
+  it('should list the variables of the project tools', () => {
+    const listed = readmeTable(readme, '| variable | read by |')
+    for (const name of TOOL_VARIABLES) expect(listed).toContain(name)
+  })
+})
