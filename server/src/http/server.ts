@@ -7,6 +7,7 @@ import type { Services } from '../services.ts'
 import { functions as registeredFunctions } from '../functions/index.ts'
 import type { AnyActionTable } from './action.ts'
 import { fastifyTrustProxy } from './trust-proxy.ts'
+import { installInputGuard } from './input-guard.ts'
 import { registerFunctionRoute } from './fn-router.ts'
 import { answerFrameworkError, installErrorHandler } from './replies.ts'
 import { registerFileRoutes } from '../files/files.routes.ts'
@@ -45,6 +46,7 @@ export async function buildServer({
   })
 
   installErrorHandler(app)
+  installInputGuard(app)
 
   app.get('/healthz', async (_request, reply) => {
     try {
