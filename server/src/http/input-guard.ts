@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { badParams } from '../errors.ts'
 
 /** Control characters other than tab and line feed: no field of ours holds one, and PostgreSQL refuses NUL. */
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
 const CONTROL = /[\u0000-\u0008\u000B-\u001F\u007F]/
 /** Deeper than any record of ours; deep enough input would only cost the database a stack. */
 export const MAX_INPUT_DEPTH = 16
