@@ -74,9 +74,9 @@ async function startVariant(
     QUILLOW_TOKEN_SECRET: randomBytes(32).toString('hex'),
     QUILLOW_APP_DIST: appDist,
     QUILLOW_DEV: '1',
-    QUILLOW_LIMIT_LOGIN_PER_MINUTE: '1000000000',
-    QUILLOW_LIMIT_REGISTER_PER_HOUR: '1000000000',
-    QUILLOW_LIMIT_CAPTCHA_PER_MINUTE: '1000000000',
+    QUILLOW_LIMIT_LOGIN_PER_MINUTE: '1000000',
+    QUILLOW_LIMIT_REGISTER_PER_HOUR: '1000000',
+    QUILLOW_LIMIT_CAPTCHA_PER_MINUTE: '1000000',
     LOG_LEVEL: 'warn',
   })
   // registered through the server itself, so that the password is stored as that server hashes it
