@@ -4,6 +4,8 @@ import vue from '@vitejs/plugin-vue'
 import { APP_IDENTITY } from './src/app/identity.ts'
 
 const backend = process.env.QUILLOW_BACKEND ?? 'http://localhost:8080'
+// development builds carry the ad lab page (ad-lab.html); production builds leave it out
+const devBuild = process.env.VITE_QUILLOW_DEV_PROVIDERS === '1'
 
 /** The upgrade check of the web build compares the running version with the one the server now serves. */
 function versionFile(): Plugin {
@@ -37,5 +39,11 @@ export default defineConfig({
     target: 'es2022',
     outDir: 'dist',
     emptyOutDir: true,
+    rollupOptions: {
+      input: {
+        main: fileURLToPath(new URL('./index.html', import.meta.url)),
+        ...(devBuild ? { 'ad-lab': fileURLToPath(new URL('./ad-lab.html', import.meta.url)) } : {}),
+      },
+    },
   },
 })

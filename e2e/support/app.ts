@@ -9,6 +9,8 @@ export interface PrepareOptions {
   agreed?: boolean
   /** this installation's push key (`newPushInstallation`), so that a test can push to its client id */
   pushKey?: string
+  /** the launch splash ad is due (default false: an earlier run showed it a moment ago) */
+  splashDue?: boolean
   /** further storage entries */
   storage?: Record<string, unknown>
 }
@@ -16,11 +18,19 @@ export interface PrepareOptions {
 /** The installation's push key lives in the app's storage under this key. */
 export const PUSH_KEY_KEY = 'qlw_push_key'
 
+/**
+ * When the launch splash was last shown. A time far ahead keeps it from being due again, also for a
+ * journey that moves the page's clock forward.
+ */
+export const SPLASH_SHOWN_KEY = 'qlw-splash-shown'
+const SPLASH_NOT_DUE = Date.UTC(2100, 0, 1)
+
 /** Leaves the app's storage as an earlier run would have: guide accepted, session, push client id. */
 export async function prepareApp(page: Page, options: PrepareOptions = {}): Promise<void> {
-  const { user, agreed = true, pushKey, storage = {} } = options
+  const { user, agreed = true, pushKey, splashDue = false, storage = {} } = options
   await writeAppStorage(page, {
     ...(agreed ? { userprotocol: String(Date.now()) } : {}),
+    ...(splashDue ? {} : { [SPLASH_SHOWN_KEY]: SPLASH_NOT_DUE }),
     ...(user ? sessionStorageEntries(user) : {}),
     ...(pushKey ? { [PUSH_KEY_KEY]: pushKey } : {}),
     ...storage,

@@ -12,6 +12,7 @@ import runAgreeGate from '@/pages/common/uni-agree/utils/uni-agree.ts'
 import { createAppConfig, type AppConfig } from './config.ts'
 import { createMessages, LANGUAGE_KEY, lookupMessage, MESSAGES, selectLocale } from './i18n/index.ts'
 import { startUp, type Startup } from './startup.ts'
+import { showSplashAd } from './splash.ts'
 
 export interface QuillowApp {
   app: VueApp
@@ -59,6 +60,8 @@ export function createQuillowApp(
     config,
     async launch({ atEntry = true } = {}) {
       log('App.vue', 'App Launch')
+      // the splash lies over the entry screen while start-up runs beneath it
+      if (atEntry) void showSplashAd(platform).catch((err) => log('App.vue', 'splash ad failed:', err))
       const startup = await startUp({
         platform,
         user: userStore(store),

@@ -9,7 +9,7 @@ export const BUILT_IN_SLOTS: { slot_id: string; kind: AdSlotKind }[] = [
   { slot_id: 'qlw-fullscreen-video-1', kind: 'FullScreenVideo' },
   { slot_id: 'qlw-content-feed-1', kind: 'ContentFeed' },
   { slot_id: 'qlw-interstitial-1', kind: 'Interstitial' },
-  { slot_id: 'qlw-splash-1', kind: 'Splash' },
+  { slot_id: 'qlw-splash-1001', kind: 'Splash' },
 ]
 
 export const adSeeders = [

@@ -1,14 +1,11 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
-import type { Services } from '../services.ts'
+import type { AdminRouteOptions } from './options.ts'
 import { operatorGuard } from './auth.ts'
 import { pushAdminRoutes } from './push.routes.ts'
 import { sysConfigAdminRoutes } from './sys-config.routes.ts'
-import { feedbackAdminRoutes } from '../functions/qlw-app/feedback.admin.ts'
-import { ledgerAdminRoutes } from '../ledger/ledger.admin.ts'
-
-export interface AdminRouteOptions {
-  services: Services
-}
+import { feedbackAdminRoutes } from './feedback.routes.ts'
+import { ledgerAdminRoutes } from './ledger.routes.ts'
+import { adsAdminRoutes } from './ads.routes.ts'
 
 /**
  * The operator's route modules; each registers its routes relative to /api/admin and inherits the
@@ -19,6 +16,7 @@ export const adminRouteModules: FastifyPluginAsync<AdminRouteOptions>[] = [
   sysConfigAdminRoutes,
   feedbackAdminRoutes,
   ledgerAdminRoutes,
+  adsAdminRoutes,
 ]
 
 /** Everything under /api/admin, behind the operator token. Register with `{ prefix: '/api/admin' }`. */

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { AdminRouteOptions } from './index.ts'
+import type { AdminRouteOptions } from './options.ts'
 import { sendPushMessage, pushInputSchema } from '../push/push.service.ts'
 import { okEnvelope, parseOrRefuse } from '../http/replies.ts'
 

@@ -41,6 +41,8 @@ const QUARTILES = ['start', 'firstQuartile', 'midpoint', 'thirdQuartile'] as con
 
 export interface AdRequest {
   slotId: string
+  /** the ad server's own address as the player reaches it */
+  origin: string
   /** the signed-in user who asked, if any */
   userId?: string
   /** what the app handed in for the reward check (for example the task id) */
@@ -84,13 +86,13 @@ export function createAdServer({
   tokens: ViewTokens
 }): AdServer {
   return {
-    async serveVast({ slotId, userId, extra }) {
+    async serveVast({ slotId, origin, userId, extra }) {
       const slot = await findSlot(db, slotId)
-      if (!slot || !slot.enabled || !VAST_KINDS.includes(slot.kind)) return { xml: noAdVast(slotId) }
+      if (!slot || !slot.enabled || !VAST_KINDS.includes(slot.kind)) return { xml: noAdVast(origin, slotId) }
       const now = clock.now()
       const creatives = slot.vast_url ? [] : creativesFor(slot.kind)
       const creative = creatives.length ? creatives[randomInt(creatives.length)] : undefined
-      if (!slot.vast_url && !creative) return { xml: noAdVast(slotId) }
+      if (!slot.vast_url && !creative) return { xml: noAdVast(origin, slotId) }
       const expiresAt = now + VIEW_TTL_MS
       const viewId = await insertView(db, {
         slot_id: slot.slot_id,
@@ -104,8 +106,8 @@ export function createAdServer({
       })
       const viewToken = tokens.sign(viewId, expiresAt)
       const xml = creative
-        ? inlineVast({ viewId, viewToken, creative })
-        : wrapperVast({ viewId, viewToken, tagUrl: fillTag(slot.vast_url!, { viewId, userId }) })
+        ? inlineVast({ origin, viewId, viewToken, creative })
+        : wrapperVast({ origin, viewId, viewToken, tagUrl: fillTag(slot.vast_url!, { viewId, userId }) })
       return { xml, viewId }
     },
 

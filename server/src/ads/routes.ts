@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { z } from 'zod'
-import { ResultCode } from '@quillow/contract'
 import type { Services } from '../services.ts'
 import { withinLimit } from '../auth/counters.ts'
-import { MEDIA_DIR, MEDIA_PREFIX } from './creatives.ts'
+import { notFound } from '../errors.ts'
+import { okEnvelope } from '../http/replies.ts'
+import { MEDIA_DIR, MEDIA_PREFIX, missingMedia } from './creatives.ts'
 import { acceptRewardCallback } from './reward-callback.ts'
 import { noAdVast, VAST_CONTENT_TYPE } from './vast.ts'
 
@@ -52,11 +53,18 @@ const callbackQuery = z.object({
  */
 export async function adRoutes(app: FastifyInstance, { services }: { services: Services }) {
   const { ads, db, clock } = services
+  const missing = missingMedia()
+  if (missing.length)
+    throw new Error(`the ad server's clips are missing from ${MEDIA_DIR}: ${missing.join(', ')}`)
 
   app.get('/api/ads/vast', async (request, reply) => {
     reply.header('content-type', VAST_CONTENT_TYPE).header('cache-control', 'no-store')
+    // the public address when one is set; else the host the app reached, in the page's own scheme
+    const origin = services.settings.publicUrl?.replace(/\/+$/, '') ?? `//${request.host}`
     const query = vastQuery.safeParse(request.query)
-    if (!query.success) return reply.send(noAdVast(String((request.query as { slot?: unknown }).slot ?? '')))
+    if (!query.success) {
+      return reply.send(noAdVast(origin, String((request.query as { slot?: unknown }).slot ?? '')))
+    }
     // the app asks with its session token, so the view belongs to the user who watches it
     const header = request.headers['x-uni-id-token']
     const user =
@@ -65,10 +73,11 @@ export async function adRoutes(app: FastifyInstance, { services }: { services: S
         : undefined
     const requester = user ? `user:${user.uid}` : `ip:${request.ip}`
     if (!(await withinLimit(db, `ads:${requester}`, AD_REQUESTS_PER_HOUR, 3600_000, clock.now()))) {
-      return reply.send(noAdVast(query.data.slot))
+      return reply.send(noAdVast(origin, query.data.slot))
     }
     const { xml } = await ads.serveVast({
       slotId: query.data.slot,
+      origin,
       userId: user?.uid,
       extra: query.data.extra,
     })
@@ -93,11 +102,11 @@ export async function adRoutes(app: FastifyInstance, { services }: { services: S
     return reply.header('cache-control', 'no-store').status(204).send()
   })
 
-  app.get<{ Querystring: { slot?: string } }>('/api/ads/feed', async (request, reply) => {
+  app.get<{ Querystring: { slot?: string } }>('/api/ads/feed', async (request) => {
     const query = z.object({ slot: slotId }).safeParse(request.query)
     const clips = query.success ? await ads.feed(query.data.slot) : undefined
-    if (!clips) return reply.status(404).send({ code: ResultCode.NOT_FOUND, msg: '该广告位暂无内容' })
-    return { code: ResultCode.OK, msg: '', data: { clips } }
+    if (!clips) throw notFound('该广告位暂无内容')
+    return okEnvelope({ clips })
   })
 
   app.get('/api/ads/reward-callback', async (request, reply) => {

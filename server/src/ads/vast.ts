@@ -35,24 +35,32 @@ export function vastTime(ms: number): string {
 
 const doc = (body: string) => `<?xml version="1.0" encoding="UTF-8"?>\n<VAST version="4.0">${body}</VAST>\n`
 
-/** Where the view's events go: the signed view token is the only key. */
-export function trackingBase(viewToken: string): string {
-  return `/api/ads/t/${encodeURIComponent(viewToken)}`
+/**
+ * Where the view's events go: the signed view token is the only key. `origin` is the ad server's own
+ * address ("https://host", or "//host" to keep the page's scheme): VAST players take absolute addresses only.
+ */
+export function trackingBase(origin: string, viewToken: string): string {
+  return `${origin}/api/ads/t/${encodeURIComponent(viewToken)}`
 }
 
 function trackers(base: string): string {
   return LINEAR_EVENTS.map((e) => `<Tracking event="${e}">${xmlEscape(`${base}/${e}`)}</Tracking>`).join('')
 }
 
-export function inlineVast(options: { viewId: string; viewToken: string; creative: Creative }): string {
-  const { viewId, viewToken, creative } = options
-  const base = trackingBase(viewToken)
+export function inlineVast(options: {
+  origin: string
+  viewId: string
+  viewToken: string
+  creative: Creative
+}): string {
+  const { origin, viewId, viewToken, creative } = options
+  const base = trackingBase(origin, viewToken)
   const skip =
     creative.skipAfterS === undefined ? '' : ` skipoffset="${vastTime(creative.skipAfterS * 1000)}"`
   const media = creative.media
     .map(
       (m) =>
-        `<MediaFile delivery="progressive" type="${m.type}" width="${creative.width}" height="${creative.height}" codec="${m.codec}">${xmlEscape(MEDIA_PREFIX + m.file)}</MediaFile>`,
+        `<MediaFile delivery="progressive" type="${m.type}" width="${creative.width}" height="${creative.height}" codec="${m.codec}">${xmlEscape(origin + MEDIA_PREFIX + m.file)}</MediaFile>`,
     )
     .join('')
   return doc(
@@ -75,8 +83,13 @@ export function inlineVast(options: { viewId: string; viewToken: string; creativ
 }
 
 /** A real network's ad, with this server's own trackers around it. */
-export function wrapperVast(options: { viewId: string; viewToken: string; tagUrl: string }): string {
-  const base = trackingBase(options.viewToken)
+export function wrapperVast(options: {
+  origin: string
+  viewId: string
+  viewToken: string
+  tagUrl: string
+}): string {
+  const base = trackingBase(options.origin, options.viewToken)
   return doc(
     `<Ad id="${xmlEscape(options.viewId)}"><Wrapper followAdditionalWrappers="true" allowMultipleAds="false" fallbackOnNoAd="false">` +
       `<AdSystem version="1">Quillow</AdSystem>` +
@@ -89,8 +102,8 @@ export function wrapperVast(options: { viewId: string; viewToken: string; tagUrl
 }
 
 /** No ad for the slot: an empty document whose error address the player calls with its code (303). */
-export function noAdVast(slotId: string): string {
+export function noAdVast(origin: string, slotId: string): string {
   return doc(
-    `<Error>${xmlEscape(`/api/ads/error?slot=${encodeURIComponent(slotId)}&code=[ERRORCODE]`)}</Error>`,
+    `<Error>${xmlEscape(`${origin}/api/ads/error?slot=${encodeURIComponent(slotId)}&code=[ERRORCODE]`)}</Error>`,
   )
 }

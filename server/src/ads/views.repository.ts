@@ -145,3 +145,14 @@ export async function claimCompletedView(
     .executeTakeFirst()
   return row ? { id: row.id } : undefined
 }
+
+/** A user's views, newest first. */
+export async function listViewsOfUser(db: Db, userId: string, limit: number): Promise<AdViewRow[]> {
+  return db
+    .selectFrom('ad_views')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .limit(limit)
+    .execute()
+}

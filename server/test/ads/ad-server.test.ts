@@ -9,7 +9,7 @@ import { FULLSCREEN, REWARDED, requestAd, seedSlots, track, watch } from './help
 let t: TestContext
 
 beforeAll(async () => {
-  t = await createTestContext()
+  t = await createTestContext({ settings: { adminToken: 'ads-operator-token' } })
   await seedSlots(t)
 })
 
@@ -30,7 +30,7 @@ describe('VAST answers', () => {
     expect(ad.durationS).toBe(6)
     expect(ad.media.map((m) => m.mimeType)).toEqual(['video/mp4', 'video/webm'])
     for (const event of ['start', 'firstQuartile', 'midpoint', 'thirdQuartile', 'complete', 'closeLinear']) {
-      expect(ad.events[event]).toMatch(new RegExp(`^/api/ads/t/[^/]+/${event}$`))
+      expect(ad.events[event]).toMatch(new RegExp(`^//127\\.0\\.0\\.1:\\d+/api/ads/t/[^/]+/${event}$`))
     }
     const [view] = await viewsOf(user.uid)
     expect(view).toMatchObject({ slot_id: REWARDED, ad_type: 'RewardedVideo', extra: { task_id: 'task-1' } })
@@ -51,7 +51,9 @@ describe('VAST answers', () => {
   ])('should answer %s with an empty VAST whose error address the player calls', async (_case, slot) => {
     const ad = await requestAd(t, slot)
     expect(ad.response.ads).toEqual([])
-    expect(ad.response.errorURLTemplates[0]).toMatch(/^\/api\/ads\/error\?slot=.*&code=\[ERRORCODE\]$/)
+    expect(ad.response.errorURLTemplates[0]).toMatch(
+      /^\/\/127\.0\.0\.1:\d+\/api\/ads\/error\?slot=.*&code=\[ERRORCODE\]$/,
+    )
     expect(await track(t, ad.response.errorURLTemplates[0].replace('[ERRORCODE]', '303'))).toBe(204)
   })
 })
@@ -164,5 +166,65 @@ describe('claimCompletedView', () => {
     expect(results.every((r) => r.status === 'fulfilled')).toBe(true)
     expect(claimed).toHaveLength(3)
     expect(new Set(claimed.map((c) => c!.id)).size).toBe(3)
+  })
+})
+
+describe('clips and the content feed', () => {
+  it('should list the feed clips of a feed slot and refuse any other slot', async () => {
+    const res = await t.fetch('/api/ads/feed?slot=qlw-content-feed-1')
+    const body = (await res.json()) as { code: number; data: { clips: { sources: { src: string }[] }[] } }
+    expect(body.code).toBe(0)
+    expect(body.data.clips.length).toBeGreaterThanOrEqual(3)
+    for (const slot of [REWARDED, 'qlw-nowhere']) {
+      const refused = await t.fetch(`/api/ads/feed?slot=${slot}`)
+      expect(refused.status).toBe(404)
+    }
+  })
+
+  it('should serve a clip whole and by byte ranges', async () => {
+    const ad = await requestAd(t, REWARDED)
+    const clip = new URL(ad.media[0].fileURL, t.baseUrl)
+    expect(clip.pathname).toMatch(/^\/api\/ads\/media\/house-\w+\.mp4$/)
+    const whole = await fetch(clip)
+    const bytes = Buffer.from(await whole.arrayBuffer())
+    expect(whole.headers.get('content-type')).toBe('video/mp4')
+    expect(whole.headers.get('accept-ranges')).toBe('bytes')
+
+    const part = await fetch(clip, { headers: { range: 'bytes=100-199' } })
+    expect(part.status).toBe(206)
+    expect(part.headers.get('content-range')).toBe(`bytes 100-199/${bytes.length}`)
+    expect(Buffer.from(await part.arrayBuffer())).toEqual(bytes.subarray(100, 200))
+    expect((await t.fetch('/api/ads/media/..%2f..%2f..%2fsrc%2fads%2fcreatives.ts')).status).toBe(404)
+  })
+})
+
+describe('the operator', () => {
+  const admin = (method: string, route: string, body?: unknown) =>
+    t.fetch(`/api/admin/${route}`, {
+      method,
+      headers: {
+        authorization: `Bearer ${t.settings.adminToken}`,
+        ...(body ? { 'content-type': 'application/json' } : {}),
+      },
+      body: body ? JSON.stringify(body) : undefined,
+    })
+
+  it('should add a slot of the built-in server that then fills, and refuse a network address without https', async () => {
+    expect((await requestAd(t, 'qlw-new-slot')).response.ads).toEqual([])
+    expect((await admin('PUT', 'ad-slots/qlw-new-slot', { kind: 'FullScreenVideo' })).status).toBe(200)
+    expect((await requestAd(t, 'qlw-new-slot')).response.ads).toHaveLength(1)
+    const refused = await admin('PUT', 'ad-slots/qlw-new-slot', {
+      kind: 'RewardedVideo',
+      vast_url: 'http://ads.example/tag',
+    })
+    expect(refused.status).toBe(400)
+  })
+
+  it("should list a user's views with how far each went", async () => {
+    const user = await registerUser(t)
+    await watch(t, await requestAd(t, REWARDED, { token: user.token }))
+    const res = await admin('GET', `ad-views?user_id=${user.uid}`)
+    const body = (await res.json()) as { data: { completed_by: string; claimed_at: number | null }[] }
+    expect(body.data).toEqual([expect.objectContaining({ completed_by: 'tracking', claimed_at: null })])
   })
 })

@@ -49,7 +49,8 @@ export async function requestAd(
 
 /** Fires one tracking address as the player's pixel would; answers the HTTP status. */
 export async function track(t: TestContext, url: string): Promise<number> {
-  const res = await t.fetch(url)
+  // the ad server writes its addresses without a scheme ("//host/..."): the page's own applies
+  const res = await fetch(new URL(url, t.baseUrl))
   await res.arrayBuffer()
   return res.status
 }

@@ -68,7 +68,7 @@ describe('a real network behind a slot', () => {
 
   it('should not complete a network view from the player events alone', async () => {
     const { view, xml } = await networkView()
-    const url = (event: string) => xml.match(new RegExp(`>(/api/ads/t/[^<]+/${event})<`))![1]
+    const url = (event: string) => xml.match(new RegExp(`>(//[^<]+?/api/ads/t/[^<]+/${event})<`))![1]
     for (const event of ['impression', 'start', 'firstQuartile', 'midpoint', 'thirdQuartile']) {
       expect(await track(t, url(event))).toBe(200)
     }

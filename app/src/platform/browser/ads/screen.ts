@@ -34,6 +34,33 @@ export const adScreen = reactive({ current: null as AdScreen | null })
 
 let nextId = 1
 
+/** How long the close of a finished ad waits for its end to reach the ad server. */
+const LANDING_WAIT_MS = 3000
+
+/**
+ * Resolves once the browser has fetched one of the addresses (the tracking pixel's answer came back),
+ * or after `ms`. The reward check at the server needs the end recorded before the app asks for the
+ * reward, and the pixels of the VAST client say nothing of their own.
+ */
+function fetched(urls: string[], ms: number): Promise<void> {
+  const targets = new Set(
+    urls.filter((url) => !url.includes('[')).map((url) => new URL(url, location.href).href),
+  )
+  if (targets.size === 0 || typeof PerformanceObserver === 'undefined') return Promise.resolve()
+  return new Promise((resolve) => {
+    const done = () => {
+      observer.disconnect()
+      window.clearTimeout(timer)
+      resolve()
+    }
+    const observer = new PerformanceObserver((list) => {
+      if (list.getEntries().some((entry) => targets.has(entry.name))) done()
+    })
+    const timer = window.setTimeout(done, ms)
+    observer.observe({ type: 'resource', buffered: true })
+  })
+}
+
 export interface PlayOptions {
   mode: AdScreenMode
   rewarded?: boolean
@@ -52,12 +79,14 @@ export function playCreative(
     let impressed = false
     let progress = 0
     let settled = false
+    let landed: Promise<void> = Promise.resolve()
     const finish = (outcome: { result: AdCloseResult } | { error: AdError }) => {
       if (settled) return
       settled = true
       if (adScreen.current?.id === screen.id) adScreen.current = null
-      if ('result' in outcome) resolve(outcome.result)
-      else reject(outcome.error)
+      if (!('result' in outcome)) reject(outcome.error)
+      else if (outcome.result.isEnded) void landed.then(() => resolve(outcome.result))
+      else resolve(outcome.result)
     }
     const closableAfterS =
       mode === 'video' ? 0 : ad.skipAfterS === null ? ad.durationS : Math.min(ad.skipAfterS, ad.durationS)
@@ -88,6 +117,7 @@ export function playCreative(
       onEnded() {
         if (screen.ended) return
         screen.ended = true
+        landed = fetched(ad.completeUrls, LANDING_WAIT_MS)
         tracker.complete()
         if (mode === 'splash') {
           tracker.close()

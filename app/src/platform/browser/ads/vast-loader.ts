@@ -4,7 +4,7 @@
  * user; a wrapped network's own requests go out without it. The client follows wrappers and reports a
  * slot without an ad (VAST error 303) to the addresses the answer names.
  */
-import { VASTClient, VASTTracker } from '@dailymotion/vast-client'
+import type { VASTClient, VASTTracker } from '@dailymotion/vast-client'
 import type { AdError } from '../../ads.types.ts'
 import type { StorageService } from '../../types.ts'
 
@@ -38,6 +38,8 @@ export interface LoadedCreative {
   /** seconds before it may be skipped; null: it may not be */
   skipAfterS: number | null
   tracker: VASTTracker
+  /** the addresses the end of the clip is reported to */
+  completeUrls: string[]
   loadedAt: number
 }
 
@@ -53,13 +55,17 @@ type FetchAnswer =
   | { xml: Document; details: { byteLength: number; statusCode: number; rawXml: string } }
   | { error: Error; statusCode: number | null }
 
+/** The VAST client is fetched with the first ad, so that the app's first screen does not wait for it. */
+let library: Promise<typeof import('@dailymotion/vast-client')> | undefined
+const vastLibrary = () => (library ??= import('@dailymotion/vast-client'))
+
 export function createVastLoader({
   storage,
   canPlay,
   timeoutMs = 8000,
   origin = location.origin,
 }: VastLoaderOptions) {
-  const client = new VASTClient()
+  let client: VASTClient | undefined
 
   const urlHandler = {
     async get(url: string): Promise<FetchAnswer> {
@@ -86,6 +92,8 @@ export function createVastLoader({
   async function loadSlot(adpid: string, extra?: Record<string, string>): Promise<LoadedCreative> {
     const query = new URLSearchParams({ slot: adpid })
     if (extra && Object.keys(extra).length) query.set('extra', JSON.stringify(extra))
+    const { VASTClient, VASTTracker } = await vastLibrary()
+    client ??= new VASTClient()
     let response
     try {
       response = await client.get(`/api/ads/vast?${query}`, { urlHandler, timeout: timeoutMs })
@@ -113,6 +121,9 @@ export function createVastLoader({
         skipAfterS:
           typeof creative.skipDelay === 'number' && creative.skipDelay >= 0 ? creative.skipDelay : null,
         tracker,
+        completeUrls: ((creative.trackingEvents?.complete ?? []) as string[]).filter(
+          (url) => typeof url === 'string' && url !== '',
+        ),
         loadedAt: Date.now(),
       }
     }

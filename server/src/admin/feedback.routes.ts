@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
-import type { AdminRouteOptions } from '../../admin/index.ts'
-import { okEnvelope, parseOrRefuse } from '../../http/replies.ts'
-import { countFeedback, listFeedback } from './app.repository.ts'
+import type { AdminRouteOptions } from './options.ts'
+import { okEnvelope, parseOrRefuse } from '../http/replies.ts'
+import { countFeedback, listFeedback } from '../functions/qlw-app/app.repository.ts'
 
 const query = z.object({
   page: z.coerce.number().int().min(1).default(1),

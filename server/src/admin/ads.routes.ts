@@ -1,0 +1,71 @@
+import type { FastifyInstance } from 'fastify'
+import { z } from 'zod'
+import type { AdminRouteOptions } from './options.ts'
+import { okEnvelope as ok, parseOrRefuse } from '../http/replies.ts'
+import { listSlots, listViewsOfUser, saveSlot } from '../ads/views.repository.ts'
+
+const slotParams = z.object({
+  slotId: z
+    .string()
+    .trim()
+    .min(1, '广告位ID不能为空')
+    .max(64, '广告位ID过长')
+    .regex(/^[A-Za-z0-9_.:-]+$/, '广告位ID格式有误'),
+})
+
+const slotBody = z.object({
+  kind: z.enum(['RewardedVideo', 'FullScreenVideo', 'Interstitial', 'Splash', 'ContentFeed'], {
+    error: '广告位类型有误',
+  }),
+  /** a real network's VAST tag; {view_id} and {user_id} are filled in per request. Empty: the built-in server */
+  vast_url: z
+    .url({ protocol: /^https$/, error: '广告网络地址必须是 https 地址' })
+    .max(2000, '广告网络地址过长')
+    .nullable()
+    .default(null),
+  enabled: z.boolean().default(true),
+})
+
+const viewsQuery = z.object({
+  user_id: z.uuid('用户ID有误'),
+  limit: z.coerce.number().int().min(1).max(200).default(50),
+})
+
+const ms = (d: Date | null) => (d ? d.getTime() : null)
+
+/**
+ * The operator's view of the ad network: GET /api/admin/ad-slots, PUT /api/admin/ad-slots/:slotId (a slot
+ * of the built-in server, or one that wraps a real network's tag), and GET /api/admin/ad-views, the
+ * views of one user with how far each was watched and what claimed it.
+ */
+export async function adsAdminRoutes(app: FastifyInstance, { services }: AdminRouteOptions) {
+  app.get('/ad-slots', async () => ok(await listSlots(services.db)))
+
+  app.put<{ Params: { slotId: string } }>('/ad-slots/:slotId', async (request) => {
+    const params = parseOrRefuse(slotParams, request.params)
+    const body = parseOrRefuse(slotBody, request.body ?? {})
+    const slot = { slot_id: params.slotId, ...body }
+    await saveSlot(services.db, slot, new Date(services.clock.now()))
+    return ok(slot, '广告位已保存')
+  })
+
+  app.get('/ad-views', async (request) => {
+    const query = parseOrRefuse(viewsQuery, request.query)
+    const rows = await listViewsOfUser(services.db, query.user_id, query.limit)
+    return ok(
+      rows.map((r) => ({
+        id: r.id,
+        slot_id: r.slot_id,
+        ad_type: r.ad_type,
+        creative_id: r.creative_id,
+        created_at: ms(r.created_at),
+        impression_at: ms(r.impression_at),
+        closed_at: ms(r.closed_at),
+        completed_at: ms(r.completed_at),
+        completed_by: r.completed_by,
+        claimed_at: ms(r.claimed_at),
+        claimed_by: r.claimed_by,
+      })),
+    )
+  })
+}
