@@ -78,6 +78,9 @@ const sharedHasher = () => (shared ??= createPasswordHasher())
 /** Hashes a new password on the process's hashing pool. */
 export const hashPassword = (password: string) => sharedHasher().hash(password)
 
-/** Checks a password on the process's hashing pool. */
-export const verifyPassword = async (password: string, stored: string | null) =>
-  (await sharedHasher().verify(password, stored)).ok
+/** Checks a password on the process's hashing pool, and whether its hash should be made again. */
+export const checkPassword = (password: string, stored: string | null) =>
+  sharedHasher().verify(password, stored)
+
+/** Password checks and hashes the process's pool has run so far. */
+export const passwordWork = () => sharedHasher().completed()

@@ -9,9 +9,7 @@ import type { Log, SmsProvider } from '../../providers/sms.ts'
 import { Refusal, tooMany } from '../../errors.ts'
 import { findActiveUserByMobile, updateActiveUser } from './account.repository.ts'
 import { checkMobileFree } from './identity.service.ts'
-import { checkCaptchaIfDue, clearPasswordFailures, consumeSmsCode, limitSignIns } from './guard.service.ts'
-
-const notRegistered = () => new Refusal(ResultCode.ACCOUNT_NOT_FOUND, '该手机号未注册')
+import { checkCaptchaIfDue, clearPasswordFailures, limitSignIns, wrongSmsCode } from './guard.service.ts'
 
 export interface SmsDeps {
   sms: SmsProvider | undefined
@@ -43,7 +41,8 @@ export async function sendSmsCode(db: Db, deps: SmsDeps, input: SmsSend): Promis
   const { mobile, scene } = input
   if (!sms) throw new Refusal(ResultCode.USER_NOTICE, '短信服务暂未开通，请使用其他方式登录')
   await limitSignIns(db, input.ip, deps.signInsPerMinute, input.now)
-  if (scene === SmsScene.reset && !(await findActiveUserByMobile(db, mobile))) throw notRegistered()
+  // a number without an account gets the same answer and limits as one with, and no message
+  const silent = scene === SmsScene.reset && !(await findActiveUserByMobile(db, mobile))
   if (scene === SmsScene.bind) await checkMobileFree(db, input.uid, mobile)
   const issued = await smsCodes.issue({
     mobile,
@@ -70,6 +69,7 @@ export async function sendSmsCode(db: Db, deps: SmsDeps, input: SmsSend): Promis
       })
     },
   })
+  if (silent) return
   const minutes = SMS_CODE_TTL_MS / 60_000
   try {
     await sms.send(
@@ -86,36 +86,24 @@ export async function sendSmsCode(db: Db, deps: SmsDeps, input: SmsSend): Promis
 
 export interface PasswordReset {
   mobile: string
-  code: string
   password: string
-  ip: string
-  now: number
 }
 
-/** Sets a new password for the account of the number and ends every session of that account. */
-export async function resetPasswordBySms(
-  db: Db,
-  deps: { smsCodes: SmsCodeService; tokens: TokenService; signInsPerMinute: number },
-  input: PasswordReset,
-): Promise<void> {
-  const { mobile } = input
-  await limitSignIns(db, input.ip, deps.signInsPerMinute, input.now)
-  const user = await findActiveUserByMobile(db, mobile)
-  if (!user) throw notRegistered()
-  await consumeSmsCode(db, deps.smsCodes, {
-    mobile,
-    scene: SmsScene.reset,
-    code: input.code,
-    ip: input.ip,
-    now: input.now,
-  })
+/**
+ * Sets a new password for the account of the number, whose code was just used, and ends every
+ * session of that account. A number without an account answers as a wrong code would: its code
+ * was never sent.
+ */
+export async function resetPasswordBySms(db: Db, tokens: TokenService, input: PasswordReset): Promise<void> {
+  const user = await findActiveUserByMobile(db, input.mobile)
+  if (!user) throw wrongSmsCode()
   const passwordHash = await hashPassword(input.password)
   const changed = await db.transaction().execute(async (trx) => {
     const row = await updateActiveUser(trx, user.id, { password_hash: passwordHash })
-    if (row) await deps.tokens.revokeAllForUser(user.id, trx)
+    if (row) await tokens.revokeAllForUser(user.id, trx)
     return row
   })
-  if (!changed) throw notRegistered()
+  if (!changed) throw wrongSmsCode()
   // the new password starts with a clean record of failed sign-ins
   for (const login of [changed.mobile, changed.username]) if (login) await clearPasswordFailures(db, login)
 }
