@@ -1,18 +1,11 @@
-import { randomBytes, scryptSync } from 'node:crypto'
 import { afterAll, describe, expect, it } from 'vitest'
 import { ResultCode } from '@quillow/contract'
 import { createPasswordHasher } from '../../src/auth/passwords.ts'
 import { Refusal } from '../../src/errors.ts'
+import { scryptHash } from '../support/users.ts'
 
 const hasher = createPasswordHasher({ threads: 2 })
 afterAll(() => hasher.close())
-
-/** A hash as the first versions stored it: scrypt N=2^15, r=8, p=1. */
-function scryptHash(password: string): string {
-  const salt = randomBytes(16)
-  const key = scryptSync(password.normalize('NFC'), salt, 32, { N: 1 << 15, r: 8, p: 1, maxmem: 128 << 20 })
-  return ['scrypt', 1 << 15, 8, 1, salt.toString('base64'), key.toString('base64')].join('$')
-}
 
 describe('password hashing', () => {
   it('should hash with argon2id at 19 MiB, two passes, one lane, and a salt of its own each time', async () => {
