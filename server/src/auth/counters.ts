@@ -69,12 +69,18 @@ export async function countAttempt(
   return { counts: keys.map((key) => byKey.get(key) ?? 0), windowStart }
 }
 
-/** Takes an attempt back from the keys' counts of its window: it turned out to be no failure. */
+/**
+ * Takes an attempt back from the keys' counts of its window: it turned out to be no failure. One
+ * key per statement, so that it never holds one row while it waits for another that a counting
+ * attempt holds.
+ */
 export async function uncountAttempt(db: Db, keys: string[], windowStart: Date): Promise<void> {
-  await db
-    .updateTable('counters')
-    .set({ count: sql`greatest(counters.count - 1, 0)` })
-    .where('key', 'in', keys)
-    .where('window_start', '=', windowStart)
-    .execute()
+  for (const key of keys) {
+    await db
+      .updateTable('counters')
+      .set({ count: sql`greatest(counters.count - 1, 0)` })
+      .where('key', '=', key)
+      .where('window_start', '=', windowStart)
+      .execute()
+  }
 }

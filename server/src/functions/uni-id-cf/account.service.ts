@@ -14,7 +14,7 @@ import {
   updateActiveUser,
   type Executor,
 } from './account.repository.ts'
-import { checkCaptchaIfDue, countPasswordAttempt, limitRate } from './guard.service.ts'
+import { countPasswordAttempt, limitRate } from './guard.service.ts'
 
 /** The account as the app sees it: never the password hash. */
 export function toUserRecord(row: UserRow): UserRecord {
@@ -157,8 +157,7 @@ export async function signInWithPassword(
   const { login, ip, now } = input
   await limitRate(db, `login:${ip}`, input.perMinute, 60_000, now)
   const attempt = await countPasswordAttempt(db, login, ip, now)
-  await checkCaptchaIfDue(captcha, {
-    due: attempt.due,
+  await attempt.checkCaptcha(captcha, {
     scene: CaptchaScene.login,
     owner: input.captchaOwner,
     text: input.captcha,

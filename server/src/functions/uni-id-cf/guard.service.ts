@@ -104,6 +104,11 @@ export interface Attempt {
   dueAfterFailure: boolean
   /** the answer was right: it was no failure, and the name or number starts a clean record */
   succeeded(): Promise<void>
+  /**
+   * Checks the captcha when one is due; a refused captcha takes the attempt back, since its secret
+   * was never checked.
+   */
+  checkCaptcha(captcha: CaptchaService, check: Omit<CaptchaCheck, 'due'>): Promise<void>
 }
 
 async function countSecretAttempt(
@@ -118,13 +123,22 @@ async function countSecretAttempt(
     now,
   )
   const [own = 0, address = 0] = counts
+  // the failures before this one decide, as they would one after another
+  const due = pastLimits([own - 1, address - 1])
   return {
-    // the failures before this one decide, as they would one after another
-    due: pastLimits([own - 1, address - 1]),
+    due,
     dueAfterFailure: pastLimits(counts),
     async succeeded() {
       await clearCounter(db, keys.own)
       await uncountAttempt(db, [keys.address], windowStart)
+    },
+    async checkCaptcha(captcha, check) {
+      try {
+        await checkCaptchaIfDue(captcha, { ...check, due })
+      } catch (err) {
+        await uncountAttempt(db, [keys.own, keys.address], windowStart)
+        throw err
+      }
     },
   }
 }
@@ -168,8 +182,7 @@ export async function consumeSmsCode(
   use: SmsCodeUse,
 ): Promise<void> {
   const attempt = await countSecretAttempt(db, smsKeys(use.mobile, use.ip), use.now)
-  await checkCaptchaIfDue(deps.captcha, {
-    due: attempt.due,
+  await attempt.checkCaptcha(deps.captcha, {
     scene: SMS_CAPTCHA_SCENE[use.scene],
     owner: use.captchaOwner,
     text: use.captcha,
