@@ -76,6 +76,7 @@ describe('password reset tap', () => {
         },
         logout: () => app.user.logout(),
         openCaptcha: () => (captchaOpened += 1),
+        deviceInfo: async () => ({ deviceId: 'dev-reset' }),
       },
       captcha,
     )
@@ -108,6 +109,7 @@ describe('password reset tap', () => {
         code: '123456',
         password: 'newpass1',
         captcha: 'false',
+        deviceId: 'dev-reset',
       })
       expect(app.platform.cloud.callsOf('uni-id-cf', 'logout')).toHaveLength(1)
       expect(app.user.hasLogin).toBe(false)

@@ -1,5 +1,12 @@
 /** Password reset: the rule table, the button's state and what a successful reset does. */
-import { AccountAction, ErrCode, Fn, MOBILE_PATTERN, isPasswordLength } from '@quillow/contract'
+import {
+  AccountAction,
+  ErrCode,
+  Fn,
+  MOBILE_PATTERN,
+  isPasswordLength,
+  type DeviceInfo,
+} from '@quillow/contract'
 import { log } from '@/common/api/log.ts'
 import { lengthBetween, matches, required, type FieldRule, type FormRules } from '../common/form-rules.ts'
 import type { AccountScreenDeps } from '@/account/screen-deps.ts'
@@ -55,6 +62,8 @@ export interface ResetDeps extends Omit<AccountScreenDeps, 'loginSuccess'> {
   logout(): Promise<unknown>
   /** shows the captcha popup, whose confirm submits again; asked once wrong codes piled up */
   openCaptcha(): void
+  /** names the device the captcha was drawn for */
+  deviceInfo(): Promise<DeviceInfo>
 }
 
 export function createPwdRetrieve(deps: ResetDeps, state: ResetCaptcha = createResetCaptcha()) {
@@ -68,11 +77,18 @@ export function createPwdRetrieve(deps: ResetDeps, state: ResetCaptcha = createR
       return
     }
     try {
+      const deviceInfo = await deps.deviceInfo().catch(() => undefined)
       const answer = await deps.call(
         Fn.account,
         {
           action: AccountAction.resetPwdBySmsCode,
-          params: { mobile: values.phone, code: values.code, password: values.pwd, captcha: state.captcha },
+          params: {
+            mobile: values.phone,
+            code: values.code,
+            password: values.pwd,
+            captcha: state.captcha,
+            ...(deviceInfo?.deviceId ? { deviceId: deviceInfo.deviceId } : {}),
+          },
         },
         { title: '' },
       )
