@@ -362,6 +362,10 @@ test.describe('quick sign-in bar', () => {
     const session = await storedSession(page)
     expect(session.token).not.toBe('')
     expect(session.user._id).toBeTruthy()
+    // the name WeChat hands over is the account's until the user sets one
+    expect(session.user.nickname).toMatch(/^微信用户/)
+    await expectNameInUserCentre(page, session.user.nickname as string)
+    await saveScreenshot(page, 'ucenter-weixin-name')
   })
 
   test('should keep the user signed out on the screen when the WeChat authorisation is refused', async ({

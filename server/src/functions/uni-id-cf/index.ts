@@ -35,7 +35,7 @@ import {
   unbindIdentity,
   type SignedIn,
 } from './identity.service.ts'
-import { closeAccount, setAvatar, setNickname } from './profile.service.ts'
+import { adoptProviderProfile, closeAccount, setAvatar, setNickname } from './profile.service.ts'
 import { resetPasswordBySms, sendSmsCode } from './sms.service.ts'
 import { Refusal } from '../../errors.ts'
 
@@ -104,14 +104,17 @@ const loginBy = (provider: SignInProvider) =>
   openAction(proofParam, async (ctx, proof) => {
     await guardSignIns(ctx)
     const found = await ctx.services.signIn.resolve(provider, proof)
-    return signedIn(ctx, await signInByIdentity(ctx.db, found, originOf(ctx), now(ctx)))
+    const reached = await signInByIdentity(ctx.db, found, originOf(ctx), now(ctx))
+    const user = await adoptProviderProfile(ctx.db, reached.user, found.profile, now(ctx))
+    return signedIn(ctx, { ...reached, user })
   })
 
 const bindProvider = (provider: SignInProvider, msg: string) =>
   userAction(proofParam, async (ctx, proof) => {
     await guardSignIns(ctx)
     const found = await ctx.services.signIn.resolve(provider, proof)
-    const user = await bindIdentity(ctx.db, ctx.user.uid, found, now(ctx))
+    const bound = await bindIdentity(ctx.db, ctx.user.uid, found, now(ctx))
+    const user = await adoptProviderProfile(ctx.db, bound, found.profile, now(ctx))
     return { msg, userInfo: toUserRecord(user) }
   })
 

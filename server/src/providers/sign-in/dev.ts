@@ -43,7 +43,7 @@ export function createDevSignInProvider(provider: SignInProvider): SignInProvide
         return { provider, identity, mobile: identity }
       }
       // as a real provider, it names the user: the simulated account's nickname
-      const profile = { nickname: `${PROVIDER_TITLES[provider]}用户${identity.slice(0, 6)}` }
+      const profile = { nickname: `${PROVIDER_TITLES[provider]}用户${identity.slice(-6)}` }
       return { provider, identity: `${DEV_PREFIX}${identity}`, profile }
     },
   }
