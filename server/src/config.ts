@@ -152,8 +152,11 @@ const SETTINGS = {
     perAddressPerHour: from('QUILLOW_LIMIT_SMS_PER_ADDRESS_PER_HOUR', integer(1, 1_000_000, 20)),
     captchaAfterPerAddress: from('QUILLOW_LIMIT_SMS_CAPTCHA_AFTER_PER_ADDRESS', integer(0, 1_000_000, 5)),
   },
-  /** the SMS gateway: "dev" (log and outbox, development mode only) or a real gateway's name */
-  smsProvider: from('QUILLOW_SMS_PROVIDER', text()),
+  /** the SMS gateway: "dev" (log and outbox, development mode only) or "tencent" (Tencent Cloud SMS) */
+  smsProvider: from(
+    'QUILLOW_SMS_PROVIDER',
+    z.enum(['dev', 'tencent'], { error: 'expected dev or tencent' }).optional(),
+  ),
   /** the Tencent Cloud SMS gateway (QUILLOW_SMS_PROVIDER=tencent) */
   smsTencent: {
     secretId: from('QUILLOW_SMS_TENCENT_SECRET_ID', text()),
@@ -269,7 +272,31 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     for (const key of keys.slice(0, -1)) node = (node[key] ??= {}) as Record<string, unknown>
     node[keys.at(-1)!] = (parsed.data as Record<string, unknown>)[setting.env]
   }
+  const together = settingsThatGoTogether(settings as Settings)
+  if (together.length > 0) throw new SettingsError(together)
   return settings as Settings
+}
+
+/** Settings that are fine one by one but not with each other. */
+function settingsThatGoTogether(settings: Settings): string[] {
+  const problems: string[] = []
+  if (settings.smsProvider === 'dev' && !settings.dev) {
+    problems.push(
+      'QUILLOW_SMS_PROVIDER=dev: the development gateway writes codes to the log and needs QUILLOW_DEV',
+    )
+  }
+  if (settings.smsProvider === 'tencent') {
+    const needed: [string, unknown][] = [
+      ['QUILLOW_SMS_TENCENT_SECRET_ID', settings.smsTencent.secretId],
+      ['QUILLOW_SMS_TENCENT_SECRET_KEY', settings.smsTencent.secretKey],
+      ['QUILLOW_SMS_TENCENT_SDK_APP_ID', settings.smsTencent.sdkAppId],
+      ['QUILLOW_SMS_SIGN_NAME', settings.smsSignName],
+      ['QUILLOW_SMS_TEMPLATE_ID', settings.smsTemplateId],
+    ]
+    for (const [name, value] of needed)
+      if (value === undefined) problems.push(`${name}: needed by QUILLOW_SMS_PROVIDER=tencent`)
+  }
+  return problems
 }
 
 /** The one line the server logs at start: which mode, which database, whom it trusts. */

@@ -83,10 +83,33 @@ describe('reading the settings', () => {
       /code, minutes/,
     ],
     ['no hashing thread', { QUILLOW_HASH_THREADS: '0' }, /QUILLOW_HASH_THREADS="0": expected at least 1/],
+    ['an SMS gateway it does not know', { QUILLOW_SMS_PROVIDER: 'aliyun' }, /expected dev or tencent/],
+    [
+      'the development SMS gateway outside development mode',
+      { QUILLOW_SMS_PROVIDER: 'dev' },
+      /needs QUILLOW_DEV/,
+    ],
   ])('should refuse %s with its reason', (_case, env, reason) => {
     const problems = problemsOf(env)
     expect(problems).toHaveLength(1)
     expect(problems[0]).toMatch(reason)
+  })
+
+  it('should name each Tencent Cloud SMS setting the gateway still needs', () => {
+    const full = {
+      QUILLOW_SMS_PROVIDER: 'tencent',
+      QUILLOW_SMS_TENCENT_SECRET_ID: 'AKIDexample',
+      QUILLOW_SMS_TENCENT_SECRET_KEY: 'secret',
+      QUILLOW_SMS_TENCENT_SDK_APP_ID: '1400000001',
+      QUILLOW_SMS_SIGN_NAME: '趣金币',
+      QUILLOW_SMS_TEMPLATE_ID: '2000001',
+    }
+    expect(readSettings(full).smsProvider).toBe('tencent')
+    const { QUILLOW_SMS_TENCENT_SECRET_KEY: _key, QUILLOW_SMS_TEMPLATE_ID: _template, ...partial } = full
+    expect(problemsOf(partial)).toEqual([
+      'QUILLOW_SMS_TENCENT_SECRET_KEY: needed by QUILLOW_SMS_PROVIDER=tencent',
+      'QUILLOW_SMS_TEMPLATE_ID: needed by QUILLOW_SMS_PROVIDER=tencent',
+    ])
   })
 
   it('should name every bad value at once', () => {

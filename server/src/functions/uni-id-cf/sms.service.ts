@@ -6,6 +6,7 @@ import type { TokenService } from '../../auth/tokens.ts'
 import { hashPassword } from '../../auth/passwords.ts'
 import { SMS_CODE_TTL_MS, type SmsCodeService } from '../../auth/sms-codes.service.ts'
 import type { Log, SmsProvider } from '../../providers/sms.ts'
+import { SmsGatewayError } from '../../providers/sms/tencent.ts'
 import { Refusal, tooMany } from '../../errors.ts'
 import { findActiveUserByMobile, updateActiveUser } from './account.repository.ts'
 import { checkMobileFree } from './identity.service.ts'
@@ -70,15 +71,12 @@ export async function sendSmsCode(db: Db, deps: SmsDeps, input: SmsSend): Promis
     },
   })
   if (silent) return
-  const minutes = SMS_CODE_TTL_MS / 60_000
   try {
-    await sms.send(
-      { to: mobile, text: `【Quillow】您的验证码是${issued.code}，${minutes}分钟内有效，请勿告诉他人。` },
-      deps.log,
-    )
-  } catch {
-    // the gateway's own error may quote the message, so it is not logged
-    deps.log.warn({ gateway: sms.name }, 'the SMS gateway did not take a verification message')
+    await sms.send({ to: mobile, code: issued.code, minutes: SMS_CODE_TTL_MS / 60_000 }, deps.log)
+  } catch (err) {
+    // only the gateway's own code is logged: its message may quote the text, and so the code
+    const gatewayCode = err instanceof SmsGatewayError ? err.gatewayCode : undefined
+    deps.log.warn({ gateway: sms.name, gatewayCode }, 'the SMS gateway did not take a verification message')
     await smsCodes.discard(issued.id)
     throw new Refusal(ResultCode.USER_NOTICE, '短信发送失败，请稍后再试')
   }

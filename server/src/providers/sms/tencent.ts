@@ -1,12 +1,5 @@
 import { createHash, createHmac } from 'node:crypto'
-
-/** A verification code for one mobile number of the mainland. */
-export interface VerificationSms {
-  to: string
-  code: string
-  /** how long the code stays valid */
-  minutes: number
-}
+import type { SmsProvider, VerificationSms } from '../sms.ts'
 
 /**
  * Tencent Cloud SMS (短信 SMS, API 3.0, action SendSms of version 2021-01-11): one verification message
@@ -85,7 +78,7 @@ export class SmsGatewayError extends Error {
   }
 }
 
-export function createTencentSmsProvider(options: TencentSmsOptions) {
+export function createTencentSmsProvider(options: TencentSmsOptions): SmsProvider {
   const { endpoint, timeoutMs = 8000, now = Date.now } = options
   const host = new URL(endpoint).host
   return {
