@@ -68,8 +68,8 @@ async function stop(started: Started) {
   return started.exited
 }
 
-async function call(port: number, data: object) {
-  const res = await fetch(`http://127.0.0.1:${port}/api/fn/${Fn.account}`, {
+async function call(port: number, data: object, fn: string = Fn.account) {
+  const res = await fetch(`http://127.0.0.1:${port}/api/fn/${fn}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(data),
@@ -105,6 +105,17 @@ describe('the one-command start', () => {
     })
     expect(registered.code).toBe(0)
     uid = registered.uid
+    // the first start seeds a task hall a new user can earn in
+    const hall = await call(
+      first.port,
+      { action: 'readTaskAndFinishStatus', uniIdToken: registered.token },
+      Fn.task,
+    )
+    expect(hall.code).toBe(0)
+    expect(hall.data.length).toBeGreaterThanOrEqual(2)
+    expect(hall.data.flatMap((c: { tasks: object[] }) => c.tasks)).toContainEqual(
+      expect.objectContaining({ event: 'signIn', total: 0 }),
+    )
 
     const postmaster = postmasterPid()
     const second = await startServer()

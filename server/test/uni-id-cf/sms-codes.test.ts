@@ -165,15 +165,22 @@ describe('checking SMS codes', () => {
   it('should let exactly one of concurrent uses of a code through', async () => {
     const mobile = newMobile()
     const code = await smsCodeFor(t, mobile, 'login')
-    const answers = fulfilled(await race(10, () => loginBySms(mobile, code), { db: t.db }))
-    expect(answers.filter((a) => a.code === 0)).toHaveLength(1)
-    // the others are refused as wrong codes, or asked for a captcha once three were counted
-    const refused = answers.filter((a) => a.code !== 0).map((a) => a.code)
-    expect(refused).toHaveLength(9)
-    expect(refused.every((c) => c === ResultCode.SMS_CODE_WRONG || c === ResultCode.CAPTCHA_WRONG)).toBe(true)
-    expect(await t.db.selectFrom('users').select('id').where('mobile', '=', mobile).execute()).toHaveLength(1)
-    // the losers counted as wrong guesses from this address, which the next tests share
-    await clearAddressFailures()
+    try {
+      const answers = fulfilled(await race(10, () => loginBySms(mobile, code), { db: t.db }))
+      expect(answers.filter((a) => a.code === 0)).toHaveLength(1)
+      // the others are refused as wrong codes, or asked for a captcha once three were counted
+      const losers = answers.filter((a) => a.code !== 0).map((a) => a.code)
+      expect(losers).toHaveLength(9)
+      expect(losers.filter((c) => c !== ResultCode.SMS_CODE_WRONG && c !== ResultCode.CAPTCHA_WRONG)).toEqual(
+        [],
+      )
+      expect(await t.db.selectFrom('users').select('id').where('mobile', '=', mobile).execute()).toHaveLength(
+        1,
+      )
+    } finally {
+      // the losers counted as wrong guesses from this address, which the next tests share
+      await clearAddressFailures()
+    }
   })
 
   it('should accept only the newest code after a resend', async () => {
