@@ -41,15 +41,21 @@ const VERIFIED_TOKENS_KEPT = 10_000
 const invalid = () => new Refusal(ResultCode.TOKEN_INVALID, '登录状态无效，请重新登录')
 const expired = () => new Refusal(ResultCode.TOKEN_EXPIRED, '登录已过期，请重新登录')
 
+/** HS256 is as strong as its key: RFC 7518 asks for at least the hash's 256 bits. */
+export const TOKEN_SECRET_MIN_BYTES = 32
+
 export function createTokenService(db: Db, secret: string, clock: Clock): TokenService {
+  const secretBytes = new TextEncoder().encode(secret)
+  if (secretBytes.length < TOKEN_SECRET_MIN_BYTES) {
+    throw new Error(
+      `QUILLOW_TOKEN_SECRET is ${secretBytes.length} bytes long; it must have at least ${TOKEN_SECRET_MIN_BYTES} (for example 64 random hex digits: openssl rand -hex 32)`,
+    )
+  }
   // imported once: given raw bytes, jose would import the key again for every signature and check
-  const key = crypto.subtle.importKey(
-    'raw',
-    new TextEncoder().encode(secret),
-    { name: 'HMAC', hash: 'SHA-256' },
-    false,
-    ['sign', 'verify'],
-  )
+  const key = crypto.subtle.importKey('raw', secretBytes, { name: 'HMAC', hash: 'SHA-256' }, false, [
+    'sign',
+    'verify',
+  ])
 
   // the session and its account in one query, built once; the handler reads the account from here
   const sessionCheck = db

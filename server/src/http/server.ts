@@ -10,6 +10,8 @@ import { sql } from 'kysely'
 import type { Services } from '../services.ts'
 import { functions as registeredFunctions } from '../functions/index.ts'
 import type { AnyActionTable } from './action.ts'
+import { fastifyTrustProxy } from './trust-proxy.ts'
+import { installInputGuard } from './input-guard.ts'
 import { registerFunctionRoute } from './fn-router.ts'
 import { answerFrameworkError, installErrorHandler } from './replies.ts'
 import { registerFileRoutes } from '../files/files.routes.ts'
@@ -63,7 +65,7 @@ export async function buildServer({
     bodyLimit: FN_BODY_LIMIT,
     genReqId: () => randomUUID(),
     logController: new OneLineRequestLog(),
-    trustProxy: services.settings.trustProxy,
+    trustProxy: fastifyTrustProxy(services.settings.trustProxy),
     frameworkErrors: answerFrameworkError,
   })
 
@@ -74,6 +76,7 @@ export async function buildServer({
   await registerSecurityHeaders(app, services.settings)
 
   installErrorHandler(app)
+  installInputGuard(app)
 
   app.get('/healthz', async (_request, reply) => {
     try {
