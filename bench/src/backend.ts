@@ -32,6 +32,8 @@ export interface Quillow {
   token: string
   /** a task that "addTaskExecRecord" records as it comes (a link task, no daily cap to speak of) */
   taskId?: string
+  /** goods of one coin with stock to spare, for "addOrderForGoods"; the user holds the coins */
+  goods?: { goodsId: string; skuId: string }
 }
 
 /** A Quillow server on a fresh database, with one user signed in. */
@@ -52,6 +54,7 @@ export async function startQuillow(server: BenchDatabaseServer, label: string): 
     [username, await hashPassword(PASSWORD), randomBytes(4).toString('hex').toUpperCase()],
   )
   const taskId = await benchTask(client)
+  const goods = await benchGoods(client, rows[0].id)
   await client.end()
   const login = await fetch(`${proc.url}/api/fn/uni-id-cf`, {
     method: 'POST',
@@ -59,7 +62,7 @@ export async function startQuillow(server: BenchDatabaseServer, label: string): 
     body: JSON.stringify({ action: 'login', params: { username, password: PASSWORD } }),
   }).then((r) => r.json())
   if (login.code !== 0) throw new Error(`bench sign-in refused: ${JSON.stringify(login)}`)
-  return { proc, databaseUrl, userId: rows[0].id, token: login.token, username, taskId }
+  return { proc, databaseUrl, userId: rows[0].id, token: login.token, username, taskId, goods }
 }
 
 /** A link task of the bench's own, where the schema has tasks: recorded without an ad view. */
@@ -75,6 +78,26 @@ async function benchTask(client: pg.Client): Promise<string | undefined> {
     [category.rows[0].id],
   )
   return task.rows[0].id
+}
+
+/** Goods of the bench's own, where the schema has them, and coins enough for every order of a run. */
+async function benchGoods(client: pg.Client, userId: string) {
+  const { rows } = await client.query(`select to_regclass('goods_skus') is not null as present`)
+  if (!rows[0].present) return undefined
+  const goods = await client.query(
+    `insert into goods (name, goods_thumb) values ('bench goods', '/static/logo.png') returning id`,
+  )
+  const sku = await client.query(
+    `insert into goods_skus (goods_id, sku_name, price, stock) values ($1, 'one', 1, 2000000000) returning id`,
+    [goods.rows[0].id],
+  )
+  // a bench database only: the coins are put in place, not credited through the ledger
+  await client.query(
+    `insert into balances (user_id, currency, amount) values ($1, 'coin', 1000000000000)
+     on conflict (user_id, currency) do update set amount = excluded.amount`,
+    [userId],
+  )
+  return { goodsId: goods.rows[0].id as string, skuId: sku.rows[0].id as string }
 }
 
 /** A fresh idempotency key per call, as the app sends one per tap. */
@@ -156,6 +179,27 @@ function pairs(q: Quillow, anchor: Proc): Pair[] {
       group: 'write',
       name: 'addTaskExecRecord (coins for a link task)',
       quillow: money('qlw-task', 'addTaskExecRecord', () => ({ task_id: q.taskId ?? '' })),
+      baselineName: 'Fastify + pg balance and record',
+      baseline: writeFloor,
+      target: { op: '≥', ratio: 0.8 },
+    },
+    {
+      group: 'write',
+      name: 'addOrderForGoods (coins for goods by post)',
+      quillow: money('qlw-order', 'addOrderForGoods', () => ({
+        goods_id: q.goods?.goodsId ?? '',
+        goods_name: 'bench goods',
+        goods_thumb: '/static/logo.png',
+        goods_sku_id: q.goods?.skuId ?? '',
+        goods_sku_name: 'one',
+        goods_sku_price: 1,
+        goods_nums: 1,
+        customer_name: '张三',
+        customer_mobile: '13800138000',
+        customer_city: '浙江省 杭州市 西湖区',
+        customer_address: '文三路 1 号',
+        comment: '',
+      })),
       baselineName: 'Fastify + pg balance and record',
       baseline: writeFloor,
       target: { op: '≥', ratio: 0.8 },
@@ -372,8 +416,24 @@ async function grow(databaseUrl: string, n: number) {
          from users where username like 'grown_%'`,
       )
     }
-    for (const table of ['orders']) {
-      if (tables.has(table)) console.log(`   (growth of ${table} is not written yet)`)
+    // and one order of each, on goods of their own
+    if (tables.has('orders')) {
+      const goods = await client.query(
+        `insert into goods (name, goods_thumb) values ('grown goods', '/static/logo.png') returning id`,
+      )
+      const sku = await client.query(
+        `insert into goods_skus (goods_id, sku_name, price, stock) values ($1, 'one', 1, 0) returning id`,
+        [goods.rows[0].id],
+      )
+      await client.query(
+        `insert into orders (user_id, goods_id, goods_sku_id, goods_name, goods_thumb, goods_sku_name,
+           goods_sku_price, goods_nums, amount, customer_name, customer_mobile, customer_city,
+           customer_address, created_at)
+         select id, $1, $2, 'grown goods', '/static/logo.png', 'one', 1, 1, 1, '张三', '13800138000',
+           '浙江省 杭州市 西湖区', '文三路 1 号', now() - interval '1 day'
+         from users where username like 'grown_%'`,
+        [goods.rows[0].id, sku.rows[0].id],
+      )
     }
     await client.query('vacuum analyze')
   } finally {
