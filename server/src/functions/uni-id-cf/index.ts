@@ -12,7 +12,7 @@ import {
   type Fn,
   type SignInFields,
 } from '@quillow/contract'
-import { openAction, userAction, type ActionContext, type ActionTable } from '../../http/action.ts'
+import { noParams, openAction, userAction, type ActionContext, type ActionTable } from '../../http/action.ts'
 import { SMS_CODE_TTL_MS } from '../../auth/sms-codes.service.ts'
 import {
   avatarParams,
@@ -135,7 +135,7 @@ const bindProvider = (provider: SignInProvider, msg: string) =>
   })
 
 const unbindProvider = (provider: SignInProvider, msg: string) =>
-  userAction(z.unknown(), async (ctx) => {
+  userAction(noParams, async (ctx) => {
     const user = await unbindIdentity(ctx.db, ctx.user.uid, provider)
     return { msg, userInfo: toUserRecord(user) }
   })
@@ -174,7 +174,7 @@ export const accountActions = {
     return signedIn(ctx, { user, created: false })
   }),
 
-  logout: openAction(z.unknown(), async (ctx) => {
+  logout: openAction(noParams, async (ctx) => {
     if (ctx.user) await ctx.services.tokens.revokeSession(ctx.user.sessionId)
     return { msg: '已退出登录' }
   }),
@@ -182,7 +182,7 @@ export const accountActions = {
   createCaptcha,
   refreshCaptcha: createCaptcha,
 
-  getUserInviteCode: userAction(z.unknown(), async (ctx) => {
+  getUserInviteCode: userAction(noParams, async (ctx) => {
     const code = await inviteCodeOf(ctx.db, ctx.user.uid)
     return { myInviteCode: code, userInfo: { my_invite_code: code } }
   }),
@@ -277,7 +277,7 @@ export const accountActions = {
     return { msg: '头像设置成功', avatar_file: avatar, userInfo: toUserRecord(user) }
   }),
 
-  closeAccount: userAction(z.unknown(), async (ctx) => {
+  closeAccount: userAction(noParams, async (ctx) => {
     await closeAccount(ctx.db, ctx.services.tokens, ctx.user.uid, now(ctx))
     return { msg: '注销成功' }
   }),
