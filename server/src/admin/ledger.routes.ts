@@ -1,9 +1,33 @@
 import type { FastifyInstance } from 'fastify'
+import { z } from 'zod'
 import type { AdminRouteOptions } from './options.ts'
-import { okEnvelope } from '../http/replies.ts'
+import { okEnvelope, parseOrRefuse } from '../http/replies.ts'
 import { auditLedger } from '../ledger/audit.ts'
+import { adjust } from '../ledger/index.ts'
 
-/** GET /api/admin/ledger/audit — the ledger audit of a running server, for the audit command. */
+const adjustment = z.object({
+  userId: z.uuid(),
+  currency: z.enum(['coin', 'cash']),
+  /** signed: coins, or cash in ten-thousandths of a yuan */
+  amount: z
+    .number()
+    .int()
+    .refine((n) => n !== 0 && Math.abs(n) <= 1_000_000_000, '调整数额有误'),
+  reason: z.string().trim().min(1, '请填写调整原因').max(200),
+})
+
+/**
+ * GET /api/admin/ledger/audit — the ledger audit of a running server, for the audit command.
+ * POST /api/admin/ledger/adjustments — an operator's correction of a user's balance, with its reason
+ * (customer service, a compensation); a take never goes below zero.
+ */
 export async function ledgerAdminRoutes(app: FastifyInstance, { services }: AdminRouteOptions) {
   app.get('/ledger/audit', async () => okEnvelope(await auditLedger(services.db)))
+  app.post('/ledger/adjustments', async (request) => {
+    const input = parseOrRefuse(adjustment, request.body ?? {})
+    const booked = await services.db
+      .transaction()
+      .execute((trx) => adjust(trx, { ...input, at: new Date(services.clock.now()) }))
+    return okEnvelope(booked)
+  })
 }
