@@ -9,7 +9,7 @@ import { createTestContext } from '../context.ts'
 import { registerUser } from '../accounts.ts'
 import { expectLedgerAudit } from '../support/ledger.ts'
 import { LADEN_TEXTS, hostileValues, idFields, type FieldShape } from './values.ts'
-import { validParams, victimSetup } from './bases.ts'
+import { fundAccounts, validParams } from './bases.ts'
 
 /**
  * Every action of every function, called with hostile parameters: each must be refused clearly (no 500,
@@ -19,7 +19,7 @@ import { validParams, victimSetup } from './bases.ts'
 const t = await createTestContext()
 const attacker = await registerUser(t)
 const victim = await registerUser(t)
-await victimSetup(t, victim.token)
+await fundAccounts(t, [attacker, victim])
 
 // bookkeeping a refused call may touch: counters of failures and limits, captchas drawn, spent keys
 const BOOKKEEPING = new Set([
