@@ -51,7 +51,10 @@ export class Picker {
     return items[this.int(0, items.length - 1)]!
   }
   weighted<T>(table: ReadonlyArray<readonly [number, T]>): T {
-    let roll = this.int(1, table.reduce((sum, [w]) => sum + w, 0))
+    let roll = this.int(
+      1,
+      table.reduce((sum, [w]) => sum + w, 0),
+    )
     for (const [w, item] of table) if ((roll -= w) <= 0) return item
     return table[table.length - 1]![1]
   }

@@ -1,10 +1,18 @@
 import { randomBytes } from 'node:crypto'
+import { isDeepStrictEqual } from 'node:util'
 import { sql } from 'kysely'
-import { Fn, IncomeAction, PayAction, SignInAction, TaskAction, TaskEvent, VideoAction } from '@quillow/contract'
+import {
+  Fn,
+  IncomeAction,
+  PayAction,
+  SignInAction,
+  TaskAction,
+  TaskEvent,
+  VideoAction,
+} from '@quillow/contract'
 import type { ResultEnvelope } from '@quillow/contract'
 import { chinaDay, chinaDayStart } from '../../src/clock.ts'
 import { DAILY_JOBS, runDaily } from '../../src/jobs/index.ts'
-import type { SandboxPayoutProvider } from '../../src/providers/payout/sandbox.ts'
 import { requestAd, watch } from '../ads/helpers.ts'
 import type { Cluster, Instance } from './cluster.ts'
 import { auditWorkload, type Expectations } from './auditor.ts'
@@ -90,7 +98,12 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
   const users: User[] = []
   for (let i = 0; i < options.users; i++) users.push(await signUp(instance(i), `w${i}`))
   // a bound WeChat for every user, as its WeChat sign-in would leave it
-  for (const u of users) await db.updateTable('users').set({ wx_openid: `o-w-${u.uid}` }).where('id', '=', u.uid).execute()
+  for (const u of users)
+    await db
+      .updateTable('users')
+      .set({ wx_openid: `o-w-${u.uid}` })
+      .where('id', '=', u.uid)
+      .execute()
 
   const linkTask = await taskId(cluster, null)
   const adTask = await taskId(cluster, TaskEvent.showRewardedVideo)
@@ -144,10 +157,16 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
       answers.push(outcome.answer)
     }
     const successes = answers.filter((a) => a.code === 0)
-    if (successes.length > 0) note('succeededKeys', user.uid, action, key)
+    // a report of minutes that no longer count succeeds and books nothing
+    const booked = successes.filter(
+      (a) => action !== VideoAction.execLookVideoToScore || (a.data as { score?: number })?.score,
+    )
+    if (booked.length > 0) note('succeededKeys', user.uid, action, key)
     // a key answered twice answers the same, unless the first try never finished (then the second runs it)
-    if (successes.length === 2 && JSON.stringify(successes[0]!.data) !== JSON.stringify(successes[1]!.data))
-      violations.push(`${action} of ${user.uid}: one key, two different answers`)
+    if (successes.length === 2 && !isDeepStrictEqual(successes[0]!.data, successes[1]!.data))
+      violations.push(
+        `${action} of ${user.uid}: one key, two answers: ${JSON.stringify(successes[0]!.data)} and ${JSON.stringify(successes[1]!.data)}`,
+      )
   }
 
   async function run(op: Op): Promise<void> {
@@ -156,9 +175,9 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
         return moneyCall(op, Fn.task, TaskAction.addTaskExecRecord, { task_id: linkTask })
       case 'adTask': {
         const user = users[op.user]!
-        const ad = await requestAd(instance(op.instance), 'qlw-rewarded-video-1', { token: user.token }).catch(
-          () => undefined,
-        )
+        const ad = await requestAd(instance(op.instance), 'qlw-rewarded-video-1', {
+          token: user.token,
+        }).catch(() => undefined)
         if (ad?.impression) {
           await watch({ baseUrl: instance(op.instance).baseUrl, clock }, ad, {
             end: op.watched ? 'complete' : 'closeLinear',
@@ -174,13 +193,16 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
       case 'exchange':
         return moneyCall(op, Fn.income, IncomeAction.scoreExchangeForCash, {})
       case 'cashOut': {
-        const sandbox = instance(op.instance).services.payoutProviders.byRail[op.rail] as
-          | SandboxPayoutProvider
-          | undefined
-        sandbox?.script?.(op.behaviour)
+        // the next transfer this process sends behaves as the op says
+        instance(op.instance).services.payoutProviders.sandbox?.script(op.behaviour)
         const fields =
           op.rail === 'alipay'
-            ? { real_name: '张三', account: 'workload@example.com', cashoutId: 'alipay', amountIndex: op.amountIndex }
+            ? {
+                real_name: '张三',
+                account: 'workload@example.com',
+                cashoutId: 'alipay',
+                amountIndex: op.amountIndex,
+              }
             : { cashoutId: 'weixin', amountIndex: op.amountIndex }
         return moneyCall(
           op,
@@ -199,9 +221,10 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
           .executeTakeFirst()
         if (!waiting) return
         const payouts = instance(0).services.payouts
-        await (op.approve
-          ? payouts.approve(waiting.id, 'workload')
-          : payouts.reject(waiting.id, '工作负载审核拒绝', 'workload')
+        await (
+          op.approve
+            ? payouts.approve(waiting.id, 'workload')
+            : payouts.reject(waiting.id, '工作负载审核拒绝', 'workload')
         ).catch(() => undefined)
         return
       }
@@ -213,7 +236,9 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
         return
       }
       case 'settle':
-        await instance(op.instance).services.payouts.settleDue().catch(() => undefined)
+        await instance(op.instance)
+          .services.payouts.settleDue()
+          .catch(() => undefined)
         return
       case 'fault':
         figures.faults[op.fault]++
@@ -260,7 +285,11 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
       const index = next++
       const op = plan[index]!
       try {
-        await run(op)
+        let timer: NodeJS.Timeout | undefined
+        const hung = new Promise<'hung'>((resolve) => (timer = setTimeout(() => resolve('hung'), 20_000)))
+        const outcome = await Promise.race([run(op), hung])
+        clearTimeout(timer)
+        if (outcome === 'hung') violations.push(`operation ${index} (${JSON.stringify(op)}) hung for 20 s`)
       } catch (err) {
         violations.push(`operation ${index} (${op.kind}) threw: ${(err as Error).message}`)
       }
@@ -306,7 +335,10 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
 
 async function signUp(instance: Instance, name: string): Promise<User> {
   const deviceId = `workload-${name}-${randomBytes(4).toString('hex')}`
-  const created = await post(instance, Fn.account, { action: 'createCaptcha', params: { scene: 'register', deviceId } })
+  const created = await post(instance, Fn.account, {
+    action: 'createCaptcha',
+    params: { scene: 'register', deviceId },
+  })
   if ('lost' in created || created.answer.code !== 0) throw new Error('createCaptcha failed')
   const res = await fetch(
     `${instance.baseUrl}/api/dev/outbox?${new URLSearchParams({ to: `register:device:${deviceId}`, kind: 'captcha' })}`,
