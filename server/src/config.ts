@@ -98,8 +98,12 @@ const SETTINGS = {
   /** behind a reverse proxy: take the client's address from X-Forwarded-For */
   trustProxy: from('QUILLOW_TRUST_PROXY', flag()),
   appDist: from('QUILLOW_APP_DIST', folder('app/dist')),
-  /** the web host that share links and agreement addresses begin with */
+  /** the app's own public address: share links, the download QR code and the web-app install lead there */
   publicUrl: from('QUILLOW_PUBLIC_URL', url(['http:', 'https:'])),
+  /** where the native Android package is downloaded, when one is shipped */
+  androidPackageUrl: from('QUILLOW_ANDROID_PACKAGE_URL', url(['http:', 'https:'])),
+  /** where the iOS app is downloaded (its App Store page), when one is shipped */
+  iosDownloadUrl: from('QUILLOW_IOS_DOWNLOAD_URL', url(['http:', 'https:'])),
   weixinAppId: from('QUILLOW_WEIXIN_APPID', text()),
   weixinAppSecret: from('QUILLOW_WEIXIN_SECRET', text()),
   weixinApiBase: from(
@@ -193,6 +197,7 @@ export const TOOL_VARIABLES = [
   'QUILLOW_TEST_DATABASE_URL',
   'QUILLOW_E2E_BASE_URL',
   'QUILLOW_E2E_ADMIN_TOKEN',
+  'QUILLOW_E2E_PUBLIC_URL',
 ] as const
 
 function leaves(tree: SettingTree, at: string[] = []): { path: string[]; setting: Setting }[] {
