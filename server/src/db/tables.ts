@@ -1,4 +1,8 @@
-import type { UserIdentitiesTable, UsersTable } from '../functions/uni-id-cf/account.table.ts'
+import type {
+  AccountClosuresTable,
+  UserIdentitiesTable,
+  UsersTable,
+} from '../functions/uni-id-cf/account.table.ts'
 import type { CaptchasTable, CountersTable, SessionsTable, SmsCodesTable } from '../auth/auth.table.ts'
 import type { DevOutboxTable } from '../providers/outbox.table.ts'
 import type { FilesTable } from '../files/files.table.ts'
@@ -10,7 +14,11 @@ import type {
 } from '../functions/qlw-sys-config/sys-config.table.ts'
 import type { PushDeliveriesTable, PushMessagesTable } from '../push/push.table.ts'
 import type { SandboxPayoutsTable } from '../providers/payout/sandbox.table.ts'
-import type { CashOutChannelsTable, ExchangesTable } from '../functions/qlw-income/cash-out.table.ts'
+import type {
+  CashOutChannelsTable,
+  ExchangesTable,
+  IncomeRulesTable,
+} from '../functions/qlw-income/cash-out.table.ts'
 import type { PayoutDaysTable, PayoutsTable } from '../functions/vk-pay/payout.table.ts'
 import type { BalancesTable, LedgerAdjustmentsTable, LedgerRecordsTable } from '../ledger/ledger.table.ts'
 import type {
@@ -29,6 +37,9 @@ import type { VideoMetersTable, VideoReportsTable } from '../functions/qlw-video
 import type { AdSlotsTable, AdViewEventsTable, AdViewsTable } from '../ads/ads.table.ts'
 import type { IdempotencyKeysTable } from '../idempotency/idempotency.table.ts'
 import type { JobRunsTable } from '../jobs/jobs.table.ts'
+import type { GoodsSkusTable, GoodsTable } from '../functions/qlw-goods/goods.table.ts'
+import type { OrdersTable } from '../functions/qlw-order/order.table.ts'
+import type { AddressesTable } from '../functions/qlw-address/address.table.ts'
 
 /** Every table of the schema; each feature keeps its row types beside its code. */
 export interface Database {
@@ -39,6 +50,7 @@ export interface Database {
   dev_outbox: DevOutboxTable
   sms_codes: SmsCodesTable
   user_identities: UserIdentitiesTable
+  account_closures: AccountClosuresTable
   files: FilesTable
   app_versions: AppVersionsTable
   feedback: FeedbackTable
@@ -50,6 +62,7 @@ export interface Database {
   sandbox_payouts: SandboxPayoutsTable
   exchanges: ExchangesTable
   cash_out_channels: CashOutChannelsTable
+  income_rules: IncomeRulesTable
   payouts: PayoutsTable
   payout_days: PayoutDaysTable
   balances: BalancesTable
@@ -70,4 +83,8 @@ export interface Database {
   ad_view_events: AdViewEventsTable
   idempotency_keys: IdempotencyKeysTable
   job_runs: JobRunsTable
+  goods: GoodsTable
+  goods_skus: GoodsSkusTable
+  orders: OrdersTable
+  addresses: AddressesTable
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { Fn, ResultCode, type IncomeInfo } from '@quillow/contract'
 import { createTestContext } from '../context.ts'
+import { setIncomeRules } from '../support/payees.ts'
 import { expectLedgerAudit } from '../support/ledger.ts'
 import {
   chinaTime,
@@ -69,12 +70,11 @@ describe('readUserIncomeInfo', () => {
       yesterday_income_total: 0.015,
     })
     // the figure is what the exchange would pay for the coins, at its rate
-    const rate = t.settings.income.coinsPerYuan
-    t.settings.income.coinsPerYuan = 100
+    await setIncomeRules(t, { coins_per_yuan: 100 })
     try {
       expect(await incomeOf(friend)).toMatchObject({ yesterday_income_total: 1.5 })
     } finally {
-      t.settings.income.coinsPerYuan = rate
+      await setIncomeRules(t, { coins_per_yuan: 10_000 })
     }
   })
 
