@@ -18,6 +18,7 @@ import type { PushDeliveriesTable, PushMessagesTable } from '../push/push.table.
 import type { BalancesTable, LedgerAdjustmentsTable, LedgerRecordsTable } from '../ledger/ledger.table.ts'
 import type { AdSlotsTable, AdViewEventsTable, AdViewsTable } from '../ads/ads.table.ts'
 import type { IdempotencyKeysTable } from '../idempotency/idempotency.table.ts'
+import type { AdminAuditTable, OperatorSessionsTable, OperatorsTable } from '../admin/admin.table.ts'
 
 /** Every table of the schema; each feature keeps its row types beside its code. */
 export interface Database {
@@ -43,4 +44,7 @@ export interface Database {
   ad_views: AdViewsTable
   ad_view_events: AdViewEventsTable
   idempotency_keys: IdempotencyKeysTable
+  operators: OperatorsTable
+  operator_sessions: OperatorSessionsTable
+  admin_audit: AdminAuditTable
 }
