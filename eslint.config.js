@@ -79,4 +79,15 @@ export default tseslint.config(
     { layer: 'components', below: ['pages'] },
     { layer: 'packages', below: ['account', 'components', 'pages'] },
   ]),
+  {
+    // the operator API is built from the features, never the other way round
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/admin/**', 'server/src/http/server.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/admin/*'], message: 'operator routes live in server/src/admin/' }] },
+      ],
+    },
+  },
 )

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // The whole test run: typecheck, lint, unit tests, the server suite on each database, the browser journeys.
 // Each step runs even when an earlier one failed, so one run shows every failure; the exit code is the verdict.
+// A focused test (.only) fails its step; a test step that reports no counts failed, whatever its exit code.
 import { spawnSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs'
 import os from 'node:os'
@@ -13,9 +14,10 @@ function run(name, command, args, { env = {}, count } = {}) {
   console.log(`\n=== ${name}`)
   const started = Date.now()
   const child = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, ...env } })
-  const ok = child.status === 0
   const counts = count?.() ?? null
-  results.push({ name, ok, counts, seconds: Math.round((Date.now() - started) / 1000) })
+  const skipped = counts?.skippedAll
+  const ok = child.status === 0 && (count === undefined || counts !== null)
+  results.push({ name, ok, skipped, counts, seconds: Math.round((Date.now() - started) / 1000) })
 }
 
 function vitestCounts(file) {
@@ -33,7 +35,10 @@ function vitestCounts(file) {
 function playwrightCounts(file) {
   return () => {
     if (!existsSync(file)) return null
-    const { stats } = JSON.parse(readFileSync(file, 'utf8'))
+    const report = JSON.parse(readFileSync(file, 'utf8'))
+    // written by the journeys' configuration when it finds no Chromium outside CI
+    if (report.skippedAll) return { passed: 0, failed: 0, skipped: 0, skippedAll: report.skippedAll }
+    const { stats } = report
     return { passed: stats.expected + stats.flaky, failed: stats.unexpected, skipped: stats.skipped }
   }
 }
@@ -46,6 +51,7 @@ const vitest = (name, projects, file, env) =>
       'vitest',
       'run',
       ...projects.flatMap((p) => ['--project', p]),
+      '--allowOnly=false',
       '--reporter=default',
       '--reporter=json',
       `--outputFile.json=${file}`,
@@ -76,7 +82,7 @@ const e2eReport = path.join(reports, 'e2e.json')
 run(
   'browser journeys (Chromium)',
   'npm',
-  ['run', '--silent', 'test', '-w', 'e2e', '--', '--reporter=list,json'],
+  ['run', '--silent', 'test', '-w', 'e2e', '--', '--forbid-only', '--reporter=list,json'],
   {
     env: { PLAYWRIGHT_JSON_OUTPUT_NAME: e2eReport },
     count: playwrightCounts(e2eReport),
@@ -92,10 +98,13 @@ for (const r of results) {
     passed += c.passed
     failed += c.failed
   }
-  const figures = c
-    ? `: ${c.passed} passed, ${c.failed} failed${c.skipped ? `, ${c.skipped} skipped` : ''}`
-    : ''
-  console.log(`${r.ok ? 'ok  ' : 'FAIL'} ${r.name}${figures} (${r.seconds}s)`)
+  const figures = r.skipped
+    ? `: SKIPPED, ${r.skipped}`
+    : c
+      ? `: ${c.passed} passed, ${c.failed} failed${c.skipped ? `, ${c.skipped} skipped` : ''}`
+      : ''
+  const verdict = !r.ok ? 'FAIL' : r.skipped ? 'SKIP' : 'ok  '
+  console.log(`${verdict} ${r.name}${figures} (${r.seconds}s)`)
 }
 rmSync(reports, { recursive: true, force: true })
 const allOk = results.every((r) => r.ok)

@@ -94,6 +94,8 @@ const SETTINGS = {
   /** behind a reverse proxy: take the client's address from X-Forwarded-For */
   trustProxy: from('QUILLOW_TRUST_PROXY', flag()),
   appDist: from('QUILLOW_APP_DIST', folder('app/dist')),
+  /** the built operator console, served under /admin/ */
+  adminDist: from('QUILLOW_ADMIN_DIST', folder('admin/dist')),
   /** the web host that share links and agreement addresses begin with */
   publicUrl: from('QUILLOW_PUBLIC_URL', url(['http:', 'https:'])),
   weixinAppId: from('QUILLOW_WEIXIN_APPID', text()),
@@ -107,6 +109,7 @@ const SETTINGS = {
     loginPerMinute: from('QUILLOW_LIMIT_LOGIN_PER_MINUTE', integer(1, 1_000_000, 20)),
     registerPerHour: from('QUILLOW_LIMIT_REGISTER_PER_HOUR', integer(1, 1_000_000, 20)),
     captchaPerMinute: from('QUILLOW_LIMIT_CAPTCHA_PER_MINUTE', integer(1, 1_000_000, 30)),
+    adminLoginPerMinute: from('QUILLOW_LIMIT_ADMIN_LOGIN_PER_MINUTE', integer(1, 1_000_000, 10)),
   },
   /** How often one number and one address may be sent SMS codes. */
   smsLimits: {

@@ -44,7 +44,7 @@ await migrateToLatest(db, { log })
 const services = createServices({ db, settings, tokenSecret })
 await seedDemoData(services, { log })
 const app = await buildServer({ services, logger: { level: settings.logLevel } })
-const jobs = startJobs(services)
+const jobs = startJobs(services, { log })
 
 let stopping = false
 async function shutdown(signal: string) {

@@ -8,11 +8,7 @@ import { createSmsProvider, type SmsProvider } from './providers/sms.ts'
 import { createSignInProviders, type SignInProviders } from './providers/sign-in/index.ts'
 import { createAdServer, type AdServer } from './ads/ad-server.service.ts'
 import { createViewTokens, viewTokenKey } from './ads/view-token.ts'
-import {
-  createSmsCodeService,
-  smsCodeKey,
-  type SmsCodeService,
-} from './functions/uni-id-cf/sms-code.service.ts'
+import { createSmsCodeService, smsCodeKey, type SmsCodeService } from './auth/sms-codes.service.ts'
 
 /** Everything a handler reaches besides its parameters. */
 export interface Services {

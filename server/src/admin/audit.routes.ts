@@ -1,9 +1,18 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
-import type { AdminRouteOptions } from './index.ts'
+import type { AdminRouteOptions } from './options.ts'
 import { okEnvelope, parseOrRefuse } from '../http/replies.ts'
 import { toAuditEntry } from './audit.ts'
-import { chinaDay, chinaDayEnd, chinaDayStart, escapeLike, offsetOf, optionalText, pageOf, pageQuery } from './paging.ts'
+import {
+  chinaDay,
+  chinaDayEnd,
+  chinaDayStart,
+  escapeLike,
+  offsetOf,
+  optionalText,
+  pageOf,
+  pageQuery,
+} from './paging.ts'
 
 const auditQuery = pageQuery(['at'], {
   operator_id: z.uuid('运营账号ID有误').optional(),
@@ -27,12 +36,7 @@ export async function auditAdminRoutes(app: FastifyInstance, { services }: Admin
     if (q.from) query = query.where('at', '>=', chinaDayStart(q.from))
     if (q.to) query = query.where('at', '<', chinaDayEnd(q.to))
     const [rows, total] = await Promise.all([
-      query
-        .selectAll()
-        .orderBy('id', q.order)
-        .limit(q.pageSize)
-        .offset(offsetOf(q))
-        .execute(),
+      query.selectAll().orderBy('id', q.order).limit(q.pageSize).offset(offsetOf(q)).execute(),
       query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
     ])
     return okEnvelope(pageOf(rows.map(toAuditEntry), total.n, q))

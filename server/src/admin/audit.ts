@@ -9,7 +9,7 @@ import type { Kysely } from 'kysely'
 import type { AuditEntry } from '@quillow/contract'
 import type { Database } from '../db/tables.ts'
 import { actorOf } from './auth.ts'
-import type { AdminAuditRow } from './admin.table.ts'
+import type { AdminAuditRow } from '../operators/operators.table.ts'
 
 export interface AuditChange {
   /** what was done, as "<entity>.<verb>": "user.ban", "content.save" */
@@ -23,7 +23,14 @@ export interface AuditChange {
 }
 
 /** Fields that never enter the trail, at any depth. */
-const SECRET_FIELDS = new Set(['password', 'password_hash', 'token', 'token_hash', 'newPassword', 'oldPassword'])
+const SECRET_FIELDS = new Set([
+  'password',
+  'password_hash',
+  'token',
+  'token_hash',
+  'newPassword',
+  'oldPassword',
+])
 
 export function redact(value: unknown): unknown {
   if (value === undefined) return null
@@ -39,7 +46,8 @@ export function redact(value: unknown): unknown {
   return value
 }
 
-const json = (value: unknown) => (value === undefined || value === null ? null : JSON.stringify(redact(value)))
+const json = (value: unknown) =>
+  value === undefined || value === null ? null : JSON.stringify(redact(value))
 
 /** Writes the change's audit row with the request's actor, inside the caller's transaction when given. */
 export async function writeAudit(

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import type { OperatorSession } from '@quillow/contract'
-import type { AdminRouteOptions } from './index.ts'
+import type { AdminRouteOptions } from './options.ts'
 import { okEnvelope, parseOrRefuse } from '../http/replies.ts'
 import { badParams, tooMany } from '../errors.ts'
 import { bumpCounter, clearCounter } from '../auth/counters.ts'
@@ -50,7 +50,10 @@ export async function authAdminRoutes(app: FastifyInstance, { services }: AdminR
     const now = clock.now()
     // per address: every attempt counts; per name: only the failures, so its owner is not locked out by
     // somebody else's right guesses elsewhere
-    if ((await bumpCounter(db, `admin-login:ip:${request.ip}`, MINUTE, now)) > settings.limits.adminLoginPerMinute)
+    if (
+      (await bumpCounter(db, `admin-login:ip:${request.ip}`, MINUTE, now)) >
+      settings.limits.adminLoginPerMinute
+    )
       throw tooMany('登录尝试过于频繁，请稍后再试')
     const nameKey = `admin-login:name:${input.username.toLowerCase()}`
     const windowStart = Math.floor(now / NAME_WINDOW_MS) * NAME_WINDOW_MS

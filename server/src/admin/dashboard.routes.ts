@@ -1,17 +1,13 @@
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { unitsToYuan, type DashboardDay, type DashboardFigures } from '@quillow/contract'
-import type { AdminRouteOptions } from './index.ts'
+import type { AdminRouteOptions } from './options.ts'
 import { okEnvelope } from '../http/replies.ts'
 import { EARNING_KINDS, LedgerKind } from '../ledger/index.ts'
+import { chinaDay } from '../clock.ts'
 
 export const DASHBOARD_DAYS = 30
 const DAY_MS = 24 * 3600_000
-
-/** The China-time day of an instant, "YYYY-MM-DD". */
-export function chinaDayOf(ms: number): string {
-  return new Date(ms + 8 * 3600_000).toISOString().slice(0, 10)
-}
 
 interface DayRow {
   day: string
@@ -31,8 +27,8 @@ interface DayRow {
  */
 export async function dashboardAdminRoutes(app: FastifyInstance, { services }: AdminRouteOptions) {
   app.get('/dashboard', async () => {
-    const today = chinaDayOf(services.clock.now())
-    const first = chinaDayOf(new Date(`${today}T00:00:00Z`).getTime() - (DASHBOARD_DAYS - 1) * DAY_MS)
+    const today = chinaDay(services.clock.now())
+    const first = chinaDay(new Date(`${today}T00:00:00Z`).getTime() - (DASHBOARD_DAYS - 1) * DAY_MS)
     const from = new Date(`${first}T00:00:00+08:00`)
     const day = (column: string) => sql`(${sql.ref(column)} at time zone 'Asia/Shanghai')::date`
     const { rows } = await sql<DayRow>`
@@ -78,13 +74,19 @@ export async function dashboardAdminRoutes(app: FastifyInstance, { services }: A
     const totals = await sql<{ users: number; coins: number; cash: number }>`
       select (select count(*) from users where status = 'active')::int as users,
         coalesce((select sum(amount) from balances where currency = 'coin'), 0)::bigint as coins,
-        coalesce((select sum(amount) from balances where currency = 'cash'), 0)::bigint as cash`.execute(services.db)
+        coalesce((select sum(amount) from balances where currency = 'cash'), 0)::bigint as cash`.execute(
+      services.db,
+    )
     const t = totals.rows[0]!
     const figures: DashboardFigures = {
       days,
       today: days.at(-1)!,
       yesterday: days.at(-2)!,
-      totals: { users: t.users, coins_outstanding: Number(t.coins), cash_outstanding: unitsToYuan(Number(t.cash)) },
+      totals: {
+        users: t.users,
+        coins_outstanding: Number(t.coins),
+        cash_outstanding: unitsToYuan(Number(t.cash)),
+      },
     }
     return okEnvelope(figures)
   })

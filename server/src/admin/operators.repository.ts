@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/database.ts'
 import type { OperatorRole } from '@quillow/contract'
-import type { OperatorRow } from './admin.table.ts'
+import type { OperatorRow } from '../operators/operators.table.ts'
 
 export async function findOperatorByName(db: Db, username: string): Promise<OperatorRow | undefined> {
   return db
@@ -18,7 +18,13 @@ export async function findOperator(db: Db, id: string): Promise<OperatorRow | un
 /** Answers the new row, or undefined when the name is taken (whatever its case). */
 export async function insertOperator(
   db: Db,
-  values: { username: string; display_name: string; password_hash: string; role: OperatorRole; created_at: Date },
+  values: {
+    username: string
+    display_name: string
+    password_hash: string
+    role: OperatorRole
+    created_at: Date
+  },
 ): Promise<OperatorRow | undefined> {
   return db
     .insertInto('operators')

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { z } from 'zod'
-import type { AdminRouteOptions } from './index.ts'
+import type { AdminRouteOptions } from './options.ts'
 import { okEnvelope, parseOrRefuse } from '../http/replies.ts'
 import { badParams, notFound } from '../errors.ts'
 import { hashPassword } from '../auth/passwords.ts'
@@ -87,7 +87,12 @@ export async function operatorsAdminRoutes(app: FastifyInstance, { services }: A
         .orderBy('id')
         .forUpdate()
         .execute()
-      const before = await trx.selectFrom('operators').selectAll().where('id', '=', id).forUpdate().executeTakeFirst()
+      const before = await trx
+        .selectFrom('operators')
+        .selectAll()
+        .where('id', '=', id)
+        .forUpdate()
+        .executeTakeFirst()
       if (!before) throw notFound('运营账号不存在')
       const losesAdmin =
         before.role === 'admin' &&

@@ -10,7 +10,7 @@ import type { Db } from '../db/database.ts'
 import type { Clock } from '../clock.ts'
 import { Refusal, conflict } from '../errors.ts'
 import { hashPassword, verifyPassword } from '../auth/passwords.ts'
-import type { OperatorRow } from './admin.table.ts'
+import type { OperatorRow } from '../operators/operators.table.ts'
 import {
   findOperatorByName,
   findSessionByHash,
@@ -111,7 +111,11 @@ export async function signInOperator(
         expires_at: new Date(expiresAt),
       })
       .execute()
-    await trx.updateTable('operators').set({ last_login_at: new Date(now) }).where('id', '=', row.id).execute()
+    await trx
+      .updateTable('operators')
+      .set({ last_login_at: new Date(now) })
+      .where('id', '=', row.id)
+      .execute()
   })
   return { operator: { ...row, last_login_at: new Date(now) }, token, expiresAt }
 }
@@ -125,7 +129,9 @@ export interface LiveSession {
 
 /** The live session of a cookie's token, or the refusal that sends the console to its sign-in. */
 export async function sessionOfToken(db: Db, clock: Clock, token: string): Promise<LiveSession> {
-  const found = /^[A-Za-z0-9_-]{20,100}$/.test(token) ? await findSessionByHash(db, tokenHash(token)) : undefined
+  const found = /^[A-Za-z0-9_-]{20,100}$/.test(token)
+    ? await findSessionByHash(db, tokenHash(token))
+    : undefined
   if (!found || found.revoked_at || found.operator.disabled_at)
     throw new Refusal(ResultCode.TOKEN_INVALID, '登录状态无效，请重新登录', { status: 401 })
   const now = clock.now()

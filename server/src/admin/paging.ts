@@ -11,7 +11,12 @@ export function pageQuery<const S extends readonly [string, ...string[]], E exte
 ) {
   return z.object({
     page: z.coerce.number({ error: '页码应为数字' }).int().min(1, '页码从1开始').default(1),
-    pageSize: z.coerce.number({ error: '每页条数应为数字' }).int().min(1).max(100, '每页最多100条').default(20),
+    pageSize: z.coerce
+      .number({ error: '每页条数应为数字' })
+      .int()
+      .min(1)
+      .max(100, '每页最多100条')
+      .default(20),
     sort: z.enum(sorts, { error: `排序字段应为 ${sorts.join('、')} 之一` }).default(sorts[0] as S[number]),
     order: z.enum(['asc', 'desc'], { error: '排序方向应为 asc 或 desc' }).default('desc'),
     ...extra,

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { z } from 'zod'
 import type { AdminPushRecord, PushAudience } from '@quillow/contract'
-import type { AdminRouteOptions } from './index.ts'
+import type { AdminRouteOptions } from './options.ts'
 import { pushInputSchema, pushMessageFields, sendPushMessage, toPushMessage } from '../push/push.service.ts'
 import { insertDeliveries, insertMessage, notifyMessage } from '../push/push.repository.ts'
 import { okEnvelope, parseOrRefuse } from '../http/replies.ts'
@@ -53,7 +53,12 @@ export async function pushAdminRoutes(app: FastifyInstance, { services }: AdminR
     const at = new Date(clock.now())
     const sent = await db.transaction().execute(async (trx) => {
       if (audience.kind === 'user') {
-        const user = await trx.selectFrom('users').select('id').where('id', '=', audience.uid).where('status', '=', 'active').executeTakeFirst()
+        const user = await trx
+          .selectFrom('users')
+          .select('id')
+          .where('id', '=', audience.uid)
+          .where('status', '=', 'active')
+          .executeTakeFirst()
         if (!user) throw notFound('用户不存在或已注销')
       }
       const cids = await audienceInstallations(trx, audience, at)
@@ -97,7 +102,12 @@ export async function pushAdminRoutes(app: FastifyInstance, { services }: AdminR
           'm.target_uid',
           'm.audience',
           'm.created_at',
-          (eb) => eb.selectFrom('push_deliveries as d').select((e) => e.fn.countAll<number>().as('n')).whereRef('d.message_id', '=', 'm.id').as('recipients'),
+          (eb) =>
+            eb
+              .selectFrom('push_deliveries as d')
+              .select((e) => e.fn.countAll<number>().as('n'))
+              .whereRef('d.message_id', '=', 'm.id')
+              .as('recipients'),
           (eb) =>
             eb
               .selectFrom('push_deliveries as d')
@@ -117,7 +127,10 @@ export async function pushAdminRoutes(app: FastifyInstance, { services }: AdminR
         .limit(q.pageSize)
         .offset(offsetOf(q))
         .execute(),
-      db.selectFrom('push_messages').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      db
+        .selectFrom('push_messages')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow(),
     ])
     const list: AdminPushRecord[] = rows.map((r) => ({
       id: String(r.id),

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import type { AdminContentRecord } from '@quillow/contract'
-import type { AdminRouteOptions } from './index.ts'
+import type { AdminRouteOptions } from './options.ts'
 import {
   adConfigSchema,
   contentBodySchema,
@@ -22,7 +22,12 @@ import { escapeLike, offsetOf, optionalText, pageOf, pageQuery } from './paging.
 const contentQuery = pageQuery(['updated_at', 'tag'], { q: optionalText(64) })
 const tagParams = z.object({ tag: contentTag })
 
-const toContentRecord = (row: { tag: string; title: string; content: string; updated_at: Date }): AdminContentRecord => ({
+const toContentRecord = (row: {
+  tag: string
+  title: string
+  content: string
+  updated_at: Date
+}): AdminContentRecord => ({
   ...row,
   updated_at: row.updated_at.getTime(),
 })
@@ -43,7 +48,12 @@ export async function sysConfigAdminRoutes(app: FastifyInstance, { services }: A
   app.put('/adconfig', async (request) => {
     const config = parseOrRefuse(adConfigSchema, request.body ?? {})
     await db.transaction().execute(async (trx) => {
-      const before = await trx.selectFrom('ad_config').selectAll().where('id', '=', 1).forUpdate().executeTakeFirst()
+      const before = await trx
+        .selectFrom('ad_config')
+        .selectAll()
+        .where('id', '=', 1)
+        .forUpdate()
+        .executeTakeFirst()
       await saveAdConfig(trx, config, new Date(clock.now()))
       await writeAudit(trx, request, {
         action: 'adconfig.save',
@@ -82,7 +92,12 @@ export async function sysConfigAdminRoutes(app: FastifyInstance, { services }: A
     const body = parseOrRefuse(contentBodySchema, request.body ?? {})
     const doc = { tag, ...body }
     await db.transaction().execute(async (trx) => {
-      const before = await trx.selectFrom('sys_contents').selectAll().where('tag', '=', tag).forUpdate().executeTakeFirst()
+      const before = await trx
+        .selectFrom('sys_contents')
+        .selectAll()
+        .where('tag', '=', tag)
+        .forUpdate()
+        .executeTakeFirst()
       await saveContent(trx, doc, new Date(clock.now()))
       await writeAudit(trx, request, {
         action: 'content.save',

@@ -13,8 +13,12 @@ export interface UserListFilter {
 export function usersWithBalances(db: Db) {
   return db
     .selectFrom('users as u')
-    .leftJoin('balances as bc', (join) => join.onRef('bc.user_id', '=', 'u.id').on('bc.currency', '=', 'coin'))
-    .leftJoin('balances as bk', (join) => join.onRef('bk.user_id', '=', 'u.id').on('bk.currency', '=', 'cash'))
+    .leftJoin('balances as bc', (join) =>
+      join.onRef('bc.user_id', '=', 'u.id').on('bc.currency', '=', 'coin'),
+    )
+    .leftJoin('balances as bk', (join) =>
+      join.onRef('bk.user_id', '=', 'u.id').on('bk.currency', '=', 'cash'),
+    )
 }
 
 type UsersQuery = ReturnType<typeof usersWithBalances>

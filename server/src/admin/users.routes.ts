@@ -10,7 +10,7 @@ import {
   type AdminUserDetail,
   type AdminUserSummary,
 } from '@quillow/contract'
-import type { AdminRouteOptions } from './index.ts'
+import type { AdminRouteOptions } from './options.ts'
 import { okEnvelope, parseOrRefuse } from '../http/replies.ts'
 import { badParams, conflict, notFound } from '../errors.ts'
 import { adjust, lockBalances, readBalances, type Currency } from '../ledger/index.ts'
@@ -23,7 +23,10 @@ const sessionParams = idParams.extend({ sid: z.uuid('会话ID有误') })
 const status = z.enum(['active', 'banned', 'closed'], { error: '状态应为 active、banned 或 closed' })
 const currency = z.enum(['coin', 'cash'], { error: '币种应为 coin 或 cash' })
 
-const listQuery = pageQuery(['created_at', 'coins', 'cash'], { q: optionalText(64), status: status.optional() })
+const listQuery = pageQuery(['created_at', 'coins', 'cash'], {
+  q: optionalText(64),
+  status: status.optional(),
+})
 const ledgerQuery = pageQuery(['id'], { currency: currency.optional(), kind: optionalText(32) })
 const sessionsQuery = pageQuery(['created_at'], { live: z.enum(['1', '0']).optional() })
 const friendsQuery = pageQuery(['created_at', 'earned'], {})
@@ -40,7 +43,11 @@ const adjustBody = z
       .string({ error: '请填写调整数额' })
       .trim()
       .regex(/^[+-]?\d{1,9}(\.\d{1,2})?$/, '调整数额应为数字，现金最多两位小数'),
-    reason: z.string({ error: '请填写调整原因' }).trim().min(4, '调整原因至少4个字').max(200, '原因最多200个字'),
+    reason: z
+      .string({ error: '请填写调整原因' })
+      .trim()
+      .min(4, '调整原因至少4个字')
+      .max(200, '原因最多200个字'),
   })
   .transform((b, ctx) => {
     const negative = b.amount.startsWith('-')
@@ -155,7 +162,11 @@ export async function usersAdminRoutes(app: FastifyInstance, { services }: Admin
   app.get('/users', async (request) => {
     const q = parseOrRefuse(listQuery, request.query ?? {})
     const filtered = filterUsers(usersWithBalances(db), q)
-    const sortColumn = { created_at: sql.ref('u.created_at'), coins: sql`coalesce(bc.amount, 0)`, cash: sql`coalesce(bk.amount, 0)` }[q.sort]
+    const sortColumn = {
+      created_at: sql.ref('u.created_at'),
+      coins: sql`coalesce(bc.amount, 0)`,
+      cash: sql`coalesce(bk.amount, 0)`,
+    }[q.sort]
     const [rows, total] = await Promise.all([
       filtered
         .select(summaryColumns)
@@ -333,7 +344,14 @@ export async function usersAdminRoutes(app: FastifyInstance, { services }: Admin
         .executeTakeFirstOrThrow()
       // the ban ends every session at once; the next call of any of them is told why
       await services.tokens.revokeAllForUser(id, trx)
-      await writeAudit(trx, request, { action: 'user.ban', entity: 'user', entityId: id, before, after, reason })
+      await writeAudit(trx, request, {
+        action: 'user.ban',
+        entity: 'user',
+        entityId: id,
+        before,
+        after,
+        reason,
+      })
     })
     return okEnvelope(await detailOf(id), '已封禁该用户')
   })
@@ -370,7 +388,13 @@ export async function usersAdminRoutes(app: FastifyInstance, { services }: Admin
       if (!user) throw notFound('用户不存在')
       if (user.status === 'closed') throw badParams('已注销的账号不能调整余额')
       const before = await lockBalances(trx, id)
-      const result = await adjust(trx, { userId: id, currency: input.currency, amount: input.units, reason: input.reason, at })
+      const result = await adjust(trx, {
+        userId: id,
+        currency: input.currency,
+        amount: input.units,
+        reason: input.reason,
+        at,
+      })
       const cause = await trx
         .selectFrom('ledger_records')
         .select('cause_id')

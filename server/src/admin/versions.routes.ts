@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import type { AppVersionRecord } from '@quillow/contract'
-import type { AdminRouteOptions } from './index.ts'
+import type { AdminRouteOptions } from './options.ts'
 import { okEnvelope, parseOrRefuse } from '../http/replies.ts'
 import { conflict, notFound } from '../errors.ts'
 import { writeAudit } from './audit.ts'
@@ -17,7 +17,10 @@ const fields = {
     .trim()
     .regex(/^\d+(\.\d+){1,3}$/, '版本号应如 1.2.3'),
   version_code: z.number({ error: '请填写版本代码' }).int().min(1, '版本代码应为正整数').max(2_000_000_000),
-  url: z.union([z.literal(''), z.url({ protocol: /^https?$/, error: '下载地址应为 http(s) 地址' }).max(2000)]),
+  url: z.union([
+    z.literal(''),
+    z.url({ protocol: /^https?$/, error: '下载地址应为 http(s) 地址' }).max(2000),
+  ]),
   note: z.string().max(2000, '更新说明最多2000字'),
   min_version_code: z.number({ error: '最低版本代码应为整数' }).int().min(0).max(2_000_000_000),
   published: z.boolean({ error: '发布应为是或否' }),
@@ -57,7 +60,11 @@ type Row = {
   published: boolean
   created_at: Date
 }
-const toRecord = (r: Row): AppVersionRecord => ({ ...r, id: String(r.id), created_at: r.created_at.getTime() })
+const toRecord = (r: Row): AppVersionRecord => ({
+  ...r,
+  id: String(r.id),
+  created_at: r.created_at.getTime(),
+})
 
 /** The releases the upgrade check compares with: list, add, change and publish. */
 export async function versionsAdminRoutes(app: FastifyInstance, { services }: AdminRouteOptions) {
@@ -68,7 +75,13 @@ export async function versionsAdminRoutes(app: FastifyInstance, { services }: Ad
     let query = db.selectFrom('app_versions')
     if (q.platform) query = query.where('platform', '=', q.platform)
     const [rows, total] = await Promise.all([
-      query.selectAll().orderBy(q.sort, q.order).orderBy('id', 'desc').limit(q.pageSize).offset(offsetOf(q)).execute(),
+      query
+        .selectAll()
+        .orderBy(q.sort, q.order)
+        .orderBy('id', 'desc')
+        .limit(q.pageSize)
+        .offset(offsetOf(q))
+        .execute(),
       query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
     ])
     return okEnvelope(pageOf(rows.map(toRecord), total.n, q))
@@ -85,7 +98,13 @@ export async function versionsAdminRoutes(app: FastifyInstance, { services }: Ad
         .executeTakeFirst()
       if (!row) throw conflict('该平台已有相同版本代码的版本')
       const after = toRecord(row)
-      await writeAudit(trx, request, { action: 'app_version.create', entity: 'app_version', entityId: row.id, before: null, after })
+      await writeAudit(trx, request, {
+        action: 'app_version.create',
+        entity: 'app_version',
+        entityId: row.id,
+        before: null,
+        after,
+      })
       return after
     })
     return okEnvelope(record, '版本已添加')
@@ -95,11 +114,21 @@ export async function versionsAdminRoutes(app: FastifyInstance, { services }: Ad
     const { id } = parseOrRefuse(idParams, request.params)
     const change = parseOrRefuse(changeBody, request.body ?? {})
     const record = await db.transaction().execute(async (trx) => {
-      const before = await trx.selectFrom('app_versions').selectAll().where('id', '=', id).forUpdate().executeTakeFirst()
+      const before = await trx
+        .selectFrom('app_versions')
+        .selectAll()
+        .where('id', '=', id)
+        .forUpdate()
+        .executeTakeFirst()
       if (!before) throw notFound('版本不存在')
       const minCode = change.min_version_code ?? before.min_version_code
       if (minCode > before.version_code) throw conflict('最低版本代码不能高于本版本')
-      const row = await trx.updateTable('app_versions').set(change).where('id', '=', id).returningAll().executeTakeFirstOrThrow()
+      const row = await trx
+        .updateTable('app_versions')
+        .set(change)
+        .where('id', '=', id)
+        .returningAll()
+        .executeTakeFirstOrThrow()
       const after = toRecord(row)
       await writeAudit(trx, request, {
         action: 'app_version.update',

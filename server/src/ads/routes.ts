@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { z } from 'zod'
-import { ResultCode } from '@quillow/contract'
 import type { Services } from '../services.ts'
 import { withinLimit } from '../auth/counters.ts'
+import { notFound } from '../errors.ts'
+import { okEnvelope } from '../http/replies.ts'
 import { MEDIA_DIR, MEDIA_PREFIX, missingMedia } from './creatives.ts'
 import { acceptRewardCallback } from './reward-callback.ts'
 import { noAdVast, VAST_CONTENT_TYPE } from './vast.ts'
@@ -101,11 +102,11 @@ export async function adRoutes(app: FastifyInstance, { services }: { services: S
     return reply.header('cache-control', 'no-store').status(204).send()
   })
 
-  app.get<{ Querystring: { slot?: string } }>('/api/ads/feed', async (request, reply) => {
+  app.get<{ Querystring: { slot?: string } }>('/api/ads/feed', async (request) => {
     const query = z.object({ slot: slotId }).safeParse(request.query)
     const clips = query.success ? await ads.feed(query.data.slot) : undefined
-    if (!clips) return reply.status(404).send({ code: ResultCode.NOT_FOUND, msg: '该广告位暂无内容' })
-    return { code: ResultCode.OK, msg: '', data: { clips } }
+    if (!clips) throw notFound('该广告位暂无内容')
+    return okEnvelope({ clips })
   })
 
   app.get('/api/ads/reward-callback', async (request, reply) => {

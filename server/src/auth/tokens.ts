@@ -1,4 +1,5 @@
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose'
+import { sql } from 'kysely'
 import { ResultCode, type DeviceInfo } from '@quillow/contract'
 import type { Db } from '../db/database.ts'
 import type { Clock } from '../clock.ts'
@@ -30,6 +31,8 @@ export interface TokenService {
   renew(session: VerifiedSession): Promise<IssuedToken | undefined>
   revokeSession(sessionId: string): Promise<void>
   revokeAllForUser(userId: string, db?: Db): Promise<void>
+  /** Merges the installation's device fields into the caller's own session, and no other. */
+  recordDevice(session: SignedInUser, device: Record<string, string>): Promise<void>
 }
 
 const invalid = () => new Refusal(ResultCode.TOKEN_INVALID, '登录状态无效，请重新登录')
@@ -110,7 +113,8 @@ export function createTokenService(db: Db, secret: string, clock: Clock): TokenS
         .where('sessions.id', '=', sid)
         .executeTakeFirst()
       // the ban ended the session too; the account is told why rather than only to sign in again
-      if (row?.banned_at && row.user_id === sub) throw new Refusal(ResultCode.TOKEN_INVALID, bannedMessage(row.ban_reason))
+      if (row?.banned_at && row.user_id === sub)
+        throw new Refusal(ResultCode.TOKEN_INVALID, bannedMessage(row.ban_reason))
       if (!row || row.user_id !== sub || row.revoked_at || row.status !== 'active') throw invalid()
       if (row.expires_at.getTime() < clock.now()) throw expired()
       return { uid: row.user_id, sessionId: row.id, expiresAt: row.expires_at.getTime() }
@@ -135,6 +139,18 @@ export function createTokenService(db: Db, secret: string, clock: Clock): TokenS
         .set({ revoked_at: new Date(clock.now()) })
         .where('id', '=', sessionId)
         .where('revoked_at', 'is', null)
+        .execute()
+    },
+
+    async recordDevice(session, device) {
+      await db
+        .updateTable('sessions')
+        .set({
+          device: sql`coalesce(device, '{}'::jsonb) || ${JSON.stringify(device)}::jsonb`,
+          ...(device.push_clientid ? { push_clientid: device.push_clientid } : {}),
+        })
+        .where('id', '=', session.sessionId)
+        .where('user_id', '=', session.uid)
         .execute()
     },
 

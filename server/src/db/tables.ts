@@ -1,12 +1,6 @@
-import type {
-  CaptchasTable,
-  CountersTable,
-  DevOutboxTable,
-  SessionsTable,
-  SmsCodesTable,
-  UserIdentitiesTable,
-  UsersTable,
-} from '../functions/uni-id-cf/account.table.ts'
+import type { UserIdentitiesTable, UsersTable } from '../functions/uni-id-cf/account.table.ts'
+import type { CaptchasTable, CountersTable, SessionsTable, SmsCodesTable } from '../auth/auth.table.ts'
+import type { DevOutboxTable } from '../providers/outbox.table.ts'
 import type { FilesTable } from '../files/files.table.ts'
 import type { AppVersionsTable, FeedbackTable } from '../functions/qlw-app/app.table.ts'
 import type {
@@ -18,7 +12,8 @@ import type { PushDeliveriesTable, PushMessagesTable } from '../push/push.table.
 import type { BalancesTable, LedgerAdjustmentsTable, LedgerRecordsTable } from '../ledger/ledger.table.ts'
 import type { AdSlotsTable, AdViewEventsTable, AdViewsTable } from '../ads/ads.table.ts'
 import type { IdempotencyKeysTable } from '../idempotency/idempotency.table.ts'
-import type { AdminAuditTable, OperatorSessionsTable, OperatorsTable } from '../admin/admin.table.ts'
+import type { AdminAuditTable, OperatorSessionsTable, OperatorsTable } from '../operators/operators.table.ts'
+import type { JobRunsTable } from '../jobs/jobs.table.ts'
 
 /** Every table of the schema; each feature keeps its row types beside its code. */
 export interface Database {
@@ -47,4 +42,5 @@ export interface Database {
   operators: OperatorsTable
   operator_sessions: OperatorSessionsTable
   admin_audit: AdminAuditTable
+  job_runs: JobRunsTable
 }

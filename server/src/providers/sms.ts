@@ -1,6 +1,11 @@
-import type { FastifyBaseLogger } from 'fastify'
 import type { Settings } from '../config.ts'
 import type { Outbox } from './outbox.ts'
+
+/** The log a provider writes to (the request's, in a request; a job's own otherwise). */
+export interface Log {
+  info(fields: object, line: string): void
+  warn(fields: object, line: string): void
+}
 
 /** One text message to one mobile number. */
 export interface SmsMessage {
@@ -15,7 +20,7 @@ export interface SmsMessage {
 export interface SmsProvider {
   readonly name: string
   /** Hands the message to the gateway; throws when the gateway did not take it. */
-  send(message: SmsMessage, log: FastifyBaseLogger): Promise<void>
+  send(message: SmsMessage, log: Log): Promise<void>
 }
 
 /**

@@ -12,6 +12,8 @@ import { buildServer } from '../../src/http/server.ts'
 import { pushRoutes } from '../../src/push/routes.ts'
 import { PUSH_TTL_MS } from '../../src/push/push.service.ts'
 import { LISTENER_APPLICATION_NAME } from '../../src/push/listener.ts'
+import { claimPending } from '../../src/push/push.repository.ts'
+import { fulfilled, race } from '../support/race.ts'
 import { sql } from 'kysely'
 
 const ADMIN_TOKEN = randomBytes(24).toString('hex')
@@ -278,6 +280,19 @@ describe('several server processes', () => {
     expect(killed.rows).toHaveLength(1)
     const sent = await pushOk({ cid, title: '断线期间', content: 'x' })
     expect((await stream.nextMessage()).id).toBe(sent.id)
+  })
+
+  it('should hand each message to one of the processes that claim it at once', async () => {
+    const cid = newCid()
+    // stored while the installation was away: nobody claims it until the race
+    const ids = [] as string[]
+    for (let i = 0; i < 5; i++) ids.push((await pushOk({ cid, title: `抢${i}`, content: 'x' })).id)
+    const now = new Date(t.clock.now())
+    const claims = fulfilled(
+      await race(10, () => claimPending(t.db, cid, now, new Date(now.getTime() - PUSH_TTL_MS)), { db: t.db }),
+    )
+    const claimed = claims.flat().map((row) => String(row.id))
+    expect(claimed.sort()).toEqual([...ids].sort())
   })
 
   it('should carry a message stored through one server to the stream held by another', async () => {

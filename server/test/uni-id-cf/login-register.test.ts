@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { ErrCode, Fn, ResultCode } from '@quillow/contract'
 import { createTestContext } from '../context.ts'
 import { registerUser, solveCaptcha } from '../accounts.ts'
+import { fulfilled, race } from '../support/race.ts'
 import { TOKEN_TTL_MS } from '../../src/auth/tokens.ts'
 
 const t = await createTestContext()
@@ -35,12 +36,22 @@ describe('register and login', () => {
   })
 
   it('should create exactly one account when the same name is registered concurrently', async () => {
-    const results = await Promise.allSettled(
-      Array.from({ length: 8 }, (_, i) =>
-        registerUser(t, { username: 'race_name', deviceId: `dev-race-${i}` }),
-      ),
+    const devices = Array.from({ length: 8 }, (_, i) => `dev-race-${i}`)
+    const captchas: string[] = []
+    for (const device of devices) captchas.push(await solveCaptcha(t, 'register', device))
+    const results = await race(
+      devices.length,
+      (i) =>
+        t.call(Fn.account, {
+          action: 'register',
+          params: { username: 'race_name', password: 'secret123', pwd2: 'secret123', captcha: captchas[i] },
+          deviceInfo: { deviceId: devices[i] },
+        }),
+      { db: t.db },
     )
-    expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1)
+    const codes = fulfilled(results).map((a) => a.code)
+    expect(codes.filter((c) => c === 0)).toHaveLength(1)
+    expect(codes.filter((c) => c === ResultCode.ACCOUNT_EXISTS)).toHaveLength(devices.length - 1)
     const rows = await t.db.selectFrom('users').select('id').where('username', '=', 'race_name').execute()
     expect(rows).toHaveLength(1)
   })
@@ -248,7 +259,9 @@ describe('sessions', () => {
 describe('rate limits', () => {
   it('should refuse sign-ins and registrations past the per-address limit with 429', async () => {
     const tight = await createTestContext({
-      settings: { limits: { loginPerMinute: 3, registerPerHour: 1, captchaPerMinute: 100 } },
+      settings: {
+        limits: { loginPerMinute: 3, registerPerHour: 1, captchaPerMinute: 100, adminLoginPerMinute: 100 },
+      },
     })
     await registerUser(tight, { username: 'limit_one' })
     await expect(registerUser(tight, { username: 'limit_two' })).rejects.toThrow(/429/)

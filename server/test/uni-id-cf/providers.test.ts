@@ -4,6 +4,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { Fn, ResultCode } from '@quillow/contract'
 import { createTestContext, type TestContext } from '../context.ts'
 import { registerUser } from '../accounts.ts'
+import { fulfilled, race } from '../support/race.ts'
 
 const t = await createTestContext()
 
@@ -67,10 +68,9 @@ describe('signing in with a provider in development mode', () => {
   })
 
   it('should create exactly one account when first sign-ins with one identity race', async () => {
-    const answers = await Promise.all(
-      Array.from({ length: 8 }, () => call(t, 'loginByWeixin', 'dev:weixin:racer')),
-    )
-    expect(answers.every((a) => a.code === 0)).toBe(true)
+    const results = await race(10, () => call(t, 'loginByWeixin', 'dev:weixin:racer'), { db: t.db })
+    const answers = fulfilled(results)
+    expect(answers.map((a) => a.code)).toEqual(Array(10).fill(0))
     expect(new Set(answers.map((a) => a.uid)).size).toBe(1)
     expect(answers.filter((a) => a.type === 'register')).toHaveLength(1)
     const users = await t.db.selectFrom('users').select('id').where('wx_openid', '=', 'dev:racer').execute()
@@ -85,8 +85,8 @@ describe('signing in with a provider in development mode', () => {
 
   it('should create exactly one account when first one-tap sign-ins with one number race', async () => {
     const proof = { access_token: 'dev:univerify:13800000099', openid: 'x' }
-    const answers = await Promise.all(Array.from({ length: 6 }, () => call(t, 'loginByUniverify', proof)))
-    expect(answers.every((a) => a.code === 0)).toBe(true)
+    const answers = fulfilled(await race(10, () => call(t, 'loginByUniverify', proof), { db: t.db }))
+    expect(answers.map((a) => a.code)).toEqual(Array(10).fill(0))
     expect(new Set(answers.map((a) => a.uid)).size).toBe(1)
     expect(
       await t.db.selectFrom('users').select('id').where('mobile', '=', '13800000099').execute(),
@@ -200,11 +200,14 @@ describe('binding the one-tap number', () => {
   })
 
   it('should bind the number to exactly one of two accounts that race for it', async () => {
-    const users = await Promise.all([registerUser(t), registerUser(t), registerUser(t)])
+    const users: Awaited<ReturnType<typeof registerUser>>[] = []
+    for (let i = 0; i < 6; i++) users.push(await registerUser(t))
     const proof = { access_token: 'dev:univerify:13800000022', openid: 'o' }
-    const answers = await Promise.all(users.map((u) => call(t, 'bindMobileByUniverify', proof, u.token)))
+    const answers = fulfilled(
+      await race(users.length, (i) => call(t, 'bindMobileByUniverify', proof, users[i]!.token), { db: t.db }),
+    )
     expect(answers.filter((a) => a.code === 0)).toHaveLength(1)
-    expect(answers.filter((a) => a.code === ResultCode.MOBILE_TAKEN)).toHaveLength(2)
+    expect(answers.filter((a) => a.code === ResultCode.MOBILE_TAKEN)).toHaveLength(5)
     expect(
       await t.db.selectFrom('users').select('id').where('mobile', '=', '13800000022').execute(),
     ).toHaveLength(1)
@@ -229,7 +232,9 @@ describe('outside development mode', async () => {
 
 describe('sign-in limits per address', async () => {
   const limited = await createTestContext({
-    settings: { limits: { loginPerMinute: 3, registerPerHour: 100, captchaPerMinute: 100 } },
+    settings: {
+      limits: { loginPerMinute: 3, registerPerHour: 100, captchaPerMinute: 100, adminLoginPerMinute: 100 },
+    },
   })
 
   it('should refuse provider sign-ins past the per-minute budget of an address', async () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { ErrCode, Fn, ResultCode } from '@quillow/contract'
 import { createTestContext } from '../context.ts'
+import { fulfilled, race } from '../support/race.ts'
 import { newMobile, openAddressSmsLimits, sendSmsCode, smsCodeFor, solveCaptcha } from './helpers.ts'
 
 const t = await createTestContext({ settings: { smsLimits: openAddressSmsLimits } })
@@ -63,9 +64,9 @@ describe('sending SMS codes', () => {
 
   it('should send exactly one code when sends to one number race', async () => {
     const mobile = newMobile()
-    const answers = await Promise.all(Array.from({ length: 6 }, () => sendSmsCode(t, mobile, 'login')))
+    const answers = fulfilled(await race(10, () => sendSmsCode(t, mobile, 'login'), { db: t.db }))
     expect(answers.filter((a) => a.code === 0)).toHaveLength(1)
-    expect(answers.filter((a) => a.code === ResultCode.TOO_MANY)).toHaveLength(5)
+    expect(answers.filter((a) => a.code === ResultCode.TOO_MANY)).toHaveLength(9)
     expect(await t.outbox({ to: mobile, kind: 'sms' })).toHaveLength(1)
   })
 
@@ -134,15 +135,14 @@ describe('checking SMS codes', () => {
     expect(await loginBySms(mobile, code)).toMatchObject({ code: ResultCode.SMS_CODE_WRONG })
   })
 
-  it('should let exactly one of two concurrent uses of a code through', async () => {
+  it('should let exactly one of concurrent uses of a code through', async () => {
     const mobile = newMobile()
     const code = await smsCodeFor(t, mobile, 'login')
-    const answers = await Promise.all([
-      loginBySms(mobile, code),
-      loginBySms(mobile, code),
-      loginBySms(mobile, code),
-    ])
+    const answers = fulfilled(await race(10, () => loginBySms(mobile, code), { db: t.db }))
     expect(answers.filter((a) => a.code === 0)).toHaveLength(1)
+    expect(answers.filter((a) => a.code === ResultCode.SMS_CODE_WRONG)).toHaveLength(9)
+    // the losers counted as wrong guesses from this address, which the next tests share
+    await t.db.deleteFrom('counters').where('key', 'like', 'sms-fail:ip:%').execute()
   })
 
   it('should accept only the newest code after a resend', async () => {

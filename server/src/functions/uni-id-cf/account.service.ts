@@ -1,10 +1,25 @@
 import { randomInt } from 'node:crypto'
-import type { DeviceInfo, UserRecord } from '@quillow/contract'
-import type { Db } from '../../db/database.ts'
-import type { UserRow } from './account.table.ts'
-import { insertUser, findUserIdByInviteCode, type Executor } from './account.repository.ts'
 import type { Insertable } from 'kysely'
-import type { UsersTable } from './account.table.ts'
+import { CaptchaScene, ErrCode, ResultCode, type DeviceInfo, type UserRecord } from '@quillow/contract'
+import type { Db } from '../../db/database.ts'
+import type { CaptchaService } from '../../auth/captcha.ts'
+import { hashPassword, verifyPassword } from '../../auth/passwords.ts'
+import { Refusal, sessionGone } from '../../errors.ts'
+import type { UserRow, UsersTable } from './account.table.ts'
+import {
+  findActiveUserById,
+  findActiveUserByLogin,
+  findUserIdByInviteCode,
+  insertUser,
+  type Executor,
+} from './account.repository.ts'
+import {
+  checkCaptchaIfDue,
+  clearPasswordFailures,
+  countPasswordFailure,
+  limitRate,
+  passwordFailuresDue,
+} from './guard.service.ts'
 
 /** The account as the app sees it: never the password hash. */
 export function toUserRecord(row: UserRow): UserRecord {
@@ -30,47 +45,141 @@ export function newInviteCode(): string {
   return code
 }
 
-export interface NewAccount extends Omit<
-  Insertable<UsersTable>,
-  'my_invite_code' | 'inviter_uid' | 'register_device'
-> {
-  inviteCode?: string | false
-  device?: DeviceInfo
-}
-
-/** The row of a new account: an invite code of its own, and the inviter when the caller came with one. */
-export async function newAccountRow(db: Executor, account: NewAccount): Promise<Insertable<UsersTable>> {
-  const { inviteCode, device, ...values } = account
-  const inviter = inviteCode ? await findUserIdByInviteCode(db, inviteCode) : undefined
-  return {
-    ...values,
-    my_invite_code: newInviteCode(),
-    inviter_uid: inviter ?? null,
-    register_device: device ? JSON.stringify(device) : null,
-  }
+export function isUniqueViolation(err: unknown, constraint?: string): boolean {
+  const e = err as { code?: string; constraint?: string }
+  return e?.code === '23505' && (constraint === undefined || e.constraint === constraint)
 }
 
 /**
- * Creates an account with an invite code of its own and, when the caller came with another
- * user's invite code, records that user as the inviter.
+ * Runs the insert of a new account with a fresh random invite code, drawing another on the rare
+ * clash of two codes; any other clash is the caller's.
  */
-export async function createAccount(db: Db, account: NewAccount): Promise<UserRow> {
-  const row = await newAccountRow(db, account)
+export async function withFreshInviteCode<T>(insert: (code: string) => Promise<T>): Promise<T> {
   for (let attempt = 0; ; attempt++) {
     try {
-      return await insertUser(db, row)
+      return await insert(newInviteCode())
     } catch (err) {
-      // a clash of the random invite code: draw another; any other clash is the caller's
-      if (isUniqueViolation(err, 'users_my_invite_code_key') && attempt < 5) {
-        row.my_invite_code = newInviteCode()
-        continue
-      }
+      if (isUniqueViolation(err, 'users_my_invite_code_key') && attempt < 5) continue
       throw err
     }
   }
 }
 
-export function isUniqueViolation(err: unknown, constraint?: string): boolean {
-  const e = err as { code?: string; constraint?: string }
-  return e?.code === '23505' && (constraint === undefined || e.constraint === constraint)
+/** Where a new account comes from: the address, the device record and the invite code of its first call. */
+export interface AccountOrigin {
+  ip: string
+  device?: DeviceInfo
+  inviteCode?: string | false
+}
+
+export type NewAccount = Omit<
+  Insertable<UsersTable>,
+  'my_invite_code' | 'inviter_uid' | 'register_device' | 'register_ip'
+>
+
+/** The row of a new account without its invite code, with the inviter when the origin came with one. */
+export async function newAccountValues(
+  db: Executor,
+  account: NewAccount,
+  origin: AccountOrigin,
+): Promise<Omit<Insertable<UsersTable>, 'my_invite_code'>> {
+  const inviter = origin.inviteCode ? await findUserIdByInviteCode(db, origin.inviteCode) : undefined
+  return {
+    ...account,
+    register_ip: origin.ip,
+    inviter_uid: inviter ?? null,
+    register_device: origin.device ? JSON.stringify(origin.device) : null,
+  }
+}
+
+/**
+ * Creates an account with an invite code of its own and, when the origin came with another user's
+ * invite code, records that user as the inviter.
+ */
+export async function createAccount(db: Db, account: NewAccount, origin: AccountOrigin): Promise<UserRow> {
+  const values = await newAccountValues(db, account, origin)
+  return withFreshInviteCode((code) => insertUser(db, { ...values, my_invite_code: code }))
+}
+
+const nameTaken = () => new Refusal(ResultCode.ACCOUNT_EXISTS, '该用户名已被注册')
+
+export interface Registration {
+  username: string
+  nickname: string
+  password: string
+  /** the captcha typed, and whom it was drawn for */
+  captcha: string
+  captchaOwner: string
+  origin: AccountOrigin
+  registerPerHour: number
+  now: number
+}
+
+/** A new account with a user name and password; the image captcha is always asked. */
+export async function register(db: Db, captcha: CaptchaService, input: Registration): Promise<UserRow> {
+  await limitRate(db, `register:${input.origin.ip}`, input.registerPerHour, 3600_000, input.now)
+  if (!(await captcha.verify(CaptchaScene.register, input.captchaOwner, input.captcha))) {
+    throw new Refusal(ResultCode.CAPTCHA_WRONG, '验证码错误或已失效，请重新输入')
+  }
+  if (await findActiveUserByLogin(db, input.username)) throw nameTaken()
+  try {
+    return await createAccount(
+      db,
+      {
+        username: input.username,
+        nickname: input.nickname || null,
+        password_hash: await hashPassword(input.password),
+      },
+      input.origin,
+    )
+  } catch (err) {
+    if (isUniqueViolation(err, 'users_username_key')) throw nameTaken()
+    throw err
+  }
+}
+
+export interface PasswordSignIn {
+  /** a user name or a bound mobile number */
+  login: string
+  password: string
+  captcha: string
+  captchaOwner: string
+  ip: string
+  perMinute: number
+  now: number
+}
+
+/**
+ * The account of a sign-in name and its password. After a few wrong passwords for the name or from
+ * the address, an image captcha must come with the password.
+ */
+export async function signInWithPassword(
+  db: Db,
+  captcha: CaptchaService,
+  input: PasswordSignIn,
+): Promise<UserRow> {
+  const { login, ip, now } = input
+  await limitRate(db, `login:${ip}`, input.perMinute, 60_000, now)
+  await checkCaptchaIfDue(captcha, {
+    due: await passwordFailuresDue(db, login, ip, now),
+    scene: CaptchaScene.login,
+    owner: input.captchaOwner,
+    text: input.captcha,
+    ask: ErrCode.CAPTCHA_TEXT_REQUIRED,
+  })
+  const user = await findActiveUserByLogin(db, login)
+  if (!user || !(await verifyPassword(input.password, user.password_hash))) {
+    const due = await countPasswordFailure(db, login, ip, now)
+    throw new Refusal(ResultCode.PASSWORD_WRONG, '用户名或密码错误', {
+      fields: due ? { errCode: ErrCode.CAPTCHA_TEXT_REQUIRED } : {},
+    })
+  }
+  await clearPasswordFailures(db, login)
+  return user
+}
+
+export async function inviteCodeOf(db: Db, uid: string): Promise<string> {
+  const user = await findActiveUserById(db, uid)
+  if (!user) throw sessionGone()
+  return user.my_invite_code
 }

@@ -26,54 +26,6 @@ export interface UsersTable {
 }
 export type UserRow = Selectable<UsersTable>
 
-export interface SessionsTable {
-  id: Generated<string>
-  user_id: string
-  device: ColumnType<DeviceInfo | null, string | null, string | null>
-  ip: string | null
-  created_at: CreatedAt
-  expires_at: Date
-  revoked_at: Date | null
-  /** the push client id the installation last reported; also kept in `device` */
-  push_clientid: string | null
-}
-
-export interface CaptchasTable {
-  id: Generated<number>
-  scene: string
-  owner: string
-  text_hash: string
-  created_at: CreatedAt
-  expires_at: Date
-  used_at: Date | null
-}
-
-export interface CountersTable {
-  key: string
-  window_start: Date
-  count: number
-}
-
-export interface DevOutboxTable {
-  id: Generated<number>
-  kind: 'sms' | 'captcha'
-  to: string
-  text: string
-  at: CreatedAt
-}
-
-export interface SmsCodesTable {
-  id: Generated<number>
-  mobile: string
-  scene: string
-  code_hash: string
-  ip: string
-  attempts: Generated<number>
-  created_at: CreatedAt
-  expires_at: Date
-  used_at: Date | null
-}
-
 export interface UserIdentitiesTable {
   provider: string
   identity: string

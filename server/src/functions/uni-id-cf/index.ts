@@ -1,165 +1,251 @@
+/**
+ * The account function "uni-id-cf": each action checks its parameters, calls the services and shapes
+ * the answer the screens read; the rules live in the services.
+ */
 import { z } from 'zod'
-import { CaptchaScene, ErrCode, ResultCode, SignInProvider, type Fn } from '@quillow/contract'
-import { openAction, userAction, type ActionTable } from '../../http/action.ts'
-import { Refusal, tooMany } from '../../errors.ts'
-import { hashPassword, verifyPassword } from '../../auth/passwords.ts'
-import { bumpCounter, clearCounter, readCounter, withinLimit } from '../../auth/counters.ts'
-import { findActiveUserById, findActiveUserByLogin } from './account.repository.ts'
-import { createAccount, isUniqueViolation } from './account.service.ts'
-import { captchaOwner } from './captcha-owner.ts'
-import { LIMITS } from './account.limits.ts'
-import { signInAnswer } from './sign-in-answer.ts'
-import { bindMobileBySms, loginBySms, resetPwdBySmsCode, sendSmsCode } from './sms.actions.ts'
-import { bindMobileByUniverify, bindProvider, loginBy, unbindProvider } from './provider.actions.ts'
 import {
-  closeAccountAction,
-  renewDeviceToken,
-  setUserAvatarFile,
-  setUserNickname,
-} from './profile.actions.ts'
-import { passwordParam as password } from './account.params.ts'
-const username = z
-  .string()
-  .trim()
-  .min(3, '用户名为3-20位')
-  .max(20, '用户名为3-20位')
-  .regex(/^[A-Za-z0-9_\u4e00-\u9fa5]+$/, '用户名只能包含字母、数字、下划线和汉字')
-  .refine((name) => !/^\d+$/.test(name), '用户名不能是纯数字')
+  CaptchaScene,
+  ErrCode,
+  ResultCode,
+  SignInProvider,
+  SmsScene,
+  type Fn,
+  type SignInFields,
+} from '@quillow/contract'
+import { openAction, userAction, type ActionContext, type ActionTable } from '../../http/action.ts'
+import { SMS_CODE_TTL_MS } from '../../auth/sms-codes.service.ts'
+import {
+  avatarParams,
+  createCaptchaParams,
+  deviceReportParams,
+  loginParams,
+  nicknameParams,
+  proofParam,
+  registerParams,
+  resetPasswordParams,
+  sendSmsCodeParams,
+  smsProofParams,
+} from './account.params.ts'
+import {
+  inviteCodeOf,
+  register,
+  signInWithPassword,
+  toUserRecord,
+  type AccountOrigin,
+} from './account.service.ts'
+import {
+  captchaOwner,
+  checkCaptchaIfDue,
+  consumeSmsCode,
+  limitRate,
+  limitSignIns,
+  smsFailuresDue,
+  type Caller,
+} from './guard.service.ts'
+import {
+  bindIdentity,
+  bindMobile,
+  checkMobileFree,
+  signInByIdentity,
+  signInByMobile,
+  unbindIdentity,
+  type SignedIn,
+} from './identity.service.ts'
+import { closeAccount, setAvatar, setNickname } from './profile.service.ts'
+import { resetPasswordBySms, sendSmsCode } from './sms.service.ts'
+import { Refusal } from '../../errors.ts'
 
-const captchaScene = z.enum(Object.values(CaptchaScene) as [CaptchaScene, ...CaptchaScene[]])
-
-const captchaRequired = (msg: string) =>
-  new Refusal(ResultCode.CAPTCHA_WRONG, msg, { fields: { errCode: ErrCode.CAPTCHA_TEXT_REQUIRED } })
-
-const register = openAction(
-  z
-    .object({
-      username,
-      nickname: z.string().trim().max(20, '昵称最多20个字').optional().default(''),
-      password,
-      pwd2: z.string(),
-      captcha: z.string().trim().min(1, '请输入验证码').max(8),
-    })
-    .refine((p) => p.password === p.pwd2, { message: '两次输入密码不一致', path: ['pwd2'] }),
-  async (ctx, params) => {
-    const { db, clock, captcha } = ctx.services
-    if (
-      !(await withinLimit(
-        db,
-        `register:${ctx.ip}`,
-        ctx.services.settings.limits.registerPerHour,
-        3600_000,
-        clock.now(),
-      ))
-    )
-      throw tooMany()
-    if (!(await captcha.verify(CaptchaScene.register, captchaOwner(ctx), params.captcha))) {
-      throw new Refusal(ResultCode.CAPTCHA_WRONG, '验证码错误或已失效，请重新输入')
-    }
-    if (await findActiveUserByLogin(db, params.username)) {
-      throw new Refusal(ResultCode.ACCOUNT_EXISTS, '该用户名已被注册')
-    }
-    let user
-    try {
-      user = await createAccount(db, {
-        username: params.username,
-        nickname: params.nickname || null,
-        password_hash: await hashPassword(params.password),
-        register_ip: ctx.ip,
-        inviteCode: ctx.call.inviteCode,
-        device: ctx.call.deviceInfo,
-      })
-    } catch (err) {
-      if (isUniqueViolation(err, 'users_username_key'))
-        throw new Refusal(ResultCode.ACCOUNT_EXISTS, '该用户名已被注册')
-      throw err
-    }
-    return signInAnswer(ctx, user, 'register')
-  },
-)
-
-const login = openAction(
-  z.object({
-    username: z.string().trim().min(1, '请输入手机号/用户名').max(64),
-    password: z.string().min(1, '请输入密码').max(64),
-    captcha: z.string().trim().max(8).optional().default(''),
-  }),
-  async (ctx, params) => {
-    const { db, clock, captcha } = ctx.services
-    const now = clock.now()
-    if (!(await withinLimit(db, `login:${ctx.ip}`, ctx.services.settings.limits.loginPerMinute, 60_000, now)))
-      throw tooMany()
-    const accountKey = `login-fail:account:${params.username.toLowerCase()}`
-    const addressKey = `login-fail:ip:${ctx.ip}`
-    const captchaDue = (account: number, address: number) =>
-      account >= LIMITS.failuresBeforeCaptcha || address >= LIMITS.addressFailuresBeforeCaptcha
-    if (
-      captchaDue(
-        await readCounter(db, accountKey, LIMITS.failureWindowMs, now),
-        await readCounter(db, addressKey, LIMITS.failureWindowMs, now),
-      )
-    ) {
-      if (!params.captcha) throw captchaRequired('请输入验证码')
-      if (!(await captcha.verify(CaptchaScene.login, captchaOwner(ctx), params.captcha))) {
-        throw captchaRequired('验证码错误或已失效，请重新输入')
-      }
-    }
-    const user = await findActiveUserByLogin(db, params.username)
-    if (!user || !(await verifyPassword(params.password, user.password_hash))) {
-      const due = captchaDue(
-        await bumpCounter(db, accountKey, LIMITS.failureWindowMs, now),
-        await bumpCounter(db, addressKey, LIMITS.failureWindowMs, now),
-      )
-      const fields = due ? { errCode: ErrCode.CAPTCHA_TEXT_REQUIRED } : {}
-      throw new Refusal(ResultCode.PASSWORD_WRONG, '用户名或密码错误', { fields })
-    }
-    await clearCounter(db, accountKey)
-    return signInAnswer(ctx, user, 'login')
-  },
-)
-
-const logout = openAction(z.unknown(), async (ctx) => {
-  if (ctx.user) await ctx.services.tokens.revokeSession(ctx.user.sessionId)
-  return { msg: '已退出登录' }
+const callerOf = (ctx: ActionContext): Caller => ({
+  ip: ctx.ip,
+  deviceId: ctx.call.deviceInfo?.deviceId,
+  uid: ctx.user?.uid,
 })
 
-const createCaptcha = openAction(
-  z.object({ scene: captchaScene, deviceId: z.string().min(1).max(128).optional() }),
-  async (ctx, params) => {
-    const { db, clock, captcha } = ctx.services
-    if (
-      !(await withinLimit(
-        db,
-        `captcha:${ctx.ip}`,
-        ctx.services.settings.limits.captchaPerMinute,
-        60_000,
-        clock.now(),
-      ))
-    )
-      throw tooMany()
-    const captchaBase64 = await captcha.create(params.scene, captchaOwner(ctx, params.deviceId))
-    return { data: { captchaBase64 } }
-  },
-)
+/** What a new account made by this call carries from it: its address, device and inviter. */
+const originOf = (ctx: ActionContext): AccountOrigin => ({
+  ip: ctx.ip,
+  device: ctx.call.deviceInfo,
+  inviteCode: ctx.call.inviteCode,
+})
 
-const getUserInviteCode = userAction(z.unknown(), async (ctx) => {
-  const user = await findActiveUserById(ctx.db, ctx.user.uid)
-  if (!user) throw new Refusal(ResultCode.TOKEN_INVALID, '登录状态无效，请重新登录')
-  return { myInviteCode: user.my_invite_code, userInfo: { my_invite_code: user.my_invite_code } }
+const now = (ctx: ActionContext) => ctx.services.clock.now()
+
+const guardSignIns = (ctx: ActionContext) =>
+  limitSignIns(ctx.db, ctx.ip, ctx.services.settings.limits.loginPerMinute, now(ctx))
+
+/** Opens a session for the account and answers the sign-in fields the app stores. */
+async function signedIn(
+  ctx: ActionContext,
+  { user, created }: SignedIn,
+): Promise<SignInFields & { msg: string }> {
+  const { token, tokenExpired } = await ctx.services.tokens.issue(user.id, {
+    device: ctx.call.deviceInfo,
+    ip: ctx.ip,
+  })
+  return {
+    msg: created ? '注册成功' : '登录成功',
+    token,
+    tokenExpired,
+    uid: user.id,
+    type: created ? 'register' : 'login',
+    userInfo: toUserRecord(user),
+  }
+}
+
+/** The SMS screens' captcha check before a code is used: due once wrong codes pile up. */
+async function checkSmsCaptcha(
+  ctx: ActionContext,
+  mobile: string,
+  scene: CaptchaScene,
+  p: { captcha: string; deviceId?: string },
+) {
+  await checkCaptchaIfDue(ctx.services.captcha, {
+    due: await smsFailuresDue(ctx.db, mobile, ctx.ip, now(ctx)),
+    scene,
+    owner: captchaOwner(callerOf(ctx), p.deviceId),
+    text: p.captcha,
+    ask: ErrCode.CAPTCHA_REQUIRED,
+  })
+}
+
+const useSmsCode = (ctx: ActionContext, mobile: string, scene: SmsScene, code: string) =>
+  consumeSmsCode(ctx.db, ctx.services.smsCodes, { mobile, scene, code, ip: ctx.ip, now: now(ctx) })
+
+const createCaptcha = openAction(createCaptchaParams, async (ctx, p) => {
+  const { settings, captcha } = ctx.services
+  await limitRate(ctx.db, `captcha:${ctx.ip}`, settings.limits.captchaPerMinute, 60_000, now(ctx))
+  const captchaBase64 = await captcha.create(p.scene, captchaOwner(callerOf(ctx), p.deviceId))
+  return { data: { captchaBase64 } }
+})
+
+/** One provider sign-in: the proof goes to the provider, its identity to exactly one account. */
+const loginBy = (provider: SignInProvider) =>
+  openAction(proofParam, async (ctx, proof) => {
+    await guardSignIns(ctx)
+    const found = await ctx.services.signIn.resolve(provider, proof)
+    return signedIn(ctx, await signInByIdentity(ctx.db, found, originOf(ctx), now(ctx)))
+  })
+
+const bindProvider = (provider: SignInProvider, msg: string) =>
+  userAction(proofParam, async (ctx, proof) => {
+    await guardSignIns(ctx)
+    const found = await ctx.services.signIn.resolve(provider, proof)
+    const user = await bindIdentity(ctx.db, ctx.user.uid, found, now(ctx))
+    return { msg, userInfo: toUserRecord(user) }
+  })
+
+const unbindProvider = (provider: SignInProvider, msg: string) =>
+  userAction(z.unknown(), async (ctx) => {
+    const user = await unbindIdentity(ctx.db, ctx.user.uid, provider)
+    return { msg, userInfo: toUserRecord(user) }
+  })
+
+const mobileBound = (mobile: string, user: Parameters<typeof toUserRecord>[0]) => ({
+  msg: '手机号绑定成功',
+  mobile,
+  userInfo: toUserRecord(user),
 })
 
 export const accountActions = {
-  register,
-  login,
-  logout,
+  register: openAction(registerParams, async (ctx, p) => {
+    const user = await register(ctx.db, ctx.services.captcha, {
+      username: p.username,
+      nickname: p.nickname,
+      password: p.password,
+      captcha: p.captcha,
+      captchaOwner: captchaOwner(callerOf(ctx)),
+      origin: originOf(ctx),
+      registerPerHour: ctx.services.settings.limits.registerPerHour,
+      now: now(ctx),
+    })
+    return signedIn(ctx, { user, created: true })
+  }),
+
+  login: openAction(loginParams, async (ctx, p) => {
+    const user = await signInWithPassword(ctx.db, ctx.services.captcha, {
+      login: p.username,
+      password: p.password,
+      captcha: p.captcha,
+      captchaOwner: captchaOwner(callerOf(ctx)),
+      ip: ctx.ip,
+      perMinute: ctx.services.settings.limits.loginPerMinute,
+      now: now(ctx),
+    })
+    return signedIn(ctx, { user, created: false })
+  }),
+
+  logout: openAction(z.unknown(), async (ctx) => {
+    if (ctx.user) await ctx.services.tokens.revokeSession(ctx.user.sessionId)
+    return { msg: '已退出登录' }
+  }),
+
   createCaptcha,
   refreshCaptcha: createCaptcha,
-  getUserInviteCode,
 
-  sendSmsCode,
-  loginBySms,
-  resetPwdBySmsCode,
-  bindMobileBySms,
+  getUserInviteCode: userAction(z.unknown(), async (ctx) => {
+    const code = await inviteCodeOf(ctx.db, ctx.user.uid)
+    return { myInviteCode: code, userInfo: { my_invite_code: code } }
+  }),
+
+  sendSmsCode: openAction(sendSmsCodeParams, async (ctx, p) => {
+    const { sms, smsCodes, captcha, settings } = ctx.services
+    await sendSmsCode(
+      ctx.db,
+      {
+        sms,
+        smsCodes,
+        captcha,
+        limits: settings.smsLimits,
+        signInsPerMinute: settings.limits.loginPerMinute,
+        log: ctx.log,
+      },
+      {
+        mobile: p.mobile,
+        scene: p.scene,
+        captcha: p.captcha,
+        captchaOwner: captchaOwner(callerOf(ctx), p.deviceId),
+        ip: ctx.ip,
+        uid: ctx.user?.uid,
+        now: now(ctx),
+      },
+    )
+    return {
+      msg: '验证码已发送',
+      data: {
+        mobile: p.mobile,
+        scene: p.scene,
+        expiresIn: SMS_CODE_TTL_MS / 1000,
+        resendIn: settings.smsLimits.resendMs / 1000,
+      },
+    }
+  }),
+
+  /** Signs in with a code sent to the number; a number without an account gets one. */
+  loginBySms: openAction(smsProofParams, async (ctx, p) => {
+    await guardSignIns(ctx)
+    await checkSmsCaptcha(ctx, p.mobile, CaptchaScene.loginBySms, p)
+    await useSmsCode(ctx, p.mobile, SmsScene.login, p.code)
+    return signedIn(ctx, await signInByMobile(ctx.db, p.mobile, originOf(ctx)))
+  }),
+
+  resetPwdBySmsCode: openAction(resetPasswordParams, async (ctx, p) => {
+    const { smsCodes, tokens, settings } = ctx.services
+    await resetPasswordBySms(
+      ctx.db,
+      { smsCodes, tokens, signInsPerMinute: settings.limits.loginPerMinute },
+      { mobile: p.mobile, code: p.code, password: p.password, ip: ctx.ip, now: now(ctx) },
+    )
+    return { msg: '密码修改成功，请重新登录' }
+  }),
+
+  /** Binds the number a code was sent to; a number bound to another account is refused. */
+  bindMobileBySms: userAction(smsProofParams, async (ctx, p) => {
+    await guardSignIns(ctx)
+    await checkSmsCaptcha(ctx, p.mobile, CaptchaScene.bindMobileBySms, p)
+    await checkMobileFree(ctx.db, ctx.user.uid, p.mobile)
+    await useSmsCode(ctx, p.mobile, SmsScene.bind, p.code)
+    return mobileBound(p.mobile, await bindMobile(ctx.db, ctx.user.uid, p.mobile))
+  }),
 
   loginByWeixin: loginBy(SignInProvider.weixin),
   loginByApple: loginBy(SignInProvider.apple),
@@ -172,10 +258,36 @@ export const accountActions = {
   unbindWeixin: unbindProvider(SignInProvider.weixin, '微信解绑成功'),
   bindAlipay: bindProvider(SignInProvider.alipay, '支付宝绑定成功'),
   unbindAlipay: unbindProvider(SignInProvider.alipay, '支付宝解绑成功'),
-  bindMobileByUniverify,
 
-  setUserNickname,
-  setUserAvatarFile,
-  closeAccount: closeAccountAction,
-  renewDeviceTokenExpiredxpired: renewDeviceToken,
+  /** The one-tap carrier screen proves the phone's own number, which then replaces the bound one. */
+  bindMobileByUniverify: userAction(proofParam, async (ctx, proof) => {
+    await guardSignIns(ctx)
+    const found = await ctx.services.signIn.resolve(SignInProvider.univerify, proof)
+    if (!found.mobile) throw new Refusal(ResultCode.PROVIDER_FAILED, '本机号码认证失败，请使用短信验证码绑定')
+    return mobileBound(found.mobile, await bindMobile(ctx.db, ctx.user.uid, found.mobile))
+  }),
+
+  setUserNickname: userAction(nicknameParams, async (ctx, p) => {
+    const user = await setNickname(ctx.db, ctx.user.uid, p.nickname)
+    return { msg: '昵称设置成功', nickname: user.nickname, userInfo: toUserRecord(user) }
+  }),
+
+  setUserAvatarFile: userAction(avatarParams, async (ctx, p) => {
+    const { user, avatar } = await setAvatar(ctx.db, ctx.user.uid, p.avatar_file)
+    return { msg: '头像设置成功', avatar_file: avatar, userInfo: toUserRecord(user) }
+  }),
+
+  closeAccount: userAction(z.unknown(), async (ctx) => {
+    await closeAccount(ctx.db, ctx.services.tokens, ctx.user.uid, now(ctx))
+    return { msg: '注销成功' }
+  }),
+
+  /** The installation reports its push client id for the session it is signed in with. */
+  renewDeviceTokenExpiredxpired: userAction(deviceReportParams, async (ctx, p) => {
+    const device: Record<string, string> = {}
+    for (const [field, value] of Object.entries(p.deviceInfo ?? {})) if (value) device[field] = value
+    if (p.push_clientid) device.push_clientid = p.push_clientid
+    await ctx.services.tokens.recordDevice(ctx.user, device)
+    return { msg: '' }
+  }),
 } satisfies ActionTable<typeof Fn.account>

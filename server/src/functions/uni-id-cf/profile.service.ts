@@ -1,21 +1,45 @@
-import { sql } from 'kysely'
-import { ResultCode } from '@quillow/contract'
-import type { UserContext } from '../../http/action.ts'
-import { Refusal } from '../../errors.ts'
-import { lockActiveUser } from './account.repository.ts'
+import { ResultCode, type AvatarFile } from '@quillow/contract'
+import type { Db } from '../../db/database.ts'
+import type { TokenService } from '../../auth/tokens.ts'
+import { Refusal, sessionGone } from '../../errors.ts'
+import { fileIdOf, fileUrl } from '../../files/file-url.ts'
+import { filesOwnedBy } from '../../files/files.repository.ts'
+import { lockActiveUser, updateActiveUser } from './account.repository.ts'
+import type { UserRow } from './account.table.ts'
 import { deleteAllUserIdentities } from './identity.repository.ts'
 
+export async function setNickname(db: Db, uid: string, nickname: string): Promise<UserRow> {
+  const user = await updateActiveUser(db, uid, { nickname })
+  if (!user) throw sessionGone()
+  return user
+}
+
+/** The avatar must be a picture this user uploaded to this server; its address is stored in our form. */
+export async function setAvatar(
+  db: Db,
+  uid: string,
+  avatar: AvatarFile,
+): Promise<{ user: UserRow; avatar: AvatarFile }> {
+  const id = fileIdOf(avatar.url)
+  if (!id || !(await filesOwnedBy(db, [id], uid)).has(id)) {
+    throw new Refusal(ResultCode.BAD_PARAMS, '头像图片无效，请重新上传')
+  }
+  const stored = { ...avatar, url: fileUrl(id) }
+  const user = await updateActiveUser(db, uid, { avatar_file: JSON.stringify(stored) })
+  if (!user) throw sessionGone()
+  return { user, avatar: stored }
+}
+
 /**
- * Closes the signed-in account: every session ends, and the user name, the mobile number and the
- * provider identities are freed for new accounts. The old values move into closed_identity for the
+ * Closes the account: every session ends, and the user name, the mobile number and the provider
+ * identities are freed for new accounts. The old values move into closed_identity for the
  * operator's records; the account row and its ledger rows stay.
  */
-export async function closeAccount(ctx: UserContext): Promise<void> {
-  const { db, clock, tokens } = ctx.services
-  const now = new Date(clock.now())
+export async function closeAccount(db: Db, tokens: TokenService, uid: string, now: number): Promise<void> {
+  const at = new Date(now)
   await db.transaction().execute(async (trx) => {
-    const user = await lockActiveUser(trx, ctx.user.uid)
-    if (!user) throw new Refusal(ResultCode.TOKEN_INVALID, '登录状态无效，请重新登录')
+    const user = await lockActiveUser(trx, uid)
+    if (!user) throw sessionGone()
     const identities = await deleteAllUserIdentities(trx, user.id)
     const closedIdentity = {
       username: user.username,
@@ -27,13 +51,13 @@ export async function closeAccount(ctx: UserContext): Promise<void> {
         identity: i.identity,
         since: i.created_at.toISOString(),
       })),
-      closed_at: now.toISOString(),
+      closed_at: at.toISOString(),
     }
     await trx
       .updateTable('users')
       .set({
         status: 'closed',
-        closed_at: now,
+        closed_at: at,
         closed_identity: JSON.stringify(closedIdentity),
         username: null,
         mobile: null,
@@ -44,17 +68,4 @@ export async function closeAccount(ctx: UserContext): Promise<void> {
       .execute()
     await tokens.revokeAllForUser(user.id, trx)
   })
-}
-
-/** Merges the installation's device fields into the caller's own session, and no other. */
-export async function storeSessionDevice(ctx: UserContext, device: Record<string, string>): Promise<void> {
-  await ctx.db
-    .updateTable('sessions')
-    .set({
-      device: sql`coalesce(device, '{}'::jsonb) || ${JSON.stringify(device)}::jsonb`,
-      ...(device.push_clientid ? { push_clientid: device.push_clientid } : {}),
-    })
-    .where('id', '=', ctx.user.sessionId)
-    .where('user_id', '=', ctx.user.uid)
-    .execute()
 }

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import type { AdminFeedbackRecord } from '@quillow/contract'
-import type { AdminRouteOptions } from '../../admin/index.ts'
-import { okEnvelope, parseOrRefuse } from '../../http/replies.ts'
-import { notFound } from '../../errors.ts'
-import { writeAudit } from '../../admin/audit.ts'
-import { countFeedback, listFeedback } from './app.repository.ts'
+import type { AdminRouteOptions } from './options.ts'
+import { okEnvelope, parseOrRefuse } from '../http/replies.ts'
+import { notFound } from '../errors.ts'
+import { writeAudit } from './audit.ts'
+import { countFeedback, listFeedback } from '../functions/qlw-app/app.repository.ts'
 
 const status = z.enum(['new', 'read', 'done'], { error: '状态应为 new、read 或 done' })
 const query = z.object({
@@ -24,7 +24,11 @@ export async function feedbackAdminRoutes(app: FastifyInstance, { services }: Ad
       listFeedback(services.db, input),
       countFeedback(services.db, input.status),
     ])
-    const list: AdminFeedbackRecord[] = rows.map((r) => ({ ...r, id: String(r.id), created_at: r.created_at.getTime() }))
+    const list: AdminFeedbackRecord[] = rows.map((r) => ({
+      ...r,
+      id: String(r.id),
+      created_at: r.created_at.getTime(),
+    }))
     return okEnvelope({ total, page: input.page, pageSize: input.pageSize, list })
   })
 
@@ -48,6 +52,9 @@ export async function feedbackAdminRoutes(app: FastifyInstance, { services }: Ad
         after: { id, status: change.status },
       })
     })
-    return okEnvelope({ id: String(id), status: change.status }, change.status === 'done' ? '已标记为已处理' : '状态已更新')
+    return okEnvelope(
+      { id: String(id), status: change.status },
+      change.status === 'done' ? '已标记为已处理' : '状态已更新',
+    )
   })
 }

@@ -1,6 +1,6 @@
 import { createHmac, randomInt } from 'node:crypto'
-import type { Db } from '../../db/database.ts'
-import type { Clock } from '../../clock.ts'
+import type { Db } from '../db/database.ts'
+import type { Clock } from '../clock.ts'
 import {
   consumeCode,
   countWrongGuess,
@@ -10,7 +10,7 @@ import {
   readSendUsage,
   supersedeCodes,
   type SendUsage,
-} from './sms-code.repository.ts'
+} from './sms-codes.repository.ts'
 
 export const SMS_CODE_TTL_MS = 5 * 60_000
 export const SMS_CODE_LENGTH = 6

@@ -1,6 +1,6 @@
 import { sql, type Transaction } from 'kysely'
-import type { Db } from '../../db/database.ts'
-import type { Database } from '../../db/tables.ts'
+import type { Db } from '../db/database.ts'
+import type { Database } from '../db/tables.ts'
 
 /**
  * Serialises the sends of one address and of one number across every server process until the

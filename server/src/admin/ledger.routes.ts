@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
-import type { AdminRouteOptions } from '../admin/index.ts'
+import type { AdminRouteOptions } from './options.ts'
 import { okEnvelope } from '../http/replies.ts'
-import { auditLedger } from './audit.ts'
+import { auditLedger } from '../ledger/audit.ts'
 
 /** GET /api/admin/ledger/audit — the ledger audit of a running server, for the audit command. */
 export async function ledgerAdminRoutes(app: FastifyInstance, { services }: AdminRouteOptions) {

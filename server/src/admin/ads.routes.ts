@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
-import type { AdminRouteOptions } from '../admin/index.ts'
+import type { AdminRouteOptions } from './options.ts'
 import { okEnvelope as ok, parseOrRefuse } from '../http/replies.ts'
-import { listSlots, listViewsOfUser, saveSlot } from './views.repository.ts'
-import { CREATIVES, FEED_CLIPS, MEDIA_PREFIX } from './creatives.ts'
-import { writeAudit } from '../admin/audit.ts'
+import { listSlots, listViewsOfUser, saveSlot } from '../ads/views.repository.ts'
+import { CREATIVES, FEED_CLIPS, MEDIA_PREFIX } from '../ads/creatives.ts'
+import { writeAudit } from './audit.ts'
 import type { AdminAdClip } from '@quillow/contract'
 
 const slotParams = z.object({

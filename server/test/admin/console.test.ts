@@ -1,0 +1,496 @@
+import { randomBytes, randomUUID } from 'node:crypto'
+import Fastify from 'fastify'
+import { describe, expect, it } from 'vitest'
+import { Fn, ResultCode, type OperatorRole } from '@quillow/contract'
+import { createTestContext, type TestContext } from '../context.ts'
+import { registerUser } from '../accounts.ts'
+import { insertTestUser } from '../support/users.ts'
+import { expectLedgerAudit } from '../support/ledger.ts'
+import { fulfilled, race } from '../support/race.ts'
+import { adminApi } from '../../src/admin/index.ts'
+import { createOperator } from '../../src/admin/operators.service.ts'
+import { SESSION_IDLE_MS, SESSION_TTL_MS } from '../../src/admin/operators.service.ts'
+import { readBalances } from '../../src/ledger/index.ts'
+import { demoAdConfig } from '../../seed/sys-config/ad-config.ts'
+
+const ADMIN_TOKEN = randomBytes(24).toString('base64url')
+const t = await createTestContext({ settings: { adminToken: ADMIN_TOKEN } })
+
+const PASSWORD = 'console-pass-1'
+let seq = 0
+
+async function addOperator(ctx: TestContext, role: OperatorRole, username = `op_${role}_${++seq}`) {
+  await createOperator(ctx.db, ctx.clock, { username, display_name: '', password: PASSWORD, role })
+  return username
+}
+
+/** A console session: sign-in through the route, then the cookie on every call. */
+async function signIn(ctx: TestContext, username: string, password = PASSWORD) {
+  const res = await ctx.fetch('/api/admin/auth/login', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username, password }),
+  })
+  const body = (await res.json()) as { code: number; msg: string }
+  const cookie = res.headers.get('set-cookie')?.split(';')[0]
+  return { res, body, cookie }
+}
+
+async function consoleOf(ctx: TestContext, role: OperatorRole) {
+  const username = await addOperator(ctx, role)
+  const { cookie } = await signIn(ctx, username)
+  if (!cookie) throw new Error('no session cookie')
+  return {
+    username,
+    async call<T = any>(method: string, path: string, body?: unknown) {
+      const res = await ctx.fetch(`/api/admin${path}`, {
+        method,
+        headers: { cookie, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      })
+      return { status: res.status, body: (await res.json()) as { code: number; msg: string; data: T } }
+    },
+  }
+}
+
+const auditCount = async () =>
+  Number(
+    (
+      await t.db
+        .selectFrom('admin_audit')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
+
+describe('operator sign-in', () => {
+  it('should open a session with an HttpOnly cookie of the operator API and answer the operator', async () => {
+    const name = await addOperator(t, 'operator')
+    const { res, body, cookie } = await signIn(t, name)
+    expect(body).toMatchObject({ code: 0, data: { operator: { username: name, role: 'operator' } } })
+    const header = res.headers.get('set-cookie')!
+    expect(header).toMatch(/HttpOnly/i)
+    expect(header).toMatch(/Path=\/api\/admin/)
+    expect(header).toMatch(/SameSite=Strict/i)
+    const me = await t.fetch('/api/admin/auth/me', { headers: { cookie: cookie! } })
+    expect(await me.json()).toMatchObject({ code: 0, data: { operator: { username: name } } })
+    // the table holds only the token's hash
+    const token = cookie!.split('=')[1]!
+    const stored = await t.db.selectFrom('operator_sessions').select('token_hash').execute()
+    expect(stored.some((s) => s.token_hash === token)).toBe(false)
+  })
+
+  it.each([
+    ['a wrong password', 'known', 'wrong-password-1'],
+    ['an unknown name', 'nobody_here', PASSWORD],
+  ])('should refuse %s with the same message', async (_case, who, password) => {
+    const name = who === 'known' ? await addOperator(t, 'viewer') : who
+    const { body, cookie } = await signIn(t, name, password)
+    expect(body).toMatchObject({ code: ResultCode.PASSWORD_WRONG, msg: '用户名或密码错误' })
+    expect(cookie).toBeUndefined()
+  })
+
+  it('should lock a name after five wrong passwords, even for the right one', async () => {
+    const name = await addOperator(t, 'operator')
+    for (let i = 0; i < 5; i++)
+      expect((await signIn(t, name, 'wrong-password-1')).body.code).toBe(ResultCode.PASSWORD_WRONG)
+    const right = await signIn(t, name)
+    expect(right.body.code).toBe(ResultCode.TOO_MANY)
+    expect(right.cookie).toBeUndefined()
+  })
+
+  it('should limit the attempts of one address a minute', async () => {
+    const tight = await createTestContext({
+      settings: {
+        limits: { loginPerMinute: 100, registerPerHour: 100, captchaPerMinute: 100, adminLoginPerMinute: 3 },
+      },
+    })
+    const name = await addOperator(tight, 'viewer')
+    for (let i = 0; i < 3; i++) expect((await signIn(tight, name)).body.code).toBe(0)
+    expect((await signIn(tight, name)).body.code).toBe(ResultCode.TOO_MANY)
+  })
+
+  it('should refuse a stopped operator', async () => {
+    const name = await addOperator(t, 'operator')
+    await t.db
+      .updateTable('operators')
+      .set({ disabled_at: new Date() })
+      .where('username', '=', name)
+      .execute()
+    expect((await signIn(t, name)).body).toMatchObject({
+      code: ResultCode.FORBIDDEN,
+      msg: '该运营账号已停用',
+    })
+  })
+
+  it('should end a session after its idle time, after its lifetime and at sign-out', async () => {
+    // its own clock, moved by hours
+    const ctx = await createTestContext()
+    const idle = await consoleOf(ctx, 'viewer')
+    expect((await idle.call('GET', '/auth/me')).body.code).toBe(0)
+    ctx.clock.advance(SESSION_IDLE_MS + 1000)
+    expect(await idle.call('GET', '/auth/me')).toMatchObject({
+      status: 401,
+      body: { code: ResultCode.TOKEN_EXPIRED },
+    })
+
+    const busy = await consoleOf(ctx, 'viewer')
+    // used every hour, it still ends at its lifetime
+    for (let used = 0; used < SESSION_TTL_MS - 3600_000; used += 3600_000) {
+      ctx.clock.advance(3600_000)
+      expect((await busy.call('GET', '/auth/me')).body.code).toBe(0)
+    }
+    ctx.clock.advance(3600_000)
+    expect((await busy.call('GET', '/auth/me')).body.code).toBe(ResultCode.TOKEN_EXPIRED)
+
+    const leaving = await consoleOf(ctx, 'viewer')
+    expect((await leaving.call('POST', '/auth/logout')).body.code).toBe(0)
+    expect((await leaving.call('GET', '/auth/me')).body.code).toBe(ResultCode.TOKEN_INVALID)
+  })
+
+  it('should end the sessions of an operator whose role an admin changes', async () => {
+    const admin = await consoleOf(t, 'admin')
+    const op = await consoleOf(t, 'operator')
+    const id = (await op.call('GET', '/auth/me')).body.data.operator.id
+    expect((await admin.call('PUT', `/operators/${id}`, { role: 'viewer' })).body.code).toBe(0)
+    expect((await op.call('GET', '/auth/me')).body.code).toBe(ResultCode.TOKEN_INVALID)
+  })
+
+  it('should keep the last admin', async () => {
+    const ctx = await createTestContext()
+    const admin = await consoleOf(ctx, 'admin')
+    const id = (await admin.call('GET', '/auth/me')).body.data.operator.id
+    expect((await admin.call('PUT', `/operators/${id}`, { role: 'operator' })).body).toMatchObject({
+      code: ResultCode.BAD_PARAMS,
+      msg: '至少要保留一个可用的管理员',
+    })
+    expect((await admin.call('PUT', `/operators/${id}`, { disabled: true })).body.code).toBe(
+      ResultCode.BAD_PARAMS,
+    )
+  })
+})
+
+/** Every route of the operator API, as Fastify registers it. */
+async function adminRoutes() {
+  const probe = Fastify()
+  const routes: { method: string; url: string; role: unknown }[] = []
+  probe.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat())
+      if (method !== 'HEAD') routes.push({ method, url: route.url, role: route.config?.adminRole })
+  })
+  await probe.register(adminApi, { prefix: '/api/admin', services: t.services })
+  await probe.ready()
+  await probe.close()
+  return routes
+}
+
+const concrete = (url: string) =>
+  url.replace(/:(\w+)/g, (_m, name: string) =>
+    name === 'tag'
+      ? 'faq'
+      : name === 'slotId'
+        ? 'slot_probe'
+        : /id$/i.test(name) && name !== 'id'
+          ? randomUUID()
+          : name === 'id'
+            ? randomUUID()
+            : 'x',
+  )
+
+describe('roles', async () => {
+  const routes = await adminRoutes()
+  const changes = routes.filter((r) => r.method !== 'GET' && r.role !== 'open' && r.role !== 'viewer')
+  const adminOnly = routes.filter((r) => r.role === 'admin')
+
+  it('should know the change routes of every area', () => {
+    const areas = new Set(changes.map((r) => r.url.split('/')[3]))
+    expect([...areas].sort()).toEqual(
+      ['ad-slots', 'adconfig', 'app-versions', 'content', 'feedback', 'operators', 'push', 'users'].sort(),
+    )
+  })
+
+  it('should let a viewer change nothing on any route of the operator API', async () => {
+    const viewer = await consoleOf(t, 'viewer')
+    const user = await insertTestUser(t.db)
+    const before = await auditCount()
+    for (const route of changes) {
+      // a real user id where the route names one, so a refusal is the role's and not a missing row's
+      const url = concrete(route.url)
+        .replace(/\/users\/[0-9a-f-]{36}/, `/users/${user}`)
+        .slice('/api/admin'.length)
+      const answer = await viewer.call(route.method, url, {})
+      expect(answer, `${route.method} ${route.url}`).toMatchObject({
+        status: 403,
+        body: { code: ResultCode.FORBIDDEN, msg: '当前角色无权进行此操作' },
+      })
+    }
+    expect(await auditCount()).toBe(before)
+    const row = await t.db
+      .selectFrom('users')
+      .select(['banned_at'])
+      .where('id', '=', user)
+      .executeTakeFirstOrThrow()
+    expect(row.banned_at).toBeNull()
+  })
+
+  it('should keep the admin routes from an operator, reading included', async () => {
+    const op = await consoleOf(t, 'operator')
+    expect(adminOnly.map((r) => `${r.method} ${r.url}`)).toEqual(
+      expect.arrayContaining([
+        'GET /api/admin/operators',
+        'POST /api/admin/operators',
+        'POST /api/admin/users/:id/adjust',
+      ]),
+    )
+    for (const route of adminOnly) {
+      const answer = await op.call(
+        route.method,
+        concrete(route.url).slice('/api/admin'.length),
+        route.method === 'GET' ? undefined : {},
+      )
+      expect(answer.status, `${route.method} ${route.url}`).toBe(403)
+    }
+  })
+
+  it('should let a viewer read every list', async () => {
+    const viewer = await consoleOf(t, 'viewer')
+    for (const path of [
+      '/dashboard',
+      '/users',
+      '/audit',
+      '/feedback',
+      '/content',
+      '/app-versions',
+      '/push/messages',
+      '/ad-slots',
+      '/ad-clips',
+    ]) {
+      expect((await viewer.call('GET', path)).body.code, path).toBe(0)
+    }
+  })
+})
+
+describe('the audit trail', async () => {
+  const op = await consoleOf(t, 'operator')
+  const admin = await consoleOf(t, 'admin')
+
+  async function lastAudit(entity: string, entityId: string) {
+    const page = await admin.call('GET', `/audit?entity=${entity}&entity_id=${encodeURIComponent(entityId)}`)
+    return page.body.data.list[0]
+  }
+
+  it('should record a ban with the row before and after, its reason and who banned, and end the sessions', async () => {
+    const signedIn = await registerUser(t)
+    const uid = signedIn.uid
+    const banned = await op.call('POST', `/users/${uid}/ban`, { reason: '刷量作弊' })
+    expect(banned.body).toMatchObject({
+      code: 0,
+      data: { status: 'banned', ban_reason: '刷量作弊', live_sessions: 0 },
+    })
+    const entry = await lastAudit('user', uid)
+    expect(entry).toMatchObject({
+      action: 'user.ban',
+      operator_name: op.username,
+      actor_kind: 'operator',
+      reason: '刷量作弊',
+      before: { banned_at: null, ban_reason: null },
+      after: { ban_reason: '刷量作弊' },
+    })
+    // the user's next call is told why
+    const call = await t.call(Fn.account, { action: 'getUserInviteCode', uniIdToken: signedIn.token })
+    expect(call).toMatchObject({ code: ResultCode.TOKEN_INVALID })
+    expect(call.msg).toContain('账号已被封禁（刷量作弊）')
+
+    expect((await op.call('POST', `/users/${uid}/unban`)).body.data.status).toBe('active')
+    expect(await lastAudit('user', uid)).toMatchObject({
+      action: 'user.unban',
+      before: { ban_reason: '刷量作弊' },
+      after: { banned_at: null },
+    })
+  })
+
+  it.each([
+    [
+      'a document',
+      'PUT',
+      '/content/about_audit',
+      { title: '关于', content: '<p>新</p>' },
+      'content',
+      'about_audit',
+    ],
+    ['the ad configuration', 'PUT', '/adconfig', demoAdConfig, 'adconfig', '1'],
+    [
+      'an ad slot',
+      'PUT',
+      '/ad-slots/audit_slot',
+      { kind: 'RewardedVideo', vast_url: null, enabled: false },
+      'ad_slot',
+      'audit_slot',
+    ],
+  ] as const)(
+    'should record a change of %s with before and after',
+    async (_what, method, path, body, entity, entityId) => {
+      const payload = body
+      expect((await op.call(method, path, payload)).body.code).toBe(0)
+      const first = await lastAudit(entity, entityId)
+      expect(first.after).toBeTruthy()
+      expect((await op.call(method, path, payload)).body.code).toBe(0)
+      const second = await lastAudit(entity, entityId)
+      expect(second.id).not.toBe(first.id)
+      // the second change starts from what the first left
+      expect(second.before).toEqual(first.after)
+    },
+  )
+
+  it('should record an app version created and published', async () => {
+    const created = await op.call('POST', '/app-versions', {
+      appid: '__UNI__QUILLOW',
+      platform: 'android',
+      version: '9.9.9',
+      version_code: 999,
+      url: 'https://example.com/q.apk',
+    })
+    expect(created.body.code).toBe(0)
+    const id = String(created.body.data.id)
+    expect(await lastAudit('app_version', id)).toMatchObject({
+      before: null,
+      after: { version: '9.9.9', published: false },
+    })
+    expect((await op.call('PUT', `/app-versions/${id}`, { published: true })).body.code).toBe(0)
+    expect(await lastAudit('app_version', id)).toMatchObject({
+      before: { published: false },
+      after: { published: true },
+    })
+  })
+
+  it('should record an operator created by an admin without the password', async () => {
+    const made = await admin.call('POST', '/operators', {
+      username: 'audited_one',
+      password: 'a-long-password',
+      role: 'viewer',
+    })
+    expect(made.body.code).toBe(0)
+    const entry = await lastAudit('operator', made.body.data.id)
+    expect(entry).toMatchObject({
+      action: 'operator.create',
+      operator_name: admin.username,
+      after: { username: 'audited_one', role: 'viewer' },
+    })
+    expect(JSON.stringify(entry)).not.toContain('a-long-password')
+  })
+
+  it('should record what the operator token did as the script', async () => {
+    const res = await t.fetch('/api/admin/content/script_doc', {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${ADMIN_TOKEN}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ title: 't', content: '<p>c</p>' }),
+    })
+    expect((await res.json()).code).toBe(0)
+    expect(await lastAudit('content', 'script_doc')).toMatchObject({
+      actor_kind: 'script',
+      operator_id: null,
+    })
+  })
+})
+
+describe('balance corrections', async () => {
+  const admin = await consoleOf(t, 'admin')
+
+  it('should book a correction as a ledger record of its own kind with its reason and audit it', async () => {
+    const uid = await insertTestUser(t.db)
+    const given = await admin.call('POST', `/users/${uid}/adjust`, {
+      currency: 'cash',
+      amount: '1.25',
+      reason: '客服补偿',
+    })
+    expect(given.body).toMatchObject({ code: 0, data: { cash: 1.25, coins: 0 } })
+    const taken = await admin.call('POST', `/users/${uid}/adjust`, {
+      currency: 'cash',
+      amount: '-0.25',
+      reason: '多发收回',
+    })
+    expect(taken.body.data.cash).toBe(1)
+    const ledger = await admin.call('GET', `/users/${uid}/ledger?currency=cash`)
+    expect(ledger.body.data.list).toMatchObject([
+      { kind: 'adjustment', amount: -0.25, balance_after: 1, comment: '多发收回' },
+      { kind: 'adjustment', amount: 1.25, balance_after: 1.25, comment: '客服补偿' },
+    ])
+    const audit = await admin.call('GET', `/audit?entity=user&entity_id=${uid}&action=user.adjust`)
+    expect(audit.body.data.list[0]).toMatchObject({
+      reason: '多发收回',
+      before: { currency: 'cash', balance: 1.25 },
+      after: { currency: 'cash', balance: 1, amount: -0.25 },
+    })
+    await expectLedgerAudit(t.db)
+  })
+
+  it.each([
+    ['no reason', { currency: 'coin', amount: '10', reason: '' }],
+    ['a zero amount', { currency: 'coin', amount: '0', reason: '测试原因' }],
+    ['coins with decimals', { currency: 'coin', amount: '1.5', reason: '测试原因' }],
+    ['cash with three decimals', { currency: 'cash', amount: '1.005', reason: '测试原因' }],
+    ['an amount that is not a number', { currency: 'coin', amount: '1e3', reason: '测试原因' }],
+    ['a take below zero', { currency: 'coin', amount: '-1', reason: '测试原因' }],
+  ])('should refuse %s and book nothing', async (_case, body) => {
+    const uid = await insertTestUser(t.db)
+    const before = await auditCount()
+    const answer = await admin.call('POST', `/users/${uid}/adjust`, body)
+    expect(answer.body.code).not.toBe(0)
+    expect(await readBalances(t.db, uid)).toEqual({ coin: 0, cash: 0 })
+    expect(await auditCount()).toBe(before)
+  })
+
+  it('should let only one of two racing takes of the whole balance through', async () => {
+    const uid = await insertTestUser(t.db)
+    await admin.call('POST', `/users/${uid}/adjust`, { currency: 'coin', amount: '100', reason: '发放测试' })
+    const results = await race(
+      6,
+      () =>
+        admin.call('POST', `/users/${uid}/adjust`, { currency: 'coin', amount: '-100', reason: '收回测试' }),
+      { db: t.db },
+    )
+    const passed = fulfilled(results).filter((r) => r.body.code === 0)
+    expect(passed).toHaveLength(1)
+    expect(await readBalances(t.db, uid)).toEqual({ coin: 0, cash: 0 })
+    const rows = await t.db.selectFrom('ledger_records').select('amount').where('user_id', '=', uid).execute()
+    expect(rows.map((r) => r.amount).sort()).toEqual([-100, 100].sort())
+    await expectLedgerAudit(t.db)
+  })
+})
+
+describe('lists', async () => {
+  const viewer = await consoleOf(t, 'viewer')
+
+  it('should find a user by name, mobile start and invite code, paged at the server', async () => {
+    const a = await registerUser(t, { username: `findme_${seq}` })
+    await t.db.updateTable('users').set({ mobile: '13912340000' }).where('id', '=', a.uid).execute()
+    const code = (
+      await t.db
+        .selectFrom('users')
+        .select('my_invite_code')
+        .where('id', '=', a.uid)
+        .executeTakeFirstOrThrow()
+    ).my_invite_code
+    for (const q of [`findme_${seq}`, '1391234', code.toLowerCase()]) {
+      const page = await viewer.call('GET', `/users?q=${encodeURIComponent(q)}`)
+      expect(
+        page.body.data.list.map((u: { id: string }) => u.id),
+        q,
+      ).toContain(a.uid)
+    }
+    const small = await viewer.call('GET', '/users?pageSize=1&page=2')
+    expect(small.body.data).toMatchObject({ page: 2, pageSize: 1 })
+    expect(small.body.data.list).toHaveLength(1)
+    expect((await viewer.call('GET', '/users?pageSize=1000')).body.code).toBe(ResultCode.BAD_PARAMS)
+    expect((await viewer.call('GET', '/users?sort=password')).body.code).toBe(ResultCode.BAD_PARAMS)
+  })
+
+  it("should show today's sign-ups on the dashboard beside yesterday's", async () => {
+    const before = (await viewer.call('GET', '/dashboard')).body.data
+    await registerUser(t)
+    const after = (await viewer.call('GET', '/dashboard')).body.data
+    expect(after.days).toHaveLength(30)
+    expect(after.today.signups).toBe(before.today.signups + 1)
+    expect(after.yesterday.day < after.today.day).toBe(true)
+  })
+})
