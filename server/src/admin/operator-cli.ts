@@ -2,9 +2,10 @@
  * Creates an operator account of the console:
  *   npm run operator -w server -- add --username <name> [--role admin|operator|viewer] [--name <display name>]
  * The password is asked twice at the terminal, or read as the first line of standard input when it is piped
- * (never an argument, so it stays out of the shell's history). With DATABASE_URL the account is written to
- * that database; otherwise to the embedded cluster of the data folder, or, while a running server holds that
- * folder, through its operator API (QUILLOW_ADMIN_TOKEN, address --url or http://localhost:$PORT).
+ * (never an argument, so it stays out of the shell's history). With --url it asks that running server through
+ * its operator API (QUILLOW_ADMIN_TOKEN); with DATABASE_URL the account is written to that database;
+ * otherwise to the embedded cluster of the data folder, or, while a running server holds that folder,
+ * through its operator API at http://localhost:$PORT.
  */
 import { parseArgs } from 'node:util'
 import { createInterface } from 'node:readline'
@@ -97,7 +98,9 @@ if (!parsed.success) fail(parsed.error.issues.map((i) => i.message).join('; '))
 const input = parsed.data
 
 try {
-  if (settings.databaseUrl) {
+  if (values.url) {
+    await addThroughServer(input, values.url, settings.adminToken)
+  } else if (settings.databaseUrl) {
     await addInDatabase(settings.databaseUrl, input)
   } else {
     let embedded: EmbeddedServer | undefined

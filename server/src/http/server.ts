@@ -75,5 +75,15 @@ export async function buildServer({
   if (existsSync(services.settings.appDist)) {
     await app.register(fastifyStatic, { root: services.settings.appDist, prefix: '/', index: ['index.html'] })
   }
+  // the operator console: its own build, loaded only by operators at /admin/
+  if (existsSync(services.settings.adminDist)) {
+    app.get('/admin', (_request, reply) => reply.redirect('/admin/'))
+    await app.register(fastifyStatic, {
+      root: services.settings.adminDist,
+      prefix: '/admin/',
+      index: ['index.html'],
+      decorateReply: false,
+    })
+  }
   return app
 }

@@ -1,4 +1,7 @@
 import { randomBytes, randomUUID } from 'node:crypto'
+import { mkdtempSync, writeFileSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import Fastify from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { Fn, ResultCode, type OperatorRole } from '@quillow/contract'
@@ -492,5 +495,21 @@ describe('lists', async () => {
     expect(after.days).toHaveLength(30)
     expect(after.today.signups).toBe(before.today.signups + 1)
     expect(after.yesterday.day < after.today.day).toBe(true)
+  })
+})
+
+describe('the console page', () => {
+  it('should serve the built console under /admin/, apart from the app', async () => {
+    const dist = mkdtempSync(path.join(os.tmpdir(), 'quillow-admin-dist-'))
+    writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>console</title>')
+    const served = await createTestContext({ settings: { adminDist: dist } })
+    const bare = await served.fetch('/admin', { redirect: 'manual' })
+    expect(bare.status).toBe(302)
+    expect(bare.headers.get('location')).toBe('/admin/')
+    const page = await served.fetch('/admin/')
+    expect(page.status).toBe(200)
+    expect(await page.text()).toContain('<title>console</title>')
+    // the API beside it is not the static folder
+    expect((await served.fetch('/api/admin/auth/me')).status).toBe(401)
   })
 })

@@ -1,0 +1,188 @@
+import { randomBytes } from 'node:crypto'
+import { AccountAction, CaptchaScene, Fn, ResultCode, type SignInAnswer } from '@quillow/contract'
+import { ROUTES } from '@quillow/app/routes'
+import { callFunction } from '../support/api.ts'
+import { registerUser, solveCaptcha } from '../support/accounts.ts'
+import { expectRoute, launchApp, prepareApp } from '../support/app.ts'
+import { DESKTOP, addOperatorByCommand, consoleSignIn, openMenu, uniqueName } from '../support/console.ts'
+import { saveScreenshot } from '../support/screenshots.ts'
+import { serverUrl } from '../support/env.ts'
+import { expect, test } from '../support/test.ts'
+
+test.use(DESKTOP)
+
+const PASSWORD = 'console-e2e-pass'
+
+test.describe('operator console', () => {
+  test('should let the first admin, made by the command, create an operator who signs in and sees the day', async ({
+    page,
+  }) => {
+    const admin = uniqueName('root')
+    await addOperatorByCommand(admin, 'admin', PASSWORD)
+
+    // a wrong password is refused with the server's message and no session
+    await page.goto('/admin/')
+    await page.locator('input[name="username"]').fill(admin)
+    await page.locator('input[name="password"]').fill('not-the-password')
+    await page.getByRole('button', { name: '登录' }).click()
+    await expect(page.getByText('用户名或密码错误')).toBeVisible()
+
+    await consoleSignIn(page, admin, PASSWORD)
+    await expect(page.locator('[data-test="operator-name"]')).toContainText('管理员')
+    await openMenu(page, '运营账号')
+    const operator = uniqueName('ops')
+    await page.locator('[data-test="add-operator"]').click()
+    const dialog = page.getByRole('dialog', { name: '新增运营账号' })
+    await dialog.locator('input[name="new-username"]').fill(operator)
+    await dialog.locator('input[name="new-display-name"]').fill('小运营')
+    await dialog.locator('input[name="new-password"]').fill(PASSWORD)
+    await dialog.locator('[data-test="create-operator"]').click()
+    await expect(page.getByText('运营账号已创建')).toBeVisible()
+    await expect(page.locator('[data-test="operator-table"]')).toContainText(operator)
+
+    // the change is in the trail with who made it
+    await openMenu(page, '操作记录')
+    const trail = page.locator('[data-test="audit-table"]')
+    await expect(trail).toContainText('operator.create')
+    await expect(trail).toContainText(admin)
+
+    await page.getByRole('button', { name: '退出登录' }).click()
+    await expect(page.getByRole('heading', { name: 'Quillow 运营后台' })).toBeVisible()
+    // a reload after signing out stays signed out
+    await page.reload()
+    await expect(page.locator('input[name="username"]')).toBeVisible()
+
+    // a sign-up of today shows in the day's figures
+    const before = await registerUser()
+    expect(before.uid).toBeTruthy()
+    await consoleSignIn(page, operator, PASSWORD)
+    await expect(page.locator('[data-test="operator-name"]')).toContainText('小运营')
+    await expect(page.getByRole('menuitem', { name: '运营账号' })).toHaveCount(0)
+    await expect(page.locator('.header .title')).toHaveText('数据概览')
+    const signups = page.locator('[data-test="today-signups"] .value')
+    await expect(signups).toHaveText(/^\d+$/)
+    expect(Number(await signups.textContent())).toBeGreaterThanOrEqual(1)
+    await expect(page.locator('[data-test="today-signups"]')).toContainText('昨日')
+    await expect(page.locator('canvas').first()).toBeVisible()
+    await saveScreenshot(page, 'console-dashboard')
+
+    // an operator cannot open the admins' page by its address
+    await page.goto('/admin/#/operators')
+    await expect(page.locator('.header .title')).toHaveText('数据概览')
+  })
+
+  test('should find a user, ban and unban them with a reason, and correct a balance through the ledger', async ({
+    page,
+  }) => {
+    const admin = uniqueName('boss')
+    await addOperatorByCommand(admin, 'admin', PASSWORD)
+    const user = await registerUser({ username: uniqueName('findme') })
+
+    await consoleSignIn(page, admin, PASSWORD)
+    await openMenu(page, '用户')
+    await page.locator('[data-test="user-search"]').fill(user.username)
+    await page.getByRole('button', { name: '搜索' }).click()
+    const rows = page.locator('[data-test="user-table"] .el-table__body tr')
+    await expect(rows).toHaveCount(1)
+    await rows.first().click()
+    await expect(page.locator('[data-test="user-detail"]')).toContainText(user.username)
+
+    await page.getByRole('button', { name: '封禁' }).click()
+    await page.locator('[data-test="ban-reason"]').fill('批量注册刷金币')
+    await page.getByRole('button', { name: '确认封禁' }).click()
+    await expect(page.locator('[data-test="user-status"]')).toHaveText('已封禁')
+    // the user's session ended and its next call says why
+    const refused = await callFunction(Fn.account, {
+      action: AccountAction.getUserInviteCode,
+      uniIdToken: user.token,
+    })
+    expect(refused.code).toBe(ResultCode.TOKEN_INVALID)
+    expect(refused.msg).toContain('批量注册刷金币')
+    await page.getByRole('button', { name: '解除封禁' }).click()
+    await expect(page.locator('[data-test="user-status"]')).toHaveText('正常')
+
+    await page.getByRole('button', { name: '调整余额' }).click()
+    await page.locator('[data-test="adjust-amount"]').fill('50')
+    await page.locator('[data-test="adjust-reason"]').fill('活动奖励补发')
+    await page.getByRole('button', { name: '确认调整' }).click()
+    await expect(page.locator('[data-test="user-coins"]')).toHaveText('50')
+    const ledger = page.locator('[data-test="ledger-table"]')
+    await expect(ledger).toContainText('人工调整')
+    await expect(ledger).toContainText('活动奖励补发')
+    await expect(ledger).toContainText('+50')
+
+    const trail = page.locator('[data-test="audit-trail"]')
+    await expect(trail).toContainText('user.adjust_balance')
+    await expect(trail).toContainText('user.ban')
+    await expect(trail).toContainText('批量注册刷金币')
+    await saveScreenshot(page, 'console-user')
+  })
+
+  test('should push a message from the console that appears in the app, with its delivery count', async ({
+    page,
+    browser,
+  }) => {
+    // the user's phone: signed in on an installation with its push client id
+    const cid = `e2e-${randomBytes(12).toString('hex')}`
+    const deviceId = `e2e-device-${randomBytes(4).toString('hex')}`
+    const username = uniqueName('pushed')
+    const captcha = await solveCaptcha(CaptchaScene.register, deviceId)
+    const signedIn = (await callFunction(Fn.account, {
+      action: AccountAction.register,
+      params: { username, nickname: '', password: 'secret123', pwd2: 'secret123', captcha },
+      deviceInfo: { deviceId, push_clientid: cid },
+    })) as unknown as SignInAnswer & { code: number }
+    expect(signedIn.code).toBe(0)
+    const phone = await browser.newContext({
+      baseURL: serverUrl(),
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+      timezoneId: 'Asia/Shanghai',
+    })
+    const app = await phone.newPage()
+    await prepareApp(app, { user: signedIn, pushClientId: cid })
+    await launchApp(app)
+    await expectRoute(app, ROUTES.task)
+
+    const operator = uniqueName('pusher')
+    await addOperatorByCommand(operator, 'operator', PASSWORD)
+    await consoleSignIn(page, operator, PASSWORD)
+    await openMenu(page, '消息推送')
+    await page.locator('input[name="push-uid"]').fill(signedIn.uid)
+    await page.locator('input[name="push-title"]').fill('周末双倍金币')
+    await page.locator('textarea[name="push-content"]').fill('<p>本周末签到<b>双倍</b>金币</p>')
+    // the preview shows the message as the app's message screen does
+    const preview = page.locator('[data-test="message-preview"]')
+    await expect(preview).toContainText('周末双倍金币')
+    await expect(preview).toContainText('本周末签到双倍金币')
+    await page.getByRole('button', { name: '预估触达' }).click()
+    await expect(page.locator('[data-test="audience-count"]')).toHaveText('1 位用户 · 1 台设备')
+    await page.locator('[data-test="send-push"]').click()
+    await expect(page.getByText('消息已发送')).toBeVisible()
+
+    const box = app.getByRole('dialog', { name: '周末双倍金币' })
+    await expect(box).toContainText('本周末签到双倍金币')
+
+    const row = page.locator('[data-test="push-table"] .el-table__body tr').first()
+    await expect(row).toContainText('周末双倍金币')
+    await expect(row).toContainText(`用户 ${signedIn.uid.slice(0, 8)}`)
+    // the installation got it: the count of deliveries says so after a reload
+    await expect
+      .poll(
+        async () => {
+          await page.reload()
+          return page
+            .locator('[data-test="push-table"] .el-table__body tr')
+            .first()
+            .locator('td')
+            .nth(4)
+            .textContent()
+        },
+        { timeout: 10_000 },
+      )
+      .toBe('1')
+    await phone.close()
+  })
+})
