@@ -1,4 +1,5 @@
 /** What the operator console and the operator API exchange under /api/admin. */
+import type { PayoutAccount } from './money.ts'
 
 /** Who may do what: a viewer reads, an operator runs the business, an admin also manages operators and money. */
 export const OperatorRole = {
@@ -90,7 +91,8 @@ export interface AdminUserSummary {
 export interface AdminUserDetail extends AdminUserSummary {
   avatar_url: string | null
   wx_openid: string | null
-  alipay_account: string | null
+  /** the bound payout account: real name and account */
+  alipay_account: PayoutAccount | null
   inviter: { id: string; username: string | null; nickname: string | null } | null
   invited_count: number
   banned_at: number | null

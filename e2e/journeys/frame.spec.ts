@@ -1,6 +1,7 @@
 import { registerUser } from '../support/accounts.ts'
 import {
   expectRoute,
+  expectVisitorHall,
   launchApp,
   openAddress,
   prepareApp,
@@ -25,7 +26,7 @@ const TABS = APP_TABS.map((tab) => ({
 
 test.describe('app frame: entry and tabs', () => {
   test('should open on the task tab with the four tabs when the app starts', async ({ page }) => {
-    await prepareApp(page)
+    await prepareApp(page, { user: await registerUser() })
     await launchApp(page)
 
     await expectRoute(page, ROUTES.task)
@@ -37,7 +38,7 @@ test.describe('app frame: entry and tabs', () => {
   })
 
   test('should show each tab and mark it selected when its tab is tapped', async ({ page }) => {
-    await prepareApp(page)
+    await prepareApp(page, { user: await registerUser() })
     await launchApp(page)
     await expectRoute(page, ROUTES.task)
 
@@ -59,7 +60,7 @@ test.describe('app frame: entry and tabs', () => {
 
   for (const tab of TABS) {
     test(`should paint the tab bar ${tab.background} when the ${tab.text} tab is shown`, async ({ page }) => {
-      await prepareApp(page)
+      await prepareApp(page, { user: await registerUser() })
       await launchApp(page)
       await expectRoute(page, ROUTES.task)
       const contrast = contrastOf(tab.route)
@@ -103,8 +104,7 @@ test.describe('app frame: route guard', () => {
       if (lands !== route.split('?')[0]) await expect(screen(page, route.split('?')[0])).toHaveCount(0)
       // a link opens over the entry screen, so going back shows the task tab instead of leaving the app
       await page.goBack()
-      await expectRoute(page, ROUTES.task)
-      await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.task)
+      await expectVisitorHall(page)
     })
   }
 
@@ -113,15 +113,14 @@ test.describe('app frame: route guard', () => {
   }) => {
     await prepareApp(page)
     await launchApp(page)
-    await expectRoute(page, ROUTES.task)
+    await expectVisitorHall(page)
 
     await openAddress(page, ROUTES.settings)
     await expectRoute(page, ROUTES.pwdLogin)
     await expect(screen(page, ROUTES.settings)).toHaveCount(0)
     // an ordinary open: going back returns to the tab the user came from
     await page.goBack()
-    await expectRoute(page, ROUTES.task)
-    await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.task)
+    await expectVisitorHall(page)
   })
 
   test('should treat a user whose token expired as signed out when a guarded screen opens', async ({
@@ -130,7 +129,7 @@ test.describe('app frame: route guard', () => {
     const user = await registerUser()
     await prepareApp(page, { user: { ...user, tokenExpired: Date.now() - 60_000 } })
     await launchApp(page)
-    await expectRoute(page, ROUTES.task)
+    await expectVisitorHall(page)
     await openAddress(page, ROUTES.income)
     await expectRoute(page, ROUTES.pwdLogin)
     await expect(screen(page, ROUTES.income)).toHaveCount(0)
@@ -160,7 +159,7 @@ test.describe('app frame: session and history', () => {
   })
 
   test('should go back one page when the browser back button is pressed', async ({ page }) => {
-    await prepareApp(page)
+    await prepareApp(page, { user: await registerUser() })
     await launchApp(page)
     await expectRoute(page, ROUTES.task)
     await openAddress(page, ROUTES.about)

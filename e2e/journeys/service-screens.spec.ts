@@ -1,8 +1,10 @@
 import { randomBytes } from 'node:crypto'
 import { ContentTag, Fn, SysConfigAction, type ContentDocument } from '@quillow/contract'
 import { callAdmin, callFunction } from '../support/api.ts'
+import { registerUser } from '../support/accounts.ts'
 import {
   expectRoute,
+  expectVisitorHall,
   launchApp,
   modal,
   openAddress,
@@ -23,7 +25,7 @@ test.describe('service screens: pushed messages', () => {
     page,
   }) => {
     const cid = newClientId()
-    await prepareApp(page, { pushClientId: cid })
+    await prepareApp(page, { pushClientId: cid, user: await registerUser() })
     await launchApp(page)
     await expectRoute(page, ROUTES.task)
 
@@ -85,30 +87,35 @@ test.describe('service screens: pushed messages', () => {
     await expect(box.getByText('上一条')).toHaveCount(0)
   })
 
-  test('should render a pushed message without running its scripts and follow its link to an app screen', async ({
-    page,
-  }) => {
-    const cid = newClientId()
-    await prepareApp(page, { pushClientId: cid })
-    await launchApp(page)
-    await expectRoute(page, ROUTES.task)
+  test.describe('with hostile markup', () => {
+    // parsing the markup to clean it meets its inline handler, which the policy refuses and reports
+    test.use({ cspExpected: /inline event handler/i })
 
-    await sendPush(
-      { cid },
-      {
-        title: '安全提醒',
-        content:
-          '<img src="x" onerror="window.__qlwInjected=1"><script>window.__qlwInjected=2</script><a href="/pages/ucenter/about/about">了解我们</a>',
-      },
-    )
-    const box = page.getByRole('dialog', { name: '安全提醒' })
-    await expect(box.getByText('了解我们')).toBeVisible()
-    expect(await page.evaluate(() => (window as { __qlwInjected?: number }).__qlwInjected)).toBeUndefined()
-    await expect(box.locator('[onerror], script')).toHaveCount(0)
+    test('should render a pushed message without running its scripts and follow its link to an app screen', async ({
+      page,
+    }) => {
+      const cid = newClientId()
+      await prepareApp(page, { pushClientId: cid, user: await registerUser() })
+      await launchApp(page)
+      await expectRoute(page, ROUTES.task)
 
-    await box.getByText('了解我们').tap()
-    await expectRoute(page, ROUTES.about)
-    await expect(screen(page, ROUTES.message)).toHaveCount(0)
+      await sendPush(
+        { cid },
+        {
+          title: '安全提醒',
+          content:
+            '<img src="x" onerror="window.__qlwInjected=1"><script>window.__qlwInjected=2</script><a href="/pages/ucenter/about/about">了解我们</a>',
+        },
+      )
+      const box = page.getByRole('dialog', { name: '安全提醒' })
+      await expect(box.getByText('了解我们')).toBeVisible()
+      expect(await page.evaluate(() => (window as { __qlwInjected?: number }).__qlwInjected)).toBeUndefined()
+      await expect(box.locator('[onerror], script')).toHaveCount(0)
+
+      await box.getByText('了解我们').tap()
+      await expectRoute(page, ROUTES.about)
+      await expect(screen(page, ROUTES.message)).toHaveCount(0)
+    })
   })
 })
 
@@ -128,24 +135,29 @@ test.describe('service screens: content', () => {
     await expect(screen(page, ROUTES.content).getByRole('heading', { name: heading })).toBeVisible()
   })
 
-  test('should show what the operator saved under a tag, with its scripts removed', async ({ page }) => {
-    const tag = `e2e-${randomBytes(6).toString('hex')}`
-    await callAdmin('PUT', `content/${tag}`, {
-      title: '测试公告',
-      content:
-        '<p>公告正文第一段</p><img src="x" onerror="window.__qlwInjected=1"><script>window.__qlwInjected=2</script>',
-    })
+  test.describe('with hostile markup', () => {
+    // parsing the markup to clean it meets its inline handler, which the policy refuses and reports
+    test.use({ cspExpected: /inline event handler/i })
 
-    await prepareApp(page)
-    await launchApp(page, `${ROUTES.content}?tag=${tag}`)
-    await expect(titleOf(page, ROUTES.content)).toHaveText('测试公告')
-    await expect(screen(page, ROUTES.content).getByText('公告正文第一段')).toBeVisible()
-    expect(await page.evaluate(() => (window as { __qlwInjected?: number }).__qlwInjected)).toBeUndefined()
-    await expect(screen(page, ROUTES.content).locator('[onerror], script')).toHaveCount(0)
+    test('should show what the operator saved under a tag, with its scripts removed', async ({ page }) => {
+      const tag = `e2e-${randomBytes(6).toString('hex')}`
+      await callAdmin('PUT', `content/${tag}`, {
+        title: '测试公告',
+        content:
+          '<p>公告正文第一段</p><img src="x" onerror="window.__qlwInjected=1"><script>window.__qlwInjected=2</script>',
+      })
+
+      await prepareApp(page)
+      await launchApp(page, `${ROUTES.content}?tag=${tag}`)
+      await expect(titleOf(page, ROUTES.content)).toHaveText('测试公告')
+      await expect(screen(page, ROUTES.content).getByText('公告正文第一段')).toBeVisible()
+      expect(await page.evaluate(() => (window as { __qlwInjected?: number }).__qlwInjected)).toBeUndefined()
+      await expect(screen(page, ROUTES.content).locator('[onerror], script')).toHaveCount(0)
+    })
   })
 
   test('should explain and go back when the content screen is opened without a tag', async ({ page }) => {
-    await prepareApp(page)
+    await prepareApp(page, { user: await registerUser() })
     await launchApp(page)
     await expectRoute(page, ROUTES.task)
     await openAddress(page, ROUTES.content)
@@ -164,7 +176,7 @@ test.describe('service screens: web view', () => {
     test(`should refuse ${address} and go back when the web view is given an address that does not begin with http`, async ({
       page,
     }) => {
-      await prepareApp(page)
+      await prepareApp(page, { user: await registerUser() })
       await launchApp(page)
       await expectRoute(page, ROUTES.task)
       await openAddress(page, `${ROUTES.webview}?url=${encodeURIComponent(address)}`)
@@ -203,7 +215,7 @@ test.describe('service screens: no network', () => {
     page,
     context,
   }) => {
-    await prepareApp(page)
+    await prepareApp(page, { user: await registerUser() })
     await launchApp(page)
     await expectRoute(page, ROUTES.task)
 
@@ -228,11 +240,11 @@ test.describe('first-run guide', () => {
     await expect(page.getByText('个人信息保护指引')).toBeVisible()
 
     await page.getByRole('button', { name: '同意' }).tap()
-    await expectRoute(page, ROUTES.task)
+    await expectVisitorHall(page)
     expect(await page.evaluate(() => localStorage.getItem('userprotocol'))).toBeTruthy()
 
     await page.reload()
-    await expectRoute(page, ROUTES.task)
+    await expectVisitorHall(page)
     await expect(screen(page, ROUTES.agree)).toHaveCount(0)
   })
 

@@ -1,5 +1,6 @@
 import { expect, type Locator, type Page } from '@playwright/test'
 import type { SignInAnswer } from '@quillow/contract'
+import { ROUTES } from '@quillow/app/routes'
 import { sessionStorageEntries, writeAppStorage } from './accounts.ts'
 
 export interface PrepareOptions {
@@ -83,4 +84,10 @@ export async function openAddress(page: Page, route: string): Promise<void> {
 /** The platform's modal dialog. */
 export function modal(page: Page): Locator {
   return page.getByRole('dialog')
+}
+
+/** A visitor's task tab: the task hall sends a visitor to password sign-in, which lies over it. */
+export async function expectVisitorHall(page: Page): Promise<void> {
+  await expectRoute(page, ROUTES.pwdLogin)
+  await expect(screen(page, ROUTES.task)).toHaveCount(1)
 }

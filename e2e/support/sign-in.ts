@@ -103,8 +103,9 @@ export async function registerMobileUser(mobile = freshMobile()): Promise<SignIn
 export async function openPasswordSignIn(page: Page, options: PrepareOptions = {}): Promise<void> {
   await prepareApp(page, options)
   await launchApp(page)
-  await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.task)
-  // a screen of the entry tab may send a visitor to sign-in by itself
+  // the task hall sends a visitor to password sign-in by itself
+  const landed = new RegExp(`^(${ROUTES.task}|${ROUTES.pwdLogin})$`)
+  await expect(topScreen(page)).toHaveAttribute('data-route', landed)
   await page.waitForTimeout(300)
   if ((await topScreen(page).getAttribute('data-route')) !== ROUTES.pwdLogin)
     await openAddress(page, ROUTES.pwdLogin)

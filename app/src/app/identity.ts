@@ -12,3 +12,13 @@ export const APP_PACKAGE = {
   capabilities: ['oauth', 'push', 'payment', 'share', 'fingerprint'],
   splashAd: { enabled: true, adpid: 'qlw-splash-1001' },
 } as const
+
+/**
+ * The earning screens' ad slots until the backend's ad configuration replaces them: the slots of the
+ * built-in ad server.
+ */
+export const DEFAULT_AD_SLOTS = {
+  rewardedVideo: ['qlw-rewarded-video-1', 'qlw-rewarded-video-2'],
+  fullScreenVideo: 'qlw-fullscreen-video-1',
+  contentPage: 'qlw-content-feed-1',
+} as const

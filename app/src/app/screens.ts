@@ -10,6 +10,8 @@ import NoNetwork from '@/pages/common/no-network/no-network.vue'
 export type ScreenLoader = () => Promise<{ default: Component }>
 
 export const SCREENS: Record<string, ScreenLoader> = {
+  [ROUTES.task]: () => import('@/pages/task/task.vue'),
+  [ROUTES.video]: () => import('@/pages/video/video.vue'),
   [ROUTES.agree]: () => import('@/pages/common/uni-agree/uni-agree.vue'),
   [ROUTES.webview]: () => import('@/pages/common/webview/webview.vue'),
   [ROUTES.upgrade]: () => import('@/pages/common/upgrade/upgrade-popup.vue'),
@@ -30,4 +32,7 @@ export const SCREENS: Record<string, ScreenLoader> = {
   [ROUTES.deactivate]: () => import('@/pages/ucenter/settings/deactivate/deactivate.vue'),
   [ROUTES.about]: () => import('@/pages/ucenter/about/about.vue'),
   [ROUTES.invite]: () => import('@/pages/ucenter/invite/invite.vue'),
+  [ROUTES.bindAccount]: () => import('@/pages/ucenter/userinfo/bind-account/bind-account.vue'),
+  [ROUTES.income]: () => import('@/pages/ucenter/income/income.vue'),
+  [ROUTES.cashOut]: () => import('@/pages/ucenter/income/cash-out.vue'),
 }

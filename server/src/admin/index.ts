@@ -14,6 +14,8 @@ import { sysConfigAdminRoutes } from './sys-config.routes.ts'
 import { feedbackAdminRoutes } from './feedback.routes.ts'
 import { ledgerAdminRoutes } from './ledger.routes.ts'
 import { adsAdminRoutes } from './ads.routes.ts'
+import { earningAdminRoutes } from './earning.routes.ts'
+import { payoutAdminRoutes } from './payout.routes.ts'
 
 /**
  * The operator's route modules; each registers its routes relative to /api/admin and inherits the
@@ -31,6 +33,8 @@ export const adminRouteModules: FastifyPluginAsync<AdminRouteOptions>[] = [
   feedbackAdminRoutes,
   ledgerAdminRoutes,
   adsAdminRoutes,
+  earningAdminRoutes,
+  payoutAdminRoutes,
 ]
 
 /**

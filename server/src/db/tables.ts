@@ -9,7 +9,23 @@ import type {
   SysContentsTable,
 } from '../functions/qlw-sys-config/sys-config.table.ts'
 import type { PushDeliveriesTable, PushMessagesTable } from '../push/push.table.ts'
+import type { SandboxPayoutsTable } from '../providers/payout/sandbox.table.ts'
+import type { CashOutChannelsTable, ExchangesTable } from '../functions/qlw-income/cash-out.table.ts'
+import type { PayoutDaysTable, PayoutsTable } from '../functions/vk-pay/payout.table.ts'
 import type { BalancesTable, LedgerAdjustmentsTable, LedgerRecordsTable } from '../ledger/ledger.table.ts'
+import type {
+  DailySettlementsTable,
+  EarningRulesTable,
+  SignInRemindersTable,
+} from '../earning/earning.table.ts'
+import type {
+  TaskCategoriesTable,
+  TaskDailyCountsTable,
+  TaskExecutionsTable,
+  TasksTable,
+} from '../functions/qlw-task/task.table.ts'
+import type { SignInsTable } from '../functions/qlw-sign-in/sign-in.table.ts'
+import type { VideoMetersTable, VideoReportsTable } from '../functions/qlw-video/video.table.ts'
 import type { AdSlotsTable, AdViewEventsTable, AdViewsTable } from '../ads/ads.table.ts'
 import type { IdempotencyKeysTable } from '../idempotency/idempotency.table.ts'
 import type { AdminAuditTable, OperatorSessionsTable, OperatorsTable } from '../operators/operators.table.ts'
@@ -32,9 +48,24 @@ export interface Database {
   regions: RegionsTable
   push_messages: PushMessagesTable
   push_deliveries: PushDeliveriesTable
+  sandbox_payouts: SandboxPayoutsTable
+  exchanges: ExchangesTable
+  cash_out_channels: CashOutChannelsTable
+  payouts: PayoutsTable
+  payout_days: PayoutDaysTable
   balances: BalancesTable
   ledger_records: LedgerRecordsTable
   ledger_adjustments: LedgerAdjustmentsTable
+  earning_rules: EarningRulesTable
+  task_categories: TaskCategoriesTable
+  tasks: TasksTable
+  task_daily_counts: TaskDailyCountsTable
+  task_executions: TaskExecutionsTable
+  sign_ins: SignInsTable
+  video_meters: VideoMetersTable
+  video_reports: VideoReportsTable
+  daily_settlements: DailySettlementsTable
+  sign_in_reminders: SignInRemindersTable
   ad_slots: AdSlotsTable
   ad_views: AdViewsTable
   ad_view_events: AdViewEventsTable

@@ -1,7 +1,5 @@
 import { randomUUID } from 'node:crypto'
-import { existsSync } from 'node:fs'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
-import fastifyStatic from '@fastify/static'
 import { sql } from 'kysely'
 import type { Services } from '../services.ts'
 import { functions as registeredFunctions } from '../functions/index.ts'
@@ -11,8 +9,10 @@ import { answerFrameworkError, installErrorHandler } from './replies.ts'
 import { registerFileRoutes } from '../files/files.routes.ts'
 import { registerCollectionRoute } from '../functions/qlw-sys-config/collection.route.ts'
 import { registerAgreementPages } from '../functions/qlw-sys-config/agreement-pages.route.ts'
+import { registerTaskImages } from '../functions/qlw-task/task-images.route.ts'
 import { pushRoutes } from '../push/routes.ts'
 import { adminApi } from '../admin/index.ts'
+import { registerAppShell, registerConsole, registerSecurityHeaders } from './app-shell.ts'
 import { adRoutes } from '../ads/routes.ts'
 
 export interface BuildServerOptions {
@@ -42,6 +42,7 @@ export async function buildServer({
   app.addHook('onSend', async (request, reply) => {
     reply.header('x-request-id', request.id)
   })
+  await registerSecurityHeaders(app, services.settings)
 
   installErrorHandler(app)
 
@@ -58,6 +59,7 @@ export async function buildServer({
   await registerFileRoutes(app, services)
   registerCollectionRoute(app, services)
   await registerAgreementPages(app)
+  await registerTaskImages(app)
   await app.register(pushRoutes, { services })
   await app.register(adRoutes, { services })
   await app.register(adminApi, { prefix: '/api/admin', services })
@@ -72,18 +74,7 @@ export async function buildServer({
     )
   }
 
-  if (existsSync(services.settings.appDist)) {
-    await app.register(fastifyStatic, { root: services.settings.appDist, prefix: '/', index: ['index.html'] })
-  }
-  // the operator console: its own build, loaded only by operators at /admin/
-  if (existsSync(services.settings.adminDist)) {
-    app.get('/admin', (_request, reply) => reply.redirect('/admin/'))
-    await app.register(fastifyStatic, {
-      root: services.settings.adminDist,
-      prefix: '/admin/',
-      index: ['index.html'],
-      decorateReply: false,
-    })
-  }
+  await registerAppShell(app, services.settings)
+  await registerConsole(app, services.settings)
   return app
 }

@@ -1,16 +1,25 @@
 import type { Db } from '../db/database.ts'
 import { chinaDay, type Clock } from '../clock.ts'
 import type { Services } from '../services.ts'
+import type { Settings } from '../config.ts'
 import { sweep } from './sweep.ts'
+import { dailySettlementJob, signInReminderJob } from '../earning/earning.jobs.ts'
+import { settlePayoutsEvery } from './settle-payouts.ts'
 
 /** A job that runs once a China-time day, on one of the server processes. */
 export interface DailyJob {
   name: string
+  /** a job the settings turn off is not scheduled */
+  enabled?: (settings: Settings) => boolean
+  /** whether the day's run may start yet (a job of the evening, say); asked at every tick until it is */
+  due?: (services: Services, now: number) => Promise<boolean>
   run(services: Services, day: string): Promise<Record<string, unknown>>
 }
 
 export const DAILY_JOBS: DailyJob[] = [
   { name: 'sweep', run: (services) => sweep(services.db, services.clock.now()) },
+  dailySettlementJob,
+  signInReminderJob,
 ]
 
 /**
@@ -63,23 +72,29 @@ export interface JobOptions {
   /** how often the scheduler looks whether a new day began */
   everyMs?: number
   log?: (line: string) => void
+  /** whether this process also asks the providers about pending payouts (on its own, shorter round) */
+  settlePayouts?: boolean
 }
 
 /**
  * The in-process scheduler. At start and then every minute it runs each daily job whose China-time
- * day has not run yet; the claim in the database keeps several processes from running one day twice.
+ * day has not run yet and is due; the claim in the database keeps several processes from running one
+ * day twice.
  */
 export function startJobs(services: Services, options: JobOptions = {}): Jobs {
-  const { jobs = DAILY_JOBS, everyMs = 60_000, log = () => {} } = options
+  const { everyMs = 60_000, log = () => {}, settlePayouts = true } = options
+  const jobs = (options.jobs ?? DAILY_JOBS).filter((job) => job.enabled?.(services.settings) ?? true)
   const clock: Clock = services.clock
   const done = new Map<string, string>()
   let running: Promise<void> | undefined
 
   async function runDue() {
-    const day = chinaDay(clock.now())
+    const now = clock.now()
+    const day = chinaDay(now)
     for (const job of jobs) {
       if (done.get(job.name) === day) continue
       try {
+        if (job.due && !(await job.due(services, now))) continue
         const outcome = await runDaily(services, job, day)
         if (outcome) log(`${job.name} of ${day}: ${JSON.stringify(outcome)}`)
         done.set(job.name, day)
@@ -94,10 +109,12 @@ export function startJobs(services: Services, options: JobOptions = {}): Jobs {
   const timer = setInterval(() => void tick(), everyMs)
   timer.unref()
   void tick()
+  const settling = settlePayouts ? settlePayoutsEvery(services) : undefined
   return {
     tick,
     stop() {
       clearInterval(timer)
+      clearInterval(settling)
     },
   }
 }

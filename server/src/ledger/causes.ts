@@ -45,4 +45,12 @@ export interface CauseTable {
  */
 export const CAUSE_TABLES: Partial<Record<LedgerKind, CauseTable>> = {
   [LedgerKind.adjustment]: { table: 'ledger_adjustments', column: 'id', userColumn: 'user_id' },
+  [LedgerKind.task]: { table: 'task_executions', column: 'id', userColumn: 'user_id' },
+  [LedgerKind.signIn]: { table: 'sign_ins', column: 'id', userColumn: 'user_id' },
+  [LedgerKind.video]: { table: 'video_reports', column: 'id', userColumn: 'user_id' },
+  // one settlement of a day credits every inviter once: the day is the cause
+  [LedgerKind.helpearn]: { table: 'daily_settlements', column: 'day' },
+  [LedgerKind.exchange]: { table: 'exchanges', column: 'id', userColumn: 'user_id' },
+  [LedgerKind.payout]: { table: 'payouts', column: 'id', userColumn: 'user_id' },
+  [LedgerKind.payoutReturn]: { table: 'payouts', column: 'id', userColumn: 'user_id' },
 }

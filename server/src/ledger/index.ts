@@ -15,12 +15,16 @@ import {
   insertRecord,
   lockBalanceRows,
   selectBalances,
+  selectRecordOfCause,
   selectRecordPage,
+  sumCredits,
   takeFromBalance,
+  type CreditQuery,
 } from './ledger.repository.ts'
 
 export { LedgerKind, EARNING_KINDS } from './causes.ts'
 export type { Currency, LedgerRecordRow } from './ledger.table.ts'
+export type { CreditQuery } from './ledger.repository.ts'
 export { auditLedger, type AuditIssue, type AuditOptions } from './audit.ts'
 
 type Trx = Transaction<Database>
@@ -190,4 +194,17 @@ export async function adjust(trx: Trx, adjustment: Adjustment): Promise<Booked> 
   const causeId = await insertAdjustment(trx, { user_id: userId, currency, amount, reason, created_at: at })
   const move = { userId, currency, amount: Math.abs(amount), kind: 'adjustment' as const, causeId, at }
   return amount > 0 ? credit(trx, { ...move, comment: reason }) : debit(trx, { ...move, comment: reason })
+}
+
+/** What the records of the given kinds credited within a span, to one user or to all. */
+export async function sumCredited(db: Kysely<Database>, query: CreditQuery): Promise<number> {
+  return sumCredits(db, query)
+}
+
+/** The record a cause booked on one of the user's balances, if it booked one. */
+export async function findRecordOfCause(
+  db: Kysely<Database>,
+  query: { userId: string; currency: Currency; kind: LedgerKind; causeId: string | number },
+): Promise<LedgerRecordRow | undefined> {
+  return selectRecordOfCause(db, query.userId, query.currency, query.kind, String(query.causeId))
 }

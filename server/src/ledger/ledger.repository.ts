@@ -1,6 +1,6 @@
-import type { Insertable, Kysely, Transaction } from 'kysely'
+import { sql, type Insertable, type Kysely, type Transaction } from 'kysely'
 import type { Database } from '../db/tables.ts'
-import type { Currency, LedgerAdjustmentsTable, LedgerRecordRow } from './ledger.table.ts'
+import type { Currency, LedgerAdjustmentsTable, LedgerRecordRow, LedgerRecordsTable } from './ledger.table.ts'
 
 type Trx = Transaction<Database>
 
@@ -62,16 +62,7 @@ export async function lockBalanceRows(trx: Trx, userId: string): Promise<Record<
   return toBalances(rows)
 }
 
-export interface NewRecord {
-  user_id: string
-  currency: Currency
-  amount: number
-  balance_after: number
-  kind: string
-  cause_id: string
-  comment: string
-  created_at: Date
-}
+export type NewRecord = Insertable<LedgerRecordsTable>
 
 /** Inserts the record unless its cause already moved this balance; answers its id, or undefined. */
 export async function insertRecord(trx: Trx, record: NewRecord): Promise<number | undefined> {
@@ -128,4 +119,45 @@ export async function selectRecordPage(
     .offset(offset)
     .limit(limit)
     .execute()
+}
+
+export interface CreditQuery {
+  currency: Currency
+  kinds: readonly string[]
+  /** the span, from inclusive, to exclusive */
+  from: Date
+  to: Date
+  /** one user's, or everyone's when absent */
+  userId?: string
+}
+
+export async function sumCredits(db: Kysely<Database>, query: CreditQuery): Promise<number> {
+  const row = await db
+    .selectFrom('ledger_records')
+    .select(sql<number>`coalesce(sum(amount), 0)::bigint`.as('total'))
+    .where('currency', '=', query.currency)
+    .where('kind', 'in', query.kinds)
+    .where('amount', '>', 0)
+    .where('created_at', '>=', query.from)
+    .where('created_at', '<', query.to)
+    .$if(query.userId !== undefined, (qb) => qb.where('user_id', '=', query.userId!))
+    .executeTakeFirstOrThrow()
+  return row.total
+}
+
+export async function selectRecordOfCause(
+  db: Kysely<Database>,
+  userId: string,
+  currency: Currency,
+  kind: string,
+  causeId: string,
+): Promise<LedgerRecordRow | undefined> {
+  return db
+    .selectFrom('ledger_records')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('currency', '=', currency)
+    .where('kind', '=', kind)
+    .where('cause_id', '=', causeId)
+    .executeTakeFirst()
 }

@@ -208,7 +208,21 @@ describe('roles', async () => {
   it('should know the change routes of every area', () => {
     const areas = new Set(changes.map((r) => r.url.split('/')[3]))
     expect([...areas].sort()).toEqual(
-      ['ad-slots', 'adconfig', 'app-versions', 'content', 'feedback', 'operators', 'push', 'users'].sort(),
+      [
+        'ad-slots',
+        'adconfig',
+        'app-versions',
+        'content',
+        'earning-rules',
+        'feedback',
+        'ledger',
+        'operators',
+        'payouts',
+        'push',
+        'task-categories',
+        'tasks',
+        'users',
+      ].sort(),
     )
   })
 

@@ -138,11 +138,19 @@ describe('checking SMS codes', () => {
   it('should let exactly one of concurrent uses of a code through', async () => {
     const mobile = newMobile()
     const code = await smsCodeFor(t, mobile, 'login')
-    const answers = fulfilled(await race(10, () => loginBySms(mobile, code), { db: t.db }))
-    expect(answers.filter((a) => a.code === 0)).toHaveLength(1)
-    expect(answers.filter((a) => a.code === ResultCode.SMS_CODE_WRONG)).toHaveLength(9)
-    // the losers counted as wrong guesses from this address, which the next tests share
-    await t.db.deleteFrom('counters').where('key', 'like', 'sms-fail:ip:%').execute()
+    try {
+      const answers = fulfilled(await race(10, () => loginBySms(mobile, code), { db: t.db }))
+      expect(answers.filter((a) => a.code === 0)).toHaveLength(1)
+      // a loser is a wrong guess; once the address has its share of them, the rest are asked for a captcha
+      const losers = answers.filter((a) => a.code !== 0).map((a) => a.code)
+      expect(losers).toHaveLength(9)
+      expect(losers.filter((c) => c !== ResultCode.SMS_CODE_WRONG && c !== ResultCode.CAPTCHA_WRONG)).toEqual(
+        [],
+      )
+    } finally {
+      // the losers counted as wrong guesses from this address, which the next tests share
+      await t.db.deleteFrom('counters').where('key', 'like', 'sms-fail:ip:%').execute()
+    }
   })
 
   it('should accept only the newest code after a resend', async () => {

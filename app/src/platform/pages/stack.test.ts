@@ -203,4 +203,23 @@ describe('PageEntry lifecycle', () => {
     stack.stopPullDownRefresh()
     expect(stack.top!.view.refreshing).toBe(false)
   })
+
+  it('should start no refresh while the page has switched its pull-to-refresh off', () => {
+    const stack = openStack()
+    const refresh = vi.fn()
+    stack.top!.on('pullDownRefresh', refresh)
+    stack.top!.attach()
+    stack.top!.setPullToRefresh({ support: false, style: 'circle' })
+    stack.startPullDownRefresh()
+    expect(refresh).not.toHaveBeenCalled()
+    stack.top!.setPullToRefresh({ support: true })
+    stack.startPullDownRefresh()
+    expect(refresh).toHaveBeenCalledTimes(1)
+    expect(stack.top!.view.pullToRefresh).toEqual({
+      support: true,
+      height: '50px',
+      range: '50px',
+      style: 'circle',
+    })
+  })
 })

@@ -16,6 +16,7 @@ import type {
   OpenOptions,
   PageRecord,
   PagesService,
+  PullToRefreshStyle,
   RouteDef,
   TabBarStyle,
 } from './types.ts'
@@ -60,6 +61,8 @@ export class PageEntry {
     barColor: string
     refreshing: boolean
     scrollTop: number
+    /** on for routes with pull-down refresh until the page switches it off */
+    pullToRefresh: PullToRefreshStyle
   }
   enter: Transition = { type: 'none', duration: 0 }
   leave: Transition = { type: 'none', duration: 0 }
@@ -90,6 +93,12 @@ export class PageEntry {
       barColor: manifest.window.titleBackgroundColor,
       refreshing: false,
       scrollTop: 0,
+      pullToRefresh: {
+        support: def.pullDownRefresh === true,
+        height: '50px',
+        range: '50px',
+        style: 'default',
+      },
     })
   }
 
@@ -114,6 +123,11 @@ export class PageEntry {
   /** The window reports the pull-down gesture and the scroll position here. */
   setRefreshing(refreshing: boolean): void {
     this.view.refreshing = refreshing
+  }
+
+  /** Restyles the page's own pull-to-refresh, or switches it on or off. */
+  setPullToRefresh(style: Partial<PullToRefreshStyle>): void {
+    Object.assign(this.view.pullToRefresh, style)
   }
 
   scrolled(scrollTop: number): void {
@@ -295,7 +309,7 @@ export class PageStack implements PagesService {
 
   startPullDownRefresh(): void {
     const top = this.top
-    if (!top || !top.def.pullDownRefresh || top.view.refreshing) return
+    if (!top || !top.view.pullToRefresh.support || top.view.refreshing) return
     top.view.refreshing = true
     top.emit('pullDownRefresh')
   }

@@ -16,6 +16,17 @@ export interface TitleBarButton {
  */
 export type TitleBarKind = 'default' | 'transparent' | 'custom' | 'none'
 
+/** The pull-to-refresh of one page's own view: whether it is on, and how it looks. */
+export interface PullToRefreshStyle {
+  support: boolean
+  /** the height of the indicator's area ("50px") */
+  height: string
+  /** how far the page must be pulled to refresh ("50px") */
+  range: string
+  /** "circle": a circular indicator, as Android draws it; "default": the platform's own */
+  style: 'default' | 'circle'
+}
+
 export interface RouteDef {
   /** with the leading "/" */
   path: string

@@ -1,0 +1,197 @@
+import type { Locator, Page, Request } from '@playwright/test'
+import { Fn, TaskAction, TaskEvent, VideoAction } from '@quillow/contract'
+import { ROUTES } from '@quillow/app/routes'
+import { callFunction } from '../support/api.ts'
+import { registerUser, type RegisteredUser } from '../support/accounts.ts'
+import { launchApp, prepareApp, screen, tabBar, topScreen } from '../support/app.ts'
+import { installClock } from '../support/clock.ts'
+import { saveScreenshot } from '../support/screenshots.ts'
+import { openPasswordSignIn, toast } from '../support/sign-in.ts'
+import { pullDown } from '../support/touch.ts'
+import { expect, test } from '../support/test.ts'
+
+const hall = (page: Page) => screen(page, ROUTES.task)
+const row = (page: Page, event: string) =>
+  hall(page).locator(`[data-testid="task-row"][data-event="${event}"]`)
+const rowNamed = (page: Page, name: string) =>
+  hall(page)
+    .getByTestId('task-row')
+    .filter({ has: page.getByText(name, { exact: true }) })
+const button = (target: Locator) => target.getByTestId('task-button')
+const coins = (page: Page) => hall(page).getByTestId('income-score').locator('.count-up')
+const player = (page: Page) => page.getByTestId('ad-player')
+const signInPopup = (page: Page) => page.getByTestId('sign-in-popup')
+
+/** The hall of a signed-in user, with the seeded tasks shown. */
+async function openHall(page: Page, user: RegisteredUser): Promise<void> {
+  await prepareApp(page, { user })
+  await launchApp(page)
+  await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.task)
+  await expect(hall(page).getByTestId('task-category').first()).toBeVisible()
+}
+
+/** The reports of watched minutes the app sends, with their answers. */
+function watchReports(page: Page) {
+  const sent: { num: number; answer: Promise<{ code: number; data?: { score: number } }> }[] = []
+  page.on('request', (request: Request) => {
+    if (!request.url().endsWith(`/api/fn/${Fn.video}`)) return
+    const body = request.postDataJSON() as { action: string; params: { num: number } }
+    if (body.action !== VideoAction.execLookVideoToScore) return
+    sent.push({
+      num: body.params.num,
+      answer: request.response().then((response) => {
+        if (!response) throw new Error(`the report of ${body.params.num} minutes got no answer`)
+        return response.json()
+      }),
+    })
+  })
+  return sent
+}
+
+test.describe('task hall', () => {
+  test('should greet a new user after signing in, credit a rewarded ad watched to the end and nothing for one closed early', async ({
+    page,
+  }) => {
+    const user = await registerUser()
+    await openPasswordSignIn(page)
+    const form = screen(page, ROUTES.pwdLogin)
+    await form.getByPlaceholder('请输入手机号/用户名').fill(user.username)
+    await form.getByPlaceholder('请输入密码').fill(user.password)
+    await form.getByRole('checkbox', { name: '同意协议' }).click()
+    await form.getByRole('button', { name: '登录', exact: true }).click()
+
+    await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.task)
+    await expect(toast(page, '登录成功')).toBeHidden()
+    await expect(hall(page).getByTestId('task-category')).toHaveCount(3)
+    await expect(hall(page).getByText('兼职用户昨日共赚了')).toBeVisible()
+    await expect(coins(page)).toHaveText('0')
+    const rewarded = row(page, TaskEvent.showRewardedVideo)
+    await expect(rewarded.getByTestId('task-count')).toHaveText('（0/5）')
+    await expect(button(row(page, TaskEvent.lookAd))).toBeEnabled()
+    await saveScreenshot(page, 'task-hall')
+
+    await button(rewarded).click()
+    await expect(player(page)).toHaveAttribute('data-mode', 'video')
+    await expect(page.getByText('观看完整视频可获得奖励')).toBeVisible()
+    await saveScreenshot(page, 'task-ad-playing')
+    await expect(player(page)).toHaveAttribute('data-ended', 'true', { timeout: 20_000 })
+    await page.getByRole('button', { name: '关闭广告' }).last().click()
+
+    await expect(toast(page, '获得200金币')).toBeVisible()
+    await expect(coins(page)).toHaveText('200')
+    await expect(rewarded.getByTestId('task-count')).toHaveText('（1/5）')
+
+    const fullScreen = row(page, TaskEvent.showFullScreenVideo)
+    await button(fullScreen).click()
+    await expect(player(page)).toHaveAttribute('data-mode', 'video')
+    await page.getByRole('button', { name: '关闭广告' }).click()
+    await expect(toast(page, '中途退出视频无法获得奖励哦')).toBeVisible()
+    await expect(fullScreen.getByTestId('task-count')).toHaveText('（0/5）')
+    await expect(coins(page)).toHaveText('200')
+  })
+
+  test('should sign in for the day in the popup and mark the sign-in task done', async ({ page }) => {
+    const user = await registerUser()
+    await openHall(page, user)
+    const signInRow = row(page, TaskEvent.signIn)
+    await button(signInRow).click()
+
+    await expect(toast(page, '签到成功,获得100积分！')).toBeVisible()
+    const popup = signInPopup(page)
+    await expect(popup).toBeVisible()
+    await expect(popup.getByText('今日签到成功')).toBeVisible()
+    await expect(popup.getByTestId('sign-in-count')).toHaveText('本轮已签到1天')
+    await expect(popup.getByTestId('sign-in-score')).toHaveText('当前金币：100')
+    await expect(popup.getByTestId('sign-in-day-1')).toHaveAttribute('data-kind', 'signed')
+    await expect(popup.getByTestId('sign-in-day-2')).toHaveAttribute('data-kind', 'open')
+    await expect(toast(page, '签到成功,获得100积分！')).toBeHidden({ timeout: 8_000 })
+    await saveScreenshot(page, 'sign-in-popup')
+
+    await popup.getByTestId('sign-in-close').click()
+    await expect(popup).toBeHidden()
+    await expect(button(signInRow)).toHaveText('已完成')
+    await expect(button(signInRow)).toBeDisabled()
+    await expect(coins(page)).toHaveText('100')
+  })
+
+  test('should record a link task when its page opens and show it done on return', async ({ page }) => {
+    const user = await registerUser()
+    await openHall(page, user)
+    const rules = rowNamed(page, '了解赚金币规则')
+    await button(rules).click()
+    await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.content)
+
+    await page.getByTestId('title-bar').getByRole('button', { name: '返回' }).last().click()
+    await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.task)
+    await expect(button(rules)).toHaveText('已完成')
+    await expect(button(rules)).toBeDisabled()
+    await expect(coins(page)).toHaveText('20')
+  })
+
+  test('should reload the tasks and the income on a pull-down refresh', async ({ page }) => {
+    const user = await registerUser()
+    await openHall(page, user)
+    const privacy = rowNamed(page, '阅读隐私政策')
+    await expect(button(privacy)).toHaveText('去浏览')
+
+    // recorded on another phone: this one learns of it only by reloading
+    const list = await callFunction(Fn.task, {
+      action: TaskAction.readTaskAndFinishStatus,
+      uniIdToken: user.token,
+    })
+    const task = (list.data as { tasks: { _id: string; name: string }[] }[])
+      .flatMap((category) => category.tasks)
+      .find((t) => t.name === '阅读隐私政策')!
+    const recorded = await callFunction(Fn.task, {
+      action: TaskAction.addTaskExecRecord,
+      params: { task_id: task._id },
+      uniIdToken: user.token,
+    })
+    expect(recorded.code).toBe(0)
+    await page.waitForTimeout(500)
+    await expect(button(privacy)).toHaveText('去浏览')
+
+    await pullDown(page)
+    await expect(button(privacy)).toHaveText('已完成')
+    await expect(coins(page)).toHaveText('20')
+  })
+})
+
+test.describe('video tab', () => {
+  test('should report two minutes for two and a half minutes of playing and grow the balance', async ({
+    page,
+  }) => {
+    const user = await registerUser()
+    await installClock(page)
+    await openHall(page, user)
+    const reports = watchReports(page)
+
+    await button(row(page, TaskEvent.seeVideo)).click()
+    await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.video)
+    await expect(tabBar(page)).toHaveCSS('background-color', 'rgb(0, 0, 0)')
+    const video = screen(page, ROUTES.video).getByTestId('video-page')
+    await expect(video.getByTestId('ad-content-page')).toHaveAttribute('data-state', 'ready')
+    await expect(video).toHaveAttribute('data-metering', 'running')
+    await saveScreenshot(page, 'video-tab')
+
+    // each minute's report is answered before the next minute plays
+    for (const minute of [1, 2]) {
+      await page.clock.runFor(60_000)
+      await expect.poll(() => reports.length).toBe(minute)
+      const answer = await reports[minute - 1].answer
+      if (answer.data?.score) await expect(toast(page, `恭喜获得${answer.data.score}金币`)).toBeVisible()
+    }
+    await page.clock.runFor(30_000)
+    await page.waitForTimeout(300)
+    expect(reports.map((r) => r.num)).toEqual([1, 1])
+    const answers = await Promise.all(reports.map((r) => r.answer))
+    expect(answers.map((a) => a.code)).toEqual([0, 0])
+    const credited = answers.reduce((sum, a) => sum + (a.data?.score ?? 0), 0)
+    expect(credited).toBeGreaterThan(0)
+
+    await tabBar(page).getByRole('button', { name: '做任务' }).tap()
+    await expect(tabBar(page)).toHaveCSS('background-color', 'rgb(255, 255, 255)')
+    await page.clock.runFor(2000)
+    await expect(coins(page)).toHaveText(String(credited))
+  })
+})

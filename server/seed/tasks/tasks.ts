@@ -1,0 +1,158 @@
+import { TaskEvent } from '@quillow/contract'
+import type { Insertable } from 'kysely'
+import type { TaskCategoriesTable, TasksTable } from '../../src/functions/qlw-task/task.table.ts'
+
+/** Where the server serves the task pictures of this folder. */
+export const TASK_IMAGES_PREFIX = '/media/tasks/'
+const image = (name: string) => `${TASK_IMAGES_PREFIX}${name}.svg`
+
+export const demoCategories: Insertable<TaskCategoriesTable>[] = [
+  { id: 'dbd20527-04fc-42b0-9e80-a3f142a5f2e7', name: '每日必做', sort: 1 },
+  { id: '2e2a5cb4-92d4-4f8d-89ff-4c31d72d3c65', name: '看视频赚金币', sort: 2 },
+  { id: '7de0dabc-445f-4a1b-9f6e-4a961f6d4221', name: '分享与浏览', sort: 3 },
+]
+const [daily, videos, sharing] = demoCategories.map((c) => c.id!)
+
+/**
+ * The demo tasks; an operator changes the figures in the database. `webHost` is the address the server is
+ * reached at, for the web-page task, which opens one of the server's own pages.
+ */
+export function demoTasks(webHost: string): Insertable<TasksTable>[] {
+  return [
+    {
+      id: 'f2201414-437f-4ce3-b136-a81e12ffff02',
+      category_id: daily!,
+      name: '每日签到',
+      comment: '每天签到领金币，连续签到7天额外再领',
+      avatar_url: image('sign-in'),
+      avatar_text: '签',
+      button_text: '去签到',
+      event: TaskEvent.signIn,
+      bounty: 0,
+      max_per_day: 1,
+      sort: 1,
+    },
+    {
+      id: 'd5a54fa2-7fd1-4726-a761-b8880e1ec11b',
+      category_id: daily!,
+      name: '看激励视频',
+      comment: '完整观看一段激励视频，得200金币',
+      avatar_url: image('rewarded-video'),
+      avatar_text: '视',
+      button_text: '去观看',
+      event: TaskEvent.showRewardedVideo,
+      bounty: 200,
+      max_per_day: 5,
+      min_interval_seconds: 30,
+      sort: 2,
+    },
+    {
+      id: '49283381-89a8-4f96-a8ee-3191f10b2feb',
+      category_id: daily!,
+      name: '看全屏视频',
+      comment: '完整观看一段全屏视频，得100金币',
+      avatar_url: image('fullscreen-video'),
+      avatar_text: '屏',
+      button_text: '去观看',
+      event: TaskEvent.showFullScreenVideo,
+      bounty: 100,
+      max_per_day: 5,
+      min_interval_seconds: 30,
+      sort: 3,
+    },
+    {
+      id: '202dc717-0512-4b25-acdc-b8f2e10282e9',
+      category_id: videos!,
+      name: '点击看广告',
+      comment: '点一下看段小广告，看完得150金币',
+      avatar_url: image('look-ad'),
+      avatar_text: '广',
+      button_text: '看广告',
+      event: TaskEvent.lookAd,
+      bounty: 150,
+      max_per_day: 3,
+      min_interval_seconds: 30,
+      sort: 1,
+    },
+    {
+      id: '8eb825b8-147b-41da-93b7-bbec9e375a87',
+      category_id: videos!,
+      name: '刷短视频',
+      comment: '每看满1分钟短视频都有金币',
+      avatar_url: image('see-video'),
+      avatar_text: '刷',
+      button_text: '去看看',
+      event: TaskEvent.seeVideo,
+      bounty: 0,
+      max_per_day: 1,
+      sort: 2,
+    },
+    {
+      id: '2323b212-ef6d-4838-a585-d06d7197c25b',
+      category_id: sharing!,
+      name: '分享到朋友圈',
+      comment: '把邀请链接分享到微信朋友圈，得100金币',
+      avatar_url: image('timeline-share'),
+      avatar_text: '圈',
+      button_text: '去分享',
+      event: TaskEvent.shareWXSceneTimeline,
+      bounty: 100,
+      max_per_day: 1,
+      sort: 1,
+    },
+    {
+      id: '492e48fe-d722-4c9d-809f-a63ebbb76756',
+      category_id: sharing!,
+      name: '邀请好友',
+      comment: '好友每天赚的金币，你也能分到一份',
+      avatar_url: image('share'),
+      avatar_text: '邀',
+      button_text: '去邀请',
+      event: TaskEvent.share,
+      bounty: 0,
+      max_per_day: 1,
+      sort: 2,
+    },
+    {
+      id: '52290165-8d8c-42a8-97ef-9bc34b1b8715',
+      category_id: sharing!,
+      name: '了解赚金币规则',
+      comment: '读一读赚金币规则，得20金币',
+      avatar_url: image('content-page'),
+      avatar_text: '规',
+      button_text: '去阅读',
+      to: '/pages/common/content/content?tag=score-rules',
+      bounty: 20,
+      max_per_day: 1,
+      min_interval_seconds: 10,
+      sort: 3,
+    },
+    {
+      id: 'acd9aa4c-815f-4fa0-b617-9513c1ec02ab',
+      category_id: sharing!,
+      name: '阅读隐私政策',
+      comment: '了解我们如何保护你的信息，得20金币',
+      avatar_url: image('web-page'),
+      avatar_text: '读',
+      button_text: '去浏览',
+      to: `${webHost}/pages/privacy.html`,
+      bounty: 20,
+      max_per_day: 1,
+      min_interval_seconds: 10,
+      sort: 4,
+    },
+    {
+      id: 'e87955b0-babb-49fc-824b-5b252d0d78fb',
+      category_id: sharing!,
+      name: '查看我的收益',
+      comment: '金币可兑换现金，也能在积分商城换好物',
+      avatar_url: image('income'),
+      avatar_text: '收',
+      button_text: '去看看',
+      event: TaskEvent.gotoIncome,
+      bounty: 0,
+      max_per_day: 1,
+      sort: 5,
+    },
+  ]
+}

@@ -1,0 +1,132 @@
+import type { FastifyInstance } from 'fastify'
+import { z } from 'zod'
+import { TaskEvent } from '@quillow/contract'
+import type { AdminRouteOptions } from './options.ts'
+import { okEnvelope, parseOrRefuse } from '../http/replies.ts'
+import { badParams, notFound } from '../errors.ts'
+import { readEarningRules, updateEarningRules } from '../earning/rules.repository.ts'
+import {
+  categoryExists,
+  findTask,
+  insertCategory,
+  insertTask,
+  listAllTasks,
+  updateTask,
+} from '../functions/qlw-task/task.repository.ts'
+import type { TaskRow } from '../functions/qlw-task/task.table.ts'
+
+const count = (min: number, max: number) => z.number().int().min(min).max(max)
+
+/** The figures the operator may change, each within what its column allows. */
+const rulesSchema = z
+  .object({
+    sign_in_score: count(1, 1_000_000),
+    sign_in_cycle_bonus: count(0, 1_000_000),
+    video_score_per_minute: count(0, 100_000),
+    video_minutes_per_day: count(0, 1440),
+    video_backlog_minutes: count(1, 60),
+    video_grace_seconds: count(0, 30),
+    ad_view_window_seconds: count(1, 86_400),
+    helpearn_share_per_mille: count(0, 1000),
+    reminder_hour: count(0, 23),
+  })
+  .partial()
+  .strict()
+
+/** A route of the app, or a web address: what a link task's button opens. */
+const target = z
+  .string()
+  .trim()
+  .max(1000)
+  .refine((v) => /^\/pages\/[\w\-/]+(\?\S*)?$/.test(v) || /^https?:\/\/[^\s]+$/.test(v), {
+    message: '应为 /pages/ 开头的页面路径或 http(s) 网址',
+  })
+const picture = z
+  .string()
+  .trim()
+  .max(1000)
+  .refine(
+    (v) => v === '' || /^\/[\w\-/.]+$/.test(v) || /^https?:\/\/[^\s]+$/.test(v),
+    '应为站内路径或 http(s) 网址',
+  )
+
+const taskFields = z
+  .object({
+    category_id: z.uuid('分类ID格式有误'),
+    name: z.string().trim().min(1, '请填写任务名称').max(40),
+    comment: z.string().trim().max(100),
+    avatar_url: picture,
+    avatar_text: z.string().trim().max(2),
+    button_text: z.string().trim().min(1, '请填写按钮文字').max(10),
+    event: z.enum(Object.values(TaskEvent) as [TaskEvent, ...TaskEvent[]]).nullable(),
+    to: target.nullable(),
+    bounty: count(0, 1_000_000),
+    max_per_day: count(1, 1000),
+    min_interval_seconds: count(0, 86_400),
+    sort: count(-1_000_000, 1_000_000),
+    enabled: z.boolean(),
+  })
+  .strict()
+
+const newTask = taskFields.partial().required({
+  category_id: true,
+  name: true,
+  button_text: true,
+  bounty: true,
+  max_per_day: true,
+})
+const taskChanges = taskFields.partial()
+const idParam = z.object({ id: z.uuid('任务ID格式有误') })
+
+/** A task's button runs a page method or opens a target, never both and never neither. */
+function checkAction(task: Pick<TaskRow, 'event' | 'to'>) {
+  if ((task.event === null) === (task.to === null)) throw badParams('任务须且只须设置 event 与 to 之一')
+}
+
+/**
+ * The operator's earning figures: GET and PUT /api/admin/earning-rules; GET and POST /api/admin/tasks,
+ * PUT /api/admin/tasks/:id; POST /api/admin/task-categories.
+ */
+export async function earningAdminRoutes(app: FastifyInstance, { services }: AdminRouteOptions) {
+  const { db, clock } = services
+
+  app.get('/earning-rules', async () => okEnvelope(await readEarningRules(db)))
+
+  app.put('/earning-rules', async (request) => {
+    const changes = parseOrRefuse(rulesSchema, request.body ?? {})
+    return okEnvelope(await updateEarningRules(db, changes, new Date(clock.now())), '规则已保存')
+  })
+
+  app.get('/tasks', async () => okEnvelope(await listAllTasks(db)))
+
+  app.post('/tasks', async (request) => {
+    const task = parseOrRefuse(newTask, request.body ?? {})
+    checkAction({ event: task.event ?? null, to: task.to ?? null })
+    if (!(await categoryExists(db, task.category_id))) throw notFound('任务分类不存在')
+    return okEnvelope(await insertTask(db, task), '任务已添加')
+  })
+
+  app.put<{ Params: { id: string } }>('/tasks/:id', async (request) => {
+    const { id } = parseOrRefuse(idParam, request.params)
+    const changes = parseOrRefuse(taskChanges, request.body ?? {})
+    const task = await findTask(db, id)
+    if (!task) throw notFound('任务不存在')
+    checkAction({ ...task, ...changes })
+    if (changes.category_id && !(await categoryExists(db, changes.category_id)))
+      throw notFound('任务分类不存在')
+    return okEnvelope(await updateTask(db, id, changes), '任务已保存')
+  })
+
+  app.post('/task-categories', async (request) => {
+    const category = parseOrRefuse(
+      z
+        .object({
+          name: z.string().trim().min(1, '请填写分类名称').max(20),
+          sort: count(-1e6, 1e6).optional(),
+        })
+        .strict(),
+      request.body ?? {},
+    )
+    return okEnvelope(await insertCategory(db, category), '分类已添加')
+  })
+}

@@ -1,0 +1,23 @@
+import { z } from 'zod'
+import type { Fn } from '@quillow/contract'
+import { moneyAction, userAction, type ActionTable } from '../../http/action.ts'
+import { claimCompletedView } from '../../ads/index.ts'
+import { readTaskHall, recordTaskExecution } from './task.service.ts'
+import { taskExecParams } from './task.params.ts'
+
+export const taskActions = {
+  /** The task hall: every enabled task by category, with the user's count of today. */
+  readTaskAndFinishStatus: userAction(z.unknown(), async (ctx) => ({
+    data: await readTaskHall(ctx.db, ctx.user.uid, ctx.services.clock.now()),
+  })),
+
+  /** One execution of an ad, timeline-share or link task; an ad task only against a completed view. */
+  addTaskExecRecord: moneyAction(taskExecParams, async (ctx, params) => ({
+    data: await recordTaskExecution(ctx.trx, {
+      userId: ctx.user.uid,
+      taskId: params.task_id,
+      now: ctx.services.clock.now(),
+      claimView: claimCompletedView,
+    }),
+  })),
+} satisfies ActionTable<typeof Fn.task>

@@ -1,0 +1,190 @@
+import type { Insertable, Kysely, Transaction, Updateable } from 'kysely'
+import type { Database } from '../../db/tables.ts'
+import type { TaskCategoriesTable, TaskRow, TasksTable } from './task.table.ts'
+
+type Trx = Transaction<Database>
+
+export interface CategoryWithTasks {
+  id: string
+  name: string
+  tasks: TaskRow[]
+}
+
+/** The enabled tasks by category, both in their order; categories without an enabled task are left out. */
+export async function listTaskHall(db: Kysely<Database>): Promise<CategoryWithTasks[]> {
+  const rows = await db
+    .selectFrom('tasks')
+    .innerJoin('task_categories', 'task_categories.id', 'tasks.category_id')
+    .selectAll('tasks')
+    .select('task_categories.name as category_name')
+    .where('tasks.enabled', '=', true)
+    .orderBy('task_categories.sort')
+    .orderBy('task_categories.id')
+    .orderBy('tasks.sort')
+    .orderBy('tasks.id')
+    .execute()
+  const categories: CategoryWithTasks[] = []
+  for (const { category_name, ...task } of rows) {
+    let category = categories.at(-1)
+    if (category?.id !== task.category_id) {
+      category = { id: task.category_id, name: category_name, tasks: [] }
+      categories.push(category)
+    }
+    category.tasks.push(task)
+  }
+  return categories
+}
+
+export async function findEnabledTask(db: Kysely<Database>, id: string): Promise<TaskRow | undefined> {
+  return db
+    .selectFrom('tasks')
+    .selectAll()
+    .where('id', '=', id)
+    .where('enabled', '=', true)
+    .executeTakeFirst()
+}
+
+/** How often the user did each task on the day. */
+export async function dailyTotals(
+  db: Kysely<Database>,
+  userId: string,
+  day: string,
+): Promise<Map<string, number>> {
+  const rows = await db
+    .selectFrom('task_daily_counts')
+    .select(['task_id', 'total'])
+    .where('user_id', '=', userId)
+    .where('day', '=', day)
+    .execute()
+  return new Map(rows.map((r) => [r.task_id, r.total]))
+}
+
+export interface CountBump {
+  userId: string
+  taskId: string
+  day: string
+  max: number
+  /** the last execution must be at least this old */
+  minIntervalMs: number
+  at: Date
+}
+
+/**
+ * Counts one more execution of the day unless the count has reached `max` or the last execution is too
+ * recent; answers the new count, or undefined when refused. The counter row stays locked until the
+ * transaction ends, so racing executions are counted one after another against the same guard.
+ */
+export async function bumpDailyCount(trx: Trx, bump: CountBump): Promise<number | undefined> {
+  const latestAllowed = new Date(bump.at.getTime() - bump.minIntervalMs)
+  const row = await trx
+    .insertInto('task_daily_counts')
+    .values({ user_id: bump.userId, task_id: bump.taskId, day: bump.day, total: 1, last_at: bump.at })
+    .onConflict((oc) => {
+      const bumped = oc
+        .columns(['user_id', 'day', 'task_id'])
+        .doUpdateSet((eb) => ({
+          total: eb('task_daily_counts.total', '+', 1),
+          // racing calls commit in any order: the latest moment stays
+          last_at: eb.fn('greatest', [eb.ref('task_daily_counts.last_at'), eb.ref('excluded.last_at')]),
+        }))
+        .where('task_daily_counts.total', '<', bump.max)
+      // without an interval, a call that read the clock a moment before a racing one is not "too soon"
+      return bump.minIntervalMs > 0 ? bumped.where('task_daily_counts.last_at', '<=', latestAllowed) : bumped
+    })
+    .returning('total')
+    .executeTakeFirst()
+  return row?.total
+}
+
+export async function findDailyCount(db: Kysely<Database>, userId: string, taskId: string, day: string) {
+  return db
+    .selectFrom('task_daily_counts')
+    .select(['total', 'last_at'])
+    .where('user_id', '=', userId)
+    .where('task_id', '=', taskId)
+    .where('day', '=', day)
+    .executeTakeFirst()
+}
+
+export async function insertExecution(
+  trx: Trx,
+  row: { user_id: string; task_id: string; day: string; seq: number; bounty: number; created_at: Date },
+): Promise<number> {
+  const inserted = await trx
+    .insertInto('task_executions')
+    .values(row)
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return inserted.id
+}
+
+export async function setExecutionAdView(trx: Trx, id: number, adViewId: string): Promise<void> {
+  await trx.updateTable('task_executions').set({ ad_view_id: adViewId }).where('id', '=', id).execute()
+}
+
+/** Inserts the categories and tasks whose id is not stored yet; answers how many tasks it added. */
+export async function insertTasksIfMissing(
+  db: Kysely<Database>,
+  categories: Insertable<TaskCategoriesTable>[],
+  tasks: Insertable<TasksTable>[],
+): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('task_categories')
+      .values(categories)
+      .onConflict((oc) => oc.column('id').doNothing())
+      .execute()
+    const rows = await trx
+      .insertInto('tasks')
+      .values(tasks)
+      .onConflict((oc) => oc.column('id').doNothing())
+      .returning('id')
+      .execute()
+    return rows.length
+  })
+}
+
+/** Every task, enabled or not, by category and order: the operator's list. */
+export async function listAllTasks(db: Kysely<Database>): Promise<(TaskRow & { category_name: string })[]> {
+  return db
+    .selectFrom('tasks')
+    .innerJoin('task_categories', 'task_categories.id', 'tasks.category_id')
+    .selectAll('tasks')
+    .select('task_categories.name as category_name')
+    .orderBy('task_categories.sort')
+    .orderBy('tasks.sort')
+    .orderBy('tasks.id')
+    .execute()
+}
+
+export async function findTask(db: Kysely<Database>, id: string): Promise<TaskRow | undefined> {
+  return db.selectFrom('tasks').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export async function insertTask(db: Kysely<Database>, task: Insertable<TasksTable>): Promise<TaskRow> {
+  return db.insertInto('tasks').values(task).returningAll().executeTakeFirstOrThrow()
+}
+
+export async function updateTask(
+  db: Kysely<Database>,
+  id: string,
+  changes: Updateable<TasksTable>,
+): Promise<TaskRow | undefined> {
+  return db.updateTable('tasks').set(changes).where('id', '=', id).returningAll().executeTakeFirst()
+}
+
+export async function insertCategory(
+  db: Kysely<Database>,
+  category: Insertable<TaskCategoriesTable>,
+): Promise<{ id: string; name: string; sort: number }> {
+  return db
+    .insertInto('task_categories')
+    .values(category)
+    .returning(['id', 'name', 'sort'])
+    .executeTakeFirstOrThrow()
+}
+
+export async function categoryExists(db: Kysely<Database>, id: string): Promise<boolean> {
+  const row = await db.selectFrom('task_categories').select('id').where('id', '=', id).executeTakeFirst()
+  return row !== undefined
+}

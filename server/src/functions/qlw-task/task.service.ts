@@ -1,0 +1,180 @@
+import type { Kysely, Transaction } from 'kysely'
+import { AdType, ResultCode, TaskEvent, type TaskCategory, type TaskRecord } from '@quillow/contract'
+import type { Database } from '../../db/tables.ts'
+import { chinaDay } from '../../clock.ts'
+import { notFound, Refusal } from '../../errors.ts'
+import { credit, readBalances } from '../../ledger/index.ts'
+import { readEarningRules } from '../../earning/rules.repository.ts'
+import { hasSignedInOn } from '../qlw-sign-in/sign-in.repository.ts'
+import type { TaskRow } from './task.table.ts'
+import {
+  bumpDailyCount,
+  dailyTotals,
+  findDailyCount,
+  findEnabledTask,
+  insertExecution,
+  listTaskHall,
+  setExecutionAdView,
+} from './task.repository.ts'
+
+/** Claims one completed, unclaimed ad view of the user (the ad server's), marking it used by `claimedBy`. */
+export type ClaimCompletedView = (
+  trx: Transaction<Database>,
+  options: { userId: string; adType: AdType; notBefore: Date; claimedBy: string },
+) => Promise<{ id: string } | undefined>
+
+/**
+ * How a task is recorded by "addTaskExecRecord": ad tasks against a completed view of their ad type, link
+ * and timeline-share tasks as they are. Undefined for the tasks that are never recorded so (the sign-in,
+ * which the sign-in popup books, and the share sheet, the video tab and the income screen, which earn nothing).
+ */
+export function recordingOf(task: Pick<TaskRow, 'event' | 'to'>): { adType?: AdType } | undefined {
+  if (task.to !== null && task.event === null) return {}
+  switch (task.event) {
+    case TaskEvent.showRewardedVideo:
+    case TaskEvent.lookAd:
+      return { adType: AdType.rewardedVideo }
+    case TaskEvent.showFullScreenVideo:
+      return { adType: AdType.fullScreenVideo }
+    case TaskEvent.shareWXSceneTimeline:
+      return {}
+    default:
+      return undefined
+  }
+}
+
+function toTaskRecord(task: TaskRow, total: number, bounty: number): TaskRecord {
+  return {
+    _id: task.id,
+    name: task.name,
+    comment: task.comment,
+    avatar_url: task.avatar_url,
+    avatar_text: task.avatar_text,
+    button_text: task.button_text,
+    total,
+    max_per_day: task.max_per_day,
+    bounty,
+    ...(task.event !== null ? { event: task.event } : {}),
+    ...(task.to !== null ? { to: task.to } : {}),
+  }
+}
+
+/** The task hall of the user: every enabled task by category, with how often the user did it today. */
+export async function readTaskHall(
+  db: Kysely<Database>,
+  userId: string,
+  now: number,
+): Promise<TaskCategory[]> {
+  const day = chinaDay(now)
+  const [categories, totals, signedIn, rules] = await Promise.all([
+    listTaskHall(db),
+    dailyTotals(db, userId, day),
+    hasSignedInOn(db, userId, day),
+    readEarningRules(db),
+  ])
+  return categories.map((category) => ({
+    _id: category.id,
+    name: category.name,
+    tasks: category.tasks.map((task) =>
+      task.event === TaskEvent.signIn
+        ? toTaskRecord({ ...task, max_per_day: 1 }, signedIn ? 1 : 0, rules.sign_in_score)
+        : toTaskRecord(task, Math.min(totals.get(task.id) ?? 0, task.max_per_day), task.bounty),
+    ),
+  }))
+}
+
+export interface TaskExecutionResult {
+  /** the coin balance after the execution */
+  score: number
+  /** coins this execution credited */
+  task_bounty: number
+  /** the task's count today */
+  total: number
+}
+
+export interface RecordTaskOptions {
+  userId: string
+  taskId: string
+  now: number
+  claimView: ClaimCompletedView
+}
+
+/**
+ * Records one execution of a task and credits its coins, in one transaction: the day's counter is bumped
+ * under its guards (`max_per_day`, the minimum interval), an ad task claims a completed view of its ad type
+ * from the last minutes, the execution row is written and the ledger credited, all in the caller's
+ * transaction; a refusal is thrown for the caller to roll it back.
+ */
+export async function recordTaskExecution(
+  trx: Transaction<Database>,
+  { userId, taskId, now, claimView }: RecordTaskOptions,
+): Promise<TaskExecutionResult> {
+  const task = await findEnabledTask(trx, taskId)
+  if (!task) throw notFound('任务不存在或已下线')
+  const recording = recordingOf(task)
+  if (!recording) throw new Refusal(ResultCode.BAD_PARAMS, '该任务无需提交完成记录')
+  const rules = await readEarningRules(trx)
+  const day = chinaDay(now)
+  const at = new Date(now)
+
+  const total = await bumpDailyCount(trx, {
+    userId,
+    taskId,
+    day,
+    max: task.max_per_day,
+    minIntervalMs: task.min_interval_seconds * 1000,
+    at,
+  })
+  if (total === undefined) throw await refusalOfCount(trx, task, userId, day, now)
+  const executionId = await insertExecution(trx, {
+    user_id: userId,
+    task_id: taskId,
+    day,
+    seq: total,
+    bounty: task.bounty,
+    created_at: at,
+  })
+  if (recording.adType) {
+    const view = await claimView(trx, {
+      userId,
+      adType: recording.adType,
+      notBefore: new Date(now - rules.ad_view_window_seconds * 1000),
+      claimedBy: `task_execution:${executionId}`,
+    })
+    if (!view) throw new Refusal(ResultCode.AD_NOT_WATCHED, '未检测到完整观看的广告，暂时无法获得奖励')
+    await setExecutionAdView(trx, executionId, view.id)
+  }
+  const score =
+    task.bounty > 0
+      ? (
+          await credit(trx, {
+            userId,
+            currency: 'coin',
+            amount: task.bounty,
+            kind: 'task',
+            causeId: executionId,
+            comment: task.name,
+            at,
+          })
+        ).balance
+      : (await readBalances(trx, userId)).coin
+  return { score, task_bounty: task.bounty, total }
+}
+
+async function refusalOfCount(
+  trx: Transaction<Database>,
+  task: TaskRow,
+  userId: string,
+  day: string,
+  now: number,
+): Promise<Refusal> {
+  const count = await findDailyCount(trx, userId, task.id, day)
+  if (!count || count.total >= task.max_per_day) {
+    return new Refusal(ResultCode.DAILY_LIMIT, '今日该任务已完成，明天再来吧')
+  }
+  const wait = Math.max(
+    1,
+    Math.ceil((count.last_at.getTime() + task.min_interval_seconds * 1000 - now) / 1000),
+  )
+  return new Refusal(ResultCode.TOO_MANY, `操作过于频繁，请${wait}秒后再试`, { fields: { retryAfter: wait } })
+}
