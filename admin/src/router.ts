@@ -37,6 +37,11 @@ export const routes: RouteRecordRaw[] = [
     component: () => import('./pages/versions/VersionsPage.vue'),
     meta: { title: '版本' },
   },
+  {
+    path: '/payouts',
+    component: () => import('./pages/payouts/PayoutsPage.vue'),
+    meta: { title: '提现审核' },
+  },
   { path: '/push', component: () => import('./pages/push/PushPage.vue'), meta: { title: '消息推送' } },
   {
     path: '/feedback',

@@ -233,3 +233,25 @@ export interface AdminAdClip {
   media_url: string
   poster_url: string | null
 }
+
+export type AdminPayoutState = 'reviewing' | 'pending' | 'paid' | 'failed' | 'rejected'
+
+/** A cash-out as the console lists it; cash in yuan. */
+export interface AdminPayoutRecord {
+  id: string
+  user_id: string
+  /** the user's nickname or user name, for the list */
+  user_name: string | null
+  channel_id: string
+  rail: string
+  amount: number
+  payee_account: string
+  payee_name: string | null
+  state: AdminPayoutState
+  reason: string | null
+  provider: string
+  provider_ref: string | null
+  created_at: number
+  settled_at: number | null
+  reviewed_at: number | null
+}

@@ -1,9 +1,17 @@
 import { randomBytes } from 'node:crypto'
-import { AccountAction, CaptchaScene, Fn, ResultCode, type SignInAnswer } from '@quillow/contract'
+import {
+  AccountAction,
+  CaptchaScene,
+  Fn,
+  IncomeAction,
+  PayAction,
+  ResultCode,
+  type SignInAnswer,
+} from '@quillow/contract'
 import { ROUTES } from '@quillow/app/routes'
-import { callFunction } from '../support/api.ts'
+import { callAdmin, callFunction } from '../support/api.ts'
 import { registerUser, solveCaptcha } from '../support/accounts.ts'
-import { expectRoute, launchApp, prepareApp } from '../support/app.ts'
+import { expectRoute, launchApp, prepareApp, screen } from '../support/app.ts'
 import { DESKTOP, addOperatorByCommand, consoleSignIn, openMenu, uniqueName } from '../support/console.ts'
 import { saveScreenshot } from '../support/screenshots.ts'
 import { serverUrl } from '../support/env.ts'
@@ -183,6 +191,80 @@ test.describe('operator console', () => {
         { timeout: 10_000 },
       )
       .toBe('1')
+    await phone.close()
+  })
+
+  test('should reject a large cash-out with a reason, the cash going back and the reason shown in the app', async ({
+    page,
+    browser,
+  }) => {
+    const nickname = uniqueName('提现用户')
+    const user = await registerUser({ nickname })
+    // 120 yuan of cash, then a cash-out of 100 yuan: above the approval line, it waits for review
+    await callAdmin('POST', '/ledger/adjustments', {
+      userId: user.uid,
+      currency: 'cash',
+      amount: 1_200_000,
+      reason: '测试现金',
+    })
+    const payee = { real_name: '张三', account: `${user.uid.slice(0, 8)}@example.com` }
+    const bound = await callFunction(Fn.account, {
+      action: AccountAction.bindAlipayAccount,
+      uniIdToken: user.token,
+      params: payee,
+    })
+    expect(bound.code).toBe(0)
+    const asked = await callFunction(Fn.pay, {
+      action: PayAction.transferToAlipay,
+      uniIdToken: user.token,
+      idempotencyKey: randomBytes(12).toString('hex'),
+      data: {
+        real_name: '张三',
+        account: `${user.uid.slice(0, 8)}@example.com`,
+        cashoutId: 'alipay',
+        amountIndex: 5,
+      },
+    } as never)
+    expect(asked).toMatchObject({ code: 0, data: { state: 'reviewing', cash_balance: 20 } })
+
+    const operator = uniqueName('reviewer')
+    await addOperatorByCommand(operator, 'operator', PASSWORD)
+    await consoleSignIn(page, operator, PASSWORD)
+    await openMenu(page, '提现审核')
+    const row = page.locator('[data-test="payout-table"] .el-table__body tr').filter({ hasText: nickname })
+    await expect(row).toContainText('¥100.00')
+    await expect(row).toContainText('待审核')
+    await saveScreenshot(page, 'console-payouts')
+    await row.getByRole('button', { name: '驳回' }).click()
+    await page.locator('[data-test="reject-reason"]').fill('收款账户与实名不符')
+    await page.getByRole('button', { name: '确认驳回' }).click()
+    await expect(page.getByText('已驳回，现金已退回用户')).toBeVisible()
+    await expect(page.locator('[data-test="payout-table"]')).not.toContainText(nickname)
+    await page.locator('[data-test="payout-states"]').getByText('已驳回').click()
+    await expect(
+      page.locator('[data-test="payout-table"] .el-table__body tr').filter({ hasText: nickname }),
+    ).toContainText('收款账户与实名不符')
+
+    // the cash is back, and the user reads why in the cash records
+    const figures = await callFunction<{ code: number; data: { cash: number } }>(Fn.income, {
+      action: IncomeAction.readUserIncomeInfo,
+      uniIdToken: user.token,
+    })
+    expect(figures.data.cash).toBe(120)
+    const phone = await browser.newContext({
+      baseURL: serverUrl(),
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+      timezoneId: 'Asia/Shanghai',
+    })
+    const app = await phone.newPage()
+    await prepareApp(app, { user })
+    await launchApp(app, ROUTES.income)
+    const income = screen(app, ROUTES.income)
+    await income.getByTestId('income-tab-1').click()
+    await expect(income.getByTestId('income-record').first()).toContainText('收款账户与实名不符')
     await phone.close()
   })
 })

@@ -47,7 +47,7 @@ export async function dashboardAdminRoutes(app: FastifyInstance, { services }: A
       money as (
         select ${day('created_at')} as day,
           sum(amount) filter (where currency = 'coin' and kind in (${sql.join([...EARNING_KINDS, LedgerKind.helpearn])})) as coins_earned,
-          -sum(amount) filter (where currency = 'coin' and kind in (${LedgerKind.order}, ${LedgerKind.refund})) as coins_spent,
+          -sum(amount) filter (where currency = 'coin' and kind in (${LedgerKind.order}, ${LedgerKind.refund}, ${LedgerKind.exchange})) as coins_spent,
           sum(amount) filter (where currency = 'cash' and kind = ${LedgerKind.exchange}) as cash_exchanged,
           -sum(amount) filter (where currency = 'cash' and kind in (${LedgerKind.payout}, ${LedgerKind.payoutReturn})) as cash_paid_out,
           count(*) filter (where currency = 'coin' and kind = ${LedgerKind.order}) as orders

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { z } from 'zod'
-import { unitsToYuan } from '@quillow/contract'
+import { unitsToYuan, type AdminPayoutRecord } from '@quillow/contract'
 import type { AdminRouteOptions } from './options.ts'
 import { okEnvelope, parseOrRefuse } from '../http/replies.ts'
 import { listPayouts } from '../functions/vk-pay/payout.repository.ts'
@@ -18,8 +18,9 @@ const listQuery = z.object({
 const idParams = z.object({ id: z.uuid() })
 const rejectBody = z.object({ reason: z.string().trim().min(1, '请填写驳回原因').max(200) })
 
-function view(row: PayoutRow) {
+function view(row: PayoutRow, userName: string | null = null): AdminPayoutRecord {
   return {
+    user_name: userName,
     id: row.id,
     user_id: row.user_id,
     channel_id: row.channel_id,
@@ -56,11 +57,20 @@ export async function payoutAdminRoutes(app: FastifyInstance, { services }: Admi
       }),
       counted.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
     ])
+    const ids = [...new Set(rows.map((r) => r.user_id))]
+    const users = ids.length
+      ? await services.db
+          .selectFrom('users')
+          .select(['id', 'nickname', 'username'])
+          .where('id', 'in', ids)
+          .execute()
+      : []
+    const names = new Map(users.map((u) => [u.id, u.nickname || u.username]))
     return okEnvelope({
       page: input.page,
       pageSize: input.pageSize,
       total: Number(total.n),
-      list: rows.map(view),
+      list: rows.map((r) => view(r, names.get(r.user_id) ?? null)),
     })
   })
 

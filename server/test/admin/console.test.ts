@@ -15,6 +15,9 @@ import { createOperator } from '../../src/admin/operators.service.ts'
 import { SESSION_IDLE_MS, SESSION_TTL_MS } from '../../src/admin/operators.service.ts'
 import { readBalances } from '../../src/ledger/index.ts'
 import { demoAdConfig } from '../../seed/sys-config/ad-config.ts'
+import { insertChannelsIfMissing } from '../../src/functions/qlw-income/cash-out.repository.ts'
+import { cashOutChannels } from '../../seed/income/channels.ts'
+import { createPayee } from '../support/payees.ts'
 
 const ADMIN_TOKEN = randomBytes(24).toString('base64url')
 const t = await createTestContext({ settings: { adminToken: ADMIN_TOKEN } })
@@ -457,7 +460,7 @@ describe('balance corrections', async () => {
     expect(await auditCount()).toBe(before)
   })
 
-  it('should let only one of two racing takes of the whole balance through', async () => {
+  it('should let only one of six racing takes of the whole balance through', async () => {
     const uid = await insertTestUser(t.db)
     await admin.call('POST', `/users/${uid}/adjust`, { currency: 'coin', amount: '100', reason: '发放测试' })
     const results = await race(
@@ -525,5 +528,45 @@ describe('the console page', () => {
     expect(await page.text()).toContain('<title>console</title>')
     // the API beside it is not the static folder
     expect((await served.fetch('/api/admin/auth/me')).status).toBe(401)
+  })
+})
+
+describe('cash-out reviews', async () => {
+  await insertChannelsIfMissing(t.db, cashOutChannels)
+  const op = await consoleOf(t, 'operator')
+
+  it('should name the reviewing operator, return the cash with its record and audit the payout before and after', async () => {
+    const payee = await createPayee(t, { cash: 120 })
+    const asked = await payee.toAlipay(5)
+    expect(asked).toMatchObject({ code: 0, data: { state: 'reviewing' } })
+    const queue = await op.call('GET', '/payouts?state=reviewing')
+    const row = queue.body.data.list.find((p: { user_id: string }) => p.user_id === payee.uid)
+    expect(row).toMatchObject({ amount: 100, state: 'reviewing' })
+    expect(queue.body.data.total).toBeGreaterThanOrEqual(1)
+
+    const rejected = await op.call('POST', `/payouts/${row.id}/reject`, { reason: '收款账户与实名不符' })
+    expect(rejected.body).toMatchObject({
+      code: 0,
+      data: { state: 'rejected', reason: '收款账户与实名不符' },
+    })
+    const stored = await t.db
+      .selectFrom('payouts')
+      .select('reviewed_by')
+      .where('id', '=', row.id)
+      .executeTakeFirstOrThrow()
+    expect(stored.reviewed_by).toBe(op.username)
+    expect((await readBalances(t.db, payee.uid)).cash).toBe(120 * 10_000)
+    const audit = await op.call('GET', `/audit?entity=payout&entity_id=${row.id}`)
+    expect(audit.body.data.list[0]).toMatchObject({
+      action: 'payout.reject',
+      operator_name: op.username,
+      reason: '收款账户与实名不符',
+      before: { state: 'reviewing' },
+      after: { state: 'rejected' },
+    })
+    // a second review of the same payout changes nothing
+    expect((await op.call('POST', `/payouts/${row.id}/approve`)).body.code).not.toBe(0)
+    expect((await readBalances(t.db, payee.uid)).cash).toBe(120 * 10_000)
+    await expectLedgerAudit(t.db)
   })
 })
