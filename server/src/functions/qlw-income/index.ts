@@ -8,7 +8,12 @@ import { incomeRecordActions } from './records.actions.ts'
 export const incomeActions = {
   /** The balances and the daily figures of the task hall and the user centre. */
   readUserIncomeInfo: userAction(z.unknown(), async (ctx) => ({
-    data: await readIncomeInfo(ctx.db, ctx.user.uid, ctx.services.clock.now()),
+    data: await readIncomeInfo(
+      ctx.db,
+      ctx.user.uid,
+      ctx.services.clock.now(),
+      ctx.services.settings.income.coinsPerYuan,
+    ),
   })),
   ...incomeRecordActions,
 } satisfies ActionTable<typeof Fn.income>
