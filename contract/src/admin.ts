@@ -255,3 +255,44 @@ export interface AdminPayoutRecord {
   settled_at: number | null
   reviewed_at: number | null
 }
+
+export interface AdminTaskCategory {
+  id: string
+  name: string
+  sort: number
+  /** tasks in the category */
+  tasks: number
+}
+
+/** A task of the task hall as the console edits it. */
+export interface AdminTask {
+  id: string
+  category_id: string
+  category_name: string
+  name: string
+  comment: string
+  avatar_url: string
+  avatar_text: string
+  button_text: string
+  /** the page method the button runs, or null when it opens `to` */
+  event: string | null
+  to: string | null
+  bounty: number
+  max_per_day: number
+  min_interval_seconds: number
+  sort: number
+  enabled: boolean
+}
+
+/** The figures of the earning rules the operator may change. */
+export interface AdminEarningRules {
+  sign_in_score: number
+  sign_in_cycle_bonus: number
+  video_score_per_minute: number
+  video_minutes_per_day: number
+  video_backlog_minutes: number
+  video_grace_seconds: number
+  ad_view_window_seconds: number
+  helpearn_share_per_mille: number
+  reminder_hour: number
+}

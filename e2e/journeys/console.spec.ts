@@ -267,4 +267,47 @@ test.describe('operator console', () => {
     await expect(income.getByTestId('income-record').first()).toContainText('收款账户与实名不符')
     await phone.close()
   })
+
+  test('should add a task to the task hall and take it off again', async ({ page, browser }) => {
+    const operator = uniqueName('tasker')
+    await addOperatorByCommand(operator, 'operator', PASSWORD)
+    await consoleSignIn(page, operator, PASSWORD)
+    await openMenu(page, '任务')
+    await expect(page.locator('[data-test="category-table"] .el-table__body tr')).not.toHaveCount(0)
+
+    const name = uniqueName('看收益')
+    await page.locator('[data-test="add-task"]').click()
+    const dialog = page.getByRole('dialog', { name: '新增任务' })
+    await dialog.locator('input[name="task-name"]').fill(name)
+    await dialog.locator('input[name="task-button"]').fill('去看看')
+    await dialog.locator('input[name="task-to"]').fill(ROUTES.income)
+    await dialog.locator('[data-test="save-task"]').click()
+    await expect(page.getByText('任务已添加')).toBeVisible()
+    const row = page.locator('[data-test="task-table"] .el-table__body tr').filter({ hasText: name })
+    await expect(row).toContainText('去看看')
+
+    // a signed-in user's task hall lists it
+    const user = await registerUser()
+    const phone = await browser.newContext({
+      baseURL: serverUrl(),
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+      timezoneId: 'Asia/Shanghai',
+    })
+    const app = await phone.newPage()
+    await prepareApp(app, { user })
+    await launchApp(app, ROUTES.task)
+    await expect(screen(app, ROUTES.task).getByText(name)).toBeVisible()
+    await phone.close()
+
+    // switched off, it leaves the hall; the change is in the trail
+    await row.locator('.el-switch').click()
+    await expect(page.getByText('任务已保存')).toBeVisible()
+    const tasks = (await callAdmin('GET', '/tasks')) as { data: { name: string; enabled: boolean }[] }
+    expect(tasks.data.find((t) => t.name === name)?.enabled).toBe(false)
+    await openMenu(page, '操作记录')
+    await expect(page.locator('[data-test="audit-table"]')).toContainText('task.update')
+  })
 })

@@ -383,6 +383,49 @@ describe('the audit trail', async () => {
     })
   })
 
+  it('should record a task category and a task created and changed, with before and after', async () => {
+    const category = await op.call('POST', '/task-categories', { name: '审计分类', sort: 9 })
+    expect(category.body.code).toBe(0)
+    const cid = category.body.data.id
+    expect((await op.call('PUT', `/task-categories/${cid}`, { sort: 3 })).body.data).toMatchObject({
+      sort: 3,
+    })
+    expect(await lastAudit('task_category', cid)).toMatchObject({ before: { sort: 9 }, after: { sort: 3 } })
+    const task = await op.call('POST', '/tasks', {
+      category_id: cid,
+      name: '看一看',
+      button_text: '去看看',
+      to: '/pages/task/task',
+      bounty: 10,
+      max_per_day: 3,
+    })
+    expect(task.body.code).toBe(0)
+    const id = task.body.data.id
+    expect(await lastAudit('task', id)).toMatchObject({
+      action: 'task.create',
+      before: null,
+      after: { bounty: 10 },
+    })
+    expect((await op.call('PUT', `/tasks/${id}`, { bounty: 20, enabled: false })).body.code).toBe(0)
+    expect(await lastAudit('task', id)).toMatchObject({
+      before: { bounty: 10, enabled: true },
+      after: { bounty: 20, enabled: false },
+    })
+    const listed = await op.call('GET', '/task-categories')
+    expect(listed.body.data).toContainEqual({ id: cid, name: '审计分类', sort: 3, tasks: 1 })
+  })
+
+  it('should record the earning rules before and after', async () => {
+    const rules = (await op.call('GET', '/earning-rules')).body.data
+    expect(
+      (await op.call('PUT', '/earning-rules', { sign_in_score: rules.sign_in_score + 1 })).body.code,
+    ).toBe(0)
+    expect(await lastAudit('earning_rules', '1')).toMatchObject({
+      before: { sign_in_score: rules.sign_in_score },
+      after: { sign_in_score: rules.sign_in_score + 1 },
+    })
+  })
+
   it('should record an operator created by an admin without the password', async () => {
     const made = await admin.call('POST', '/operators', {
       username: 'audited_one',
