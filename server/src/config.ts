@@ -59,18 +59,6 @@ const url = (protocols: string[]) =>
     )
     .optional()
 
-/** An amount in yuan with up to four decimals, as whole cash units (ten-thousandths of a yuan). */
-const yuan = (fallbackYuan: number) =>
-  z
-    .string()
-    .regex(/^\d{1,9}(\.\d{1,4})?$/, 'expected an amount in yuan with at most four decimals')
-    .transform((v) => {
-      const [whole, part = ''] = v.split('.')
-      return Number(whole) * 10_000 + Number(part.padEnd(4, '0'))
-    })
-    .optional()
-    .transform((v) => v ?? fallbackYuan * 10_000)
-
 /** Seconds or minutes, as milliseconds. */
 const duration = (unitMs: number, min: number, max: number, fallback: number) =>
   integer(min, max, fallback).transform((v) => v * unitMs)
@@ -149,11 +137,6 @@ const SETTINGS = {
   adCallbackSecret: from('QUILLOW_AD_CALLBACK_SECRET', text()),
   /** the evening push to users who have not signed in today */
   signInReminder: from('QUILLOW_SIGN_IN_REMINDER', flag(true)),
-  /** The exchange of coins for cash. */
-  income: {
-    /** coins that make one yuan of cash */
-    coinsPerYuan: from('QUILLOW_EXCHANGE_COINS_PER_YUAN', integer(1, 100_000_000, 10_000)),
-  },
   /**
    * Cash-out: who pays each rail (the sandbox unless a real provider is named, whose credentials must
    * then be complete: the provider factory checks them at start), and the limits of a user's cash-outs.
@@ -196,11 +179,6 @@ const SETTINGS = {
     },
     /** how long a transfer waits for the provider's answer before it is left to the settling job */
     timeoutMs: from('QUILLOW_PAYOUT_TIMEOUT_SECONDS', duration(1000, 1, 120, 10)),
-    /** cash-outs of one user a China day, and their sum in cash units */
-    dailyCount: from('QUILLOW_PAYOUT_DAILY_COUNT', integer(1, 1000, 3)),
-    dailyUnits: from('QUILLOW_PAYOUT_DAILY_YUAN', yuan(200)),
-    /** amounts above this (cash units) wait for an operator's approval */
-    approvalUnits: from('QUILLOW_PAYOUT_APPROVAL_YUAN', yuan(50)),
     /** a payout the provider still has not seen this long after it was sent has failed */
     unseenFailMs: from('QUILLOW_PAYOUT_UNSEEN_FAIL_MINUTES', duration(60_000, 1, 10_080, 30)),
     /** how often the settling job looks at pending payouts */
@@ -212,7 +190,6 @@ export type Settings = SettingsOf<typeof SETTINGS>
 export type SmsLimits = Settings['smsLimits']
 export type RateLimits = Settings['limits']
 export type PayoutSettings = Settings['payout']
-export type IncomeSettings = Settings['income']
 
 /**
  * Names of the project's own tools (the dev server, the test runners) that may be in the same

@@ -16,6 +16,7 @@ import { ledgerAdminRoutes } from './ledger.routes.ts'
 import { adsAdminRoutes } from './ads.routes.ts'
 import { earningAdminRoutes } from './earning.routes.ts'
 import { payoutAdminRoutes } from './payout.routes.ts'
+import { incomeRulesAdminRoutes } from './income-rules.routes.ts'
 
 /**
  * The operator's route modules; each registers its routes relative to /api/admin and inherits the
@@ -35,6 +36,7 @@ export const adminRouteModules: FastifyPluginAsync<AdminRouteOptions>[] = [
   adsAdminRoutes,
   earningAdminRoutes,
   payoutAdminRoutes,
+  incomeRulesAdminRoutes,
 ]
 
 /**
