@@ -218,6 +218,7 @@ describe('roles', async () => {
         'content',
         'earning-rules',
         'feedback',
+        'income-rules',
         'ledger',
         'operators',
         'payouts',

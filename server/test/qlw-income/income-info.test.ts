@@ -13,6 +13,7 @@ import {
 } from '../support/earning.ts'
 import { addDays, chinaDay } from '../../src/clock.ts'
 import { adjust } from '../../src/ledger/index.ts'
+import { readIncomeRules } from '../../src/functions/qlw-income/rules.repository.ts'
 import { settleDueDays } from '../../src/earning/settlement.service.ts'
 
 const t = await createTestContext()
@@ -69,12 +70,12 @@ describe('readUserIncomeInfo', () => {
       yesterday_income_total: 0.015,
     })
     // the figure is what the exchange would pay for the coins, at its rate
-    const rate = t.settings.income.coinsPerYuan
-    t.settings.income.coinsPerYuan = 100
+    const { coins_per_yuan: rate } = await readIncomeRules(t.db)
+    await t.db.updateTable('income_rules').set({ coins_per_yuan: 100 }).where('id', '=', 1).execute()
     try {
       expect(await incomeOf(friend)).toMatchObject({ yesterday_income_total: 1.5 })
     } finally {
-      t.settings.income.coinsPerYuan = rate
+      await t.db.updateTable('income_rules').set({ coins_per_yuan: rate }).where('id', '=', 1).execute()
     }
   })
 

@@ -3,6 +3,7 @@ import type { Fn } from '@quillow/contract'
 import { userAction, type ActionTable } from '../../http/action.ts'
 import { readIncomeInfo } from './income.service.ts'
 import { incomeRecordActions } from './records.actions.ts'
+import { readIncomeRules } from './rules.repository.ts'
 
 /** The income function: the figures of the task hall and the user centre, the records, the exchange, the cash-out amounts. */
 export const incomeActions = {
@@ -12,7 +13,8 @@ export const incomeActions = {
       ctx.db,
       ctx.user.uid,
       ctx.services.clock.now(),
-      ctx.services.settings.income.coinsPerYuan,
+      // the exchange's own rate, as the operator set it
+      (await readIncomeRules(ctx.db)).coins_per_yuan,
     ),
   })),
   ...incomeRecordActions,
