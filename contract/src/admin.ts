@@ -296,3 +296,24 @@ export interface AdminEarningRules {
   helpearn_share_per_mille: number
   reminder_hour: number
 }
+
+/** A cash-out channel and its fixed amounts, in yuan. */
+export interface AdminCashOutChannel {
+  id: string
+  name: string
+  rail: string
+  amounts: number[]
+  comment: string
+  sort: number
+  enabled: boolean
+}
+
+/** The rules of the exchange and of cash-outs. */
+export interface AdminIncomeRules {
+  coins_per_yuan: number
+  payout_daily_count: number
+  payout_daily_yuan: number
+  payout_approval_yuan: number
+  updated_at: number
+  updated_by: string | null
+}

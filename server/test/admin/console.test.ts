@@ -215,6 +215,7 @@ describe('roles', async () => {
         'ad-slots',
         'adconfig',
         'app-versions',
+        'cash-out-channels',
         'content',
         'earning-rules',
         'feedback',
@@ -578,6 +579,25 @@ describe('the console page', () => {
 describe('cash-out reviews', async () => {
   await insertChannelsIfMissing(t.db, cashOutChannels)
   const op = await consoleOf(t, 'operator')
+
+  it("should change a channel's amounts, refusing amounts finer than a fen, and audit it", async () => {
+    const channels = (await op.call('GET', '/cash-out-channels')).body.data
+    const alipay = channels.find((c: { id: string }) => c.id === 'alipay')
+    expect(alipay.amounts).toEqual([0.3, 1, 5, 10, 50, 100])
+    expect((await op.call('PUT', '/cash-out-channels/alipay', { amounts: [0.305] })).body.code).toBe(
+      ResultCode.BAD_PARAMS,
+    )
+    const changed = await op.call('PUT', '/cash-out-channels/alipay', {
+      amounts: [0.3, 1, 5, 10, 50, 100, 200],
+    })
+    expect(changed.body.data.amounts).toEqual([0.3, 1, 5, 10, 50, 100, 200])
+    const audit = await op.call('GET', '/audit?entity=cash_out_channel&entity_id=alipay')
+    expect(audit.body.data.list[0]).toMatchObject({
+      before: { amounts: [0.3, 1, 5, 10, 50, 100] },
+      after: { amounts: [0.3, 1, 5, 10, 50, 100, 200] },
+    })
+    await op.call('PUT', '/cash-out-channels/alipay', { amounts: [0.3, 1, 5, 10, 50, 100] })
+  })
 
   it('should name the reviewing operator, return the cash with its record and audit the payout before and after', async () => {
     const payee = await createPayee(t, { cash: 120 })
