@@ -76,6 +76,7 @@ export default tseslint.config(
     { layer: 'common', below: ['store', 'account', 'components', 'pages', 'packages'] },
     { layer: 'store', below: ['account', 'components', 'pages', 'packages'] },
     { layer: 'account', below: ['components', 'pages', 'packages'] },
+    { layer: 'shop', below: ['components', 'pages', 'packages'] },
     { layer: 'components', below: ['pages'] },
     { layer: 'packages', below: ['account', 'components', 'pages'] },
   ]),
@@ -87,6 +88,24 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         { patterns: [{ group: ['**/admin/*'], message: 'operator routes live in server/src/admin/' }] },
+      ],
+    },
+  },
+  {
+    // every journey runs under the app's content security policy guard of support/test.ts
+    files: ['e2e/journeys/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@playwright/test',
+              importNames: ['test', 'expect'],
+              message: "take test and expect from '../support/test.ts'",
+            },
+          ],
+        },
       ],
     },
   },

@@ -317,3 +317,26 @@ export interface AdminIncomeRules {
   updated_at: number
   updated_by: string | null
 }
+
+/** An order of the coin shop as the console lists it; amount in coins. */
+export interface AdminOrderRecord {
+  id: string
+  user_id: string
+  user_name: string | null
+  goods_name: string
+  goods_sku_name: string
+  goods_nums: number
+  amount: number
+  /** -1 cancelled, 0 waiting for shipment, 1 shipped, 2 received */
+  status: number
+  customer_name: string
+  customer_mobile: string
+  customer_city: string
+  customer_address: string
+  comment: string
+  shipper_code: string | null
+  logistic_code: string | null
+  created_at: number
+  shipped_at: number | null
+  received_at: number | null
+}

@@ -35,6 +35,12 @@ export const ResultCode = {
   EXCHANGE_TOO_FEW: 20204,
   /** an account that still has a cash-out on its way or an open order cannot be closed */
   CLOSURE_BLOCKED: 20205,
+  /** the chosen style has fewer pieces in stock than ordered */
+  OUT_OF_STOCK: 20104,
+  /** the order's status does not allow the change (cancel a shipped order, confirm one not shipped) */
+  ORDER_STATE: 20105,
+  /** the price the screen showed is no longer the catalogue's */
+  PRICE_CHANGED: 20106,
 } as const
 export type ResultCode = (typeof ResultCode)[keyof typeof ResultCode]
 

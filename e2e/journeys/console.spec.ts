@@ -6,6 +6,8 @@ import {
   IncomeAction,
   PayAction,
   ResultCode,
+  type GoodsSummary,
+  type ResultEnvelope,
   type SignInAnswer,
 } from '@quillow/contract'
 import { ROUTES } from '@quillow/app/routes'
@@ -309,5 +311,94 @@ test.describe('operator console', () => {
     expect(tasks.data.find((t) => t.name === name)?.enabled).toBe(false)
     await openMenu(page, '操作记录')
     await expect(page.locator('[data-test="audit-table"]')).toContainText('task.update')
+  })
+
+  test('should ship an order from the console, which the user sees shipped with its courier, and export the list', async ({
+    page,
+    browser,
+  }) => {
+    const user = await registerUser()
+    await callAdmin('POST', '/ledger/adjustments', {
+      userId: user.uid,
+      currency: 'coin',
+      amount: 100_000,
+      reason: '测试金币',
+    })
+    const catalogue = await callFunction<ResultEnvelope<GoodsSummary[]>>(Fn.goods, {
+      action: 'readGoodsToIndex',
+      params: { pageNum: 1, pageSize: 20 },
+    })
+    const goods = catalogue.data![0]!
+    const detail = await callFunction<
+      ResultEnvelope<{ sku: { _id: string; sku_name: string; price: number }[] }>
+    >(Fn.goods, {
+      action: 'readGoodsToDetail',
+      params: { goods_id: goods._id },
+    })
+    const sku = detail.data!.sku[0]!
+    const customer = uniqueName('收件人')
+    const placed = await callFunction<ResultEnvelope<{ order_id: string }>>(Fn.order, {
+      action: 'addOrderForGoods',
+      params: {
+        goods_id: goods._id,
+        goods_name: goods.name,
+        goods_thumb: goods.goods_thumb,
+        goods_sku_id: sku._id,
+        goods_sku_name: sku.sku_name,
+        goods_sku_price: sku.price,
+        goods_nums: 1,
+        customer_name: customer,
+        customer_mobile: '13900139000',
+        customer_city: '浙江省杭州市滨江区',
+        customer_address: '江南大道 8 号',
+        comment: '',
+      },
+      uniIdToken: user.token,
+      idempotencyKey: randomBytes(12).toString('hex'),
+    })
+    expect(placed.code).toBe(0)
+
+    const operator = uniqueName('shipper')
+    await addOperatorByCommand(operator, 'operator', PASSWORD)
+    await consoleSignIn(page, operator, PASSWORD)
+    await openMenu(page, '订单')
+    const row = page.locator('[data-test="order-table"] .el-table__body tr').filter({ hasText: customer })
+    await expect(row).toContainText('待发货')
+    await saveScreenshot(page, 'console-orders')
+
+    const download = page.waitForEvent('download')
+    await page.locator('[data-test="export-orders"]').click()
+    const csv = await download
+    expect(csv.suggestedFilename()).toMatch(/^orders-all-\d{4}-\d{2}-\d{2}\.csv$/)
+
+    await row.getByRole('button', { name: '发货' }).click()
+    await page.locator('[data-test="shipper"]').click()
+    await page.getByRole('option', { name: '顺丰速运' }).click()
+    await page.locator('input[name="logistic-code"]').fill('SF7788990011')
+    await page.locator('[data-test="confirm-ship"]').click()
+    await expect(page.getByText('订单已发货')).toBeVisible()
+    await page.locator('[data-test="order-states"]').getByText('已发货').click()
+    const shipped = page.locator('[data-test="order-table"] .el-table__body tr').filter({ hasText: customer })
+    await expect(shipped).toContainText('SF7788990011')
+
+    // the user's phone shows it shipped with the courier rows, and the receipt is confirmed there
+    const phone = await browser.newContext({
+      baseURL: serverUrl(),
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+      timezoneId: 'Asia/Shanghai',
+    })
+    const app = await phone.newPage()
+    await prepareApp(app, { user })
+    await launchApp(app, ROUTES.orderManage)
+    const card = screen(app, ROUTES.orderManage).getByTestId('order-card').first()
+    await expect(card).toContainText('已发货')
+    await card.click()
+    const orderDetail = screen(app, ROUTES.orderDetail)
+    await expect(orderDetail).toContainText('快递公司顺丰速运')
+    await expect(orderDetail).toContainText('快递单号SF7788990011')
+    await phone.close()
   })
 })

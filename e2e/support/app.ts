@@ -81,9 +81,9 @@ export async function openAddress(page: Page, route: string): Promise<void> {
   }, route)
 }
 
-/** The platform's modal dialog. */
+/** The platform's modal dialog; a toast is a dialog too, so the modal's own class picks it out. */
 export function modal(page: Page): Locator {
-  return page.getByRole('dialog')
+  return page.getByRole('dialog').and(page.locator('.qlw-modal'))
 }
 
 /** A visitor's task tab: the task hall sends a visitor to password sign-in, which lies over it. */

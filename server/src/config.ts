@@ -69,6 +69,27 @@ const oneOf = <const T extends readonly [string, ...string[]]>(values: T, fallba
     .optional()
     .transform((v) => v ?? fallback)
 
+/**
+ * Outside hosts a page may load from, apart by spaces or commas: https origins, a wildcard below a
+ * domain ("https://*.cdn.example"), or "https:" for any https host.
+ */
+const httpsSources = () =>
+  z
+    .string()
+    .transform((v) => v.split(/[\s,]+/).filter(Boolean))
+    .pipe(
+      z.array(
+        z
+          .string()
+          .regex(
+            /^(https:|https:\/\/(\*\.)?[a-z0-9-]+(\.[a-z0-9-]+)*(:\d{1,5})?)$/i,
+            'expected https origins such as https://ads.example.com or https://*.cdn.example, or https:',
+          ),
+      ),
+    )
+    .optional()
+    .transform((v) => v ?? [])
+
 /** One setting: the environment variable it is read from and the schema of its value. */
 interface Setting<S extends z.ZodType = z.ZodType> {
   env: string
@@ -135,6 +156,8 @@ const SETTINGS = {
   smsProvider: from('QUILLOW_SMS_PROVIDER', text()),
   /** the secret a real ad network signs its reward callbacks with; unset: callbacks are refused */
   adCallbackSecret: from('QUILLOW_AD_CALLBACK_SECRET', text()),
+  /** where a real ad network's tags, clips and tracking pixels come from: the app's policy lets them in */
+  adNetworkSources: from('QUILLOW_AD_NETWORK_SOURCES', httpsSources()),
   /** the evening push to users who have not signed in today */
   signInReminder: from('QUILLOW_SIGN_IN_REMINDER', flag(true)),
   /**
@@ -201,6 +224,7 @@ export const TOOL_VARIABLES = [
   'QUILLOW_E2E_BASE_URL',
   'QUILLOW_E2E_ADMIN_TOKEN',
   'QUILLOW_E2E_PUBLIC_URL',
+  'QUILLOW_E2E_AD_NETWORK',
 ] as const
 
 function leaves(tree: SettingTree, at: string[] = []): { path: string[]; setting: Setting }[] {

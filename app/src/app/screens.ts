@@ -35,4 +35,11 @@ export const SCREENS: Record<string, ScreenLoader> = {
   [ROUTES.bindAccount]: () => import('@/pages/ucenter/userinfo/bind-account/bind-account.vue'),
   [ROUTES.income]: () => import('@/pages/ucenter/income/income.vue'),
   [ROUTES.cashOut]: () => import('@/pages/ucenter/income/cash-out.vue'),
+  [ROUTES.goods]: () => import('@/pages/goods/goods.vue'),
+  [ROUTES.goodsDetail]: () => import('@/pages/goods/goods_detail.vue'),
+  [ROUTES.order]: () => import('@/pages/ucenter/order/order.vue'),
+  [ROUTES.orderManage]: () => import('@/pages/ucenter/order/order-manage.vue'),
+  [ROUTES.orderDetail]: () => import('@/pages/ucenter/order/order-detail.vue'),
+  [ROUTES.address]: () => import('@/pages/ucenter/address/address.vue'),
+  [ROUTES.addressManage]: () => import('@/pages/ucenter/address/address-manage.vue'),
 }

@@ -11,8 +11,14 @@ export interface MoneyCallPolicy {
   sleep(ms: number): Promise<void>
 }
 
+/** 32 random hex digits; `crypto.randomUUID` exists only on https and localhost, a phone on the LAN has neither. */
+export function randomKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16))
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
 export const moneyCallPolicy: MoneyCallPolicy = {
-  newKey: () => crypto.randomUUID(),
+  newKey: randomKey,
   retryDelaysMs: [500, 1500],
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 }

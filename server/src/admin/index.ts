@@ -13,6 +13,7 @@ import { pushAdminRoutes } from './push.routes.ts'
 import { sysConfigAdminRoutes } from './sys-config.routes.ts'
 import { feedbackAdminRoutes } from './feedback.routes.ts'
 import { ledgerAdminRoutes } from './ledger.routes.ts'
+import { orderAdminRoutes } from './orders.routes.ts'
 import { adsAdminRoutes } from './ads.routes.ts'
 import { earningAdminRoutes } from './earning.routes.ts'
 import { payoutAdminRoutes } from './payout.routes.ts'
@@ -34,6 +35,7 @@ export const adminRouteModules: FastifyPluginAsync<AdminRouteOptions>[] = [
   sysConfigAdminRoutes,
   feedbackAdminRoutes,
   ledgerAdminRoutes,
+  orderAdminRoutes,
   adsAdminRoutes,
   earningAdminRoutes,
   payoutAdminRoutes,

@@ -1,20 +1,21 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import type { AdminRouteOptions } from './options.ts'
+import { notFound } from '../errors.ts'
 import { okEnvelope, parseOrRefuse } from '../http/replies.ts'
 import { auditLedger } from '../ledger/audit.ts'
 import { adjust, lockBalances } from '../ledger/index.ts'
 import { writeAudit } from './audit.ts'
 
 const adjustment = z.object({
-  userId: z.uuid(),
+  userId: z.uuid('用户不存在'),
   currency: z.enum(['coin', 'cash']),
   /** signed: coins, or cash in ten-thousandths of a yuan */
   amount: z
     .number()
-    .int()
+    .int('金额须为整数')
     .refine((n) => n !== 0 && Math.abs(n) <= 1_000_000_000, '调整数额有误'),
-  reason: z.string().trim().min(1, '请填写调整原因').max(200),
+  reason: z.string().trim().min(1, '请填写调整原因').max(200, '调整原因最多200字'),
 })
 
 /**
@@ -28,6 +29,12 @@ export async function ledgerAdminRoutes(app: FastifyInstance, { services }: Admi
   app.post('/ledger/adjustments', { config: { adminRole: 'admin' } }, async (request) => {
     const input = parseOrRefuse(adjustment, request.body ?? {})
     const booked = await services.db.transaction().execute(async (trx) => {
+      const user = await trx
+        .selectFrom('users')
+        .select('id')
+        .where('id', '=', input.userId)
+        .executeTakeFirst()
+      if (!user) throw notFound('用户不存在')
       const before = await lockBalances(trx, input.userId)
       const result = await adjust(trx, { ...input, at: new Date(services.clock.now()) })
       await writeAudit(trx, request, {
@@ -45,6 +52,6 @@ export async function ledgerAdminRoutes(app: FastifyInstance, { services }: Admi
       })
       return result
     })
-    return okEnvelope(booked)
+    return okEnvelope(booked, '余额已调整')
   })
 }

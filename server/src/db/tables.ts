@@ -38,6 +38,9 @@ import type { AdSlotsTable, AdViewEventsTable, AdViewsTable } from '../ads/ads.t
 import type { IdempotencyKeysTable } from '../idempotency/idempotency.table.ts'
 import type { AdminAuditTable, OperatorSessionsTable, OperatorsTable } from '../operators/operators.table.ts'
 import type { JobRunsTable } from '../jobs/jobs.table.ts'
+import type { GoodsSkusTable, GoodsTable } from '../functions/qlw-goods/goods.table.ts'
+import type { OrdersTable } from '../functions/qlw-order/order.table.ts'
+import type { AddressesTable } from '../functions/qlw-address/address.table.ts'
 
 /** Every table of the schema; each feature keeps its row types beside its code. */
 export interface Database {
@@ -84,4 +87,8 @@ export interface Database {
   operator_sessions: OperatorSessionsTable
   admin_audit: AdminAuditTable
   job_runs: JobRunsTable
+  goods: GoodsTable
+  goods_skus: GoodsSkusTable
+  orders: OrdersTable
+  addresses: AddressesTable
 }

@@ -8,6 +8,9 @@ import { signInActions } from './qlw-sign-in/index.ts'
 import { videoActions } from './qlw-video/index.ts'
 import { incomeActions } from './qlw-income/index.ts'
 import { payActions } from './vk-pay/index.ts'
+import { goodsActions } from './qlw-goods/index.ts'
+import { orderActions } from './qlw-order/index.ts'
+import { addressActions } from './qlw-address/index.ts'
 
 /** Every cloud function by its name. */
 export const functions: Record<string, AnyActionTable> = {
@@ -19,4 +22,7 @@ export const functions: Record<string, AnyActionTable> = {
   [Fn.video]: videoActions,
   [Fn.income]: incomeActions,
   [Fn.pay]: payActions,
+  [Fn.goods]: goodsActions,
+  [Fn.order]: orderActions,
+  [Fn.address]: addressActions,
 }

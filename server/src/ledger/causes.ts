@@ -54,4 +54,6 @@ export const CAUSE_TABLES: Partial<Record<LedgerKind, CauseTable>> = {
   [LedgerKind.exchange]: { table: 'exchanges', column: 'id', userColumn: 'user_id' },
   [LedgerKind.payout]: { table: 'payouts', column: 'id', userColumn: 'user_id' },
   [LedgerKind.payoutReturn]: { table: 'payouts', column: 'id', userColumn: 'user_id' },
+  [LedgerKind.order]: { table: 'orders', column: 'id', userColumn: 'user_id' },
+  [LedgerKind.refund]: { table: 'orders', column: 'id', userColumn: 'user_id' },
 }

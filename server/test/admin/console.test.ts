@@ -18,6 +18,7 @@ import { demoAdConfig } from '../../seed/sys-config/ad-config.ts'
 import { insertChannelsIfMissing } from '../../src/functions/qlw-income/cash-out.repository.ts'
 import { cashOutChannels } from '../../seed/income/channels.ts'
 import { createPayee } from '../support/payees.ts'
+import { insertGoods, insertRegions, newShopper, orderInput } from '../support/shop.ts'
 
 const ADMIN_TOKEN = randomBytes(24).toString('base64url')
 const t = await createTestContext({ settings: { adminToken: ADMIN_TOKEN } })
@@ -48,6 +49,7 @@ async function consoleOf(ctx: TestContext, role: OperatorRole) {
   if (!cookie) throw new Error('no session cookie')
   return {
     username,
+    cookie,
     async call<T = any>(method: string, path: string, body?: unknown) {
       const res = await ctx.fetch(`/api/admin${path}`, {
         method,
@@ -218,6 +220,7 @@ describe('roles', async () => {
         'cash-out-channels',
         'content',
         'earning-rules',
+        'orders',
         'feedback',
         'income-rules',
         'ledger',
@@ -632,5 +635,65 @@ describe('cash-out reviews', async () => {
     expect((await op.call('POST', `/payouts/${row.id}/approve`)).body.code).not.toBe(0)
     expect((await readBalances(t.db, payee.uid)).cash).toBe(120 * 10_000)
     await expectLedgerAudit(t.db)
+  })
+})
+
+describe('orders', async () => {
+  const op = await consoleOf(t, 'operator')
+  await insertRegions(t.db)
+
+  async function placed(comment = '') {
+    const goods = await insertGoods(t.db, { skus: [{ price: 100, stock: 10 }] })
+    const shopper = await newShopper(t, 500)
+    const answer = await t.call<{ order_id: string }>('qlw-order', {
+      action: 'addOrderForGoods',
+      params: orderInput(goods, 0, { comment }),
+      uniIdToken: shopper.token,
+    })
+    expect(answer.code).toBe(0)
+    return answer.data!.order_id
+  }
+
+  it('should list the orders to ship paged, ship one with its courier and audit it', async () => {
+    const id = await placed()
+    const queue = await op.call('GET', '/orders/page?status=0&pageSize=100')
+    expect(queue.body.data.list.map((o: { id: string }) => o.id)).toContain(id)
+    const shipped = await op.call('POST', `/orders/${id}/ship`, {
+      shipper_code: '顺丰速运',
+      logistic_code: 'SF100200',
+    })
+    expect(shipped.body).toMatchObject({ code: 0, data: { status: 1, logistic_code: 'SF100200' } })
+    const found = await op.call('GET', '/orders/page?q=SF100200')
+    expect(found.body.data.list).toMatchObject([{ id, status: 1, shipper_code: '顺丰速运' }])
+    const audit = await op.call('GET', `/audit?entity=order&entity_id=${id}`)
+    expect(audit.body.data.list[0]).toMatchObject({
+      action: 'order.ship',
+      before: { status: 0, logistic_code: null },
+      after: { status: 1, logistic_code: 'SF100200' },
+    })
+    expect(
+      (await op.call('POST', `/orders/${id}/ship`, { shipper_code: '圆通', logistic_code: 'YT1' })).body.code,
+    ).not.toBe(0)
+  })
+
+  it('should export the filtered orders as CSV a spreadsheet opens, a formula in a field made text', async () => {
+    const id = await placed('=HYPERLINK("http://evil")')
+    const res = await t.fetch(`/api/admin/orders/export?status=0`, { headers: { cookie: op.cookie } })
+    expect(res.headers.get('content-type')).toMatch(/^text\/csv/)
+    expect(res.headers.get('content-disposition')).toMatch(
+      /^attachment; filename="orders-all-\d{4}-\d{2}-\d{2}\.csv"$/,
+    )
+    const bytes = new Uint8Array(await res.arrayBuffer())
+    expect([...bytes.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf])
+    const text = new TextDecoder().decode(bytes.slice(3))
+    const [head, ...lines] = text.trim().split('\r\n')
+    expect(head).toContain('"快递单号"')
+    const line = lines.find((l) => l.startsWith(`"${id}"`))!
+    expect(line).toContain('"待发货"')
+    expect(line).toContain(`"'=HYPERLINK(""http://evil"")"`)
+    // a bad filter is refused
+    expect(
+      (await t.fetch('/api/admin/orders/export?status=7', { headers: { cookie: op.cookie } })).status,
+    ).toBe(400)
   })
 })

@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { Fn, ResultCode, type IncomeInfo } from '@quillow/contract'
+import { readIncomeRules } from '../../src/functions/qlw-income/rules.repository.ts'
 import { createTestContext } from '../context.ts'
 import { expectLedgerAudit } from '../support/ledger.ts'
 import {
@@ -13,7 +14,6 @@ import {
 } from '../support/earning.ts'
 import { addDays, chinaDay } from '../../src/clock.ts'
 import { adjust } from '../../src/ledger/index.ts'
-import { readIncomeRules } from '../../src/functions/qlw-income/rules.repository.ts'
 import { settleDueDays } from '../../src/earning/settlement.service.ts'
 
 const t = await createTestContext()
@@ -71,11 +71,11 @@ describe('readUserIncomeInfo', () => {
     })
     // the figure is what the exchange would pay for the coins, at its rate
     const { coins_per_yuan: rate } = await readIncomeRules(t.db)
-    await t.db.updateTable('income_rules').set({ coins_per_yuan: 100 }).where('id', '=', 1).execute()
+    await t.db.updateTable('income_rules').set({ coins_per_yuan: 100 }).execute()
     try {
       expect(await incomeOf(friend)).toMatchObject({ yesterday_income_total: 1.5 })
     } finally {
-      await t.db.updateTable('income_rules').set({ coins_per_yuan: rate }).where('id', '=', 1).execute()
+      await t.db.updateTable('income_rules').set({ coins_per_yuan: rate }).execute()
     }
   })
 

@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { Db } from '../../src/db/database.ts'
 import { poolOf } from '../../src/db/database.ts'
 
@@ -33,4 +34,20 @@ export async function race<T>(
 /** The values of the calls that resolved. */
 export function fulfilled<T>(results: PromiseSettledResult<T>[]): T[] {
   return results.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []))
+}
+
+/**
+ * Waits until another session of the database is blocked on a lock: the moment a transaction held open
+ * by the test has a rival call queued behind it. Fails after `timeoutMs` when nobody blocks.
+ */
+export async function untilBlocked(db: Db, timeoutMs = 5_000): Promise<void> {
+  const until = Date.now() + timeoutMs
+  for (;;) {
+    const { rows } = await sql<{ n: number }>`
+      select count(*)::int as n from pg_stat_activity
+      where datname = current_database() and wait_event_type = 'Lock'`.execute(db)
+    if (rows[0]!.n > 0) return
+    if (Date.now() > until) throw new Error('no session blocked on a lock')
+    await new Promise((resolve) => setTimeout(resolve, 10))
+  }
 }

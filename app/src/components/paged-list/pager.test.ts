@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import { flushPromises } from '@/platform/testing/index.ts'
-import { createPager, emptyColumns, placeInColumns, type PageLoader } from './pager.ts'
+import {
+  createPager,
+  emptyColumns,
+  PageRefused,
+  placeInColumns,
+  rowsOfAnswer,
+  type PageLoader,
+} from './pager.ts'
 
 interface Row {
   _id: string
@@ -212,5 +219,21 @@ describe('placeInColumns', () => {
     const next = placeInColumns({ columns: first.columns, heights: [300, 100] }, ['c', 'd'], () => 150)
     expect(next.columns).toEqual([['a'], ['b', 'c', 'd']])
     expect(first.columns).toEqual([['a'], ['b']])
+  })
+})
+
+describe('rowsOfAnswer', () => {
+  it.each([
+    [{ code: 0, msg: '', data: rowsOf('a') }, ['a']],
+    [{ code: 0, msg: '' }, []],
+  ])('should take the rows of an answer with code 0', (answer, expected) => {
+    expect(ids(rowsOfAnswer(answer))).toEqual(expected)
+  })
+
+  it('should make a refused page a failed one, which the list offers to retry', async () => {
+    expect(() => rowsOfAnswer({ code: 30203, msg: '登录已过期' })).toThrow(PageRefused)
+    const pager = createPager<Row>({ load: async () => rowsOfAnswer<Row>({ code: 500, msg: '繁忙' }) })
+    await pager.loadNext()
+    expect(pager.state).toMatchObject({ error: true, finished: false, rows: [] })
   })
 })

@@ -165,3 +165,22 @@ export function emptyColumns<T>(count: number): ColumnPlacement<T> {
     heights: Array.from({ length: count }, () => 0),
   }
 }
+
+/** A page the backend refused; the call layer has shown its message. */
+export class PageRefused extends Error {
+  readonly code: number
+  constructor(code: number, msg = '') {
+    super(`the page was refused with code ${code}${msg ? `: ${msg}` : ''}`)
+    this.name = 'PageRefused'
+    this.code = code
+  }
+}
+
+/**
+ * The rows of a page answer for the list. A refusal is a page that failed, so the list offers its retry
+ * instead of taking the page for the last one.
+ */
+export function rowsOfAnswer<T>(answer: { code: number; msg?: string; data?: T[] | null }): T[] {
+  if (answer.code !== 0) throw new PageRefused(answer.code, answer.msg)
+  return Array.isArray(answer.data) ? answer.data : []
+}

@@ -2,8 +2,8 @@ import { z } from 'zod'
 import type { Fn } from '@quillow/contract'
 import { userAction, type ActionTable } from '../../http/action.ts'
 import { readIncomeInfo } from './income.service.ts'
-import { incomeRecordActions } from './records.actions.ts'
 import { readIncomeRules } from './rules.repository.ts'
+import { incomeRecordActions } from './records.actions.ts'
 
 /** The income function: the figures of the task hall and the user centre, the records, the exchange, the cash-out amounts. */
 export const incomeActions = {
@@ -13,7 +13,6 @@ export const incomeActions = {
       ctx.db,
       ctx.user.uid,
       ctx.services.clock.now(),
-      // the exchange's own rate, as the operator set it
       (await readIncomeRules(ctx.db)).coins_per_yuan,
     ),
   })),

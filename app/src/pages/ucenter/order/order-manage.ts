@@ -1,0 +1,28 @@
+/** The order list's rules: the pages it asks for, and the way to an order's detail. */
+import { Fn, OrderAction, type OrderRecord } from '@quillow/contract'
+import type { Navigate } from '@/common/api/navigate.ts'
+import type { Request } from '@/common/api/request.ts'
+import { rowsOfAnswer } from '@/components/paged-list/pager.ts'
+import { ROUTES } from '@/app/routes.ts'
+
+export const ORDER_PAGE_SIZE = 10
+export const ORDERS_EMPTY_TEXT = '还没有订单，去兑好物看看吧'
+
+/** One page of the user's orders, behind the blocking loading indicator. */
+export async function onloadOrderList(
+  request: Pick<Request, 'call'>,
+  pageNum: number,
+  pageSize: number,
+): Promise<OrderRecord[]> {
+  const answer = await request.call(
+    Fn.order,
+    { action: OrderAction.getOrderListForUser, params: { pageNum, pageSize } },
+    { title: '加载中...' },
+  )
+  return rowsOfAnswer(answer)
+}
+
+/** The detail shows the record the list holds; it reads nothing of its own. */
+export function gotoOrderDetail(navigate: Pick<Navigate, 'to'>, order: OrderRecord) {
+  return navigate.to(ROUTES.orderDetail, order)
+}

@@ -1,0 +1,147 @@
+import { sql, type Transaction } from 'kysely'
+import type { Db } from '../../db/database.ts'
+import type { Database } from '../../db/tables.ts'
+import type { GoodsRow, GoodsSkuRow } from './goods.table.ts'
+
+type Trx = Transaction<Database>
+
+export interface CatalogueRow {
+  id: string
+  name: string
+  goods_thumb: string
+  /** the first style's price; null for goods without styles, which the catalogue leaves out */
+  price: number
+  month_sell_count: number
+}
+
+/**
+ * One page of the goods on sale, in the catalogue's order, each with its first style's price and the pieces
+ * ordered since `monthStart` (cancelled orders not counted).
+ */
+export async function selectCataloguePage(
+  db: Db,
+  offset: number,
+  limit: number,
+  monthStart: Date,
+): Promise<CatalogueRow[]> {
+  return db
+    .selectFrom('goods as g')
+    .innerJoinLateral(
+      (eb) =>
+        eb
+          .selectFrom('goods_skus as s')
+          .select('s.price')
+          .whereRef('s.goods_id', '=', 'g.id')
+          .orderBy('s.sort')
+          .orderBy('s.id')
+          .limit(1)
+          .as('first_sku'),
+      (join) => join.onTrue(),
+    )
+    .select((eb) => [
+      'g.id',
+      'g.name',
+      'g.goods_thumb',
+      'first_sku.price',
+      eb
+        .selectFrom('orders as o')
+        .select(sql<number>`coalesce(sum(o.goods_nums), 0)::int`.as('n'))
+        .whereRef('o.goods_id', '=', 'g.id')
+        .where('o.created_at', '>=', monthStart)
+        .where('o.status', '<>', -1)
+        .as('month_sell_count'),
+    ])
+    .where('g.on_sale', '=', true)
+    .orderBy('g.sort')
+    .orderBy('g.id')
+    .offset(offset)
+    .limit(limit)
+    .execute() as Promise<CatalogueRow[]>
+}
+
+export async function findGoodsOnSale(db: Db, goodsId: string): Promise<GoodsRow | undefined> {
+  return db
+    .selectFrom('goods')
+    .selectAll()
+    .where('id', '=', goodsId)
+    .where('on_sale', '=', true)
+    .executeTakeFirst()
+}
+
+export async function selectSkusOf(db: Db, goodsId: string): Promise<GoodsSkuRow[]> {
+  return db
+    .selectFrom('goods_skus')
+    .selectAll()
+    .where('goods_id', '=', goodsId)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
+}
+
+export async function countMonthPieces(db: Db, goodsId: string, monthStart: Date): Promise<number> {
+  const row = await db
+    .selectFrom('orders')
+    .select(sql<number>`coalesce(sum(goods_nums), 0)::int`.as('n'))
+    .where('goods_id', '=', goodsId)
+    .where('created_at', '>=', monthStart)
+    .where('status', '<>', -1)
+    .executeTakeFirstOrThrow()
+  return row.n
+}
+
+/** A style with its goods, as an order needs them. */
+export interface OrderableSku {
+  sku_id: string
+  goods_id: string
+  goods_name: string
+  goods_thumb: string
+  on_sale: boolean
+  sku_name: string
+  price: number
+}
+
+export async function findOrderableSku(trx: Trx, skuId: string): Promise<OrderableSku | undefined> {
+  return trx
+    .selectFrom('goods_skus as s')
+    .innerJoin('goods as g', 'g.id', 's.goods_id')
+    .select([
+      's.id as sku_id',
+      'g.id as goods_id',
+      'g.name as goods_name',
+      'g.goods_thumb',
+      'g.on_sale',
+      's.sku_name',
+      's.price',
+    ])
+    .where('s.id', '=', skuId)
+    .executeTakeFirst()
+}
+
+/**
+ * Takes pieces from a style's stock only when it holds them; answers the stock left, or undefined when it
+ * does not hold enough. The row stays locked until the transaction ends.
+ */
+export async function takeStock(
+  trx: Trx,
+  skuId: string,
+  pieces: number,
+  at: Date,
+): Promise<number | undefined> {
+  const row = await trx
+    .updateTable('goods_skus')
+    .set((eb) => ({ stock: eb('stock', '-', pieces), updated_at: at }))
+    .where('id', '=', skuId)
+    .where('stock', '>=', pieces)
+    .returning('stock')
+    .executeTakeFirst()
+  return row?.stock
+}
+
+/** Gives pieces back to a style's stock (a cancelled order). */
+export async function giveBackStock(trx: Trx, skuId: string, pieces: number, at: Date): Promise<void> {
+  await trx
+    .updateTable('goods_skus')
+    .set((eb) => ({ stock: eb('stock', '+', pieces), updated_at: at }))
+    .where('id', '=', skuId)
+    .execute()
+}

@@ -1,0 +1,41 @@
+import type { Fn } from '@quillow/contract'
+import { moneyAction, userAction, type ActionTable } from '../../http/action.ts'
+import { Refusal } from '../../errors.ts'
+import { orderIdParams, orderParams, pageParams } from './order.params.ts'
+import { cancelOrder, confirmReceipt, listOrders, placeOrder } from './order.service.ts'
+
+/** The order confirmation shows a refused order's message from `errMsg` of `data`. */
+function withErrMsg(err: unknown): unknown {
+  if (!(err instanceof Refusal)) return err
+  return new Refusal(err.code, err.message, {
+    fields: { ...err.fields, data: { errMsg: err.message } },
+    status: err.status,
+  })
+}
+
+export const orderActions = {
+  addOrderForGoods: moneyAction(orderParams, async (ctx, params) => {
+    const now = new Date(ctx.services.clock.now())
+    try {
+      const { order, balance } = await placeOrder(ctx.trx, ctx.user.uid, params, now)
+      return { msg: '兑换成功', data: { score_balance: balance, order_id: order.id } }
+    } catch (err) {
+      throw withErrMsg(err)
+    }
+  }),
+
+  getOrderListForUser: userAction(pageParams, async (ctx, page) => ({
+    data: await listOrders(ctx.db, ctx.user.uid, page),
+  })),
+
+  setOrderStatusToCancel: moneyAction(orderIdParams, async (ctx, params) => {
+    const now = new Date(ctx.services.clock.now())
+    const balance = await cancelOrder(ctx.trx, ctx.user.uid, params.order_id, now)
+    return { msg: '订单已取消，金币已退回', data: { score_balance: balance } }
+  }),
+
+  setOrderStatusToConfirm: userAction(orderIdParams, async (ctx, params) => {
+    await confirmReceipt(ctx.db, ctx.user.uid, params.order_id, new Date(ctx.services.clock.now()))
+    return { msg: '已确认收货', data: {} }
+  }),
+} satisfies ActionTable<typeof Fn.order>

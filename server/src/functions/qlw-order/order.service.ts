@@ -1,0 +1,204 @@
+/**
+ * The order rules: an order takes its price from the catalogue, its pieces from the style's stock and its
+ * coins from the ledger, all in the caller's transaction; a cancel gives both back once; the user confirms
+ * a shipped order, the operator ships a waiting one.
+ */
+import type { Transaction } from 'kysely'
+import { MOBILE_PATTERN, OrderStatus, ResultCode, type OrderRecord } from '@quillow/contract'
+import type { Db } from '../../db/database.ts'
+import type { Database } from '../../db/tables.ts'
+import { Refusal, badParams, notFound } from '../../errors.ts'
+import { LedgerKind, credit, debit } from '../../ledger/index.ts'
+import { findOrderableSku, giveBackStock, takeStock } from '../qlw-goods/goods.repository.ts'
+import type { OrderParams } from './order.params.ts'
+import {
+  findOrder,
+  insertOrder,
+  moveOrderStatus,
+  selectOrderPage,
+  selectOrdersForOperator,
+} from './order.repository.ts'
+import type { OrderRow } from './order.table.ts'
+
+type Trx = Transaction<Database>
+
+const orderGone = () => notFound('订单不存在')
+const stateRefusal = (msg: string) => new Refusal(ResultCode.ORDER_STATE, msg)
+
+export function toOrderRecord(row: OrderRow): OrderRecord {
+  return {
+    _id: row.id,
+    goods_id: row.goods_id,
+    goods_thumb: row.goods_thumb,
+    goods_name: row.goods_name,
+    goods_sku_id: row.goods_sku_id,
+    goods_sku_name: row.goods_sku_name,
+    goods_sku_price: row.goods_sku_price,
+    goods_nums: row.goods_nums,
+    status: row.status,
+    customer_name: row.customer_name,
+    customer_mobile: row.customer_mobile,
+    customer_city: row.customer_city,
+    customer_address: row.customer_address,
+    comment: row.comment,
+    create_date: row.created_at.getTime(),
+    ...(row.shipper_code ? { shipper_code: row.shipper_code } : {}),
+    ...(row.logistic_code ? { logistic_code: row.logistic_code } : {}),
+  }
+}
+
+/** The delivery address of an order must be whole: recipient, a mobile number, region and street. */
+function checkAddress(params: OrderParams): void {
+  const { customer_name, customer_mobile, customer_city, customer_address } = params
+  if (!customer_name && !customer_mobile && !customer_city && !customer_address) {
+    throw badParams('请先选择收货地址')
+  }
+  if (!customer_name || !customer_city || !customer_address) throw badParams('收货地址不完整，请补充后再兑换')
+  if (!MOBILE_PATTERN.test(customer_mobile)) throw badParams('收件人手机号码格式不正确')
+}
+
+export interface PlacedOrder {
+  order: OrderRow
+  /** the coin balance after the payment */
+  balance: number
+}
+
+/**
+ * Places an order in the caller's transaction: the style must belong to the goods and be on sale at the
+ * price the screen showed; its stock gives the pieces (never below zero) and the ledger the coins (never
+ * below zero). The stock row is locked before the balance, as a cancel does, so the two never deadlock.
+ */
+export async function placeOrder(
+  trx: Trx,
+  userId: string,
+  params: OrderParams,
+  now: Date,
+): Promise<PlacedOrder> {
+  const sku = await findOrderableSku(trx, params.goods_sku_id)
+  if (!sku || !sku.on_sale) throw notFound('商品不存在或已下架')
+  if (sku.goods_id !== params.goods_id) throw badParams('所选款式不属于该商品')
+  if (sku.price !== params.goods_sku_price) {
+    throw new Refusal(ResultCode.PRICE_CHANGED, '商品价格已变动，请返回重新下单')
+  }
+  checkAddress(params)
+
+  const order = await insertOrder(trx, {
+    user_id: userId,
+    goods_id: sku.goods_id,
+    goods_sku_id: sku.sku_id,
+    goods_name: sku.goods_name,
+    goods_thumb: sku.goods_thumb,
+    goods_sku_name: sku.sku_name,
+    goods_sku_price: sku.price,
+    goods_nums: params.goods_nums,
+    amount: sku.price * params.goods_nums,
+    customer_name: params.customer_name,
+    customer_mobile: params.customer_mobile,
+    customer_city: params.customer_city,
+    customer_address: params.customer_address,
+    comment: params.comment,
+    created_at: now,
+  })
+  if ((await takeStock(trx, sku.sku_id, params.goods_nums, now)) === undefined) {
+    throw new Refusal(ResultCode.OUT_OF_STOCK, '库存不足，请选择其它款式或减少数量')
+  }
+  const paid = await debit(trx, {
+    userId,
+    currency: 'coin',
+    amount: order.amount,
+    kind: LedgerKind.order,
+    causeId: order.id,
+    comment: `兑换商品：${sku.goods_name}`,
+    at: now,
+  })
+  return { order, balance: paid.balance }
+}
+
+/**
+ * Cancels the user's waiting order in the caller's transaction: its status moves first, under a guard, so of
+ * many cancels at once one finds it waiting; then the pieces go back to the stock and the coins to the user.
+ */
+export async function cancelOrder(trx: Trx, userId: string, orderId: string, now: Date): Promise<number> {
+  const order = await moveOrderStatus(trx, {
+    orderId,
+    userId,
+    from: OrderStatus.waiting,
+    to: OrderStatus.cancelled,
+    set: { cancelled_at: now },
+  })
+  if (!order) {
+    const found = await findOrder(trx, orderId, userId)
+    if (!found) throw orderGone()
+    throw stateRefusal(
+      found.status === OrderStatus.cancelled ? '订单已取消，金币已退回' : '订单已发货，无法取消',
+    )
+  }
+  await giveBackStock(trx, order.goods_sku_id, order.goods_nums, now)
+  const refunded = await credit(trx, {
+    userId,
+    currency: 'coin',
+    amount: order.amount,
+    kind: LedgerKind.refund,
+    causeId: order.id,
+    comment: `取消订单退回：${order.goods_name}`,
+    at: now,
+  })
+  return refunded.balance
+}
+
+/** The user confirms the receipt of a shipped order. */
+export async function confirmReceipt(db: Db, userId: string, orderId: string, now: Date): Promise<void> {
+  const order = await moveOrderStatus(db, {
+    orderId,
+    userId,
+    from: OrderStatus.shipped,
+    to: OrderStatus.received,
+    set: { received_at: now },
+  })
+  if (order) return
+  const found = await findOrder(db, orderId, userId)
+  if (!found) throw orderGone()
+  throw stateRefusal(
+    found.status === OrderStatus.received ? '该订单已确认收货' : '订单尚未发货，无法确认收货',
+  )
+}
+
+export async function listOrders(
+  db: Db,
+  userId: string,
+  page: { pageNum: number; pageSize: number },
+): Promise<OrderRecord[]> {
+  const rows = await selectOrderPage(db, userId, (page.pageNum - 1) * page.pageSize, page.pageSize)
+  return rows.map(toOrderRecord)
+}
+
+/** The operator ships a waiting order with its courier and tracking number. */
+export async function shipOrder(
+  db: Db,
+  orderId: string,
+  courier: { shipper_code: string; logistic_code: string },
+  now: Date,
+): Promise<OrderRecord> {
+  const order = await moveOrderStatus(db, {
+    orderId,
+    from: OrderStatus.waiting,
+    to: OrderStatus.shipped,
+    set: { ...courier, shipped_at: now },
+  })
+  if (order) return toOrderRecord(order)
+  const found = await findOrder(db, orderId)
+  if (!found) throw orderGone()
+  throw stateRefusal(found.status === OrderStatus.cancelled ? '订单已取消，不能发货' : '订单已发货')
+}
+
+export async function listOrdersForOperator(
+  db: Db,
+  query: { status?: number; pageNum: number; pageSize: number },
+): Promise<(OrderRecord & { user_id: string })[]> {
+  const rows = await selectOrdersForOperator(db, {
+    status: query.status,
+    offset: (query.pageNum - 1) * query.pageSize,
+    limit: query.pageSize,
+  })
+  return rows.map((row) => ({ ...toOrderRecord(row), user_id: row.user_id }))
+}
