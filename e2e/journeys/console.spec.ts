@@ -16,6 +16,7 @@ import { registerUser, solveCaptcha } from '../support/accounts.ts'
 import { expectRoute, launchApp, prepareApp, screen } from '../support/app.ts'
 import { DESKTOP, addOperatorByCommand, consoleSignIn, openMenu, uniqueName } from '../support/console.ts'
 import { saveScreenshot } from '../support/screenshots.ts'
+import { newPushInstallation } from '../support/push.ts'
 import { serverUrl } from '../support/env.ts'
 import { expect, test } from '../support/test.ts'
 
@@ -133,7 +134,7 @@ test.describe('operator console', () => {
     browser,
   }) => {
     // the user's phone: signed in on an installation with its push client id
-    const cid = `e2e-${randomBytes(12).toString('hex')}`
+    const { key, cid } = newPushInstallation()
     const deviceId = `e2e-device-${randomBytes(4).toString('hex')}`
     const username = uniqueName('pushed')
     const captcha = await solveCaptcha(CaptchaScene.register, deviceId)
@@ -152,7 +153,7 @@ test.describe('operator console', () => {
       timezoneId: 'Asia/Shanghai',
     })
     const app = await phone.newPage()
-    await prepareApp(app, { user: signedIn, pushClientId: cid })
+    await prepareApp(app, { user: signedIn, pushKey: key })
     await launchApp(app)
     await expectRoute(app, ROUTES.task)
 

@@ -51,12 +51,15 @@ export interface TestContextOptions {
  */
 export async function createTestContext(options: TestContextOptions = {}): Promise<TestContext> {
   const adminUrl = inject('adminUrl')
+  const url = new URL(inject('appUrl'))
   const name = `quillow_t_${randomBytes(6).toString('hex')}`
   const admin = new pg.Client({ connectionString: adminUrl })
   await admin.connect()
-  await admin.query(`create database ${name}`)
+  // the suite runs as the server's own role, so a migration or query that needs more rights fails here
+  await admin.query(
+    `create database ${name} owner ${admin.escapeIdentifier(decodeURIComponent(url.username))}`,
+  )
   await admin.end()
-  const url = new URL(adminUrl)
   url.pathname = `/${name}`
 
   const db = createDb(url.toString(), 20)
@@ -67,12 +70,8 @@ export async function createTestContext(options: TestContextOptions = {}): Promi
     dev: true,
     appDist: '/nonexistent',
     // every test request comes from one address; a test of the limits sets its own
-    limits: {
-      loginPerMinute: 10_000,
-      registerPerHour: 10_000,
-      captchaPerMinute: 10_000,
-      adminLoginPerMinute: 10_000,
-    },
+    limits: { loginPerMinute: 10_000, registerPerHour: 10_000, captchaPerMinute: 10_000 },
+    adminLoginPerMinute: 10_000,
     ...options.settings,
   }
   const services = createServices({ db, settings, tokenSecret: randomBytes(32).toString('hex'), clock })

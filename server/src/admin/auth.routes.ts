@@ -5,7 +5,7 @@ import type { AdminRouteOptions } from './options.ts'
 import { okEnvelope, parseOrRefuse } from '../http/replies.ts'
 import { badParams, tooMany } from '../errors.ts'
 import { bumpCounter, clearCounter } from '../auth/counters.ts'
-import { hashPassword, verifyPassword } from '../auth/passwords.ts'
+import { checkPassword, hashPassword } from '../auth/passwords.ts'
 import { COOKIE_PATH, SESSION_COOKIE, actorOf } from './auth.ts'
 import { writeAudit } from './audit.ts'
 import { findOperator } from './operators.repository.ts'
@@ -50,10 +50,7 @@ export async function authAdminRoutes(app: FastifyInstance, { services }: AdminR
     const now = clock.now()
     // per address: every attempt counts; per name: only the failures, so its owner is not locked out by
     // somebody else's right guesses elsewhere
-    if (
-      (await bumpCounter(db, `admin-login:ip:${request.ip}`, MINUTE, now)) >
-      settings.limits.adminLoginPerMinute
-    )
+    if ((await bumpCounter(db, `admin-login:ip:${request.ip}`, MINUTE, now)) > settings.adminLoginPerMinute)
       throw tooMany('登录尝试过于频繁，请稍后再试')
     const nameKey = `admin-login:name:${input.username.toLowerCase()}`
     const windowStart = Math.floor(now / NAME_WINDOW_MS) * NAME_WINDOW_MS
@@ -129,7 +126,7 @@ export async function authAdminRoutes(app: FastifyInstance, { services }: AdminR
     if (!actor.id) throw badParams('运营脚本没有密码')
     const input = parseOrRefuse(passwordSchema, request.body ?? {})
     const row = await findOperator(db, actor.id)
-    if (!row || !(await verifyPassword(input.oldPassword, row.password_hash))) throw badParams('原密码错误')
+    if (!row || !(await checkPassword(input.oldPassword, row.password_hash)).ok) throw badParams('原密码错误')
     await db
       .updateTable('operators')
       .set({ password_hash: await hashPassword(input.newPassword) })

@@ -18,7 +18,7 @@ import { adsAdminRoutes } from './ads.routes.ts'
 import { earningAdminRoutes } from './earning.routes.ts'
 import { payoutAdminRoutes } from './payout.routes.ts'
 import { incomeRulesAdminRoutes } from './income-rules.routes.ts'
-import { cashOutAdminRoutes } from './cash-out.routes.ts'
+import { cashOutChannelAdminRoutes } from './cash-out-channels.routes.ts'
 
 /**
  * The operator's route modules; each registers its routes relative to /api/admin and inherits the
@@ -40,7 +40,7 @@ export const adminRouteModules: FastifyPluginAsync<AdminRouteOptions>[] = [
   earningAdminRoutes,
   payoutAdminRoutes,
   incomeRulesAdminRoutes,
-  cashOutAdminRoutes,
+  cashOutChannelAdminRoutes,
 ]
 
 /**

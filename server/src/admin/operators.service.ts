@@ -9,7 +9,7 @@ import { OPERATOR_ROLES, ResultCode, type OperatorRecord, type OperatorRole } fr
 import type { Db } from '../db/database.ts'
 import type { Clock } from '../clock.ts'
 import { Refusal, conflict } from '../errors.ts'
-import { hashPassword, verifyPassword } from '../auth/passwords.ts'
+import { checkPassword, hashPassword } from '../auth/passwords.ts'
 import type { OperatorRow } from '../operators/operators.table.ts'
 import {
   findOperatorByName,
@@ -75,9 +75,6 @@ export async function createOperator(db: Db, clock: Clock, input: NewOperator): 
 
 export const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex')
 
-// checked against when the name is unknown, so that a wrong name costs as long as a wrong password
-let decoyHash: Promise<string> | undefined
-
 export interface SignedInOperator {
   operator: OperatorRow
   token: string
@@ -91,9 +88,9 @@ export async function signInOperator(
   input: { username: string; password: string; ip: string; userAgent?: string },
 ): Promise<SignedInOperator> {
   const row = await findOperatorByName(db, input.username)
-  decoyHash ??= hashPassword(randomBytes(16).toString('hex'))
-  const ok = await verifyPassword(input.password, row?.password_hash ?? (await decoyHash))
-  if (!row || !ok) throw new Refusal(ResultCode.PASSWORD_WRONG, '用户名或密码错误')
+  // an unknown name takes as long as a wrong password
+  const check = await checkPassword(input.password, row?.password_hash ?? null)
+  if (!row || !check.ok) throw new Refusal(ResultCode.PASSWORD_WRONG, '用户名或密码错误')
   if (row.disabled_at) throw new Refusal(ResultCode.FORBIDDEN, '该运营账号已停用')
   const now = clock.now()
   const token = randomBytes(32).toString('base64url')

@@ -43,8 +43,16 @@ export function bannedMessage(reason: string | null): string {
 }
 const expired = () => new Refusal(ResultCode.TOKEN_EXPIRED, '登录已过期，请重新登录')
 
+/** HS256 is as strong as its key: RFC 7518 asks for at least the hash's 256 bits. */
+export const TOKEN_SECRET_MIN_BYTES = 32
+
 export function createTokenService(db: Db, secret: string, clock: Clock): TokenService {
   const key = new TextEncoder().encode(secret)
+  if (key.length < TOKEN_SECRET_MIN_BYTES) {
+    throw new Error(
+      `QUILLOW_TOKEN_SECRET is ${key.length} bytes long; it must have at least ${TOKEN_SECRET_MIN_BYTES} (for example 64 random hex digits: openssl rand -hex 32)`,
+    )
+  }
 
   async function sign(sessionId: string, userId: string, expiresAt: number): Promise<string> {
     return new SignJWT({ sid: sessionId })

@@ -109,9 +109,7 @@ describe('operator sign-in', () => {
 
   it('should limit the attempts of one address a minute', async () => {
     const tight = await createTestContext({
-      settings: {
-        limits: { loginPerMinute: 100, registerPerHour: 100, captchaPerMinute: 100, adminLoginPerMinute: 3 },
-      },
+      settings: { adminLoginPerMinute: 3 },
     })
     const name = await addOperator(tight, 'viewer')
     for (let i = 0; i < 3; i++) expect((await signIn(tight, name)).body.code).toBe(0)

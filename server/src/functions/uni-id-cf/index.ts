@@ -2,17 +2,8 @@
  * The account function "uni-id-cf": each action checks its parameters, calls the services and shapes
  * the answer the screens read; the rules live in the services.
  */
-import { z } from 'zod'
-import {
-  CaptchaScene,
-  ErrCode,
-  ResultCode,
-  SignInProvider,
-  SmsScene,
-  type Fn,
-  type SignInFields,
-} from '@quillow/contract'
-import { openAction, userAction, type ActionContext, type ActionTable } from '../../http/action.ts'
+import { ResultCode, SignInProvider, SmsScene, type Fn, type SignInFields } from '@quillow/contract'
+import { noParams, openAction, userAction, type ActionContext, type ActionTable } from '../../http/action.ts'
 import { SMS_CODE_TTL_MS } from '../../auth/sms-codes.service.ts'
 import {
   avatarParams,
@@ -34,15 +25,7 @@ import {
   toUserRecord,
   type AccountOrigin,
 } from './account.service.ts'
-import {
-  captchaOwner,
-  checkCaptchaIfDue,
-  consumeSmsCode,
-  limitRate,
-  limitSignIns,
-  smsFailuresDue,
-  type Caller,
-} from './guard.service.ts'
+import { captchaOwner, consumeSmsCode, limitRate, limitSignIns, type Caller } from './guard.service.ts'
 import {
   bindIdentity,
   bindMobile,
@@ -52,7 +35,13 @@ import {
   unbindIdentity,
   type SignedIn,
 } from './identity.service.ts'
-import { closeAccount, setAvatar, setNickname, setPayoutAccount } from './profile.service.ts'
+import {
+  adoptProviderProfile,
+  closeAccount,
+  setAvatar,
+  setNickname,
+  setPayoutAccount,
+} from './profile.service.ts'
 import { resetPasswordBySms, sendSmsCode } from './sms.service.ts'
 import { Refusal } from '../../errors.ts'
 
@@ -93,24 +82,21 @@ async function signedIn(
   }
 }
 
-/** The SMS screens' captcha check before a code is used: due once wrong codes pile up. */
-async function checkSmsCaptcha(
+/** Uses the code sent to the number; once wrong codes pile up, the screen's image captcha comes with it. */
+const useSmsCode = (
   ctx: ActionContext,
-  mobile: string,
-  scene: CaptchaScene,
-  p: { captcha: string; deviceId?: string },
-) {
-  await checkCaptchaIfDue(ctx.services.captcha, {
-    due: await smsFailuresDue(ctx.db, mobile, ctx.ip, now(ctx)),
+  scene: SmsScene,
+  p: { mobile: string; code: string; captcha: string; deviceId?: string },
+) =>
+  consumeSmsCode(ctx.db, ctx.services, {
+    mobile: p.mobile,
     scene,
-    owner: captchaOwner(callerOf(ctx), p.deviceId),
-    text: p.captcha,
-    ask: ErrCode.CAPTCHA_REQUIRED,
+    code: p.code,
+    captcha: p.captcha,
+    captchaOwner: captchaOwner(callerOf(ctx), p.deviceId),
+    ip: ctx.ip,
+    now: now(ctx),
   })
-}
-
-const useSmsCode = (ctx: ActionContext, mobile: string, scene: SmsScene, code: string) =>
-  consumeSmsCode(ctx.db, ctx.services.smsCodes, { mobile, scene, code, ip: ctx.ip, now: now(ctx) })
 
 const createCaptcha = openAction(createCaptchaParams, async (ctx, p) => {
   const { settings, captcha } = ctx.services
@@ -124,19 +110,22 @@ const loginBy = (provider: SignInProvider) =>
   openAction(proofParam, async (ctx, proof) => {
     await guardSignIns(ctx)
     const found = await ctx.services.signIn.resolve(provider, proof)
-    return signedIn(ctx, await signInByIdentity(ctx.db, found, originOf(ctx), now(ctx)))
+    const reached = await signInByIdentity(ctx.db, found, originOf(ctx), now(ctx))
+    const user = await adoptProviderProfile(ctx.db, reached.user, found.profile, now(ctx))
+    return signedIn(ctx, { ...reached, user })
   })
 
 const bindProvider = (provider: SignInProvider, msg: string) =>
   userAction(proofParam, async (ctx, proof) => {
     await guardSignIns(ctx)
     const found = await ctx.services.signIn.resolve(provider, proof)
-    const user = await bindIdentity(ctx.db, ctx.user.uid, found, now(ctx))
+    const bound = await bindIdentity(ctx.db, ctx.user.uid, found, now(ctx))
+    const user = await adoptProviderProfile(ctx.db, bound, found.profile, now(ctx))
     return { msg, userInfo: toUserRecord(user) }
   })
 
 const unbindProvider = (provider: SignInProvider, msg: string) =>
-  userAction(z.unknown(), async (ctx) => {
+  userAction(noParams, async (ctx) => {
     const user = await unbindIdentity(ctx.db, ctx.user.uid, provider)
     return { msg, userInfo: toUserRecord(user) }
   })
@@ -175,7 +164,7 @@ export const accountActions = {
     return signedIn(ctx, { user, created: false })
   }),
 
-  logout: openAction(z.unknown(), async (ctx) => {
+  logout: openAction(noParams, async (ctx) => {
     if (ctx.user) await ctx.services.tokens.revokeSession(ctx.user.sessionId)
     return { msg: '已退出登录' }
   }),
@@ -183,7 +172,7 @@ export const accountActions = {
   createCaptcha,
   refreshCaptcha: createCaptcha,
 
-  getUserInviteCode: userAction(z.unknown(), async (ctx) => {
+  getUserInviteCode: userAction(noParams, async (ctx) => {
     const code = await inviteCodeOf(ctx.db, ctx.user.uid)
     return { myInviteCode: code, userInfo: { my_invite_code: code } }
   }),
@@ -224,27 +213,22 @@ export const accountActions = {
   /** Signs in with a code sent to the number; a number without an account gets one. */
   loginBySms: openAction(smsProofParams, async (ctx, p) => {
     await guardSignIns(ctx)
-    await checkSmsCaptcha(ctx, p.mobile, CaptchaScene.loginBySms, p)
-    await useSmsCode(ctx, p.mobile, SmsScene.login, p.code)
+    await useSmsCode(ctx, SmsScene.login, p)
     return signedIn(ctx, await signInByMobile(ctx.db, p.mobile, originOf(ctx)))
   }),
 
   resetPwdBySmsCode: openAction(resetPasswordParams, async (ctx, p) => {
-    const { smsCodes, tokens, settings } = ctx.services
-    await resetPasswordBySms(
-      ctx.db,
-      { smsCodes, tokens, signInsPerMinute: settings.limits.loginPerMinute },
-      { mobile: p.mobile, code: p.code, password: p.password, ip: ctx.ip, now: now(ctx) },
-    )
+    await guardSignIns(ctx)
+    await useSmsCode(ctx, SmsScene.reset, p)
+    await resetPasswordBySms(ctx.db, ctx.services.tokens, { mobile: p.mobile, password: p.password })
     return { msg: '密码修改成功，请重新登录' }
   }),
 
   /** Binds the number a code was sent to; a number bound to another account is refused. */
   bindMobileBySms: userAction(smsProofParams, async (ctx, p) => {
     await guardSignIns(ctx)
-    await checkSmsCaptcha(ctx, p.mobile, CaptchaScene.bindMobileBySms, p)
     await checkMobileFree(ctx.db, ctx.user.uid, p.mobile)
-    await useSmsCode(ctx, p.mobile, SmsScene.bind, p.code)
+    await useSmsCode(ctx, SmsScene.bind, p)
     return mobileBound(p.mobile, await bindMobile(ctx.db, ctx.user.uid, p.mobile))
   }),
 
@@ -286,7 +270,7 @@ export const accountActions = {
     return { msg: '绑定成功', data: { alipay_account } }
   }),
 
-  closeAccount: userAction(z.unknown(), async (ctx) => {
+  closeAccount: userAction(noParams, async (ctx) => {
     await closeAccount(ctx.db, ctx.services.tokens, ctx.user.uid, now(ctx))
     return { msg: '注销成功' }
   }),
