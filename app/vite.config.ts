@@ -1,9 +1,13 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { compression } from 'vite-plugin-compression2'
+import { VitePWA } from 'vite-plugin-pwa'
 import { APP_IDENTITY } from './src/app/identity.ts'
+import { SLOGAN } from './src/app/config.ts'
 
-const backend = process.env.QUILLOW_BACKEND ?? 'http://localhost:8080'
+// the dev server hands every backend route to a Quillow server: the one `npm run dev` starts on PORT
+const backend = process.env.QUILLOW_BACKEND ?? `http://localhost:${process.env.PORT ?? 8080}`
 // development builds carry the ad lab page (ad-lab.html); production builds leave it out
 const devBuild = process.env.VITE_QUILLOW_DEV_PROVIDERS === '1'
 
@@ -25,9 +29,92 @@ function versionFile(): Plugin {
   }
 }
 
+/**
+ * The web app as a phone installs it: its manifest with the icons, and a service worker that keeps the
+ * shell (the page, its scripts, styles and pictures) for use without a network. The page itself is
+ * asked of the network first, so a new build and the server's addresses reach every open; the other
+ * files come from the cache. The app registers the worker itself (platform/browser).
+ */
+function webApp() {
+  return VitePWA({
+    injectRegister: false,
+    registerType: 'autoUpdate',
+    manifestFilename: 'manifest.webmanifest',
+    includeAssets: ['static/icons/apple-touch-icon.png'],
+    manifest: {
+      id: '/',
+      name: APP_IDENTITY.name,
+      short_name: APP_IDENTITY.name,
+      description: SLOGAN,
+      lang: 'zh-CN',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      background_color: '#F8F8F8',
+      theme_color: '#FFFFFF',
+      icons: [
+        { src: '/static/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: '/static/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: '/static/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{html,js,css,png,svg,webmanifest}'],
+      navigateFallback: null,
+      // a new worker takes over the open pages at once; the page is always asked of the network first
+      skipWaiting: true,
+      clientsClaim: true,
+      cleanupOutdatedCaches: true,
+      runtimeCaching: [
+        {
+          urlPattern: ({ request, url }) =>
+            request.mode === 'navigate' && (url.pathname === '/' || url.pathname === '/index.html'),
+          handler: 'NetworkFirst',
+          // without a network and before any page went through the worker, the page stored at install
+          options: {
+            cacheName: 'quillow-shell',
+            networkTimeoutSeconds: 5,
+            precacheFallback: { fallbackURL: 'index.html' },
+          },
+        },
+      ],
+    },
+  })
+}
+
+/**
+ * Vant's icon font names a copy on a CDN after the one it inlines. The app loads nothing from other
+ * hosts (its content security policy refuses them), so font sources on other hosts are dropped.
+ */
+const localFontsOnly = {
+  postcssPlugin: 'quillow-local-fonts-only',
+  AtRule: {
+    'font-face': (rule: { walkDecls(prop: string, visit: (decl: { value: string }) => void): void }) =>
+      rule.walkDecls('src', (decl) => {
+        decl.value = decl.value
+          .split(/,(?![^(]*\))/)
+          .filter((source) => !/url\(\s*['"]?(?:https?:)?\/\//i.test(source))
+          .join(',')
+      }),
+  },
+}
+
 export default defineConfig({
   base: '/',
-  plugins: [vue(), versionFile()],
+  plugins: [
+    vue(),
+    versionFile(),
+    webApp(),
+    // the server sends these copies to browsers that take them (Accept-Encoding)
+    compression({
+      algorithms: ['brotliCompress', 'gzip'],
+      include: /\.(html|css|js|mjs|json|svg|webmanifest)$/,
+      threshold: 1024,
+      logLevel: 'silent',
+    }),
+  ],
+  css: { postcss: { plugins: [localFontsOnly] } },
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

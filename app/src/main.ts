@@ -20,6 +20,7 @@ const browser = createBrowserPlatform({
   fallback: NotOpen,
   devProviders: import.meta.env.VITE_QUILLOW_DEV_PROVIDERS === '1',
   upgradeRoute: ROUTES.upgrade,
+  serviceWorker: import.meta.env.PROD ? '/sw.js' : undefined,
 })
 installPlatform(browser.platform)
 

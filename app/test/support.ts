@@ -17,7 +17,7 @@ export function createTestApp({ storage = {}, ...options }: TestAppOptions = {})
   installPlatform(platform)
   const store = createAppStore(platform)
   const kit = createKit(platform)
-  const config = createAppConfig(platform.system.webHost())
+  const config = createAppConfig(platform.system.webHost(), false, platform.system.appAddresses())
   platform.app.globalData.$g = kit
   platform.app.globalData.$store = store
   platform.app.globalData.$config = config

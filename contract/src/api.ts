@@ -33,6 +33,8 @@ import type {
   OrderInput,
   OrderRecord,
   PageParams,
+  PayoutAccount,
+  PayoutState,
   SignInRecord,
   TaskCategory,
   TodaySignIn,
@@ -73,13 +75,19 @@ export interface IncomeApi {
   readCashOutAmounts: ActionSpec<NoParams, CashOutChannel[]>
 }
 
+/** A cash-out's answer: the cash balance in yuan after it, and where the payout stands. */
+export interface CashOutAnswer {
+  cash_balance: number
+  state: PayoutState
+}
+
 /** The payout function; its Alipay transfer carries its fields in `data` of the call data record. */
 export interface PayApi {
   'pay/transferToAlipay': ActionSpec<
     { real_name: string; account: string; cashoutId: string; amountIndex: number },
-    { cash_balance: number }
+    CashOutAnswer
   >
-  'pay/transferToWeixin': ActionSpec<{ cashoutId: string; amountIndex: number }, { cash_balance: number }>
+  'pay/transferToWeixin': ActionSpec<{ cashoutId: string; amountIndex: number }, CashOutAnswer>
 }
 
 export interface GoodsApi {
@@ -153,6 +161,8 @@ export interface AccountApi {
   unbindWeixin: ActionSpec<NoParams, undefined, WithUser>
   bindAlipay: ActionSpec<AuthProof, undefined, WithUser>
   unbindAlipay: ActionSpec<NoParams, undefined, WithUser>
+  /** binds the Alipay payout account; answers it as stored */
+  bindAlipayAccount: ActionSpec<PayoutAccount, { alipay_account: PayoutAccount }>
   setUserNickname: ActionSpec<{ nickname: string }, undefined, WithUser<{ nickname: string | null }>>
   setUserAvatarFile: ActionSpec<{ avatar_file: AvatarFile }, undefined, WithUser<{ avatar_file: AvatarFile }>>
   closeAccount: ActionSpec<NoParams, undefined>
@@ -232,8 +242,11 @@ export function movesMoney(fn: string, action: string): boolean {
   return actions?.includes(action) ?? false
 }
 
-/** The functions whose actions carry their parameters in `data` of the call data record. */
-export type ParamsInData = typeof Fn.pay
+/**
+ * The actions that carry their parameters in `data` of the call data record: the Alipay transfer of the
+ * payout function (its WeChat transfer carries them in `params`, as every other action does).
+ */
+export type ParamsInData = typeof PayAction.transferToAlipay
 
 type ParamsField<P, Field extends 'params' | 'data'> = undefined extends P
   ? { [K in Field]?: P }
@@ -242,4 +255,4 @@ type ParamsField<P, Field extends 'params' | 'data'> = undefined extends P
 /** The call data record of one action, with its declared parameters. */
 export type CallOf<F extends ApiFn, A extends ApiAction<F>> = Omit<CallData, 'action' | 'params' | 'data'> & {
   action: A
-} & ParamsField<ParamsOf<F, A>, F extends ParamsInData ? 'data' : 'params'>
+} & ParamsField<ParamsOf<F, A>, A extends ParamsInData ? 'data' : 'params'>

@@ -31,6 +31,16 @@ export const ResultCode = {
   ORDER_STATE: 20105,
   /** the price the screen showed is no longer the catalogue's */
   PRICE_CHANGED: 20106,
+  /** a cash-out to a provider account the user has not bound */
+  PAYOUT_NOT_BOUND: 20201,
+  /** a cash-out naming another account than the bound one */
+  PAYOUT_ACCOUNT_MISMATCH: 20202,
+  /** the provider refused the cash-out; its cash is back in the balance */
+  PAYOUT_FAILED: 20203,
+  /** fewer coins than an exchange takes */
+  EXCHANGE_TOO_FEW: 20204,
+  /** an account that still has a cash-out on its way or an open order cannot be closed */
+  CLOSURE_BLOCKED: 20205,
 } as const
 export type ResultCode = (typeof ResultCode)[keyof typeof ResultCode]
 

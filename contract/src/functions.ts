@@ -38,6 +38,7 @@ export const AccountAction = {
   unbindAlipay: 'unbindAlipay',
   setUserNickname: 'setUserNickname',
   setUserAvatarFile: 'setUserAvatarFile',
+  bindAlipayAccount: 'bindAlipayAccount',
   closeAccount: 'closeAccount',
   getUserInviteCode: 'getUserInviteCode',
   renewDeviceToken: 'renewDeviceTokenExpiredxpired',

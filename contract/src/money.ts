@@ -102,8 +102,11 @@ export interface IncomeInfo {
   [field: string]: number
 }
 
-/** The state of a cash-out as its cash record shows it. */
-export type PayoutState = 'pending' | 'paid' | 'rejected' | 'returned'
+/**
+ * The state of a cash-out as its cash record shows it: waiting for an operator's review, on its way,
+ * paid, refused by the operator (cash returned), or failed at the provider (cash returned).
+ */
+export type PayoutState = 'reviewing' | 'pending' | 'paid' | 'rejected' | 'returned'
 
 /** A row of the coin or cash records. */
 export interface IncomeLogRecord {
@@ -116,7 +119,7 @@ export interface IncomeLogRecord {
   score?: number
   /** yuan (cash records) */
   realcash?: number
-  /** a cash-out's state, with the operator's reason when rejected */
+  /** a cash-out's state, with the operator's or the provider's reason when its cash came back */
   state?: PayoutState
   reason?: string
 }

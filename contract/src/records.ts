@@ -1,3 +1,5 @@
+import type { PayoutAccount } from './money.ts'
+
 /** The avatar record of a user. */
 export interface AvatarFile {
   extname: string
@@ -13,8 +15,10 @@ export interface UserRecord {
   mobile: string | null
   avatar_file: AvatarFile | null
   my_invite_code: string
-  wx_openid: string | null
-  alipay_account: string | null
+  /** the WeChat open id; the cash-out screen marks a binding it made with an empty record */
+  wx_openid: string | Record<string, never> | null
+  /** the bound Alipay payout account */
+  alipay_account: PayoutAccount | null
   register_date: number
   token?: string
   tokenExpired?: number

@@ -2,11 +2,20 @@ import { deflateSync, crc32 } from 'node:zlib'
 import type { Page } from '@playwright/test'
 import { AccountAction, Fn } from '@quillow/contract'
 import { callAdmin, callFunction } from '../support/api.ts'
+import { publicUrl } from '../support/env.ts'
 import { registerUser, type RegisteredUser } from '../support/accounts.ts'
 import { expectRoute, launchApp, modal, prepareApp, screen, tabBar, topScreen } from '../support/app.ts'
 import { ROUTES } from '@quillow/app/routes'
+import { installClock } from '../support/clock.ts'
 import { saveScreenshot } from '../support/screenshots.ts'
-import { captchaAnswer, freshMobile, receiveSmsCode, storedSession, toast } from '../support/sign-in.ts'
+import {
+  captchaAnswer,
+  freshMobile,
+  receiveSmsCode,
+  registerMobileUser,
+  storedSession,
+  toast,
+} from '../support/sign-in.ts'
 import { expect, test } from '../support/test.ts'
 
 /** A real PNG picture of the given size, striped so that a crop changes its content. */
@@ -76,6 +85,10 @@ test.describe('user centre', () => {
     await centre(page).getByTestId('ucenter-invite').click()
     await expect(toast(page).filter({ hasText: '邀请码复制成功' })).toBeVisible()
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(code)
+
+    // a browser has no app store to rate the app in, and says so
+    await centre(page).getByText('应用评分', { exact: true }).click()
+    await expect(toast(page, '浏览器中无法打开应用商店')).toBeVisible()
   })
 
   test('should show the user name when the account has no nickname and "未登录" once signed out', async ({
@@ -121,6 +134,43 @@ test.describe('user centre', () => {
     })
     expect(answer.code).not.toBe(0)
   })
+})
+
+test.describe('user centre header', () => {
+  for (const size of [
+    { width: 390, height: 844 },
+    { width: 360, height: 640 },
+  ]) {
+    test(`should show the name and the invite code below the band beside the avatar at ${size.width}×${size.height}`, async ({
+      page,
+    }) => {
+      await page.setViewportSize(size)
+      const user = await registerUser({ nickname: '羽毛收集者与他的一千零一个夜晚' })
+      await openUserCentre(page, user)
+      const boxOf = async (testId: string) => {
+        const found = await centre(page).getByTestId(testId).boundingBox()
+        if (!found) throw new Error(`${testId} is not shown`)
+        return found
+      }
+      const band = await boxOf('ucenter-band')
+      const avatar = await boxOf('ucenter-avatar')
+      const name = await boxOf('ucenter-name')
+      const invite = await boxOf('ucenter-invite')
+      const bandBottom = band.y + band.height
+
+      // the avatar lies over the band's edge; both lines of text sit wholly below it, beside the avatar
+      expect(avatar.y).toBeLessThan(bandBottom)
+      expect(avatar.y + avatar.height).toBeGreaterThan(bandBottom)
+      for (const line of [name, invite]) {
+        expect(line.y).toBeGreaterThanOrEqual(bandBottom)
+        expect(line.y + line.height).toBeLessThanOrEqual(avatar.y + avatar.height)
+        expect(line.x).toBeGreaterThan(avatar.x + avatar.width)
+        expect(line.x + line.width).toBeLessThanOrEqual(size.width)
+      }
+      expect(invite.y).toBeGreaterThanOrEqual(name.y + name.height)
+      await saveScreenshot(page, `ucenter-header-${size.width}x${size.height}`)
+    })
+  }
 })
 
 test.describe('profile', () => {
@@ -173,7 +223,7 @@ test.describe('profile', () => {
     expect(session.user.avatar_file.name).toMatch(new RegExp(`^${session.user._id}\\d{13}$`))
   })
 
-  test('should bind a mobile number by SMS code, show it on the profile and reset the password from settings', async ({
+  test("should bind a mobile number by SMS code through the one-tap screen's other-number button and show it on the profile", async ({
     page,
   }) => {
     const user = await registerUser()
@@ -203,19 +253,63 @@ test.describe('profile', () => {
     await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.userinfo)
     await expect(screen(page, ROUTES.userinfo).getByTestId('userinfo-mobile')).toContainText(mobile)
     expect((await storedSession(page)).user.mobile).toBe(mobile)
+  })
+
+  test('should show the refusal of a one-tap binding over the one-tap screen and close both once it is read', async ({
+    page,
+  }) => {
+    const holder = await registerMobileUser()
+    const user = await registerUser()
+    await openUserCentre(page, user)
+    await openRow(page, '个人信息', ROUTES.userinfo)
+
+    await screen(page, ROUTES.userinfo).getByTestId('userinfo-mobile').click()
+    const oneTap = page.getByRole('dialog', { name: '本机号码一键登录' })
+    await oneTap.getByRole('textbox', { name: '模拟本机号码' }).fill(holder.mobile)
+    await oneTap.getByRole('checkbox', { name: '同意协议' }).click()
+    await oneTap.getByRole('button', { name: '本机号码一键绑定' }).click()
+
+    // the refusal is read and confirmed on top of the one-tap screen; then both are gone
+    const refusal = page.locator('.qlw-modal')
+    await expect(refusal).toContainText('该手机号已被其他账号绑定')
+    await saveScreenshot(page, 'one-tap-binding-refused')
+    await refusal.getByRole('button', { name: '确定' }).click()
+    await expect(refusal).toBeHidden()
+    await expect(oneTap).toHaveCount(0)
+    await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.userinfo)
+    expect((await storedSession(page)).user.mobile ?? null).toBeNull()
+  })
+
+  test('should send the reset code on arrival from settings, count the minute down and reset the password', async ({
+    page,
+  }) => {
+    // the resend wait is a minute: the app's countdown is run forward on Playwright's clock
+    await installClock(page)
+    const user = await registerUser()
+    const mobile = freshMobile()
+    const bound = await callFunction(Fn.account, {
+      action: AccountAction.bindMobileByUniverify,
+      params: { access_token: `dev:univerify:${mobile}` },
+      uniIdToken: user.token,
+    })
+    expect(bound.code).toBe(0)
+    await openUserCentre(page, { ...user, userInfo: { ...user.userInfo, mobile } })
 
     // with a number bound, settings offers the password change for it
-    await page.goBack()
     await openRow(page, '系统设置', ROUTES.settings)
-    // the server sends one number one code every few seconds in this run (a minute in production)
-    await page.waitForTimeout(Math.max(0, since + 3500 - Date.now()))
-    const resetSince = Date.now()
+    const since = Date.now()
     await screen(page, ROUTES.settings).getByTestId('settings-changePassword').click()
     await expectRoute(page, `${ROUTES.pwdRetrieve}?phoneNumber=${mobile}`)
 
-    // the code is on its way without a tap; the reset signs the user out and the old password stops working
+    // the code is on its way without a tap; a new one may be asked for once the minute is over
     const reset = screen(page, ROUTES.pwdRetrieve)
-    const resetCode = await receiveSmsCode(page, mobile, 'resetPwdBySmsCode', resetSince)
+    const resetCode = await receiveSmsCode(page, mobile, 'resetPwdBySmsCode', since)
+    const resend = reset.getByTestId('sms-code-button')
+    await expect(resend).toHaveText(/^\d+秒后重发$/)
+    await page.clock.runFor(60_000)
+    await expect(resend).toHaveText('重新获取')
+
+    // the reset signs the user out and the old password stops working
     await reset.getByPlaceholder('请输入验证码').fill(resetCode)
     await reset.getByPlaceholder('请输入新密码').fill('reset-pass-1')
     await reset.getByPlaceholder('请再次输入新密码').fill('reset-pass-1')
@@ -304,10 +398,19 @@ test.describe('about and feedback', () => {
     await expect(about.locator('.about__agreements')).toHaveText('《用户服务协议》和《隐私政策》')
     await saveScreenshot(page, 'about')
 
+    // the back button with the share sheet open closes only the sheet
+    const sheet = page.locator('.van-share-sheet')
+    await about.getByRole('button', { name: '分享' }).click()
+    await expect(sheet).toBeVisible()
+    await page.goBack()
+    await expect(sheet).toBeHidden()
+    await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.about)
+
     await about.getByRole('button', { name: '分享' }).click()
     await page.getByText('复制', { exact: true }).click()
     await expect(toast(page).filter({ hasText: '复制成功' })).toBeVisible()
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(/\/download\/quillow\.apk$/)
+    // the download address is the app's own public address, where it installs as a web app
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(publicUrl())
 
     await about.getByText('《隐私政策》').click()
     await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.webview)
@@ -426,7 +529,7 @@ test.describe('invite landing page', () => {
     const opened = context.waitForEvent('page')
     await invite.getByTestId('invite-download').click()
     const download = await opened
-    expect(download.url()).toMatch(/\/download\/quillow\.apk$/)
+    expect(download.url()).toBe(publicUrl())
     await download.close()
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`uniInvitationCode:${code}`)
 

@@ -87,30 +87,35 @@ test.describe('service screens: pushed messages', () => {
     await expect(box.getByText('上一条')).toHaveCount(0)
   })
 
-  test('should render a pushed message without running its scripts and follow its link to an app screen', async ({
-    page,
-  }) => {
-    const cid = newClientId()
-    await prepareApp(page, { pushClientId: cid, user: await registerUser() })
-    await launchApp(page)
-    await expectRoute(page, ROUTES.task)
+  test.describe('with hostile markup', () => {
+    // parsing the markup to clean it meets its inline handler, which the policy refuses and reports
+    test.use({ cspExpected: /inline event handler/i })
 
-    await sendPush(
-      { cid },
-      {
-        title: '安全提醒',
-        content:
-          '<img src="x" onerror="window.__qlwInjected=1"><script>window.__qlwInjected=2</script><a href="/pages/ucenter/about/about">了解我们</a>',
-      },
-    )
-    const box = page.getByRole('dialog', { name: '安全提醒' })
-    await expect(box.getByText('了解我们')).toBeVisible()
-    expect(await page.evaluate(() => (window as { __qlwInjected?: number }).__qlwInjected)).toBeUndefined()
-    await expect(box.locator('[onerror], script')).toHaveCount(0)
+    test('should render a pushed message without running its scripts and follow its link to an app screen', async ({
+      page,
+    }) => {
+      const cid = newClientId()
+      await prepareApp(page, { pushClientId: cid, user: await registerUser() })
+      await launchApp(page)
+      await expectRoute(page, ROUTES.task)
 
-    await box.getByText('了解我们').tap()
-    await expectRoute(page, ROUTES.about)
-    await expect(screen(page, ROUTES.message)).toHaveCount(0)
+      await sendPush(
+        { cid },
+        {
+          title: '安全提醒',
+          content:
+            '<img src="x" onerror="window.__qlwInjected=1"><script>window.__qlwInjected=2</script><a href="/pages/ucenter/about/about">了解我们</a>',
+        },
+      )
+      const box = page.getByRole('dialog', { name: '安全提醒' })
+      await expect(box.getByText('了解我们')).toBeVisible()
+      expect(await page.evaluate(() => (window as { __qlwInjected?: number }).__qlwInjected)).toBeUndefined()
+      await expect(box.locator('[onerror], script')).toHaveCount(0)
+
+      await box.getByText('了解我们').tap()
+      await expectRoute(page, ROUTES.about)
+      await expect(screen(page, ROUTES.message)).toHaveCount(0)
+    })
   })
 })
 
@@ -130,20 +135,25 @@ test.describe('service screens: content', () => {
     await expect(screen(page, ROUTES.content).getByRole('heading', { name: heading })).toBeVisible()
   })
 
-  test('should show what the operator saved under a tag, with its scripts removed', async ({ page }) => {
-    const tag = `e2e-${randomBytes(6).toString('hex')}`
-    await callAdmin('PUT', `content/${tag}`, {
-      title: '测试公告',
-      content:
-        '<p>公告正文第一段</p><img src="x" onerror="window.__qlwInjected=1"><script>window.__qlwInjected=2</script>',
-    })
+  test.describe('with hostile markup', () => {
+    // parsing the markup to clean it meets its inline handler, which the policy refuses and reports
+    test.use({ cspExpected: /inline event handler/i })
 
-    await prepareApp(page)
-    await launchApp(page, `${ROUTES.content}?tag=${tag}`)
-    await expect(titleOf(page, ROUTES.content)).toHaveText('测试公告')
-    await expect(screen(page, ROUTES.content).getByText('公告正文第一段')).toBeVisible()
-    expect(await page.evaluate(() => (window as { __qlwInjected?: number }).__qlwInjected)).toBeUndefined()
-    await expect(screen(page, ROUTES.content).locator('[onerror], script')).toHaveCount(0)
+    test('should show what the operator saved under a tag, with its scripts removed', async ({ page }) => {
+      const tag = `e2e-${randomBytes(6).toString('hex')}`
+      await callAdmin('PUT', `content/${tag}`, {
+        title: '测试公告',
+        content:
+          '<p>公告正文第一段</p><img src="x" onerror="window.__qlwInjected=1"><script>window.__qlwInjected=2</script>',
+      })
+
+      await prepareApp(page)
+      await launchApp(page, `${ROUTES.content}?tag=${tag}`)
+      await expect(titleOf(page, ROUTES.content)).toHaveText('测试公告')
+      await expect(screen(page, ROUTES.content).getByText('公告正文第一段')).toBeVisible()
+      expect(await page.evaluate(() => (window as { __qlwInjected?: number }).__qlwInjected)).toBeUndefined()
+      await expect(screen(page, ROUTES.content).locator('[onerror], script')).toHaveCount(0)
+    })
   })
 
   test('should explain and go back when the content screen is opened without a tag', async ({ page }) => {

@@ -15,7 +15,7 @@ const NOTEBOOK = '复古手账笔记本'
 async function shopper(page: Page, coins: number): Promise<RegisteredUser> {
   const user = await registerUser()
   await callAdmin('POST', 'ledger/adjustments', {
-    user_id: user.uid,
+    userId: user.uid,
     currency: 'coin',
     amount: coins,
     reason: '测试金币',

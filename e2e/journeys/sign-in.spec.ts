@@ -146,10 +146,14 @@ test.describe('password sign-in', () => {
     await expect(form.getByTestId('captcha-picture').locator('img')).toBeVisible()
     await saveScreenshot(page, 'pwd-login-captcha')
 
-    // a short captcha is refused here, without a call
+    // a short captcha is refused here, without a call; the toast leaves the sign-in button in sight
     await captchaField.fill('ab')
     await signIn.click()
     await expect(toast(page, '请输入验证码')).toBeVisible()
+    const notice = (await toast(page, '请输入验证码').boundingBox())!
+    const button = (await signIn.boundingBox())!
+    expect(notice.y >= button.y + button.height || notice.y + notice.height <= button.y).toBe(true)
+    await saveScreenshot(page, 'pwd-login-captcha-toast')
 
     await form.getByPlaceholder('请输入密码').fill(user.password)
     await captchaField.fill(await captchaAnswer(page, 'login', 0))

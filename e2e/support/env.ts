@@ -4,6 +4,7 @@
  */
 export const ENV_BASE_URL = 'QUILLOW_E2E_BASE_URL'
 export const ENV_ADMIN_TOKEN = 'QUILLOW_E2E_ADMIN_TOKEN'
+export const ENV_PUBLIC_URL = 'QUILLOW_E2E_PUBLIC_URL'
 
 function required(name: string): string {
   const value = process.env[name]
@@ -16,3 +17,5 @@ function required(name: string): string {
 
 export const serverUrl = (): string => required(ENV_BASE_URL)
 export const adminToken = (): string => required(ENV_ADMIN_TOKEN)
+/** The app's public address as the server is told it: the same server under its other name, "localhost". */
+export const publicUrl = (): string => required(ENV_PUBLIC_URL)

@@ -5,7 +5,7 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { ENV_ADMIN_TOKEN, ENV_BASE_URL } from './env.ts'
+import { ENV_ADMIN_TOKEN, ENV_BASE_URL, ENV_PUBLIC_URL } from './env.ts'
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 const LOG_FILE = path.join(REPO_ROOT, 'e2e', 'server.log')
@@ -26,6 +26,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   chmodSync(dataDir, 0o711)
   const port = await freePort()
   const baseUrl = `http://127.0.0.1:${port}`
+  // the public address names the same server by another name, so a journey can tell the two apart
+  const publicUrl = `http://localhost:${port}/`
   const token = randomBytes(24).toString('hex')
 
   const log = createWriteStream(LOG_FILE)
@@ -38,14 +40,13 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       QUILLOW_DATA_DIR: dataDir,
       QUILLOW_DEV: '1',
       QUILLOW_ADMIN_TOKEN: token,
+      QUILLOW_PUBLIC_URL: publicUrl,
       QUILLOW_LIMIT_LOGIN_PER_MINUTE: '1000',
       QUILLOW_LIMIT_REGISTER_PER_HOUR: '1000',
       QUILLOW_LIMIT_CAPTCHA_PER_MINUTE: '1000',
       // every journey sends from 127.0.0.1: the per-address SMS limits would count them all together
       QUILLOW_LIMIT_SMS_PER_ADDRESS_PER_HOUR: '1000',
       QUILLOW_LIMIT_SMS_CAPTCHA_AFTER_PER_ADDRESS: '1000',
-      // a journey that sends a number two codes in a row waits this long, not a minute
-      QUILLOW_SMS_RESEND_SECONDS: '3',
       LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -78,6 +79,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   }
   process.env[ENV_BASE_URL] = baseUrl
   process.env[ENV_ADMIN_TOKEN] = token
+  process.env[ENV_PUBLIC_URL] = publicUrl
   console.log(`e2e: Quillow server on ${baseUrl} (log: ${path.relative(process.cwd(), LOG_FILE)})`)
   return stop
 }

@@ -1,16 +1,44 @@
-import { test as base } from '@playwright/test'
+import { test as base, expect } from '@playwright/test'
 import { serverUrl } from './env.ts'
 
+export interface JourneyOptions {
+  /** the content security policy reports a journey provokes on purpose (hostile content); others fail it */
+  cspExpected: RegExp | null
+}
+
+export interface JourneyFixtures {
+  /** the content security policy reports in the console of the journey's page, as they came */
+  cspViolations: string[]
+  cspGuard: void
+}
+
 /**
- * The journeys' test: Playwright's own, with baseURL pointing at the server the global setup
- * started (its port is chosen at run time, so the config cannot name it).
+ * The journeys' test: Playwright's own, with baseURL pointing at the server the global setup started
+ * (its port is chosen at run time, so the config cannot name it), and every journey failing when its
+ * page reports a content security policy violation.
  */
-export const test = base.extend({
+export const test = base.extend<JourneyFixtures & JourneyOptions>({
   // Playwright reads a fixture's dependencies from its first parameter, which must be a destructuring pattern
   // eslint-disable-next-line no-empty-pattern
   baseURL: async ({}, use) => {
     await use(serverUrl())
   },
+  cspExpected: [null, { option: true }],
+  cspViolations: async ({ page }, use) => {
+    const reports: string[] = []
+    page.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) reports.push(message.text())
+    })
+    await use(reports)
+  },
+  cspGuard: [
+    async ({ cspViolations, cspExpected }, use) => {
+      await use()
+      const unexpected = cspViolations.filter((report) => !cspExpected?.test(report))
+      expect(unexpected, 'content security policy violations').toEqual([])
+    },
+    { auto: true },
+  ],
 })
 
 export { expect } from '@playwright/test'

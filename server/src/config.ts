@@ -59,6 +59,22 @@ const url = (protocols: string[]) =>
     )
     .optional()
 
+/** An amount in yuan with up to four decimals, as whole cash units (ten-thousandths of a yuan). */
+const yuan = (fallbackYuan: number) =>
+  z
+    .string()
+    .regex(/^\d{1,9}(\.\d{1,4})?$/, 'expected an amount in yuan with at most four decimals')
+    .transform((v) => {
+      const [whole, part = ''] = v.split('.')
+      return Number(whole) * 10_000 + Number(part.padEnd(4, '0'))
+    })
+    .optional()
+    .transform((v) => v ?? fallbackYuan * 10_000)
+
+/** Seconds or minutes, as milliseconds. */
+const duration = (unitMs: number, min: number, max: number, fallback: number) =>
+  integer(min, max, fallback).transform((v) => v * unitMs)
+
 const oneOf = <const T extends readonly [string, ...string[]]>(values: T, fallback: T[number]) =>
   z
     .enum(values, { error: `expected one of ${values.join(', ')}` })
@@ -94,8 +110,12 @@ const SETTINGS = {
   /** behind a reverse proxy: take the client's address from X-Forwarded-For */
   trustProxy: from('QUILLOW_TRUST_PROXY', flag()),
   appDist: from('QUILLOW_APP_DIST', folder('app/dist')),
-  /** the web host that share links and agreement addresses begin with */
+  /** the app's own public address: share links, the download QR code and the web-app install lead there */
   publicUrl: from('QUILLOW_PUBLIC_URL', url(['http:', 'https:'])),
+  /** where the native Android package is downloaded, when one is shipped */
+  androidPackageUrl: from('QUILLOW_ANDROID_PACKAGE_URL', url(['http:', 'https:'])),
+  /** where the iOS app is downloaded (its App Store page), when one is shipped */
+  iosDownloadUrl: from('QUILLOW_IOS_DOWNLOAD_URL', url(['http:', 'https:'])),
   weixinAppId: from('QUILLOW_WEIXIN_APPID', text()),
   weixinAppSecret: from('QUILLOW_WEIXIN_SECRET', text()),
   weixinApiBase: from(
@@ -126,11 +146,70 @@ const SETTINGS = {
   adCallbackSecret: from('QUILLOW_AD_CALLBACK_SECRET', text()),
   /** the evening push to users who have not signed in today */
   signInReminder: from('QUILLOW_SIGN_IN_REMINDER', flag(true)),
+  /** The exchange of coins for cash. */
+  income: {
+    /** coins that make one yuan of cash */
+    coinsPerYuan: from('QUILLOW_EXCHANGE_COINS_PER_YUAN', integer(1, 100_000_000, 10_000)),
+  },
+  /**
+   * Cash-out: who pays each rail (the sandbox unless a real provider is named, whose credentials must
+   * then be complete: the provider factory checks them at start), and the limits of a user's cash-outs.
+   */
+  payout: {
+    rails: {
+      alipay: from('QUILLOW_PAYOUT_ALIPAY', oneOf(['sandbox', 'alipay'], 'sandbox')),
+      weixin: from('QUILLOW_PAYOUT_WEIXIN', oneOf(['sandbox', 'weixin'], 'sandbox')),
+    },
+    alipay: {
+      gateway: from(
+        'QUILLOW_ALIPAY_GATEWAY',
+        url(['https:', 'http:']).transform((v) => v ?? 'https://openapi.alipay.com/gateway.do'),
+      ),
+      appId: from('QUILLOW_ALIPAY_APP_ID', text()),
+      /** the app's RSA2 private key */
+      privateKey: from('QUILLOW_ALIPAY_PRIVATE_KEY', text()),
+      /** the public key mode: Alipay's public key */
+      publicKey: from('QUILLOW_ALIPAY_PUBLIC_KEY', text()),
+      /** the certificate mode: the app's certificate, Alipay's and Alipay's root certificates */
+      appCert: from('QUILLOW_ALIPAY_APP_CERT', text()),
+      publicCert: from('QUILLOW_ALIPAY_PUBLIC_CERT', text()),
+      rootCert: from('QUILLOW_ALIPAY_ROOT_CERT', text()),
+    },
+    weixin: {
+      apiBase: from(
+        'QUILLOW_WXPAY_API',
+        url(['https:', 'http:']).transform((v) => v ?? 'https://api.mch.weixin.qq.com'),
+      ),
+      mchId: from('QUILLOW_WXPAY_MCH_ID', text()),
+      /** the app the payees' open ids belong to; the WeChat sign-in app unless told */
+      appId: from('QUILLOW_WXPAY_APP_ID', text()),
+      serialNo: from('QUILLOW_WXPAY_SERIAL_NO', text()),
+      privateKey: from('QUILLOW_WXPAY_PRIVATE_KEY', text()),
+      publicKey: from('QUILLOW_WXPAY_PUBLIC_KEY', text()),
+      publicKeyId: from('QUILLOW_WXPAY_PUBLIC_KEY_ID', text()),
+      sceneId: from('QUILLOW_WXPAY_SCENE_ID', textOr('1000')),
+      sceneActivity: from('QUILLOW_WXPAY_SCENE_ACTIVITY', textOr('做任务赚金币')),
+      sceneReward: from('QUILLOW_WXPAY_SCENE_REWARD', textOr('金币兑换的现金收益提现')),
+    },
+    /** how long a transfer waits for the provider's answer before it is left to the settling job */
+    timeoutMs: from('QUILLOW_PAYOUT_TIMEOUT_SECONDS', duration(1000, 1, 120, 10)),
+    /** cash-outs of one user a China day, and their sum in cash units */
+    dailyCount: from('QUILLOW_PAYOUT_DAILY_COUNT', integer(1, 1000, 3)),
+    dailyUnits: from('QUILLOW_PAYOUT_DAILY_YUAN', yuan(200)),
+    /** amounts above this (cash units) wait for an operator's approval */
+    approvalUnits: from('QUILLOW_PAYOUT_APPROVAL_YUAN', yuan(50)),
+    /** a payout the provider still has not seen this long after it was sent has failed */
+    unseenFailMs: from('QUILLOW_PAYOUT_UNSEEN_FAIL_MINUTES', duration(60_000, 1, 10_080, 30)),
+    /** how often the settling job looks at pending payouts */
+    settleEveryMs: from('QUILLOW_PAYOUT_SETTLE_SECONDS', duration(1000, 1, 3600, 60)),
+  },
 } satisfies SettingTree
 
 export type Settings = SettingsOf<typeof SETTINGS>
 export type SmsLimits = Settings['smsLimits']
 export type RateLimits = Settings['limits']
+export type PayoutSettings = Settings['payout']
+export type IncomeSettings = Settings['income']
 
 /**
  * Names of the project's own tools (the dev server, the test runners) that may be in the same
@@ -141,6 +220,7 @@ export const TOOL_VARIABLES = [
   'QUILLOW_TEST_DATABASE_URL',
   'QUILLOW_E2E_BASE_URL',
   'QUILLOW_E2E_ADMIN_TOKEN',
+  'QUILLOW_E2E_PUBLIC_URL',
 ] as const
 
 function leaves(tree: SettingTree, at: string[] = []): { path: string[]; setting: Setting }[] {

@@ -42,6 +42,10 @@ if (!databaseUrl) {
 const db = createDb(databaseUrl)
 await migrateToLatest(db, { log })
 const services = createServices({ db, settings, tokenSecret })
+if (services.payoutProviders.sandbox)
+  log(
+    'cash-outs go to the sandbox payout provider, which pays nobody (see QUILLOW_PAYOUT_ALIPAY, QUILLOW_PAYOUT_WEIXIN)',
+  )
 await seedDemoData(services, { log })
 const app = await buildServer({ services, logger: { level: settings.logLevel } })
 const jobs = startJobs(services, { log })

@@ -1,5 +1,6 @@
 import type { Services } from './services.ts'
 import { sysConfigSeeders } from '../seed/sys-config/seeders.ts'
+import { incomeSeeders } from '../seed/income/channels.ts'
 import { adSeeders } from '../seed/ads/seeders.ts'
 import { taskSeeders } from '../seed/tasks/seeders.ts'
 import { goodsSeeders } from '../seed/goods/seeders.ts'
@@ -11,7 +12,13 @@ export interface SeedOptions {
 type Seeder = { name: string; run(services: Services): Promise<number> }
 
 /** Seeders of the demo data; each inserts only what is missing, so every start may run them. */
-const seeders: Seeder[] = [...sysConfigSeeders, ...adSeeders, ...taskSeeders, ...goodsSeeders]
+const seeders: Seeder[] = [
+  ...sysConfigSeeders,
+  ...adSeeders,
+  ...taskSeeders,
+  ...incomeSeeders,
+  ...goodsSeeders,
+]
 
 export async function seedDemoData(services: Services, { log = () => {} }: SeedOptions = {}): Promise<void> {
   for (const seeder of seeders) {

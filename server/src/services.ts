@@ -6,6 +6,8 @@ import { createCaptchaService, type CaptchaService } from './auth/captcha.ts'
 import { createOutbox, type Outbox } from './providers/outbox.ts'
 import { createSmsProvider, type SmsProvider } from './providers/sms.ts'
 import { createSignInProviders, type SignInProviders } from './providers/sign-in/index.ts'
+import { createPayoutProviders, type PayoutProviders } from './providers/payout/index.ts'
+import { createPayoutService, type PayoutService } from './functions/vk-pay/payout.service.ts'
 import { createAdServer, type AdServer } from './ads/ad-server.service.ts'
 import { createViewTokens, viewTokenKey } from './ads/view-token.ts'
 import { createSmsCodeService, smsCodeKey, type SmsCodeService } from './auth/sms-codes.service.ts'
@@ -22,6 +24,10 @@ export interface Services {
   sms: SmsProvider | undefined
   smsCodes: SmsCodeService
   signIn: SignInProviders
+  /** who pays each cash-out rail: the sandbox, or Alipay's and WeChat Pay's APIs */
+  payoutProviders: PayoutProviders
+  /** cash-outs: the debit, the provider's answer, the later queries and the operator's review */
+  payouts: PayoutService
   /** the built-in ad server */
   ads: AdServer
 }
@@ -34,8 +40,15 @@ export interface ServiceOptions {
   clock?: Clock
 }
 
+/** Payouts are settled by jobs too, outside any request: their notes go to the process log. */
+const payoutLog = {
+  warn: (detail: object, msg: string) => console.warn(`[quillow] ${msg}`, detail),
+  error: (detail: object, msg: string) => console.error(`[quillow] ${msg}`, detail),
+}
+
 export function createServices({ db, settings, tokenSecret, clock = systemClock }: ServiceOptions): Services {
   const outbox = createOutbox(db, settings.dev)
+  const payoutProviders = createPayoutProviders(settings, db)
   return {
     db,
     settings,
@@ -46,6 +59,14 @@ export function createServices({ db, settings, tokenSecret, clock = systemClock 
     sms: createSmsProvider(settings, outbox),
     smsCodes: createSmsCodeService(db, clock, smsCodeKey(tokenSecret)),
     signIn: createSignInProviders(settings),
+    payoutProviders,
+    payouts: createPayoutService({
+      db,
+      clock,
+      settings: settings.payout,
+      providers: payoutProviders,
+      log: payoutLog,
+    }),
     ads: createAdServer({ db, clock, tokens: createViewTokens(viewTokenKey(tokenSecret)) }),
   }
 }

@@ -49,8 +49,8 @@ async function waitForHealth(port: number, started: Started): Promise<void> {
   throw new Error(`server did not answer: ${started.output()}`)
 }
 
-async function call(port: number, data: object) {
-  const res = await fetch(`http://127.0.0.1:${port}/api/fn/${Fn.account}`, {
+async function call(port: number, data: object, fn: string = Fn.account) {
+  const res = await fetch(`http://127.0.0.1:${port}/api/fn/${fn}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(data),
@@ -76,6 +76,17 @@ describe('the one-command start', () => {
       deviceInfo: { deviceId: 'start-dev' },
     })
     expect(registered.code).toBe(0)
+    // the first start seeds a task hall a new user can earn in
+    const hall = await call(
+      port,
+      { action: 'readTaskAndFinishStatus', uniIdToken: registered.token },
+      Fn.task,
+    )
+    expect(hall.code).toBe(0)
+    expect(hall.data.length).toBeGreaterThanOrEqual(2)
+    expect(hall.data.flatMap((c: { tasks: object[] }) => c.tasks)).toContainEqual(
+      expect.objectContaining({ event: 'signIn', total: 0 }),
+    )
 
     const second = startServer(await freePort())
     expect(await second.exited).toBe(1)

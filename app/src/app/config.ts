@@ -29,7 +29,7 @@ export interface AppConfig {
     download: string
     version: string
   }
-  download: { android: string }
+  download: { android: string; ios: string }
   marketId: { ios: string; android: string }
   i18n: { enable: boolean }
 }
@@ -54,14 +54,32 @@ export const VISITOR_ROUTES: RouteMatcher[] = [
 
 export const SIGN_IN_METHODS: readonly SignInMethod[] = ['username', 'weixin', 'univerify']
 
-/** The block for a web build served from `webHost` (the page's own origin at run time). */
-export function createAppConfig(webHost: string, debug = false): AppConfig {
+/** Where the app can be had: its public web address and the native packages, when shipped. */
+export interface DownloadAddresses {
+  /** the public address the web app is opened and installed from; the web host when not given */
+  publicUrl?: string
+  androidPackage?: string
+  iosDownload?: string
+}
+
+/**
+ * The block for a web build served from `webHost` (the page's own origin at run time). Share links and
+ * downloads lead to the app's public address; without a native package that is where the app is
+ * installed, as a web app. The agreements are the documents of the server the app runs from.
+ */
+export function createAppConfig(
+  webHost: string,
+  debug = false,
+  addresses: DownloadAddresses = {},
+): AppConfig {
   const host = webHost.replace(/\/+$/, '')
-  const androidPackage = `${host}/download/quillow.apk`
+  const publicHost = (addresses.publicUrl ?? host).replace(/\/+$/, '')
+  const webApp = `${publicHost}/`
+  const androidPackage = addresses.androidPackage ?? webApp
   return {
     debug,
     h5: {
-      url: host,
+      url: publicHost,
       openApp: {
         openUrl: '/index.html#/pages/ucenter/invite/invite',
         appname: 'Quillow-在线赚钱、实物兑换.轻松赚取零花钱',
@@ -85,7 +103,7 @@ export function createAppConfig(webHost: string, debug = false): AppConfig {
       download: androidPackage,
       version: '1.0.2',
     },
-    download: { android: androidPackage },
+    download: { android: androidPackage, ios: addresses.iosDownload ?? webApp },
     marketId: { ios: '6450000000', android: '123456' },
     i18n: { enable: false },
   }

@@ -29,7 +29,11 @@ export function createQuillowApp(
   options: { debug?: boolean } = {},
 ): QuillowApp {
   const store = createAppStore(platform)
-  const config = createAppConfig(platform.system.webHost(), options.debug ?? false)
+  const config = createAppConfig(
+    platform.system.webHost(),
+    options.debug ?? false,
+    platform.system.appAddresses(),
+  )
   const storedLanguage = platform.storage.getSync<string>(LANGUAGE_KEY)
   // the phone's own language counts only once the language switch is enabled; the app speaks Simplified Chinese
   const i18n = createMessages(storedLanguage || (config.i18n.enable ? platform.locale.get() : 'zh-Hans'))

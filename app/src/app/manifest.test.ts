@@ -78,6 +78,46 @@ describe('configuration block', () => {
     expect(config.i18n.enable).toBe(false)
   })
 
+  it.each([
+    {
+      given: {},
+      share: 'https://app.example.com',
+      download: {
+        about: 'https://app.example.com/',
+        android: 'https://app.example.com/',
+        ios: 'https://app.example.com/',
+      },
+    },
+    {
+      given: { publicUrl: 'https://quillow.example/' },
+      share: 'https://quillow.example',
+      download: {
+        about: 'https://quillow.example/',
+        android: 'https://quillow.example/',
+        ios: 'https://quillow.example/',
+      },
+    },
+    {
+      given: {
+        publicUrl: 'https://quillow.example/',
+        androidPackage: 'https://cdn.example/quillow-1.0.3.apk',
+        iosDownload: 'https://apps.apple.com/app/id6450000000',
+      },
+      share: 'https://quillow.example',
+      download: {
+        about: 'https://cdn.example/quillow-1.0.3.apk',
+        android: 'https://cdn.example/quillow-1.0.3.apk',
+        ios: 'https://apps.apple.com/app/id6450000000',
+      },
+    },
+  ])('should lead share links and downloads to the addresses $given', ({ given, share, download }) => {
+    const config = createAppConfig('https://app.example.com', false, given)
+    expect(config.h5.url).toBe(share)
+    expect({ about: config.about.download, ...config.download }).toEqual(download)
+    // the agreements are the documents of the server the app runs from
+    expect(config.about.agreements.urls[0].url).toBe('https://app.example.com/pages/policy.html')
+  })
+
   it('should lose the route patterns when stored, as plain data does', () => {
     const stored = JSON.parse(JSON.stringify(createAppConfig('https://h')))
     expect(stored.router.visitor.filter((v: unknown) => typeof v === 'string')).toEqual([

@@ -39,4 +39,7 @@ export const SCREENS: Record<string, ScreenLoader> = {
   [ROUTES.orderDetail]: () => import('@/pages/ucenter/order/order-detail.vue'),
   [ROUTES.address]: () => import('@/pages/ucenter/address/address.vue'),
   [ROUTES.addressManage]: () => import('@/pages/ucenter/address/address-manage.vue'),
+  [ROUTES.bindAccount]: () => import('@/pages/ucenter/userinfo/bind-account/bind-account.vue'),
+  [ROUTES.income]: () => import('@/pages/ucenter/income/income.vue'),
+  [ROUTES.cashOut]: () => import('@/pages/ucenter/income/cash-out.vue'),
 }

@@ -224,6 +224,10 @@ export interface ShareService {
   share(options: ShareContent & { provider: ShareProvider; scene?: ShareScene }): Promise<void>
   /** The phone's own share panel. */
   shareSystem(options: { title: string; summary: string; href: string }): Promise<void>
+  /** The share sheet is open. */
+  isSheetShown(): boolean
+  /** Closes an open share sheet, as its cancel button would. */
+  hideSheet(): void
 }
 
 export interface SystemInfo {
@@ -264,6 +268,19 @@ export interface SystemService {
   openMarket(ids: { ios?: string; android?: string }): Promise<void>
   /** the address the web build is served from ("https://host") */
   webHost(): string
+  /** where the app can be had, as the server that delivered this build names it */
+  appAddresses(): AppAddresses
+}
+
+/**
+ * The app's public web address (where it is opened and installed as a web app) and, when the maker
+ * ships them, the native packages' download addresses.
+ */
+export interface AppAddresses {
+  /** "https://host/"; the page's own address when the server names none */
+  publicUrl: string
+  androidPackage?: string
+  iosDownload?: string
 }
 
 export interface DeviceService {

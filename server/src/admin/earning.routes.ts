@@ -14,6 +14,7 @@ import {
   updateTask,
 } from '../functions/qlw-task/task.repository.ts'
 import type { TaskRow } from '../functions/qlw-task/task.table.ts'
+import { recordingOf } from '../functions/qlw-task/task.service.ts'
 
 const count = (min: number, max: number) => z.number().int().min(min).max(max)
 
@@ -78,9 +79,14 @@ const newTask = taskFields.partial().required({
 const taskChanges = taskFields.partial()
 const idParam = z.object({ id: z.uuid('任务ID格式有误') })
 
-/** A task's button runs a page method or opens a target, never both and never neither. */
-function checkAction(task: Pick<TaskRow, 'event' | 'to'>) {
+/**
+ * A task's button runs a page method or opens a target, never both and never neither; a task that is never
+ * recorded as done (the sign-in, paid by its own rule, and the share sheet, the video tab and the income
+ * screen) pays no coins of its own, so the hall never shows a reward nobody gets.
+ */
+function checkAction(task: Pick<TaskRow, 'event' | 'to' | 'bounty'>) {
   if ((task.event === null) === (task.to === null)) throw badParams('任务须且只须设置 event 与 to 之一')
+  if (task.bounty > 0 && !recordingOf(task)) throw badParams('该类任务不记录完成，金币须为0')
 }
 
 /**
@@ -101,7 +107,7 @@ export async function earningAdminRoutes(app: FastifyInstance, { services }: Adm
 
   app.post('/tasks', async (request) => {
     const task = parseOrRefuse(newTask, request.body ?? {})
-    checkAction({ event: task.event ?? null, to: task.to ?? null })
+    checkAction({ event: task.event ?? null, to: task.to ?? null, bounty: task.bounty })
     if (!(await categoryExists(db, task.category_id))) throw notFound('任务分类不存在')
     return okEnvelope(await insertTask(db, task), '任务已添加')
   })

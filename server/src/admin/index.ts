@@ -8,6 +8,7 @@ import { ledgerAdminRoutes } from './ledger.routes.ts'
 import { orderAdminRoutes } from './orders.routes.ts'
 import { adsAdminRoutes } from './ads.routes.ts'
 import { earningAdminRoutes } from './earning.routes.ts'
+import { payoutAdminRoutes } from './payout.routes.ts'
 
 /**
  * The operator's route modules; each registers its routes relative to /api/admin and inherits the
@@ -21,6 +22,7 @@ export const adminRouteModules: FastifyPluginAsync<AdminRouteOptions>[] = [
   orderAdminRoutes,
   adsAdminRoutes,
   earningAdminRoutes,
+  payoutAdminRoutes,
 ]
 
 /** Everything under /api/admin, behind the operator token. Register with `{ prefix: '/api/admin' }`. */

@@ -1,46 +1,33 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import type { AdminRouteOptions } from './options.ts'
-import { notFound } from '../errors.ts'
 import { okEnvelope, parseOrRefuse } from '../http/replies.ts'
 import { auditLedger } from '../ledger/audit.ts'
 import { adjust } from '../ledger/index.ts'
 
-const adjustmentBody = z.object({
-  user_id: z.guid('用户不存在'),
+const adjustment = z.object({
+  userId: z.uuid(),
   currency: z.enum(['coin', 'cash']),
   /** signed: coins, or cash in ten-thousandths of a yuan */
   amount: z
     .number()
-    .int('金额须为整数')
-    .refine((n) => n !== 0 && Math.abs(n) <= 100_000_000, '金额有误'),
-  reason: z.string().trim().min(1, '请填写调整原因').max(100, '调整原因最多100字'),
+    .int()
+    .refine((n) => n !== 0 && Math.abs(n) <= 1_000_000_000, '调整数额有误'),
+  reason: z.string().trim().min(1, '请填写调整原因').max(200),
 })
 
 /**
- * GET /api/admin/ledger/audit — the ledger audit of a running server, for the audit command;
- * POST /api/admin/ledger/adjustments — an operator's correction of one balance, with its record.
+ * GET /api/admin/ledger/audit — the ledger audit of a running server, for the audit command.
+ * POST /api/admin/ledger/adjustments — an operator's correction of a user's balance, with its reason
+ * (customer service, a compensation); a take never goes below zero.
  */
 export async function ledgerAdminRoutes(app: FastifyInstance, { services }: AdminRouteOptions) {
   app.get('/ledger/audit', async () => okEnvelope(await auditLedger(services.db)))
-
   app.post('/ledger/adjustments', async (request) => {
-    const body = parseOrRefuse(adjustmentBody, request.body ?? {})
-    const booked = await services.db.transaction().execute(async (trx) => {
-      const user = await trx
-        .selectFrom('users')
-        .select('id')
-        .where('id', '=', body.user_id)
-        .executeTakeFirst()
-      if (!user) throw notFound('用户不存在')
-      return adjust(trx, {
-        userId: body.user_id,
-        currency: body.currency,
-        amount: body.amount,
-        reason: body.reason,
-        at: new Date(services.clock.now()),
-      })
-    })
-    return okEnvelope({ balance: booked.balance }, '余额已调整')
+    const input = parseOrRefuse(adjustment, request.body ?? {})
+    const booked = await services.db
+      .transaction()
+      .execute((trx) => adjust(trx, { ...input, at: new Date(services.clock.now()) }))
+    return okEnvelope(booked)
   })
 }

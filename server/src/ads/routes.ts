@@ -9,6 +9,12 @@ import { MEDIA_DIR, MEDIA_PREFIX, missingMedia } from './creatives.ts'
 import { acceptRewardCallback } from './reward-callback.ts'
 import { noAdVast, VAST_CONTENT_TYPE } from './vast.ts'
 
+/**
+ * Players load clips and tracking pixels from wherever the ad server is: ours names the public address,
+ * which a page opened under another name of this server reaches cross-origin.
+ */
+const CROSS_ORIGIN = 'cross-origin-resource-policy'
+
 /** Ad requests one user (or one address, for visitors) may make in an hour; past it the slot has no ad. */
 export const AD_REQUESTS_PER_HOUR = 600
 
@@ -87,7 +93,7 @@ export async function adRoutes(app: FastifyInstance, { services }: { services: S
   app.get<{ Params: { token: string; event: string }; Querystring: { code?: string } }>(
     '/api/ads/t/:token/:event',
     async (request, reply) => {
-      reply.header('cache-control', 'no-store')
+      reply.header('cache-control', 'no-store').header(CROSS_ORIGIN, 'cross-origin')
       const code = typeof request.query.code === 'string' ? request.query.code : undefined
       const outcome = await ads.recordEvent(request.params.token, request.params.event, code)
       if (outcome === 'unknown') return reply.status(404).send()
@@ -99,7 +105,7 @@ export async function adRoutes(app: FastifyInstance, { services }: { services: S
   // a slot that had no ad: nothing to keep but the line in the log
   app.get<{ Querystring: { slot?: string; code?: string } }>('/api/ads/error', async (request, reply) => {
     request.log.info({ slot: request.query.slot, code: request.query.code }, 'ad player error')
-    return reply.header('cache-control', 'no-store').status(204).send()
+    return reply.header('cache-control', 'no-store').header(CROSS_ORIGIN, 'cross-origin').status(204).send()
   })
 
   app.get<{ Querystring: { slot?: string } }>('/api/ads/feed', async (request) => {
@@ -128,5 +134,6 @@ export async function adRoutes(app: FastifyInstance, { services }: { services: S
     decorateReply: false,
     maxAge: '1d',
     immutable: false,
+    setHeaders: (res) => res.setHeader(CROSS_ORIGIN, 'cross-origin'),
   })
 }

@@ -9,6 +9,9 @@ import type {
   SysContentsTable,
 } from '../functions/qlw-sys-config/sys-config.table.ts'
 import type { PushDeliveriesTable, PushMessagesTable } from '../push/push.table.ts'
+import type { SandboxPayoutsTable } from '../providers/payout/sandbox.table.ts'
+import type { CashOutChannelsTable, ExchangesTable } from '../functions/qlw-income/cash-out.table.ts'
+import type { PayoutDaysTable, PayoutsTable } from '../functions/vk-pay/payout.table.ts'
 import type { BalancesTable, LedgerAdjustmentsTable, LedgerRecordsTable } from '../ledger/ledger.table.ts'
 import type {
   DailySettlementsTable,
@@ -47,6 +50,11 @@ export interface Database {
   regions: RegionsTable
   push_messages: PushMessagesTable
   push_deliveries: PushDeliveriesTable
+  sandbox_payouts: SandboxPayoutsTable
+  exchanges: ExchangesTable
+  cash_out_channels: CashOutChannelsTable
+  payouts: PayoutsTable
+  payout_days: PayoutDaysTable
   balances: BalancesTable
   ledger_records: LedgerRecordsTable
   ledger_adjustments: LedgerAdjustmentsTable

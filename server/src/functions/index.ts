@@ -10,6 +10,7 @@ import { incomeActions } from './qlw-income/index.ts'
 import { goodsActions } from './qlw-goods/index.ts'
 import { orderActions } from './qlw-order/index.ts'
 import { addressActions } from './qlw-address/index.ts'
+import { payActions } from './vk-pay/index.ts'
 
 /** Every cloud function by its name. */
 export const functions: Record<string, AnyActionTable> = {
@@ -23,4 +24,5 @@ export const functions: Record<string, AnyActionTable> = {
   [Fn.goods]: goodsActions,
   [Fn.order]: orderActions,
   [Fn.address]: addressActions,
+  [Fn.pay]: payActions,
 }

@@ -1,7 +1,5 @@
 import { randomUUID } from 'node:crypto'
-import { existsSync } from 'node:fs'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
-import fastifyStatic from '@fastify/static'
 import { sql } from 'kysely'
 import type { Services } from '../services.ts'
 import { functions as registeredFunctions } from '../functions/index.ts'
@@ -14,6 +12,7 @@ import { registerAgreementPages } from '../functions/qlw-sys-config/agreement-pa
 import { registerTaskImages } from '../functions/qlw-task/task-images.route.ts'
 import { pushRoutes } from '../push/routes.ts'
 import { adminApi } from '../admin/index.ts'
+import { registerAppShell, registerSecurityHeaders } from './app-shell.ts'
 import { adRoutes } from '../ads/routes.ts'
 
 export interface BuildServerOptions {
@@ -43,6 +42,7 @@ export async function buildServer({
   app.addHook('onSend', async (request, reply) => {
     reply.header('x-request-id', request.id)
   })
+  await registerSecurityHeaders(app, services.settings)
 
   installErrorHandler(app)
 
@@ -74,8 +74,6 @@ export async function buildServer({
     )
   }
 
-  if (existsSync(services.settings.appDist)) {
-    await app.register(fastifyStatic, { root: services.settings.appDist, prefix: '/', index: ['index.html'] })
-  }
+  await registerAppShell(app, services.settings)
   return app
 }

@@ -4,6 +4,7 @@ import type { Services } from '../services.ts'
 import type { Settings } from '../config.ts'
 import { sweep } from './sweep.ts'
 import { dailySettlementJob, signInReminderJob } from '../earning/earning.jobs.ts'
+import { settlePayoutsEvery } from './settle-payouts.ts'
 
 /** A job that runs once a China-time day, on one of the server processes. */
 export interface DailyJob {
@@ -71,6 +72,8 @@ export interface JobOptions {
   /** how often the scheduler looks whether a new day began */
   everyMs?: number
   log?: (line: string) => void
+  /** whether this process also asks the providers about pending payouts (on its own, shorter round) */
+  settlePayouts?: boolean
 }
 
 /**
@@ -79,7 +82,7 @@ export interface JobOptions {
  * day twice.
  */
 export function startJobs(services: Services, options: JobOptions = {}): Jobs {
-  const { everyMs = 60_000, log = () => {} } = options
+  const { everyMs = 60_000, log = () => {}, settlePayouts = true } = options
   const jobs = (options.jobs ?? DAILY_JOBS).filter((job) => job.enabled?.(services.settings) ?? true)
   const clock: Clock = services.clock
   const done = new Map<string, string>()
@@ -106,10 +109,12 @@ export function startJobs(services: Services, options: JobOptions = {}): Jobs {
   const timer = setInterval(() => void tick(), everyMs)
   timer.unref()
   void tick()
+  const settling = settlePayouts ? settlePayoutsEvery(services) : undefined
   return {
     tick,
     stop() {
       clearInterval(timer)
+      clearInterval(settling)
     },
   }
 }

@@ -52,4 +52,7 @@ export const CAUSE_TABLES: Partial<Record<LedgerKind, CauseTable>> = {
   [LedgerKind.helpearn]: { table: 'daily_settlements', column: 'day' },
   [LedgerKind.order]: { table: 'orders', column: 'id', userColumn: 'user_id' },
   [LedgerKind.refund]: { table: 'orders', column: 'id', userColumn: 'user_id' },
+  [LedgerKind.exchange]: { table: 'exchanges', column: 'id', userColumn: 'user_id' },
+  [LedgerKind.payout]: { table: 'payouts', column: 'id', userColumn: 'user_id' },
+  [LedgerKind.payoutReturn]: { table: 'payouts', column: 'id', userColumn: 'user_id' },
 }

@@ -103,6 +103,8 @@ describe('the tasks', () => {
     ['a page method that does not exist', { event: 'payMe' }, 400],
     ['negative coins', { to: '/pages/a', bounty: -5 }, 400],
     ['no executions a day', { to: '/pages/a', max_per_day: 0 }, 400],
+    ['coins on a task that is never recorded', { event: 'seeVideo', bounty: 10 }, 400],
+    ['coins of its own on the sign-in', { event: 'signIn', bounty: 100 }, 400],
     [
       'a category that does not exist',
       { to: '/pages/a', category_id: '00000000-0000-4000-8000-000000000000' },

@@ -196,6 +196,18 @@ describe('clips and the content feed', () => {
     expect(Buffer.from(await part.arrayBuffer())).toEqual(bytes.subarray(100, 200))
     expect((await t.fetch('/api/ads/media/..%2f..%2f..%2fsrc%2fads%2fcreatives.ts')).status).toBe(404)
   })
+
+  it('should let a page of another origin load the clips and tracking pixels', async () => {
+    const ad = await requestAd(t, REWARDED)
+    for (const address of [ad.media[0].fileURL, ad.impression]) {
+      const res = await fetch(new URL(address, t.baseUrl))
+      expect(res.status).toBe(200)
+      expect(res.headers.get('cross-origin-resource-policy')).toBe('cross-origin')
+    }
+    // the app's own files stay same-origin
+    const fn = await t.fetch('/api/ads/feed?slot=nothing')
+    expect(fn.headers.get('cross-origin-resource-policy')).toBe('same-origin')
+  })
 })
 
 describe('the operator', () => {

@@ -68,6 +68,14 @@ describe('readUserIncomeInfo', () => {
       today_score: 0,
       yesterday_income_total: 0.015,
     })
+    // the figure is what the exchange would pay for the coins, at its rate
+    const rate = t.settings.income.coinsPerYuan
+    t.settings.income.coinsPerYuan = 100
+    try {
+      expect(await incomeOf(friend)).toMatchObject({ yesterday_income_total: 1.5 })
+    } finally {
+      t.settings.income.coinsPerYuan = rate
+    }
   })
 
   it('should need a session', async () => {

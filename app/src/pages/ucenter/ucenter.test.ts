@@ -4,6 +4,7 @@ import { ROUTES } from '@/app/routes.ts'
 import {
   DEFAULT_AVATAR,
   GRID_LIST,
+  MARKET_UNAVAILABLE,
   avatarOf,
   checkVersion,
   copyInviteCode,
@@ -128,13 +129,29 @@ describe('copyInviteCode', () => {
 
 describe('gotoMarket', () => {
   it.each([
-    ['ios', 'ios', ['itms-apps://itunes.apple.com/app/id6450000000']],
-    ['android', 'android', ['market://details?id=123456']],
-    ['web', 'none', []],
-  ])('should open the store for %s', async (os, expected, opened) => {
+    ['ios', 'ios', ['itms-apps://itunes.apple.com/app/id6450000000'], []],
+    ['android', 'android', ['market://details?id=123456'], []],
+    ['web', 'none', [], [MARKET_UNAVAILABLE]],
+  ])('should open the store for %s', async (os, expected, opened, toasts) => {
     const { platform, config } = createTestApp({ system: { platform: os } })
-    await expect(gotoMarket({ system: platform.system, marketId: config.marketId })).resolves.toBe(expected)
+    const toast = vi.fn()
+    await expect(gotoMarket({ system: platform.system, marketId: config.marketId, toast })).resolves.toBe(
+      expected,
+    )
     expect(platform.system.opened).toEqual(opened)
+    expect(toast.mock.calls.map(([text]) => text)).toEqual(toasts)
+  })
+
+  it('should say the store is not available when the platform cannot open it', async () => {
+    const { platform, config } = createTestApp({ system: { platform: 'android' } })
+    platform.system.openMarket = async () => {
+      throw new Error('openMarket:fail')
+    }
+    const toast = vi.fn()
+    await expect(gotoMarket({ system: platform.system, marketId: config.marketId, toast })).resolves.toBe(
+      'none',
+    )
+    expect(toast).toHaveBeenCalledWith(MARKET_UNAVAILABLE)
   })
 })
 

@@ -28,6 +28,9 @@ export const SIGNED_OUT_NAME = '未登录'
 
 export const INVITE_COPIED = '邀请码复制成功'
 
+/** What "应用评分" says where no app store can be opened, as in a browser. */
+export const MARKET_UNAVAILABLE = '浏览器中无法打开应用商店'
+
 /** Vant icon names standing in for the symbols of the menu. */
 export const GRID_LIST: readonly MenuEntry[] = [
   { title: '我的收益', icon: 'gift-o', to: ROUTES.income },
@@ -138,10 +141,14 @@ export async function copyInviteCode(
 
 export type MarketTarget = 'ios' | 'android' | 'none'
 
-/** The app's page in the phone's app store: the iOS id on iOS, the Android id on Android, nothing elsewhere. */
+/**
+ * The app's page in the phone's app store: the iOS id on iOS, the Android id on Android. Elsewhere, or
+ * when the store cannot be opened, the user is told so instead of the tap doing nothing.
+ */
 export async function gotoMarket(deps: {
   system: Pick<SystemService, 'getInfoSync' | 'openMarket'>
   marketId: { ios?: string; android?: string } | undefined
+  toast(text: string): void
 }): Promise<MarketTarget> {
   const os = deps.system.getInfoSync().platform
   const ids = deps.marketId ?? {}
@@ -157,6 +164,7 @@ export async function gotoMarket(deps: {
   } catch (err) {
     console.log('opening the app store failed:', err, ' at pages/ucenter/ucenter')
   }
+  deps.toast(MARKET_UNAVAILABLE)
   return 'none'
 }
 

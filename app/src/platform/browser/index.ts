@@ -22,6 +22,7 @@ import { createBrowserStorage } from './storage.ts'
 import { createBrowserDevice, createBrowserSystem, type AppRecord } from './system.ts'
 import { createBrowserUi } from './ui.ts'
 import { createBrowserUpgrade } from './upgrade.ts'
+import { registerServiceWorker } from './web-app.ts'
 import PlatformWindow from './window/PlatformWindow.vue'
 import type { ScreenLoader } from './window/PageView.vue'
 
@@ -35,6 +36,8 @@ export interface BrowserPlatformOptions {
   /** the simulated sign-in and share providers of development builds */
   devProviders?: boolean
   upgradeRoute: string
+  /** the service worker that keeps the shell offline (a production build's), registered once the page loads */
+  serviceWorker?: string
 }
 
 export interface BrowserPlatform {
@@ -53,6 +56,7 @@ export interface BrowserPlatform {
 
 export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserPlatform {
   const { manifest, screens } = options
+  if (options.serviceWorker) registerServiceWorker(options.serviceWorker)
   const devProviders = options.devProviders ?? false
   const storage = createBrowserStorage()
   const ui = createBrowserUi()

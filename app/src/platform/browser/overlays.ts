@@ -40,8 +40,20 @@ export interface OneTapState {
   onButton(button: OneTapButton, index: number): void
 }
 
-/** Toasts lie above everything, the one-tap screen too, as a phone's do. */
+/** The one-tap screen lies over the app and its loading indicator, as a phone's native screen does. */
+export const ONE_TAP_Z_INDEX = 5000
+
+/** Modal dialogs open over the one-tap screen too: a refusal shown while it is open must be read there. */
+export const MODAL_Z_INDEX = 5500
+
+/** Toasts lie above everything, as a phone's do. */
 export const TOAST_Z_INDEX = 6000
+
+/**
+ * Where every toast is drawn: low on the screen, clear of the forms' buttons in the middle, and above
+ * everything else; a toast takes no touches (its stylesheet lets them through to what lies beneath).
+ */
+export const TOAST_PLACE = { position: 'bottom', zIndex: TOAST_Z_INDEX, className: 'qlw-toast' } as const
 
 export const overlays = reactive({
   actionSheet: null as ActionSheetState | null,

@@ -111,5 +111,7 @@ export function createBrowserShare({
     },
     share: shareProvider,
     shareSystem,
+    isSheetShown: () => overlays.shareSheet !== null,
+    hideSheet: () => overlays.shareSheet?.resolve(null),
   }
 }

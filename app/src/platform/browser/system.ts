@@ -1,4 +1,11 @@
-import type { AppVersionRecord, DeviceService, StorageService, SystemInfo, SystemService } from '../types.ts'
+import type {
+  AppAddresses,
+  AppVersionRecord,
+  DeviceService,
+  StorageService,
+  SystemInfo,
+  SystemService,
+} from '../types.ts'
 import { randomId } from './random.ts'
 
 const UUID_KEY = 'qlw_device_uuid'
@@ -88,7 +95,23 @@ export function createBrowserSystem(app: AppRecord, device: { uuid(): string }):
         window.location.href = `itms-apps://itunes.apple.com/app/id${encodeURIComponent(ios)}`
       else if (os === 'android' && android)
         window.location.href = `market://details?id=${encodeURIComponent(android)}`
+      else throw new Error('openMarket:fail no app store to open from this browser')
     },
     webHost: () => window.location.origin,
+    appAddresses: () => addressesOf(document),
+  }
+}
+
+/** The addresses the server wrote into the page as `<meta name="quillow:…">` tags. */
+export function addressesOf(
+  doc: Pick<Document, 'querySelector'>,
+  origin = window.location.origin,
+): AppAddresses {
+  const meta = (name: string) =>
+    doc.querySelector<HTMLMetaElement>(`meta[name="quillow:${name}"]`)?.content.trim() || undefined
+  return {
+    publicUrl: meta('public-url') ?? `${origin}/`,
+    androidPackage: meta('android-package'),
+    iosDownload: meta('ios-download'),
   }
 }

@@ -5,10 +5,11 @@ import {
   showDialog,
   showLoadingToast,
   showToast,
+  type DialogOptions,
   type ToastWrapperInstance,
 } from 'vant'
 import type { UiService } from '../types.ts'
-import { overlays, TOAST_Z_INDEX } from './overlays.ts'
+import { MODAL_Z_INDEX, overlays, TOAST_PLACE } from './overlays.ts'
 
 /** Toast, modal, loading indicator and action sheet, drawn by Vant. */
 export function createBrowserUi(): UiService {
@@ -27,8 +28,7 @@ export function createBrowserUi(): UiService {
         type,
         duration,
         forbidClick: mask,
-        className: 'qlw-toast',
-        zIndex: TOAST_Z_INDEX,
+        ...TOAST_PLACE,
       })
     },
     hideToast() {
@@ -42,13 +42,15 @@ export function createBrowserUi(): UiService {
       cancelText = '取消',
       confirmText = '确定',
     }) {
+      // the dialog takes its popup's z-index, which its option type does not list
       const options = {
         title: title || undefined,
         message: content,
         confirmButtonText: confirmText,
         cancelButtonText: cancelText,
         className: 'qlw-modal',
-      }
+        zIndex: MODAL_Z_INDEX,
+      } as DialogOptions
       try {
         await (showCancel ? showConfirmDialog(options) : showDialog(options))
         return { confirm: true, cancel: false }

@@ -10,6 +10,7 @@ import type { AppManifest } from '../pages/types.ts'
 import {
   CloudError,
   type ActionSheetOptions,
+  type AppAddresses,
   type AppVersionRecord,
   type BiometricMode,
   type CloudCallAnswer,
@@ -358,6 +359,11 @@ class TestShare {
   }
 
   shareSystem = async () => {}
+
+  /** a sheet the test holds open; the sheets of `show` answer at once */
+  sheetShown = false
+  isSheetShown = () => this.sheetShown
+  hideSheet = () => void (this.sheetShown = false)
 }
 
 function createTestApp() {
@@ -385,6 +391,8 @@ export interface TestingPlatformOptions {
   runtime?: AppVersionRecord
   resources?: AppVersionRecord
   upgrade?: UpgradeInfo
+  /** the addresses the server names; by default only the public address, the page's own */
+  addresses?: Partial<AppAddresses>
 }
 
 export function createTestingPlatform(options: TestingPlatformOptions) {
@@ -537,6 +545,7 @@ export function createTestingPlatform(options: TestingPlatformOptions) {
       openAppSettings: async () => void opened.push('app-settings:'),
       openURL: async (url: string) => void opened.push(url),
       webHost: () => 'https://quillow.test',
+      appAddresses: (): AppAddresses => ({ publicUrl: 'https://quillow.test/', ...options.addresses }),
       openMarket: async (ids: { ios?: string; android?: string }) =>
         void opened.push(
           system.platform === 'ios'

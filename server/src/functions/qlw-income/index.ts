@@ -2,14 +2,18 @@ import { z } from 'zod'
 import type { Fn } from '@quillow/contract'
 import { userAction, type ActionTable } from '../../http/action.ts'
 import { readIncomeInfo } from './income.service.ts'
+import { incomeRecordActions } from './records.actions.ts'
 
-/**
- * The income function. Its record lists, the exchange and the cash-out amounts join this table with the
- * income screens; until then it is checked against the declaration of the actions it has.
- */
+/** The income function: the figures of the task hall and the user centre, the records, the exchange, the cash-out amounts. */
 export const incomeActions = {
   /** The balances and the daily figures of the task hall and the user centre. */
   readUserIncomeInfo: userAction(z.unknown(), async (ctx) => ({
-    data: await readIncomeInfo(ctx.db, ctx.user.uid, ctx.services.clock.now()),
+    data: await readIncomeInfo(
+      ctx.db,
+      ctx.user.uid,
+      ctx.services.clock.now(),
+      ctx.services.settings.income.coinsPerYuan,
+    ),
   })),
-} satisfies Pick<ActionTable<typeof Fn.income>, 'readUserIncomeInfo'>
+  ...incomeRecordActions,
+} satisfies ActionTable<typeof Fn.income>

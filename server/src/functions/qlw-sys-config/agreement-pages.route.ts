@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
+import { DOCUMENT_CSP } from '../../http/app-shell.ts'
 
 const PAGES_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../seed/pages')
 
@@ -19,6 +20,7 @@ export async function registerAgreementPages(app: FastifyInstance) {
       reply
         .header('content-type', 'text/html; charset=utf-8')
         .header('cache-control', 'public, max-age=300')
+        .header('content-security-policy', DOCUMENT_CSP)
         .send(html),
     )
   }

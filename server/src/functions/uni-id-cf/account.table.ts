@@ -1,5 +1,5 @@
 import type { ColumnType, Generated, Selectable } from 'kysely'
-import type { AvatarFile, DeviceInfo } from '@quillow/contract'
+import type { AvatarFile, DeviceInfo, PayoutAccount } from '@quillow/contract'
 
 type CreatedAt = ColumnType<Date, Date | string | undefined, never>
 
@@ -13,7 +13,7 @@ export interface UsersTable {
   my_invite_code: string
   inviter_uid: string | null
   wx_openid: string | null
-  alipay_account: string | null
+  alipay_account: ColumnType<PayoutAccount | null, string | null, string | null>
   status: Generated<'active' | 'closed'>
   closed_identity: ColumnType<Record<string, unknown> | null, string | null, string | null>
   register_ip: string | null

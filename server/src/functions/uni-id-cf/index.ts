@@ -20,6 +20,7 @@ import {
   deviceReportParams,
   loginParams,
   nicknameParams,
+  payoutAccountParams,
   proofParam,
   registerParams,
   resetPasswordParams,
@@ -51,7 +52,7 @@ import {
   unbindIdentity,
   type SignedIn,
 } from './identity.service.ts'
-import { closeAccount, setAvatar, setNickname } from './profile.service.ts'
+import { closeAccount, setAvatar, setNickname, setPayoutAccount } from './profile.service.ts'
 import { resetPasswordBySms, sendSmsCode } from './sms.service.ts'
 import { Refusal } from '../../errors.ts'
 
@@ -275,6 +276,14 @@ export const accountActions = {
   setUserAvatarFile: userAction(avatarParams, async (ctx, p) => {
     const { user, avatar } = await setAvatar(ctx.db, ctx.user.uid, p.avatar_file)
     return { msg: '头像设置成功', avatar_file: avatar, userInfo: toUserRecord(user) }
+  }),
+
+  bindAlipayAccount: userAction(payoutAccountParams, async (ctx, p) => {
+    const alipay_account = await setPayoutAccount(ctx.db, ctx.user.uid, {
+      real_name: p.real_name,
+      account: p.account,
+    })
+    return { msg: '绑定成功', data: { alipay_account } }
   }),
 
   closeAccount: userAction(z.unknown(), async (ctx) => {

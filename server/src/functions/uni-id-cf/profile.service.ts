@@ -1,4 +1,4 @@
-import { ResultCode, type AvatarFile } from '@quillow/contract'
+import { ResultCode, type AvatarFile, type PayoutAccount } from '@quillow/contract'
 import type { Db } from '../../db/database.ts'
 import type { TokenService } from '../../auth/tokens.ts'
 import { Refusal, sessionGone } from '../../errors.ts'
@@ -12,6 +12,16 @@ export async function setNickname(db: Db, uid: string, nickname: string): Promis
   const user = await updateActiveUser(db, uid, { nickname })
   if (!user) throw sessionGone()
   return user
+}
+
+/**
+ * The account cash-outs to Alipay are paid to, with its holder's legal name. Payouts already made keep
+ * the account they were paid to: each payout row holds its own copy.
+ */
+export async function setPayoutAccount(db: Db, uid: string, account: PayoutAccount): Promise<PayoutAccount> {
+  const user = await updateActiveUser(db, uid, { alipay_account: JSON.stringify(account) })
+  if (!user) throw sessionGone()
+  return account
 }
 
 /** The avatar must be a picture this user uploaded to this server; its address is stored in our form. */

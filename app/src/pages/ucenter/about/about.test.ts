@@ -1,9 +1,16 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import zhHans from '@/app/i18n/zh-Hans.ts'
 import { lookupMessage } from '@/app/i18n/index.ts'
 import { createAppConfig } from '@/app/config.ts'
 import { ROUTES } from '@/app/routes.ts'
-import { aboutShareOptions, aboutTitle, agreementParts, agreementText, qrCaption } from './about.ts'
+import {
+  aboutShareOptions,
+  aboutTitle,
+  agreementParts,
+  agreementText,
+  closeShareSheetOnBack,
+  qrCaption,
+} from './about.ts'
 
 const t = (key: string) => String(lookupMessage(zhHans, key))
 const config = createAppConfig('https://quillow.test')
@@ -40,7 +47,7 @@ describe('aboutShareOptions', () => {
     const options = aboutShareOptions(config.about, t)
     expect(options.content).toEqual({
       type: 0,
-      href: 'https://quillow.test/download/quillow.apk',
+      href: 'https://quillow.test/',
       title: 'Quillow',
       summary: '在线赚钱、实物兑换、轻松赚取零花钱',
       imageUrl: '/static/logo.png?x-oss-process=image/resize,m_fill,h_100,w_100',
@@ -54,5 +61,20 @@ describe('aboutShareOptions', () => {
       ['更多', 'shareSystem'],
     ])
     expect(options.cancelText).toBe('取消分享')
+  })
+})
+
+describe('back button', () => {
+  it.each([
+    { shown: true, taken: true, hiddenAtTick: true },
+    { shown: false, taken: false, hiddenAtTick: false },
+  ])('should take the back $taken when the share sheet shown is $shown', ({ shown, taken, hiddenAtTick }) => {
+    const share = { sheetShown: shown, isSheetShown: () => share.sheetShown, hideSheet: vi.fn() }
+    const ticks: (() => void)[] = []
+    expect(closeShareSheetOnBack(share, (callback) => ticks.push(callback))).toBe(taken)
+    // the sheet closes on the next tick, not during the back press itself
+    expect(share.hideSheet).not.toHaveBeenCalled()
+    ticks.forEach((tick) => tick())
+    expect(share.hideSheet).toHaveBeenCalledTimes(hiddenAtTick ? 1 : 0)
   })
 })

@@ -1,5 +1,5 @@
 /** The about screen's texts, the agreement links and the share of the download address. */
-import type { ShareSheetOptions } from '@/platform'
+import type { ShareService, ShareSheetOptions } from '@/platform'
 import type { AgreementLink } from '@/app/config.ts'
 import { agreementPage } from '@/account/agreements.ts'
 import { shareMenus } from '@/pages/common/util/share.ts'
@@ -67,4 +67,17 @@ export function aboutShareOptions(about: AboutBlock, t: T): ShareSheetOptions {
     menus: shareMenus(t),
     cancelText: t('common.cancelShare'),
   }
+}
+
+/**
+ * The back button while the share sheet is open closes the sheet, on the next render tick, and the
+ * screen stays; otherwise it leaves the screen as usual. Answers whether the back was taken.
+ */
+export function closeShareSheetOnBack(
+  share: Pick<ShareService, 'isSheetShown' | 'hideSheet'>,
+  nextTick: (callback: () => void) => unknown,
+): boolean {
+  if (!share.isSheetShown()) return false
+  void nextTick(() => share.hideSheet())
+  return true
 }

@@ -1,0 +1,121 @@
+import type { Page } from '@playwright/test'
+import { Fn, IncomeAction } from '@quillow/contract'
+import { ROUTES } from '@quillow/app/routes'
+import { callAdmin, callFunction } from '../support/api.ts'
+import { registerUser, type RegisteredUser } from '../support/accounts.ts'
+import { expectRoute, launchApp, modal, prepareApp, screen, topScreen } from '../support/app.ts'
+import { saveScreenshot } from '../support/screenshots.ts'
+import { toast } from '../support/sign-in.ts'
+import { expect, test } from '../support/test.ts'
+
+const income = (page: Page) => screen(page, ROUTES.income)
+const cashOut = (page: Page) => screen(page, ROUTES.cashOut)
+const bindAccount = (page: Page) => screen(page, ROUTES.bindAccount)
+
+/** Coins as an operator grants them; the income figures the app keeps as the task hall would read them. */
+async function grantCoins(user: RegisteredUser, coins: number): Promise<void> {
+  await callAdmin('POST', '/ledger/adjustments', {
+    userId: user.uid,
+    currency: 'coin',
+    amount: coins,
+    reason: '新手奖励',
+  })
+}
+
+async function incomeFigures(user: RegisteredUser) {
+  const answer = await callFunction<{ code: number; data: { score: number; cash: number } }>(Fn.income, {
+    action: IncomeAction.readUserIncomeInfo,
+    uniIdToken: user.token,
+  })
+  return answer.code === 0 ? answer.data : undefined
+}
+
+test.describe('income and cash-out', () => {
+  test('should exchange the coins, bind Alipay, cash out and show both in the records', async ({ page }) => {
+    const user = await registerUser({ nickname: '收益达人' })
+    await grantCoins(user, 12345)
+    await prepareApp(page, {
+      user,
+      storage: { userIncome: (await incomeFigures(user)) ?? { score: 12345, cash: 0 } },
+    })
+    await launchApp(page, ROUTES.income)
+    await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.income)
+
+    // the card, the notes and the coin records of the grant
+    await expect(income(page).getByTestId('income-score')).toHaveText('12345')
+    await expect(income(page).getByTestId('income-cash')).toHaveText('0.00')
+    await expect(income(page).getByText('注：最小兑换数为100金币')).toBeVisible()
+    await expect(income(page).getByTestId('income-record').first()).toContainText('+12345金币')
+
+    // exchange everything
+    await income(page).getByTestId('income-exchange').click()
+    const ask = modal(page).filter({ hasText: '请确认将金币收益全部都兑换为现金收益' })
+    await expect(ask.getByRole('button', { name: '再想想' })).toBeVisible()
+    await ask.getByRole('button', { name: '我确定' }).click()
+    await expect(income(page).getByTestId('income-score')).toHaveText('0')
+    await expect(income(page).getByTestId('income-cash')).toHaveText('1.23')
+    await income(page).getByTestId('income-tab-1').click()
+    const cashRow = income(page).getByTestId('income-record').first()
+    await expect(cashRow).toContainText('金币兑换现金')
+    await expect(cashRow.getByTestId('income-record-amount')).toHaveText('+1.2345元')
+    await saveScreenshot(page, 'income')
+
+    // an amount above the balance, then the cash-out without a binding
+    await income(page).getByTestId('income-cash-out').click()
+    await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.cashOut)
+    await expect(cashOut(page).getByTestId('cash-out-balance')).toHaveText('1.23')
+    await expect(cashOut(page).getByTestId('cash-out-bind-alipay')).toHaveText('去绑定支付宝')
+    await cashOut(page).getByTestId('cash-out-amount-alipay-2').click()
+    await expect(toast(page, '可提现余额不足，去做任务赚金币吧')).toBeVisible()
+    await expect(cashOut(page).getByTestId('cash-out-amount-alipay-2')).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    )
+    await cashOut(page).getByTestId('cash-out-submit').click()
+    await expect(toast(page, '可提现余额不足')).toBeVisible()
+    await cashOut(page).getByTestId('cash-out-amount-alipay-1').click()
+    await expect(toast(page)).toHaveCount(0)
+    await saveScreenshot(page, 'cash-out')
+    await cashOut(page).getByTestId('cash-out-submit').click()
+    await expect(toast(page, '请先绑定支付宝帐号')).toBeVisible()
+
+    // bind the payout account
+    await cashOut(page).getByTestId('cash-out-bind-alipay').click()
+    await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.bindAccount)
+    await expect(bindAccount(page).getByTestId('bind-account-save')).toBeDisabled()
+    await bindAccount(page).getByTestId('bind-account-name').locator('input').fill('张小羽')
+    await bindAccount(page).getByTestId('bind-account-account').locator('input').fill('13800138000')
+    await expect(bindAccount(page).getByTestId('bind-account-save')).toBeEnabled()
+    await expect(toast(page)).toHaveCount(0)
+    await saveScreenshot(page, 'bind-account')
+    await bindAccount(page).getByTestId('bind-account-save').click()
+    const confirm = modal(page).filter({ hasText: '请再次确认以上输入' })
+    await expect(confirm).toContainText('姓名：张小羽')
+    await expect(confirm).toContainText('帐号：13800138000')
+    await saveScreenshot(page, 'bind-account-confirm')
+    await confirm.getByRole('button', { name: '确定' }).click()
+    await expect(toast(page, '绑定成功')).toBeVisible()
+    await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.cashOut)
+    await expect(cashOut(page).getByTestId('cash-out-bind-alipay')).toHaveText('13800138000')
+
+    // the cash-out of one yuan
+    await cashOut(page).getByTestId('cash-out-amount-alipay-1').click()
+    await cashOut(page).getByTestId('cash-out-submit').click()
+    await expect(toast(page, '提现成功')).toBeVisible()
+    await expect(cashOut(page).getByTestId('cash-out-balance')).toHaveText('0.23')
+    await saveScreenshot(page, 'cash-out-paid')
+
+    // back on the income screen: the new balance and the cash-out in the cash records
+    await page.goBack()
+    await expectRoute(page, ROUTES.income)
+    await expect(income(page).getByTestId('income-cash')).toHaveText('0.23')
+    await income(page).getByTestId('income-tab-0').click()
+    await income(page).getByTestId('income-tab-1').click()
+    const paid = income(page).getByTestId('income-record').first()
+    await expect(paid).toContainText('提现到支付宝（138****8000）')
+    await expect(paid.getByTestId('income-record-amount')).toHaveText('-1元')
+    await expect(paid.getByTestId('income-record-state')).toHaveText('已到账')
+    await expect(toast(page)).toHaveCount(0)
+    await saveScreenshot(page, 'income-cash-records')
+  })
+})

@@ -1,0 +1,51 @@
+import type { Insertable, Kysely, Transaction } from 'kysely'
+import type { Database } from '../../db/tables.ts'
+import type { CashOutChannelRow, CashOutChannelsTable } from './cash-out.table.ts'
+
+type Db = Kysely<Database>
+
+/** The channels users may cash out on, in their order. */
+export async function listEnabledChannels(db: Db): Promise<CashOutChannelRow[]> {
+  return db
+    .selectFrom('cash_out_channels')
+    .selectAll()
+    .where('enabled', '=', true)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
+}
+
+export async function findEnabledChannel(
+  db: Db | Transaction<Database>,
+  id: string,
+): Promise<CashOutChannelRow | undefined> {
+  return db
+    .selectFrom('cash_out_channels')
+    .selectAll()
+    .where('id', '=', id)
+    .where('enabled', '=', true)
+    .executeTakeFirst()
+}
+
+/** Inserts the channels not there yet; answers how many were added. */
+export async function insertChannelsIfMissing(
+  db: Db,
+  rows: Insertable<CashOutChannelsTable>[],
+): Promise<number> {
+  if (!rows.length) return 0
+  const added = await db
+    .insertInto('cash_out_channels')
+    .values(rows)
+    .onConflict((oc) => oc.column('id').doNothing())
+    .returning('id')
+    .execute()
+  return added.length
+}
+
+export async function insertExchange(
+  trx: Transaction<Database>,
+  row: { user_id: string; coins: number; cash_units: number; coins_per_yuan: number; created_at: Date },
+): Promise<number> {
+  const { id } = await trx.insertInto('exchanges').values(row).returning('id').executeTakeFirstOrThrow()
+  return id
+}

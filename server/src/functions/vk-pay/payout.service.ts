@@ -1,0 +1,343 @@
+import { randomUUID } from 'node:crypto'
+import { ResultCode } from '@quillow/contract'
+import type { Transaction } from 'kysely'
+import type { Db } from '../../db/database.ts'
+import type { Database } from '../../db/tables.ts'
+import type { PayoutSettings } from '../../config.ts'
+import { chinaDay, type Clock } from '../../clock.ts'
+import { Refusal } from '../../errors.ts'
+import { credit, debit, LedgerKind } from '../../ledger/index.ts'
+import type { PayoutProviders } from '../../providers/payout/index.ts'
+import type {
+  PayoutAnswer,
+  PayoutOrder,
+  PayoutQueryAnswer,
+  PayoutRail,
+} from '../../providers/payout/types.ts'
+import { describeError } from '../../providers/payout/types.ts'
+import { findEnabledChannel } from '../qlw-income/cash-out.repository.ts'
+import {
+  claimDuePayouts,
+  countAgainstDay,
+  findPayout,
+  insertPayout,
+  movePayout,
+  readDay,
+  uncountFromDay,
+} from './payout.repository.ts'
+import type { PayoutRow } from './payout.table.ts'
+
+export interface PayoutLog {
+  warn(obj: object, msg: string): void
+  error(obj: object, msg: string): void
+}
+
+export interface PayoutServiceDeps {
+  db: Db
+  clock: Clock
+  settings: PayoutSettings
+  providers: PayoutProviders
+  log?: PayoutLog
+}
+
+export interface CashOutRequest {
+  userId: string
+  rail: PayoutRail
+  channelId: string
+  amountIndex: number
+  /** the account the Alipay call names; it must be the bound one */
+  claimed?: { real_name: string; account: string }
+}
+
+export interface PayoutService {
+  /**
+   * Debits the cash and records the payout in the caller's transaction, within the user's daily limits;
+   * a payout above the approval threshold waits for review.
+   */
+  record(trx: Transaction<Database>, request: CashOutRequest): Promise<PayoutRow>
+  /** After the commit: asks the provider about a pending payout once and settles it as far as the answer goes. */
+  send(payout: PayoutRow): Promise<PayoutRow>
+  /** Settles a pending payout by a provider's answer; a second answer for a settled payout changes nothing. */
+  settle(id: string, answer: PayoutQueryAnswer): Promise<PayoutRow | undefined>
+  /** Asks the providers about the pending payouts whose time has come; answers how many were asked about. */
+  settleDue(limit?: number): Promise<number>
+  /** An operator lets a payout under review go; it is sent at once. */
+  approve(id: string, operator: string): Promise<PayoutRow>
+  /** An operator refuses a payout under review; its cash comes back with the reason. */
+  reject(id: string, reason: string, operator: string): Promise<PayoutRow>
+}
+
+const TITLE = '现金收益提现'
+const UNSEEN_REASON = '提现请求未送达支付机构'
+const MAX_BACKOFF_MS = 3600_000
+
+/** Our payout id as the providers take a merchant order number: 32 letters and digits. */
+export const outNoOf = (id: string) => id.replaceAll('-', '')
+export function idOfOutNo(outNo: string): string | undefined {
+  const m = /^([0-9a-f]{8})([0-9a-f]{4})([0-9a-f]{4})([0-9a-f]{4})([0-9a-f]{12})$/i.exec(outNo)
+  return m ? m.slice(1).join('-').toLowerCase() : undefined
+}
+
+/** An account as the cash records show it: enough to recognise, not enough to read. */
+export function maskAccount(account: string): string {
+  const at = account.indexOf('@')
+  if (at > 0) return `${account.slice(0, 1)}***${account.slice(at)}`
+  if (/^1\d{10}$/.test(account)) return `${account.slice(0, 3)}****${account.slice(7)}`
+  if (account.length <= 4) return `${account.slice(0, 1)}***`
+  return `${account.slice(0, 2)}***${account.slice(-2)}`
+}
+
+const orderOf = (payout: PayoutRow): PayoutOrder => ({
+  outNo: outNoOf(payout.id),
+  rail: payout.rail,
+  amountUnits: payout.amount_units,
+  account: payout.payee_account,
+  realName: payout.payee_name ?? undefined,
+  title: TITLE,
+})
+
+const sameText = (a: string, b: string) => a.trim() === b.trim()
+
+export function createPayoutService({
+  db,
+  clock,
+  settings,
+  providers,
+  log,
+}: PayoutServiceDeps): PayoutService {
+  const now = () => new Date(clock.now())
+  const backoff = (queries: number) =>
+    Math.min(settings.settleEveryMs * 2 ** Math.min(queries, 10), MAX_BACKOFF_MS)
+
+  async function payeeOf(
+    trx: Transaction<Database>,
+    request: CashOutRequest,
+  ): Promise<{ account: string; name: string | null }> {
+    const user = await trx
+      .selectFrom('users')
+      .select(['alipay_account', 'wx_openid', 'status'])
+      .where('id', '=', request.userId)
+      .executeTakeFirst()
+    if (!user || user.status !== 'active') throw new Refusal(ResultCode.FORBIDDEN, '帐号不可用')
+    if (request.rail === 'alipay') {
+      const bound = user.alipay_account
+      if (!bound?.account) throw new Refusal(ResultCode.PAYOUT_NOT_BOUND, '请先绑定支付宝帐号')
+      const claimed = request.claimed
+      if (
+        claimed &&
+        (!sameText(claimed.account, bound.account) || !sameText(claimed.real_name, bound.real_name))
+      )
+        throw new Refusal(ResultCode.PAYOUT_ACCOUNT_MISMATCH, '提现帐号与绑定的支付宝帐号不一致，请重新绑定')
+      return { account: bound.account, name: bound.real_name || null }
+    }
+    if (!user.wx_openid) throw new Refusal(ResultCode.PAYOUT_NOT_BOUND, '请先绑定微信帐号')
+    return { account: user.wx_openid, name: null }
+  }
+
+  async function limitRefusal(trx: Transaction<Database>, userId: string, day: string): Promise<Refusal> {
+    const counted = await readDay(trx, userId, day)
+    return (counted?.count ?? 0) >= settings.dailyCount
+      ? new Refusal(ResultCode.DAILY_LIMIT, `每天最多提现${settings.dailyCount}次，明天再来吧`)
+      : new Refusal(ResultCode.DAILY_LIMIT, '已超出今日提现额度，明天再来吧')
+  }
+
+  async function record(trx: Transaction<Database>, request: CashOutRequest): Promise<PayoutRow> {
+    const channel = await findEnabledChannel(trx, request.channelId)
+    if (!channel || channel.rail !== request.rail) throw new Refusal(ResultCode.BAD_PARAMS, '提现渠道不存在')
+    const amount = channel.amounts[request.amountIndex]
+    if (!Number.isSafeInteger(amount) || amount <= 0)
+      throw new Refusal(ResultCode.BAD_PARAMS, '提现金额不存在')
+    const payee = await payeeOf(trx, request)
+    if (amount > settings.dailyUnits) throw new Refusal(ResultCode.DAILY_LIMIT, '已超出今日提现额度')
+
+    const at = now()
+    const day = chinaDay(at.getTime())
+    const id = randomUUID()
+    const reviewing = amount > settings.approvalUnits
+    const counted = await countAgainstDay(trx, request.userId, day, amount, {
+      count: settings.dailyCount,
+      units: settings.dailyUnits,
+    })
+    if (!counted) throw await limitRefusal(trx, request.userId, day)
+    try {
+      await debit(trx, {
+        userId: request.userId,
+        currency: 'cash',
+        amount,
+        kind: LedgerKind.payout,
+        causeId: id,
+        comment: `提现到${channel.name}（${maskAccount(payee.account)}）`,
+        at,
+      })
+    } catch (err) {
+      // a balance too small to cover the amount: the screen's own words
+      if (err instanceof Refusal && err.code === ResultCode.INSUFFICIENT_BALANCE)
+        throw new Refusal(ResultCode.INSUFFICIENT_BALANCE, '可提现余额不足')
+      throw err
+    }
+    return insertPayout(trx, {
+      id,
+      user_id: request.userId,
+      channel_id: channel.id,
+      rail: channel.rail,
+      amount_units: amount,
+      payee_account: payee.account,
+      payee_name: payee.name,
+      state: reviewing ? 'reviewing' : 'pending',
+      provider: providers.of(channel.rail).name,
+      day,
+      created_at: at,
+      submitted_at: reviewing ? null : at,
+      next_query_at: reviewing ? null : new Date(at.getTime() + settings.timeoutMs + settings.settleEveryMs),
+    })
+  }
+
+  /** Asks the provider once; whatever comes back, or nothing, settles the payout as far as it can. */
+  async function send(payout: PayoutRow): Promise<PayoutRow> {
+    let answer: PayoutAnswer
+    try {
+      answer = await providers
+        .of(payout.rail)
+        .transfer(orderOf(payout), { signal: AbortSignal.timeout(settings.timeoutMs) })
+    } catch (err) {
+      answer = { state: 'unknown', detail: describeError(err) }
+    }
+    if (answer.state === 'unknown')
+      log?.warn({ payout: payout.id, detail: answer.detail }, 'payout answer unknown; it stays pending')
+    // another answer for the same payout (a notification, a query) may have settled it first
+    return (await settle(payout.id, answer)) ?? (await findPayout(db, payout.id)) ?? payout
+  }
+
+  async function giveBack(
+    id: string,
+    from: 'pending' | 'reviewing',
+    to: { state: 'failed' | 'rejected'; reason: string; provider_code?: string | null; reviewed_by?: string },
+  ): Promise<PayoutRow | undefined> {
+    const at = now()
+    return db.transaction().execute(async (trx) => {
+      const moved = await movePayout(trx, id, from, {
+        state: to.state,
+        reason: to.reason,
+        settled_at: at,
+        next_query_at: null,
+        ...(to.provider_code !== undefined ? { provider_code: to.provider_code } : {}),
+        ...(to.reviewed_by ? { reviewed_by: to.reviewed_by, reviewed_at: at } : {}),
+      })
+      if (!moved) return undefined
+      await uncountFromDay(trx, moved.user_id, moved.day, moved.amount_units)
+      await credit(trx, {
+        userId: moved.user_id,
+        currency: 'cash',
+        amount: moved.amount_units,
+        kind: LedgerKind.payoutReturn,
+        causeId: moved.id,
+        comment:
+          to.state === 'rejected'
+            ? `提现未通过审核，现金已退回（${to.reason}）`
+            : `提现未成功，现金已退回（${to.reason}）`,
+        at,
+      })
+      return moved
+    })
+  }
+
+  async function settle(id: string, answer: PayoutQueryAnswer): Promise<PayoutRow | undefined> {
+    const at = now()
+    switch (answer.state) {
+      case 'paid':
+        return movePayout(db, id, 'pending', {
+          state: 'paid',
+          provider_ref: answer.providerRef ?? null,
+          settled_at: at,
+          next_query_at: null,
+        })
+      case 'failed':
+        return giveBack(id, 'pending', {
+          state: 'failed',
+          reason: answer.reason,
+          provider_code: answer.providerCode ?? null,
+        })
+      case 'not_found': {
+        const payout = await findPayout(db, id)
+        if (payout?.state !== 'pending') return undefined
+        const sent = payout.submitted_at?.getTime() ?? payout.created_at.getTime()
+        if (at.getTime() - sent >= settings.unseenFailMs)
+          return giveBack(id, 'pending', {
+            state: 'failed',
+            reason: UNSEEN_REASON,
+            provider_code: 'NOT_FOUND',
+          })
+        return movePayout(db, id, 'pending', {
+          next_query_at: new Date(at.getTime() + backoff(payout.queries)),
+        })
+      }
+      default: {
+        // processing or unknown: the money may be on its way; ask again later
+        const payout = await findPayout(db, id)
+        if (payout?.state !== 'pending') return undefined
+        return movePayout(db, id, 'pending', {
+          next_query_at: new Date(at.getTime() + backoff(payout.queries)),
+          ...(answer.state === 'processing' && answer.providerRef
+            ? { provider_ref: answer.providerRef }
+            : {}),
+        })
+      }
+    }
+  }
+
+  providers.sandbox?.onNotify(async (outNo, answer) => {
+    const id = idOfOutNo(outNo)
+    if (id) await settle(id, answer)
+  })
+
+  return {
+    record,
+    send,
+    settle,
+    async settleDue(limit = 50) {
+      const at = now()
+      const lease = new Date(at.getTime() + settings.timeoutMs + settings.settleEveryMs)
+      const due = await claimDuePayouts(db, at, lease, limit)
+      for (const payout of due) {
+        let answer: PayoutQueryAnswer
+        try {
+          answer = await providers
+            .of(payout.rail)
+            .query(orderOf(payout), { signal: AbortSignal.timeout(settings.timeoutMs) })
+        } catch (err) {
+          answer = { state: 'unknown', detail: describeError(err) }
+        }
+        try {
+          await settle(payout.id, answer)
+        } catch (err) {
+          log?.error({ err, payout: payout.id }, 'settling a payout failed')
+        }
+      }
+      return due.length
+    },
+    async approve(id, operator) {
+      const at = now()
+      const moved = await movePayout(db, id, 'reviewing', {
+        state: 'pending',
+        submitted_at: at,
+        next_query_at: new Date(at.getTime() + settings.timeoutMs + settings.settleEveryMs),
+        reviewed_by: operator,
+        reviewed_at: at,
+      })
+      if (!moved) throw await alreadyHandled(id)
+      return send(moved)
+    },
+    async reject(id, reason, operator) {
+      const moved = await giveBack(id, 'reviewing', { state: 'rejected', reason, reviewed_by: operator })
+      if (!moved) throw await alreadyHandled(id)
+      return moved
+    },
+  }
+
+  async function alreadyHandled(id: string): Promise<Refusal> {
+    const payout = await findPayout(db, id)
+    return payout
+      ? new Refusal(ResultCode.CONFLICT, '该提现已处理，无需重复审核')
+      : new Refusal(ResultCode.NOT_FOUND, '提现记录不存在')
+  }
+}

@@ -1,0 +1,91 @@
+import { readFileSync } from 'node:fs'
+import { describe, expect, it } from 'vitest'
+import { readSettings } from '../../../src/config.ts'
+import type { Db } from '../../../src/db/database.ts'
+import { createPayoutProviders } from '../../../src/providers/payout/index.ts'
+
+const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8')
+const noDb = {} as Db
+
+const alipayKeyMode = {
+  QUILLOW_PAYOUT_ALIPAY: 'alipay',
+  QUILLOW_ALIPAY_APP_ID: '2021000000000001',
+  QUILLOW_ALIPAY_PRIVATE_KEY: fixture('app.key'),
+  QUILLOW_ALIPAY_PUBLIC_KEY: fixture('alipay.crt'),
+}
+const weixin = {
+  QUILLOW_PAYOUT_WEIXIN: 'weixin',
+  QUILLOW_WXPAY_MCH_ID: '1900000109',
+  QUILLOW_WXPAY_APP_ID: 'wx0000000000000001',
+  QUILLOW_WXPAY_SERIAL_NO: '5157F09EFDC096DE15EBE81A47057A72',
+  // a key given with its line breaks written as \n, as one-line settings carry them
+  QUILLOW_WXPAY_PRIVATE_KEY: fixture('app.key').replace(/\n/g, '\\n'),
+  QUILLOW_WXPAY_PUBLIC_KEY: fixture('alipay.crt'),
+  QUILLOW_WXPAY_PUBLIC_KEY_ID: 'PUB_KEY_ID_0119000001092025',
+}
+
+describe('the payout settings', () => {
+  it('should pay every rail through the sandbox unless a real provider is named', () => {
+    const providers = createPayoutProviders(readSettings({}), noDb)
+    expect([providers.of('alipay').name, providers.of('weixin').name]).toEqual(['sandbox', 'sandbox'])
+  })
+
+  it('should build the real providers from complete credentials, in either Alipay mode', () => {
+    const keyMode = createPayoutProviders(readSettings({ ...alipayKeyMode, ...weixin }), noDb)
+    expect([keyMode.of('alipay').name, keyMode.of('weixin').name, keyMode.sandbox]).toEqual([
+      'alipay',
+      'weixin',
+      undefined,
+    ])
+    const certMode = readSettings({
+      ...alipayKeyMode,
+      QUILLOW_ALIPAY_PUBLIC_KEY: undefined,
+      QUILLOW_ALIPAY_APP_CERT: fixture('app.crt'),
+      QUILLOW_ALIPAY_PUBLIC_CERT: fixture('alipay.crt'),
+      QUILLOW_ALIPAY_ROOT_CERT: fixture('root-bundle.crt'),
+    })
+    expect(createPayoutProviders(certMode, noDb).of('alipay').name).toBe('alipay')
+  })
+
+  it.each([
+    [{ QUILLOW_PAYOUT_ALIPAY: 'alipay' }, 'needs QUILLOW_ALIPAY_APP_ID, QUILLOW_ALIPAY_PRIVATE_KEY'],
+    [
+      { ...alipayKeyMode, QUILLOW_ALIPAY_PUBLIC_KEY: '' },
+      'the Alipay public key mode needs QUILLOW_ALIPAY_PUBLIC_KEY',
+    ],
+    [
+      { ...alipayKeyMode, QUILLOW_ALIPAY_APP_CERT: 'x' },
+      'needs QUILLOW_ALIPAY_PUBLIC_CERT, QUILLOW_ALIPAY_ROOT_CERT',
+    ],
+    [{ ...weixin, QUILLOW_WXPAY_PUBLIC_KEY_ID: '' }, 'needs QUILLOW_WXPAY_PUBLIC_KEY_ID'],
+  ])('should stop at %o with the reason', (env, reason) => {
+    expect(() => createPayoutProviders(readSettings(env), noDb)).toThrow(reason)
+  })
+
+  it.each([
+    [{ QUILLOW_PAYOUT_ALIPAY: 'paypal' }, 'QUILLOW_PAYOUT_ALIPAY="paypal": expected one of sandbox, alipay'],
+    [{ QUILLOW_PAYOUT_APPROVAL_YUAN: '-5' }, 'QUILLOW_PAYOUT_APPROVAL_YUAN="-5": expected an amount in yuan'],
+    [
+      { QUILLOW_PAYOUT_DAILY_YUAN: '1.23456' },
+      'QUILLOW_PAYOUT_DAILY_YUAN="1.23456": expected an amount in yuan',
+    ],
+  ])('should refuse %o as a setting', (env, reason) => {
+    expect(() => readSettings(env)).toThrow(reason)
+  })
+
+  it('should stop when a configured key cannot be read', () => {
+    const settings = readSettings({ ...alipayKeyMode, QUILLOW_ALIPAY_PRIVATE_KEY: 'bm90IGEga2V5' })
+    expect(() => createPayoutProviders(settings, noDb)).toThrow(
+      'QUILLOW_ALIPAY_PRIVATE_KEY is not an RSA private key',
+    )
+  })
+
+  it('should take amounts in yuan to the cash unit', () => {
+    expect(
+      readSettings({ QUILLOW_PAYOUT_DAILY_YUAN: '12.5', QUILLOW_PAYOUT_APPROVAL_YUAN: '0.0001' }).payout,
+    ).toMatchObject({
+      dailyUnits: 125_000,
+      approvalUnits: 1,
+    })
+  })
+})
