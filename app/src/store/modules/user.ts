@@ -3,6 +3,7 @@ import { AccountAction, Fn, type IncomeInfo, type UserRecord } from '@quillow/co
 import type { CloudService, StorageService, UiService } from '@/platform'
 import { log } from '@/common/api/log.ts'
 import { TOKEN_EXPIRED_KEY, TOKEN_KEY } from '@/common/api/token.ts'
+import { ADDRESS_CACHE_KEY } from '@/shop/address-cache.ts'
 import { isRecord, storedRecord } from '../stored.ts'
 import type { RootState } from '../types.ts'
 
@@ -66,6 +67,8 @@ export function createUserModule({ storage, cloud, ui }: UserModuleDeps): Module
         storage.setSync('userIncome', {})
         storage.removeSync(TOKEN_KEY)
         storage.setSync(TOKEN_EXPIRED_KEY, 0)
+        // the next user of the phone must not see this user's delivery addresses
+        storage.removeSync(ADDRESS_CACHE_KEY)
       },
       setIncome(state, payload: UserIncome) {
         state.income = { ...state.income, ...payload }
