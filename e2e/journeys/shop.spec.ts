@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test'
+import type { Locator, Page } from '@playwright/test'
 import { ROUTES } from '@quillow/app/routes'
 import { Fn, type GoodsSummary, type OrderInput, type ResultEnvelope } from '@quillow/contract'
 import { callAdmin, callFunction } from '../support/api.ts'
@@ -43,6 +43,23 @@ async function closeInterstitial(page: Page): Promise<void> {
   await expect(page.getByTestId('ad-player')).toHaveCount(0)
 }
 
+/** Drags the screen down from the given element with a finger, as far as a pull-to-refresh needs. */
+async function pullToRefresh(page: Page, from: Locator): Promise<void> {
+  await from.scrollIntoViewIfNeeded()
+  const box = (await from.boundingBox())!
+  const x = box.x + box.width / 2
+  const client = await page.context().newCDPSession(page)
+  const touch = (type: string, y?: number) =>
+    client.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: y === undefined ? [] : [{ x, y }],
+    })
+  await touch('touchStart', box.y)
+  for (let dy = 20; dy <= 300; dy += 20) await touch('touchMove', box.y + dy)
+  await touch('touchEnd')
+  await client.detach()
+}
+
 /** Answers the platform's modal dialog with the named button. */
 async function answerModal(page: Page, text: string, button: string): Promise<void> {
   await expect(modal(page)).toContainText(text)
@@ -71,6 +88,14 @@ test.describe('coin shop', () => {
     }).toPass()
     await expect(cards).toHaveCount(12)
 
+    const soldCups = async () => {
+      const text = await cards
+        .filter({ hasText: CUP })
+        .getByText(/^月兑换：\d+件$/)
+        .textContent()
+      return Number(/\d+/.exec(text ?? '')![0])
+    }
+    const soldBefore = await soldCups()
     await goodsTab(page).getByText(CUP).click()
     await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.goodsDetail)
     const detail = screen(page, ROUTES.goodsDetail)
@@ -151,6 +176,13 @@ test.describe('coin shop', () => {
     await expect(toast(page, '兑换成功!')).toBeVisible()
     await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.goods)
     await expect(balance(page)).toContainText('4400')
+
+    // the tab keeps the rows it read; pulled down, it reads page one again with this month's pieces
+    await expect.poll(soldCups).toBe(soldBefore)
+    await pullToRefresh(page, goodsTab(page).getByTestId('goods-balance'))
+    // at least: another journey may order cups at the same time
+    await expect.poll(soldCups).toBeGreaterThanOrEqual(soldBefore + 2)
+    await expect(cards).toHaveCount(10)
 
     // the order is in the list, waiting for shipment; cancelled, the coins come back
     await tabBar(page).getByRole('button', { name: '个人中心' }).tap()
