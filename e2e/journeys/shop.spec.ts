@@ -49,7 +49,7 @@ async function pullToRefresh(page: Page, from: Locator): Promise<void> {
   const box = (await from.boundingBox())!
   const x = box.x + box.width / 2
   const client = await page.context().newCDPSession(page)
-  const touch = (type: string, y?: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
     client.send('Input.dispatchTouchEvent', {
       type,
       touchPoints: y === undefined ? [] : [{ x, y }],
