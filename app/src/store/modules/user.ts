@@ -3,11 +3,16 @@ import { AccountAction, Fn, type IncomeInfo, type UserRecord } from '@quillow/co
 import type { CloudService, StorageService, UiService } from '@/platform'
 import { log } from '@/common/api/log.ts'
 import { TOKEN_EXPIRED_KEY, TOKEN_KEY } from '@/common/api/token.ts'
-import { ADDRESS_CACHE_KEY } from '@/shop/address-cache.ts'
 import { isRecord, storedRecord } from '../stored.ts'
 import type { RootState } from '../types.ts'
 
 const SOURCE = 'store/modules/user'
+
+/**
+ * Where the address list keeps the last list the backend gave. The addresses are the signed-in user's
+ * own (names, numbers, streets), so signing out removes them from the phone.
+ */
+export const ADDRESS_CACHE_KEY = 'qlw-address'
 
 /**
  * The signed-in user's record: the account as the account service returns it, with the session's

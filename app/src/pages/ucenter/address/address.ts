@@ -8,7 +8,7 @@ import type { Navigate } from '@/common/api/navigate.ts'
 import type { Request } from '@/common/api/request.ts'
 import type { AppEvents } from '@/app/bus.ts'
 import { ROUTES } from '@/app/routes.ts'
-import { ADDRESS_CACHE_KEY } from '@/shop/address-cache.ts'
+import { ADDRESS_CACHE_KEY } from '@/store'
 
 export { ADDRESS_CACHE_KEY }
 export const CACHE_UNREADABLE = '读取收货地址缓存失败'
