@@ -14,12 +14,13 @@ const NOTEBOOK = '复古手账笔记本'
 /** A new user with coins from the operator, signed in with the balance the app last saw. */
 async function shopper(page: Page, coins: number): Promise<RegisteredUser> {
   const user = await registerUser()
-  await callAdmin('POST', 'ledger/adjustments', {
-    userId: user.uid,
-    currency: 'coin',
-    amount: coins,
-    reason: '测试金币',
-  })
+  if (coins > 0)
+    await callAdmin('POST', 'ledger/adjustments', {
+      userId: user.uid,
+      currency: 'coin',
+      amount: coins,
+      reason: '测试金币',
+    })
   await prepareApp(page, { user, storage: { userIncome: { score: coins } } })
   return user
 }
@@ -327,5 +328,65 @@ test.describe('coin shop', () => {
     await answerModal(page, '请确认你已收到商品！', '已收到')
     await expect(orderDetail).toContainText('已签收')
     await expect(orderDetail.getByTestId('order-action')).toHaveCount(0)
+  })
+})
+
+test.describe('delivery addresses', () => {
+  test('should show the cached list before the backend answers, and change and delete an address', async ({
+    page,
+  }) => {
+    const user = await shopper(page, 0)
+    const added = await callFunction<ResultEnvelope>(Fn.address, {
+      action: 'addAddressTodb',
+      params: {
+        name: '赵敏',
+        mobile: '13600136000',
+        address: '学院路 3 号',
+        area_code: '330106',
+        is_default: false,
+      },
+      uniIdToken: user.token,
+    })
+    expect(added.code).toBe(0)
+    await launchApp(page, ROUTES.address)
+    const list = screen(page, ROUTES.address)
+    const row = list.getByTestId('address-row')
+    await expect(row).toContainText('浙江省杭州市西湖区 学院路 3 号')
+
+    // outside selection mode a tap on the text does nothing
+    await row.getByText('赵敏 13600136000').click()
+    await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.address)
+
+    await row.getByRole('button', { name: '编辑' }).click()
+    const form = screen(page, ROUTES.addressManage)
+    await expect(form.getByPlaceholder('请填写详细地址')).toHaveValue('学院路 3 号')
+    await form.getByPlaceholder('请填写详细地址').fill('学院路 5 号')
+    await form.getByRole('button', { name: '提交' }).click()
+    await expect(toast(page, '地址修改成功')).toBeVisible()
+    await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.address)
+    await expect(row).toContainText('学院路 5 号')
+
+    // opened again, the list comes from the phone while the backend's answer is held back
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await page.route('**/api/fn/qlw-address', async (route) => {
+      if (route.request().postDataJSON()?.action === 'readAddressToList') await held
+      return route.fallback()
+    })
+    await page.reload()
+    await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.address)
+    await expect(row).toContainText('学院路 5 号')
+    release()
+
+    await row.getByRole('button', { name: '编辑' }).click()
+    await form.getByText('删除', { exact: true }).click()
+    await answerModal(page, '删除后无法恢复，请确认是否删除？', '确定')
+    await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.address)
+    await expect(list.getByText('还没有收货地址')).toBeVisible()
+    const left = await callFunction<ResultEnvelope<unknown[]>>(Fn.address, {
+      action: 'readAddressToList',
+      uniIdToken: user.token,
+    })
+    expect(left.data).toEqual([])
   })
 })
