@@ -91,4 +91,22 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // every journey runs under the app's content security policy guard of support/test.ts
+    files: ['e2e/journeys/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@playwright/test',
+              importNames: ['test', 'expect'],
+              message: "take test and expect from '../support/test.ts'",
+            },
+          ],
+        },
+      ],
+    },
+  },
 )

@@ -25,12 +25,6 @@ export const ResultCode = {
   DAILY_LIMIT: 20102,
   /** an ad task whose ad was not watched to the end */
   AD_NOT_WATCHED: 20103,
-  /** the chosen style has fewer pieces in stock than ordered */
-  OUT_OF_STOCK: 20104,
-  /** the order's status does not allow the change (cancel a shipped order, confirm one not shipped) */
-  ORDER_STATE: 20105,
-  /** the price the screen showed is no longer the catalogue's */
-  PRICE_CHANGED: 20106,
   /** a cash-out to a provider account the user has not bound */
   PAYOUT_NOT_BOUND: 20201,
   /** a cash-out naming another account than the bound one */
@@ -41,6 +35,12 @@ export const ResultCode = {
   EXCHANGE_TOO_FEW: 20204,
   /** an account that still has a cash-out on its way or an open order cannot be closed */
   CLOSURE_BLOCKED: 20205,
+  /** the chosen style has fewer pieces in stock than ordered */
+  OUT_OF_STOCK: 20104,
+  /** the order's status does not allow the change (cancel a shipped order, confirm one not shipped) */
+  ORDER_STATE: 20105,
+  /** the price the screen showed is no longer the catalogue's */
+  PRICE_CHANGED: 20106,
 } as const
 export type ResultCode = (typeof ResultCode)[keyof typeof ResultCode]
 

@@ -90,6 +90,38 @@ test.describe('task hall', () => {
     await expect(coins(page)).toHaveText('200')
   })
 
+  test('should credit the in-page ad of a "lookAd" task watched to the end', async ({ page }) => {
+    await openHall(page, await registerUser())
+    const lookAd = row(page, TaskEvent.lookAd)
+    await expect(lookAd.getByTestId('ad-rewarded-video')).toHaveAttribute('data-state', 'ready')
+    await expect(button(lookAd)).toBeEnabled()
+    await button(lookAd).click()
+    await expect(player(page)).toHaveAttribute('data-mode', 'video')
+    await expect(player(page)).toHaveAttribute('data-ended', 'true', { timeout: 20_000 })
+    await page.getByRole('button', { name: '关闭广告' }).last().click()
+
+    await expect(toast(page, '获得150金币')).toBeVisible()
+    await expect(coins(page)).toHaveText('150')
+    await expect(lookAd.getByTestId('task-count')).toHaveText('（1/3）')
+    // the next ad is loaded as soon as one was shown
+    await expect(lookAd.getByTestId('ad-rewarded-video')).toHaveAttribute('data-state', 'ready')
+    await expect(button(lookAd)).toBeEnabled()
+  })
+
+  test('should show "未加载" on a disabled button of a "lookAd" task whose ad does not load', async ({
+    page,
+  }) => {
+    await page.route('**/api/ads/vast?**', (route) => route.fulfill({ status: 503, body: '' }))
+    await openHall(page, await registerUser())
+    const lookAd = row(page, TaskEvent.lookAd)
+    await expect(lookAd.getByTestId('ad-rewarded-video')).toHaveAttribute('data-state', 'error')
+    await expect(button(lookAd)).toHaveText('未加载')
+    await expect(button(lookAd)).toBeDisabled()
+    // an ordinary ad task tells the user instead
+    await button(row(page, TaskEvent.showRewardedVideo)).click()
+    await expect(toast(page, '广告加载失败，请稍后再试！')).toBeVisible()
+  })
+
   test('should sign in for the day in the popup and mark the sign-in task done', async ({ page }) => {
     const user = await registerUser()
     await openHall(page, user)
@@ -104,6 +136,8 @@ test.describe('task hall', () => {
     await expect(popup.getByTestId('sign-in-score')).toHaveText('当前金币：100')
     await expect(popup.getByTestId('sign-in-day-1')).toHaveAttribute('data-kind', 'signed')
     await expect(popup.getByTestId('sign-in-day-2')).toHaveAttribute('data-kind', 'open')
+    await expect(popup.getByTestId('sign-in-rule')).toHaveText('签到一次得100金币')
+    await expect(popup.getByText('连续签到7天可多得500金币')).toBeVisible()
     await expect(toast(page, '签到成功,获得100积分！')).toBeHidden({ timeout: 8_000 })
     await saveScreenshot(page, 'sign-in-popup')
 
@@ -111,6 +145,11 @@ test.describe('task hall', () => {
     await expect(popup).toBeHidden()
     await expect(button(signInRow)).toHaveText('已完成')
     await expect(button(signInRow)).toBeDisabled()
+    await expect(coins(page)).toHaveText('100')
+
+    // a reload on the same day: the popup shows the day signed and credits nothing more
+    await page.reload()
+    await expect(button(signInRow)).toHaveText('已完成')
     await expect(coins(page)).toHaveText('100')
   })
 
@@ -126,6 +165,25 @@ test.describe('task hall', () => {
     await expect(button(rules)).toHaveText('已完成')
     await expect(button(rules)).toBeDisabled()
     await expect(coins(page)).toHaveText('20')
+  })
+
+  test.describe(() => {
+    // the demo page lives at the public address (localhost here), which frames only for itself, while the
+    // journeys open the app by 127.0.0.1: the page refuses the frame, the task is still recorded
+    test.use({ cspExpected: /frame-ancestors/ })
+
+    test('should open a web-page task in the web view titled with its name and record it', async ({
+      page,
+    }) => {
+      await openHall(page, await registerUser())
+      const privacy = rowNamed(page, '阅读隐私政策')
+      await button(privacy).click()
+      await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.webview)
+      await expect(topScreen(page).getByTestId('title-bar').locator('h1')).toHaveText('阅读隐私政策')
+      await page.getByTestId('title-bar').getByRole('button', { name: '返回' }).last().click()
+      await expect(button(privacy)).toHaveText('已完成')
+      await expect(coins(page)).toHaveText('20')
+    })
   })
 
   test('should reload the tasks and the income on a pull-down refresh', async ({ page }) => {
@@ -155,10 +213,21 @@ test.describe('task hall', () => {
     await expect(button(privacy)).toHaveText('已完成')
     await expect(coins(page)).toHaveText('20')
   })
+
+  test('should show the cached tasks on a reload when the task list cannot be fetched', async ({ page }) => {
+    const user = await registerUser()
+    await openHall(page, user)
+    await expect(hall(page).getByTestId('task-category')).toHaveCount(3)
+
+    await page.route(`**/api/fn/${Fn.task}`, (route) => route.abort('internetdisconnected'))
+    await page.reload()
+    await expect(hall(page).getByTestId('task-category')).toHaveCount(3)
+    await expect(button(row(page, TaskEvent.showRewardedVideo))).toHaveText('去观看')
+  })
 })
 
 test.describe('video tab', () => {
-  test('should report two minutes for two and a half minutes of playing and grow the balance', async ({
+  test('should report two minutes for two and a half minutes of playing, keep the half minute over a pause and grow the balance', async ({
     page,
   }) => {
     const user = await registerUser()
@@ -184,8 +253,25 @@ test.describe('video tab', () => {
     await page.clock.runFor(30_000)
     await page.waitForTimeout(300)
     expect(reports.map((r) => r.num)).toEqual([1, 1])
+    expect((await Promise.all(reports.map((r) => r.answer))).map((a) => a.code)).toEqual([0, 0])
+
+    // a tap pauses the clip: the half minute waits in the countdown, and a paused minute is not counted
+    await video.getByTestId('ad-content-page').click({ position: { x: 195, y: 300 } })
+    await expect(video).toHaveAttribute('data-metering', 'paused')
+    await page.clock.runFor(60_000)
+    await page.waitForTimeout(300)
+    expect(reports).toHaveLength(2)
+    // playing again, the minute completes after the other half
+    await video.getByTestId('ad-content-page').click({ position: { x: 195, y: 300 } })
+    await expect(video).toHaveAttribute('data-metering', 'running')
+    await page.clock.runFor(29_000)
+    await page.waitForTimeout(300)
+    expect(reports).toHaveLength(2)
+    await page.clock.runFor(1_000)
+    await expect.poll(() => reports.length).toBe(3)
+    expect(reports[2].num).toBe(1)
     const answers = await Promise.all(reports.map((r) => r.answer))
-    expect(answers.map((a) => a.code)).toEqual([0, 0])
+    expect(answers.map((a) => a.code)).toEqual([0, 0, 0])
     const credited = answers.reduce((sum, a) => sum + (a.data?.score ?? 0), 0)
     expect(credited).toBeGreaterThan(0)
 

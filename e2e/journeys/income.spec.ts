@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { Fn, IncomeAction } from '@quillow/contract'
+import { AccountAction, Fn, IncomeAction, TaskEvent } from '@quillow/contract'
 import { ROUTES } from '@quillow/app/routes'
 import { callAdmin, callFunction } from '../support/api.ts'
 import { registerUser, type RegisteredUser } from '../support/accounts.ts'
@@ -11,6 +11,7 @@ import { expect, test } from '../support/test.ts'
 const income = (page: Page) => screen(page, ROUTES.income)
 const cashOut = (page: Page) => screen(page, ROUTES.cashOut)
 const bindAccount = (page: Page) => screen(page, ROUTES.bindAccount)
+const hall = (page: Page) => screen(page, ROUTES.task)
 
 /** Coins as an operator grants them; the income figures the app keeps as the task hall would read them. */
 async function grantCoins(user: RegisteredUser, coins: number): Promise<void> {
@@ -19,6 +20,15 @@ async function grantCoins(user: RegisteredUser, coins: number): Promise<void> {
     currency: 'coin',
     amount: coins,
     reason: '新手奖励',
+  })
+}
+
+async function grantCash(user: RegisteredUser, yuan: number): Promise<void> {
+  await callAdmin('POST', '/ledger/adjustments', {
+    userId: user.uid,
+    currency: 'cash',
+    amount: yuan * 10_000,
+    reason: '活动奖励',
   })
 }
 
@@ -117,5 +127,95 @@ test.describe('income and cash-out', () => {
     await expect(paid.getByTestId('income-record-state')).toHaveText('已到账')
     await expect(toast(page)).toHaveCount(0)
     await saveScreenshot(page, 'income-cash-records')
+  })
+
+  test('should hold a large cash-out for review, and show the rejection and the cash returned', async ({
+    page,
+  }) => {
+    const user = await registerUser({ nickname: '大额提现' })
+    await grantCash(user, 120)
+    const alipay_account = { real_name: '王大锤', account: 'wangdachui@example.com' }
+    await callFunction(Fn.account, {
+      action: AccountAction.bindAlipayAccount,
+      params: alipay_account,
+      uniIdToken: user.token,
+    })
+    await prepareApp(page, {
+      user: { ...user, userInfo: { ...user.userInfo, alipay_account } },
+      storage: { userIncome: (await incomeFigures(user)) ?? { score: 0, cash: 120 } },
+    })
+    await launchApp(page, ROUTES.income)
+    await income(page).getByTestId('income-cash-out').click()
+    await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.cashOut)
+    await expect(cashOut(page).getByTestId('cash-out-balance')).toHaveText('120.00')
+    await expect(cashOut(page).getByTestId('cash-out-bind-alipay')).toHaveText('wangdachui@example.com')
+
+    // one hundred yuan is above the operator's threshold: debited at once, paid only once approved
+    await cashOut(page).getByTestId('cash-out-amount-alipay-5').click()
+    await cashOut(page).getByTestId('cash-out-submit').click()
+    await expect(toast(page, '提现申请已提交，金额较大需人工审核，请留意现金记录')).toBeVisible()
+    await expect(cashOut(page).getByTestId('cash-out-balance')).toHaveText('20.00')
+    await expect(cashOut(page).getByTestId('cash-out-submit')).toBeEnabled()
+
+    const waiting = await callAdmin<{ data: { list: { id: string; user_id: string; amount: number }[] } }>(
+      'GET',
+      `/payouts?state=reviewing&userId=${user.uid}`,
+    )
+    expect(waiting.data.list).toEqual([expect.objectContaining({ user_id: user.uid, amount: 100 })])
+    await callAdmin('POST', `/payouts/${waiting.data.list[0]!.id}/reject`, { reason: '收款人信息待核实' })
+
+    // the cash records tell where the money went: out, refused with the reason, and back
+    await page.goBack()
+    await expectRoute(page, ROUTES.income)
+    await income(page).getByTestId('income-tab-1').click()
+    const rows = income(page).getByTestId('income-record')
+    await expect(rows).toHaveCount(3)
+    await expect(rows.nth(0)).toContainText('提现未通过审核，现金已退回（收款人信息待核实）')
+    await expect(rows.nth(0).getByTestId('income-record-amount')).toHaveText('+100元')
+    await expect(rows.nth(1)).toContainText('提现到支付宝（w***@example.com）')
+    await expect(rows.nth(1).getByTestId('income-record-state')).toHaveText('未通过审核：收款人信息待核实')
+    await expect(rows.nth(1).getByTestId('income-record-amount')).toHaveText('-100元')
+    await expect(toast(page)).toHaveCount(0)
+    await saveScreenshot(page, 'income-cash-out-rejected')
+  })
+
+  test("should exchange the coins of the day's sign-in, earned in the task hall", async ({ page }) => {
+    const user = await registerUser({ nickname: '签到换钱' })
+    await prepareApp(page, { user })
+    await launchApp(page)
+    await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.task)
+    const signIn = hall(page).locator(`[data-testid="task-row"][data-event="${TaskEvent.signIn}"]`)
+    await signIn.getByTestId('task-button').click()
+    const popup = page.getByTestId('sign-in-popup')
+    await expect(popup.getByTestId('sign-in-score')).toHaveText('当前金币：100')
+    await popup.getByTestId('sign-in-close').click()
+    await expect(hall(page).getByTestId('income-score').locator('.count-up')).toHaveText('100')
+
+    await hall(page).getByTestId('income-score').click()
+    await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.income)
+    await expect(income(page).getByTestId('income-score')).toHaveText('100')
+    await expect(income(page).getByTestId('income-cash')).toHaveText('0.00')
+    await income(page).getByTestId('income-exchange').click()
+    await modal(page)
+      .filter({ hasText: '请确认将金币收益全部都兑换为现金收益' })
+      .getByRole('button', { name: '我确定' })
+      .click()
+    await expect(income(page).getByTestId('income-score')).toHaveText('0')
+    await expect(income(page).getByTestId('income-cash')).toHaveText('0.01')
+    // the lists are not reloaded by the exchange; a tab change shows it in both
+    await expect(income(page).getByTestId('income-record').first()).toContainText('每日签到')
+    await income(page).getByTestId('income-tab-1').click()
+    await expect(income(page).getByTestId('income-record').first()).toContainText('+0.01元')
+    await income(page).getByTestId('income-tab-0').click()
+    await expect(income(page).getByTestId('income-record').first()).toContainText('-100金币')
+
+    // a second exchange finds too few coins: the server's refusal, and nothing changes
+    await income(page).getByTestId('income-exchange').click()
+    await modal(page)
+      .filter({ hasText: '请确认将金币收益全部都兑换为现金收益' })
+      .getByRole('button', { name: '我确定' })
+      .click()
+    await expect(toast(page, '最小兑换数为100金币')).toBeVisible()
+    await expect(income(page).getByTestId('income-cash')).toHaveText('0.01')
   })
 })

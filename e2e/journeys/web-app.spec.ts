@@ -1,6 +1,10 @@
+import { randomBytes } from 'node:crypto'
+import type { Page } from '@playwright/test'
 import { ROUTES } from '@quillow/app/routes'
-import { expectRoute, launchApp, prepareApp, topScreen } from '../support/app.ts'
 import { registerUser } from '../support/accounts.ts'
+import { callAdmin } from '../support/api.ts'
+import { expectRoute, launchApp, prepareApp, topScreen } from '../support/app.ts'
+import { adNetworkOrigin } from '../support/env.ts'
 import { saveScreenshot } from '../support/screenshots.ts'
 import { expect, test } from '../support/test.ts'
 
@@ -29,6 +33,59 @@ test.describe('web app', () => {
       expect(await page.evaluate(() => (window as { __qlwInline?: boolean }).__qlwInline)).toBeUndefined()
       await expect.poll(() => cspViolations.length).toBeGreaterThan(0)
       expect(cspViolations[0]).toMatch(/script-src/)
+    })
+  })
+
+  test.describe('a real ad network', () => {
+    // the stand-in network's certificate is its own, made for the run
+    test.use({ ignoreHTTPSErrors: true })
+
+    /** A rewarded slot that wraps the network's tag at `origin`, played from the ad lab by a new user. */
+    async function playNetworkSlot(page: Page, origin: string) {
+      const slot = `e2e-network-${randomBytes(6).toString('hex')}`
+      await callAdmin('PUT', `ad-slots/${slot}`, {
+        kind: 'RewardedVideo',
+        vast_url: `${origin}/tag?view={view_id}`,
+      })
+      const user = await registerUser()
+      await prepareApp(page, { user })
+      await page.goto(`/ad-lab.html?slot=${slot}`)
+      await page.getByText('激励视频', { exact: true }).click()
+      return user
+    }
+
+    test('should play the ad of a network whose hosts the policy names, its pixels reaching the network', async ({
+      page,
+    }) => {
+      const user = await playNetworkSlot(page, adNetworkOrigin())
+      const player = page.getByTestId('ad-player')
+      await expect(player).toHaveAttribute('data-mode', 'video')
+      await expect(page.getByTestId('ad-countdown')).toHaveText(/^[1-5]s$/)
+      await saveScreenshot(page, 'ad-network-playing')
+      await page.getByRole('button', { name: '关闭广告' }).click()
+      await expect(page.getByTestId('ad-lab-log')).toContainText('close isEnded=false')
+
+      const views = await callAdmin<{ data: { id: string; slot_id: string }[] }>(
+        'GET',
+        `ad-views?user_id=${user.uid}`,
+      )
+      const view = views.data.find((v) => v.slot_id.startsWith('e2e-network-'))
+      expect(view).toBeDefined()
+      await expect
+        .poll(async () => (await page.request.get(`${adNetworkOrigin()}/hits?view=${view!.id}`)).json())
+        .toEqual(expect.arrayContaining(['impression', 'start', 'closeLinear']))
+    })
+
+    test.describe('under a name the policy does not know', () => {
+      test.use({ cspExpected: /connect-src|refused to connect/i })
+
+      test('should not reach the network, and tell the slot has no ad', async ({ page, cspViolations }) => {
+        // the same stand-in by another name is another origin
+        await playNetworkSlot(page, adNetworkOrigin().replace('127.0.0.1', 'localhost'))
+        await expect(page.getByTestId('ad-lab-log')).toContainText('error')
+        await expect(page.getByTestId('ad-player')).toHaveCount(0)
+        expect(cspViolations.join('\n')).toMatch(/connect-src/)
+      })
     })
   })
 

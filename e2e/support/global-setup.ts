@@ -5,7 +5,8 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { ENV_ADMIN_TOKEN, ENV_BASE_URL, ENV_PUBLIC_URL } from './env.ts'
+import { startAdNetwork } from './ad-network.ts'
+import { ENV_AD_NETWORK, ENV_ADMIN_TOKEN, ENV_BASE_URL, ENV_PUBLIC_URL } from './env.ts'
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 const LOG_FILE = path.join(REPO_ROOT, 'e2e', 'server.log')
@@ -29,6 +30,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   // the public address names the same server by another name, so a journey can tell the two apart
   const publicUrl = `http://localhost:${port}/`
   const token = randomBytes(24).toString('hex')
+  // a real network's stand-in on an origin of its own, which the app's policy is told to let in
+  const adNetwork = await startAdNetwork()
 
   const log = createWriteStream(LOG_FILE)
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
@@ -41,6 +44,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       QUILLOW_DEV: '1',
       QUILLOW_ADMIN_TOKEN: token,
       QUILLOW_PUBLIC_URL: publicUrl,
+      QUILLOW_AD_NETWORK_SOURCES: adNetwork.origin,
       QUILLOW_LIMIT_LOGIN_PER_MINUTE: '1000',
       QUILLOW_LIMIT_REGISTER_PER_HOUR: '1000',
       QUILLOW_LIMIT_CAPTCHA_PER_MINUTE: '1000',
@@ -67,6 +71,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       await exited
       clearTimeout(timer)
     }
+    await adNetwork.stop()
     log.end()
     rmSync(dataDir, { recursive: true, force: true })
   }
@@ -80,6 +85,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env[ENV_BASE_URL] = baseUrl
   process.env[ENV_ADMIN_TOKEN] = token
   process.env[ENV_PUBLIC_URL] = publicUrl
+  process.env[ENV_AD_NETWORK] = adNetwork.origin
   console.log(`e2e: Quillow server on ${baseUrl} (log: ${path.relative(process.cwd(), LOG_FILE)})`)
   return stop
 }

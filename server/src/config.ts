@@ -59,18 +59,6 @@ const url = (protocols: string[]) =>
     )
     .optional()
 
-/** An amount in yuan with up to four decimals, as whole cash units (ten-thousandths of a yuan). */
-const yuan = (fallbackYuan: number) =>
-  z
-    .string()
-    .regex(/^\d{1,9}(\.\d{1,4})?$/, 'expected an amount in yuan with at most four decimals')
-    .transform((v) => {
-      const [whole, part = ''] = v.split('.')
-      return Number(whole) * 10_000 + Number(part.padEnd(4, '0'))
-    })
-    .optional()
-    .transform((v) => v ?? fallbackYuan * 10_000)
-
 /** Seconds or minutes, as milliseconds. */
 const duration = (unitMs: number, min: number, max: number, fallback: number) =>
   integer(min, max, fallback).transform((v) => v * unitMs)
@@ -80,6 +68,27 @@ const oneOf = <const T extends readonly [string, ...string[]]>(values: T, fallba
     .enum(values, { error: `expected one of ${values.join(', ')}` })
     .optional()
     .transform((v) => v ?? fallback)
+
+/**
+ * Outside hosts a page may load from, apart by spaces or commas: https origins, a wildcard below a
+ * domain ("https://*.cdn.example"), or "https:" for any https host.
+ */
+const httpsSources = () =>
+  z
+    .string()
+    .transform((v) => v.split(/[\s,]+/).filter(Boolean))
+    .pipe(
+      z.array(
+        z
+          .string()
+          .regex(
+            /^(https:|https:\/\/(\*\.)?[a-z0-9-]+(\.[a-z0-9-]+)*(:\d{1,5})?)$/i,
+            'expected https origins such as https://ads.example.com or https://*.cdn.example, or https:',
+          ),
+      ),
+    )
+    .optional()
+    .transform((v) => v ?? [])
 
 /** One setting: the environment variable it is read from and the schema of its value. */
 interface Setting<S extends z.ZodType = z.ZodType> {
@@ -144,13 +153,10 @@ const SETTINGS = {
   smsProvider: from('QUILLOW_SMS_PROVIDER', text()),
   /** the secret a real ad network signs its reward callbacks with; unset: callbacks are refused */
   adCallbackSecret: from('QUILLOW_AD_CALLBACK_SECRET', text()),
+  /** where a real ad network's tags, clips and tracking pixels come from: the app's policy lets them in */
+  adNetworkSources: from('QUILLOW_AD_NETWORK_SOURCES', httpsSources()),
   /** the evening push to users who have not signed in today */
   signInReminder: from('QUILLOW_SIGN_IN_REMINDER', flag(true)),
-  /** The exchange of coins for cash. */
-  income: {
-    /** coins that make one yuan of cash */
-    coinsPerYuan: from('QUILLOW_EXCHANGE_COINS_PER_YUAN', integer(1, 100_000_000, 10_000)),
-  },
   /**
    * Cash-out: who pays each rail (the sandbox unless a real provider is named, whose credentials must
    * then be complete: the provider factory checks them at start), and the limits of a user's cash-outs.
@@ -193,11 +199,6 @@ const SETTINGS = {
     },
     /** how long a transfer waits for the provider's answer before it is left to the settling job */
     timeoutMs: from('QUILLOW_PAYOUT_TIMEOUT_SECONDS', duration(1000, 1, 120, 10)),
-    /** cash-outs of one user a China day, and their sum in cash units */
-    dailyCount: from('QUILLOW_PAYOUT_DAILY_COUNT', integer(1, 1000, 3)),
-    dailyUnits: from('QUILLOW_PAYOUT_DAILY_YUAN', yuan(200)),
-    /** amounts above this (cash units) wait for an operator's approval */
-    approvalUnits: from('QUILLOW_PAYOUT_APPROVAL_YUAN', yuan(50)),
     /** a payout the provider still has not seen this long after it was sent has failed */
     unseenFailMs: from('QUILLOW_PAYOUT_UNSEEN_FAIL_MINUTES', duration(60_000, 1, 10_080, 30)),
     /** how often the settling job looks at pending payouts */
@@ -209,7 +210,6 @@ export type Settings = SettingsOf<typeof SETTINGS>
 export type SmsLimits = Settings['smsLimits']
 export type RateLimits = Settings['limits']
 export type PayoutSettings = Settings['payout']
-export type IncomeSettings = Settings['income']
 
 /**
  * Names of the project's own tools (the dev server, the test runners) that may be in the same
@@ -221,6 +221,7 @@ export const TOOL_VARIABLES = [
   'QUILLOW_E2E_BASE_URL',
   'QUILLOW_E2E_ADMIN_TOKEN',
   'QUILLOW_E2E_PUBLIC_URL',
+  'QUILLOW_E2E_AD_NETWORK',
 ] as const
 
 function leaves(tree: SettingTree, at: string[] = []): { path: string[]; setting: Setting }[] {

@@ -32,6 +32,9 @@ export const SCREENS: Record<string, ScreenLoader> = {
   [ROUTES.deactivate]: () => import('@/pages/ucenter/settings/deactivate/deactivate.vue'),
   [ROUTES.about]: () => import('@/pages/ucenter/about/about.vue'),
   [ROUTES.invite]: () => import('@/pages/ucenter/invite/invite.vue'),
+  [ROUTES.bindAccount]: () => import('@/pages/ucenter/userinfo/bind-account/bind-account.vue'),
+  [ROUTES.income]: () => import('@/pages/ucenter/income/income.vue'),
+  [ROUTES.cashOut]: () => import('@/pages/ucenter/income/cash-out.vue'),
   [ROUTES.goods]: () => import('@/pages/goods/goods.vue'),
   [ROUTES.goodsDetail]: () => import('@/pages/goods/goods_detail.vue'),
   [ROUTES.order]: () => import('@/pages/ucenter/order/order.vue'),
@@ -39,7 +42,4 @@ export const SCREENS: Record<string, ScreenLoader> = {
   [ROUTES.orderDetail]: () => import('@/pages/ucenter/order/order-detail.vue'),
   [ROUTES.address]: () => import('@/pages/ucenter/address/address.vue'),
   [ROUTES.addressManage]: () => import('@/pages/ucenter/address/address-manage.vue'),
-  [ROUTES.bindAccount]: () => import('@/pages/ucenter/userinfo/bind-account/bind-account.vue'),
-  [ROUTES.income]: () => import('@/pages/ucenter/income/income.vue'),
-  [ROUTES.cashOut]: () => import('@/pages/ucenter/income/cash-out.vue'),
 }

@@ -9,6 +9,7 @@ import { orderAdminRoutes } from './orders.routes.ts'
 import { adsAdminRoutes } from './ads.routes.ts'
 import { earningAdminRoutes } from './earning.routes.ts'
 import { payoutAdminRoutes } from './payout.routes.ts'
+import { incomeRulesAdminRoutes } from './income-rules.routes.ts'
 
 /**
  * The operator's route modules; each registers its routes relative to /api/admin and inherits the
@@ -23,6 +24,7 @@ export const adminRouteModules: FastifyPluginAsync<AdminRouteOptions>[] = [
   adsAdminRoutes,
   earningAdminRoutes,
   payoutAdminRoutes,
+  incomeRulesAdminRoutes,
 ]
 
 /** Everything under /api/admin, behind the operator token. Register with `{ prefix: '/api/admin' }`. */

@@ -1,19 +1,20 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import type { AdminRouteOptions } from './options.ts'
+import { notFound } from '../errors.ts'
 import { okEnvelope, parseOrRefuse } from '../http/replies.ts'
 import { auditLedger } from '../ledger/audit.ts'
 import { adjust } from '../ledger/index.ts'
 
 const adjustment = z.object({
-  userId: z.uuid(),
+  userId: z.uuid('用户不存在'),
   currency: z.enum(['coin', 'cash']),
   /** signed: coins, or cash in ten-thousandths of a yuan */
   amount: z
     .number()
-    .int()
+    .int('金额须为整数')
     .refine((n) => n !== 0 && Math.abs(n) <= 1_000_000_000, '调整数额有误'),
-  reason: z.string().trim().min(1, '请填写调整原因').max(200),
+  reason: z.string().trim().min(1, '请填写调整原因').max(200, '调整原因最多200字'),
 })
 
 /**
@@ -25,9 +26,15 @@ export async function ledgerAdminRoutes(app: FastifyInstance, { services }: Admi
   app.get('/ledger/audit', async () => okEnvelope(await auditLedger(services.db)))
   app.post('/ledger/adjustments', async (request) => {
     const input = parseOrRefuse(adjustment, request.body ?? {})
-    const booked = await services.db
-      .transaction()
-      .execute((trx) => adjust(trx, { ...input, at: new Date(services.clock.now()) }))
-    return okEnvelope(booked)
+    const booked = await services.db.transaction().execute(async (trx) => {
+      const user = await trx
+        .selectFrom('users')
+        .select('id')
+        .where('id', '=', input.userId)
+        .executeTakeFirst()
+      if (!user) throw notFound('用户不存在')
+      return adjust(trx, { ...input, at: new Date(services.clock.now()) })
+    })
+    return okEnvelope(booked, '余额已调整')
   })
 }

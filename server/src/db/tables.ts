@@ -1,4 +1,8 @@
-import type { UserIdentitiesTable, UsersTable } from '../functions/uni-id-cf/account.table.ts'
+import type {
+  AccountClosuresTable,
+  UserIdentitiesTable,
+  UsersTable,
+} from '../functions/uni-id-cf/account.table.ts'
 import type { CaptchasTable, CountersTable, SessionsTable, SmsCodesTable } from '../auth/auth.table.ts'
 import type { DevOutboxTable } from '../providers/outbox.table.ts'
 import type { FilesTable } from '../files/files.table.ts'
@@ -10,7 +14,11 @@ import type {
 } from '../functions/qlw-sys-config/sys-config.table.ts'
 import type { PushDeliveriesTable, PushMessagesTable } from '../push/push.table.ts'
 import type { SandboxPayoutsTable } from '../providers/payout/sandbox.table.ts'
-import type { CashOutChannelsTable, ExchangesTable } from '../functions/qlw-income/cash-out.table.ts'
+import type {
+  CashOutChannelsTable,
+  ExchangesTable,
+  IncomeRulesTable,
+} from '../functions/qlw-income/cash-out.table.ts'
 import type { PayoutDaysTable, PayoutsTable } from '../functions/vk-pay/payout.table.ts'
 import type { BalancesTable, LedgerAdjustmentsTable, LedgerRecordsTable } from '../ledger/ledger.table.ts'
 import type {
@@ -42,6 +50,7 @@ export interface Database {
   dev_outbox: DevOutboxTable
   sms_codes: SmsCodesTable
   user_identities: UserIdentitiesTable
+  account_closures: AccountClosuresTable
   files: FilesTable
   app_versions: AppVersionsTable
   feedback: FeedbackTable
@@ -53,6 +62,7 @@ export interface Database {
   sandbox_payouts: SandboxPayoutsTable
   exchanges: ExchangesTable
   cash_out_channels: CashOutChannelsTable
+  income_rules: IncomeRulesTable
   payouts: PayoutsTable
   payout_days: PayoutDaysTable
   balances: BalancesTable

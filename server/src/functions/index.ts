@@ -7,10 +7,10 @@ import { taskActions } from './qlw-task/index.ts'
 import { signInActions } from './qlw-sign-in/index.ts'
 import { videoActions } from './qlw-video/index.ts'
 import { incomeActions } from './qlw-income/index.ts'
+import { payActions } from './vk-pay/index.ts'
 import { goodsActions } from './qlw-goods/index.ts'
 import { orderActions } from './qlw-order/index.ts'
 import { addressActions } from './qlw-address/index.ts'
-import { payActions } from './vk-pay/index.ts'
 
 /** Every cloud function by its name. */
 export const functions: Record<string, AnyActionTable> = {
@@ -21,8 +21,8 @@ export const functions: Record<string, AnyActionTable> = {
   [Fn.signIn]: signInActions,
   [Fn.video]: videoActions,
   [Fn.income]: incomeActions,
+  [Fn.pay]: payActions,
   [Fn.goods]: goodsActions,
   [Fn.order]: orderActions,
   [Fn.address]: addressActions,
-  [Fn.pay]: payActions,
 }

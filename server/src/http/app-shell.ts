@@ -41,16 +41,20 @@ const APP_CSP: Readonly<Record<string, readonly string[]>> = {
 /**
  * The public address is this same server under the name the world uses, and the ad server writes it
  * into its clips' and tracking addresses: a page opened by another name (an address on the local
- * network, a second host name) may load pictures, media and calls from there as from itself.
+ * network, a second host name) may load pictures, media and calls from there as from itself. A real
+ * ad network's tags, clips and tracking pixels come from the hosts the operator names for it.
  */
-const PUBLIC_ORIGIN_DIRECTIVES = ['img-src', 'media-src', 'connect-src']
+const OUTSIDE_SOURCE_DIRECTIVES = ['img-src', 'media-src', 'connect-src']
 
-export function appCsp(publicUrl?: string): Record<string, string[]> {
-  const publicOrigin = publicUrl ? new URL(publicUrl).origin : undefined
+export function appCsp(settings: Pick<Settings, 'publicUrl' | 'adNetworkSources'>): Record<string, string[]> {
+  const outside = [
+    ...(settings.publicUrl ? [new URL(settings.publicUrl).origin] : []),
+    ...settings.adNetworkSources,
+  ]
   return Object.fromEntries(
     Object.entries(APP_CSP).map(([name, sources]) => [
       name,
-      publicOrigin && PUBLIC_ORIGIN_DIRECTIVES.includes(name) ? [...sources, publicOrigin] : [...sources],
+      OUTSIDE_SOURCE_DIRECTIVES.includes(name) ? [...sources, ...outside] : [...sources],
     ]),
   )
 }
@@ -61,11 +65,11 @@ export const DOCUMENT_CSP =
 
 export async function registerSecurityHeaders(
   app: FastifyInstance,
-  settings: Pick<Settings, 'publicUrl'>,
+  settings: Pick<Settings, 'publicUrl' | 'adNetworkSources'>,
 ): Promise<void> {
   await app.register(fastifyHelmet, {
     global: true,
-    contentSecurityPolicy: { useDefaults: false, directives: appCsp(settings.publicUrl) },
+    contentSecurityPolicy: { useDefaults: false, directives: appCsp(settings) },
     referrerPolicy: { policy: 'same-origin' },
     // the web-view screen frames the agreement pages of this same server
     frameguard: { action: 'sameorigin' },

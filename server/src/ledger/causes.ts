@@ -50,9 +50,10 @@ export const CAUSE_TABLES: Partial<Record<LedgerKind, CauseTable>> = {
   [LedgerKind.video]: { table: 'video_reports', column: 'id', userColumn: 'user_id' },
   // one settlement of a day credits every inviter once: the day is the cause
   [LedgerKind.helpearn]: { table: 'daily_settlements', column: 'day' },
-  [LedgerKind.order]: { table: 'orders', column: 'id', userColumn: 'user_id' },
-  [LedgerKind.refund]: { table: 'orders', column: 'id', userColumn: 'user_id' },
+  [LedgerKind.forfeit]: { table: 'account_closures', column: 'id', userColumn: 'user_id' },
   [LedgerKind.exchange]: { table: 'exchanges', column: 'id', userColumn: 'user_id' },
   [LedgerKind.payout]: { table: 'payouts', column: 'id', userColumn: 'user_id' },
   [LedgerKind.payoutReturn]: { table: 'payouts', column: 'id', userColumn: 'user_id' },
+  [LedgerKind.order]: { table: 'orders', column: 'id', userColumn: 'user_id' },
+  [LedgerKind.refund]: { table: 'orders', column: 'id', userColumn: 'user_id' },
 }

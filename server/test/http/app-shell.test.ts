@@ -5,6 +5,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { describe, expect, it } from 'vitest'
 import { Fn } from '@quillow/contract'
 import { readSettings } from '../../src/config.ts'
+import { appCsp } from '../../src/http/app-shell.ts'
 import { createTestContext } from '../context.ts'
 
 /** A build as the app's writes it: index.html, a hashed script with its compressed copies, the worker. */
@@ -148,6 +149,35 @@ describe('address settings', () => {
     ['QUILLOW_IOS_DOWNLOAD_URL', '/relative/path'],
   ])('should refuse to start with %s=%s', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name)
+  })
+
+  it.each([
+    ['http://ads.example.com'],
+    ['https://ads.example.com/vast'],
+    ["https://ads.example.com 'unsafe-inline'"],
+    ['*'],
+  ])('should refuse ad network sources %j', (value) => {
+    expect(() => readSettings({ QUILLOW_AD_NETWORK_SOURCES: value })).toThrow('QUILLOW_AD_NETWORK_SOURCES')
+  })
+
+  it("should let a real ad network's hosts into calls, pictures and media only", () => {
+    const csp = appCsp(
+      readSettings({
+        QUILLOW_PUBLIC_URL: 'https://quillow.example/app/',
+        QUILLOW_AD_NETWORK_SOURCES: 'https://ads.example.com, https://*.cdn.example:8443  https:',
+      }),
+    )
+    const outside = [
+      'https://quillow.example',
+      'https://ads.example.com',
+      'https://*.cdn.example:8443',
+      'https:',
+    ]
+    for (const name of ['img-src', 'media-src', 'connect-src'])
+      expect(csp[name]).toEqual(expect.arrayContaining(outside))
+    expect(csp['script-src']).toEqual(["'self'"])
+    expect(csp['default-src']).toEqual(["'self'"])
+    expect(appCsp(readSettings({}))['media-src']).toEqual(["'self'", 'blob:'])
   })
 
   it('should take a public address as given', () => {

@@ -4,7 +4,7 @@ import { readSettings } from '../../src/config.ts'
 import { createTestContext } from '../context.ts'
 import { fulfilled, race } from '../support/race.ts'
 import { expectLedgerAudit } from '../support/ledger.ts'
-import { createPayee, type Payee } from '../support/payees.ts'
+import { createPayee, setIncomeRules, type Payee } from '../support/payees.ts'
 import { readBalances } from '../../src/ledger/index.ts'
 import { insertChannelsIfMissing } from '../../src/functions/qlw-income/cash-out.repository.ts'
 import { cashOutChannels } from '../../seed/income/channels.ts'
@@ -13,7 +13,7 @@ import { outNoOf } from '../../src/functions/vk-pay/payout.service.ts'
 const t = await createTestContext({
   settings: {
     adminToken: 'operator-secret',
-    payout: { ...readSettings({}).payout, timeoutMs: 300, dailyCount: 100, dailyUnits: 1_000_000 * 10_000 },
+    payout: { ...readSettings({}).payout, timeoutMs: 300 },
   },
 })
 const sandbox = t.services.payoutProviders.sandbox!
@@ -22,8 +22,14 @@ const payout = t.services.settings.payout
 const ONE_YUAN = 1
 const HUNDRED_YUAN = 5
 
+const STRANGER_ACCOUNT = 'lisi@example.com'
+
+const OPEN_LIMITS = { payout_daily_count: 100, payout_daily_units: 1_000_000 * 10_000 }
+
 beforeAll(async () => {
   await insertChannelsIfMissing(t.db, cashOutChannels)
+  await setIncomeRules(t, OPEN_LIMITS)
+  await createPayee(t, { cash: 5, alipay: { real_name: '李四', account: STRANGER_ACCOUNT } })
 })
 
 const cashOf = async (payee: Payee) => (await readBalances(t.db, payee.uid)).cash
@@ -89,6 +95,12 @@ describe('a cash-out', () => {
     ],
     ['without WeChat bound', { wxOpenid: null }, (p: Payee) => p.toWeixin(0), ResultCode.PAYOUT_NOT_BOUND],
     [
+      'to the account another user bound',
+      {},
+      (p: Payee) => p.toAlipay(0, { real_name: '李四', account: STRANGER_ACCOUNT }),
+      ResultCode.PAYOUT_ACCOUNT_MISMATCH,
+    ],
+    [
       'to another account than the bound one',
       {},
       (p: Payee) => p.toAlipay(0, { account: 'someone-else@example.com' }),
@@ -135,7 +147,7 @@ describe('a cash-out', () => {
 
   it('should keep to the daily count when cash-outs race, and give a returned one its place back', async () => {
     const payee = await createPayee(t, { cash: 50 })
-    payout.dailyCount = 3
+    await setIncomeRules(t, { payout_daily_count: 3 })
     try {
       const answers = fulfilled(await race(20, () => payee.toWeixin(ONE_YUAN), { db: t.db }))
       expect(answers.filter((a) => a.code === 0)).toHaveLength(3)
@@ -149,7 +161,7 @@ describe('a cash-out', () => {
       const again = fulfilled(await race(5, () => other.toWeixin(ONE_YUAN), { db: t.db }))
       expect(again.filter((a) => a.code === 0)).toHaveLength(3)
     } finally {
-      payout.dailyCount = 100
+      await setIncomeRules(t, OPEN_LIMITS)
     }
     await expectLedgerAudit(t.db)
   })

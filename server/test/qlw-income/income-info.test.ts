@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { Fn, ResultCode, type IncomeInfo } from '@quillow/contract'
+import { readIncomeRules } from '../../src/functions/qlw-income/rules.repository.ts'
 import { createTestContext } from '../context.ts'
 import { expectLedgerAudit } from '../support/ledger.ts'
 import {
@@ -69,12 +70,12 @@ describe('readUserIncomeInfo', () => {
       yesterday_income_total: 0.015,
     })
     // the figure is what the exchange would pay for the coins, at its rate
-    const rate = t.settings.income.coinsPerYuan
-    t.settings.income.coinsPerYuan = 100
+    const { coins_per_yuan: rate } = await readIncomeRules(t.db)
+    await t.db.updateTable('income_rules').set({ coins_per_yuan: 100 }).execute()
     try {
       expect(await incomeOf(friend)).toMatchObject({ yesterday_income_total: 1.5 })
     } finally {
-      t.settings.income.coinsPerYuan = rate
+      await t.db.updateTable('income_rules').set({ coins_per_yuan: rate }).execute()
     }
   })
 

@@ -2,6 +2,7 @@ import { Fn, PayAction, type ResultEnvelope } from '@quillow/contract'
 import type { TestContext } from '../context.ts'
 import { adjust, type Currency } from '../../src/ledger/index.ts'
 import { insertTestUser } from './users.ts'
+import { changeIncomeRules, type IncomeRulesChange } from '../../src/functions/qlw-income/rules.repository.ts'
 
 export interface PayeeOptions {
   /** cash in yuan and coins to start with, granted as operator adjustments */
@@ -78,4 +79,9 @@ export async function createPayee(t: TestContext, options: PayeeOptions = {}): P
         params: { cashoutId: 'weixin', amountIndex, ...extra },
       }),
   }
+}
+
+/** Sets the operator's exchange and cash-out rules, as the operator's route would. */
+export async function setIncomeRules(t: TestContext, change: IncomeRulesChange): Promise<void> {
+  await changeIncomeRules(t.db, change, 'test', new Date(t.clock.now()))
 }

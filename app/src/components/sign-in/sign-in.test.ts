@@ -3,7 +3,7 @@ import mitt from 'mitt'
 import { Fn, SignInAction, type SignInRecord } from '@quillow/contract'
 import type { AppEvents } from '@/app/bus.ts'
 import { createTestApp } from '../../../test/support.ts'
-import { createSignIn, dayMarks, signedInToast } from './sign-in.ts'
+import { createSignIn, dayMarks, ruleFigures, signedInToast } from './sign-in.ts'
 
 const marks = (record: Pick<SignInRecord, 'days' | 'n'>) =>
   dayMarks(record).map((m) => `${m.kind}:${m.label}${m.later ? ':later' : ''}`)
@@ -47,6 +47,18 @@ describe('signedInToast', () => {
     [[0, 1, 2, 3, 4, 5, 6], 600, '你已完成7日连续签到，获得600积分！'],
   ])('should read %j with reward %i as "%s"', (days, score_today, text) => {
     expect(signedInToast({ days, score_today })).toBe(text)
+  })
+})
+
+describe('ruleFigures', () => {
+  it.each([
+    [
+      { daily_score: 120, cycle_bonus: 800 },
+      { daily: 120, bonus: 800 },
+    ],
+    [{}, { daily: 100, bonus: 500 }],
+  ])('should state the figures of %j as %j', (record, figures) => {
+    expect(ruleFigures(record)).toEqual(figures)
   })
 })
 

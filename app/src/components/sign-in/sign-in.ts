@@ -46,6 +46,18 @@ export function dayMarks(record: Pick<SignInRecord, 'days' | 'n'>): DayMark[] {
   })
 }
 
+/** The usual figures of the rules, for an answer that does not carry the rules as they stand. */
+export const DAILY_SCORE = 100
+export const CYCLE_BONUS = 500
+
+/** The figures the rules line shows: the backend's, which an operator may have changed. */
+export function ruleFigures(record: Pick<SignInRecord, 'daily_score' | 'cycle_bonus'>) {
+  return {
+    daily: record.daily_score ?? DAILY_SCORE,
+    bonus: record.cycle_bonus ?? CYCLE_BONUS,
+  }
+}
+
 export function signedInToast(record: Pick<SignInRecord, 'days' | 'score_today'>): string {
   return record.days.length === CYCLE_DAYS
     ? `你已完成7日连续签到，获得${record.score_today}积分！`

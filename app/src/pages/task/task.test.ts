@@ -438,6 +438,16 @@ describe('page lifecycle', () => {
     ])
   })
 
+  it('should forget the shown and the cached list of a user who signs out', async () => {
+    const { hall, kit } = setup()
+    hall.state.task_categories = categories(task({ total: 2 }))
+    await kit.cache.set(TASK_CACHE_KEY, JSON.stringify(hall.state.task_categories))
+    hall.onLoginChange(false)
+    await flushPromises()
+    expect(hall.state.task_categories).toEqual([])
+    expect((await kit.cache.get(TASK_CACHE_KEY)).data).toBe('[]')
+  })
+
   it('should stop the refresh indicator 100 ms after a pull, whether or not the answers came', async () => {
     const { hall, platform } = setup()
     platform.cloud.answer(Fn.task, TaskAction.readTaskAndFinishStatus, () => new Promise(() => {}))

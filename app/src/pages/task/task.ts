@@ -341,9 +341,17 @@ export function createTaskHall(deps: TaskHallDeps) {
     deps.pages.setTabBarStyle({ backgroundColor: '#FFFFFF' })
   }
 
-  /** A sign-in while the page exists loads what a signed-out load left empty. */
+  /**
+   * A sign-in while the page exists loads what a signed-out load left empty. A sign-out forgets the
+   * list and its cache: the counts are the last user's, and the next one must not see them first.
+   */
   function onLoginChange(signedIn: boolean): void {
-    if (signedIn) void loadAll()
+    if (signedIn) {
+      void loadAll()
+      return
+    }
+    state.task_categories = []
+    deps.cache.set(TASK_CACHE_KEY, '[]').catch((err) => log(SOURCE, 'clearing the tasks failed:', err))
   }
 
   function onPullDownRefresh(): void {

@@ -25,3 +25,17 @@ export interface CashOutChannelsTable {
   created_at: CreatedAt
 }
 export type CashOutChannelRow = Selectable<CashOutChannelsTable>
+
+/** The operator's rules of the exchange and of cash-outs; the table holds exactly one row. */
+export interface IncomeRulesTable {
+  id: Generated<number>
+  coins_per_yuan: number
+  payout_daily_count: number
+  /** the most cash a user may take out a China day, in cash units */
+  payout_daily_units: number
+  /** a cash-out above this many cash units waits for the operator's approval */
+  payout_approval_units: number
+  updated_at: ColumnType<Date, Date | string | undefined, Date | string>
+  updated_by: string | null
+}
+export type IncomeRulesRow = Selectable<IncomeRulesTable>

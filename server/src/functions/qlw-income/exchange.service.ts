@@ -4,6 +4,7 @@ import type { Database } from '../../db/tables.ts'
 import { Refusal } from '../../errors.ts'
 import { exchange, lockBalances } from '../../ledger/index.ts'
 import { insertExchange } from './cash-out.repository.ts'
+import { readIncomeRules } from './rules.repository.ts'
 
 /** The fewest coins an exchange takes, as the income screen's note says. */
 export const MIN_EXCHANGE_COINS = 100
@@ -26,16 +27,19 @@ export function exchangeable(coins: number, coinsPerYuan: number): { coins: numb
 export interface ExchangeOptions {
   userId: string
   at: Date
-  coinsPerYuan: number
   minCoins: number
 }
 
-/** "scoreExchangeForCash": the whole coin balance for cash, on the user's balances locked in the caller's transaction. */
+/**
+ * "scoreExchangeForCash": the whole coin balance for cash at the operator's rate of the moment, on the
+ * user's balances locked in the caller's transaction.
+ */
 export async function exchangeAllCoins(
   trx: Transaction<Database>,
-  { userId, at, coinsPerYuan, minCoins }: ExchangeOptions,
+  { userId, at, minCoins }: ExchangeOptions,
 ): Promise<{ score_balance: number; cash_balance: number }> {
   const held = await lockBalances(trx, userId)
+  const coinsPerYuan = (await readIncomeRules(trx)).coins_per_yuan
   const { coins, cash } = exchangeable(held.coin, coinsPerYuan)
   if (held.coin < minCoins || coins === 0)
     throw new Refusal(ResultCode.EXCHANGE_TOO_FEW, `最小兑换数为${minCoins}金币`)

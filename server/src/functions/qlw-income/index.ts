@@ -2,6 +2,7 @@ import { z } from 'zod'
 import type { Fn } from '@quillow/contract'
 import { userAction, type ActionTable } from '../../http/action.ts'
 import { readIncomeInfo } from './income.service.ts'
+import { readIncomeRules } from './rules.repository.ts'
 import { incomeRecordActions } from './records.actions.ts'
 
 /** The income function: the figures of the task hall and the user centre, the records, the exchange, the cash-out amounts. */
@@ -12,7 +13,7 @@ export const incomeActions = {
       ctx.db,
       ctx.user.uid,
       ctx.services.clock.now(),
-      ctx.services.settings.income.coinsPerYuan,
+      (await readIncomeRules(ctx.db)).coins_per_yuan,
     ),
   })),
   ...incomeRecordActions,

@@ -21,7 +21,6 @@ export const incomeRecordActions = {
     data: await exchangeAllCoins(ctx.trx, {
       userId: ctx.user.uid,
       at: new Date(ctx.services.clock.now()),
-      coinsPerYuan: ctx.services.settings.income.coinsPerYuan,
       minCoins: MIN_EXCHANGE_COINS,
     }),
   })),

@@ -29,3 +29,12 @@ export interface UserIdentitiesTable {
   user_id: string
   created_at: CreatedAt
 }
+
+/** What a closed account still held; its forfeit records name this row as their cause. */
+export interface AccountClosuresTable {
+  id: Generated<number>
+  user_id: string
+  coins: number
+  cash_units: number
+  closed_at: Date
+}

@@ -1,5 +1,7 @@
 import { ResultCode, type AvatarFile, type PayoutAccount } from '@quillow/contract'
+import type { Transaction } from 'kysely'
 import type { Db } from '../../db/database.ts'
+import type { Database } from '../../db/tables.ts'
 import type { TokenService } from '../../auth/tokens.ts'
 import { Refusal, sessionGone } from '../../errors.ts'
 import { fileIdOf, fileUrl } from '../../files/file-url.ts'
@@ -7,6 +9,8 @@ import { filesOwnedBy } from '../../files/files.repository.ts'
 import { lockActiveUser, updateActiveUser } from './account.repository.ts'
 import type { UserRow } from './account.table.ts'
 import { deleteAllUserIdentities } from './identity.repository.ts'
+import { debit, LedgerKind, lockBalances } from '../../ledger/index.ts'
+import { hasOpenPayout } from '../vk-pay/payout.repository.ts'
 
 export async function setNickname(db: Db, uid: string, nickname: string): Promise<UserRow> {
   const user = await updateActiveUser(db, uid, { nickname })
@@ -43,13 +47,19 @@ export async function setAvatar(
 /**
  * Closes the account: every session ends, and the user name, the mobile number and the provider
  * identities are freed for new accounts. The old values move into closed_identity for the
- * operator's records; the account row and its ledger rows stay.
+ * operator's records; the account row and its ledger rows stay. A cash-out still on its way holds the
+ * closure back (the money may yet come back to this account); the coins and cash left are forfeited,
+ * as the closure notice warns, each with its record.
  */
 export async function closeAccount(db: Db, tokens: TokenService, uid: string, now: number): Promise<void> {
   const at = new Date(now)
   await db.transaction().execute(async (trx) => {
+    // a cash-out shares this lock while it records its payout, so it is seen here or sees the closure
     const user = await lockActiveUser(trx, uid)
     if (!user) throw sessionGone()
+    if (await hasOpenPayout(trx, user.id))
+      throw new Refusal(ResultCode.CLOSURE_BLOCKED, '你有一笔提现正在处理中，请等待到账后再注销')
+    await forfeitBalances(trx, user.id, at)
     const identities = await deleteAllUserIdentities(trx, user.id)
     const closedIdentity = {
       username: user.username,
@@ -78,4 +88,20 @@ export async function closeAccount(db: Db, tokens: TokenService, uid: string, no
       .execute()
     await tokens.revokeAllForUser(user.id, trx)
   })
+}
+
+/** Books what the closed account still holds as forfeited, against one closure row. */
+async function forfeitBalances(trx: Transaction<Database>, uid: string, at: Date): Promise<void> {
+  const held = await lockBalances(trx, uid)
+  if (held.coin === 0 && held.cash === 0) return
+  const { id } = await trx
+    .insertInto('account_closures')
+    .values({ user_id: uid, coins: held.coin, cash_units: held.cash, closed_at: at })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const move = { userId: uid, kind: LedgerKind.forfeit, causeId: id, at }
+  if (held.coin > 0)
+    await debit(trx, { ...move, currency: 'coin', amount: held.coin, comment: '注销帐号，剩余金币作废' })
+  if (held.cash > 0)
+    await debit(trx, { ...move, currency: 'cash', amount: held.cash, comment: '注销帐号，剩余现金作废' })
 }

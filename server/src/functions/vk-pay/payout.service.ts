@@ -16,6 +16,7 @@ import type {
 } from '../../providers/payout/types.ts'
 import { describeError } from '../../providers/payout/types.ts'
 import { findEnabledChannel } from '../qlw-income/cash-out.repository.ts'
+import { readIncomeRules } from '../qlw-income/rules.repository.ts'
 import {
   claimDuePayouts,
   countAgainstDay,
@@ -117,6 +118,8 @@ export function createPayoutService({
       .selectFrom('users')
       .select(['alipay_account', 'wx_openid', 'status'])
       .where('id', '=', request.userId)
+      // shared with other cash-outs, exclusive of a closure: a closure waits for this payout to be seen
+      .forShare()
       .executeTakeFirst()
     if (!user || user.status !== 'active') throw new Refusal(ResultCode.FORBIDDEN, '帐号不可用')
     if (request.rail === 'alipay') {
@@ -134,10 +137,15 @@ export function createPayoutService({
     return { account: user.wx_openid, name: null }
   }
 
-  async function limitRefusal(trx: Transaction<Database>, userId: string, day: string): Promise<Refusal> {
+  async function limitRefusal(
+    trx: Transaction<Database>,
+    userId: string,
+    day: string,
+    dailyCount: number,
+  ): Promise<Refusal> {
     const counted = await readDay(trx, userId, day)
-    return (counted?.count ?? 0) >= settings.dailyCount
-      ? new Refusal(ResultCode.DAILY_LIMIT, `每天最多提现${settings.dailyCount}次，明天再来吧`)
+    return (counted?.count ?? 0) >= dailyCount
+      ? new Refusal(ResultCode.DAILY_LIMIT, `每天最多提现${dailyCount}次，明天再来吧`)
       : new Refusal(ResultCode.DAILY_LIMIT, '已超出今日提现额度，明天再来吧')
   }
 
@@ -148,17 +156,18 @@ export function createPayoutService({
     if (!Number.isSafeInteger(amount) || amount <= 0)
       throw new Refusal(ResultCode.BAD_PARAMS, '提现金额不存在')
     const payee = await payeeOf(trx, request)
-    if (amount > settings.dailyUnits) throw new Refusal(ResultCode.DAILY_LIMIT, '已超出今日提现额度')
+    const rules = await readIncomeRules(trx)
+    if (amount > rules.payout_daily_units) throw new Refusal(ResultCode.DAILY_LIMIT, '已超出今日提现额度')
 
     const at = now()
     const day = chinaDay(at.getTime())
     const id = randomUUID()
-    const reviewing = amount > settings.approvalUnits
+    const reviewing = amount > rules.payout_approval_units
     const counted = await countAgainstDay(trx, request.userId, day, amount, {
-      count: settings.dailyCount,
-      units: settings.dailyUnits,
+      count: rules.payout_daily_count,
+      units: rules.payout_daily_units,
     })
-    if (!counted) throw await limitRefusal(trx, request.userId, day)
+    if (!counted) throw await limitRefusal(trx, request.userId, day, rules.payout_daily_count)
     try {
       await debit(trx, {
         userId: request.userId,

@@ -64,11 +64,7 @@ describe('the payout settings', () => {
 
   it.each([
     [{ QUILLOW_PAYOUT_ALIPAY: 'paypal' }, 'QUILLOW_PAYOUT_ALIPAY="paypal": expected one of sandbox, alipay'],
-    [{ QUILLOW_PAYOUT_APPROVAL_YUAN: '-5' }, 'QUILLOW_PAYOUT_APPROVAL_YUAN="-5": expected an amount in yuan'],
-    [
-      { QUILLOW_PAYOUT_DAILY_YUAN: '1.23456' },
-      'QUILLOW_PAYOUT_DAILY_YUAN="1.23456": expected an amount in yuan',
-    ],
+    [{ QUILLOW_PAYOUT_TIMEOUT_SECONDS: '0' }, 'QUILLOW_PAYOUT_TIMEOUT_SECONDS="0"'],
   ])('should refuse %o as a setting', (env, reason) => {
     expect(() => readSettings(env)).toThrow(reason)
   })
@@ -78,14 +74,5 @@ describe('the payout settings', () => {
     expect(() => createPayoutProviders(settings, noDb)).toThrow(
       'QUILLOW_ALIPAY_PRIVATE_KEY is not an RSA private key',
     )
-  })
-
-  it('should take amounts in yuan to the cash unit', () => {
-    expect(
-      readSettings({ QUILLOW_PAYOUT_DAILY_YUAN: '12.5', QUILLOW_PAYOUT_APPROVAL_YUAN: '0.0001' }).payout,
-    ).toMatchObject({
-      dailyUnits: 125_000,
-      approvalUnits: 1,
-    })
   })
 })

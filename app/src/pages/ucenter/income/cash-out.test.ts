@@ -168,6 +168,29 @@ describe('the transfers', () => {
   })
 
   it.each([
+    ['pending', '提现处理中，请留意现金记录', '提现处理中，请留意现金记录'],
+    [
+      'reviewing',
+      '提现申请已提交，金额较大需人工审核，请留意现金记录',
+      '提现申请已提交，金额较大需人工审核，请留意现金记录',
+    ],
+    ['pending', '', '提现处理中，请留意现金记录'],
+    ['paid', '提现成功', '提现成功'],
+  ])('should write the new cash of a %s cash-out and toast %j as %j', async (payout, msg, shown) => {
+    const { app, toasts, deps } = setup()
+    app.platform.cloud.answer(Fn.pay, PayAction.transferToWeixin, () => ({
+      code: 0,
+      msg,
+      data: { cash_balance: 7, state: payout },
+    }))
+    await expect(transfer({ kind: 'transferWxpay', channel: weixin }, stateWith(1, 0), deps)).resolves.toBe(
+      'paid',
+    )
+    expect(app.user.income.cash).toBe(7)
+    expect(toasts).toEqual([shown])
+  })
+
+  it.each([
     ['refused', () => ({ code: 50101, msg: '今日提现次数已用完' })],
     ['failed', () => Promise.reject(new Error('offline'))],
   ])(

@@ -13,6 +13,7 @@ export const LOW_BALANCE = '可提现余额不足'
 export const BIND_ALIPAY_FIRST = '请先绑定支付宝帐号'
 export const BIND_WEIXIN_FIRST = '请先绑定微信帐号'
 export const PAID_OUT = '提现成功'
+export const ON_ITS_WAY = '提现处理中，请留意现金记录'
 export const LOADING = '加载中...'
 export const TRANSFERRING = '提现中...'
 
@@ -144,7 +145,9 @@ export async function transfer(
     state.disabled_btn = false
     if (answer.code !== 0) return 'refused'
     deps.setIncome({ cash: answer.data?.cash_balance })
-    deps.toast(PAID_OUT)
+    // a payout still on its way, or waiting for review, is not yet paid: the server says where it stands
+    const where = answer.data?.state
+    deps.toast(where === 'pending' || where === 'reviewing' ? answer.msg || ON_ITS_WAY : PAID_OUT)
     return 'paid'
   } catch (err) {
     state.disabled_btn = false

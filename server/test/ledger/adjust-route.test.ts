@@ -1,0 +1,46 @@
+import { randomUUID } from 'node:crypto'
+import { describe, expect, it } from 'vitest'
+import { createTestContext } from '../context.ts'
+import { insertTestUser } from '../support/users.ts'
+import { expectLedgerAudit } from '../support/ledger.ts'
+import { readBalances } from '../../src/ledger/index.ts'
+
+const t = await createTestContext({ settings: { adminToken: 'operator-token' } })
+const post = (body: unknown, token = 'operator-token') =>
+  t.fetch('/api/admin/ledger/adjustments', {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  })
+
+describe("the operator's balance adjustment", () => {
+  it('should credit and take with a record each, never below zero', async () => {
+    const user = await insertTestUser(t.db)
+    const credited = await post({ userId: user, currency: 'coin', amount: 500, reason: '活动奖励' })
+    expect(await credited.json()).toMatchObject({ code: 0, data: { balance: 500 } })
+    expect((await post({ userId: user, currency: 'coin', amount: -200, reason: '误发收回' })).status).toBe(
+      200,
+    )
+    expect((await post({ userId: user, currency: 'coin', amount: -400, reason: '误发收回' })).status).toBe(
+      400,
+    )
+    expect((await readBalances(t.db, user)).coin).toBe(300)
+    await expectLedgerAudit(t.db)
+  })
+
+  it.each([
+    ['an unknown user', { userId: randomUUID(), currency: 'coin', amount: 1, reason: 'x' }, 404],
+    ['no reason', { currency: 'coin', amount: 1, reason: ' ' }, 400],
+    ['a zero amount', { currency: 'cash', amount: 0, reason: 'x' }, 400],
+    ['a fraction', { currency: 'coin', amount: 1.5, reason: 'x' }, 400],
+  ])('should refuse %s', async (_case, body, status) => {
+    const user = await insertTestUser(t.db)
+    expect((await post({ userId: user, ...body })).status).toBe(status)
+    expect(await readBalances(t.db, user)).toEqual({ coin: 0, cash: 0 })
+  })
+
+  it('should refuse anyone without the operator token', async () => {
+    const user = await insertTestUser(t.db)
+    expect((await post({ userId: user, currency: 'coin', amount: 5, reason: 'x' }, 'guess')).status).toBe(401)
+  })
+})
