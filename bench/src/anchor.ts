@@ -5,7 +5,7 @@
  */
 import Fastify from 'fastify'
 import pg from 'pg'
-import { verifyPassword } from '../../server/src/auth/passwords.ts'
+import { checkPassword } from '../../server/src/auth/passwords.ts'
 
 const port = Number(process.env.PORT ?? 0)
 const pool = new pg.Pool({ connectionString: process.env.DATABASE_URL, max: 10 })
@@ -56,7 +56,7 @@ app.post('/api/fn/write', async () => {
 })
 
 app.post<{ Body: { password?: string } }>('/api/fn/hash', async (request) => {
-  const ok = await verifyPassword(request.body?.password ?? '', passwordHash)
+  const { ok } = await checkPassword(request.body?.password ?? '', passwordHash)
   return { code: ok ? 0 : 10103, msg: '' }
 })
 

@@ -12,16 +12,19 @@ export interface BenchDatabaseServer {
   stop(): Promise<void>
 }
 
-async function createIn(adminUrl: string): Promise<string> {
+/** A new database made with the set-up role, owned by the role the server runs as (`appUrl`'s). */
+async function createIn(adminUrl: string, appUrl = adminUrl): Promise<string> {
   const name = `quillow_bench_${randomBytes(5).toString('hex')}`
+  const url = new URL(appUrl)
   const admin = new pg.Client({ connectionString: adminUrl })
   await admin.connect()
   try {
-    await admin.query(`create database ${name}`)
+    await admin.query(
+      `create database ${name} owner ${admin.escapeIdentifier(decodeURIComponent(url.username))}`,
+    )
   } finally {
     await admin.end()
   }
-  const url = new URL(adminUrl)
   url.pathname = `/${name}`
   return url.toString()
 }
@@ -33,7 +36,7 @@ export async function embeddedServer(): Promise<BenchDatabaseServer> {
   const server = await startEmbeddedPostgres({ dataDir })
   return {
     label: 'embedded PostgreSQL',
-    createDatabase: () => createIn(server.url),
+    createDatabase: () => createIn(server.adminUrl, server.url),
     async stop() {
       await server.stop()
       rmSync(dataDir, { recursive: true, force: true })

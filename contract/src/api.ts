@@ -150,7 +150,10 @@ export interface AccountApi {
     { mobile: string; scene: SmsScene; captcha?: CaptchaText; deviceId?: string },
     { mobile: string; scene: SmsScene; expiresIn: number; resendIn: number }
   >
-  resetPwdBySmsCode: ActionSpec<{ mobile: string; code: string; password: string }, undefined>
+  resetPwdBySmsCode: ActionSpec<
+    { mobile: string; code: string; password: string; captcha?: CaptchaText; deviceId?: string },
+    undefined
+  >
   bindMobileBySms: ActionSpec<
     { mobile: string; code: string; captcha?: CaptchaText; deviceId?: string },
     undefined,

@@ -13,19 +13,17 @@ import {
   titleOf,
   topScreen,
 } from '../support/app.ts'
-import { sendPush } from '../support/push.ts'
+import { newPushInstallation, sendPush } from '../support/push.ts'
 import { ROUTES } from '@quillow/app/routes'
 import { saveScreenshot } from '../support/screenshots.ts'
 import { expect, test } from '../support/test.ts'
-
-const newClientId = () => `e2e-${randomBytes(12).toString('hex')}`
 
 test.describe('service screens: pushed messages', () => {
   test('should show pushed messages over the current screen and step through them when two arrive', async ({
     page,
   }) => {
-    const cid = newClientId()
-    await prepareApp(page, { pushClientId: cid, user: await registerUser() })
+    const { key, cid } = newPushInstallation()
+    await prepareApp(page, { pushKey: key, user: await registerUser() })
     await launchApp(page)
     await expectRoute(page, ROUTES.task)
 
@@ -94,8 +92,8 @@ test.describe('service screens: pushed messages', () => {
     test('should render a pushed message without running its scripts and follow its link to an app screen', async ({
       page,
     }) => {
-      const cid = newClientId()
-      await prepareApp(page, { pushClientId: cid, user: await registerUser() })
+      const { key, cid } = newPushInstallation()
+      await prepareApp(page, { pushKey: key, user: await registerUser() })
       await launchApp(page)
       await expectRoute(page, ROUTES.task)
 

@@ -138,7 +138,8 @@ test.describe('password sign-in', () => {
     const captchaField = form.getByPlaceholder('请输入验证码')
     for (let attempt = 1; attempt <= 3 && !(await captchaField.isVisible()); attempt++) {
       await signIn.click()
-      await expect(toast(page, '用户名或密码错误')).toBeVisible()
+      // the toast of the try before may still be fading out
+      await expect(toast(page, '用户名或密码错误').last()).toBeVisible()
       await expect(page.locator('.qlw-loading')).toHaveCount(0)
     }
     await expect(captchaField).toBeVisible()
@@ -280,6 +281,43 @@ test.describe('password reset', () => {
     expect((await storedSession(page)).user.mobile).toBe(user.mobile)
   })
 
+  test('should ask for the image captcha after wrong codes and reset with it and the right code', async ({
+    page,
+  }) => {
+    const user = await registerMobileUser()
+    await prepareApp(page)
+    const since = Date.now()
+    await launchApp(page, `${ROUTES.pwdRetrieve}?phoneNumber=${user.mobile}`)
+    const reset = screen(page, ROUTES.pwdRetrieve)
+    const code = await receiveSmsCode(page, user.mobile, 'resetPwdBySmsCode', since)
+    const wrong = code === '000000' ? '111111' : '000000'
+    await reset.getByPlaceholder('请输入验证码').fill(wrong)
+    await reset.getByPlaceholder('请输入新密码').fill('brand-new-3')
+    await reset.getByPlaceholder('请再次输入新密码').fill('brand-new-3')
+    const submit = reset.getByRole('button', { name: '提交' })
+
+    const first = nextAccountCall(page, 'resetPwdBySmsCode')
+    await submit.click()
+    expect((await first).postDataJSON().params).toMatchObject({ code: wrong, captcha: 'false' })
+    const popup = page.getByTestId('captcha-popup')
+    for (let attempt = 2; attempt <= 4 && !(await popup.isVisible()); attempt++) {
+      await expect(page.locator('.qlw-toast').first()).toBeVisible()
+      await submit.click()
+      await page.waitForTimeout(300)
+    }
+    await expect(popup).toBeVisible()
+    await expect(popup.getByTestId('captcha-picture').locator('img')).toBeVisible()
+    await saveScreenshot(page, 'pwd-retrieve-captcha')
+
+    await reset.getByPlaceholder('请输入验证码').fill(code)
+    const withCaptcha = nextAccountCall(page, 'resetPwdBySmsCode')
+    await popup.getByPlaceholder('请输入验证码').fill(await captchaAnswer(page, 'resetPwdBySmsCode', since))
+    await popup.getByRole('button', { name: '确定' }).click()
+    expect((await withCaptcha).postDataJSON().params).toMatchObject({ mobile: user.mobile, code })
+    await expect(toast(page, '密码修改成功，请重新登录')).toBeVisible()
+    await expect(popup).toBeHidden()
+  })
+
   test('should fill the number from the address and send the code without a tap', async ({ page }) => {
     const user = await registerMobileUser()
     await prepareApp(page)
@@ -328,6 +366,10 @@ test.describe('quick sign-in bar', () => {
     const session = await storedSession(page)
     expect(session.token).not.toBe('')
     expect(session.user._id).toBeTruthy()
+    // the name WeChat hands over is the account's until the user sets one
+    expect(session.user.nickname).toMatch(/^微信用户/)
+    await expectNameInUserCentre(page, session.user.nickname as string)
+    await saveScreenshot(page, 'ucenter-weixin-name')
   })
 
   test('should keep the user signed out on the screen when the WeChat authorisation is refused', async ({

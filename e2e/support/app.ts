@@ -8,16 +8,16 @@ export interface PrepareOptions {
   user?: SignInAnswer
   /** the personal-information guide was accepted on an earlier launch (default true) */
   agreed?: boolean
-  /** this installation's push client id, so that a test can push to it */
-  pushClientId?: string
+  /** this installation's push key (`newPushInstallation`), so that a test can push to its client id */
+  pushKey?: string
   /** the launch splash ad is due (default false: an earlier run showed it a moment ago) */
   splashDue?: boolean
   /** further storage entries */
   storage?: Record<string, unknown>
 }
 
-/** The installation's push client id lives in the app's storage under this key. */
-export const PUSH_CLIENT_ID_KEY = 'qlw_push_clientid'
+/** The installation's push key lives in the app's storage under this key. */
+export const PUSH_KEY_KEY = 'qlw_push_key'
 
 /**
  * When the launch splash was last shown. A time far ahead keeps it from being due again, also for a
@@ -28,12 +28,12 @@ const SPLASH_NOT_DUE = Date.UTC(2100, 0, 1)
 
 /** Leaves the app's storage as an earlier run would have: guide accepted, session, push client id. */
 export async function prepareApp(page: Page, options: PrepareOptions = {}): Promise<void> {
-  const { user, agreed = true, pushClientId, splashDue = false, storage = {} } = options
+  const { user, agreed = true, pushKey, splashDue = false, storage = {} } = options
   await writeAppStorage(page, {
     ...(agreed ? { userprotocol: String(Date.now()) } : {}),
     ...(splashDue ? {} : { [SPLASH_SHOWN_KEY]: SPLASH_NOT_DUE }),
     ...(user ? sessionStorageEntries(user) : {}),
-    ...(pushClientId ? { [PUSH_CLIENT_ID_KEY]: pushClientId } : {}),
+    ...(pushKey ? { [PUSH_KEY_KEY]: pushKey } : {}),
     ...storage,
   })
 }

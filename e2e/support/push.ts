@@ -1,5 +1,16 @@
-import type { ResultEnvelope } from '@quillow/contract'
+import { createHash, randomBytes } from 'node:crypto'
+import { PUSH_CLIENT_ID_LENGTH, pushClientIdSource, type ResultEnvelope } from '@quillow/contract'
 import { callAdmin } from './api.ts'
+
+/** A new installation: the key the app keeps and the client id the backend knows it by. */
+export function newPushInstallation(): { key: string; cid: string } {
+  const key = randomBytes(32).toString('hex')
+  const cid = createHash('sha256')
+    .update(pushClientIdSource(key))
+    .digest('hex')
+    .slice(0, PUSH_CLIENT_ID_LENGTH)
+  return { key, cid }
+}
 
 export type PushTarget = { cid: string } | { uid: string }
 

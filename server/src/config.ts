@@ -1,6 +1,8 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { z } from 'zod'
+import { parseTrustProxy } from './http/trust-proxy.ts'
+import { defaultHashThreads } from './auth/passwords.ts'
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 export const REPO_ROOT = repoRoot
@@ -59,6 +61,13 @@ const url = (protocols: string[]) =>
     )
     .optional()
 
+/** A secret of at least `bytes` bytes, or unset. */
+const secret = (bytes: number, advice: string) =>
+  z
+    .string()
+    .refine((v) => Buffer.byteLength(v) >= bytes, `expected at least ${bytes} bytes (${advice})`)
+    .optional()
+
 /** Seconds or minutes, as milliseconds. */
 const duration = (unitMs: number, min: number, max: number, fallback: number) =>
   integer(min, max, fallback).transform((v) => v * unitMs)
@@ -94,8 +103,15 @@ const httpsSources = () =>
 interface Setting<S extends z.ZodType = z.ZodType> {
   env: string
   schema: S
+  /** a bad value is reported without the value itself */
+  secret?: boolean
 }
 const from = <S extends z.ZodType>(env: string, schema: S): Setting<S> => ({ env, schema })
+const fromSecret = <S extends z.ZodType>(env: string, schema: S): Setting<S> => ({
+  env,
+  schema,
+  secret: true,
+})
 
 type SettingTree = { [key: string]: Setting | SettingTree }
 type SettingsOf<T> = {
@@ -111,13 +127,29 @@ const SETTINGS = {
   host: from('HOST', textOr('0.0.0.0')),
   logLevel: from('LOG_LEVEL', oneOf(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], 'info')),
   dataDir: from('QUILLOW_DATA_DIR', folder('data')),
-  databaseUrl: from('DATABASE_URL', url(['postgres:', 'postgresql:'])),
-  tokenSecret: from('QUILLOW_TOKEN_SECRET', text()),
-  adminToken: from('QUILLOW_ADMIN_TOKEN', text()),
+  databaseUrl: fromSecret('DATABASE_URL', url(['postgres:', 'postgresql:'])),
+  tokenSecret: fromSecret('QUILLOW_TOKEN_SECRET', secret(32, 'for example openssl rand -hex 32')),
+  adminToken: fromSecret('QUILLOW_ADMIN_TOKEN', text()),
   /** development simulations and outboxes */
   dev: from('QUILLOW_DEV', flag()),
-  /** behind a reverse proxy: take the client's address from X-Forwarded-For */
-  trustProxy: from('QUILLOW_TRUST_PROXY', flag()),
+  /** which proxies may name the client's address in X-Forwarded-For: none, a hop count or their addresses */
+  trustProxy: from(
+    'QUILLOW_TRUST_PROXY',
+    z
+      .string()
+      .optional()
+      .transform((v, ctx) => {
+        try {
+          return parseTrustProxy(v)
+        } catch (err) {
+          ctx.addIssue({
+            code: 'custom',
+            message: (err as Error).message.replace(/^QUILLOW_TRUST_PROXY: /, ''),
+          })
+          return z.NEVER
+        }
+      }),
+  ),
   appDist: from('QUILLOW_APP_DIST', folder('app/dist')),
   /** the app's own public address: share links, the download QR code and the web-app install lead there */
   publicUrl: from('QUILLOW_PUBLIC_URL', url(['http:', 'https:'])),
@@ -126,7 +158,7 @@ const SETTINGS = {
   /** where the iOS app is downloaded (its App Store page), when one is shipped */
   iosDownloadUrl: from('QUILLOW_IOS_DOWNLOAD_URL', url(['http:', 'https:'])),
   weixinAppId: from('QUILLOW_WEIXIN_APPID', text()),
-  weixinAppSecret: from('QUILLOW_WEIXIN_SECRET', text()),
+  weixinAppSecret: fromSecret('QUILLOW_WEIXIN_SECRET', text()),
   weixinApiBase: from(
     'QUILLOW_WEIXIN_API',
     url(['http:', 'https:']).transform((v) => v ?? 'https://api.weixin.qq.com'),
@@ -149,10 +181,58 @@ const SETTINGS = {
     perAddressPerHour: from('QUILLOW_LIMIT_SMS_PER_ADDRESS_PER_HOUR', integer(1, 1_000_000, 20)),
     captchaAfterPerAddress: from('QUILLOW_LIMIT_SMS_CAPTCHA_AFTER_PER_ADDRESS', integer(0, 1_000_000, 5)),
   },
-  /** the SMS gateway: "dev" (log and outbox, development mode only) or a real gateway's name */
-  smsProvider: from('QUILLOW_SMS_PROVIDER', text()),
+  /** the SMS gateway: "dev" (log and outbox, development mode only) or "tencent" (Tencent Cloud SMS) */
+  smsProvider: from(
+    'QUILLOW_SMS_PROVIDER',
+    z.enum(['dev', 'tencent'], { error: 'expected dev or tencent' }).optional(),
+  ),
+  /** the Tencent Cloud SMS gateway (QUILLOW_SMS_PROVIDER=tencent) */
+  smsTencent: {
+    secretId: from('QUILLOW_SMS_TENCENT_SECRET_ID', text()),
+    secretKey: fromSecret('QUILLOW_SMS_TENCENT_SECRET_KEY', text()),
+    sdkAppId: from(
+      'QUILLOW_SMS_TENCENT_SDK_APP_ID',
+      z.string().regex(/^\d+$/, 'expected the digits of the SDK AppID').optional(),
+    ),
+    region: from('QUILLOW_SMS_TENCENT_REGION', textOr('ap-guangzhou')),
+    endpoint: from(
+      'QUILLOW_SMS_TENCENT_API',
+      url(['http:', 'https:']).transform((v) => v ?? 'https://sms.tencentcloudapi.com'),
+    ),
+  },
+  /** the approved sign name and verification template of the SMS gateway */
+  smsSignName: from('QUILLOW_SMS_SIGN_NAME', text()),
+  smsTemplateId: from('QUILLOW_SMS_TEMPLATE_ID', text()),
+  /** what the template's parameters are, in order */
+  smsTemplateParams: from(
+    'QUILLOW_SMS_TEMPLATE_PARAMS',
+    z
+      .string()
+      .regex(
+        /^(code|minutes)(,(code|minutes))*$/,
+        "expected code, minutes or both, comma-separated, in the template's order",
+      )
+      .optional()
+      .transform((v) => (v ?? 'code,minutes').split(',') as ('code' | 'minutes')[]),
+  ),
+  /** threads that hash passwords; a sign-in burst waits for them and nothing else does */
+  hashThreads: from(
+    'QUILLOW_HASH_THREADS',
+    z
+      .string()
+      .regex(/^\d+$/, 'expected a whole number from 1 to 64')
+      .transform(Number)
+      .pipe(z.number().min(1, 'expected at least 1').max(64, 'expected at most 64'))
+      .optional()
+      .transform((v) => v ?? defaultHashThreads()),
+  ),
+  /** open push streams of one address, and of this server process */
+  pushLimits: {
+    perAddress: from('QUILLOW_PUSH_STREAMS_PER_ADDRESS', integer(1, 100_000, 20)),
+    total: from('QUILLOW_PUSH_STREAMS_MAX', integer(1, 1_000_000, 5000)),
+  },
   /** the secret a real ad network signs its reward callbacks with; unset: callbacks are refused */
-  adCallbackSecret: from('QUILLOW_AD_CALLBACK_SECRET', text()),
+  adCallbackSecret: fromSecret('QUILLOW_AD_CALLBACK_SECRET', text()),
   /** where a real ad network's tags, clips and tracking pixels come from: the app's policy lets them in */
   adNetworkSources: from('QUILLOW_AD_NETWORK_SOURCES', httpsSources()),
   /** the evening push to users who have not signed in today */
@@ -173,7 +253,7 @@ const SETTINGS = {
       ),
       appId: from('QUILLOW_ALIPAY_APP_ID', text()),
       /** the app's RSA2 private key */
-      privateKey: from('QUILLOW_ALIPAY_PRIVATE_KEY', text()),
+      privateKey: fromSecret('QUILLOW_ALIPAY_PRIVATE_KEY', text()),
       /** the public key mode: Alipay's public key */
       publicKey: from('QUILLOW_ALIPAY_PUBLIC_KEY', text()),
       /** the certificate mode: the app's certificate, Alipay's and Alipay's root certificates */
@@ -190,7 +270,7 @@ const SETTINGS = {
       /** the app the payees' open ids belong to; the WeChat sign-in app unless told */
       appId: from('QUILLOW_WXPAY_APP_ID', text()),
       serialNo: from('QUILLOW_WXPAY_SERIAL_NO', text()),
-      privateKey: from('QUILLOW_WXPAY_PRIVATE_KEY', text()),
+      privateKey: fromSecret('QUILLOW_WXPAY_PRIVATE_KEY', text()),
       publicKey: from('QUILLOW_WXPAY_PUBLIC_KEY', text()),
       publicKeyId: from('QUILLOW_WXPAY_PUBLIC_KEY_ID', text()),
       sceneId: from('QUILLOW_WXPAY_SCENE_ID', textOr('1000')),
@@ -236,6 +316,7 @@ const LEAVES = leaves(SETTINGS)
 
 /** The environment variables the server reads. */
 export const SETTING_VARIABLES: readonly string[] = LEAVES.map((l) => l.setting.env)
+const SECRET_VARIABLES = new Set(LEAVES.filter((l) => l.setting.secret).map((l) => l.setting.env))
 
 /** The one schema over the environment: each known variable with its kind; the rest is not looked at. */
 const envSchema = z.object(Object.fromEntries(LEAVES.map((l) => [l.setting.env, l.setting.schema])))
@@ -262,7 +343,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (!parsed.success) {
     for (const issue of parsed.error.issues) {
       const name = String(issue.path[0])
-      problems.push(`${name}=${JSON.stringify(given[name])}: ${issue.message}`)
+      const shown = SECRET_VARIABLES.has(name) ? ' (value not shown)' : `=${JSON.stringify(given[name])}`
+      problems.push(`${name}${shown}: ${issue.message}`)
     }
   }
   if (problems.length > 0 || !parsed.success) throw new SettingsError(problems)
@@ -273,7 +355,31 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     for (const key of keys.slice(0, -1)) node = (node[key] ??= {}) as Record<string, unknown>
     node[keys.at(-1)!] = (parsed.data as Record<string, unknown>)[setting.env]
   }
+  const together = settingsThatGoTogether(settings as Settings)
+  if (together.length > 0) throw new SettingsError(together)
   return settings as Settings
+}
+
+/** Settings that are fine one by one but not with each other. */
+function settingsThatGoTogether(settings: Settings): string[] {
+  const problems: string[] = []
+  if (settings.smsProvider === 'dev' && !settings.dev) {
+    problems.push(
+      'QUILLOW_SMS_PROVIDER=dev: the development gateway writes codes to the log and needs QUILLOW_DEV',
+    )
+  }
+  if (settings.smsProvider === 'tencent') {
+    const needed: [string, unknown][] = [
+      ['QUILLOW_SMS_TENCENT_SECRET_ID', settings.smsTencent.secretId],
+      ['QUILLOW_SMS_TENCENT_SECRET_KEY', settings.smsTencent.secretKey],
+      ['QUILLOW_SMS_TENCENT_SDK_APP_ID', settings.smsTencent.sdkAppId],
+      ['QUILLOW_SMS_SIGN_NAME', settings.smsSignName],
+      ['QUILLOW_SMS_TEMPLATE_ID', settings.smsTemplateId],
+    ]
+    for (const [name, value] of needed)
+      if (value === undefined) problems.push(`${name}: needed by QUILLOW_SMS_PROVIDER=tencent`)
+  }
+  return problems
 }
 
 /** The one line the server logs at start: which mode, which database, whom it trusts. */
@@ -281,6 +387,13 @@ export function describeMode(settings: Settings): string {
   return [
     settings.dev ? 'development mode (simulated providers and outboxes on)' : 'production mode',
     settings.databaseUrl ? 'external PostgreSQL' : `embedded PostgreSQL in ${settings.dataDir}`,
-    settings.trustProxy ? 'client addresses taken from X-Forwarded-For' : 'no proxy trusted',
+    describeTrust(settings.trustProxy),
   ].join(', ')
+}
+
+function describeTrust(trust: Settings['trustProxy']): string {
+  if (trust === false) return 'no proxy trusted'
+  if (typeof trust === 'number')
+    return `client addresses taken from X-Forwarded-For past the nearest ${trust === 1 ? 'proxy' : `${trust} proxies`}`
+  return `client addresses taken from X-Forwarded-For through the proxies ${trust.join(', ')}`
 }

@@ -26,7 +26,7 @@ let tokenSecret = settings.tokenSecret
 if (!databaseUrl) {
   log(`starting the embedded PostgreSQL server in ${settings.dataDir}`)
   try {
-    embedded = await startEmbeddedPostgres({ dataDir: settings.dataDir })
+    embedded = await startEmbeddedPostgres({ dataDir: settings.dataDir, log })
   } catch (err) {
     console.error(`[quillow] ${(err as Error).message}`)
     process.exit(1)

@@ -11,6 +11,7 @@ import { createPayoutService, type PayoutService } from './functions/vk-pay/payo
 import { createAdServer, type AdServer } from './ads/ad-server.service.ts'
 import { createViewTokens, viewTokenKey } from './ads/view-token.ts'
 import { createSmsCodeService, smsCodeKey, type SmsCodeService } from './auth/sms-codes.service.ts'
+import { createPushTickets, type PushTickets } from './push/tickets.ts'
 
 /** Everything a handler reaches besides its parameters. */
 export interface Services {
@@ -24,6 +25,7 @@ export interface Services {
   sms: SmsProvider | undefined
   smsCodes: SmsCodeService
   signIn: SignInProviders
+  pushTickets: PushTickets
   /** who pays each cash-out rail: the sandbox, or Alipay's and WeChat Pay's APIs */
   payoutProviders: PayoutProviders
   /** cash-outs: the debit, the provider's answer, the later queries and the operator's review */
@@ -59,6 +61,7 @@ export function createServices({ db, settings, tokenSecret, clock = systemClock 
     sms: createSmsProvider(settings, outbox),
     smsCodes: createSmsCodeService(db, clock, smsCodeKey(tokenSecret)),
     signIn: createSignInProviders(settings),
+    pushTickets: createPushTickets(tokenSecret, clock),
     payoutProviders,
     payouts: createPayoutService({
       db,

@@ -51,7 +51,8 @@ describe('reading the settings', () => {
     ['', false],
   ])('should read the switch QUILLOW_DEV=%j as %s', (value, on) => {
     expect(readSettings({ QUILLOW_DEV: value }).dev).toBe(on)
-    expect(readSettings({ QUILLOW_TRUST_PROXY: value }).trustProxy).toBe(on)
+    // on trusts the nearest proxy only
+    expect(readSettings({ QUILLOW_TRUST_PROXY: value }).trustProxy).toBe(on ? 1 : false)
   })
 
   it.each([
@@ -66,10 +67,49 @@ describe('reading the settings', () => {
     ['a database address that is not one', { DATABASE_URL: 'localhost:5432' }, /postgres:\/\//],
     ['a public address without its scheme', { QUILLOW_PUBLIC_URL: 'quillow.example' }, /https?:\/\//],
     ['a mistyped setting name', { QUILLOW_TOKEN_SECERT: 'x' }, /QUILLOW_TOKEN_SECERT: not a Quillow setting/],
+    [
+      'a token secret of 31 bytes, without showing it',
+      { QUILLOW_TOKEN_SECRET: 'k'.repeat(31) },
+      /^QUILLOW_TOKEN_SECRET \(value not shown\): expected at least 32 bytes/,
+    ],
+    [
+      'a database address with its password, without showing it',
+      { DATABASE_URL: 'mysql://q:hunter2@db/q' },
+      /^DATABASE_URL \(value not shown\)(?!.*hunter2)/,
+    ],
+    [
+      'an SMS template parameter it cannot fill',
+      { QUILLOW_SMS_TEMPLATE_PARAMS: 'code,name' },
+      /code, minutes/,
+    ],
+    ['no hashing thread', { QUILLOW_HASH_THREADS: '0' }, /QUILLOW_HASH_THREADS="0": expected at least 1/],
+    ['an SMS gateway it does not know', { QUILLOW_SMS_PROVIDER: 'aliyun' }, /expected dev or tencent/],
+    [
+      'the development SMS gateway outside development mode',
+      { QUILLOW_SMS_PROVIDER: 'dev' },
+      /needs QUILLOW_DEV/,
+    ],
   ])('should refuse %s with its reason', (_case, env, reason) => {
     const problems = problemsOf(env)
     expect(problems).toHaveLength(1)
     expect(problems[0]).toMatch(reason)
+  })
+
+  it('should name each Tencent Cloud SMS setting the gateway still needs', () => {
+    const full = {
+      QUILLOW_SMS_PROVIDER: 'tencent',
+      QUILLOW_SMS_TENCENT_SECRET_ID: 'AKIDexample',
+      QUILLOW_SMS_TENCENT_SECRET_KEY: 'secret',
+      QUILLOW_SMS_TENCENT_SDK_APP_ID: '1400000001',
+      QUILLOW_SMS_SIGN_NAME: '趣金币',
+      QUILLOW_SMS_TEMPLATE_ID: '2000001',
+    }
+    expect(readSettings(full).smsProvider).toBe('tencent')
+    const { QUILLOW_SMS_TENCENT_SECRET_KEY: _key, QUILLOW_SMS_TEMPLATE_ID: _template, ...partial } = full
+    expect(problemsOf(partial)).toEqual([
+      'QUILLOW_SMS_TENCENT_SECRET_KEY: needed by QUILLOW_SMS_PROVIDER=tencent',
+      'QUILLOW_SMS_TEMPLATE_ID: needed by QUILLOW_SMS_PROVIDER=tencent',
+    ])
   })
 
   it('should name every bad value at once', () => {
@@ -106,7 +146,7 @@ describe('reading the settings', () => {
       readSettings({ QUILLOW_DEV: '1', DATABASE_URL: 'postgres://q:secret@db/q', QUILLOW_TRUST_PROXY: 'on' }),
     )
     expect(line).toBe(
-      'development mode (simulated providers and outboxes on), external PostgreSQL, client addresses taken from X-Forwarded-For',
+      'development mode (simulated providers and outboxes on), external PostgreSQL, client addresses taken from X-Forwarded-For past the nearest proxy',
     )
     expect(describeMode(readSettings({}))).toMatch(
       /^production mode, embedded PostgreSQL in .*, no proxy trusted$/,

@@ -51,12 +51,15 @@ export interface TestContextOptions {
  */
 export async function createTestContext(options: TestContextOptions = {}): Promise<TestContext> {
   const adminUrl = inject('adminUrl')
+  const url = new URL(inject('appUrl'))
   const name = `quillow_t_${randomBytes(6).toString('hex')}`
   const admin = new pg.Client({ connectionString: adminUrl })
   await admin.connect()
-  await admin.query(`create database ${name}`)
+  // the suite runs as the server's own role, so a migration or query that needs more rights fails here
+  await admin.query(
+    `create database ${name} owner ${admin.escapeIdentifier(decodeURIComponent(url.username))}`,
+  )
   await admin.end()
-  const url = new URL(adminUrl)
   url.pathname = `/${name}`
 
   const db = createDb(url.toString(), 20)

@@ -1,22 +1,34 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync, existsSync } from 'node:fs'
+import { appendFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { Fn } from '@quillow/contract'
 import { freePort } from '../src/db/embedded.ts'
+import { isAlive } from '../src/db/data-lock.ts'
 
 const serverDir = path.resolve(import.meta.dirname, '..')
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'quillow-start-'))
-afterAll(() => rmSync(dataDir, { recursive: true, force: true }))
+const pidFile = path.join(dataDir, 'pg', 'postmaster.pid')
+const running: Started[] = []
+afterAll(async () => {
+  for (const server of running) if (server.child.exitCode === null) server.child.kill('SIGTERM')
+  await Promise.all(running.map((s) => s.exited))
+  // a postmaster left behind by the kill test must not outlive the run
+  const pid = postmasterPid()
+  if (pid && isAlive(pid)) process.kill(pid, 'SIGINT')
+  rmSync(dataDir, { recursive: true, force: true })
+})
 
 interface Started {
   child: ChildProcess
+  port: number
   output: () => string
   exited: Promise<number | null>
 }
 
-function startServer(port: number, env: Record<string, string> = {}): Started {
+async function startServer(port?: number, env: Record<string, string> = {}): Promise<Started> {
+  port ??= await freePort()
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     env: {
@@ -33,13 +45,15 @@ function startServer(port: number, env: Record<string, string> = {}): Started {
   child.stdout?.on('data', (chunk) => (output += chunk))
   child.stderr?.on('data', (chunk) => (output += chunk))
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)))
-  return { child, output: () => output, exited }
+  const started = { child, port, output: () => output, exited }
+  running.push(started)
+  return started
 }
 
-async function waitForHealth(port: number, started: Started): Promise<void> {
+async function waitForHealth(started: Started): Promise<void> {
   for (let i = 0; i < 300; i++) {
     try {
-      if ((await fetch(`http://127.0.0.1:${port}/healthz`)).ok) return
+      if ((await fetch(`http://127.0.0.1:${started.port}/healthz`)).ok) return
     } catch {
       // not listening yet
     }
@@ -47,6 +61,11 @@ async function waitForHealth(port: number, started: Started): Promise<void> {
     await new Promise((r) => setTimeout(r, 100))
   }
   throw new Error(`server did not answer: ${started.output()}`)
+}
+
+async function stop(started: Started) {
+  started.child.kill('SIGTERM')
+  return started.exited
 }
 
 async function call(port: number, data: object, fn: string = Fn.account) {
@@ -58,27 +77,37 @@ async function call(port: number, data: object, fn: string = Fn.account) {
   return res.json()
 }
 
+const login = (port: number) =>
+  call(port, { action: 'login', params: { username: 'keeps_data', password: 'secret123' } })
+
+function postmasterPid(): number | undefined {
+  if (!existsSync(pidFile)) return undefined
+  return Number(readFileSync(pidFile, 'utf8').split('\n')[0])
+}
+
 describe('the one-command start', () => {
-  it('should keep the data of the first start and refuse a second server on the same folder', async () => {
-    const port = await freePort()
-    const first = startServer(port)
-    await waitForHealth(port, first)
-    expect(first.output()).toContain(`http://localhost:${port}/`)
+  let uid: string
+
+  it('should keep the data of the first start and refuse a second server while the first runs', async () => {
+    const first = await startServer()
+    await waitForHealth(first)
+    expect(first.output()).toContain(`http://localhost:${first.port}/`)
     expect(first.output()).toMatch(
       /\[quillow\] development mode .*, embedded PostgreSQL in .*, no proxy trusted\n/,
     )
 
-    await call(port, { action: 'createCaptcha', params: { scene: 'register', deviceId: 'start-dev' } })
-    const outbox = await (await fetch(`http://127.0.0.1:${port}/api/dev/outbox?kind=captcha`)).json()
-    const registered = await call(port, {
+    await call(first.port, { action: 'createCaptcha', params: { scene: 'register', deviceId: 'start-dev' } })
+    const outbox = await (await fetch(`http://127.0.0.1:${first.port}/api/dev/outbox?kind=captcha`)).json()
+    const registered = await call(first.port, {
       action: 'register',
       params: { username: 'keeps_data', password: 'secret123', pwd2: 'secret123', captcha: outbox[0].text },
       deviceInfo: { deviceId: 'start-dev' },
     })
     expect(registered.code).toBe(0)
+    uid = registered.uid
     // the first start seeds a task hall a new user can earn in
     const hall = await call(
-      port,
+      first.port,
       { action: 'readTaskAndFinishStatus', uniIdToken: registered.token },
       Fn.task,
     )
@@ -88,36 +117,85 @@ describe('the one-command start', () => {
       expect.objectContaining({ event: 'signIn', total: 0 }),
     )
 
-    const second = startServer(await freePort())
+    const postmaster = postmasterPid()
+    const second = await startServer()
     expect(await second.exited).toBe(1)
-    expect(second.output()).toMatch(/another Quillow server .* is using the data folder/)
+    expect(second.output()).toMatch(/another Quillow server \(process \d+\) is using the data folder/)
+    // the refused start touched nothing of the running one
+    expect(postmasterPid()).toBe(postmaster)
+    expect(await login(first.port)).toMatchObject({ code: 0, uid })
 
-    first.child.kill('SIGTERM')
-    await first.exited
+    await stop(first)
     expect(existsSync(path.join(dataDir, 'quillow.lock'))).toBe(false)
+    expect(existsSync(pidFile)).toBe(false)
 
-    const again = startServer(port)
+    const again = await startServer(first.port)
+    await waitForHealth(again)
+    expect(await login(again.port)).toMatchObject({ code: 0, uid })
+    await stop(again)
+  })
+
+  it('should stop the PostgreSQL server a killed server left running, and start with the same data', async () => {
+    const killed = await startServer()
+    await waitForHealth(killed)
+    const orphan = postmasterPid()!
+    killed.child.kill('SIGKILL')
+    await killed.exited
+    expect(isAlive(orphan)).toBe(true)
+
+    const next = await startServer()
+    await waitForHealth(next)
+    expect(next.output()).toContain(`stopping the PostgreSQL server (process ${orphan})`)
+    expect(isAlive(orphan)).toBe(false)
+    expect(postmasterPid()).not.toBe(orphan)
+    expect(await login(next.port)).toMatchObject({ code: 0, uid })
+    await stop(next)
+  })
+
+  it('should let exactly one of two servers started at the same instant run, with its database intact', async () => {
+    const both = await Promise.all([startServer(), startServer()])
+    const codes = await Promise.race([
+      Promise.any(both.map(async (s, i) => ((await s.exited) === 1 ? i : Promise.reject()))),
+      new Promise<never>((_, reject) =>
+        setTimeout(() => reject(new Error('neither start was refused')), 20_000),
+      ),
+    ])
+    const loser = both[codes]!
+    const winner = both[1 - codes]!
+    expect(loser.output()).toMatch(/another Quillow server \(process \d+\) is using the data folder/)
+    await waitForHealth(winner)
+    const pid = postmasterPid()!
+    expect(isAlive(pid)).toBe(true)
+    expect(await login(winner.port)).toMatchObject({ code: 0, uid })
+    await stop(winner)
+  })
+
+  it('should print the last lines of the PostgreSQL log when its server does not start', async () => {
+    const conf = path.join(dataDir, 'pg', 'postgresql.conf')
+    const original = readFileSync(conf, 'utf8')
+    appendFileSync(conf, '\nshared_buffers = lots\n')
     try {
-      await waitForHealth(port, again)
-      const login = await call(port, {
-        action: 'login',
-        params: { username: 'keeps_data', password: 'secret123' },
-      })
-      expect(login).toMatchObject({ code: 0, uid: registered.uid })
+      const broken = await startServer()
+      expect(await broken.exited).toBe(1)
+      expect(broken.output()).toMatch(/did not start: it exited; the last lines of .*postgres\.log/)
+      expect(broken.output()).toMatch(/invalid value for parameter "shared_buffers"/)
+      expect(existsSync(path.join(dataDir, 'quillow.lock'))).toBe(false)
     } finally {
-      again.child.kill('SIGTERM')
-      await again.exited
+      writeFileSync(conf, original)
     }
   })
 })
 
 describe('a bad setting', () => {
   it('should stop the server before it starts anything, with the reason', async () => {
-    const started = startServer(await freePort(), {
+    const started = await startServer(undefined, {
       QUILLOW_DEV: 'maybe',
       QUILLOW_LIMIT_LOGIN_PER_MINUTE: '2O',
+      QUILLOW_TOKEN_SECRET: 'too-short-secret',
     })
     expect(await started.exited).toBe(1)
+    expect(started.output()).toMatch(/QUILLOW_TOKEN_SECRET \(value not shown\): expected at least 32 bytes/)
+    expect(started.output()).not.toContain('too-short-secret')
     expect(started.output()).toMatch(/QUILLOW_DEV="maybe": expected one of/)
     expect(started.output()).toMatch(/QUILLOW_LIMIT_LOGIN_PER_MINUTE="2O"/)
     expect(started.output()).not.toMatch(/embedded PostgreSQL/)

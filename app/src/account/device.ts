@@ -9,6 +9,8 @@ import { collectDeviceInfo } from '@/app/device-info.ts'
 export function deviceInfoOf(
   platform: Pick<Platform, 'system' | 'device' | 'push' | 'storage'>,
 ): Promise<DeviceInfo> {
-  // the diagnostics of the routine are start-up's; here a missing part only leaves its field empty
-  return collectDeviceInfo({ ...platform, debug: () => undefined })
+  // the diagnostics of the routine are start-up's; here a missing part only leaves its field empty.
+  // Each part is read by name: the module's platform is a proxy, which a spread would leave empty.
+  const { system, device, push, storage } = platform
+  return collectDeviceInfo({ system, device, push, storage, debug: () => undefined })
 }

@@ -41,3 +41,46 @@ export async function withinLimit(
 ): Promise<boolean> {
   return (await bumpCounter(db, key, windowMs, now)) <= limit
 }
+
+/** One counted attempt: its counts under each key, in the keys' order, and the window they fell in. */
+export interface CountedAttempt {
+  counts: number[]
+  windowStart: Date
+}
+
+/**
+ * Counts one attempt under every key in one statement, before the attempt is checked: of a burst of
+ * parallel attempts each gets its own count, so no more of them pass a limit than one after another.
+ */
+export async function countAttempt(
+  db: Db,
+  keys: string[],
+  windowMs: number,
+  now: number,
+): Promise<CountedAttempt> {
+  const windowStart = new Date(Math.floor(now / windowMs) * windowMs)
+  const rows = await db
+    .insertInto('counters')
+    .values(keys.map((key) => ({ key, window_start: windowStart, count: 1 })))
+    .onConflict((oc) => oc.columns(['key', 'window_start']).doUpdateSet({ count: sql`counters.count + 1` }))
+    .returning(['key', 'count'])
+    .execute()
+  const byKey = new Map(rows.map((r) => [r.key, r.count]))
+  return { counts: keys.map((key) => byKey.get(key) ?? 0), windowStart }
+}
+
+/**
+ * Takes an attempt back from the keys' counts of its window: it turned out to be no failure. One
+ * key per statement, so that it never holds one row while it waits for another that a counting
+ * attempt holds.
+ */
+export async function uncountAttempt(db: Db, keys: string[], windowStart: Date): Promise<void> {
+  for (const key of keys) {
+    await db
+      .updateTable('counters')
+      .set({ count: sql`greatest(counters.count - 1, 0)` })
+      .where('key', '=', key)
+      .where('window_start', '=', windowStart)
+      .execute()
+  }
+}

@@ -95,39 +95,34 @@ const liveCode = (db: Db, mobile: string, scene: string, now: Date, maxAttempts:
     .limit(1)
 
 /**
- * Consumes the live code when its hash matches. Finding and consuming is one statement, and a
- * concurrent consumer makes the row fail the `used_at is null` recheck, so a code passes once.
+ * Takes one guess at the live code before it is compared: the guess is counted and the hash read in
+ * one statement, and the row lock makes concurrent guesses recheck `attempts`, so of a burst of
+ * guesses no more than `maxAttempts` ever see the hash.
  */
-export async function consumeCode(
+export async function claimGuess(
   db: Db,
-  {
-    mobile,
-    scene,
-    codeHash,
-    now,
-    maxAttempts,
-  }: { mobile: string; scene: string; codeHash: string; now: number; maxAttempts: number },
-): Promise<boolean> {
+  { mobile, scene, now, maxAttempts }: { mobile: string; scene: string; now: number; maxAttempts: number },
+): Promise<{ id: number; codeHash: string } | undefined> {
   const at = new Date(now)
   const row = await db
     .updateTable('sms_codes')
-    .set({ used_at: at })
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
     .where('id', '=', () => liveCode(db, mobile, scene, at, maxAttempts))
-    .where('code_hash', '=', codeHash)
+    .where('attempts', '<', maxAttempts)
+    .where('used_at', 'is', null)
+    .returning(['id', 'code_hash'])
+    .executeTakeFirst()
+  return row && { id: row.id, codeHash: row.code_hash }
+}
+
+/** Consumes a code whose guess was right; of two right guesses at once only one consumes it. */
+export async function consumeCode(db: Db, id: number, now: number): Promise<boolean> {
+  const row = await db
+    .updateTable('sms_codes')
+    .set({ used_at: new Date(now) })
+    .where('id', '=', id)
     .where('used_at', 'is', null)
     .returning('id')
     .executeTakeFirst()
   return row !== undefined
-}
-
-/** Counts a wrong guess against the live code; enough of them burn it. */
-export async function countWrongGuess(
-  db: Db,
-  { mobile, scene, now, maxAttempts }: { mobile: string; scene: string; now: number; maxAttempts: number },
-): Promise<void> {
-  await db
-    .updateTable('sms_codes')
-    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-    .where('id', '=', () => liveCode(db, mobile, scene, new Date(now), maxAttempts))
-    .execute()
 }

@@ -1,9 +1,9 @@
-import { createHmac, randomInt } from 'node:crypto'
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Db } from '../db/database.ts'
 import type { Clock } from '../clock.ts'
 import {
+  claimGuess,
   consumeCode,
-  countWrongGuess,
   deleteCode,
   insertCode,
   lockSendKeys,
@@ -40,7 +40,7 @@ export interface SmsCodeService {
   issue(options: IssueOptions): Promise<IssuedCode>
   /** Takes a code back when the gateway did not send it, so that it neither counts nor works. */
   discard(id: number): Promise<void>
-  /** Checks and consumes the newest code of the number and scene. */
+  /** Counts a guess at the newest code of the number and scene, then checks and consumes it. */
   verify(mobile: string, scene: string, code: string): Promise<boolean>
 }
 
@@ -88,10 +88,12 @@ export function createSmsCodeService(db: Db, clock: Clock, key: Buffer): SmsCode
     async verify(mobile, scene, code) {
       if (!new RegExp(`^\\d{${SMS_CODE_LENGTH}}$`).test(code)) return false
       const now = clock.now()
-      const options = { mobile, scene, now, maxAttempts: SMS_CODE_MAX_ATTEMPTS }
-      if (await consumeCode(db, { ...options, codeHash: digest(mobile, scene, code) })) return true
-      await countWrongGuess(db, options)
-      return false
+      const guess = await claimGuess(db, { mobile, scene, now, maxAttempts: SMS_CODE_MAX_ATTEMPTS })
+      if (!guess) return false
+      const expected = Buffer.from(guess.codeHash, 'hex')
+      const actual = Buffer.from(digest(mobile, scene, code), 'hex')
+      if (expected.length !== actual.length || !timingSafeEqual(expected, actual)) return false
+      return consumeCode(db, guess.id, now)
     },
   }
 }

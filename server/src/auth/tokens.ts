@@ -38,8 +38,16 @@ export interface TokenService {
 const invalid = () => new Refusal(ResultCode.TOKEN_INVALID, '登录状态无效，请重新登录')
 const expired = () => new Refusal(ResultCode.TOKEN_EXPIRED, '登录已过期，请重新登录')
 
+/** HS256 is as strong as its key: RFC 7518 asks for at least the hash's 256 bits. */
+export const TOKEN_SECRET_MIN_BYTES = 32
+
 export function createTokenService(db: Db, secret: string, clock: Clock): TokenService {
   const key = new TextEncoder().encode(secret)
+  if (key.length < TOKEN_SECRET_MIN_BYTES) {
+    throw new Error(
+      `QUILLOW_TOKEN_SECRET is ${key.length} bytes long; it must have at least ${TOKEN_SECRET_MIN_BYTES} (for example 64 random hex digits: openssl rand -hex 32)`,
+    )
+  }
 
   async function sign(sessionId: string, userId: string, expiresAt: number): Promise<string> {
     return new SignJWT({ sid: sessionId })

@@ -11,11 +11,22 @@ import { answerEnvelope, fingerprintOf, runMoneyCall } from './money-call.ts'
 /** An idempotency key: a random id of the client's, one per user tap. */
 export const IDEMPOTENCY_KEY_PATTERN = /^[A-Za-z0-9_-]{16,64}$/
 
+/** The device record is stored with every session: a small flat record, whatever a client sends. */
+export const DEVICE_INFO_MAX_BYTES = 4096
+
+const deviceInfo = z
+  .record(z.string().max(64), z.unknown())
+  .refine((record) => Buffer.byteLength(JSON.stringify(record)) <= DEVICE_INFO_MAX_BYTES, '设备信息过大')
+  .refine(
+    (record) => Object.values(record).every((v) => v === null || typeof v !== 'object'),
+    '设备信息格式有误',
+  )
+
 const callSchema = z.object({
   action: z.string().min(1).max(64),
   params: z.unknown().optional(),
   uniIdToken: z.string().max(4096).optional(),
-  deviceInfo: z.record(z.string(), z.unknown()).optional(),
+  deviceInfo: deviceInfo.optional(),
   inviteCode: z.union([z.string().max(64), z.literal(false)]).optional(),
   data: z.record(z.string(), z.unknown()).optional(),
   idempotencyKey: z.string().regex(IDEMPOTENCY_KEY_PATTERN, '请求标识格式有误').optional(),

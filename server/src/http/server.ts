@@ -4,6 +4,8 @@ import { sql } from 'kysely'
 import type { Services } from '../services.ts'
 import { functions as registeredFunctions } from '../functions/index.ts'
 import type { AnyActionTable } from './action.ts'
+import { fastifyTrustProxy } from './trust-proxy.ts'
+import { installInputGuard } from './input-guard.ts'
 import { registerFunctionRoute } from './fn-router.ts'
 import { answerFrameworkError, installErrorHandler } from './replies.ts'
 import { registerFileRoutes } from '../files/files.routes.ts'
@@ -35,7 +37,7 @@ export async function buildServer({
     logger,
     bodyLimit: FN_BODY_LIMIT,
     genReqId: () => randomUUID(),
-    trustProxy: services.settings.trustProxy,
+    trustProxy: fastifyTrustProxy(services.settings.trustProxy),
     frameworkErrors: answerFrameworkError,
   })
 
@@ -45,6 +47,7 @@ export async function buildServer({
   await registerSecurityHeaders(app, services.settings)
 
   installErrorHandler(app)
+  installInputGuard(app)
 
   app.get('/healthz', async (_request, reply) => {
     try {

@@ -107,10 +107,19 @@ export async function releaseClaims(db: Db, cid: string, messageIds: number[]) {
 
 /**
  * A reconnecting installation names the last event it received: everything up to it has arrived;
- * what was sent after it was lost with the old connection and goes out again.
+ * what was sent after it was lost with the old connection and goes out again. An id that names no
+ * message sent to this installation acknowledges nothing.
  */
 export async function acknowledgeUpTo(db: Db, cid: string, lastId: number, now: Date) {
   await db.transaction().execute(async (trx) => {
+    const named = await trx
+      .selectFrom('push_deliveries')
+      .select('message_id')
+      .where('cid', '=', cid)
+      .where('message_id', '=', lastId)
+      .where('sent_at', 'is not', null)
+      .executeTakeFirst()
+    if (!named) return
     await trx
       .updateTable('push_deliveries')
       .set({ acked_at: now })

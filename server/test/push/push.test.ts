@@ -5,11 +5,13 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { Fn, ResultCode } from '@quillow/contract'
 import { createTestContext } from '../context.ts'
 import { registerUser } from '../accounts.ts'
-import { openPushStream, type PushStream } from './sse-client.ts'
+import { openPushStream, pushTicket, type PushStream } from './sse-client.ts'
 import { connectionStringOf, createDb } from '../../src/db/database.ts'
 import { createServices } from '../../src/services.ts'
 import { buildServer } from '../../src/http/server.ts'
-import { pushRoutes } from '../../src/push/routes.ts'
+import { pushRoutes, type PushStreamLimits } from '../../src/push/routes.ts'
+import { installErrorHandler } from '../../src/http/replies.ts'
+import { pushClientIdOf } from '../../src/push/tickets.ts'
 import { PUSH_TTL_MS } from '../../src/push/push.service.ts'
 import { LISTENER_APPLICATION_NAME } from '../../src/push/listener.ts'
 import { claimPending } from '../../src/push/push.repository.ts'
@@ -20,14 +22,32 @@ const ADMIN_TOKEN = randomBytes(24).toString('hex')
 const t = await createTestContext({ settings: { adminToken: ADMIN_TOKEN } })
 
 let seq = 0
-const newCid = () => `cid_${process.pid}_${++seq}_${randomBytes(4).toString('hex')}`
+/** installation keys by the client id they stand for */
+const keys = new Map<string, string>()
+/** A new installation: its key stays here, its client id is what sign-ins and operators name. */
+function newCid(): string {
+  const key = randomBytes(32).toString('hex')
+  const cid = pushClientIdOf(key)
+  keys.set(cid, key)
+  return cid
+}
+const keyOf = (cid: string) => keys.get(cid)!
 
 const streams: PushStream[] = []
 afterAll(() => streams.forEach((s) => s.close()))
 async function connect(cid: string, headers: Record<string, string> = {}, baseUrl = t.baseUrl) {
-  const stream = await openPushStream(baseUrl, cid, headers)
+  const stream = await openPushStream(baseUrl, keyOf(cid), headers)
   streams.push(stream)
   return stream
+}
+
+/** A server of the push routes alone, with its own stream limits. */
+async function pushServer(limits: PushStreamLimits, keepAliveMs?: number) {
+  const app = Fastify()
+  installErrorHandler(app)
+  await app.register(pushRoutes, { services: t.services, keepAliveMs, limits })
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  return { app, url: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}` }
 }
 
 async function push(body: Record<string, unknown>, baseUrl = t.baseUrl) {
@@ -153,31 +173,126 @@ describe('push stream', () => {
     expect((await b.nextMessage()).id).toBe(sent.id)
   })
 
+  it('should name the installation in the stream address by an opaque ticket, never by its client id', async () => {
+    const cid = newCid()
+    const stream = await connect(cid)
+    expect(stream.status).toBe(200)
+    const ticket = new URL(stream.url).searchParams.get('ticket')!
+    const readable = ticket
+      .split('.')
+      .map((part) => Buffer.from(part, 'base64url').toString('latin1'))
+      .join('.')
+    expect(stream.url).not.toContain(cid)
+    expect(readable).not.toContain(cid)
+  })
+
   it.each([
-    ['no client id', ''],
-    ['a client id of 7 characters', '?cid=abcdefg'],
-    ['a client id of 65 characters', `?cid=${'a'.repeat(65)}`],
-    ['a client id with a dot', '?cid=abc.defgh'],
-    ['a client id with a line break', `?cid=${encodeURIComponent('abcdefgh\nevent: x')}`],
-  ])('should refuse %s', async (_name, query) => {
-    const res = await t.fetch(`/api/push${query}`)
-    expect(res.status).toBe(400)
-    expect(await res.json()).toMatchObject({
-      code: ResultCode.BAD_PARAMS,
-      msg: expect.stringMatching(/推送标识/),
+    ['no ticket', () => ''],
+    ['a client id in place of a ticket', (cid: string) => `?cid=${cid}`],
+    ['a made-up ticket', () => `?ticket=${randomBytes(90).toString('base64url')}`],
+    [
+      'a ticket with one character changed',
+      (_: string, ticket: string) =>
+        `?ticket=${ticket.slice(0, 60)}${ticket[60] === 'A' ? 'B' : 'A'}${ticket.slice(61)}`,
+    ],
+  ])('should refuse a stream opened with %s', async (_name, query) => {
+    const cid = newCid()
+    const ticket = await pushTicket(t.baseUrl, keyOf(cid))
+    const res = await t.fetch(`/api/push${query(cid, ticket)}`)
+    expect(res.status).toBe(401)
+    expect(await res.json()).toMatchObject({ code: ResultCode.FORBIDDEN, msg: '推送凭证无效或已过期' })
+  })
+
+  it('should refuse a ticket past its minute', async () => {
+    const ticket = await pushTicket(t.baseUrl, keyOf(newCid()))
+    t.clock.advance(61_000)
+    const res = await t.fetch(`/api/push?ticket=${encodeURIComponent(ticket)}`)
+    expect(res.status).toBe(401)
+  })
+
+  it.each([
+    ['no key', {}],
+    ['a key of 63 digits', { key: 'a'.repeat(63) }],
+    ['a key in capitals', { key: 'A'.repeat(64) }],
+    ['a key that is a number', { key: 42 }],
+  ])('should give no ticket for %s', async (_name, body) => {
+    const res = await t.fetch('/api/push/ticket', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
     })
+    expect(res.status).toBe(400)
+    expect(await res.json()).toMatchObject({ code: ResultCode.BAD_PARAMS })
+  })
+
+  it('should acknowledge nothing with a Last-Event-ID that names a message of another installation', async () => {
+    const cid = newCid()
+    const other = newCid()
+    const mine = [
+      await pushOk({ cid, title: 'a', content: 'a' }),
+      await pushOk({ cid, title: 'b', content: 'b' }),
+    ]
+    const stream = await connect(cid)
+    for (const message of mine) expect((await stream.nextMessage()).id).toBe(message.id)
+    stream.close()
+    const foreign = await pushOk({ cid: other, title: '别人的', content: 'x' })
+    expect(Number(foreign.id)).toBeGreaterThan(Number(mine[1]!.id))
+
+    const spoofed = await connect(cid, { 'last-event-id': foreign.id })
+    spoofed.close()
+    const acked = await t.db
+      .selectFrom('push_deliveries')
+      .select('acked_at')
+      .where('cid', '=', cid)
+      .where('acked_at', 'is not', null)
+      .execute()
+    expect(acked).toEqual([])
+    // "b" was never acknowledged, so naming "a" still brings it back
+    const resumed = await connect(cid, { 'last-event-id': mine[0]!.id })
+    expect((await resumed.nextMessage()).id).toBe(mine[1]!.id)
+  })
+
+  it('should refuse a stream past the cap of one address, and take one again once a stream closed', async () => {
+    const { app, url } = await pushServer({ perAddress: 2, total: 100 })
+    try {
+      const cid = newCid()
+      const first = await openPushStream(url, keyOf(cid))
+      const second = await openPushStream(url, keyOf(newCid()))
+      const third = await openPushStream(url, keyOf(newCid()))
+      expect([first.status, second.status, third.status]).toEqual([200, 200, 429])
+      expect(JSON.parse(await third.text())).toMatchObject({
+        code: ResultCode.TOO_MANY,
+        msg: '推送连接过多，请稍后再试',
+      })
+      first.close()
+      await expect.poll(async () => (await openPushStream(url, keyOf(cid))).status).toBe(200)
+      second.close()
+    } finally {
+      await app.close()
+    }
+  })
+
+  it('should refuse a stream past the cap of the server with a clear answer', async () => {
+    const { app, url } = await pushServer({ perAddress: 10, total: 2 })
+    try {
+      const open = [await openPushStream(url, keyOf(newCid())), await openPushStream(url, keyOf(newCid()))]
+      const refused = await openPushStream(url, keyOf(newCid()))
+      expect(refused.status).toBe(503)
+      expect(JSON.parse(await refused.text())).toMatchObject({
+        code: ResultCode.TOO_MANY,
+        msg: '推送服务繁忙，请稍后再试',
+      })
+      open.forEach((s) => s.close())
+    } finally {
+      await app.close()
+    }
   })
 
   it('should send keep-alive comments on an idle stream', async () => {
-    const app = Fastify()
-    await app.register(pushRoutes, { services: t.services, keepAliveMs: 50 })
-    await app.listen({ port: 0, host: '127.0.0.1' })
+    const { app, url } = await pushServer({ perAddress: 10, total: 10 }, 50)
     try {
       const cid = newCid()
-      const stream = await openPushStream(
-        `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`,
-        cid,
-      )
+      const stream = await openPushStream(url, keyOf(cid))
       await pushOk({ cid, title: '等待', content: 'x' }).then(() => new Promise((r) => setTimeout(r, 200)))
       await stream.nextMessage()
       expect(stream.comments).toContain('keep-alive')
@@ -308,7 +423,7 @@ describe('several server processes', () => {
     try {
       const otherUrl = `http://127.0.0.1:${(other.server.address() as AddressInfo).port}`
       const cid = newCid()
-      const stream = await openPushStream(otherUrl, cid)
+      const stream = await openPushStream(otherUrl, keyOf(cid))
       const sent = await pushOk({ cid, title: '跨进程', content: 'x' }, t.baseUrl)
       expect((await stream.nextMessage()).message).toMatchObject({ id: sent.id, title: '跨进程' })
 

@@ -1,4 +1,4 @@
-import type { PushMessage } from '@quillow/contract'
+import { PUSH_STREAM_PATH, PUSH_TICKET_PATH, type PushMessage, type PushTicket } from '@quillow/contract'
 
 export interface SseEvent {
   id?: string
@@ -8,23 +8,41 @@ export interface SseEvent {
 }
 
 export interface PushStream {
+  /** the address the stream was opened with */
+  url: string
   status: number
   headers: Headers
   /** the next message event, parsed; fails when none comes within the wait */
   nextMessage(waitMs?: number): Promise<{ id?: string; message: PushMessage }>
   /** every comment line seen so far */
   comments: string[]
+  /** the whole body, for a refused stream */
+  text(): Promise<string>
   close(): void
 }
 
-/** Opens the push stream with fetch and reads it as an event-stream client does. */
+/** Asks the server for a stream ticket of the installation whose key is given. */
+export async function pushTicket(baseUrl: string, key: string): Promise<string> {
+  const res = await fetch(baseUrl + PUSH_TICKET_PATH, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ key }),
+  })
+  const answer = (await res.json()) as { code: number; msg: string; data: PushTicket }
+  if (answer.code !== 0) throw new Error(`ticket refused: ${answer.msg}`)
+  return answer.data.ticket
+}
+
+/** Opens the push stream of an installation with a fresh ticket and reads it as an event-stream client does. */
 export async function openPushStream(
   baseUrl: string,
-  cid: string,
+  key: string,
   headers: Record<string, string> = {},
 ): Promise<PushStream> {
+  const ticket = await pushTicket(baseUrl, key)
+  const url = `${baseUrl}${PUSH_STREAM_PATH}?ticket=${encodeURIComponent(ticket)}`
   const controller = new AbortController()
-  const res = await fetch(`${baseUrl}/api/push?cid=${encodeURIComponent(cid)}`, {
+  const res = await fetch(url, {
     headers: { accept: 'text/event-stream', ...headers },
     signal: controller.signal,
   })
@@ -65,7 +83,7 @@ export async function openPushStream(
         return { id: event!.id, message: JSON.parse(event!.data) as PushMessage }
       }
       const left = deadline - Date.now()
-      if (left <= 0) throw new Error(`no pushed message arrived for ${cid}`)
+      if (left <= 0) throw new Error('no pushed message arrived')
       let timer: NodeJS.Timeout | undefined
       pending ??= reader.read()
       const chunk = await Promise.race([
@@ -75,17 +93,27 @@ export async function openPushStream(
       clearTimeout(timer)
       if (chunk === 'timeout') continue
       pending = undefined
-      if (chunk.done) throw new Error(`the push stream of ${cid} ended`)
+      if (chunk.done) throw new Error('the push stream ended')
       buffer += decoder.decode(chunk.value, { stream: true })
       parseBlocks()
     }
   }
 
   return {
+    url,
     status: res.status,
     headers: res.headers,
     nextMessage,
     comments,
+    async text() {
+      let body = buffer
+      for (;;) {
+        const chunk = await (pending ?? reader.read())
+        pending = undefined
+        if (chunk.done) return body + decoder.decode()
+        body += decoder.decode(chunk.value, { stream: true })
+      }
+    },
     close() {
       controller.abort()
       reader.cancel().catch(() => {})

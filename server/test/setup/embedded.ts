@@ -8,7 +8,8 @@ import { startEmbeddedPostgres } from '../../src/db/embedded.ts'
 export default async function setup(project: TestProject) {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'quillow-test-pg-'))
   const server = await startEmbeddedPostgres({ dataDir })
-  project.provide('adminUrl', server.url)
+  project.provide('adminUrl', server.adminUrl)
+  project.provide('appUrl', server.url)
   return async () => {
     await server.stop()
     rmSync(dataDir, { recursive: true, force: true })
@@ -17,6 +18,9 @@ export default async function setup(project: TestProject) {
 
 declare module 'vitest' {
   export interface ProvidedContext {
+    /** a role that may create databases, for set-up */
     adminUrl: string
+    /** the role the server runs as; each test file's database is made for it */
+    appUrl: string
   }
 }

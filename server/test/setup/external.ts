@@ -5,4 +5,5 @@ export default async function setup(project: TestProject) {
   const url = process.env.QUILLOW_TEST_DATABASE_URL
   if (!url) throw new Error('QUILLOW_TEST_DATABASE_URL is not set')
   project.provide('adminUrl', url)
+  project.provide('appUrl', url)
 }

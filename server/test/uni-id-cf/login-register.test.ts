@@ -4,6 +4,9 @@ import { createTestContext } from '../context.ts'
 import { registerUser, solveCaptcha } from '../accounts.ts'
 import { fulfilled, race } from '../support/race.ts'
 import { TOKEN_TTL_MS } from '../../src/auth/tokens.ts'
+import { passwordWork } from '../../src/auth/passwords.ts'
+import { LIMITS } from '../../src/functions/uni-id-cf/guard.service.ts'
+import { scryptHash } from '../support/users.ts'
 
 const t = await createTestContext()
 const login = (params: Record<string, unknown>, deviceId = 'dev-login') =>
@@ -178,9 +181,77 @@ describe('failed sign-ins', () => {
     expect(ok).toMatchObject({ code: 0, type: 'login' })
   })
 
-  it('should refuse an unknown account with the same answer as a wrong password', async () => {
-    const answer = await login({ username: 'nobody_here', password: 'whatever1' }, 'dev-nobody')
-    expect(answer).toMatchObject({ code: ResultCode.PASSWORD_WRONG, msg: '用户名或密码错误' })
+  it('should refuse an unknown account with the answer and the hashing work of a wrong password', async () => {
+    await registerUser(t, { username: 'dave_pw', password: 'rightpass' })
+    const answers = []
+    for (const username of ['nobody_here', 'dave_pw']) {
+      const before = passwordWork()
+      answers.push(await login({ username, password: 'whatever1' }, 'dev-nobody'))
+      // one full argon2id check each: a missing account takes as long as a wrong password
+      expect(passwordWork() - before).toBe(1)
+    }
+    // the same answer, whether the account exists or not
+    expect(answers[0]).toEqual(answers[1])
+    expect(answers[0]).toMatchObject({ code: ResultCode.PASSWORD_WRONG, msg: '用户名或密码错误' })
+  })
+
+  it('should store a new argon2id hash over an old scrypt one at the next sign-in, and keep the password', async () => {
+    const reg = await registerUser(t, { username: 'erin_old', password: 'old-secret' })
+    await t.db
+      .updateTable('users')
+      .set({ password_hash: scryptHash('old-secret') })
+      .where('id', '=', reg.uid)
+      .execute()
+    const hashOf = async () =>
+      (
+        await t.db
+          .selectFrom('users')
+          .select('password_hash')
+          .where('id', '=', reg.uid)
+          .executeTakeFirstOrThrow()
+      ).password_hash
+    expect(await login({ username: 'erin_old', password: 'old-secreT' })).toMatchObject({
+      code: ResultCode.PASSWORD_WRONG,
+    })
+    expect(await hashOf()).toMatch(/^scrypt\$/)
+    expect(await login({ username: 'erin_old', password: 'old-secret' })).toMatchObject({ code: 0 })
+    expect(await hashOf()).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/)
+    expect(await login({ username: 'erin_old', password: 'old-secret' })).toMatchObject({ code: 0 })
+  })
+})
+
+describe('a burst of parallel password guesses', async () => {
+  // behind one proxy, so that the guesses come from addresses of their own
+  const proxied = await createTestContext({ settings: { trustProxy: 1 } })
+  const BURST = 200
+  const ADDRESSES = 10
+  const guess = (password: string, i: number, captcha = '') =>
+    proxied.call(
+      Fn.account,
+      {
+        action: 'login',
+        params: { username: 'frank_pw', password, captcha },
+        deviceInfo: { deviceId: `dev-guess-${i}` },
+      },
+      { 'x-forwarded-for': `10.9.0.${i % ADDRESSES}` },
+    )
+
+  it('should check no more passwords than the failures before the captcha, and then refuse the right one', async () => {
+    await registerUser(proxied, { username: 'frank_pw', password: 'rightpass' })
+    const before = passwordWork()
+    const answers = fulfilled(await race(BURST, (i) => guess(`wrong-${i}`, i), { db: proxied.db }))
+    expect(answers).toHaveLength(BURST)
+    expect(passwordWork() - before).toBeLessThanOrEqual(LIMITS.failuresBeforeCaptcha)
+    expect(answers.every((a) => a.code !== 0)).toBe(true)
+    expect(answers.filter((a) => a.errCode === ErrCode.CAPTCHA_TEXT_REQUIRED).length).toBeGreaterThanOrEqual(
+      BURST - LIMITS.failuresBeforeCaptcha,
+    )
+    const right = await guess('rightpass', 0)
+    expect(right).toMatchObject({ code: ResultCode.CAPTCHA_WRONG, errCode: ErrCode.CAPTCHA_TEXT_REQUIRED })
+    expect(right.token).toBeUndefined()
+    // the owner still gets in, with a captcha
+    const captcha = await solveCaptcha(proxied, 'login', 'dev-guess-0')
+    expect(await guess('rightpass', 0, captcha)).toMatchObject({ code: 0, type: 'login' })
   })
 })
 

@@ -31,7 +31,8 @@ describe('bindAlipayAccount', () => {
     [{ real_name: '', account: '13800001111' }, '真实姓名不能为空'],
     [{ real_name: '张三', account: '   ' }, '支付宝帐号不能为空'],
     [{ real_name: '张三', account: 'not an account' }, '支付宝帐号应为手机号或邮箱'],
-    [{ real_name: '张\u0007三', account: '13800001111' }, '真实姓名不能包含控制字符'],
+    // refused by the input check of every call, before the field's own rule
+    [{ real_name: '张\u0007三', account: '13800001111' }, '控制字符'],
     [{ account: '13800001111' }, '真实姓名不能为空'],
   ])('should refuse %o and keep the bound account', async (params, msg) => {
     const payee = await createPayee(t)

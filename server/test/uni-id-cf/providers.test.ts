@@ -5,6 +5,7 @@ import { Fn, ResultCode } from '@quillow/contract'
 import { createTestContext, type TestContext } from '../context.ts'
 import { registerUser } from '../accounts.ts'
 import { fulfilled, race } from '../support/race.ts'
+import { IMAGES } from '../files/images.ts'
 
 const t = await createTestContext()
 
@@ -49,9 +50,12 @@ describe('signing in with a provider in development mode', () => {
     },
   )
 
-  it('should keep the WeChat open id on the user record', async () => {
+  it('should keep the WeChat open id and the nickname the provider gave on the user record', async () => {
     const answer = await call(t, 'loginByWeixin', 'dev:weixin:wx-record')
-    expect(answer).toMatchObject({ code: 0, userInfo: { wx_openid: 'dev:wx-record' } })
+    expect(answer).toMatchObject({
+      code: 0,
+      userInfo: { wx_openid: 'dev:wx-record', nickname: '微信用户record' },
+    })
   })
 
   it('should sign in with the one-tap number and meet the same account by SMS', async () => {
@@ -258,12 +262,39 @@ describe('the WeChat adapter', async () => {
       unionid: 'u1',
     },
     'other-code': { access_token: 'AT', expires_in: 7200, openid: 'o_real_2', scope: 'snsapi_userinfo' },
+    'profile-code': { access_token: 'AT-P', expires_in: 7200, openid: 'o_profile', scope: 'snsapi_userinfo' },
+    'long-name-code': { access_token: 'AT-L', expires_in: 7200, openid: 'o_long', scope: 'snsapi_userinfo' },
+    'named-code': { access_token: 'AT-N', expires_in: 7200, openid: 'o_named', scope: 'snsapi_userinfo' },
     'dev:weixin:sneaky': { errcode: 40029, errmsg: 'invalid code' },
     'used-code': { errcode: 40163, errmsg: 'code been used' },
     'odd-code': { errcode: -1, errmsg: 'system error' },
   }
+  /** /sns/userinfo by access token; the avatars are served by the stand-in itself */
+  const profiles: Record<string, Record<string, unknown>> = {
+    'AT-P': { openid: 'o_profile', nickname: '小明\u0000', headimgurl: '/avatar.png' },
+    'AT-L': {
+      openid: 'o_long',
+      nickname: '一二三四五六七八九十一二三四五六七八九十多余',
+      headimgurl: 'https://evil.example/a.png',
+    },
+    'AT-N': { openid: 'o_named', nickname: '微信里的名字', headimgurl: '/avatar.png' },
+  }
+  const userInfoRequests: URLSearchParams[] = []
   const standIn = createServer((req: IncomingMessage, res) => {
     const url = new URL(req.url ?? '/', 'http://stand-in')
+    if (url.pathname === '/avatar.png') {
+      res.writeHead(200, { 'content-type': 'image/png' }).end(IMAGES.png.bytes)
+      return
+    }
+    if (url.pathname === '/sns/userinfo') {
+      userInfoRequests.push(url.searchParams)
+      const info = profiles[url.searchParams.get('access_token') ?? '']
+      const body = info
+        ? { ...info, headimgurl: String(info.headimgurl).replace(/^\//, `${base}/`) }
+        : { errcode: 40001 }
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body))
+      return
+    }
     if (url.pathname !== '/sns/oauth2/access_token' || req.method !== 'GET') {
       res.writeHead(404).end()
       return
@@ -311,6 +342,41 @@ describe('the WeChat adapter', async () => {
       type: 'login',
       uid: first.uid,
     })
+  })
+
+  it('should store the nickname and a copy of the avatar WeChat hands over on the first sign-in', async () => {
+    const first = await call(wx, 'loginByWeixin', 'profile-code')
+    expect(Object.fromEntries(userInfoRequests.at(-1)!)).toEqual({
+      access_token: 'AT-P',
+      openid: 'o_profile',
+      lang: 'zh_CN',
+    })
+    const user = first.userInfo as { nickname: string; avatar_file: { url: string; extname: string } }
+    // the control character WeChat sent along is not kept
+    expect(user.nickname).toBe('小明')
+    expect(user.avatar_file).toMatchObject({ extname: 'png', url: expect.stringMatching(/^\/files\//) })
+    const picture = await wx.fetch(user.avatar_file.url)
+    expect(picture.status).toBe(200)
+    expect(Buffer.from(await picture.arrayBuffer()).equals(IMAGES.png.bytes)).toBe(true)
+  })
+
+  it('should cut a long nickname and fetch no avatar from a host that is not WeChat', async () => {
+    const first = await call(wx, 'loginByWeixin', 'long-name-code')
+    expect(first.userInfo).toMatchObject({
+      nickname: '一二三四五六七八九十一二三四五六七八九十',
+      avatar_file: null,
+    })
+  })
+
+  it('should never replace the nickname or the avatar the user set', async () => {
+    const first = await call(wx, 'loginByWeixin', 'named-code')
+    expect(first.userInfo).toMatchObject({ nickname: '微信里的名字' })
+    const token = first.token as string
+    expect(await call(wx, 'setUserNickname', { nickname: '我自己的' }, token)).toMatchObject({ code: 0 })
+    const avatar = (first.userInfo as { avatar_file: unknown }).avatar_file
+    const again = await call(wx, 'loginByWeixin', 'named-code')
+    expect(again).toMatchObject({ code: 0, type: 'login', uid: first.uid })
+    expect(again.userInfo).toMatchObject({ nickname: '我自己的', avatar_file: avatar })
   })
 
   it('should bind the open id of a real code to a signed-in account', async () => {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { ErrCode, Fn, ResultCode } from '@quillow/contract'
 import { createTestContext } from '../context.ts'
 import { fulfilled, race } from '../support/race.ts'
@@ -9,8 +9,24 @@ const MINUTE = 60_000
 
 const loginBySms = (mobile: string, code: string, captcha: unknown = 'false', deviceId = 'dev-codes') =>
   t.call(Fn.account, { action: 'loginBySms', params: { mobile, code, captcha }, deviceInfo: { deviceId } })
-const resetPwd = (mobile: string, code: string) =>
-  t.call(Fn.account, { action: 'resetPwdBySmsCode', params: { mobile, code, password: 'another123' } })
+const resetPwd = (mobile: string, code: string, captcha = '', deviceId = 'dev-reset') =>
+  t.call(Fn.account, {
+    action: 'resetPwdBySmsCode',
+    params: { mobile, code, password: 'another123', captcha },
+    deviceInfo: { deviceId },
+  })
+/** Guesses at the number's newest code, as its row counted them. */
+const guessesAt = async (mobile: string) =>
+  (
+    await t.db
+      .selectFrom('sms_codes')
+      .select('attempts')
+      .where('mobile', '=', mobile)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirstOrThrow()
+  ).attempts
+const clearAddressFailures = () => t.db.deleteFrom('counters').where('key', 'like', 'sms-fail:ip:%').execute()
 const countCodes = async () =>
   Number(
     (
@@ -102,13 +118,24 @@ describe('sending SMS codes', () => {
     expect(await sendSmsCode(t, mobile, 'login', { deviceId })).toMatchObject({ code: 0 })
   })
 
-  it('should refuse a reset code for a number without an account', async () => {
-    const mobile = newMobile()
-    expect(await sendSmsCode(t, mobile, 'reset')).toMatchObject({
-      code: ResultCode.ACCOUNT_NOT_FOUND,
-      msg: '该手机号未注册',
+  it('should answer a reset code for a number without an account as for one with, and send nothing', async () => {
+    const stranger = newMobile()
+    const member = newMobile()
+    await signUpBySms(member)
+    for (const mobile of [stranger, member]) {
+      const first = await sendSmsCode(t, mobile, 'reset')
+      expect(first).toMatchObject({ code: 0, msg: '验证码已发送', data: { mobile, scene: 'reset' } })
+      // the resend wait holds alike, so a second ask tells nothing either
+      expect(await sendSmsCode(t, mobile, 'reset')).toMatchObject({ code: ResultCode.TOO_MANY })
+    }
+    expect(await t.outbox({ to: stranger, kind: 'sms' })).toHaveLength(0)
+    expect(await t.outbox({ to: member, kind: 'sms' })).toHaveLength(2)
+    // a reset for the number without an account answers as a wrong code does
+    const reset = await resetPwd(stranger, '123456')
+    expect(reset).toMatchObject({
+      code: ResultCode.SMS_CODE_WRONG,
+      msg: '短信验证码错误或已失效，请重新获取',
     })
-    expect(await t.outbox({ to: mobile, kind: 'sms' })).toHaveLength(0)
   })
 })
 
@@ -141,15 +168,18 @@ describe('checking SMS codes', () => {
     try {
       const answers = fulfilled(await race(10, () => loginBySms(mobile, code), { db: t.db }))
       expect(answers.filter((a) => a.code === 0)).toHaveLength(1)
-      // a loser is a wrong guess; once the address has its share of them, the rest are asked for a captcha
+      // the others are refused as wrong codes, or asked for a captcha once three were counted
       const losers = answers.filter((a) => a.code !== 0).map((a) => a.code)
       expect(losers).toHaveLength(9)
       expect(losers.filter((c) => c !== ResultCode.SMS_CODE_WRONG && c !== ResultCode.CAPTCHA_WRONG)).toEqual(
         [],
       )
+      expect(await t.db.selectFrom('users').select('id').where('mobile', '=', mobile).execute()).toHaveLength(
+        1,
+      )
     } finally {
       // the losers counted as wrong guesses from this address, which the next tests share
-      await t.db.deleteFrom('counters').where('key', 'like', 'sms-fail:ip:%').execute()
+      await clearAddressFailures()
     }
   })
 
@@ -169,15 +199,71 @@ describe('checking SMS codes', () => {
     expect(await loginBySms(mobile, code)).toMatchObject({ code: ResultCode.SMS_CODE_WRONG })
   })
 
-  it('should burn a code after five wrong guesses', async () => {
+  it('should burn a code after five wrong guesses, captcha or not', async () => {
     const mobile = newMobile()
     await signUpBySms(mobile)
     const code = await smsCodeFor(t, mobile, 'reset')
+    const withCaptcha = async (guess: string) =>
+      resetPwd(mobile, guess, await solveCaptcha(t, 'resetPwdBySmsCode', 'dev-reset'))
     for (let i = 0; i < 5; i++)
-      expect(await resetPwd(mobile, wrongCodeOf(code))).toMatchObject({ code: ResultCode.SMS_CODE_WRONG })
-    expect(await resetPwd(mobile, code)).toMatchObject({ code: ResultCode.SMS_CODE_WRONG })
+      expect(await withCaptcha(wrongCodeOf(code))).toMatchObject({ code: ResultCode.SMS_CODE_WRONG })
+    expect(await withCaptcha(code)).toMatchObject({ code: ResultCode.SMS_CODE_WRONG })
     t.clock.advance(MINUTE)
-    expect(await resetPwd(mobile, await smsCodeFor(t, mobile, 'reset'))).toMatchObject({ code: 0 })
+    expect(await withCaptcha(await smsCodeFor(t, mobile, 'reset'))).toMatchObject({ code: 0 })
+    await clearAddressFailures()
+  })
+})
+
+describe('bursts of SMS code guesses', () => {
+  const BURST = 50
+  // wrong guesses from this one address would otherwise demand captchas of the next tests
+  afterEach(clearAddressFailures)
+
+  it.each([
+    ['loginBySms', (mobile: string, code: string) => loginBySms(mobile, code)],
+    ['resetPwdBySmsCode', (mobile: string, code: string) => resetPwd(mobile, code)],
+  ])(
+    '%s: checks no more codes than three wrong ones in a row, and then refuses the right one',
+    async (_action, use) => {
+      const mobile = newMobile()
+      await signUpBySms(mobile)
+      const scene = _action === 'loginBySms' ? 'login' : 'reset'
+      const code = await smsCodeFor(t, mobile, scene)
+      const answers = fulfilled(await race(BURST, () => use(mobile, wrongCodeOf(code)), { db: t.db }))
+      expect(answers).toHaveLength(BURST)
+      expect(answers.every((a) => a.code !== 0)).toBe(true)
+      expect(answers.filter((a) => a.errCode === ErrCode.CAPTCHA_REQUIRED).length).toBeGreaterThanOrEqual(
+        BURST - 3,
+      )
+      expect(await guessesAt(mobile)).toBeLessThanOrEqual(3)
+      // the right code, sent after the burst, needs the captcha now
+      expect(await use(mobile, code)).toMatchObject({
+        code: ResultCode.CAPTCHA_WRONG,
+        errCode: ErrCode.CAPTCHA_REQUIRED,
+      })
+      await clearAddressFailures()
+    },
+  )
+
+  it('checks a code at most five times even when every guess comes with its own captcha', async () => {
+    const mobile = newMobile()
+    await signUpBySms(mobile)
+    const code = await smsCodeFor(t, mobile, 'reset')
+    const devices = Array.from({ length: 20 }, (_, i) => `dev-burst-${i}`)
+    const captchas: string[] = []
+    for (const device of devices) captchas.push(await solveCaptcha(t, 'resetPwdBySmsCode', device))
+    const answers = fulfilled(
+      await race(devices.length, (i) => resetPwd(mobile, wrongCodeOf(code), captchas[i], devices[i]), {
+        db: t.db,
+      }),
+    )
+    expect(answers.every((a) => a.code === ResultCode.SMS_CODE_WRONG)).toBe(true)
+    expect(await guessesAt(mobile)).toBe(5)
+    const last = await solveCaptcha(t, 'resetPwdBySmsCode', 'dev-burst-last')
+    expect(await resetPwd(mobile, code, last, 'dev-burst-last')).toMatchObject({
+      code: ResultCode.SMS_CODE_WRONG,
+    })
+    await clearAddressFailures()
   })
 })
 
@@ -194,7 +280,7 @@ describe('SMS caps per address', async () => {
   // behind a proxy, so that each test request can come from an address of its own
   const capped = await createTestContext({
     settings: {
-      trustProxy: true,
+      trustProxy: 1,
       smsLimits: { ...openAddressSmsLimits, captchaAfterPerAddress: 2, perAddressPerHour: 4 },
     },
   })

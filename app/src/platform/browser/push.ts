@@ -1,59 +1,139 @@
 /**
- * Pushed messages over a server-sent event stream, GET /api/push?cid=<client id>. The client id is a
- * random id kept in storage for this installation; the switch is kept there too.
+ * Pushed messages over a server-sent event stream. The installation keeps a random key in storage and
+ * is known to the backend by the client id derived from it; a stream is opened with a short-lived
+ * ticket that only the key obtains (POST /api/push/ticket, then GET /api/push?ticket=…), so nobody
+ * who merely knows the client id reads its messages. The switch is kept in storage too.
  */
+import { sha256 } from '@noble/hashes/sha2.js'
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
+import {
+  PUSH_CLIENT_ID_LENGTH,
+  PUSH_KEY_PATTERN,
+  PUSH_STREAM_PATH,
+  PUSH_TICKET_PATH,
+  pushClientIdSource,
+  type PushTicket,
+} from '@quillow/contract'
 import type { PushService, PushedMessage, StorageService } from '../types.ts'
 import { randomId } from './random.ts'
 
-const CLIENT_ID_KEY = 'qlw_push_clientid'
+const KEY_KEY = 'qlw_push_key'
 const SWITCH_KEY = 'qlw_push_off'
+/** the wait before a new stream after a failure, doubled up to the longest */
+const RETRY_FIRST_MS = 3000
+const RETRY_LONGEST_MS = 60_000
+
+/** The client id that an installation key stands for. */
+export function pushClientIdOf(key: string): string {
+  return bytesToHex(sha256(utf8ToBytes(pushClientIdSource(key)))).slice(0, PUSH_CLIENT_ID_LENGTH)
+}
+
+export interface BrowserPushOptions {
+  storage: StorageService
+  baseUrl?: string
+  fetch?: typeof fetch
+  EventSource?: typeof EventSource
+  setTimeout?: (fn: () => void, ms: number) => unknown
+  clearTimeout?: (id: unknown) => void
+}
 
 export function createBrowserPush({
   storage,
   baseUrl = '',
-}: {
-  storage: StorageService
-  baseUrl?: string
-}): PushService {
+  fetch: doFetch = (...args) => globalThis.fetch(...args),
+  EventSource: Source = globalThis.EventSource,
+  setTimeout: later = (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: cancel = (id) => globalThis.clearTimeout(id as number),
+}: BrowserPushOptions): PushService {
   const handlers: ((message: PushedMessage) => void)[] = []
   let source: EventSource | null = null
+  /** a stream is on its way or open; a new value abandons the old attempt */
+  let attempt = 0
+  let active = false
+  let retryTimer: unknown
+  let retryMs = RETRY_FIRST_MS
+  let lastEventId = ''
 
-  const clientId = (): string => {
-    const stored = storage.getSync<string>(CLIENT_ID_KEY)
-    if (typeof stored === 'string' && stored) return stored
-    const id = randomId(32)
-    storage.setSync(CLIENT_ID_KEY, id)
-    return id
+  const installationKey = (): string => {
+    const stored = storage.getSync<string>(KEY_KEY)
+    if (typeof stored === 'string' && PUSH_KEY_PATTERN.test(stored)) return stored
+    const key = randomId(64)
+    storage.setSync(KEY_KEY, key)
+    return key
   }
 
   const isOff = () => storage.getSync(SWITCH_KEY) === true
 
-  const connect = () => {
-    if (source || isOff() || typeof EventSource === 'undefined' || handlers.length === 0) return
-    source = new EventSource(`${baseUrl}/api/push?cid=${encodeURIComponent(clientId())}`)
-    source.addEventListener('message', (event) => {
+  async function ticket(): Promise<string> {
+    const res = await doFetch(baseUrl + PUSH_TICKET_PATH, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ key: installationKey() }),
+    })
+    const answer = (await res.json()) as { code: number; data?: PushTicket }
+    if (answer.code !== 0 || !answer.data?.ticket) throw new Error(`no push ticket (${answer.code})`)
+    return answer.data.ticket
+  }
+
+  function retryLater(of: number) {
+    if (of !== attempt || !active) return
+    retryTimer = later(() => void open(of), retryMs)
+    retryMs = Math.min(retryMs * 2, RETRY_LONGEST_MS)
+  }
+
+  async function open(of: number) {
+    let url: string
+    try {
+      const query = new URLSearchParams({ ticket: await ticket() })
+      // a new stream does not carry the Last-Event-ID header of the old one
+      if (lastEventId) query.set('lastEventId', lastEventId)
+      url = `${baseUrl}${PUSH_STREAM_PATH}?${query}`
+    } catch {
+      retryLater(of)
+      return
+    }
+    if (of !== attempt || !active) return
+    const stream = new Source(url)
+    source = stream
+    stream.addEventListener('open', () => (retryMs = RETRY_FIRST_MS))
+    stream.addEventListener('message', (event) => {
+      const { data, lastEventId: id } = event as MessageEvent<string>
+      if (id) lastEventId = id
       let message: PushedMessage
       try {
-        message = {
-          ...(JSON.parse((event as MessageEvent<string>).data) as object),
-          kind: 'receive',
-        } as PushedMessage
+        message = { ...(JSON.parse(data) as object), kind: 'receive' } as PushedMessage
       } catch {
-        console.log('pushed message is not JSON:', (event as MessageEvent).data, ' at platform/browser/push')
+        console.log('pushed message is not JSON:', data, ' at platform/browser/push')
         return
       }
       for (const handler of [...handlers]) handler(message)
     })
-    // EventSource reconnects by itself after a dropped connection
+    // a dropped stream is reopened by EventSource itself while its ticket lasts; once the server
+    // refuses (an expired ticket, a full server), a new ticket is asked for after a wait
+    stream.addEventListener('error', () => {
+      if (stream.readyState !== Source.CLOSED || source !== stream) return
+      source = null
+      retryLater(of)
+    })
+  }
+
+  const connect = () => {
+    if (active || isOff() || typeof Source === 'undefined' || handlers.length === 0) return
+    active = true
+    retryMs = RETRY_FIRST_MS
+    void open(++attempt)
   }
 
   const disconnect = () => {
+    active = false
+    attempt += 1
+    cancel(retryTimer)
     source?.close()
     source = null
   }
 
   return {
-    getClientId: async () => clientId(),
+    getClientId: async () => pushClientIdOf(installationKey()),
     onMessage(handler) {
       handlers.push(handler)
       connect()

@@ -89,6 +89,8 @@ export const resetPasswordParams = z.object({
   mobile: mobileParam,
   code: smsCodeParam,
   password: passwordParam,
+  captcha: captchaParam,
+  deviceId: deviceIdParam,
 })
 
 export const nicknameParams = z.object({

@@ -3,7 +3,7 @@ import type { Insertable } from 'kysely'
 import { CaptchaScene, ErrCode, ResultCode, type DeviceInfo, type UserRecord } from '@quillow/contract'
 import type { Db } from '../../db/database.ts'
 import type { CaptchaService } from '../../auth/captcha.ts'
-import { hashPassword, verifyPassword } from '../../auth/passwords.ts'
+import { checkPassword, hashPassword } from '../../auth/passwords.ts'
 import { Refusal, sessionGone } from '../../errors.ts'
 import type { UserRow, UsersTable } from './account.table.ts'
 import {
@@ -11,15 +11,10 @@ import {
   findActiveUserByLogin,
   findUserIdByInviteCode,
   insertUser,
+  updateActiveUser,
   type Executor,
 } from './account.repository.ts'
-import {
-  checkCaptchaIfDue,
-  clearPasswordFailures,
-  countPasswordFailure,
-  limitRate,
-  passwordFailuresDue,
-} from './guard.service.ts'
+import { countPasswordAttempt, limitRate } from './guard.service.ts'
 
 /** The account as the app sees it: never the password hash. */
 export function toUserRecord(row: UserRow): UserRecord {
@@ -151,7 +146,8 @@ export interface PasswordSignIn {
 
 /**
  * The account of a sign-in name and its password. After a few wrong passwords for the name or from
- * the address, an image captcha must come with the password.
+ * the address, an image captcha must come with the password. The attempt is counted before the
+ * password is checked, so a burst of parallel guesses gets no more checks than guesses in a row.
  */
 export async function signInWithPassword(
   db: Db,
@@ -160,21 +156,29 @@ export async function signInWithPassword(
 ): Promise<UserRow> {
   const { login, ip, now } = input
   await limitRate(db, `login:${ip}`, input.perMinute, 60_000, now)
-  await checkCaptchaIfDue(captcha, {
-    due: await passwordFailuresDue(db, login, ip, now),
+  const attempt = await countPasswordAttempt(db, login, ip, now)
+  await attempt.checkCaptcha(captcha, {
     scene: CaptchaScene.login,
     owner: input.captchaOwner,
     text: input.captcha,
     ask: ErrCode.CAPTCHA_TEXT_REQUIRED,
   })
   const user = await findActiveUserByLogin(db, login)
-  if (!user || !(await verifyPassword(input.password, user.password_hash))) {
-    const due = await countPasswordFailure(db, login, ip, now)
+  // a missing account is checked against a stand-in hash, so it answers as slowly as a wrong password
+  const check = await checkPassword(input.password, user?.password_hash ?? null)
+  if (!user || !check.ok) {
     throw new Refusal(ResultCode.PASSWORD_WRONG, '用户名或密码错误', {
-      fields: due ? { errCode: ErrCode.CAPTCHA_TEXT_REQUIRED } : {},
+      fields: attempt.dueAfterFailure ? { errCode: ErrCode.CAPTCHA_TEXT_REQUIRED } : {},
     })
   }
-  await clearPasswordFailures(db, login)
+  await attempt.succeeded()
+  if (check.rehash) {
+    // an older kind of hash is replaced while the password is at hand
+    const rehashed = await updateActiveUser(db, user.id, {
+      password_hash: await hashPassword(input.password),
+    })
+    if (rehashed) return rehashed
+  }
   return user
 }
 

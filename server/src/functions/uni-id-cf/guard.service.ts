@@ -3,11 +3,11 @@
  * the counting of wrong passwords and wrong SMS codes. Each limit is a counter row in the database,
  * so every server process sees the same count.
  */
-import { ErrCode, ResultCode, type CaptchaScene } from '@quillow/contract'
+import { ErrCode, ResultCode, SMS_CAPTCHA_SCENE, type CaptchaScene, type SmsScene } from '@quillow/contract'
 import type { Db } from '../../db/database.ts'
 import type { CaptchaService } from '../../auth/captcha.ts'
 import type { SmsCodeService } from '../../auth/sms-codes.service.ts'
-import { bumpCounter, clearCounter, readCounter, withinLimit } from '../../auth/counters.ts'
+import { clearCounter, countAttempt, uncountAttempt, withinLimit } from '../../auth/counters.ts'
 import { Refusal, tooMany } from '../../errors.ts'
 
 /** Sign-in failures after which a captcha is demanded; the rate limits themselves are settings. */
@@ -88,25 +88,65 @@ const passwordKeys = (login: string, ip: string) => ({
   address: `login-fail:ip:${ip}`,
 })
 
-const captchaDue = (account: number, address: number) =>
-  account >= LIMITS.failuresBeforeCaptcha || address >= LIMITS.addressFailuresBeforeCaptcha
+/** Wrong answers so far, counting this attempt, past which the next one needs an image captcha. */
+const pastLimits = ([own, address]: number[]) =>
+  own >= LIMITS.failuresBeforeCaptcha || address >= LIMITS.addressFailuresBeforeCaptcha
 
-/** Whether wrong passwords for this sign-in name or from this address call for an image captcha now. */
-export async function passwordFailuresDue(db: Db, login: string, ip: string, now: number): Promise<boolean> {
-  const keys = passwordKeys(login, ip)
-  return captchaDue(
-    await readCounter(db, keys.account, LIMITS.failureWindowMs, now),
-    await readCounter(db, keys.address, LIMITS.failureWindowMs, now),
-  )
+/**
+ * One attempt at a secret (a password, an SMS code), counted before it is checked: of a burst of
+ * parallel attempts each holds its own place in the count, so no more of them are checked without
+ * a captcha than one after another would be.
+ */
+export interface Attempt {
+  /** an image captcha must come with this attempt */
+  due: boolean
+  /** a wrong answer now makes the next attempt need one */
+  dueAfterFailure: boolean
+  /** the answer was right: it was no failure, and the name or number starts a clean record */
+  succeeded(): Promise<void>
+  /**
+   * Checks the captcha when one is due; a refused captcha takes the attempt back, since its secret
+   * was never checked.
+   */
+  checkCaptcha(captcha: CaptchaService, check: Omit<CaptchaCheck, 'due'>): Promise<void>
 }
 
-/** Counts a wrong password; answers whether the next attempt needs an image captcha. */
-export async function countPasswordFailure(db: Db, login: string, ip: string, now: number): Promise<boolean> {
-  const keys = passwordKeys(login, ip)
-  return captchaDue(
-    await bumpCounter(db, keys.account, LIMITS.failureWindowMs, now),
-    await bumpCounter(db, keys.address, LIMITS.failureWindowMs, now),
+async function countSecretAttempt(
+  db: Db,
+  keys: { own: string; address: string },
+  now: number,
+): Promise<Attempt> {
+  const { counts, windowStart } = await countAttempt(
+    db,
+    [keys.own, keys.address],
+    LIMITS.failureWindowMs,
+    now,
   )
+  const [own = 0, address = 0] = counts
+  // the failures before this one decide, as they would one after another
+  const due = pastLimits([own - 1, address - 1])
+  return {
+    due,
+    dueAfterFailure: pastLimits(counts),
+    async succeeded() {
+      await clearCounter(db, keys.own)
+      await uncountAttempt(db, [keys.address], windowStart)
+    },
+    async checkCaptcha(captcha, check) {
+      try {
+        await checkCaptchaIfDue(captcha, { ...check, due })
+      } catch (err) {
+        await uncountAttempt(db, [keys.own, keys.address], windowStart)
+        throw err
+      }
+    },
+  }
+}
+
+/** Counts a password attempt for the sign-in name and the address before the password is checked. */
+export const countPasswordAttempt = (db: Db, login: string, ip: string, now: number) => {
+  const keys = passwordKeys(login, ip)
+  return countSecretAttempt(db, { own: keys.account, address: keys.address }, now)
 }
 
 /** A right password, or a new one, starts the sign-in name with a clean record. */
@@ -115,35 +155,39 @@ export async function clearPasswordFailures(db: Db, login: string): Promise<void
 }
 
 const smsKeys = (mobile: string, ip: string) => ({
-  number: `sms-fail:number:${mobile}`,
+  own: `sms-fail:number:${mobile}`,
   address: `sms-fail:ip:${ip}`,
 })
 
-/** Whether wrong codes for this number or from this address call for an image captcha now. */
-export async function smsFailuresDue(db: Db, mobile: string, ip: string, now: number): Promise<boolean> {
-  const keys = smsKeys(mobile, ip)
-  return (
-    (await readCounter(db, keys.number, LIMITS.failureWindowMs, now)) >= LIMITS.failuresBeforeCaptcha ||
-    (await readCounter(db, keys.address, LIMITS.failureWindowMs, now)) >= LIMITS.addressFailuresBeforeCaptcha
-  )
-}
+export const wrongSmsCode = () => new Refusal(ResultCode.SMS_CODE_WRONG, '短信验证码错误或已失效，请重新获取')
 
 export interface SmsCodeUse {
   mobile: string
-  scene: string
+  scene: SmsScene
   code: string
+  /** the image captcha typed, and whom it was drawn for */
+  captcha: string
+  captchaOwner: string
   ip: string
   now: number
 }
 
-/** Consumes the SMS code of the number and scene, or refuses and counts the wrong guess. */
-export async function consumeSmsCode(db: Db, smsCodes: SmsCodeService, use: SmsCodeUse): Promise<void> {
-  const keys = smsKeys(use.mobile, use.ip)
-  if (await smsCodes.verify(use.mobile, use.scene, use.code)) {
-    await clearCounter(db, keys.number)
-    return
-  }
-  await bumpCounter(db, keys.number, LIMITS.failureWindowMs, use.now)
-  await bumpCounter(db, keys.address, LIMITS.failureWindowMs, use.now)
-  throw new Refusal(ResultCode.SMS_CODE_WRONG, '短信验证码错误或已失效，请重新获取')
+/**
+ * Counts the attempt for the number and the address, asks the image captcha of the page once wrong
+ * codes piled up, then consumes the code; a wrong code is refused and stays counted.
+ */
+export async function consumeSmsCode(
+  db: Db,
+  deps: { smsCodes: SmsCodeService; captcha: CaptchaService },
+  use: SmsCodeUse,
+): Promise<void> {
+  const attempt = await countSecretAttempt(db, smsKeys(use.mobile, use.ip), use.now)
+  await attempt.checkCaptcha(deps.captcha, {
+    scene: SMS_CAPTCHA_SCENE[use.scene],
+    owner: use.captchaOwner,
+    text: use.captcha,
+    ask: ErrCode.CAPTCHA_REQUIRED,
+  })
+  if (!(await deps.smsCodes.verify(use.mobile, use.scene, use.code))) throw wrongSmsCode()
+  await attempt.succeeded()
 }

@@ -3,15 +3,7 @@
  * the answer the screens read; the rules live in the services.
  */
 import { z } from 'zod'
-import {
-  CaptchaScene,
-  ErrCode,
-  ResultCode,
-  SignInProvider,
-  SmsScene,
-  type Fn,
-  type SignInFields,
-} from '@quillow/contract'
+import { ResultCode, SignInProvider, SmsScene, type Fn, type SignInFields } from '@quillow/contract'
 import { openAction, userAction, type ActionContext, type ActionTable } from '../../http/action.ts'
 import { SMS_CODE_TTL_MS } from '../../auth/sms-codes.service.ts'
 import {
@@ -34,15 +26,7 @@ import {
   toUserRecord,
   type AccountOrigin,
 } from './account.service.ts'
-import {
-  captchaOwner,
-  checkCaptchaIfDue,
-  consumeSmsCode,
-  limitRate,
-  limitSignIns,
-  smsFailuresDue,
-  type Caller,
-} from './guard.service.ts'
+import { captchaOwner, consumeSmsCode, limitRate, limitSignIns, type Caller } from './guard.service.ts'
 import {
   bindIdentity,
   bindMobile,
@@ -52,7 +36,13 @@ import {
   unbindIdentity,
   type SignedIn,
 } from './identity.service.ts'
-import { closeAccount, setAvatar, setNickname, setPayoutAccount } from './profile.service.ts'
+import {
+  adoptProviderProfile,
+  closeAccount,
+  setAvatar,
+  setNickname,
+  setPayoutAccount,
+} from './profile.service.ts'
 import { resetPasswordBySms, sendSmsCode } from './sms.service.ts'
 import { Refusal } from '../../errors.ts'
 
@@ -93,24 +83,21 @@ async function signedIn(
   }
 }
 
-/** The SMS screens' captcha check before a code is used: due once wrong codes pile up. */
-async function checkSmsCaptcha(
+/** Uses the code sent to the number; once wrong codes pile up, the screen's image captcha comes with it. */
+const useSmsCode = (
   ctx: ActionContext,
-  mobile: string,
-  scene: CaptchaScene,
-  p: { captcha: string; deviceId?: string },
-) {
-  await checkCaptchaIfDue(ctx.services.captcha, {
-    due: await smsFailuresDue(ctx.db, mobile, ctx.ip, now(ctx)),
+  scene: SmsScene,
+  p: { mobile: string; code: string; captcha: string; deviceId?: string },
+) =>
+  consumeSmsCode(ctx.db, ctx.services, {
+    mobile: p.mobile,
     scene,
-    owner: captchaOwner(callerOf(ctx), p.deviceId),
-    text: p.captcha,
-    ask: ErrCode.CAPTCHA_REQUIRED,
+    code: p.code,
+    captcha: p.captcha,
+    captchaOwner: captchaOwner(callerOf(ctx), p.deviceId),
+    ip: ctx.ip,
+    now: now(ctx),
   })
-}
-
-const useSmsCode = (ctx: ActionContext, mobile: string, scene: SmsScene, code: string) =>
-  consumeSmsCode(ctx.db, ctx.services.smsCodes, { mobile, scene, code, ip: ctx.ip, now: now(ctx) })
 
 const createCaptcha = openAction(createCaptchaParams, async (ctx, p) => {
   const { settings, captcha } = ctx.services
@@ -124,14 +111,17 @@ const loginBy = (provider: SignInProvider) =>
   openAction(proofParam, async (ctx, proof) => {
     await guardSignIns(ctx)
     const found = await ctx.services.signIn.resolve(provider, proof)
-    return signedIn(ctx, await signInByIdentity(ctx.db, found, originOf(ctx), now(ctx)))
+    const reached = await signInByIdentity(ctx.db, found, originOf(ctx), now(ctx))
+    const user = await adoptProviderProfile(ctx.db, reached.user, found.profile, now(ctx))
+    return signedIn(ctx, { ...reached, user })
   })
 
 const bindProvider = (provider: SignInProvider, msg: string) =>
   userAction(proofParam, async (ctx, proof) => {
     await guardSignIns(ctx)
     const found = await ctx.services.signIn.resolve(provider, proof)
-    const user = await bindIdentity(ctx.db, ctx.user.uid, found, now(ctx))
+    const bound = await bindIdentity(ctx.db, ctx.user.uid, found, now(ctx))
+    const user = await adoptProviderProfile(ctx.db, bound, found.profile, now(ctx))
     return { msg, userInfo: toUserRecord(user) }
   })
 
@@ -224,27 +214,22 @@ export const accountActions = {
   /** Signs in with a code sent to the number; a number without an account gets one. */
   loginBySms: openAction(smsProofParams, async (ctx, p) => {
     await guardSignIns(ctx)
-    await checkSmsCaptcha(ctx, p.mobile, CaptchaScene.loginBySms, p)
-    await useSmsCode(ctx, p.mobile, SmsScene.login, p.code)
+    await useSmsCode(ctx, SmsScene.login, p)
     return signedIn(ctx, await signInByMobile(ctx.db, p.mobile, originOf(ctx)))
   }),
 
   resetPwdBySmsCode: openAction(resetPasswordParams, async (ctx, p) => {
-    const { smsCodes, tokens, settings } = ctx.services
-    await resetPasswordBySms(
-      ctx.db,
-      { smsCodes, tokens, signInsPerMinute: settings.limits.loginPerMinute },
-      { mobile: p.mobile, code: p.code, password: p.password, ip: ctx.ip, now: now(ctx) },
-    )
+    await guardSignIns(ctx)
+    await useSmsCode(ctx, SmsScene.reset, p)
+    await resetPasswordBySms(ctx.db, ctx.services.tokens, { mobile: p.mobile, password: p.password })
     return { msg: '密码修改成功，请重新登录' }
   }),
 
   /** Binds the number a code was sent to; a number bound to another account is refused. */
   bindMobileBySms: userAction(smsProofParams, async (ctx, p) => {
     await guardSignIns(ctx)
-    await checkSmsCaptcha(ctx, p.mobile, CaptchaScene.bindMobileBySms, p)
     await checkMobileFree(ctx.db, ctx.user.uid, p.mobile)
-    await useSmsCode(ctx, p.mobile, SmsScene.bind, p.code)
+    await useSmsCode(ctx, SmsScene.bind, p)
     return mobileBound(p.mobile, await bindMobile(ctx.db, ctx.user.uid, p.mobile))
   }),
 

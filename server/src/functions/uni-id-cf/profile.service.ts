@@ -6,6 +6,8 @@ import type { TokenService } from '../../auth/tokens.ts'
 import { Refusal, sessionGone } from '../../errors.ts'
 import { fileIdOf, fileUrl } from '../../files/file-url.ts'
 import { filesOwnedBy } from '../../files/files.repository.ts'
+import { importAvatar } from '../../files/avatar-import.ts'
+import type { ProviderProfile } from '../../providers/sign-in/types.ts'
 import { lockActiveUser, updateActiveUser } from './account.repository.ts'
 import type { UserRow } from './account.table.ts'
 import { deleteAllUserIdentities } from './identity.repository.ts'
@@ -16,6 +18,60 @@ export async function setNickname(db: Db, uid: string, nickname: string): Promis
   const user = await updateActiveUser(db, uid, { nickname })
   if (!user) throw sessionGone()
   return user
+}
+
+export const NICKNAME_MAX = 20
+
+/** A provider's nickname as a nickname of ours: no control characters, at most 20 characters. */
+export function providerNickname(name: string | undefined): string {
+  const clean = (name ?? '').replace(/\p{Cc}/gu, '').trim()
+  return [...clean].slice(0, NICKNAME_MAX).join('').trim()
+}
+
+/**
+ * Takes the nickname and avatar a sign-in provider handed over for the fields the account does not
+ * have yet; what the user set is never replaced, also not by a change that lands meanwhile.
+ */
+export async function adoptProviderProfile(
+  db: Db,
+  user: UserRow,
+  profile: ProviderProfile | undefined,
+  now: number,
+): Promise<UserRow> {
+  if (!profile) return user
+  let current = user
+  const nickname = providerNickname(profile.nickname)
+  if (nickname && !current.nickname) {
+    const row = await db
+      .updateTable('users')
+      .set({ nickname })
+      .where('id', '=', current.id)
+      .where('status', '=', 'active')
+      .where((eb) => eb.or([eb('nickname', 'is', null), eb('nickname', '=', '')]))
+      .returningAll()
+      .executeTakeFirst()
+    if (row) current = row
+  }
+  if (profile.avatarUrl && profile.avatarHosts && !current.avatar_file) {
+    const avatar = await importAvatar(db, {
+      ownerUid: current.id,
+      url: profile.avatarUrl,
+      hosts: profile.avatarHosts,
+      now,
+    })
+    if (avatar) {
+      const row = await db
+        .updateTable('users')
+        .set({ avatar_file: JSON.stringify(avatar) })
+        .where('id', '=', current.id)
+        .where('status', '=', 'active')
+        .where('avatar_file', 'is', null)
+        .returningAll()
+        .executeTakeFirst()
+      if (row) current = row
+    }
+  }
+  return current
 }
 
 /**

@@ -6,12 +6,11 @@ import type { TokenService } from '../../auth/tokens.ts'
 import { hashPassword } from '../../auth/passwords.ts'
 import { SMS_CODE_TTL_MS, type SmsCodeService } from '../../auth/sms-codes.service.ts'
 import type { Log, SmsProvider } from '../../providers/sms.ts'
+import { SmsGatewayError } from '../../providers/sms/tencent.ts'
 import { Refusal, tooMany } from '../../errors.ts'
 import { findActiveUserByMobile, updateActiveUser } from './account.repository.ts'
 import { checkMobileFree } from './identity.service.ts'
-import { checkCaptchaIfDue, clearPasswordFailures, consumeSmsCode, limitSignIns } from './guard.service.ts'
-
-const notRegistered = () => new Refusal(ResultCode.ACCOUNT_NOT_FOUND, '该手机号未注册')
+import { checkCaptchaIfDue, clearPasswordFailures, limitSignIns, wrongSmsCode } from './guard.service.ts'
 
 export interface SmsDeps {
   sms: SmsProvider | undefined
@@ -43,7 +42,8 @@ export async function sendSmsCode(db: Db, deps: SmsDeps, input: SmsSend): Promis
   const { mobile, scene } = input
   if (!sms) throw new Refusal(ResultCode.USER_NOTICE, '短信服务暂未开通，请使用其他方式登录')
   await limitSignIns(db, input.ip, deps.signInsPerMinute, input.now)
-  if (scene === SmsScene.reset && !(await findActiveUserByMobile(db, mobile))) throw notRegistered()
+  // a number without an account gets the same answer and limits as one with, and no message
+  const silent = scene === SmsScene.reset && !(await findActiveUserByMobile(db, mobile))
   if (scene === SmsScene.bind) await checkMobileFree(db, input.uid, mobile)
   const issued = await smsCodes.issue({
     mobile,
@@ -70,15 +70,13 @@ export async function sendSmsCode(db: Db, deps: SmsDeps, input: SmsSend): Promis
       })
     },
   })
-  const minutes = SMS_CODE_TTL_MS / 60_000
+  if (silent) return
   try {
-    await sms.send(
-      { to: mobile, text: `【Quillow】您的验证码是${issued.code}，${minutes}分钟内有效，请勿告诉他人。` },
-      deps.log,
-    )
-  } catch {
-    // the gateway's own error may quote the message, so it is not logged
-    deps.log.warn({ gateway: sms.name }, 'the SMS gateway did not take a verification message')
+    await sms.send({ to: mobile, code: issued.code, minutes: SMS_CODE_TTL_MS / 60_000 }, deps.log)
+  } catch (err) {
+    // only the gateway's own code is logged: its message may quote the text, and so the code
+    const gatewayCode = err instanceof SmsGatewayError ? err.gatewayCode : undefined
+    deps.log.warn({ gateway: sms.name, gatewayCode }, 'the SMS gateway did not take a verification message')
     await smsCodes.discard(issued.id)
     throw new Refusal(ResultCode.USER_NOTICE, '短信发送失败，请稍后再试')
   }
@@ -86,36 +84,24 @@ export async function sendSmsCode(db: Db, deps: SmsDeps, input: SmsSend): Promis
 
 export interface PasswordReset {
   mobile: string
-  code: string
   password: string
-  ip: string
-  now: number
 }
 
-/** Sets a new password for the account of the number and ends every session of that account. */
-export async function resetPasswordBySms(
-  db: Db,
-  deps: { smsCodes: SmsCodeService; tokens: TokenService; signInsPerMinute: number },
-  input: PasswordReset,
-): Promise<void> {
-  const { mobile } = input
-  await limitSignIns(db, input.ip, deps.signInsPerMinute, input.now)
-  const user = await findActiveUserByMobile(db, mobile)
-  if (!user) throw notRegistered()
-  await consumeSmsCode(db, deps.smsCodes, {
-    mobile,
-    scene: SmsScene.reset,
-    code: input.code,
-    ip: input.ip,
-    now: input.now,
-  })
+/**
+ * Sets a new password for the account of the number, whose code was just used, and ends every
+ * session of that account. A number without an account answers as a wrong code would: its code
+ * was never sent.
+ */
+export async function resetPasswordBySms(db: Db, tokens: TokenService, input: PasswordReset): Promise<void> {
+  const user = await findActiveUserByMobile(db, input.mobile)
+  if (!user) throw wrongSmsCode()
   const passwordHash = await hashPassword(input.password)
   const changed = await db.transaction().execute(async (trx) => {
     const row = await updateActiveUser(trx, user.id, { password_hash: passwordHash })
-    if (row) await deps.tokens.revokeAllForUser(user.id, trx)
+    if (row) await tokens.revokeAllForUser(user.id, trx)
     return row
   })
-  if (!changed) throw notRegistered()
+  if (!changed) throw wrongSmsCode()
   // the new password starts with a clean record of failed sign-ins
   for (const login of [changed.mobile, changed.username]) if (login) await clearPasswordFailures(db, login)
 }

@@ -42,7 +42,9 @@ export function createDevSignInProvider(provider: SignInProvider): SignInProvide
         }
         return { provider, identity, mobile: identity }
       }
-      return { provider, identity: `${DEV_PREFIX}${identity}` }
+      // as a real provider, it names the user: the simulated account's nickname
+      const profile = { nickname: `${PROVIDER_TITLES[provider]}用户${identity.slice(-6)}` }
+      return { provider, identity: `${DEV_PREFIX}${identity}`, profile }
     },
   }
 }

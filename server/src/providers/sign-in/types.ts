@@ -15,6 +15,16 @@ export interface ProviderIdentity {
   mobile?: string
   /** extra ids the provider gave (WeChat's union id) */
   unionid?: string
+  /** what the provider says the user is called and looks like, for an account that has neither yet */
+  profile?: ProviderProfile
+}
+
+export interface ProviderProfile {
+  nickname?: string
+  /** where the provider serves the avatar picture */
+  avatarUrl?: string
+  /** the only hosts an avatar picture is fetched from */
+  avatarHosts?: string[]
 }
 
 /** One provider's way from a proof to an identity; refuses with a user-facing message. */

@@ -1,6 +1,11 @@
 import { ResultCode } from '@quillow/contract'
 import { Refusal } from '../../errors.ts'
-import { proofTexts, type ProviderIdentity, type SignInProviderAdapter } from './types.ts'
+import {
+  proofTexts,
+  type ProviderIdentity,
+  type ProviderProfile,
+  type SignInProviderAdapter,
+} from './types.ts'
 
 export interface WeixinProviderOptions {
   apiBase: string
@@ -17,7 +22,16 @@ interface AccessTokenAnswer {
   errmsg?: string
 }
 
+interface UserInfoAnswer {
+  nickname?: unknown
+  headimgurl?: unknown
+  errcode?: number
+}
+
 const failed = () => new Refusal(ResultCode.PROVIDER_FAILED, '微信登录失败，请稍后再试')
+
+/** WeChat's avatars are served from its own image hosts; nothing else is fetched as one. */
+const AVATAR_HOSTS = ['thirdwx.qlogo.cn', 'wx.qlogo.cn']
 
 /**
  * WeChat's open platform: the app's authorisation code is exchanged for the user's open id with
@@ -29,6 +43,31 @@ export function createWeixinProvider({
   appSecret,
   timeoutMs = 8000,
 }: WeixinProviderOptions): SignInProviderAdapter {
+  const base = apiBase.replace(/\/+$/, '')
+
+  /**
+   * The nickname and avatar address (GET /sns/userinfo): a sign-in without them still goes on, so a
+   * failure here gives no profile rather than a refusal.
+   */
+  async function userInfo(accessToken: unknown, openid: string): Promise<ProviderProfile | undefined> {
+    if (typeof accessToken !== 'string' || !accessToken) return undefined
+    try {
+      const query = new URLSearchParams({ access_token: accessToken, openid, lang: 'zh_CN' })
+      const res = await fetch(`${base}/sns/userinfo?${query}`, { signal: AbortSignal.timeout(timeoutMs) })
+      if (!res.ok) return undefined
+      const info = (await res.json()) as UserInfoAnswer
+      if (info.errcode) return undefined
+      return {
+        nickname: typeof info.nickname === 'string' ? info.nickname : undefined,
+        avatarUrl: typeof info.headimgurl === 'string' ? info.headimgurl : undefined,
+        // the API's own host serves a stand-in's avatars in tests
+        avatarHosts: [...AVATAR_HOSTS, new URL(base).host],
+      }
+    } catch {
+      return undefined
+    }
+  }
+
   return {
     provider: 'weixin',
     async resolve(proof): Promise<ProviderIdentity> {
@@ -40,7 +79,7 @@ export function createWeixinProvider({
         code,
         grant_type: 'authorization_code',
       })
-      const url = `${apiBase.replace(/\/+$/, '')}/sns/oauth2/access_token?${query}`
+      const url = `${base}/sns/oauth2/access_token?${query}`
       let answer: AccessTokenAnswer
       try {
         const res = await fetch(url, { signal: AbortSignal.timeout(timeoutMs) })
@@ -61,6 +100,7 @@ export function createWeixinProvider({
         provider: 'weixin',
         identity: answer.openid,
         unionid: typeof answer.unionid === 'string' ? answer.unionid : undefined,
+        profile: await userInfo(answer.access_token, answer.openid),
       }
     },
   }

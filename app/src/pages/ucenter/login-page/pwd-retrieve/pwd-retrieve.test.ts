@@ -1,7 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { validateForm } from '../common/form-rules.ts'
 import { createAccountTestApp, type AccountTestApp } from '../../../../../test/account.ts'
-import { RESET_RULES, canSubmit, createPwdRetrieve, createResetForm, type ResetForm } from './pwd-retrieve.ts'
+import {
+  RESET_RULES,
+  canSubmit,
+  createPwdRetrieve,
+  createResetCaptcha,
+  createResetForm,
+  type ResetForm,
+} from './pwd-retrieve.ts'
 
 const filled = (fields: Partial<ResetForm> = {}): ResetForm => ({
   phone: '13800138000',
@@ -56,22 +63,29 @@ describe('password reset tap', () => {
   let form: ResetForm
   let toasts: string[]
 
-  const screen = () =>
-    createPwdRetrieve({
-      call: app.kit.request.call,
-      toast: (text) => toasts.push(text),
-      validate: async () => {
-        const result = validateForm(RESET_RULES, form)
-        if (!result.ok) throw result.errors
-        return result.values
+  let captchaOpened: number
+  const screen = (captcha = createResetCaptcha()) =>
+    createPwdRetrieve(
+      {
+        call: app.kit.request.call,
+        toast: (text) => toasts.push(text),
+        validate: async () => {
+          const result = validateForm(RESET_RULES, form)
+          if (!result.ok) throw result.errors
+          return result.values
+        },
+        logout: () => app.user.logout(),
+        openCaptcha: () => (captchaOpened += 1),
+        deviceInfo: async () => ({ deviceId: 'dev-reset' }),
       },
-      logout: () => app.user.logout(),
-    })
+      captcha,
+    )
 
   beforeEach(() => {
     app = createAccountTestApp()
     app.user.login({ _id: 'u-1', token: 'token-a', tokenExpired: Date.UTC(2027, 0, 1) })
     toasts = []
+    captchaOpened = 0
   })
 
   it('should send nothing when the passwords differ', async () => {
@@ -94,6 +108,8 @@ describe('password reset tap', () => {
         mobile: '13800138000',
         code: '123456',
         password: 'newpass1',
+        captcha: 'false',
+        deviceId: 'dev-reset',
       })
       expect(app.platform.cloud.callsOf('uni-id-cf', 'logout')).toHaveLength(1)
       expect(app.user.hasLogin).toBe(false)
@@ -108,5 +124,28 @@ describe('password reset tap', () => {
     await screen().submit()
     expect(app.user.hasLogin).toBe(true)
     expect(toasts).toEqual([])
+    expect(captchaOpened).toBe(0)
+  })
+
+  it('should open the captcha popup when one is asked, and send what it holds with the next submit', async () => {
+    app.platform.cloud.answer('uni-id-cf', 'resetPwdBySmsCode', {
+      code: 10104,
+      errCode: 'CAPTCHA_REQUIRED',
+      msg: '操作过于频繁，请先输入图形验证码',
+    })
+    form = filled()
+    const captcha = createResetCaptcha()
+    const reset = screen(captcha)
+    await reset.submit()
+    expect(captchaOpened).toBe(1)
+    expect(app.user.hasLogin).toBe(true)
+    captcha.captcha = 'ab3d'
+    app.platform.cloud.answer('uni-id-cf', 'resetPwdBySmsCode', { code: 0, msg: '密码修改成功，请重新登录' })
+    await reset.submit()
+    const calls = app.platform.cloud.callsOf('uni-id-cf', 'resetPwdBySmsCode')
+    expect(calls.map((c) => (c.data.params as { captcha: string }).captcha)).toEqual(['false', 'ab3d'])
+    expect(app.user.hasLogin).toBe(false)
+    // a captcha passes once: the one after it starts empty
+    expect(captcha.captcha).toBe('')
   })
 })

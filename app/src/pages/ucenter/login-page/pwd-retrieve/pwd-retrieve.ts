@@ -1,5 +1,12 @@
 /** Password reset: the rule table, the button's state and what a successful reset does. */
-import { AccountAction, Fn, MOBILE_PATTERN, isPasswordLength } from '@quillow/contract'
+import {
+  AccountAction,
+  ErrCode,
+  Fn,
+  MOBILE_PATTERN,
+  isPasswordLength,
+  type DeviceInfo,
+} from '@quillow/contract'
 import { log } from '@/common/api/log.ts'
 import { lengthBetween, matches, required, type FieldRule, type FormRules } from '../common/form-rules.ts'
 import type { AccountScreenDeps } from '@/account/screen-deps.ts'
@@ -39,14 +46,28 @@ export function canSubmit(form: ResetForm): boolean {
   )
 }
 
+/** The image captcha of the reset: "false" until the first request, then what the captcha popup holds. */
+export interface ResetCaptcha {
+  captcha: string
+}
+
+export function createResetCaptcha(): ResetCaptcha {
+  return { captcha: 'false' }
+}
+
 export interface ResetDeps extends Omit<AccountScreenDeps, 'loginSuccess'> {
   /** the form component's validation with the rule table; rejects while any rule fails */
   validate(): Promise<ResetForm>
   /** the store's "user/logout" action */
   logout(): Promise<unknown>
+  /** shows the captcha popup, whose confirm submits again; asked once wrong codes piled up */
+  openCaptcha(): void
+  /** names the device the captcha was drawn for */
+  deviceInfo(): Promise<DeviceInfo>
 }
 
-export function createPwdRetrieve(deps: ResetDeps) {
+export function createPwdRetrieve(deps: ResetDeps, state: ResetCaptcha = createResetCaptcha()) {
+  /** The submit button and the captcha popup's confirm both come here. */
   async function submit(): Promise<void> {
     let values: ResetForm
     try {
@@ -56,20 +77,30 @@ export function createPwdRetrieve(deps: ResetDeps) {
       return
     }
     try {
+      const deviceInfo = await deps.deviceInfo().catch(() => undefined)
       const answer = await deps.call(
         Fn.account,
         {
           action: AccountAction.resetPwdBySmsCode,
-          params: { mobile: values.phone, code: values.code, password: values.pwd },
+          params: {
+            mobile: values.phone,
+            code: values.code,
+            password: values.pwd,
+            captcha: state.captcha,
+            ...(deviceInfo?.deviceId ? { deviceId: deviceInfo.deviceId } : {}),
+          },
         },
         { title: '' },
       )
+      if (answer.errCode === ErrCode.CAPTCHA_REQUIRED) deps.openCaptcha()
       if (answer.code !== 0) return
       // the new password ended every session of the account, this one included
       await deps.logout()
       deps.toast(answer.msg || '密码修改成功，请重新登录')
     } catch (err) {
       log(SOURCE, 'resetPwdBySmsCode failed:', err)
+    } finally {
+      state.captcha = ''
     }
   }
   return { submit }
