@@ -10,6 +10,7 @@ import { adsAdminRoutes } from './ads.routes.ts'
 import { earningAdminRoutes } from './earning.routes.ts'
 import { payoutAdminRoutes } from './payout.routes.ts'
 import { incomeRulesAdminRoutes } from './income-rules.routes.ts'
+import { cashOutChannelAdminRoutes } from './cash-out-channels.routes.ts'
 
 /**
  * The operator's route modules; each registers its routes relative to /api/admin and inherits the
@@ -25,6 +26,7 @@ export const adminRouteModules: FastifyPluginAsync<AdminRouteOptions>[] = [
   earningAdminRoutes,
   payoutAdminRoutes,
   incomeRulesAdminRoutes,
+  cashOutChannelAdminRoutes,
 ]
 
 /** Everything under /api/admin, behind the operator token. Register with `{ prefix: '/api/admin' }`. */
