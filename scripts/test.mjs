@@ -129,6 +129,7 @@ await Promise.all([
       run('build the app', 'npm', ['run', '--silent', 'build', '-w', 'app'], {
         env: { VITE_QUILLOW_DEV_PROVIDERS: '1' },
       }),
+    () => run('build the operator console', 'npm', ['run', '--silent', 'build', '-w', 'admin']),
     journeys,
   ),
 ])

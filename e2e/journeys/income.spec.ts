@@ -218,4 +218,33 @@ test.describe('income and cash-out', () => {
     await expect(toast(page, '最小兑换数为100金币')).toBeVisible()
     await expect(income(page).getByTestId('income-cash')).toHaveText('0.01')
   })
+
+  test('should reload the records when the network comes back, after a visit to the cash-out screen', async ({
+    page,
+    context,
+  }) => {
+    const user = await registerUser({ nickname: '断网重连' })
+    await grantCoins(user, 500)
+    await prepareApp(page, { user, storage: { userIncome: (await incomeFigures(user)) ?? {} } })
+    await launchApp(page, ROUTES.income)
+    await expect(income(page).getByTestId('income-record')).toHaveCount(1)
+    await income(page).getByTestId('income-cash-out').click()
+    await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.cashOut)
+    await page.goBack()
+    await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.income)
+
+    // the cash-out screen, closed, took only its own listener with it
+    await grantCoins(user, 20)
+    await context.setOffline(true)
+    await expectRoute(page, ROUTES.noNetwork)
+    const reread = page.waitForRequest(
+      (r) =>
+        r.url().endsWith(`/api/fn/${Fn.income}`) &&
+        r.postDataJSON().action === IncomeAction.readUserScoreRecord,
+    )
+    await context.setOffline(false)
+    await reread
+    await expect(income(page).getByTestId('income-record')).toHaveCount(2)
+    await expect(income(page).getByTestId('income-record').first()).toContainText('+20金币')
+  })
 })

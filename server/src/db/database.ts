@@ -26,6 +26,10 @@ export function createDb(connectionString: string, max = 10): Db {
   // an idle connection that the server drops (a restart, a shutdown) must not take the process down;
   // the pool opens a new one on the next query
   pool.on('error', (err) => console.error(`[quillow] database connection lost: ${err.message}`))
+  // a connection that drops while a request holds it, between two statements of a transaction, has no
+  // listener of the pool's: without one of its own the error would end the process. The request learns
+  // of it on its next statement, which fails, and its transaction with it.
+  pool.on('connect', (client) => client.on('error', () => {}))
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   connectionStrings.set(db, connectionString)
   pools.set(db, pool)

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Transaction } from 'kysely'
-import type { z } from 'zod'
+import { z } from 'zod'
 import type { ActionSpec, Api, ApiAction, ApiFn, CallData, MoneyActionOf } from '@quillow/contract'
 import type { Db } from '../db/database.ts'
 import type { Database } from '../db/tables.ts'
@@ -58,6 +58,9 @@ export function settleAfterCommit<A>(answer: A, finish: () => Promise<A>): Settl
 export function isSettlement(value: unknown): value is Settlement<ActionAnswer> {
   return typeof value === 'object' && value !== null && SETTLEMENT in value
 }
+
+/** The parameters of an action that takes none: nothing, or an empty record (a string or a list is refused). */
+export const noParams = z.object({})
 
 /** Where a function's actions find their parameters in the call data record. */
 export type ParamsIn = 'params' | 'data'

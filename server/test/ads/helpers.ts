@@ -21,7 +21,7 @@ export interface ServedAd {
 
 /** Asks the ad server for a slot's VAST over HTTP, with a session token when given, and parses it. */
 export async function requestAd(
-  t: TestContext,
+  t: Pick<TestContext, 'baseUrl'>,
   slot: string,
   options: { token?: string; extra?: Record<string, string> } = {},
 ): Promise<ServedAd> {
@@ -48,7 +48,7 @@ export async function requestAd(
 }
 
 /** Fires one tracking address as the player's pixel would; answers the HTTP status. */
-export async function track(t: TestContext, url: string): Promise<number> {
+export async function track(t: Pick<TestContext, 'baseUrl'>, url: string): Promise<number> {
   // the ad server writes its addresses without a scheme ("//host/..."): the page's own applies
   const res = await fetch(new URL(url, t.baseUrl))
   await res.arrayBuffer()
@@ -60,7 +60,7 @@ export async function track(t: TestContext, url: string): Promise<number> {
  * server's clock as the clip plays. `playedMs` is how long the clip ran before the last event.
  */
 export async function watch(
-  t: TestContext,
+  t: Pick<TestContext, 'baseUrl' | 'clock'>,
   ad: ServedAd,
   { playedMs = ad.durationS * 1000, end = 'complete' as 'complete' | 'closeLinear' | 'none' } = {},
 ): Promise<void> {

@@ -101,14 +101,19 @@ describe('closing an account that holds money', () => {
   })
 
   it('should never close an account while a cash-out racing the closure is recorded', async () => {
-    // the closure starts a little later each round, to meet the cash-outs at each of their steps, until
-    // both orders were seen
+    // one side starts a little later each round, the closure or the cash-outs by turns, to meet the
+    // other at each of its steps, until both orders were seen
     const outcomes = new Set<boolean>()
     for (let round = 0; round < 80 && (round < 12 || outcomes.size < 2); round++) {
       const payee = await createPayee(t, { cash: 20 })
+      const lag = (round * 3) % 48
+      const [closureLag, cashOutLag] = round % 2 === 0 ? [lag, 0] : [0, lag]
       const answers = await race(
         4,
-        (i) => (i === 0 ? delay((round * 3) % 48).then(() => close(payee)) : payee.toWeixin(FIVE_YUAN)),
+        (i) =>
+          i === 0
+            ? delay(closureLag).then(() => close(payee))
+            : delay(cashOutLag).then(() => payee.toWeixin(FIVE_YUAN)),
         { db: t.db },
       )
       const closed = answers[0]!.status === 'fulfilled' && answers[0].value.code === 0

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { Fn, ResultCode, type IncomeInfo } from '@quillow/contract'
-import { readIncomeRules } from '../../src/functions/qlw-income/rules.repository.ts'
 import { createTestContext } from '../context.ts'
+import { setIncomeRules } from '../support/payees.ts'
 import { expectLedgerAudit } from '../support/ledger.ts'
 import {
   chinaTime,
@@ -70,12 +70,11 @@ describe('readUserIncomeInfo', () => {
       yesterday_income_total: 0.015,
     })
     // the figure is what the exchange would pay for the coins, at its rate
-    const { coins_per_yuan: rate } = await readIncomeRules(t.db)
-    await t.db.updateTable('income_rules').set({ coins_per_yuan: 100 }).execute()
+    await setIncomeRules(t, { coins_per_yuan: 100 })
     try {
       expect(await incomeOf(friend)).toMatchObject({ yesterday_income_total: 1.5 })
     } finally {
-      await t.db.updateTable('income_rules').set({ coins_per_yuan: rate }).execute()
+      await setIncomeRules(t, { coins_per_yuan: 10_000 })
     }
   })
 

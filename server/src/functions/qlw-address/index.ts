@@ -1,13 +1,12 @@
-import { z } from 'zod'
 import type { Fn } from '@quillow/contract'
-import { userAction, type ActionTable } from '../../http/action.ts'
+import { noParams, userAction, type ActionTable } from '../../http/action.ts'
 import { addressParams, modifyAddressParams, removeAddressParams } from './address.params.ts'
 import { addAddress, defaultAddress, listAddresses, modifyAddress, removeAddress } from './address.service.ts'
 
 const now = (ctx: { services: { clock: { now(): number } } }) => new Date(ctx.services.clock.now())
 
 export const addressActions = {
-  readAddressToList: userAction(z.unknown(), async (ctx) => ({
+  readAddressToList: userAction(noParams, async (ctx) => ({
     data: await listAddresses(ctx.db, ctx.user.uid),
   })),
 
@@ -26,7 +25,7 @@ export const addressActions = {
     return { msg: '地址已删除', data: {} }
   }),
 
-  readDefaultAddressToOrder: userAction(z.unknown(), async (ctx) => ({
+  readDefaultAddressToOrder: userAction(noParams, async (ctx) => ({
     data: await defaultAddress(ctx.db, ctx.user.uid),
   })),
 } satisfies ActionTable<typeof Fn.address>

@@ -1,4 +1,4 @@
-import type { Insertable, Kysely, Transaction } from 'kysely'
+import type { Insertable, Kysely, Transaction, Updateable } from 'kysely'
 import type { Database } from '../../db/tables.ts'
 import type { CashOutChannelRow, CashOutChannelsTable } from './cash-out.table.ts'
 
@@ -48,4 +48,35 @@ export async function insertExchange(
 ): Promise<number> {
   const { id } = await trx.insertInto('exchanges').values(row).returning('id').executeTakeFirstOrThrow()
   return id
+}
+
+/** Every channel, enabled or not, for the operator. */
+export async function listAllChannels(db: Db): Promise<CashOutChannelRow[]> {
+  return db.selectFrom('cash_out_channels').selectAll().orderBy('sort').orderBy('id').execute()
+}
+
+/** Adds a channel; answers undefined when its id is taken. */
+export async function insertChannel(
+  db: Db,
+  row: Insertable<CashOutChannelsTable>,
+): Promise<CashOutChannelRow | undefined> {
+  return db
+    .insertInto('cash_out_channels')
+    .values(row)
+    .onConflict((oc) => oc.column('id').doNothing())
+    .returningAll()
+    .executeTakeFirst()
+}
+
+export async function updateChannel(
+  db: Db,
+  id: string,
+  change: Omit<Updateable<CashOutChannelsTable>, 'id' | 'rail' | 'created_at'>,
+): Promise<CashOutChannelRow | undefined> {
+  return db
+    .updateTable('cash_out_channels')
+    .set(change)
+    .where('id', '=', id)
+    .returningAll()
+    .executeTakeFirst()
 }

@@ -1,6 +1,5 @@
-import { z } from 'zod'
 import type { Fn } from '@quillow/contract'
-import { userAction, type ActionTable } from '../../http/action.ts'
+import { noParams, userAction, type ActionTable } from '../../http/action.ts'
 import { readIncomeInfo } from './income.service.ts'
 import { readIncomeRules } from './rules.repository.ts'
 import { incomeRecordActions } from './records.actions.ts'
@@ -8,7 +7,7 @@ import { incomeRecordActions } from './records.actions.ts'
 /** The income function: the figures of the task hall and the user centre, the records, the exchange, the cash-out amounts. */
 export const incomeActions = {
   /** The balances and the daily figures of the task hall and the user centre. */
-  readUserIncomeInfo: userAction(z.unknown(), async (ctx) => ({
+  readUserIncomeInfo: userAction(noParams, async (ctx) => ({
     data: await readIncomeInfo(
       ctx.db,
       ctx.user.uid,

@@ -1,12 +1,12 @@
 import { z } from 'zod'
 import type { Fn } from '@quillow/contract'
-import { openAction, type ActionTable } from '../../http/action.ts'
+import { noParams, openAction, type ActionTable } from '../../http/action.ts'
 import { notFound } from '../../errors.ts'
 import { findAdConfig, findContent } from './sys-config.repository.ts'
 import { contentTag, toAdConfig, toContentAnswer } from './sys-config.service.ts'
 
 export const sysConfigActions = {
-  readSysAdpid: openAction(z.unknown(), async (ctx) => {
+  readSysAdpid: openAction(noParams, async (ctx) => {
     const row = await findAdConfig(ctx.db)
     if (!row) throw notFound('广告配置暂未设置')
     return { data: toAdConfig(row) }

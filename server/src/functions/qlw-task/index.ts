@@ -1,13 +1,12 @@
-import { z } from 'zod'
 import type { Fn } from '@quillow/contract'
-import { moneyAction, userAction, type ActionTable } from '../../http/action.ts'
+import { moneyAction, noParams, userAction, type ActionTable } from '../../http/action.ts'
 import { claimCompletedView } from '../../ads/index.ts'
 import { readTaskHall, recordTaskExecution } from './task.service.ts'
 import { taskExecParams } from './task.params.ts'
 
 export const taskActions = {
   /** The task hall: every enabled task by category, with the user's count of today. */
-  readTaskAndFinishStatus: userAction(z.unknown(), async (ctx) => ({
+  readTaskAndFinishStatus: userAction(noParams, async (ctx) => ({
     data: await readTaskHall(ctx.db, ctx.user.uid, ctx.services.clock.now()),
   })),
 

@@ -2,9 +2,8 @@
  * The account function "uni-id-cf": each action checks its parameters, calls the services and shapes
  * the answer the screens read; the rules live in the services.
  */
-import { z } from 'zod'
 import { ResultCode, SignInProvider, SmsScene, type Fn, type SignInFields } from '@quillow/contract'
-import { openAction, userAction, type ActionContext, type ActionTable } from '../../http/action.ts'
+import { noParams, openAction, userAction, type ActionContext, type ActionTable } from '../../http/action.ts'
 import { SMS_CODE_TTL_MS } from '../../auth/sms-codes.service.ts'
 import {
   avatarParams,
@@ -120,7 +119,7 @@ const bindProvider = (provider: SignInProvider, msg: string) =>
   })
 
 const unbindProvider = (provider: SignInProvider, msg: string) =>
-  userAction(z.unknown(), async (ctx) => {
+  userAction(noParams, async (ctx) => {
     const user = await unbindIdentity(ctx.db, ctx.user.uid, provider)
     return { msg, userInfo: toUserRecord(user) }
   })
@@ -159,7 +158,7 @@ export const accountActions = {
     return signedIn(ctx, { user, created: false })
   }),
 
-  logout: openAction(z.unknown(), async (ctx) => {
+  logout: openAction(noParams, async (ctx) => {
     if (ctx.user) await ctx.services.tokens.revokeSession(ctx.user.sessionId)
     return { msg: '已退出登录' }
   }),
@@ -167,7 +166,7 @@ export const accountActions = {
   createCaptcha,
   refreshCaptcha: createCaptcha,
 
-  getUserInviteCode: userAction(z.unknown(), async (ctx) => {
+  getUserInviteCode: userAction(noParams, async (ctx) => {
     const code = ctx.user.account.my_invite_code
     return { myInviteCode: code, userInfo: { my_invite_code: code } }
   }),
@@ -265,7 +264,7 @@ export const accountActions = {
     return { msg: '绑定成功', data: { alipay_account } }
   }),
 
-  closeAccount: userAction(z.unknown(), async (ctx) => {
+  closeAccount: userAction(noParams, async (ctx) => {
     await closeAccount(ctx.db, ctx.services.tokens, ctx.user.uid, now(ctx))
     return { msg: '注销成功' }
   }),

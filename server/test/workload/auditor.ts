@@ -1,0 +1,105 @@
+import { sql } from 'kysely'
+import type { Db } from '../../src/db/database.ts'
+import { auditLedger } from '../../src/ledger/index.ts'
+
+/** What the answers said, per "user action": the keys that succeeded and the keys that were tried. */
+export interface Expectations {
+  succeededKeys: Map<string, Set<string>>
+  attemptedKeys: Map<string, Set<string>>
+}
+
+/** The ledger kind each money action books, and how many records one success books of it. */
+const BOOKS: Record<string, { kind: string; records: number }> = {
+  addTaskExecRecord: { kind: 'task', records: 1 },
+  addSignInInfoTodb: { kind: 'sign_in', records: 1 },
+  execLookVideoToScore: { kind: 'video', records: 1 },
+  scoreExchangeForCash: { kind: 'exchange', records: 2 },
+  'pay/transferToAlipay': { kind: 'payout', records: 1 },
+  'pay/transferToWeixin': { kind: 'payout', records: 1 },
+}
+
+/**
+ * The invariants of money under load. While the run goes on only what holds at every moment is checked;
+ * at the end also that each success has its rows and nothing was booked twice.
+ */
+export async function auditWorkload(
+  db: Db,
+  expected: Expectations,
+  { final }: { final: boolean },
+): Promise<string[]> {
+  const found: string[] = (await auditLedger(db)).map((v) => `ledger: ${JSON.stringify(v)}`)
+
+  const negative = await db
+    .selectFrom('balances')
+    .select(['user_id', 'currency', 'amount'])
+    .where('amount', '<', 0)
+    .execute()
+  for (const row of negative) found.push(`negative ${row.currency} balance of ${row.user_id}: ${row.amount}`)
+
+  // a payout's cash leaves once, and comes back once at most, and only when it did not go out
+  const payouts = await sql<{ id: string; state: string; out: number; back: number; paid: number }>`
+    select p.id, p.state,
+      (select count(*)::int from ledger_records r where r.kind = 'payout' and r.cause_id = p.id::text) as out,
+      (select count(*)::int from ledger_records r where r.kind = 'payout_return' and r.cause_id = p.id::text) as back,
+      (select count(*)::int from sandbox_payouts s where s.out_no = replace(p.id::text, '-', '') and s.status = 'paid') as paid
+    from payouts p`.execute(db)
+  for (const p of payouts.rows) {
+    if (p.out !== 1) found.push(`payout ${p.id} (${p.state}) debited ${p.out} times`)
+    if (p.back > 1) found.push(`payout ${p.id} returned ${p.back} times`)
+    if (['failed', 'rejected'].includes(p.state) && p.back !== 1)
+      found.push(`payout ${p.id} ${p.state} without its return`)
+    if (['paid', 'pending', 'reviewing'].includes(p.state) && p.back !== 0)
+      found.push(`payout ${p.id} ${p.state} and returned`)
+    if (p.paid > 1) found.push(`payout ${p.id} paid ${p.paid} times by the provider`)
+    if (p.paid === 1 && p.state === 'failed')
+      found.push(`payout ${p.id} paid by the provider, yet failed and returned`)
+    if (final && p.state === 'paid' && p.paid !== 1)
+      found.push(`payout ${p.id} paid without the provider's payment`)
+  }
+
+  // one sign-in a user a China day; one settlement a day
+  const signIns = await sql<{ user_id: string; day: string; n: number }>`
+    select user_id, day::text, count(*)::int as n from sign_ins group by user_id, day having count(*) > 1`.execute(
+    db,
+  )
+  for (const s of signIns.rows) found.push(`${s.user_id} signed in ${s.n} times on ${s.day}`)
+  const settled = await sql<{ cause_id: string; user_id: string; n: number }>`
+    select cause_id, user_id, count(*)::int as n from ledger_records where kind = 'helpearn'
+    group by cause_id, user_id having count(*) > 1`.execute(db)
+  for (const s of settled.rows)
+    found.push(`${s.user_id} credited ${s.n} times by the settlement of ${s.cause_id}`)
+
+  // a task's daily cap holds whatever raced
+  const caps = await sql<{ user_id: string; task_id: string; day: string; n: number; cap: number }>`
+    select e.user_id, e.task_id, e.day::text, count(*)::int as n, t.max_per_day as cap
+    from task_executions e join tasks t on t.id = e.task_id
+    group by e.user_id, e.task_id, e.day, t.max_per_day having count(*) > t.max_per_day`.execute(db)
+  for (const c of caps.rows)
+    found.push(`${c.user_id} did task ${c.task_id} ${c.n} times on ${c.day}, above ${c.cap}`)
+
+  if (final) {
+    const counts = await sql<{ user_id: string; kind: string; n: number }>`
+      select user_id, kind, count(*)::int as n from ledger_records group by user_id, kind`.execute(db)
+    const booked = new Map(counts.rows.map((r) => [`${r.user_id} ${r.kind}`, r.n]))
+    const perKind = new Map<string, { succeeded: number; attempted: number }>()
+    for (const [id, keys] of expected.attemptedKeys) {
+      const [uid, action] = id.split(' ') as [string, string]
+      const books = BOOKS[action]
+      if (!books) continue
+      const slot = `${uid} ${books.kind}`
+      const entry = perKind.get(slot) ?? { succeeded: 0, attempted: 0 }
+      entry.attempted += keys.size * books.records
+      entry.succeeded += (expected.succeededKeys.get(id)?.size ?? 0) * books.records
+      perKind.set(slot, entry)
+    }
+    for (const [slot, { succeeded, attempted }] of perKind) {
+      const n = booked.get(slot) ?? 0
+      // every success has its records; no tap booked more than once (a tap whose answer was lost may have)
+      if (n < succeeded) found.push(`${slot}: ${succeeded} successes answered, ${n} records booked`)
+      if (n > attempted) found.push(`${slot}: ${n} records booked for ${attempted} taps`)
+    }
+    const stuck = await db.selectFrom('payouts').select('id').where('state', '=', 'pending').execute()
+    for (const p of stuck) found.push(`payout ${p.id} still pending after the providers were asked`)
+  }
+  return found
+}
