@@ -130,9 +130,10 @@ await Promise.all([
         env: { VITE_QUILLOW_DEV_PROVIDERS: '1' },
       }),
     () => run('build the operator console', 'npm', ['run', '--silent', 'build', '-w', 'admin']),
-    journeys,
   ),
 ])
+// the journeys play ads and count minutes in real time: they run alone, on a machine the other steps have left
+await journeys()
 
 console.log('\n=== summary')
 let passed = 0
