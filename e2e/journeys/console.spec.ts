@@ -402,4 +402,50 @@ test.describe('operator console', () => {
     await expect(orderDetail).toContainText('快递单号SF7788990011')
     await phone.close()
   })
+
+  test('should add a goods item with two styles and an uploaded picture, previewed as the app shows it', async ({
+    page,
+  }) => {
+    const operator = uniqueName('merchant')
+    await addOperatorByCommand(operator, 'operator', PASSWORD)
+    await consoleSignIn(page, operator, PASSWORD)
+    await openMenu(page, '商品')
+    await page.locator('[data-test="add-goods"]').click()
+    const dialog = page.getByRole('dialog', { name: '新增商品' })
+    const name = uniqueName('控制台马克杯')
+    await dialog.locator('input[name="goods-name"]').fill(name)
+    // a 1x1 PNG, as a picture from the operator's disk
+    await dialog.locator('[data-test="thumb-upload"] input[type="file"]').setInputFiles({
+      name: 'cup.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from(
+        '89504e470d0a1a0a0000000d4948445200000001000000010806000000' +
+          '1f15c4890000000d49444154789c6360f8cfc0f01f0005000201a5dd8d2c0000000049454e44ae426082',
+        'hex',
+      ),
+    })
+    const preview = dialog.locator('[data-test="goods-preview"]')
+    await expect(preview.locator('img')).toHaveAttribute('src', /^\/files\//)
+    const skus = dialog.locator('[data-test="sku-table"] .el-table__body tr')
+    await skus.nth(0).locator('input').nth(0).fill('奶白')
+    await dialog.locator('[data-test="add-sku"]').click()
+    await skus.nth(1).locator('input').nth(0).fill('雾蓝')
+    await expect(skus).toHaveCount(2)
+    await expect(preview).toContainText(name)
+    await expect(preview).toContainText('100 金币')
+    // kept off sale: the catalogue the shop's journeys count stays as it is
+    await dialog.locator('.el-switch').click()
+    await dialog.locator('[data-test="save-goods"]').click()
+    await expect(page.getByText('商品已添加')).toBeVisible()
+    const row = page.locator('[data-test="goods-table"] .el-table__body tr').filter({ hasText: name })
+    await expect(row).toContainText('100')
+    const listed = (await callAdmin('GET', `/goods?q=${encodeURIComponent(name)}`)) as {
+      data: { list: { id: string; skus: number; on_sale: boolean; goods_thumb: string }[] }
+    }
+    expect(listed.data.list).toMatchObject([{ skus: 2, on_sale: false }])
+    const picture = await fetch(`${serverUrl()}${listed.data.list[0]!.goods_thumb}`)
+    expect(picture.headers.get('content-type')).toBe('image/png')
+    await openMenu(page, '操作记录')
+    await expect(page.locator('[data-test="audit-table"]')).toContainText('goods.create')
+  })
 })
