@@ -9,6 +9,10 @@ export interface LoadTarget {
   headers?: Record<string, string>
   /** a fresh body per request, where a request may act only once */
   bodies?: () => unknown
+  /** headers of one request, beside `headers` (a client address behind a proxy) */
+  requestHeaders?: () => Record<string, string>
+  /** count an answer whose envelope is not a success as an error, so that refusals are not measured */
+  successOnly?: boolean
 }
 
 export interface LoadOptions {
@@ -48,16 +52,29 @@ export async function expectOk(target: LoadTarget): Promise<void> {
 export async function load(target: LoadTarget, options: LoadOptions): Promise<LoadResult> {
   const method = target.method ?? 'POST'
   const headers = { 'content-type': 'application/json', ...target.headers }
+  let refused = 0
+  const perRequest = target.bodies || target.requestHeaders || target.successOnly
   const result = await autocannon({
     url: target.url,
     connections: options.connections,
     duration: options.seconds,
     method,
     headers,
-    ...(target.bodies
+    ...(perRequest
       ? {
           requests: [
-            { method, headers, setupRequest: (req) => ({ ...req, body: JSON.stringify(target.bodies!()) }) },
+            {
+              method,
+              headers,
+              setupRequest: (req) => {
+                // the body first: a request's headers may follow from it
+                const body = JSON.stringify(target.bodies ? target.bodies() : (target.body ?? {}))
+                return { ...req, headers: { ...headers, ...target.requestHeaders?.() }, body }
+              },
+              onResponse: (_status: number, body: string) => {
+                if (target.successOnly && !/"code":0[,}]/.test(body)) refused += 1
+              },
+            },
           ],
         }
       : method === 'POST'
@@ -68,6 +85,6 @@ export async function load(target: LoadTarget, options: LoadOptions): Promise<Lo
     requestsPerSecond: result.requests.average,
     latencyP50: result.latency.p50,
     latencyP99: result.latency.p99,
-    errors: result.errors + result.timeouts + result.non2xx,
+    errors: result.errors + result.timeouts + result.non2xx + refused,
   }
 }

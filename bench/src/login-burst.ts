@@ -55,10 +55,17 @@ function unpack(commit: string): string {
   return dir
 }
 
+/**
+ * Accounts the burst signs in to, each from an address of its own behind the one trusted proxy: one
+ * account tried by many at once, or one address with many sign-ins in flight, is asked for a captcha,
+ * and a refusal is not what is measured here.
+ */
+const ACCOUNTS = 120
+
 interface Variant {
   label: string
   proc: Proc
-  username: string
+  usernames: string[]
   loginsPerSecond: number[]
   idle: number[]
   underLoad: number[]
@@ -77,25 +84,34 @@ async function startVariant(
     QUILLOW_LIMIT_LOGIN_PER_MINUTE: '1000000',
     QUILLOW_LIMIT_REGISTER_PER_HOUR: '1000000',
     QUILLOW_LIMIT_CAPTCHA_PER_MINUTE: '1000000',
+    QUILLOW_TRUST_PROXY: '1',
     LOG_LEVEL: 'warn',
   })
-  // registered through the server itself, so that the password is stored as that server hashes it
-  const username = `burst_${randomBytes(4).toString('hex')}`
+  // registered through the server itself, so that the passwords are stored as that server hashes them
   const call = (data: object) =>
     fetch(`${proc.url}/api/fn/uni-id-cf`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify(data),
     }).then((r) => r.json())
-  await call({ action: 'createCaptcha', params: { scene: 'register', deviceId: 'burst' } })
-  const [captcha] = await fetch(`${proc.url}/api/dev/outbox?kind=captcha`).then((r) => r.json())
-  const registered = await call({
-    action: 'register',
-    params: { username, password: PASSWORD, pwd2: PASSWORD, captcha: captcha.text },
-    deviceInfo: { deviceId: 'burst' },
-  })
-  if (registered.code !== 0) throw new Error(`${label}: registration refused: ${JSON.stringify(registered)}`)
-  return { label, proc, username }
+  const usernames: string[] = []
+  for (let i = 0; i < ACCOUNTS; i++) {
+    const username = `burst_${randomBytes(4).toString('hex')}`
+    const deviceId = `burst-${i}`
+    await call({ action: 'createCaptcha', params: { scene: 'register', deviceId } })
+    const [captcha] = await fetch(
+      `${proc.url}/api/dev/outbox?kind=captcha&to=${encodeURIComponent(`register:device:${deviceId}`)}`,
+    ).then((r) => r.json())
+    const registered = await call({
+      action: 'register',
+      params: { username, password: PASSWORD, pwd2: PASSWORD, captcha: captcha.text },
+      deviceInfo: { deviceId },
+    })
+    if (registered.code !== 0)
+      throw new Error(`${label}: registration refused: ${JSON.stringify(registered)}`)
+    usernames.push(username)
+  }
+  return { label, proc, usernames }
 }
 
 /** Fetches the app's script one request after another until stopped; answers each time in ms. */
@@ -121,11 +137,19 @@ async function round(variant: Variant) {
   const idleUntil = Date.now() + 2000
   variant.idle.push(...(await scriptTimes(scriptUrl, () => Date.now() > idleUntil)))
   let done = false
+  let next = 0
+  let current = 0
   const loading = load(
     {
       name: 'login',
       url: `${variant.proc.url}/api/fn/uni-id-cf`,
-      body: { action: 'login', params: { username: variant.username, password: PASSWORD } },
+      // each request takes the next account, from that account's own address
+      bodies: () => {
+        current = next++ % ACCOUNTS
+        return { action: 'login', params: { username: variant.usernames[current], password: PASSWORD } }
+      },
+      requestHeaders: () => ({ 'x-forwarded-for': `10.77.${current >> 8}.${current & 255}` }),
+      successOnly: true,
     },
     { connections, seconds },
   ).finally(() => (done = true))
@@ -133,7 +157,7 @@ async function round(variant: Variant) {
   await new Promise((r) => setTimeout(r, 1000))
   const times = await scriptTimes(scriptUrl, () => done)
   const result = await loading
-  if (result.errors > 0) throw new Error(`${variant.label}: ${result.errors} sign-ins failed`)
+  if (result.errors > 0) throw new Error(`${variant.label}: ${result.errors} sign-ins failed or were refused`)
   variant.loginsPerSecond.push(result.requestsPerSecond)
   variant.underLoad.push(...times)
 }

@@ -4,7 +4,16 @@ import { AccountAction, Fn } from '@quillow/contract'
 import { callAdmin, callFunction } from '../support/api.ts'
 import { publicUrl } from '../support/env.ts'
 import { registerUser, type RegisteredUser } from '../support/accounts.ts'
-import { expectRoute, launchApp, modal, prepareApp, screen, tabBar, topScreen } from '../support/app.ts'
+import {
+  expectRoute,
+  launchApp,
+  modal,
+  openAddress,
+  prepareApp,
+  screen,
+  tabBar,
+  topScreen,
+} from '../support/app.ts'
 import { ROUTES } from '@quillow/app/routes'
 import { installClock } from '../support/clock.ts'
 import { saveScreenshot } from '../support/screenshots.ts'
@@ -252,6 +261,39 @@ test.describe('profile', () => {
     await expect(toast(page).filter({ hasText: '手机号绑定成功' })).toBeVisible()
     await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.userinfo)
     await expect(screen(page, ROUTES.userinfo).getByTestId('userinfo-mobile')).toContainText(mobile)
+    expect((await storedSession(page)).user.mobile).toBe(mobile)
+  })
+
+  test('should ask for the image captcha after wrong binding codes and bind with it and the right code', async ({
+    page,
+  }) => {
+    const user = await registerUser()
+    await openUserCentre(page, user)
+    await openAddress(page, ROUTES.bindMobile)
+    const form = screen(page, ROUTES.bindMobile)
+    const submit = form.getByTestId('bind-mobile-submit')
+    const mobile = freshMobile()
+    await form.getByTestId('bind-mobile-phone').locator('input').fill(mobile)
+    const since = Date.now()
+    await form.getByTestId('sms-code-button').click()
+    const code = await receiveSmsCode(page, mobile, 'bindMobileBySms', since)
+    const wrong = code === '000000' ? '111111' : '000000'
+    const codeField = form.getByTestId('bind-mobile-code').locator('input')
+
+    await codeField.fill(wrong)
+    const popup = page.getByTestId('captcha-popup')
+    for (let attempt = 1; attempt <= 4 && !(await popup.isVisible()); attempt++) {
+      await submit.click()
+      await page.waitForTimeout(300)
+    }
+    await expect(popup).toBeVisible()
+    await expect(popup.getByTestId('captcha-picture').locator('img')).toBeVisible()
+
+    await codeField.fill(code)
+    // the captcha was drawn for this device, and the binding names it
+    await popup.getByPlaceholder('请输入验证码').fill(await captchaAnswer(page, 'bindMobileBySms', since))
+    await popup.getByRole('button', { name: '确定' }).click()
+    await expect(toast(page).filter({ hasText: '手机号绑定成功' })).toBeVisible()
     expect((await storedSession(page)).user.mobile).toBe(mobile)
   })
 

@@ -225,19 +225,22 @@ describe('a burst of parallel password guesses', async () => {
   const proxied = await createTestContext({ settings: { trustProxy: 1 } })
   const BURST = 200
   const ADDRESSES = 10
+  const MOBILE = '13712345670'
+  // half the guesses name the account by its user name, half by its mobile number
   const guess = (password: string, i: number, captcha = '') =>
     proxied.call(
       Fn.account,
       {
         action: 'login',
-        params: { username: 'frank_pw', password, captcha },
+        params: { username: i % 2 === 0 ? 'frank_pw' : MOBILE, password, captcha },
         deviceInfo: { deviceId: `dev-guess-${i}` },
       },
       { 'x-forwarded-for': `10.9.0.${i % ADDRESSES}` },
     )
 
   it('should check no more passwords than the failures before the captcha, and then refuse the right one', async () => {
-    await registerUser(proxied, { username: 'frank_pw', password: 'rightpass' })
+    const frank = await registerUser(proxied, { username: 'frank_pw', password: 'rightpass' })
+    await proxied.db.updateTable('users').set({ mobile: MOBILE }).where('id', '=', frank.uid).execute()
     const before = passwordWork()
     const answers = fulfilled(await race(BURST, (i) => guess(`wrong-${i}`, i), { db: proxied.db }))
     expect(answers).toHaveLength(BURST)
@@ -246,9 +249,11 @@ describe('a burst of parallel password guesses', async () => {
     expect(answers.filter((a) => a.errCode === ErrCode.CAPTCHA_TEXT_REQUIRED).length).toBeGreaterThanOrEqual(
       BURST - LIMITS.failuresBeforeCaptcha,
     )
-    const right = await guess('rightpass', 0)
-    expect(right).toMatchObject({ code: ResultCode.CAPTCHA_WRONG, errCode: ErrCode.CAPTCHA_TEXT_REQUIRED })
-    expect(right.token).toBeUndefined()
+    for (const i of [0, 1]) {
+      const right = await guess('rightpass', i)
+      expect(right).toMatchObject({ code: ResultCode.CAPTCHA_WRONG, errCode: ErrCode.CAPTCHA_TEXT_REQUIRED })
+      expect(right.token).toBeUndefined()
+    }
     // the owner still gets in, with a captcha
     const captcha = await solveCaptcha(proxied, 'login', 'dev-guess-0')
     expect(await guess('rightpass', 0, captcha)).toMatchObject({ code: 0, type: 'login' })

@@ -156,14 +156,14 @@ export async function signInWithPassword(
 ): Promise<UserRow> {
   const { login, ip, now } = input
   await limitRate(db, `login:${ip}`, input.perMinute, 60_000, now)
-  const attempt = await countPasswordAttempt(db, login, ip, now)
+  const user = await findActiveUserByLogin(db, login)
+  const attempt = await countPasswordAttempt(db, user ? { uid: user.id } : { login }, ip, now)
   await attempt.checkCaptcha(captcha, {
     scene: CaptchaScene.login,
     owner: input.captchaOwner,
     text: input.captcha,
     ask: ErrCode.CAPTCHA_TEXT_REQUIRED,
   })
-  const user = await findActiveUserByLogin(db, login)
   // a missing account is checked against a stand-in hash, so it answers as slowly as a wrong password
   const check = await checkPassword(input.password, user?.password_hash ?? null)
   if (!user || !check.ok) {

@@ -83,8 +83,14 @@ export async function checkCaptchaIfDue(captcha: CaptchaService, check: CaptchaC
   }
 }
 
-const passwordKeys = (login: string, ip: string) => ({
-  account: `login-fail:account:${login.toLowerCase()}`,
+/**
+ * The wrong passwords of an account count under the account, whichever of its names (user name,
+ * mobile number) they came with; those for a name without an account count under the name.
+ */
+export type PasswordTarget = { uid: string } | { login: string }
+
+const passwordKeys = (target: PasswordTarget, ip: string) => ({
+  account: 'uid' in target ? `login-fail:uid:${target.uid}` : `login-fail:name:${target.login.toLowerCase()}`,
   address: `login-fail:ip:${ip}`,
 })
 
@@ -143,15 +149,15 @@ async function countSecretAttempt(
   }
 }
 
-/** Counts a password attempt for the sign-in name and the address before the password is checked. */
-export const countPasswordAttempt = (db: Db, login: string, ip: string, now: number) => {
-  const keys = passwordKeys(login, ip)
+/** Counts a password attempt for the account (or name) and the address before the password is checked. */
+export const countPasswordAttempt = (db: Db, target: PasswordTarget, ip: string, now: number) => {
+  const keys = passwordKeys(target, ip)
   return countSecretAttempt(db, { own: keys.account, address: keys.address }, now)
 }
 
-/** A right password, or a new one, starts the sign-in name with a clean record. */
-export async function clearPasswordFailures(db: Db, login: string): Promise<void> {
-  await clearCounter(db, passwordKeys(login, '').account)
+/** A right password, or a new one, starts the account with a clean record. */
+export async function clearPasswordFailures(db: Db, uid: string): Promise<void> {
+  await clearCounter(db, passwordKeys({ uid }, '').account)
 }
 
 const smsKeys = (mobile: string, ip: string) => ({

@@ -103,5 +103,5 @@ export async function resetPasswordBySms(db: Db, tokens: TokenService, input: Pa
   })
   if (!changed) throw wrongSmsCode()
   // the new password starts with a clean record of failed sign-ins
-  for (const login of [changed.mobile, changed.username]) if (login) await clearPasswordFailures(db, login)
+  await clearPasswordFailures(db, changed.id)
 }
