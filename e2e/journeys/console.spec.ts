@@ -445,7 +445,11 @@ test.describe('operator console', () => {
     expect(listed.data.list).toMatchObject([{ skus: 2, on_sale: false }])
     const picture = await fetch(`${serverUrl()}${listed.data.list[0]!.goods_thumb}`)
     expect(picture.headers.get('content-type')).toBe('image/png')
-    await openMenu(page, '操作记录')
-    await expect(page.locator('[data-test="audit-table"]')).toContainText('goods.create')
+    // the item's own page shows its history
+    await row.getByRole('button', { name: '编辑' }).click()
+    const editing = page.getByRole('dialog', { name: '编辑商品' })
+    await expect(editing.locator('[data-test="sku-table"] .el-table__body tr')).toHaveCount(2)
+    await expect(editing.locator('[data-test="audit-trail"]')).toContainText('goods.create')
+    await expect(editing.locator('[data-test="audit-trail"]')).toContainText(operator)
   })
 })
