@@ -13,10 +13,11 @@ import {
 import { ROUTES } from '@quillow/app/routes'
 import { callAdmin, callFunction } from '../support/api.ts'
 import { registerUser, solveCaptcha } from '../support/accounts.ts'
-import { expectRoute, launchApp, prepareApp, screen } from '../support/app.ts'
+import { expectRoute, launchApp, modal, prepareApp, screen } from '../support/app.ts'
 import { DESKTOP, addOperatorByCommand, consoleSignIn, openMenu, uniqueName } from '../support/console.ts'
 import { saveScreenshot } from '../support/screenshots.ts'
 import { newPushInstallation } from '../support/push.ts'
+import { openPasswordSignIn, toast } from '../support/sign-in.ts'
 import { serverUrl } from '../support/env.ts'
 import { expect, test } from '../support/test.ts'
 
@@ -84,6 +85,7 @@ test.describe('operator console', () => {
 
   test('should find a user, ban and unban them with a reason, and correct a balance through the ledger', async ({
     page,
+    browser,
   }) => {
     const admin = uniqueName('boss')
     await addOperatorByCommand(admin, 'admin', PASSWORD)
@@ -109,6 +111,24 @@ test.describe('operator console', () => {
     })
     expect(refused.code).toBe(ResultCode.TOKEN_INVALID)
     expect(refused.msg).toContain('批量注册刷金币')
+    // signing in again in the app, the user is told why
+    const phone = await browser.newContext({
+      baseURL: serverUrl(),
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+      timezoneId: 'Asia/Shanghai',
+    })
+    const app = await phone.newPage()
+    await openPasswordSignIn(app)
+    const form = screen(app, ROUTES.pwdLogin)
+    await form.getByPlaceholder('请输入手机号/用户名').fill(user.username)
+    await form.getByPlaceholder('请输入密码').fill(user.password)
+    await form.getByRole('checkbox', { name: '同意协议' }).click()
+    await form.getByRole('button', { name: '登录', exact: true }).click()
+    await expect(toast(app).filter({ hasText: '账号已被封禁（批量注册刷金币）' })).toBeVisible()
+    await phone.close()
     await page.getByRole('button', { name: '解除封禁' }).click()
     await expect(page.locator('[data-test="user-status"]')).toHaveText('正常')
 
@@ -400,7 +420,17 @@ test.describe('operator console', () => {
     const orderDetail = screen(app, ROUTES.orderDetail)
     await expect(orderDetail).toContainText('快递公司顺丰速运')
     await expect(orderDetail).toContainText('快递单号SF7788990011')
+    await orderDetail.getByTestId('order-action').click()
+    await expect(modal(app)).toContainText('请确认你已收到商品！')
+    await modal(app).getByRole('button', { name: '已收到' }).click()
+    await expect(orderDetail).toContainText('已签收')
     await phone.close()
+
+    // the console sees the receipt
+    await page.locator('[data-test="order-states"]').getByText('已收货').click()
+    await expect(
+      page.locator('[data-test="order-table"] .el-table__body tr').filter({ hasText: customer }),
+    ).toContainText('已收货')
   })
 
   test('should add a goods item with two styles and an uploaded picture, previewed as the app shows it', async ({
