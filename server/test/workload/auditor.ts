@@ -2,10 +2,13 @@ import { sql } from 'kysely'
 import type { Db } from '../../src/db/database.ts'
 import { auditLedger } from '../../src/ledger/index.ts'
 
-/** What the answers said, per "user action": the keys that succeeded and the keys that were tried. */
+/**
+ * What the answers said, per "user action": the taps that succeeded (at least) and the taps that were
+ * tried (at most). One key is one tap, unless it outlived its day between two sends.
+ */
 export interface Expectations {
-  succeededKeys: Map<string, Set<string>>
-  attemptedKeys: Map<string, Set<string>>
+  succeeded: Map<string, number>
+  attempted: Map<string, number>
 }
 
 /** The ledger kind each money action books, and how many records one success books of it. */
@@ -82,14 +85,14 @@ export async function auditWorkload(
       select user_id, kind, count(*)::int as n from ledger_records group by user_id, kind`.execute(db)
     const booked = new Map(counts.rows.map((r) => [`${r.user_id} ${r.kind}`, r.n]))
     const perKind = new Map<string, { succeeded: number; attempted: number }>()
-    for (const [id, keys] of expected.attemptedKeys) {
+    for (const [id, taps] of expected.attempted) {
       const [uid, action] = id.split(' ') as [string, string]
       const books = BOOKS[action]
       if (!books) continue
       const slot = `${uid} ${books.kind}`
       const entry = perKind.get(slot) ?? { succeeded: 0, attempted: 0 }
-      entry.attempted += keys.size * books.records
-      entry.succeeded += (expected.succeededKeys.get(id)?.size ?? 0) * books.records
+      entry.attempted += taps * books.records
+      entry.succeeded += (expected.succeeded.get(id) ?? 0) * books.records
       perKind.set(slot, entry)
     }
     for (const [slot, { succeeded, attempted }] of perKind) {

@@ -12,6 +12,7 @@ import {
 } from '@quillow/contract'
 import type { ResultEnvelope } from '@quillow/contract'
 import { chinaDay, chinaDayStart } from '../../src/clock.ts'
+import { IDEMPOTENCY_TTL_MS } from '../../src/http/money-call.ts'
 import { DAILY_JOBS, runDaily } from '../../src/jobs/index.ts'
 import { requestAd, watch } from '../ads/helpers.ts'
 import type { Cluster, Instance } from './cluster.ts'
@@ -39,7 +40,7 @@ export interface RunFigures {
 export interface RunResult {
   figures: RunFigures
   violations: string[]
-  /** the index of the operation after which the first violation was seen, when one was */
+  /** the last operation started when the first violation was seen, when one was */
   failedAt?: number
 }
 
@@ -92,7 +93,7 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
     dailyRuns: 0,
   }
   const violations: string[] = []
-  const expectations: Expectations = { succeededKeys: new Map(), attemptedKeys: new Map() }
+  const expectations: Expectations = { succeeded: new Map(), attempted: new Map() }
 
   const instance = (i: number) => cluster.instances[i % cluster.instances.length]!
   const users: User[] = []
@@ -109,11 +110,9 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
   const adTask = await taskId(cluster, TaskEvent.showRewardedVideo)
   const signInTask = await taskId(cluster, TaskEvent.signIn)
 
-  const note = (kind: 'succeededKeys' | 'attemptedKeys', uid: string, action: string, key: string) => {
+  const note = (kind: 'succeeded' | 'attempted', uid: string, action: string, taps: number) => {
     const id = `${uid} ${action}`
-    const set = expectations[kind].get(id) ?? new Set<string>()
-    set.add(key)
-    expectations[kind].set(id, set)
+    expectations[kind].set(id, (expectations[kind].get(id) ?? 0) + taps)
   }
 
   /** One money call as the op asks it delivered; checks that answers to one key agree. */
@@ -127,7 +126,7 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
     const user = users[op.user]!
     const key = randomBytes(12).toString('hex')
     const body = { action, [where]: fields, uniIdToken: user.token, idempotencyKey: key }
-    note('attemptedKeys', user.uid, action, key)
+    const sentAt = clock.now()
     const send = (i: number) => {
       figures.calls++
       return post(instance(i), fn, body)
@@ -161,9 +160,13 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
     const booked = successes.filter(
       (a) => action !== VideoAction.execLookVideoToScore || (a.data as { score?: number })?.score,
     )
-    if (booked.length > 0) note('succeededKeys', user.uid, action, key)
+    // Midnights move the clock by a day while calls are in flight: a key may have expired between two
+    // sends, and then the later one is a tap of its own, which the server rightly runs anew.
+    const outlived = clock.now() - sentAt >= IDEMPOTENCY_TTL_MS
+    note('attempted', user.uid, action, outlived ? outcomes.length : 1)
+    if (booked.length > 0) note('succeeded', user.uid, action, 1)
     // a key answered twice answers the same, unless the first try never finished (then the second runs it)
-    if (successes.length === 2 && !isDeepStrictEqual(successes[0]!.data, successes[1]!.data))
+    if (!outlived && successes.length === 2 && !isDeepStrictEqual(successes[0]!.data, successes[1]!.data))
       violations.push(
         `${action} of ${user.uid}: one key, two answers: ${JSON.stringify(successes[0]!.data)} and ${JSON.stringify(successes[1]!.data)}`,
       )
@@ -294,7 +297,8 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
         violations.push(`operation ${index} (${op.kind}) threw: ${(err as Error).message}`)
       }
       done++
-      if (violations.length > 0 && failedAt === undefined) failedAt = index
+      // every operation started so far may have had its part in it, so the replay runs them all
+      if (violations.length > 0 && failedAt === undefined) failedAt = next - 1
     }
   }
   // global operations (midnight, faults) run between the others, which is what the workload means to test
@@ -307,7 +311,7 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
         const found = await auditWorkload(db, expectations, { final: false }).catch(() => [])
         if (found.length > 0) {
           violations.push(...found)
-          failedAt ??= done
+          failedAt ??= next - 1
         }
       }
     }
