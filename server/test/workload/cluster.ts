@@ -68,6 +68,8 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     // registration draws its captcha answer from the development outbox
     dev: true,
     appDist: '/nonexistent',
+    // the operator ships orders
+    adminToken: randomBytes(16).toString('hex'),
     limits: { loginPerMinute: 1_000_000, registerPerHour: 1_000_000, captchaPerMinute: 1_000_000 },
     ...options.settings,
   }

@@ -2,19 +2,25 @@ import { randomBytes } from 'node:crypto'
 import { isDeepStrictEqual } from 'node:util'
 import { sql } from 'kysely'
 import {
+  AddressAction,
   Fn,
+  GoodsAction,
   IncomeAction,
+  OrderAction,
+  OrderStatus,
   PayAction,
   SignInAction,
   TaskAction,
   TaskEvent,
   VideoAction,
 } from '@quillow/contract'
-import type { ResultEnvelope } from '@quillow/contract'
+import type { AddressRecord, GoodsRecord, OrderRecord, ResultEnvelope } from '@quillow/contract'
 import { chinaDay, chinaDayStart } from '../../src/clock.ts'
 import { IDEMPOTENCY_TTL_MS } from '../../src/http/money-call.ts'
 import { DAILY_JOBS, runDaily } from '../../src/jobs/index.ts'
+import { adjust } from '../../src/ledger/index.ts'
 import { requestAd, watch } from '../ads/helpers.ts'
+import { insertGoods, insertRegions, TEST_REGIONS } from '../support/shop.ts'
 import type { Cluster, Instance } from './cluster.ts'
 import { auditWorkload, type Expectations } from './auditor.ts'
 import type { Fault, Op } from './plan.ts'
@@ -33,6 +39,10 @@ export interface RunFigures {
   retries: number
   duplicates: number
   midnights: number
+  /** taps that booked money, by action */
+  booked: Record<string, number>
+  /** orders shipped by the operator */
+  shipped: number
   faults: Record<Fault, number>
   dailyRuns: number
 }
@@ -60,12 +70,21 @@ export interface RunOptions {
   log?: (line: string) => void
 }
 
-async function post(instance: Instance, fn: string, body: Record<string, unknown>): Promise<Outcome> {
+const post = (instance: Instance, fn: string, body: Record<string, unknown>) =>
+  send(instance, `/api/fn/${fn}`, 'POST', body)
+
+async function send(
+  instance: Instance,
+  route: string,
+  method: string,
+  body?: unknown,
+  headers: Record<string, string> = {},
+): Promise<Outcome> {
   try {
-    const res = await fetch(`${instance.baseUrl}/api/fn/${fn}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
+    const res = await fetch(`${instance.baseUrl}${route}`, {
+      method,
+      headers: { ...headers, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+      body: body === undefined ? undefined : JSON.stringify(body),
       signal: AbortSignal.timeout(30_000),
     })
     return { answer: (await res.json()) as ResultEnvelope, status: res.status }
@@ -89,22 +108,39 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
     retries: 0,
     duplicates: 0,
     midnights: 0,
+    booked: {},
+    shipped: 0,
     faults: { dbRestart: 0, kill: 0, connectionLimit: 0 },
     dailyRuns: 0,
   }
   const violations: string[] = []
-  const expectations: Expectations = { succeeded: new Map(), attempted: new Map() }
+  const expectations: Expectations = { succeeded: new Map(), attempted: new Map(), stock: new Map() }
 
   const instance = (i: number) => cluster.instances[i % cluster.instances.length]!
+  // the shop: one style that runs out, one that does not; each shopper has a default address
+  await insertRegions(db)
+  const shop = [
+    await insertGoods(db, { name: '限量帆布袋', skus: [{ price: 20, stock: 6 }] }),
+    await insertGoods(db, { name: '常备保温杯', skus: [{ price: 30, stock: 1000 }] }),
+  ]
+  for (const sku of await db.selectFrom('goods_skus').select(['id', 'stock']).execute())
+    expectations.stock.set(sku.id, sku.stock)
   const users: User[] = []
   for (let i = 0; i < options.users; i++) users.push(await signUp(instance(i), `w${i}`))
-  // a bound WeChat for every user, as its WeChat sign-in would leave it
-  for (const u of users)
+  // a bound WeChat for every user, as its WeChat sign-in would leave it, and a stake from the operator:
+  // what a user earns in one run is less than the smallest cash-out, which would then never be tried
+  for (const u of users) {
     await db
       .updateTable('users')
       .set({ wx_openid: `o-w-${u.uid}` })
       .where('id', '=', u.uid)
       .execute()
+    await db.transaction().execute(async (trx) => {
+      const at = new Date(clock.now())
+      await adjust(trx, { userId: u.uid, currency: 'cash', amount: 60_000, reason: '工作负载启动金', at })
+      await adjust(trx, { userId: u.uid, currency: 'coin', amount: 200, reason: '工作负载启动金', at })
+    })
+  }
 
   const linkTask = await taskId(cluster, null)
   const adTask = await taskId(cluster, TaskEvent.showRewardedVideo)
@@ -113,6 +149,42 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
   const note = (kind: 'succeeded' | 'attempted', uid: string, action: string, taps: number) => {
     const id = `${uid} ${action}`
     expectations[kind].set(id, (expectations[kind].get(id) ?? 0) + taps)
+  }
+
+  /** Counts the outcomes in the figures; answers the answers. */
+  function count(outcomes: Outcome[]): ResultEnvelope[] {
+    const answers: ResultEnvelope[] = []
+    for (const outcome of outcomes) {
+      if ('lost' in outcome) {
+        figures.lost++
+        continue
+      }
+      figures.answered++
+      if (outcome.status >= 500) figures.serverErrors++
+      if (outcome.answer.code === 0) figures.succeeded++
+      else figures.refused++
+      answers.push(outcome.answer)
+    }
+    return answers
+  }
+
+  /** A reading call; answers its data, or undefined when it was refused or lost (under a fault). */
+  async function read<D>(
+    to: Instance,
+    fn: string,
+    action: string,
+    params: Record<string, unknown>,
+    token?: string,
+  ): Promise<D | undefined> {
+    const outcome = await post(to, fn, { action, params, ...(token ? { uniIdToken: token } : {}) })
+    return 'answer' in outcome && outcome.answer.code === 0 ? (outcome.answer.data as D) : undefined
+  }
+
+  const operatorCall = (to: Instance, method: string, route: string, body?: unknown) =>
+    send(to, `/api/admin${route}`, method, body, { authorization: `Bearer ${cluster.settings.adminToken}` })
+  async function operator<D>(to: Instance, method: string, route: string): Promise<D | undefined> {
+    const outcome = await operatorCall(to, method, route)
+    return 'answer' in outcome && outcome.answer.code === 0 ? (outcome.answer.data as D) : undefined
   }
 
   /** One money call as the op asks it delivered; checks that answers to one key agree. */
@@ -142,19 +214,8 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
         outcomes.push(await send(op.instance + 1))
       }
     }
-    const answers: ResultEnvelope[] = []
-    for (const outcome of outcomes) {
-      if ('lost' in outcome) {
-        figures.lost++
-        continue
-      }
-      figures.answered++
-      if (outcome.status >= 500) figures.serverErrors++
-      if (outcome.answer.code === 0) figures.succeeded++
-      else figures.refused++
-      if (typeof outcome.answer.token === 'string') user.token = outcome.answer.token
-      answers.push(outcome.answer)
-    }
+    const answers = count(outcomes)
+    for (const answer of answers) if (typeof answer.token === 'string') user.token = answer.token
     const successes = answers.filter((a) => a.code === 0)
     // a report of minutes that no longer count succeeds and books nothing
     const booked = successes.filter(
@@ -164,7 +225,10 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
     // sends, and then the later one is a tap of its own, which the server rightly runs anew.
     const outlived = clock.now() - sentAt >= IDEMPOTENCY_TTL_MS
     note('attempted', user.uid, action, outlived ? outcomes.length : 1)
-    if (booked.length > 0) note('succeeded', user.uid, action, 1)
+    if (booked.length > 0) {
+      note('succeeded', user.uid, action, 1)
+      figures.booked[action] = (figures.booked[action] ?? 0) + 1
+    }
     // a key answered twice answers the same, unless the first try never finished (then the second runs it)
     if (!outlived && successes.length === 2 && !isDeepStrictEqual(successes[0]!.data, successes[1]!.data))
       violations.push(
@@ -214,6 +278,91 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
           fields,
           op.rail === 'alipay' ? 'data' : 'params',
         )
+      }
+      case 'order': {
+        const user = users[op.user]!
+        const goods = shop[op.goods]!
+        // what the order confirmation shows: the goods' own record and the user's default address
+        const [detail, address] = await Promise.all([
+          read<GoodsRecord>(instance(op.instance), Fn.goods, GoodsAction.readGoodsToDetail, {
+            goods_id: goods.id,
+          }),
+          read<AddressRecord | null>(
+            instance(op.instance),
+            Fn.address,
+            AddressAction.readDefaultAddressToOrder,
+            {},
+            user.token,
+          ),
+        ])
+        const sku = detail?.sku[0]
+        if (!detail || !sku || !address) return
+        return moneyCall(op, Fn.order, OrderAction.addOrderForGoods, {
+          goods_id: detail._id,
+          goods_name: detail.name,
+          goods_thumb: detail.goods_thumb,
+          goods_sku_id: sku._id,
+          goods_sku_name: sku.sku_name,
+          goods_sku_price: op.stalePrice ? sku.price + 5 : sku.price,
+          goods_nums: op.nums,
+          customer_name: address.name,
+          customer_mobile: address.mobile,
+          customer_city: address.city,
+          customer_address: address.address,
+          comment: '',
+        })
+      }
+      case 'cancel':
+      case 'confirm': {
+        const user = users[op.user]!
+        const orders = await read<OrderRecord[]>(
+          instance(op.instance),
+          Fn.order,
+          OrderAction.getOrderListForUser,
+          { pageNum: 1, pageSize: 20 },
+          user.token,
+        )
+        const wanted = op.kind === 'cancel' ? OrderStatus.waiting : OrderStatus.shipped
+        const order = orders?.find((o) => o.status === wanted)
+        if (!order) return
+        if (op.kind === 'cancel')
+          return moneyCall(op, Fn.order, OrderAction.setOrderStatusToCancel, { order_id: order._id })
+        // a confirmation is no money call: a double tap is refused the second time
+        const sends = op.delivery === 'once' ? [op.instance] : [op.instance, op.instance + 1]
+        const outcomes = await Promise.all(
+          sends.map((i) => {
+            figures.calls++
+            return post(instance(i), Fn.order, {
+              action: OrderAction.setOrderStatusToConfirm,
+              params: { order_id: order._id },
+              uniIdToken: user.token,
+            })
+          }),
+        )
+        count(outcomes)
+        const confirmed = outcomes.filter((o) => 'answer' in o && o.answer.code === 0).length
+        if (confirmed > 1) violations.push(`order ${order._id} confirmed ${confirmed} times`)
+        return
+      }
+      case 'ship': {
+        const queue = await operator<OrderRecord[]>(instance(op.instance), 'GET', '/orders?status=0')
+        const order = queue?.[0]
+        if (!order) return
+        const sends = op.double ? [op.instance, op.instance + 1] : [op.instance]
+        const outcomes = await Promise.all(
+          sends.map((i) => {
+            figures.calls++
+            return operatorCall(instance(i), 'POST', `/orders/${order._id}/ship`, {
+              shipper_code: 'SF',
+              logistic_code: `SF${order._id.slice(0, 8)}`,
+            })
+          }),
+        )
+        count(outcomes)
+        const shipped = outcomes.filter((o) => 'answer' in o && o.answer.code === 0).length
+        figures.shipped += shipped
+        if (shipped > 1) violations.push(`order ${order._id} shipped ${shipped} times`)
+        return
       }
       case 'review': {
         const waiting = await db
@@ -363,6 +512,19 @@ async function signUp(instance: Instance, name: string): Promise<User> {
     uniIdToken: token,
   })
   if ('lost' in bound || bound.answer.code !== 0) throw new Error('bindAlipayAccount failed')
+  const county = TEST_REGIONS[TEST_REGIONS.length - 1]!
+  const address = await post(instance, Fn.address, {
+    action: AddressAction.addAddressTodb,
+    params: {
+      name: '李雷',
+      mobile: '13800138000',
+      address: '文三路 1 号',
+      area_code: county.code,
+      is_default: true,
+    },
+    uniIdToken: token,
+  })
+  if ('lost' in address || address.answer.code !== 0) throw new Error('addAddressTodb failed')
   return { uid, token }
 }
 
