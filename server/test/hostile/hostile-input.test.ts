@@ -133,7 +133,7 @@ describe.each(actions)('$fn $action under hostile input', ({ fn, action, spec })
   const fields = shapeOf(spec)
 
   it('should refuse every ill-formed parameter and change nothing', async () => {
-    const base = await validParams(t, fn, action)
+    const base = await validParams(t, fn, action, attacker)
     const token = spec.auth === 'user' ? attacker.token : undefined
     const calls: Array<{ what: string; params: unknown }> = [
       { what: 'params as a string', params: 'x' },
@@ -161,7 +161,7 @@ describe.each(actions)('$fn $action under hostile input', ({ fn, action, spec })
   it.runIf(fields.some((f) => f.types.includes('string')))(
     'should take markup, SQL and paths in texts as plain text or refuse them cleanly',
     async () => {
-      const base = await validParams(t, fn, action)
+      const base = await validParams(t, fn, action, attacker)
       const token = spec.auth === 'user' ? attacker.token : undefined
       for (const field of fields.filter((f) => f.types.includes('string'))) {
         for (const [what, value] of LADEN_TEXTS) {
@@ -178,7 +178,7 @@ describe.each(actions)('$fn $action under hostile input', ({ fn, action, spec })
   )
 
   it.runIf(spec.auth === 'user')('should refuse a visitor and a forged token', async () => {
-    const base = await validParams(t, fn, action)
+    const base = await validParams(t, fn, action, attacker)
     const forged = `${attacker.token.slice(0, -4)}AAAA`
     for (const [what, token] of [
       ['no token', undefined],
@@ -193,7 +193,7 @@ describe.each(actions)('$fn $action under hostile input', ({ fn, action, spec })
   it.runIf(spec.auth === 'user' && idFields(fields).length > 0)(
     "should never reach the victim's rows through an id parameter",
     async () => {
-      const base = await validParams(t, fn, action)
+      const base = await validParams(t, fn, action, attacker)
       const targets = await victimRows()
       for (const field of idFields(fields)) {
         for (const target of targets) {
