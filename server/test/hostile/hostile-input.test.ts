@@ -1,14 +1,12 @@
 import { randomBytes } from 'node:crypto'
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
-import { z } from 'zod'
 import { ResultCode, type ResultEnvelope } from '@quillow/contract'
 import { functions } from '../../src/functions/index.ts'
-import type { Action } from '../../src/http/action.ts'
 import { createTestContext } from '../context.ts'
 import { registerUser } from '../accounts.ts'
 import { expectLedgerAudit } from '../support/ledger.ts'
-import { LADEN_TEXTS, hostileValues, idFields, type FieldShape } from './values.ts'
+import { LADEN_TEXTS, hostileValues, idFields, shapeOf } from './values.ts'
 import { fundAccounts, validParams } from './bases.ts'
 
 /**
@@ -68,29 +66,6 @@ async function victimRows(): Promise<Array<{ table: string; id: string }>> {
     for (const { id } of ids.rows) found.push({ table: table_name, id })
   }
   return found
-}
-
-function shapeOf(action: Action): FieldShape[] {
-  let schema: Record<string, any>
-  try {
-    schema = z.toJSONSchema(action.params, { unrepresentable: 'any', io: 'input' }) as Record<string, any>
-  } catch {
-    return []
-  }
-  const required = new Set<string>(schema.required ?? [])
-  return Object.entries((schema.properties ?? {}) as Record<string, any>).map(([name, prop]) => ({
-    name,
-    required: required.has(name),
-    types: typesOf(prop),
-  }))
-}
-
-function typesOf(prop: Record<string, any>): string[] {
-  if (prop.type) return [prop.type].flat()
-  const alternatives = [...(prop.anyOf ?? []), ...(prop.oneOf ?? [])] as Array<Record<string, any>>
-  if (alternatives.length > 0) return alternatives.flatMap(typesOf)
-  if (prop.const !== undefined) return [typeof prop.const]
-  return []
 }
 
 interface Call {

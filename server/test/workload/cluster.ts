@@ -26,6 +26,8 @@ export interface Cluster {
   clock: TestClock
   settings: Settings
   instances: Instance[]
+  /** restarts the database server itself, when the cluster owns it */
+  restartDatabase?: () => Promise<void>
   /** Stops an instance as a killed process stops: connections cut, work in flight lost; then starts a new one. */
   restart(index: number): Promise<void>
   close(): Promise<void>
@@ -57,6 +59,7 @@ export interface ClusterOptions {
   /** connections of each instance's pool */
   poolSize?: number
   settings?: Partial<Settings>
+  restartDatabase?: () => Promise<void>
 }
 
 export async function startCluster(options: ClusterOptions): Promise<Cluster> {
@@ -81,8 +84,15 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     const own = createDb(databaseUrl, poolSize)
     pools.push(own)
     const services = createServices({ db: own, settings, tokenSecret, clock })
-    const app = await buildServer({ services })
-    await app.listen({ port: 0, host: '127.0.0.1' })
+    let app: FastifyInstance | undefined
+    try {
+      app = await buildServer({ services })
+      await app.listen({ port: 0, host: '127.0.0.1' })
+    } catch (err) {
+      await app?.close().catch(() => {})
+      await own.destroy().catch(() => {})
+      throw err
+    }
     return { name, services, app, baseUrl: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}` }
   }
 
@@ -97,13 +107,24 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     clock,
     settings,
     instances,
+    restartDatabase: options.restartDatabase,
     async restart(index) {
       const old = instances[index]!
       // no graceful close: open requests are cut and the pool goes with them
       old.app.server.closeAllConnections()
       void old.app.close().catch(() => {})
       await old.services.db.destroy().catch(() => {})
-      instances[index] = await startInstance(`${old.name}.${++generation}`)
+      // as a supervisor does: start again until it comes up (the database may be down just now)
+      const name = `${old.name}.${++generation}`
+      for (let attempt = 1; ; attempt++) {
+        try {
+          instances[index] = await startInstance(name)
+          return
+        } catch (err) {
+          if (attempt === 60) throw err
+          await new Promise((resolve) => setTimeout(resolve, 500))
+        }
+      }
     },
     async close() {
       for (const instance of instances) await instance.app.close().catch(() => {})

@@ -34,10 +34,11 @@ export type Op =
   | { kind: 'cancel'; user: number; delivery: Delivery; instance: number }
   | { kind: 'ship'; instance: number; double: boolean }
   | { kind: 'confirm'; user: number; delivery: Delivery; instance: number }
+  | { kind: 'hostile'; user: number; instance: number; pick: number }
   | { kind: 'review'; approve: boolean }
   | { kind: 'midnight' }
   | { kind: 'settle'; instance: number }
-  | { kind: 'fault'; fault: Fault }
+  | { kind: 'fault'; fault: Fault; instance: number }
 
 export type Fault = 'dbRestart' | 'kill' | 'connectionLimit'
 
@@ -99,6 +100,7 @@ export function makePlan(options: PlanOptions): Op[] {
     [4, 'cancel'],
     [4, 'ship'],
     [3, 'confirm'],
+    [6, 'hostile'],
     [2, 'review'],
     [2, 'midnight'],
     [3, 'settle'],
@@ -135,6 +137,9 @@ export function makePlan(options: PlanOptions): Op[] {
       case 'ship':
         ops.push({ kind, instance, double: pick.chance(20) })
         break
+      case 'hostile':
+        ops.push({ kind, user, instance, pick: pick.int(0, 2 ** 30) })
+        break
       case 'adTask':
         ops.push({ kind, user, delivery, instance, watched: pick.chance(80) })
         break
@@ -164,7 +169,7 @@ export function makePlan(options: PlanOptions): Op[] {
         ops.push({ kind, instance })
         break
       case 'fault':
-        ops.push({ kind, fault: pick.one(options.faults) })
+        ops.push({ kind, fault: pick.one(options.faults), instance })
         break
     }
   }

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { isDeepStrictEqual } from 'node:util'
 import { sql } from 'kysely'
 import {
+  ResultCode,
   AddressAction,
   Fn,
   GoodsAction,
@@ -16,13 +17,14 @@ import {
 } from '@quillow/contract'
 import type { AddressRecord, GoodsRecord, OrderRecord, ResultEnvelope } from '@quillow/contract'
 import { chinaDay, chinaDayStart } from '../../src/clock.ts'
-import { IDEMPOTENCY_TTL_MS } from '../../src/http/money-call.ts'
+import { IDEMPOTENCY_TTL_MS, SETTLEMENT_WAIT_MS } from '../../src/http/money-call.ts'
 import { DAILY_JOBS, runDaily } from '../../src/jobs/index.ts'
 import { adjust } from '../../src/ledger/index.ts'
 import { requestAd, watch } from '../ads/helpers.ts'
 import { insertGoods, insertRegions, TEST_REGIONS } from '../support/shop.ts'
 import type { Cluster, Instance } from './cluster.ts'
 import { auditWorkload, type Expectations } from './auditor.ts'
+import { hostileCalls } from './hostile.ts'
 import type { Fault, Op } from './plan.ts'
 
 /** What came back from one call: an answer, or no answer at all (a cut connection, a server gone). */
@@ -39,10 +41,20 @@ export interface RunFigures {
   retries: number
   duplicates: number
   midnights: number
+  /** refusals by their code */
+  refusedBy: Record<string, number>
   /** taps that booked money, by action */
   booked: Record<string, number>
   /** orders shipped by the operator */
   shipped: number
+  /** hostile calls tried */
+  hostile: number
+  /** sign-ins again after a token expired */
+  signIns: number
+  /** fault ops that came too soon after the last fault */
+  faultsSkipped: number
+  /** operations whose own reads of the database failed under a fault */
+  harnessFaults: number
   faults: Record<Fault, number>
   dailyRuns: number
 }
@@ -57,6 +69,10 @@ export interface RunResult {
 interface User {
   uid: string
   token: string
+  username: string
+  password: string
+  /** a sign-in under way after the token expired */
+  signingIn?: Promise<void>
 }
 
 export interface RunOptions {
@@ -67,6 +83,13 @@ export interface RunOptions {
   concurrency?: number
   /** audit every this many operations, besides at the end */
   auditEvery?: number
+  /** no operation starts after this time (epoch ms); the plan is cut there */
+  until?: number
+  /**
+   * When set, a fault starts only this long after the last one ended, and a fault op that comes sooner
+   * is skipped: a long run then spends its time between faults, not inside one.
+   */
+  faultGapMs?: number
   log?: (line: string) => void
 }
 
@@ -95,7 +118,15 @@ async function send(
 
 /** Runs the plan against the cluster, then settles what is open and audits; answers figures and violations. */
 export async function runWorkload(options: RunOptions): Promise<RunResult> {
-  const { cluster, plan, concurrency = 8, auditEvery = 50, log = () => {} } = options
+  const {
+    cluster,
+    plan,
+    concurrency = 8,
+    auditEvery = 50,
+    until = Infinity,
+    faultGapMs,
+    log = () => {},
+  } = options
   const { db, clock } = cluster
   const figures: RunFigures = {
     operations: plan.length,
@@ -109,7 +140,12 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
     duplicates: 0,
     midnights: 0,
     booked: {},
+    refusedBy: {},
     shipped: 0,
+    hostile: 0,
+    harnessFaults: 0,
+    faultsSkipped: 0,
+    signIns: 0,
     faults: { dbRestart: 0, kill: 0, connectionLimit: 0 },
     dailyRuns: 0,
   }
@@ -126,7 +162,11 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
   for (const sku of await db.selectFrom('goods_skus').select(['id', 'stock']).execute())
     expectations.stock.set(sku.id, sku.stock)
   const users: User[] = []
-  for (let i = 0; i < options.users; i++) users.push(await signUp(instance(i), `w${i}`))
+  // a few sign-ups at once, in the users' order
+  for (let i = 0; i < options.users; i += 8) {
+    const batch = Array.from({ length: Math.min(8, options.users - i) }, (_, j) => i + j)
+    users.push(...(await Promise.all(batch.map((n) => signUp(instance(n), `w${n}`)))))
+  }
   // a bound WeChat for every user, as its WeChat sign-in would leave it, and a stake from the operator:
   // what a user earns in one run is less than the smallest cash-out, which would then never be tried
   for (const u of users) {
@@ -142,6 +182,7 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
     })
   }
 
+  const hostileTable = hostileCalls()
   const linkTask = await taskId(cluster, null)
   const adTask = await taskId(cluster, TaskEvent.showRewardedVideo)
   const signInTask = await taskId(cluster, TaskEvent.signIn)
@@ -151,8 +192,8 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
     expectations[kind].set(id, (expectations[kind].get(id) ?? 0) + taps)
   }
 
-  /** Counts the outcomes in the figures; answers the answers. */
-  function count(outcomes: Outcome[]): ResultEnvelope[] {
+  /** Counts the outcomes in the figures; answers the answers. The user's token follows them. */
+  function count(outcomes: Outcome[], user?: User): ResultEnvelope[] {
     const answers: ResultEnvelope[] = []
     for (const outcome of outcomes) {
       if ('lost' in outcome) {
@@ -162,10 +203,25 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
       figures.answered++
       if (outcome.status >= 500) figures.serverErrors++
       if (outcome.answer.code === 0) figures.succeeded++
-      else figures.refused++
+      else {
+        figures.refused++
+        const code = String(outcome.answer.code)
+        figures.refusedBy[code] = (figures.refusedBy[code] ?? 0) + 1
+      }
       answers.push(outcome.answer)
+      if (user) follow(user, outcome.answer)
     }
     return answers
+  }
+
+  /** A renewed token replaces the user's; an expired one (the clock crossed days) means signing in again. */
+  function follow(user: User, answer: ResultEnvelope): void {
+    if (typeof answer.token === 'string') user.token = answer.token
+    if (answer.code !== ResultCode.TOKEN_EXPIRED || user.signingIn) return
+    figures.signIns++
+    user.signingIn = signIn(instance(0), user)
+      .catch(() => {})
+      .finally(() => (user.signingIn = undefined))
   }
 
   /** A reading call; answers its data, or undefined when it was refused or lost (under a fault). */
@@ -174,9 +230,10 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
     fn: string,
     action: string,
     params: Record<string, unknown>,
-    token?: string,
+    user?: User,
   ): Promise<D | undefined> {
-    const outcome = await post(to, fn, { action, params, ...(token ? { uniIdToken: token } : {}) })
+    const outcome = await post(to, fn, { action, params, ...(user ? { uniIdToken: user.token } : {}) })
+    if (user && 'answer' in outcome) follow(user, outcome.answer)
     return 'answer' in outcome && outcome.answer.code === 0 ? (outcome.answer.data as D) : undefined
   }
 
@@ -189,7 +246,7 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
 
   /** One money call as the op asks it delivered; checks that answers to one key agree. */
   async function moneyCall(
-    op: Extract<Op, { user: number }>,
+    op: Extract<Op, { delivery: unknown }>,
     fn: string,
     action: string,
     fields: Record<string, unknown>,
@@ -214,8 +271,7 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
         outcomes.push(await send(op.instance + 1))
       }
     }
-    const answers = count(outcomes)
-    for (const answer of answers) if (typeof answer.token === 'string') user.token = answer.token
+    const answers = count(outcomes, user)
     const successes = answers.filter((a) => a.code === 0)
     // a report of minutes that no longer count succeeds and books nothing
     const booked = successes.filter(
@@ -229,8 +285,18 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
       note('succeeded', user.uid, action, 1)
       figures.booked[action] = (figures.booked[action] ?? 0) + 1
     }
+    // A repeated key waits for the first call's settlement only so long, then answers what the first call
+    // committed (a payout on its way): ad views move the clock by their length while calls are in flight.
+    const waitedOut =
+      clock.now() - sentAt >= SETTLEMENT_WAIT_MS &&
+      successes.some((a) => (a.data as { state?: string } | undefined)?.state === 'pending')
     // a key answered twice answers the same, unless the first try never finished (then the second runs it)
-    if (!outlived && successes.length === 2 && !isDeepStrictEqual(successes[0]!.data, successes[1]!.data))
+    if (
+      !outlived &&
+      !waitedOut &&
+      successes.length === 2 &&
+      !isDeepStrictEqual(successes[0]!.data, successes[1]!.data)
+    )
       violations.push(
         `${action} of ${user.uid}: one key, two answers: ${JSON.stringify(successes[0]!.data)} and ${JSON.stringify(successes[1]!.data)}`,
       )
@@ -292,7 +358,7 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
             Fn.address,
             AddressAction.readDefaultAddressToOrder,
             {},
-            user.token,
+            user,
           ),
         ])
         const sku = detail?.sku[0]
@@ -320,7 +386,7 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
           Fn.order,
           OrderAction.getOrderListForUser,
           { pageNum: 1, pageSize: 20 },
-          user.token,
+          user,
         )
         const wanted = op.kind === 'cancel' ? OrderStatus.waiting : OrderStatus.shipped
         const order = orders?.find((o) => o.status === wanted)
@@ -339,7 +405,7 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
             })
           }),
         )
-        count(outcomes)
+        count(outcomes, user)
         const confirmed = outcomes.filter((o) => 'answer' in o && o.answer.code === 0).length
         if (confirmed > 1) violations.push(`order ${order._id} confirmed ${confirmed} times`)
         return
@@ -362,6 +428,43 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
         const shipped = outcomes.filter((o) => 'answer' in o && o.answer.code === 0).length
         figures.shipped += shipped
         if (shipped > 1) violations.push(`order ${order._id} shipped ${shipped} times`)
+        return
+      }
+      case 'hostile': {
+        const call = hostileTable[op.pick % hostileTable.length]!
+        const user = users[op.user]!
+        let params = call.params
+        if (call.victimRow) {
+          const other = users[(op.user + 1) % users.length]!
+          const row =
+            call.victimRow.table === 'orders'
+              ? await db.selectFrom('orders').select('id').where('user_id', '=', other.uid).executeTakeFirst()
+              : await db
+                  .selectFrom('addresses')
+                  .select('id')
+                  .where('user_id', '=', other.uid)
+                  .executeTakeFirst()
+          if (!row) return
+          params = { ...(call.params as object), [call.victimRow.idField]: row.id }
+        }
+        figures.hostile++
+        figures.calls++
+        const [answer] = count(
+          [
+            await post(instance(op.instance), call.fn, {
+              action: call.action,
+              [call.paramsIn]: params,
+              ...(call.signedIn ? { uniIdToken: user.token } : {}),
+              idempotencyKey: randomBytes(12).toString('hex'),
+              deviceInfo: { deviceId: `workload-hostile-${op.user}` },
+            }),
+          ],
+          user,
+        )
+        if (answer && (answer.code === 0 || typeof answer.msg !== 'string' || answer.msg.length === 0))
+          violations.push(
+            `hostile call ${call.fn} ${call.action} (${call.what}) answered ${JSON.stringify(answer).slice(0, 300)}`,
+          )
         return
       }
       case 'review': {
@@ -392,9 +495,22 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
           .services.payouts.settleDue()
           .catch(() => undefined)
         return
-      case 'fault':
+      case 'fault': {
+        if (faultGapMs !== undefined) {
+          if (faultRunning || Date.now() - lastFaultEnd < faultGapMs) {
+            figures.faultsSkipped++
+            return
+          }
+          faultRunning = true
+        }
         figures.faults[op.fault]++
-        return injectFault(op.fault)
+        try {
+          return await injectFault(op.fault, op.instance)
+        } finally {
+          faultRunning = false
+          lastFaultEnd = Date.now()
+        }
+      }
     }
   }
 
@@ -411,13 +527,17 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
     }
   }
 
-  async function injectFault(fault: Fault): Promise<void> {
-    if (fault === 'dbRestart') {
+  let faultRunning = false
+  let lastFaultEnd = 0
+  async function injectFault(fault: Fault, index: number): Promise<void> {
+    if (fault === 'dbRestart' && cluster.restartDatabase) {
+      await cluster.restartDatabase()
+    } else if (fault === 'dbRestart') {
       // every connection of the database cut at once, as a restart of the server cuts them
       await sql`select pg_terminate_backend(pid) from pg_stat_activity
         where datname = current_database() and pid <> pg_backend_pid()`.execute(db)
     } else if (fault === 'kill') {
-      await cluster.restart(Math.floor(Math.random() * cluster.instances.length))
+      await cluster.restart(index % cluster.instances.length)
     } else {
       const { rows } = await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity
         where datname = current_database()`.execute(db)
@@ -429,11 +549,12 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
     }
   }
 
+  const faulty = plan.some((op) => op.kind === 'fault')
   let next = 0
   let failedAt: number | undefined
   let done = 0
   async function worker(): Promise<void> {
-    while (next < plan.length && failedAt === undefined) {
+    while (next < plan.length && failedAt === undefined && Date.now() < until) {
       const index = next++
       const op = plan[index]!
       try {
@@ -443,7 +564,9 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
         clearTimeout(timer)
         if (outcome === 'hung') violations.push(`operation ${index} (${JSON.stringify(op)}) hung for 20 s`)
       } catch (err) {
-        violations.push(`operation ${index} (${op.kind}) threw: ${(err as Error).message}`)
+        // the workload's own reads fail as the servers' do while the database is down or full
+        if (faulty && isConnectionFault(err)) figures.harnessFaults++
+        else violations.push(`operation ${index} (${op.kind}) threw: ${(err as Error).message}`)
       }
       done++
       // every operation started so far may have had its part in it, so the replay runs them all
@@ -453,7 +576,7 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
   // global operations (midnight, faults) run between the others, which is what the workload means to test
   const auditing = (async () => {
     let audited = 0
-    while (done < plan.length && failedAt === undefined) {
+    while (done < plan.length && failedAt === undefined && Date.now() < until) {
       await new Promise((r) => setTimeout(r, 50))
       if (done - audited >= auditEvery) {
         audited = done
@@ -481,9 +604,21 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
   violations.push(...(await auditWorkload(db, expectations, { final: true })))
   if (figures.serverErrors > 0 && !plan.some((op) => op.kind === 'fault'))
     violations.push(`${figures.serverErrors} answers were server errors without any fault injected`)
-  if (violations.length > 0) failedAt ??= plan.length - 1
+  figures.operations = Math.min(next, plan.length)
+  if (violations.length > 0) failedAt ??= figures.operations - 1
   log(`${figures.calls} calls, ${figures.succeeded} succeeded, ${violations.length} violations`)
   return { figures, violations, failedAt }
+}
+
+/** An error of a connection: refused, cut, or turned away while the server starts or is full. */
+function isConnectionFault(err: unknown): boolean {
+  const { code, message } = err as { code?: string; message?: string }
+  return (
+    ['ECONNREFUSED', 'ECONNRESET', 'EPIPE', '57P01', '57P02', '57P03', '53300', '08006', '08003'].includes(
+      code ?? '',
+    ) ||
+    /Connection terminated|connection timeout|timeout exceeded when trying to connect/i.test(message ?? '')
+  )
 }
 
 async function signUp(instance: Instance, name: string): Promise<User> {
@@ -505,7 +640,7 @@ async function signUp(instance: Instance, name: string): Promise<User> {
     deviceInfo: { deviceId },
   })
   if ('lost' in registered || registered.answer.code !== 0) throw new Error('register failed')
-  const { uid, token } = registered.answer as unknown as User
+  const { uid, token } = registered.answer as unknown as { uid: string; token: string }
   const bound = await post(instance, Fn.account, {
     action: 'bindAlipayAccount',
     params: { real_name: '张三', account: 'workload@example.com' },
@@ -525,7 +660,17 @@ async function signUp(instance: Instance, name: string): Promise<User> {
     uniIdToken: token,
   })
   if ('lost' in address || address.answer.code !== 0) throw new Error('addAddressTodb failed')
-  return { uid, token }
+  return { uid, token, username, password }
+}
+
+async function signIn(instance: Instance, user: User): Promise<void> {
+  const answer = await post(instance, Fn.account, {
+    action: 'login',
+    params: { username: user.username, password: user.password },
+    deviceInfo: { deviceId: `workload-${user.username}` },
+  })
+  if ('answer' in answer && answer.answer.code === 0 && typeof answer.answer.token === 'string')
+    user.token = answer.answer.token
 }
 
 async function taskId(cluster: Cluster, event: string | null): Promise<string> {
