@@ -35,6 +35,8 @@ export type Op =
   | { kind: 'ship'; instance: number; double: boolean }
   | { kind: 'confirm'; user: number; delivery: Delivery; instance: number }
   | { kind: 'hostile'; user: number; instance: number; pick: number }
+  /** the operator, on one process, pushes to the installation whose stream another process holds */
+  | { kind: 'push'; instance: number; holder: number }
   | { kind: 'review'; approve: boolean }
   | { kind: 'midnight' }
   | { kind: 'settle'; instance: number }
@@ -101,6 +103,7 @@ export function makePlan(options: PlanOptions): Op[] {
     [4, 'ship'],
     [3, 'confirm'],
     [6, 'hostile'],
+    [3, 'push'],
     [2, 'review'],
     [2, 'midnight'],
     [3, 'settle'],
@@ -136,6 +139,9 @@ export function makePlan(options: PlanOptions): Op[] {
         break
       case 'ship':
         ops.push({ kind, instance, double: pick.chance(20) })
+        break
+      case 'push':
+        ops.push({ kind, instance, holder: pick.int(0, options.instances - 1) })
         break
       case 'hostile':
         ops.push({ kind, user, instance, pick: pick.int(0, 2 ** 30) })

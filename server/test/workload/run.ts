@@ -21,6 +21,8 @@ import { IDEMPOTENCY_TTL_MS, SETTLEMENT_WAIT_MS } from '../../src/http/money-cal
 import { DAILY_JOBS, runDaily } from '../../src/jobs/index.ts'
 import { adjust } from '../../src/ledger/index.ts'
 import { requestAd, watch } from '../ads/helpers.ts'
+import { openPushStream, type PushStream } from '../push/sse-client.ts'
+import { pushClientIdOf } from '../../src/push/tickets.ts'
 import { insertGoods, insertRegions, TEST_REGIONS } from '../support/shop.ts'
 import type { Cluster, Instance } from './cluster.ts'
 import { auditWorkload, type Expectations } from './auditor.ts'
@@ -47,6 +49,8 @@ export interface RunFigures {
   booked: Record<string, number>
   /** orders shipped by the operator */
   shipped: number
+  /** messages the operator's answer said were stored for a stream */
+  pushed: number
   /** hostile calls tried */
   hostile: number
   /** sign-ins again after a token expired */
@@ -143,6 +147,7 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
     refusedBy: {},
     shipped: 0,
     hostile: 0,
+    pushed: 0,
     harnessFaults: 0,
     faultsSkipped: 0,
     signIns: 0,
@@ -183,6 +188,8 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
   }
 
   const hostileTable = hostileCalls()
+  const holders = cluster.instances.map((_, index) => holdPushStream(index))
+  let pushes = 0
   const linkTask = await taskId(cluster, null)
   const adTask = await taskId(cluster, TaskEvent.showRewardedVideo)
   const signInTask = await taskId(cluster, TaskEvent.signIn)
@@ -430,6 +437,23 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
         if (shipped > 1) violations.push(`order ${order._id} shipped ${shipped} times`)
         return
       }
+      case 'push': {
+        const holder = holders[op.holder]!
+        const content = `工作负载推送 ${++pushes}`
+        figures.calls++
+        const [answer] = count([
+          await operatorCall(instance(op.instance), 'POST', '/push', {
+            cid: holder.cid,
+            title: '工作负载',
+            content,
+          }),
+        ])
+        if (answer?.code === 0) {
+          figures.pushed++
+          holder.expected.add(content)
+        }
+        return
+      }
       case 'hostile': {
         const call = hostileTable[op.pick % hostileTable.length]!
         const user = users[op.user]!
@@ -549,6 +573,61 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
     }
   }
 
+  /**
+   * One installation per process slot, whose stream that process holds: read all the run, opened again
+   * with the last event id when its process went (as the app's event source does).
+   */
+  interface Holder {
+    cid: string
+    expected: Set<string>
+    received: Map<string, number>
+    stop(): Promise<void>
+  }
+  function holdPushStream(index: number): Holder {
+    const key = randomBytes(32).toString('hex')
+    const holder: Holder = {
+      cid: pushClientIdOf(key),
+      expected: new Set(),
+      received: new Map(),
+      stop: async () => {
+        stopped = true
+        stream?.close()
+        await loop
+      },
+    }
+    let stopped = false
+    let lastId: string | undefined
+    let stream: PushStream | undefined
+    const loop = (async () => {
+      while (!stopped) {
+        try {
+          stream = await openPushStream(
+            instance(index).baseUrl,
+            key,
+            lastId ? { 'last-event-id': lastId } : {},
+          )
+          if (stream.status !== 200) throw new Error(`stream refused: ${stream.status}`)
+          for (;;) {
+            let next
+            try {
+              next = await stream.nextMessage(500)
+            } catch (err) {
+              if (!stopped && /no pushed message arrived/.test((err as Error).message)) continue
+              throw err
+            }
+            if (next.id) lastId = next.id
+            const seen = holder.received.get(next.message.content) ?? 0
+            holder.received.set(next.message.content, seen + 1)
+          }
+        } catch {
+          stream?.close()
+          if (!stopped) await new Promise((r) => setTimeout(r, 200))
+        }
+      }
+    })()
+    return holder
+  }
+
   const faulty = plan.some((op) => op.kind === 'fault')
   let next = 0
   let failedAt: number | undefined
@@ -593,6 +672,22 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
   await sql`alter database ${sql.id((await sql<{ d: string }>`select current_database() as d`.execute(db)).rows[0]!.d)} connection limit -1`.execute(
     db,
   )
+
+  // every message stored for a stream reached it, once, whichever process held the stream meanwhile
+  const arrivedBy = Date.now() + 15_000
+  while (
+    Date.now() < arrivedBy &&
+    holders.some((h) => [...h.expected].some((content) => !h.received.has(content)))
+  )
+    await new Promise((r) => setTimeout(r, 100))
+  await Promise.all(holders.map((h) => h.stop()))
+  holders.forEach((h, index) => {
+    for (const content of h.expected)
+      if (!h.received.has(content))
+        violations.push(`push "${content}" never reached the stream held by process ${index}`)
+    for (const [content, n] of h.received)
+      if (n > 1) violations.push(`push "${content}" reached the stream held by process ${index} ${n} times`)
+  })
 
   // the end of the run: every payout the providers still hold is settled by its queries
   for (let round = 0; round < 10; round++) {
