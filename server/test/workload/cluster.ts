@@ -13,10 +13,13 @@ import { TestClock } from '../context.ts'
 /** One server as a process of its own would run it: its pool, its services, its HTTP server. */
 export interface Instance {
   name: string
-  services: Services
   baseUrl: string
-  app: FastifyInstance
+  /** an instance in this process: its services, which the workload may script and drive */
+  services?: Services
+  app?: FastifyInstance
 }
+
+type InProcess = Required<Instance>
 
 /** Several servers on one database, with one clock the workload moves. */
 export interface Cluster {
@@ -24,6 +27,8 @@ export interface Cluster {
   /** the workload's own pool, for the auditor and the faults */
   db: Db
   clock: TestClock
+  /** whether the servers keep the cluster's clock, so that the workload may move it across midnights */
+  timeTravel: boolean
   settings: Settings
   instances: Instance[]
   /** restarts the database server itself, when the cluster owns it */
@@ -80,7 +85,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   await migrateToLatest(db)
 
   const pools: Db[] = []
-  async function startInstance(name: string): Promise<Instance> {
+  async function startInstance(name: string): Promise<InProcess> {
     const own = createDb(databaseUrl, poolSize)
     pools.push(own)
     const services = createServices({ db: own, settings, tokenSecret, clock })
@@ -96,7 +101,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     return { name, services, app, baseUrl: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}` }
   }
 
-  const instances: Instance[] = []
+  const instances: InProcess[] = []
   for (let i = 0; i < size; i++) instances.push(await startInstance(`server-${i + 1}`))
   await seedDemoData(instances[0]!.services)
 
@@ -105,6 +110,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     databaseUrl,
     db,
     clock,
+    timeTravel: true,
     settings,
     instances,
     restartDatabase: options.restartDatabase,

@@ -3,6 +3,7 @@
  *
  *   npm run workload -w server -- --seed N --ops N --users N --instances N --faults dbRestart,kill,connectionLimit
  *   npm run workload -w server -- --minutes 10 --instances 4
+ *   npm run workload -w server -- --processes --minutes 10 --instances 4   (real server processes)
  *
  * It prints its figures and exits 1 when an invariant broke, with the command that replays the run.
  */
@@ -12,6 +13,7 @@ import { readSettings } from '../../src/config.ts'
 import { freshDatabase, startCluster } from './cluster.ts'
 import { makePlan, type Fault } from './plan.ts'
 import { startTemporaryPostgres } from './postgres.ts'
+import { startProcessCluster } from './processes.ts'
 import { runWorkload } from './run.ts'
 
 const FAULTS: readonly Fault[] = ['dbRestart', 'kill', 'connectionLimit']
@@ -29,6 +31,7 @@ const { values } = parseArgs({
     concurrency: { type: 'string', default: '8' },
     verbose: { type: 'boolean', default: false },
     'fault-gap-seconds': { type: 'string' },
+    processes: { type: 'boolean', default: false },
   },
 })
 // the payout service's notes of answers still unknown, hundreds in a run with a provider that hangs
@@ -75,13 +78,26 @@ const postgres = external ? undefined : await startTemporaryPostgres()
 const adminUrl = external ?? postgres!.adminUrl
 log(external ? 'on the PostgreSQL of QUILLOW_TEST_DATABASE_URL' : `on a PostgreSQL of its own`)
 const database = await freshDatabase(adminUrl)
-const cluster = await startCluster({
-  databaseUrl: database.url,
-  size: options.instances,
-  settings: { payout: { ...readSettings({}).payout, timeoutMs: 300 } },
-  // a restart of a server shared with others would hit them too; there only the connections are cut
-  restartDatabase: postgres?.restart,
-})
+// a restart of a server shared with others would hit them too; there only the connections are cut
+const restartDatabase = postgres?.restart
+const cluster = values.processes
+  ? await startProcessCluster({
+      databaseUrl: database.url,
+      size: options.instances,
+      restartDatabase,
+      log: values.verbose ? (name, line) => console.log(`[${name}] ${line}`) : undefined,
+    })
+  : await startCluster({
+      databaseUrl: database.url,
+      size: options.instances,
+      settings: { payout: { ...readSettings({}).payout, timeoutMs: 300 } },
+      restartDatabase,
+    })
+log(
+  values.processes
+    ? `${options.instances} server processes of their own (src/main.ts)`
+    : `${options.instances} servers in this process, on one clock that crosses midnights`,
+)
 
 const started = Date.now()
 let result
@@ -109,12 +125,13 @@ console.log(`
 seed                  ${seed}
 operations            ${figures.operations} (${figures.calls} calls: ${figures.succeeded} succeeded, ${figures.refused} refused, ${figures.serverErrors} of them server errors, ${figures.lost} without an answer)
 users                 ${options.users}
-processes             ${options.instances} at once, ${options.instances + figures.faults.kill} started in all
+processes             ${options.instances} at once, ${options.instances + figures.faults.kill} started in all (${values.processes ? 'processes of their own' : 'in this process'})
 faults                ${faultText}${figures.faultsSkipped ? ` (${figures.faultsSkipped} more planned came too soon after one)` : ''}
 hostile calls tried   ${figures.hostile}
 booked                ${JSON.stringify(figures.booked)}
 refused by code       ${JSON.stringify(figures.refusedBy)}
-midnights crossed     ${figures.midnights} (daily job runs ${figures.dailyRuns}), orders shipped ${figures.shipped}
+midnights crossed     ${figures.midnights}; daily job runs ${figures.jobRuns} (one a job a day, whichever process took it)
+orders shipped        ${figures.shipped}; pushes stored ${figures.pushed}, each reaching its stream once
 retries, duplicates   ${figures.retries}, ${figures.duplicates}; signed in again after a token expired ${figures.signIns}
 time                  ${((Date.now() - started) / 1000).toFixed(0)} s
 invariant violations  ${violations.length}`)

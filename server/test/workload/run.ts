@@ -21,6 +21,7 @@ import { IDEMPOTENCY_TTL_MS, SETTLEMENT_WAIT_MS } from '../../src/http/money-cal
 import { DAILY_JOBS, runDaily } from '../../src/jobs/index.ts'
 import { adjust } from '../../src/ledger/index.ts'
 import { requestAd, watch } from '../ads/helpers.ts'
+import { TestClock } from '../context.ts'
 import { openPushStream, type PushStream } from '../push/sse-client.ts'
 import { pushClientIdOf } from '../../src/push/tickets.ts'
 import { insertGoods, insertRegions, TEST_REGIONS } from '../support/shop.ts'
@@ -53,6 +54,8 @@ export interface RunFigures {
   pushed: number
   /** hostile calls tried */
   hostile: number
+  /** daily job runs claimed, by every process together (one a job a day) */
+  jobRuns: number
   /** sign-ins again after a token expired */
   signIns: number
   /** fault ops that came too soon after the last fault */
@@ -151,6 +154,7 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
     harnessFaults: 0,
     faultsSkipped: 0,
     signIns: 0,
+    jobRuns: 0,
     faults: { dbRestart: 0, kill: 0, connectionLimit: 0 },
     dailyRuns: 0,
   }
@@ -319,7 +323,9 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
           token: user.token,
         }).catch(() => undefined)
         if (ad?.impression) {
-          await watch({ baseUrl: instance(op.instance).baseUrl, clock }, ad, {
+          // the servers of processes of their own see the real time: the view ends before it counts
+          const viewClock = cluster.timeTravel ? clock : new TestClock()
+          await watch({ baseUrl: instance(op.instance).baseUrl, clock: viewClock }, ad, {
             end: op.watched ? 'complete' : 'closeLinear',
             playedMs: op.watched ? ad.durationS * 1000 : 1000,
           }).catch(() => undefined)
@@ -334,7 +340,8 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
         return moneyCall(op, Fn.income, IncomeAction.scoreExchangeForCash, {})
       case 'cashOut': {
         // the next transfer this process sends behaves as the op says
-        instance(op.instance).services.payoutProviders.sandbox?.script(op.behaviour)
+        // (processes of their own pay every transfer at once)
+        instance(op.instance).services?.payoutProviders.sandbox?.script(op.behaviour)
         const fields =
           op.rail === 'alipay'
             ? {
@@ -499,15 +506,19 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
           .orderBy('created_at')
           .executeTakeFirst()
         if (!waiting) return
-        const payouts = instance(0).services.payouts
-        await (
-          op.approve
-            ? payouts.approve(waiting.id, 'workload')
-            : payouts.reject(waiting.id, '工作负载审核拒绝', 'workload')
-        ).catch(() => undefined)
+        figures.calls++
+        count([
+          await operatorCall(
+            instance(0),
+            'POST',
+            `/payouts/${waiting.id}/${op.approve ? 'approve' : 'reject'}`,
+            op.approve ? undefined : { reason: '工作负载审核拒绝' },
+          ),
+        ])
         return
       }
       case 'midnight': {
+        if (!cluster.timeTravel) return
         figures.midnights++
         const next = chinaDayStart(chinaDay(clock.now())).getTime() + 24 * 3600_000 + 60_000
         clock.advance(next - clock.now())
@@ -515,8 +526,9 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
         return
       }
       case 'settle':
+        // processes of their own settle on their own schedule
         await instance(op.instance)
-          .services.payouts.settleDue()
+          .services?.payouts.settleDue()
           .catch(() => undefined)
         return
       case 'fault': {
@@ -543,7 +555,7 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
     const day = chinaDay(clock.now())
     for (const job of DAILY_JOBS) {
       const outcomes = await Promise.all(
-        cluster.instances.map((i) => runDaily(i.services, job, day).catch(() => undefined)),
+        cluster.instances.map((i) => runDaily(i.services!, job, day).catch(() => undefined)),
       )
       const ran = outcomes.filter((o) => o !== undefined).length
       figures.dailyRuns += ran
@@ -690,13 +702,26 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
   })
 
   // the end of the run: every payout the providers still hold is settled by its queries
-  for (let round = 0; round < 10; round++) {
-    clock.advance(cluster.settings.payout.unseenFailMs + 60_000)
-    await instance(0).services.payouts.settleDue(500)
+  // (processes of their own do it on their own schedule, an unseen one failing after its minute)
+  const settledBy = Date.now() + cluster.settings.payout.unseenFailMs + 60_000
+  for (let round = 0; ; round++) {
+    const services = instance(0).services
+    if (services) {
+      clock.advance(cluster.settings.payout.unseenFailMs + 60_000)
+      await services.payouts.settleDue(500)
+    } else await new Promise((r) => setTimeout(r, 1000))
     const open = await db.selectFrom('payouts').select('id').where('state', '=', 'pending').executeTakeFirst()
-    if (!open) break
+    if (!open || (services ? round >= 9 : Date.now() > settledBy)) break
   }
   violations.push(...(await auditWorkload(db, expectations, { final: true })))
+  figures.jobRuns = Number(
+    (
+      await db
+        .selectFrom('job_runs')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
   if (figures.serverErrors > 0 && !plan.some((op) => op.kind === 'fault'))
     violations.push(`${figures.serverErrors} answers were server errors without any fault injected`)
   figures.operations = Math.min(next, plan.length)
