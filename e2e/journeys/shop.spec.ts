@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test'
 import { ROUTES } from '@quillow/app/routes'
 import { Fn, type GoodsSummary, type OrderInput, type ResultEnvelope } from '@quillow/contract'
 import { callAdmin, callFunction } from '../support/api.ts'
+import { insertGoods } from '../support/goods.ts'
 import { registerUser, type RegisteredUser } from '../support/accounts.ts'
 import { expectRoute, launchApp, modal, prepareApp, screen, tabBar, topScreen } from '../support/app.ts'
 import { saveScreenshot } from '../support/screenshots.ts'
@@ -51,6 +52,34 @@ async function answerModal(page: Page, text: string, button: string): Promise<vo
 }
 
 test.describe('coin shop', () => {
+  test.describe('with hostile markup', () => {
+    // parsing the markup to clean it meets its inline handler, which the policy refuses and reports
+    test.use({ cspExpected: /inline event handler/i })
+
+    test('should show a goods description with its scripts removed', async ({ page }) => {
+      const goodsId = await insertGoods({
+        name: '带脚本描述的商品',
+        goods_desc:
+          '<p>商品描述第一段</p><img src="x" onerror="window.__qlwInjected=1"><script>window.__qlwInjected=2</script><a href="javascript:window.__qlwInjected=3">点我</a>',
+        price: 100,
+        stock: 5,
+      })
+      await shopper(page, 1_000)
+      await launchApp(
+        page,
+        `${ROUTES.goodsDetail}?params=${encodeURIComponent(JSON.stringify({ goods_id: goodsId }))}`,
+      )
+      const detail = screen(page, ROUTES.goodsDetail)
+      await expect(detail.getByText('商品描述第一段')).toBeVisible()
+      await expect(detail.getByText('带脚本描述的商品')).toBeVisible()
+      await saveScreenshot(page, 'goods-detail-hostile-description')
+      await expect(detail.locator('[onerror], script, a[href^="javascript:"]')).toHaveCount(0)
+      // a tap on what is left of the link runs nothing either
+      await detail.getByText('点我').dispatchEvent('click')
+      expect(await page.evaluate(() => (window as { __qlwInjected?: number }).__qlwInjected)).toBeUndefined()
+    })
+  })
+
   test('should take a user from the catalogue to a placed order, and give the coins back on cancel', async ({
     page,
   }) => {
