@@ -116,21 +116,22 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     restartDatabase: options.restartDatabase,
     async restart(index) {
       const old = instances[index]!
-      // no graceful close: open requests are cut and the pool goes with them
-      old.app.server.closeAllConnections()
-      void old.app.close().catch(() => {})
-      await old.services.db.destroy().catch(() => {})
-      // as a supervisor does: start again until it comes up (the database may be down just now)
+      // the new process is up before the old one dies, so the workload always finds a live one;
+      // as a supervisor does, it is started again until it comes up (the database may be down just now)
       const name = `${old.name}.${++generation}`
       for (let attempt = 1; ; attempt++) {
         try {
           instances[index] = await startInstance(name)
-          return
+          break
         } catch (err) {
           if (attempt === 60) throw err
           await new Promise((resolve) => setTimeout(resolve, 500))
         }
       }
+      // no graceful close: open requests are cut and the pool goes with them
+      old.app.server.closeAllConnections()
+      void old.app.close().catch(() => {})
+      await old.services.db.destroy().catch(() => {})
     },
     async close() {
       for (const instance of instances) await instance.app.close().catch(() => {})

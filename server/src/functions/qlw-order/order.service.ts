@@ -7,12 +7,13 @@ import type { Transaction } from 'kysely'
 import { MOBILE_PATTERN, OrderStatus, ResultCode, type OrderRecord } from '@quillow/contract'
 import type { Db } from '../../db/database.ts'
 import type { Database } from '../../db/tables.ts'
-import { Refusal, badParams, notFound } from '../../errors.ts'
+import { Refusal, badParams, notFound, sessionGone } from '../../errors.ts'
 import { LedgerKind, credit, debit } from '../../ledger/index.ts'
 import { findOrderableSku, giveBackStock, takeStock } from '../qlw-goods/goods.repository.ts'
 import type { OrderParams } from './order.params.ts'
 import {
   findOrder,
+  holdActiveOwner,
   insertOrder,
   moveOrderStatus,
   selectOrderPage,
@@ -116,9 +117,11 @@ export async function placeOrder(
 
 /**
  * Cancels the user's waiting order in the caller's transaction: its status moves first, under a guard, so of
- * many cancels at once one finds it waiting; then the pieces go back to the stock and the coins to the user.
+ * many cancels at once one finds it waiting; then the pieces go back to the stock and the coins to the user,
+ * whose account row is held so that a closure forfeits the refund with the rest or comes first.
  */
 export async function cancelOrder(trx: Trx, userId: string, orderId: string, now: Date): Promise<number> {
+  if (!(await holdActiveOwner(trx, userId))) throw sessionGone()
   const order = await moveOrderStatus(trx, {
     orderId,
     userId,
