@@ -277,7 +277,7 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
   }
 
   async function deliver(
-    op: Extract<Op, { user: number }>,
+    op: Extract<Op, { delivery: unknown }>,
     fn: string,
     action: string,
     fields: Record<string, unknown>,
