@@ -6,7 +6,6 @@ export const ENV_BASE_URL = 'QUILLOW_E2E_BASE_URL'
 export const ENV_ADMIN_TOKEN = 'QUILLOW_E2E_ADMIN_TOKEN'
 export const ENV_PUBLIC_URL = 'QUILLOW_E2E_PUBLIC_URL'
 export const ENV_AD_NETWORK = 'QUILLOW_E2E_AD_NETWORK'
-export const ENV_DATABASE_URL = 'QUILLOW_E2E_DATABASE_URL'
 
 function required(name: string): string {
   const value = process.env[name]
@@ -23,5 +22,3 @@ export const adminToken = (): string => required(ENV_ADMIN_TOKEN)
 export const publicUrl = (): string => required(ENV_PUBLIC_URL)
 /** The origin of the stand-in ad network, "https://127.0.0.1:<port>", which the app's policy lets in. */
 export const adNetworkOrigin = (): string => required(ENV_AD_NETWORK)
-/** The server's database, for fixtures that no route makes (goods, which only the catalogue seeds) */
-export const databaseUrl = (): string => required(ENV_DATABASE_URL)

@@ -6,7 +6,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { startAdNetwork } from './ad-network.ts'
-import { ENV_AD_NETWORK, ENV_ADMIN_TOKEN, ENV_BASE_URL, ENV_DATABASE_URL, ENV_PUBLIC_URL } from './env.ts'
+import { ENV_AD_NETWORK, ENV_ADMIN_TOKEN, ENV_BASE_URL, ENV_PUBLIC_URL } from './env.ts'
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 const LOG_FILE = path.join(REPO_ROOT, 'e2e', 'server.log')
@@ -21,11 +21,6 @@ const STOP_TIMEOUT_MS = 30_000
 export default async function globalSetup(): Promise<() => Promise<void>> {
   if (!existsSync(path.join(REPO_ROOT, 'app', 'dist', 'index.html'))) {
     throw new Error('app/dist is missing: build the app first (npm run test:e2e does: npm run build -w app)')
-  }
-  if (!existsSync(path.join(REPO_ROOT, 'admin', 'dist', 'index.html'))) {
-    throw new Error(
-      'admin/dist is missing: build the console first (npm run test:e2e does: npm run build -w admin)',
-    )
   }
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'quillow-e2e-'))
   // Under root the database runs as the unprivileged "postgres" user, which must be able to enter the folder.
@@ -91,21 +86,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env[ENV_ADMIN_TOKEN] = token
   process.env[ENV_PUBLIC_URL] = publicUrl
   process.env[ENV_AD_NETWORK] = adNetwork.origin
-  process.env[ENV_DATABASE_URL] = appDatabaseUrl(dataDir)
   console.log(`e2e: Quillow server on ${baseUrl} (log: ${path.relative(process.cwd(), LOG_FILE)})`)
   return stop
-}
-
-/**
- * The application role's address of the embedded database, from what the server left in its data
- * folder (its password, and the port in the postmaster's pid file): for fixtures no route makes.
- */
-function appDatabaseUrl(dataDir: string): string {
-  const password = readFileSync(path.join(dataDir, 'pg-app-password'), 'utf8').trim()
-  const port = readFileSync(path.join(dataDir, 'pg', 'postmaster.pid'), 'utf8')
-    .split('\n')[3]!
-    .trim()
-  return `postgres://quillow_app:${encodeURIComponent(password)}@127.0.0.1:${port}/quillow`
 }
 
 async function waitForHealth(baseUrl: string, server: ChildProcess): Promise<void> {
