@@ -263,16 +263,21 @@ export function createTaskHall(deps: TaskHallDeps) {
     )
   }
 
+  // the sign-in taps still waiting for their event
+  const signInListeners = new Set<(answer: unknown) => void>()
+
   const methods: Record<string, TaskMethod> = {
     [TaskEvent.signIn](task) {
       const listener = (answer: unknown) => {
         deps.bus.off(SIGNIN_EVENT, listener)
+        signInListeners.delete(listener)
         task.total = 1
         const score = (answer as ResultEnvelope<SignInRecord> | undefined)?.data?.score
         if (typeof score === 'number') setIncome({ score })
       }
       // registered before the popup opens, so the popup's event always finds it
       deps.bus.on(SIGNIN_EVENT, listener)
+      signInListeners.add(listener)
       deps.signInPopup()?.open(task._id)
     },
     [TaskEvent.showRewardedVideo]: (task) => showVideoAd(task, AdType.rewardedVideo),
@@ -363,9 +368,10 @@ export function createTaskHall(deps: TaskHallDeps) {
     deps.clock.setTimeout(() => deps.pages.stopPullDownRefresh(), REFRESH_INDICATOR_MS)
   }
 
-  /** Stops listening for sign-ins when the page goes. */
+  /** Stops listening for sign-ins when the page goes: only its own listeners, other screens keep theirs. */
   function dispose(): void {
-    deps.bus.off(SIGNIN_EVENT)
+    for (const listener of signInListeners) deps.bus.off(SIGNIN_EVENT, listener)
+    signInListeners.clear()
   }
 
   return {
