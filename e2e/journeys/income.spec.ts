@@ -219,6 +219,25 @@ test.describe('income and cash-out', () => {
     await expect(income(page).getByTestId('income-cash')).toHaveText('0.01')
   })
 
+  test('should show the balances as they are now when the card is shown again', async ({ page }) => {
+    const user = await registerUser({ nickname: '回来看看' })
+    await grantCoins(user, 300)
+    await prepareApp(page, { user, storage: { userIncome: (await incomeFigures(user)) ?? {} } })
+    await launchApp(page, ROUTES.income)
+    await expect(income(page).getByTestId('income-score')).toHaveText('300')
+    await expect(income(page).getByTestId('income-cash')).toHaveText('0.00')
+    await income(page).getByTestId('income-cash-out').click()
+    await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.cashOut)
+
+    // coins earned and cash given back while the card was covered
+    await grantCoins(user, 200)
+    await grantCash(user, 1.5)
+    await page.goBack()
+    await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.income)
+    await expect(income(page).getByTestId('income-score')).toHaveText('500')
+    await expect(income(page).getByTestId('income-cash')).toHaveText('1.50')
+  })
+
   test('should reload the records when the network comes back, after a visit to the cash-out screen', async ({
     page,
     context,

@@ -8,7 +8,6 @@ import type { Emitter } from 'mitt'
 import {
   AdType,
   Fn,
-  IncomeAction,
   TaskAction,
   TaskEvent,
   type IncomeInfo,
@@ -28,6 +27,7 @@ import { log } from '@/common/api/log.ts'
 import type { Navigate } from '@/common/api/navigate.ts'
 import type { Request } from '@/common/api/request.ts'
 import { SIGNIN_EVENT } from '@/components/sign-in/sign-in.ts'
+import { readIncome } from '@/account/income.ts'
 
 const SOURCE = 'pages/task/task'
 
@@ -187,14 +187,7 @@ export function createTaskHall(deps: TaskHallDeps) {
   const state = reactive<TaskHallState>({ task_categories: [], ...defaultAdSlots() })
   const setIncome = (fields: Partial<IncomeInfo>) => deps.user.setIncome(fields)
 
-  async function onloadIncomeInfo(): Promise<void> {
-    try {
-      const answer = await deps.call(Fn.income, { action: IncomeAction.readUserIncomeInfo })
-      if (answer.code === 0 && answer.data) setIncome(answer.data)
-    } catch (err) {
-      log(SOURCE, 'reading the income failed:', err)
-    }
-  }
+  const onloadIncomeInfo = (): Promise<void> => readIncome(deps.call, setIncome, SOURCE)
 
   /** The cached list first, then the backend's when its text differs (which is then cached). */
   async function onloadTaskInfo(): Promise<void> {
