@@ -74,7 +74,7 @@ export default tseslint.config(
   ...layerRules([
     { layer: 'platform', below: ['common', 'store', 'account', 'components', 'pages', 'packages', 'app'] },
     { layer: 'common', below: ['store', 'account', 'components', 'pages', 'packages'] },
-    { layer: 'store', below: ['account', 'components', 'pages', 'packages'] },
+    { layer: 'store', below: ['account', 'shop', 'components', 'pages', 'packages'] },
     { layer: 'account', below: ['components', 'pages', 'packages'] },
     { layer: 'shop', below: ['components', 'pages', 'packages'] },
     { layer: 'components', below: ['pages'] },

@@ -78,6 +78,7 @@ if (process.env.QUILLOW_TEST_DATABASE_URL) {
 run('build the app', 'npm', ['run', '--silent', 'build', '-w', 'app'], {
   env: { VITE_QUILLOW_DEV_PROVIDERS: '1' },
 })
+run('build the operator console', 'npm', ['run', '--silent', 'build', '-w', 'admin'])
 const e2eReport = path.join(reports, 'e2e.json')
 run(
   'browser journeys (Chromium)',

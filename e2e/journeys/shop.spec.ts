@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test'
+import type { Locator, Page } from '@playwright/test'
 import { ROUTES } from '@quillow/app/routes'
 import { Fn, type GoodsSummary, type OrderInput, type ResultEnvelope } from '@quillow/contract'
 import { callAdmin, callFunction } from '../support/api.ts'
@@ -14,12 +14,13 @@ const NOTEBOOK = '复古手账笔记本'
 /** A new user with coins from the operator, signed in with the balance the app last saw. */
 async function shopper(page: Page, coins: number): Promise<RegisteredUser> {
   const user = await registerUser()
-  await callAdmin('POST', 'ledger/adjustments', {
-    userId: user.uid,
-    currency: 'coin',
-    amount: coins,
-    reason: '测试金币',
-  })
+  if (coins > 0)
+    await callAdmin('POST', 'ledger/adjustments', {
+      userId: user.uid,
+      currency: 'coin',
+      amount: coins,
+      reason: '测试金币',
+    })
   await prepareApp(page, { user, storage: { userIncome: { score: coins } } })
   return user
 }
@@ -41,6 +42,23 @@ async function closeInterstitial(page: Page): Promise<void> {
   })
   await page.getByRole('button', { name: '关闭广告' }).click({ timeout: 10_000 })
   await expect(page.getByTestId('ad-player')).toHaveCount(0)
+}
+
+/** Drags the screen down from the given element with a finger, as far as a pull-to-refresh needs. */
+async function pullToRefresh(page: Page, from: Locator): Promise<void> {
+  await from.scrollIntoViewIfNeeded()
+  const box = (await from.boundingBox())!
+  const x = box.x + box.width / 2
+  const client = await page.context().newCDPSession(page)
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
+    client.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: y === undefined ? [] : [{ x, y }],
+    })
+  await touch('touchStart', box.y)
+  for (let dy = 20; dy <= 300; dy += 20) await touch('touchMove', box.y + dy)
+  await touch('touchEnd')
+  await client.detach()
 }
 
 /** Answers the platform's modal dialog with the named button. */
@@ -71,6 +89,14 @@ test.describe('coin shop', () => {
     }).toPass()
     await expect(cards).toHaveCount(12)
 
+    const soldCups = async () => {
+      const text = await cards
+        .filter({ hasText: CUP })
+        .getByText(/^月兑换：\d+件$/)
+        .textContent()
+      return Number(/\d+/.exec(text ?? '')![0])
+    }
+    const soldBefore = await soldCups()
     await goodsTab(page).getByText(CUP).click()
     await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.goodsDetail)
     const detail = screen(page, ROUTES.goodsDetail)
@@ -151,6 +177,13 @@ test.describe('coin shop', () => {
     await expect(toast(page, '兑换成功!')).toBeVisible()
     await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.goods)
     await expect(balance(page)).toContainText('4400')
+
+    // the tab keeps the rows it read; pulled down, it reads page one again with this month's pieces
+    await expect.poll(soldCups).toBe(soldBefore)
+    await pullToRefresh(page, goodsTab(page).getByTestId('goods-balance'))
+    // at least: another journey may order cups at the same time
+    await expect.poll(soldCups).toBeGreaterThanOrEqual(soldBefore + 2)
+    await expect(cards).toHaveCount(10)
 
     // the order is in the list, waiting for shipment; cancelled, the coins come back
     await tabBar(page).getByRole('button', { name: '个人中心' }).tap()
@@ -295,5 +328,65 @@ test.describe('coin shop', () => {
     await answerModal(page, '请确认你已收到商品！', '已收到')
     await expect(orderDetail).toContainText('已签收')
     await expect(orderDetail.getByTestId('order-action')).toHaveCount(0)
+  })
+})
+
+test.describe('delivery addresses', () => {
+  test('should show the cached list before the backend answers, and change and delete an address', async ({
+    page,
+  }) => {
+    const user = await shopper(page, 0)
+    const added = await callFunction<ResultEnvelope>(Fn.address, {
+      action: 'addAddressTodb',
+      params: {
+        name: '赵敏',
+        mobile: '13600136000',
+        address: '学院路 3 号',
+        area_code: '330106',
+        is_default: false,
+      },
+      uniIdToken: user.token,
+    })
+    expect(added.code).toBe(0)
+    await launchApp(page, ROUTES.address)
+    const list = screen(page, ROUTES.address)
+    const row = list.getByTestId('address-row')
+    await expect(row).toContainText('浙江省杭州市西湖区 学院路 3 号')
+
+    // outside selection mode a tap on the text does nothing
+    await row.getByText('赵敏 13600136000').click()
+    await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.address)
+
+    await row.getByRole('button', { name: '编辑' }).click()
+    const form = screen(page, ROUTES.addressManage)
+    await expect(form.getByPlaceholder('请填写详细地址')).toHaveValue('学院路 3 号')
+    await form.getByPlaceholder('请填写详细地址').fill('学院路 5 号')
+    await form.getByRole('button', { name: '提交' }).click()
+    await expect(toast(page, '地址修改成功')).toBeVisible()
+    await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.address)
+    await expect(row).toContainText('学院路 5 号')
+
+    // opened again, the list comes from the phone while the backend's answer is held back
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await page.route('**/api/fn/qlw-address', async (route) => {
+      if (route.request().postDataJSON()?.action === 'readAddressToList') await held
+      return route.fallback()
+    })
+    await page.reload()
+    await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.address)
+    await expect(row).toContainText('学院路 5 号')
+    release()
+
+    await row.getByRole('button', { name: '编辑' }).click()
+    await form.getByText('删除', { exact: true }).click()
+    await answerModal(page, '删除后无法恢复，请确认是否删除？', '确定')
+    await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.address)
+    await expect(list.getByText('还没有收货地址')).toBeVisible()
+    const left = await callFunction<ResultEnvelope<unknown[]>>(Fn.address, {
+      action: 'readAddressToList',
+      uniIdToken: user.token,
+    })
+    expect(left.data).toEqual([])
   })
 })

@@ -151,6 +151,10 @@ const SETTINGS = {
       }),
   ),
   appDist: from('QUILLOW_APP_DIST', folder('app/dist')),
+  /** console sign-in attempts from one address a minute */
+  adminLoginPerMinute: from('QUILLOW_LIMIT_ADMIN_LOGIN_PER_MINUTE', integer(1, 1_000_000, 10)),
+  /** the built operator console, served under /admin/ */
+  adminDist: from('QUILLOW_ADMIN_DIST', folder('admin/dist')),
   /** the app's own public address: share links, the download QR code and the web-app install lead there */
   publicUrl: from('QUILLOW_PUBLIC_URL', url(['http:', 'https:'])),
   /** where the native Android package is downloaded, when one is shipped */

@@ -71,6 +71,7 @@ export async function createTestContext(options: TestContextOptions = {}): Promi
     appDist: '/nonexistent',
     // every test request comes from one address; a test of the limits sets its own
     limits: { loginPerMinute: 10_000, registerPerHour: 10_000, captchaPerMinute: 10_000 },
+    adminLoginPerMinute: 10_000,
     ...options.settings,
   }
   const services = createServices({ db, settings, tokenSecret: randomBytes(32).toString('hex'), clock })

@@ -14,6 +14,7 @@ import type { RootState } from './types.ts'
 
 export type { RootState } from './types.ts'
 export type { UserInfo, UserIncome, UserState } from './modules/user.ts'
+export { ADDRESS_CACHE_KEY } from './modules/user.ts'
 export type { AppVersion, PushNotice, SysConfig, SysState } from './modules/sys.ts'
 export { sysStore, userStore, type SysStore, type UserStore } from './access.ts'
 

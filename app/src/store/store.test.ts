@@ -108,6 +108,7 @@ describe('sign-out', () => {
     qlw_token: 't',
     qlw_token_expired: 123,
     qlw_deviceInfo: { uuid: 'd1' },
+    'qlw-address': JSON.stringify([{ _id: 'a1', name: '李雷', mobile: '13800138000' }]),
   }
 
   it('should sign out at the backend with the stored device record and no token of its own', async () => {
@@ -127,20 +128,24 @@ describe('sign-out', () => {
         throw new Error('network down')
       },
     ],
-  ])('should empty the user, the income and the token when %s', async (_name, handler) => {
-    const { platform, user } = createTestApp({ storage: signedIn })
-    platform.cloud.handler = handler
-    await user.logout()
-    expect(user.info).toEqual({})
-    expect(user.income).toEqual({})
-    expect(user.hasLogin).toBe(false)
-    expect(platform.storage.getSync('userInfo')).toEqual({})
-    expect(platform.storage.getSync('userIncome')).toEqual({})
-    expect(platform.storage.keys()).not.toContain('qlw_token')
-    expect(platform.storage.getSync('qlw_token_expired')).toBe(0)
-    expect(platform.ui.loadings).toEqual([{ title: '', mask: true }])
-    expect(platform.ui.loading).toBeNull()
-  })
+  ])(
+    'should empty the user, the income, the token and the cached addresses when %s',
+    async (_name, handler) => {
+      const { platform, user } = createTestApp({ storage: signedIn })
+      platform.cloud.handler = handler
+      await user.logout()
+      expect(user.info).toEqual({})
+      expect(user.income).toEqual({})
+      expect(user.hasLogin).toBe(false)
+      expect(platform.storage.getSync('userInfo')).toEqual({})
+      expect(platform.storage.getSync('userIncome')).toEqual({})
+      expect(platform.storage.keys()).not.toContain('qlw_token')
+      expect(platform.storage.keys()).not.toContain('qlw-address')
+      expect(platform.storage.getSync('qlw_token_expired')).toBe(0)
+      expect(platform.ui.loadings).toEqual([{ title: '', mask: true }])
+      expect(platform.ui.loading).toBeNull()
+    },
+  )
 })
 
 describe('sys mutations', () => {

@@ -3,6 +3,9 @@ import { z } from 'zod'
 import type { AdminRouteOptions } from './options.ts'
 import { okEnvelope as ok, parseOrRefuse } from '../http/replies.ts'
 import { listSlots, listViewsOfUser, saveSlot } from '../ads/views.repository.ts'
+import { CREATIVES, FEED_CLIPS, MEDIA_PREFIX } from '../ads/creatives.ts'
+import { writeAudit } from './audit.ts'
+import type { AdminAdClip } from '@quillow/contract'
 
 const slotParams = z.object({
   slotId: z
@@ -39,14 +42,56 @@ const ms = (d: Date | null) => (d ? d.getTime() : null)
  * views of one user with how far each was watched and what claimed it.
  */
 export async function adsAdminRoutes(app: FastifyInstance, { services }: AdminRouteOptions) {
-  app.get('/ad-slots', async () => ok(await listSlots(services.db)))
+  app.get('/ad-slots', async () =>
+    ok((await listSlots(services.db)).map((r) => ({ ...r, updated_at: r.updated_at.getTime() }))),
+  )
 
   app.put<{ Params: { slotId: string } }>('/ad-slots/:slotId', async (request) => {
     const params = parseOrRefuse(slotParams, request.params)
     const body = parseOrRefuse(slotBody, request.body ?? {})
     const slot = { slot_id: params.slotId, ...body }
-    await saveSlot(services.db, slot, new Date(services.clock.now()))
+    await services.db.transaction().execute(async (trx) => {
+      const before = await trx
+        .selectFrom('ad_slots')
+        .select(['slot_id', 'kind', 'vast_url', 'enabled'])
+        .where('slot_id', '=', params.slotId)
+        .forUpdate()
+        .executeTakeFirst()
+      await saveSlot(trx, slot, new Date(services.clock.now()))
+      await writeAudit(trx, request, {
+        action: 'ad_slot.save',
+        entity: 'ad_slot',
+        entityId: params.slotId,
+        before: before ?? null,
+        after: slot,
+      })
+    })
     return ok(slot, '广告位已保存')
+  })
+
+  // the clips the built-in ad server and the short-video feed play, as shipped with the server
+  app.get('/ad-clips', async () => {
+    const clips: AdminAdClip[] = [
+      ...CREATIVES.map((c) => ({
+        id: c.id,
+        source: 'ad' as const,
+        kinds: c.kinds,
+        title: c.title,
+        duration_ms: c.durationMs,
+        media_url: MEDIA_PREFIX + c.media[0]!.file,
+        poster_url: null,
+      })),
+      ...FEED_CLIPS.map((c) => ({
+        id: c.id,
+        source: 'feed' as const,
+        kinds: [],
+        title: c.title,
+        duration_ms: c.durationMs,
+        media_url: MEDIA_PREFIX + c.media[0]!.file,
+        poster_url: MEDIA_PREFIX + c.poster,
+      })),
+    ]
+    return ok(clips)
   })
 
   app.get('/ad-views', async (request) => {

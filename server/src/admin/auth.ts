@@ -1,25 +1,97 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { ResultCode } from '@quillow/contract'
+import { ResultCode, roleAllows, type OperatorRole } from '@quillow/contract'
+import type { Services } from '../services.ts'
 import { Refusal } from '../errors.ts'
+import { sessionOfToken } from './operators.service.ts'
+
+/** The console's session cookie: HttpOnly, so no script of the page can read it, and only sent to the API. */
+export const SESSION_COOKIE = 'quillow_admin'
+export const COOKIE_PATH = '/api/admin'
+
+/** Who is behind an operator request: a signed-in operator, or a script with the operator token. */
+export interface Actor {
+  kind: 'operator' | 'script'
+  /** the operator's id; null for the script token */
+  id: string | null
+  name: string
+  role: OperatorRole
+  sessionId?: string
+  /** when the operator's session ends unless used again */
+  expiresAt?: number
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /**
+     * The least role an operator route needs. Unset: reading (GET) takes a viewer, every other method an
+     * operator. "open": no sign-in at all (the sign-in itself).
+     */
+    adminRole?: OperatorRole | 'open'
+  }
+  interface FastifyRequest {
+    /** set by the operator check on every /api/admin route but the open ones */
+    actor?: Actor
+    /** set once the route wrote its own audit row */
+    audited?: boolean
+  }
+}
 
 const digest = (text: string) => createHash('sha256').update(text).digest()
 
+/** The role a route asks for: its own word, else by method. */
+export function neededRole(request: FastifyRequest): OperatorRole | 'open' {
+  const declared = request.routeOptions.config?.adminRole
+  if (declared) return declared
+  return request.method === 'GET' || request.method === 'HEAD' ? 'viewer' : 'operator'
+}
+
+const noAccess = () => new Refusal(ResultCode.FORBIDDEN, '无权访问运营接口', { status: 401 })
+
 /**
- * The operator check of every /api/admin route: `Authorization: Bearer <QUILLOW_ADMIN_TOKEN>`.
- * Without a configured token the operator API does not exist (404), so it is never open by default.
- * Both sides are hashed first, so the comparison takes the same time whatever the length of the guess.
+ * The operator check of every /api/admin route. A request is let in with `Authorization: Bearer
+ * <QUILLOW_ADMIN_TOKEN>` (scripts; counts as an admin) or with the cookie of a live console session
+ * (with the operator's role); then the route's role decides. The token's comparison takes the same time
+ * whatever the guess, both sides being hashed first.
  */
-export function operatorGuard(adminToken: string | undefined) {
-  const expected = adminToken ? digest(adminToken) : undefined
+export function operatorGuard(services: Services) {
+  const expected = services.settings.adminToken ? digest(services.settings.adminToken) : undefined
   return async function checkOperator(request: FastifyRequest, reply: FastifyReply) {
-    if (!expected) throw new Refusal(ResultCode.NOT_FOUND, '页面不存在')
+    const needed = neededRole(request)
+    if (needed === 'open') return
     const header = request.headers.authorization
-    const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null
-    if (!match || !timingSafeEqual(digest(match[1]!), expected)) {
-      reply.header('www-authenticate', 'Bearer realm="quillow-admin"')
-      // a bearer scheme's refusal is 401, whatever the envelope's code
-      throw new Refusal(ResultCode.FORBIDDEN, '无权访问运营接口', { status: 401 })
+    if (header !== undefined) {
+      const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null
+      if (!expected || !match || !timingSafeEqual(digest(match[1]!), expected)) {
+        // a bearer scheme's refusal is 401, whatever the envelope's code
+        reply.header('www-authenticate', 'Bearer realm="quillow-admin"')
+        throw noAccess()
+      }
+      request.actor = { kind: 'script', id: null, name: 'script', role: 'admin' }
+    } else {
+      const token = request.cookies[SESSION_COOKIE]
+      if (!token) {
+        reply.header('www-authenticate', 'Bearer realm="quillow-admin"')
+        throw noAccess()
+      }
+      const session = await sessionOfToken(services.db, services.clock, token)
+      request.actor = {
+        kind: 'operator',
+        id: session.operator.id,
+        name: session.operator.username,
+        role: session.operator.role,
+        sessionId: session.sessionId,
+        expiresAt: session.expiresAt,
+      }
+    }
+    if (!roleAllows(request.actor.role, needed)) {
+      throw new Refusal(ResultCode.FORBIDDEN, '当前角色无权进行此操作')
     }
   }
+}
+
+/** The actor of a route behind the operator check. */
+export function actorOf(request: FastifyRequest): Actor {
+  if (!request.actor) throw new Error('operator route without its check')
+  return request.actor
 }

@@ -6,6 +6,7 @@ import { okEnvelope, parseOrRefuse } from '../http/replies.ts'
 import { badParams, conflict, notFound } from '../errors.ts'
 import { insertChannel, listAllChannels, updateChannel } from '../functions/qlw-income/cash-out.repository.ts'
 import type { CashOutChannelRow } from '../functions/qlw-income/cash-out.table.ts'
+import { writeAudit } from './audit.ts'
 
 const FEN = CASH_UNITS_PER_YUAN / 100
 
@@ -56,27 +57,55 @@ const view = (row: CashOutChannelRow) => ({
 
 /**
  * GET and POST /api/admin/cash-out-channels, PUT /api/admin/cash-out-channels/:id: the ways to cash out and
- * their amounts. A channel is taken off with `enabled: false`, never deleted: its payouts name it.
+ * their amounts. A channel is taken off with `enabled: false`, never deleted: its payouts name it. Each
+ * change is audited with the channel before and after.
  */
 export async function cashOutChannelAdminRoutes(app: FastifyInstance, { services }: AdminRouteOptions) {
   app.get('/cash-out-channels', async () => okEnvelope((await listAllChannels(services.db)).map(view)))
 
   app.post('/cash-out-channels', async (request) => {
     const input = parseOrRefuse(newChannel, request.body ?? {})
-    const row = await insertChannel(services.db, { ...input, amounts: JSON.stringify(input.amounts) })
-    if (!row) throw conflict('渠道标识已存在')
-    return okEnvelope(view(row), '渠道已添加')
+    const added = await services.db.transaction().execute(async (trx) => {
+      const row = await insertChannel(trx, { ...input, amounts: JSON.stringify(input.amounts) })
+      if (!row) throw conflict('渠道标识已存在')
+      await writeAudit(trx, request, {
+        action: 'cash_out_channel.create',
+        entity: 'cash_out_channel',
+        entityId: row.id,
+        before: null,
+        after: view(row),
+      })
+      return row
+    })
+    return okEnvelope(view(added), '渠道已添加')
   })
 
   app.put('/cash-out-channels/:id', async (request) => {
     const { id } = parseOrRefuse(idParams, request.params)
     const input = parseOrRefuse(changes, request.body ?? {})
     if (!Object.keys(input).length) throw badParams('没有要保存的修改')
-    const row = await updateChannel(services.db, id, {
-      ...input,
-      amounts: input.amounts ? JSON.stringify(input.amounts) : undefined,
+    const saved = await services.db.transaction().execute(async (trx) => {
+      const before = await trx
+        .selectFrom('cash_out_channels')
+        .selectAll()
+        .where('id', '=', id)
+        .forUpdate()
+        .executeTakeFirst()
+      if (!before) throw notFound('提现渠道不存在')
+      const row = await updateChannel(trx, id, {
+        ...input,
+        amounts: input.amounts ? JSON.stringify(input.amounts) : undefined,
+      })
+      if (!row) throw notFound('提现渠道不存在')
+      await writeAudit(trx, request, {
+        action: 'cash_out_channel.update',
+        entity: 'cash_out_channel',
+        entityId: id,
+        before: view(before),
+        after: view(row),
+      })
+      return row
     })
-    if (!row) throw notFound('提现渠道不存在')
-    return okEnvelope(view(row), '渠道已保存')
+    return okEnvelope(view(saved), '渠道已保存')
   })
 }

@@ -7,13 +7,13 @@ import { badParams, notFound } from '../errors.ts'
 import { readEarningRules, updateEarningRules } from '../earning/rules.repository.ts'
 import {
   categoryExists,
-  findTask,
   insertCategory,
   insertTask,
   listAllTasks,
   updateTask,
 } from '../functions/qlw-task/task.repository.ts'
 import type { TaskRow } from '../functions/qlw-task/task.table.ts'
+import { writeAudit } from './audit.ts'
 import { recordingOf } from '../functions/qlw-task/task.service.ts'
 
 const count = (min: number, max: number) => z.number().int().min(min).max(max)
@@ -78,6 +78,12 @@ const newTask = taskFields.partial().required({
 })
 const taskChanges = taskFields.partial()
 const idParam = z.object({ id: z.uuid('任务ID格式有误') })
+const categoryBody = z
+  .object({
+    name: z.string().trim().min(1, '请填写分类名称').max(20),
+    sort: count(-1e6, 1e6).optional(),
+  })
+  .strict()
 
 /**
  * A task's button runs a page method or opens a target, never both and never neither; a task that is never
@@ -91,7 +97,8 @@ function checkAction(task: Pick<TaskRow, 'event' | 'to' | 'bounty'>) {
 
 /**
  * The operator's earning figures: GET and PUT /api/admin/earning-rules; GET and POST /api/admin/tasks,
- * PUT /api/admin/tasks/:id; POST /api/admin/task-categories.
+ * PUT /api/admin/tasks/:id; GET and POST /api/admin/task-categories, PUT /api/admin/task-categories/:id.
+ * Each change is audited with the row before and after.
  */
 export async function earningAdminRoutes(app: FastifyInstance, { services }: AdminRouteOptions) {
   const { db, clock } = services
@@ -100,7 +107,20 @@ export async function earningAdminRoutes(app: FastifyInstance, { services }: Adm
 
   app.put('/earning-rules', async (request) => {
     const changes = parseOrRefuse(rulesSchema, request.body ?? {})
-    return okEnvelope(await updateEarningRules(db, changes, new Date(clock.now())), '规则已保存')
+    const after = await db.transaction().execute(async (trx) => {
+      await trx.selectFrom('earning_rules').select('id').forUpdate().execute()
+      const before = await readEarningRules(trx)
+      const saved = await updateEarningRules(trx, changes, new Date(clock.now()))
+      await writeAudit(trx, request, {
+        action: 'earning_rules.save',
+        entity: 'earning_rules',
+        entityId: 1,
+        before,
+        after: saved,
+      })
+      return saved
+    })
+    return okEnvelope(after, '规则已保存')
   })
 
   app.get('/tasks', async () => okEnvelope(await listAllTasks(db)))
@@ -108,31 +128,112 @@ export async function earningAdminRoutes(app: FastifyInstance, { services }: Adm
   app.post('/tasks', async (request) => {
     const task = parseOrRefuse(newTask, request.body ?? {})
     checkAction({ event: task.event ?? null, to: task.to ?? null, bounty: task.bounty })
-    if (!(await categoryExists(db, task.category_id))) throw notFound('任务分类不存在')
-    return okEnvelope(await insertTask(db, task), '任务已添加')
+    const added = await db.transaction().execute(async (trx) => {
+      if (!(await categoryExists(trx, task.category_id))) throw notFound('任务分类不存在')
+      const row = await insertTask(trx, task)
+      await writeAudit(trx, request, {
+        action: 'task.create',
+        entity: 'task',
+        entityId: row.id,
+        before: null,
+        after: row,
+      })
+      return row
+    })
+    return okEnvelope(added, '任务已添加')
   })
 
   app.put<{ Params: { id: string } }>('/tasks/:id', async (request) => {
     const { id } = parseOrRefuse(idParam, request.params)
     const changes = parseOrRefuse(taskChanges, request.body ?? {})
-    const task = await findTask(db, id)
-    if (!task) throw notFound('任务不存在')
-    checkAction({ ...task, ...changes })
-    if (changes.category_id && !(await categoryExists(db, changes.category_id)))
-      throw notFound('任务分类不存在')
-    return okEnvelope(await updateTask(db, id, changes), '任务已保存')
+    const saved = await db.transaction().execute(async (trx) => {
+      const task = await trx
+        .selectFrom('tasks')
+        .selectAll()
+        .where('id', '=', id)
+        .forUpdate()
+        .executeTakeFirst()
+      if (!task) throw notFound('任务不存在')
+      checkAction({ ...task, ...changes })
+      if (changes.category_id && !(await categoryExists(trx, changes.category_id)))
+        throw notFound('任务分类不存在')
+      const row = await updateTask(trx, id, changes)
+      await writeAudit(trx, request, {
+        action: 'task.update',
+        entity: 'task',
+        entityId: id,
+        before: task,
+        after: row,
+      })
+      return row
+    })
+    return okEnvelope(saved, '任务已保存')
   })
 
+  app.get('/task-categories', async () =>
+    okEnvelope(
+      await db
+        .selectFrom('task_categories as c')
+        .select(['c.id', 'c.name', 'c.sort'])
+        .select((eb) =>
+          eb
+            .selectFrom('tasks as t')
+            .select((e) => e.fn.countAll<number>().as('n'))
+            .whereRef('t.category_id', '=', 'c.id')
+            .as('tasks'),
+        )
+        .orderBy('c.sort')
+        .orderBy('c.id')
+        .execute()
+        .then((rows) => rows.map((r) => ({ ...r, tasks: Number(r.tasks ?? 0) }))),
+    ),
+  )
+
   app.post('/task-categories', async (request) => {
-    const category = parseOrRefuse(
-      z
-        .object({
-          name: z.string().trim().min(1, '请填写分类名称').max(20),
-          sort: count(-1e6, 1e6).optional(),
-        })
-        .strict(),
+    const category = parseOrRefuse(categoryBody, request.body ?? {})
+    const added = await db.transaction().execute(async (trx) => {
+      const row = await insertCategory(trx, category)
+      await writeAudit(trx, request, {
+        action: 'task_category.create',
+        entity: 'task_category',
+        entityId: row.id,
+        before: null,
+        after: row,
+      })
+      return row
+    })
+    return okEnvelope(added, '分类已添加')
+  })
+
+  app.put<{ Params: { id: string } }>('/task-categories/:id', async (request) => {
+    const { id } = parseOrRefuse(z.object({ id: z.uuid('分类ID格式有误') }), request.params)
+    const changes = parseOrRefuse(
+      categoryBody.partial().refine((b) => Object.keys(b).length > 0, '没有要修改的内容'),
       request.body ?? {},
     )
-    return okEnvelope(await insertCategory(db, category), '分类已添加')
+    const saved = await db.transaction().execute(async (trx) => {
+      const before = await trx
+        .selectFrom('task_categories')
+        .select(['id', 'name', 'sort'])
+        .where('id', '=', id)
+        .forUpdate()
+        .executeTakeFirst()
+      if (!before) throw notFound('任务分类不存在')
+      const after = await trx
+        .updateTable('task_categories')
+        .set(changes)
+        .where('id', '=', id)
+        .returning(['id', 'name', 'sort'])
+        .executeTakeFirstOrThrow()
+      await writeAudit(trx, request, {
+        action: 'task_category.update',
+        entity: 'task_category',
+        entityId: id,
+        before,
+        after,
+      })
+      return after
+    })
+    return okEnvelope(saved, '分类已保存')
   })
 }

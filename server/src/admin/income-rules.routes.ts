@@ -5,9 +5,8 @@ import type { AdminRouteOptions } from './options.ts'
 import { okEnvelope, parseOrRefuse } from '../http/replies.ts'
 import { changeIncomeRules, readIncomeRules } from '../functions/qlw-income/rules.repository.ts'
 import type { IncomeRulesRow } from '../functions/qlw-income/cash-out.table.ts'
-
-// the operator token names no person; the changes it makes are recorded as its own
-const OPERATOR = 'operator-token'
+import { actorOf } from './auth.ts'
+import { writeAudit } from './audit.ts'
 
 /** An amount in yuan to the cash unit (four decimals), as whole cash units. */
 const yuan = (min: number, max: number) =>
@@ -46,24 +45,41 @@ const view = (rules: IncomeRulesRow) => ({
 
 /**
  * GET and PUT /api/admin/income-rules: the exchange rate, and the daily limits and approval threshold of
- * cash-outs. A change applies to the exchanges and cash-outs that start after it.
+ * cash-outs. A change applies to the exchanges and cash-outs that start after it; it is named by the
+ * operator who made it (a script's as "script") and audited before and after.
  */
 export async function incomeRulesAdminRoutes(app: FastifyInstance, { services }: AdminRouteOptions) {
   app.get('/income-rules', async () => okEnvelope(view(await readIncomeRules(services.db))))
 
   app.put('/income-rules', async (request) => {
     const input = parseOrRefuse(changes, request.body ?? {})
-    const saved = await changeIncomeRules(
-      services.db,
-      {
-        coins_per_yuan: input.coins_per_yuan,
-        payout_daily_count: input.payout_daily_count,
-        payout_daily_units: input.payout_daily_yuan,
-        payout_approval_units: input.payout_approval_yuan,
-      },
-      OPERATOR,
-      new Date(services.clock.now()),
-    )
+    const saved = await services.db.transaction().execute(async (trx) => {
+      const before = await trx
+        .selectFrom('income_rules')
+        .selectAll()
+        .where('id', '=', 1)
+        .forUpdate()
+        .executeTakeFirstOrThrow()
+      const after = await changeIncomeRules(
+        trx,
+        {
+          coins_per_yuan: input.coins_per_yuan,
+          payout_daily_count: input.payout_daily_count,
+          payout_daily_units: input.payout_daily_yuan,
+          payout_approval_units: input.payout_approval_yuan,
+        },
+        actorOf(request).name,
+        new Date(services.clock.now()),
+      )
+      await writeAudit(trx, request, {
+        action: 'income_rules.save',
+        entity: 'income_rules',
+        entityId: 1,
+        before: view(before),
+        after: view(after),
+      })
+      return after
+    })
     return okEnvelope(view(saved), '规则已保存')
   })
 }

@@ -1,6 +1,14 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+import fastifyCookie from '@fastify/cookie'
 import type { AdminRouteOptions } from './options.ts'
 import { operatorGuard } from './auth.ts'
+import { auditFallback } from './audit.ts'
+import { authAdminRoutes } from './auth.routes.ts'
+import { operatorsAdminRoutes } from './operators.routes.ts'
+import { auditAdminRoutes } from './audit.routes.ts'
+import { dashboardAdminRoutes } from './dashboard.routes.ts'
+import { usersAdminRoutes } from './users.routes.ts'
+import { versionsAdminRoutes } from './versions.routes.ts'
 import { pushAdminRoutes } from './push.routes.ts'
 import { sysConfigAdminRoutes } from './sys-config.routes.ts'
 import { feedbackAdminRoutes } from './feedback.routes.ts'
@@ -14,9 +22,15 @@ import { cashOutChannelAdminRoutes } from './cash-out-channels.routes.ts'
 
 /**
  * The operator's route modules; each registers its routes relative to /api/admin and inherits the
- * operator check. A new operator area adds its module here.
+ * operator check and the audit trail. A new operator area adds its module here.
  */
 export const adminRouteModules: FastifyPluginAsync<AdminRouteOptions>[] = [
+  authAdminRoutes,
+  operatorsAdminRoutes,
+  auditAdminRoutes,
+  dashboardAdminRoutes,
+  usersAdminRoutes,
+  versionsAdminRoutes,
   pushAdminRoutes,
   sysConfigAdminRoutes,
   feedbackAdminRoutes,
@@ -29,8 +43,13 @@ export const adminRouteModules: FastifyPluginAsync<AdminRouteOptions>[] = [
   cashOutChannelAdminRoutes,
 ]
 
-/** Everything under /api/admin, behind the operator token. Register with `{ prefix: '/api/admin' }`. */
+/**
+ * Everything under /api/admin: signed-in operators of the console (by role) and scripts with the operator
+ * token. Register with `{ prefix: '/api/admin' }`.
+ */
 export async function adminApi(app: FastifyInstance, { services }: AdminRouteOptions) {
-  app.addHook('onRequest', operatorGuard(services.settings.adminToken))
+  await app.register(fastifyCookie)
+  app.addHook('onRequest', operatorGuard(services))
+  app.addHook('onSend', auditFallback(services.db))
   for (const routes of adminRouteModules) await app.register(routes, { services })
 }

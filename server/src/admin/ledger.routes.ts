@@ -4,7 +4,8 @@ import type { AdminRouteOptions } from './options.ts'
 import { notFound } from '../errors.ts'
 import { okEnvelope, parseOrRefuse } from '../http/replies.ts'
 import { auditLedger } from '../ledger/audit.ts'
-import { adjust } from '../ledger/index.ts'
+import { adjust, lockBalances } from '../ledger/index.ts'
+import { writeAudit } from './audit.ts'
 
 const adjustment = z.object({
   userId: z.uuid('用户不存在'),
@@ -24,7 +25,8 @@ const adjustment = z.object({
  */
 export async function ledgerAdminRoutes(app: FastifyInstance, { services }: AdminRouteOptions) {
   app.get('/ledger/audit', async () => okEnvelope(await auditLedger(services.db)))
-  app.post('/ledger/adjustments', async (request) => {
+  // a correction moves money: admins (and the scripts' token) only, audited with the balance before and after
+  app.post('/ledger/adjustments', { config: { adminRole: 'admin' } }, async (request) => {
     const input = parseOrRefuse(adjustment, request.body ?? {})
     const booked = await services.db.transaction().execute(async (trx) => {
       const user = await trx
@@ -33,7 +35,22 @@ export async function ledgerAdminRoutes(app: FastifyInstance, { services }: Admi
         .where('id', '=', input.userId)
         .executeTakeFirst()
       if (!user) throw notFound('用户不存在')
-      return adjust(trx, { ...input, at: new Date(services.clock.now()) })
+      const before = await lockBalances(trx, input.userId)
+      const result = await adjust(trx, { ...input, at: new Date(services.clock.now()) })
+      await writeAudit(trx, request, {
+        action: 'user.adjust_balance',
+        entity: 'user',
+        entityId: input.userId,
+        before: { currency: input.currency, balance_units: before[input.currency] },
+        after: {
+          currency: input.currency,
+          balance_units: result.balance,
+          amount_units: input.amount,
+          ledger_record_id: result.recordId,
+        },
+        reason: input.reason,
+      })
+      return result
     })
     return okEnvelope(booked, '余额已调整')
   })

@@ -1,10 +1,13 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { z } from 'zod'
-import { unitsToYuan } from '@quillow/contract'
+import { unitsToYuan, type AdminPayoutRecord } from '@quillow/contract'
 import type { AdminRouteOptions } from './options.ts'
 import { okEnvelope, parseOrRefuse } from '../http/replies.ts'
 import { listPayouts } from '../functions/vk-pay/payout.repository.ts'
 import type { PayoutRow } from '../functions/vk-pay/payout.table.ts'
+import { notFound } from '../errors.ts'
+import { actorOf } from './auth.ts'
+import { writeAudit } from './audit.ts'
 
 const listQuery = z.object({
   state: z.enum(['reviewing', 'pending', 'paid', 'failed', 'rejected']).optional(),
@@ -15,11 +18,9 @@ const listQuery = z.object({
 const idParams = z.object({ id: z.uuid() })
 const rejectBody = z.object({ reason: z.string().trim().min(1, '请填写驳回原因').max(200) })
 
-// the operator token names no person; the reviews it makes are recorded as its own
-const OPERATOR = 'operator-token'
-
-function view(row: PayoutRow) {
+function view(row: PayoutRow, userName: string | null = null): AdminPayoutRecord {
   return {
+    user_name: userName,
     id: row.id,
     user_id: row.user_id,
     channel_id: row.channel_id,
@@ -44,23 +45,63 @@ function view(row: PayoutRow) {
 export async function payoutAdminRoutes(app: FastifyInstance, { services }: AdminRouteOptions) {
   app.get('/payouts', async (request) => {
     const input = parseOrRefuse(listQuery, request.query ?? {})
-    const rows = await listPayouts(services.db, {
-      state: input.state,
-      userId: input.userId,
-      limit: input.pageSize,
-      offset: (input.page - 1) * input.pageSize,
+    let counted = services.db.selectFrom('payouts')
+    if (input.state) counted = counted.where('state', '=', input.state)
+    if (input.userId) counted = counted.where('user_id', '=', input.userId)
+    const [rows, total] = await Promise.all([
+      listPayouts(services.db, {
+        state: input.state,
+        userId: input.userId,
+        limit: input.pageSize,
+        offset: (input.page - 1) * input.pageSize,
+      }),
+      counted.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    ])
+    const ids = [...new Set(rows.map((r) => r.user_id))]
+    const users = ids.length
+      ? await services.db
+          .selectFrom('users')
+          .select(['id', 'nickname', 'username'])
+          .where('id', 'in', ids)
+          .execute()
+      : []
+    const names = new Map(users.map((u) => [u.id, u.nickname || u.username]))
+    return okEnvelope({
+      page: input.page,
+      pageSize: input.pageSize,
+      total: Number(total.n),
+      list: rows.map((r) => view(r, names.get(r.user_id) ?? null)),
     })
-    return okEnvelope({ page: input.page, pageSize: input.pageSize, list: rows.map(view) })
   })
+
+  /** The review, named by who made it (a script's as "script"), with the payout before and after. */
+  async function review(
+    request: FastifyRequest,
+    id: string,
+    decide: (reviewer: string) => Promise<PayoutRow>,
+  ) {
+    const before = await services.db.selectFrom('payouts').selectAll().where('id', '=', id).executeTakeFirst()
+    if (!before) throw notFound('提现记录不存在')
+    const after = await decide(actorOf(request).name)
+    await writeAudit(services.db, request, {
+      action: after.state === 'rejected' ? 'payout.reject' : 'payout.approve',
+      entity: 'payout',
+      entityId: id,
+      before: view(before),
+      after: view(after),
+      reason: after.state === 'rejected' ? after.reason : null,
+    })
+    return view(after)
+  }
 
   app.post('/payouts/:id/approve', async (request) => {
     const { id } = parseOrRefuse(idParams, request.params)
-    return okEnvelope(view(await services.payouts.approve(id, OPERATOR)))
+    return okEnvelope(await review(request, id, (reviewer) => services.payouts.approve(id, reviewer)))
   })
 
   app.post('/payouts/:id/reject', async (request) => {
     const { id } = parseOrRefuse(idParams, request.params)
     const { reason } = parseOrRefuse(rejectBody, request.body ?? {})
-    return okEnvelope(view(await services.payouts.reject(id, reason, OPERATOR)))
+    return okEnvelope(await review(request, id, (reviewer) => services.payouts.reject(id, reason, reviewer)))
   })
 }

@@ -36,6 +36,11 @@ export interface TokenService {
 }
 
 const invalid = () => new Refusal(ResultCode.TOKEN_INVALID, '登录状态无效，请重新登录')
+
+/** What a banned account is told, at sign-in and on every call of a session it had. */
+export function bannedMessage(reason: string | null): string {
+  return `账号已被封禁${reason ? `（${reason}）` : ''}，如有疑问请联系客服`
+}
 const expired = () => new Refusal(ResultCode.TOKEN_EXPIRED, '登录已过期，请重新登录')
 
 /** HS256 is as strong as its key: RFC 7518 asks for at least the hash's 256 bits. */
@@ -60,6 +65,12 @@ export function createTokenService(db: Db, secret: string, clock: Clock): TokenS
 
   return {
     async issue(userId, meta = {}) {
+      const account = await db
+        .selectFrom('users')
+        .select(['banned_at', 'ban_reason'])
+        .where('id', '=', userId)
+        .executeTakeFirst()
+      if (account?.banned_at) throw new Refusal(ResultCode.USER_NOTICE, bannedMessage(account.ban_reason))
       // whole seconds, so that tokenExpired is exactly the token's own expiry
       const expiresAt = Math.floor((clock.now() + TOKEN_TTL_MS) / 1000) * 1000
       const session = await db
@@ -104,9 +115,14 @@ export function createTokenService(db: Db, secret: string, clock: Clock): TokenS
           'sessions.expires_at',
           'sessions.revoked_at',
           'users.status',
+          'users.banned_at',
+          'users.ban_reason',
         ])
         .where('sessions.id', '=', sid)
         .executeTakeFirst()
+      // the ban ended the session too; the account is told why rather than only to sign in again
+      if (row?.banned_at && row.user_id === sub)
+        throw new Refusal(ResultCode.TOKEN_INVALID, bannedMessage(row.ban_reason))
       if (!row || row.user_id !== sub || row.revoked_at || row.status !== 'active') throw invalid()
       if (row.expires_at.getTime() < clock.now()) throw expired()
       return { uid: row.user_id, sessionId: row.id, expiresAt: row.expires_at.getTime() }

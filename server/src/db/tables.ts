@@ -36,6 +36,7 @@ import type { SignInsTable } from '../functions/qlw-sign-in/sign-in.table.ts'
 import type { VideoMetersTable, VideoReportsTable } from '../functions/qlw-video/video.table.ts'
 import type { AdSlotsTable, AdViewEventsTable, AdViewsTable } from '../ads/ads.table.ts'
 import type { IdempotencyKeysTable } from '../idempotency/idempotency.table.ts'
+import type { AdminAuditTable, OperatorSessionsTable, OperatorsTable } from '../operators/operators.table.ts'
 import type { JobRunsTable } from '../jobs/jobs.table.ts'
 import type { GoodsSkusTable, GoodsTable } from '../functions/qlw-goods/goods.table.ts'
 import type { OrdersTable } from '../functions/qlw-order/order.table.ts'
@@ -82,6 +83,9 @@ export interface Database {
   ad_views: AdViewsTable
   ad_view_events: AdViewEventsTable
   idempotency_keys: IdempotencyKeysTable
+  operators: OperatorsTable
+  operator_sessions: OperatorSessionsTable
+  admin_audit: AdminAuditTable
   job_runs: JobRunsTable
   goods: GoodsTable
   goods_skus: GoodsSkusTable

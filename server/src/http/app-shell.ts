@@ -168,3 +168,26 @@ export async function registerAppShell(
     },
   })
 }
+
+/**
+ * Serves the operator console's build from `settings.adminDist` under /admin/, with the same headers and
+ * caching as the app: its own bundle, which the app's pages never load.
+ */
+export async function registerConsole(
+  app: FastifyInstance,
+  settings: Pick<Settings, 'adminDist'>,
+): Promise<void> {
+  const root = settings.adminDist
+  if (!existsSync(path.join(root, 'index.html'))) return
+  app.get('/admin', (_request, reply) => reply.redirect('/admin/'))
+  await app.register(fastifyStatic, {
+    root,
+    prefix: '/admin/',
+    index: ['index.html'],
+    decorateReply: false,
+    cacheControl: false,
+    setHeaders(res, filePath) {
+      res.setHeader('cache-control', cacheControlOf(path.relative(root, filePath)))
+    },
+  })
+}

@@ -14,7 +14,7 @@ import { registerAgreementPages } from '../functions/qlw-sys-config/agreement-pa
 import { registerTaskImages } from '../functions/qlw-task/task-images.route.ts'
 import { pushRoutes } from '../push/routes.ts'
 import { adminApi } from '../admin/index.ts'
-import { registerAppShell, registerSecurityHeaders } from './app-shell.ts'
+import { registerAppShell, registerConsole, registerSecurityHeaders } from './app-shell.ts'
 import { adRoutes } from '../ads/routes.ts'
 
 export interface BuildServerOptions {
@@ -78,5 +78,6 @@ export async function buildServer({
   }
 
   await registerAppShell(app, services.settings)
+  await registerConsole(app, services.settings)
   return app
 }

@@ -15,6 +15,8 @@ export interface NewPushMessage {
   title: string
   content: string
   payload: Record<string, unknown> | null
+  /** a group of users or everybody; the message then has no single target */
+  audience?: Record<string, unknown> | null
   created_at: Date
 }
 
@@ -24,7 +26,11 @@ export async function insertMessage(
 ): Promise<PushMessageRow> {
   return trx
     .insertInto('push_messages')
-    .values({ ...message, payload: message.payload ? JSON.stringify(message.payload) : null })
+    .values({
+      ...message,
+      payload: message.payload ? JSON.stringify(message.payload) : null,
+      audience: message.audience ? JSON.stringify(message.audience) : null,
+    })
     .returningAll()
     .executeTakeFirstOrThrow()
 }

@@ -21,21 +21,25 @@ export const clientId = z
 
 const PAYLOAD_MAX_BYTES = 4096
 
+/** What a message says, whoever it is for. */
+export const pushMessageFields = z.object({
+  title: z.string({ error: '请填写标题' }).trim().min(1, '请填写标题').max(100, '标题最多100个字'),
+  content: z.string({ error: '请填写内容' }).min(1, '请填写内容').max(20_000, '内容过长'),
+  payload: z
+    .object({
+      title: z.string().max(100, '标题最多100个字').optional(),
+      content: z.string().max(20_000, '内容过长').optional(),
+    })
+    .catchall(z.unknown())
+    .refine((p) => Buffer.byteLength(JSON.stringify(p)) <= PAYLOAD_MAX_BYTES, '附加数据过大')
+    .optional(),
+})
+
 /** A message as the operator (or a job) sends it: to one installation or to one user. */
-export const pushInputSchema = z
-  .object({
+export const pushInputSchema = pushMessageFields
+  .extend({
     cid: clientId.optional(),
     uid: z.uuid('用户ID格式有误').optional(),
-    title: z.string({ error: '请填写标题' }).trim().min(1, '请填写标题').max(100, '标题最多100个字'),
-    content: z.string({ error: '请填写内容' }).min(1, '请填写内容').max(20_000, '内容过长'),
-    payload: z
-      .object({
-        title: z.string().max(100, '标题最多100个字').optional(),
-        content: z.string().max(20_000, '内容过长').optional(),
-      })
-      .catchall(z.unknown())
-      .refine((p) => Buffer.byteLength(JSON.stringify(p)) <= PAYLOAD_MAX_BYTES, '附加数据过大')
-      .optional(),
   })
   .refine((p) => (p.cid === undefined) !== (p.uid === undefined), {
     message: '请指定推送标识或用户ID（二选一）',

@@ -7,6 +7,8 @@ export interface PushMessagesTable {
   title: string
   content: string
   payload: ColumnType<Record<string, unknown> | null, string | null, string | null>
+  /** a group of users or everybody, for messages of the console; null for one installation or user */
+  audience: ColumnType<Record<string, unknown> | null, string | null | undefined, string | null>
   created_at: ColumnType<Date, Date | string | undefined, never>
 }
 export type PushMessageRow = Selectable<PushMessagesTable>

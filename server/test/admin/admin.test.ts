@@ -66,16 +66,14 @@ describe('operator token', () => {
     expect(await res.json()).toMatchObject({ code: 0 })
   })
 
-  it.each(
-    ROUTES.flatMap(([method, path, body]) => [
-      [method, path, body, undefined],
-      [method, path, body, `Bearer ${ADMIN_TOKEN}`],
-    ]),
-  )('should answer 404 on %s %s when no operator token is configured', async (method, path, body, auth) => {
-    const res = await admin(closed, method, path, body, auth)
-    expect(res.status).toBe(404)
-    expect(await res.json()).toMatchObject({ code: ResultCode.NOT_FOUND })
-  })
+  it.each(ROUTES)(
+    'should refuse any bearer on %s %s when no operator token is configured',
+    async (method, path, body) => {
+      const res = await admin(closed, method, path, body, `Bearer ${ADMIN_TOKEN}`)
+      expect(res.status).toBe(401)
+      expect(await res.json()).toMatchObject({ code: ResultCode.FORBIDDEN })
+    },
+  )
 })
 
 describe('operator edits of the system configuration', () => {

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { ResultCode, type OrderInput, type OrderRecord, type ResultEnvelope } from '@quillow/contract'
 import { createTestContext } from '../context.ts'
 import { adjust } from '../../src/ledger/index.ts'
-import { race } from '../support/race.ts'
+import { race, untilBlocked } from '../support/race.ts'
 import { expectLedgerAudit } from '../support/ledger.ts'
 import {
   coinsOf,
@@ -281,6 +281,22 @@ describe('setOrderStatusToCancel', () => {
     )
     expect(await coinsOf(t.db, shopper.uid)).toBe(1000)
     expect(await stockOf(t.db, goods.skus[0]!.id)).toBe(10)
+    await expectLedgerAudit(t.db)
+  })
+
+  it('should give no refund to an account whose closure commits while the cancel waits for it', async () => {
+    const { shopper, orderId } = await placed()
+    let cancelling!: Promise<Answer>
+    // what a closure does first and last: hold the account row, then mark it closed
+    await t.db.transaction().execute(async (trx) => {
+      await trx.selectFrom('users').select('id').where('id', '=', shopper.uid).forUpdate().execute()
+      cancelling = cancel(shopper, orderId)
+      await untilBlocked(t.db)
+      await trx.updateTable('users').set({ status: 'closed' }).where('id', '=', shopper.uid).execute()
+    })
+    expect(await cancelling).toMatchObject({ code: ResultCode.TOKEN_INVALID })
+    expect(await coinsOf(t.db, shopper.uid)).toBe(800)
+    expect(await ordersOf(t.db, shopper.uid)).toEqual([{ id: orderId, status: 0 }])
     await expectLedgerAudit(t.db)
   })
 

@@ -116,6 +116,10 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
     expectations[kind].set(id, set)
   }
 
+  // money calls in flight, and the clock's jump past a midnight that waits for them
+  let inFlight = 0
+  let clockMoving: Promise<void> | undefined
+
   /** One money call as the op asks it delivered; checks that answers to one key agree. */
   async function moneyCall(
     op: Extract<Op, { user: number }>,
@@ -123,6 +127,22 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
     action: string,
     fields: Record<string, unknown>,
     where: 'params' | 'data' = 'params',
+  ): Promise<void> {
+    while (clockMoving) await clockMoving
+    inFlight++
+    try {
+      await deliver(op, fn, action, fields, where)
+    } finally {
+      inFlight--
+    }
+  }
+
+  async function deliver(
+    op: Extract<Op, { user: number }>,
+    fn: string,
+    action: string,
+    fields: Record<string, unknown>,
+    where: 'params' | 'data',
   ): Promise<void> {
     const user = users[op.user]!
     const key = randomBytes(12).toString('hex')
@@ -230,9 +250,19 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
       }
       case 'midnight': {
         figures.midnights++
-        const next = chinaDayStart(chinaDay(clock.now())).getTime() + 24 * 3600_000 + 60_000
-        clock.advance(next - clock.now())
-        await runDailyJobs()
+        // a day passes between taps, not within one: a tap and its retries stay inside their key's day
+        while (clockMoving) await clockMoving
+        clockMoving = (async () => {
+          while (inFlight > 0) await new Promise((r) => setTimeout(r, 5))
+          const next = chinaDayStart(chinaDay(clock.now())).getTime() + 24 * 3600_000 + 60_000
+          clock.advance(next - clock.now())
+          await runDailyJobs()
+        })()
+        try {
+          await clockMoving
+        } finally {
+          clockMoving = undefined
+        }
         return
       }
       case 'settle':

@@ -9,6 +9,12 @@ import type { RootState } from '../types.ts'
 const SOURCE = 'store/modules/user'
 
 /**
+ * Where the address list keeps the last list the backend gave. The addresses are the signed-in user's
+ * own (names, numbers, streets), so signing out removes them from the phone.
+ */
+export const ADDRESS_CACHE_KEY = 'qlw-address'
+
+/**
  * The signed-in user's record: the account as the account service returns it, with the session's
  * `token` and `tokenExpired` merged in; screens merge single changed fields into it.
  */
@@ -66,6 +72,8 @@ export function createUserModule({ storage, cloud, ui }: UserModuleDeps): Module
         storage.setSync('userIncome', {})
         storage.removeSync(TOKEN_KEY)
         storage.setSync(TOKEN_EXPIRED_KEY, 0)
+        // the next user of the phone must not see this user's delivery addresses
+        storage.removeSync(ADDRESS_CACHE_KEY)
       },
       setIncome(state, payload: UserIncome) {
         state.income = { ...state.income, ...payload }

@@ -15,6 +15,20 @@ export async function insertOrder(trx: Trx, order: Insertable<OrdersTable>): Pro
  * as changed, or undefined when it is not the user's or not in that status. The row stays locked until the
  * transaction ends, so of two changes at once only one finds the status it expects.
  */
+/**
+ * Holds the owner's account row for the rest of the transaction, shared with other orders and exclusive of a
+ * closure, so a refund lands before a closure forfeits the balance or not at all. False when not active.
+ */
+export async function holdActiveOwner(trx: Trx, userId: string): Promise<boolean> {
+  const row = await trx
+    .selectFrom('users')
+    .select('status')
+    .where('id', '=', userId)
+    .forShare()
+    .executeTakeFirst()
+  return row?.status === 'active'
+}
+
 export async function moveOrderStatus(
   db: Db | Trx,
   change: {

@@ -14,6 +14,7 @@ import { holdActiveUser } from '../uni-id-cf/account.repository.ts'
 import type { OrderParams } from './order.params.ts'
 import {
   findOrder,
+  holdActiveOwner,
   insertOrder,
   moveOrderStatus,
   selectOrderPage,
@@ -120,9 +121,11 @@ export async function placeOrder(
 
 /**
  * Cancels the user's waiting order in the caller's transaction: its status moves first, under a guard, so of
- * many cancels at once one finds it waiting; then the pieces go back to the stock and the coins to the user.
+ * many cancels at once one finds it waiting; then the pieces go back to the stock and the coins to the user,
+ * whose account row is held so that a closure forfeits the refund with the rest or comes first.
  */
 export async function cancelOrder(trx: Trx, userId: string, orderId: string, now: Date): Promise<number> {
+  if (!(await holdActiveOwner(trx, userId))) throw sessionGone()
   const order = await moveOrderStatus(trx, {
     orderId,
     userId,

@@ -20,6 +20,9 @@ export interface UsersTable {
   register_device: ColumnType<DeviceInfo | null, string | null, string | null>
   created_at: CreatedAt
   closed_at: Date | null
+  /** set while an operator has banned the account */
+  banned_at: Date | null
+  ban_reason: string | null
 }
 export type UserRow = Selectable<UsersTable>
 

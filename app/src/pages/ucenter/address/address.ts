@@ -8,8 +8,9 @@ import type { Navigate } from '@/common/api/navigate.ts'
 import type { Request } from '@/common/api/request.ts'
 import type { AppEvents } from '@/app/bus.ts'
 import { ROUTES } from '@/app/routes.ts'
+import { ADDRESS_CACHE_KEY } from '@/store'
 
-export const ADDRESS_CACHE_KEY = 'qlw-address'
+export { ADDRESS_CACHE_KEY }
 export const CACHE_UNREADABLE = '读取收货地址缓存失败'
 
 /** The events a selection may be reported under; a link naming any other event opens the plain list. */

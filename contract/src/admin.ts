@@ -1,0 +1,342 @@
+/** What the operator console and the operator API exchange under /api/admin. */
+import type { PayoutAccount } from './money.ts'
+
+/** Who may do what: a viewer reads, an operator runs the business, an admin also manages operators and money. */
+export const OperatorRole = {
+  admin: 'admin',
+  operator: 'operator',
+  viewer: 'viewer',
+} as const
+export type OperatorRole = (typeof OperatorRole)[keyof typeof OperatorRole]
+export const OPERATOR_ROLES: readonly OperatorRole[] = ['admin', 'operator', 'viewer']
+
+const RANK: Record<OperatorRole, number> = { viewer: 1, operator: 2, admin: 3 }
+
+/** Whether a holder of `role` may do what `needed` may. */
+export function roleAllows(role: OperatorRole, needed: OperatorRole): boolean {
+  return RANK[role] >= RANK[needed]
+}
+
+export const ROLE_LABELS: Record<OperatorRole, string> = {
+  admin: '管理员',
+  operator: '运营',
+  viewer: '只读',
+}
+
+export const ADMIN_API = '/api/admin'
+
+export interface OperatorRecord {
+  id: string
+  username: string
+  display_name: string
+  role: OperatorRole
+  disabled: boolean
+  created_at: number
+  last_login_at: number | null
+}
+
+/** The signed-in operator, as /auth/me and the sign-in answer it. */
+export interface OperatorSession {
+  operator: OperatorRecord
+  expires_at: number
+}
+
+/** One page of a list; pages start at 1. */
+export interface Page<T> {
+  list: T[]
+  total: number
+  page: number
+  pageSize: number
+}
+
+export interface PageQuery {
+  page?: number
+  pageSize?: number
+  sort?: string
+  order?: 'asc' | 'desc'
+}
+
+/** One change of the console, with the row before and after it. */
+export interface AuditEntry {
+  id: string
+  at: number
+  actor_kind: 'operator' | 'script'
+  operator_id: string | null
+  operator_name: string
+  action: string
+  entity: string
+  entity_id: string
+  before: unknown
+  after: unknown
+  reason: string | null
+  ip: string | null
+}
+
+export type AdminUserStatus = 'active' | 'banned' | 'closed'
+
+export interface AdminUserSummary {
+  id: string
+  username: string | null
+  nickname: string | null
+  mobile: string | null
+  my_invite_code: string
+  status: AdminUserStatus
+  created_at: number
+  /** coins */
+  coins: number
+  /** cash in yuan */
+  cash: number
+}
+
+export interface AdminUserDetail extends AdminUserSummary {
+  avatar_url: string | null
+  wx_openid: string | null
+  /** the bound payout account: real name and account */
+  alipay_account: PayoutAccount | null
+  inviter: { id: string; username: string | null; nickname: string | null } | null
+  invited_count: number
+  banned_at: number | null
+  ban_reason: string | null
+  closed_at: number | null
+  register_ip: string | null
+  live_sessions: number
+}
+
+export interface AdminLedgerRecord {
+  id: string
+  currency: 'coin' | 'cash'
+  /** signed, in coins or yuan */
+  amount: number
+  /** in coins or yuan */
+  balance_after: number
+  kind: string
+  cause_id: string
+  comment: string
+  created_at: number
+}
+
+export interface AdminSessionRecord {
+  id: string
+  created_at: number
+  expires_at: number
+  revoked_at: number | null
+  ip: string | null
+  device: Record<string, unknown> | null
+  live: boolean
+}
+
+export interface AdminFriendRecord {
+  id: string
+  username: string | null
+  nickname: string | null
+  mobile: string | null
+  created_at: number
+  status: AdminUserStatus
+  /** coins the friend earned in tasks, sign-ins and video minutes, all time */
+  earned: number
+}
+
+/** One day of the dashboard, China time. Cash in yuan. */
+export interface DashboardDay {
+  day: string
+  signups: number
+  active_users: number
+  coins_earned: number
+  coins_spent: number
+  cash_exchanged: number
+  cash_paid_out: number
+  orders: number
+}
+
+export interface DashboardFigures {
+  days: DashboardDay[]
+  today: DashboardDay
+  yesterday: DashboardDay
+  totals: { users: number; coins_outstanding: number; cash_outstanding: number }
+}
+
+/** Whom a pushed message of the console is for. */
+export type PushAudience =
+  | { kind: 'user'; uid: string }
+  | { kind: 'all' }
+  | {
+      kind: 'group'
+      /** China-time days, "YYYY-MM-DD", inclusive */
+      registered_from?: string
+      registered_to?: string
+      /** signed in or earned within this many days */
+      active_within_days?: number
+      has_mobile?: boolean
+      min_coins?: number
+    }
+
+export interface AdminPushRecord {
+  id: string
+  title: string
+  content: string
+  audience: PushAudience | { kind: 'cid'; cid: string }
+  created_at: number
+  recipients: number
+  sent: number
+  acked: number
+}
+
+export interface AppVersionRecord {
+  id: string
+  appid: string
+  platform: string
+  version: string
+  version_code: number
+  url: string
+  note: string
+  min_version_code: number
+  published: boolean
+  created_at: number
+}
+
+export interface AdminFeedbackRecord {
+  id: string
+  user_id: string
+  username: string | null
+  nickname: string | null
+  mobile: string | null
+  content: string
+  contact: string | null
+  images: string[]
+  status: 'new' | 'read' | 'done'
+  created_at: number
+}
+
+export interface AdminContentRecord {
+  tag: string
+  title: string
+  content: string
+  updated_at: number
+}
+
+export interface AdminAdSlot {
+  slot_id: string
+  kind: 'RewardedVideo' | 'FullScreenVideo' | 'Interstitial' | 'Splash' | 'ContentFeed'
+  vast_url: string | null
+  enabled: boolean
+  updated_at: number
+}
+
+/** A clip of the built-in ad server or of the short-video feed. */
+export interface AdminAdClip {
+  id: string
+  source: 'ad' | 'feed'
+  /** the slot kinds an ad clip fills; empty for feed clips */
+  kinds: string[]
+  title: string
+  duration_ms: number
+  media_url: string
+  poster_url: string | null
+}
+
+export type AdminPayoutState = 'reviewing' | 'pending' | 'paid' | 'failed' | 'rejected'
+
+/** A cash-out as the console lists it; cash in yuan. */
+export interface AdminPayoutRecord {
+  id: string
+  user_id: string
+  /** the user's nickname or user name, for the list */
+  user_name: string | null
+  channel_id: string
+  rail: string
+  amount: number
+  payee_account: string
+  payee_name: string | null
+  state: AdminPayoutState
+  reason: string | null
+  provider: string
+  provider_ref: string | null
+  created_at: number
+  settled_at: number | null
+  reviewed_at: number | null
+}
+
+export interface AdminTaskCategory {
+  id: string
+  name: string
+  sort: number
+  /** tasks in the category */
+  tasks: number
+}
+
+/** A task of the task hall as the console edits it. */
+export interface AdminTask {
+  id: string
+  category_id: string
+  category_name: string
+  name: string
+  comment: string
+  avatar_url: string
+  avatar_text: string
+  button_text: string
+  /** the page method the button runs, or null when it opens `to` */
+  event: string | null
+  to: string | null
+  bounty: number
+  max_per_day: number
+  min_interval_seconds: number
+  sort: number
+  enabled: boolean
+}
+
+/** The figures of the earning rules the operator may change. */
+export interface AdminEarningRules {
+  sign_in_score: number
+  sign_in_cycle_bonus: number
+  video_score_per_minute: number
+  video_minutes_per_day: number
+  video_backlog_minutes: number
+  video_grace_seconds: number
+  ad_view_window_seconds: number
+  helpearn_share_per_mille: number
+  reminder_hour: number
+}
+
+/** A cash-out channel and its fixed amounts, in yuan. */
+export interface AdminCashOutChannel {
+  id: string
+  name: string
+  rail: string
+  amounts: number[]
+  comment: string
+  sort: number
+  enabled: boolean
+}
+
+/** The rules of the exchange and of cash-outs. */
+export interface AdminIncomeRules {
+  coins_per_yuan: number
+  payout_daily_count: number
+  payout_daily_yuan: number
+  payout_approval_yuan: number
+  updated_at: number
+  updated_by: string | null
+}
+
+/** An order of the coin shop as the console lists it; amount in coins. */
+export interface AdminOrderRecord {
+  id: string
+  user_id: string
+  user_name: string | null
+  goods_name: string
+  goods_sku_name: string
+  goods_nums: number
+  amount: number
+  /** -1 cancelled, 0 waiting for shipment, 1 shipped, 2 received */
+  status: number
+  customer_name: string
+  customer_mobile: string
+  customer_city: string
+  customer_address: string
+  comment: string
+  shipper_code: string | null
+  logistic_code: string | null
+  created_at: number
+  shipped_at: number | null
+  received_at: number | null
+}

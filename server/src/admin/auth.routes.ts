@@ -1,0 +1,146 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { z } from 'zod'
+import type { OperatorSession } from '@quillow/contract'
+import type { AdminRouteOptions } from './options.ts'
+import { okEnvelope, parseOrRefuse } from '../http/replies.ts'
+import { badParams, tooMany } from '../errors.ts'
+import { bumpCounter, clearCounter } from '../auth/counters.ts'
+import { checkPassword, hashPassword } from '../auth/passwords.ts'
+import { COOKIE_PATH, SESSION_COOKIE, actorOf } from './auth.ts'
+import { writeAudit } from './audit.ts'
+import { findOperator } from './operators.repository.ts'
+import {
+  endSession,
+  endSessionsOf,
+  operatorPassword,
+  signInOperator,
+  toOperatorRecord,
+} from './operators.service.ts'
+
+const MINUTE = 60_000
+/** failed sign-ins of one name within the window before it is locked for the rest of it */
+export const NAME_FAILURES_ALLOWED = 5
+const NAME_WINDOW_MS = 15 * MINUTE
+
+const loginSchema = z.object({
+  username: z.string({ error: '请填写用户名' }).trim().min(1, '请填写用户名').max(64, '用户名过长'),
+  password: z.string({ error: '请填写密码' }).min(1, '请填写密码').max(128, '密码过长'),
+})
+
+const passwordSchema = z.object({
+  oldPassword: z.string({ error: '请填写原密码' }).min(1, '请填写原密码').max(128),
+  newPassword: operatorPassword,
+})
+
+function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string) {
+  reply.setCookie(SESSION_COOKIE, token, {
+    path: COOKIE_PATH,
+    httpOnly: true,
+    sameSite: 'strict',
+    secure: request.protocol === 'https',
+  })
+}
+
+/** Sign-in, sign-out, the signed-in operator and the change of one's own password. */
+export async function authAdminRoutes(app: FastifyInstance, { services }: AdminRouteOptions) {
+  const { db, clock, settings } = services
+
+  app.post('/auth/login', { config: { adminRole: 'open' } }, async (request, reply) => {
+    const input = parseOrRefuse(loginSchema, request.body ?? {})
+    const now = clock.now()
+    // per address: every attempt counts; per name: only the failures, so its owner is not locked out by
+    // somebody else's right guesses elsewhere
+    if ((await bumpCounter(db, `admin-login:ip:${request.ip}`, MINUTE, now)) > settings.adminLoginPerMinute)
+      throw tooMany('登录尝试过于频繁，请稍后再试')
+    const nameKey = `admin-login:name:${input.username.toLowerCase()}`
+    const windowStart = Math.floor(now / NAME_WINDOW_MS) * NAME_WINDOW_MS
+    const failures = await db
+      .selectFrom('counters')
+      .select('count')
+      .where('key', '=', nameKey)
+      .where('window_start', '=', new Date(windowStart))
+      .executeTakeFirst()
+    if ((failures?.count ?? 0) >= NAME_FAILURES_ALLOWED)
+      throw tooMany('该账号密码错误次数过多，请15分钟后再试')
+    let signedIn
+    try {
+      signedIn = await signInOperator(db, clock, {
+        ...input,
+        ip: request.ip,
+        userAgent: request.headers['user-agent'],
+      })
+    } catch (err) {
+      await bumpCounter(db, nameKey, NAME_WINDOW_MS, now)
+      throw err
+    }
+    await clearCounter(db, nameKey)
+    setSessionCookie(request, reply, signedIn.token)
+    request.actor = {
+      kind: 'operator',
+      id: signedIn.operator.id,
+      name: signedIn.operator.username,
+      role: signedIn.operator.role,
+    }
+    await writeAudit(db, request, {
+      action: 'operator.sign_in',
+      entity: 'operator',
+      entityId: signedIn.operator.id,
+      before: null,
+      after: { ip: request.ip, user_agent: request.headers['user-agent'] ?? null },
+    })
+    const answer: OperatorSession = {
+      operator: toOperatorRecord(signedIn.operator),
+      expires_at: signedIn.expiresAt,
+    }
+    return okEnvelope(answer, '登录成功')
+  })
+
+  app.post('/auth/logout', { config: { adminRole: 'viewer' } }, async (request, reply) => {
+    const actor = actorOf(request)
+    if (actor.sessionId) await endSession(db, clock, actor.sessionId)
+    reply.clearCookie(SESSION_COOKIE, { path: COOKIE_PATH })
+    // signing out changes no record of the business
+    request.audited = true
+    return okEnvelope(null, '已退出登录')
+  })
+
+  app.get('/auth/me', async (request) => {
+    const actor = actorOf(request)
+    const row = actor.id ? await findOperator(db, actor.id) : undefined
+    const operator = row
+      ? toOperatorRecord(row)
+      : {
+          id: 'script',
+          username: 'script',
+          display_name: '运营脚本',
+          role: actor.role,
+          disabled: false,
+          created_at: 0,
+          last_login_at: null,
+        }
+    return okEnvelope<OperatorSession>({ operator, expires_at: actor.expiresAt ?? 0 })
+  })
+
+  app.post('/auth/password', { config: { adminRole: 'viewer' } }, async (request, reply) => {
+    const actor = actorOf(request)
+    if (!actor.id) throw badParams('运营脚本没有密码')
+    const input = parseOrRefuse(passwordSchema, request.body ?? {})
+    const row = await findOperator(db, actor.id)
+    if (!row || !(await checkPassword(input.oldPassword, row.password_hash)).ok) throw badParams('原密码错误')
+    await db
+      .updateTable('operators')
+      .set({ password_hash: await hashPassword(input.newPassword) })
+      .where('id', '=', actor.id)
+      .execute()
+    await endSessionsOf(db, clock, actor.id)
+    reply.clearCookie(SESSION_COOKIE, { path: COOKIE_PATH })
+    await writeAudit(db, request, {
+      action: 'operator.password',
+      entity: 'operator',
+      entityId: actor.id,
+      before: null,
+      after: { password_changed: true },
+    })
+    return okEnvelope(null, '密码已修改，请重新登录')
+  })
+}

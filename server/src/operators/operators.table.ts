@@ -1,0 +1,47 @@
+import type { ColumnType, Generated, Selectable } from 'kysely'
+import type { OperatorRole } from '@quillow/contract'
+
+type CreatedAt = ColumnType<Date, Date | string | undefined, never>
+type Json = ColumnType<unknown, string | null, string | null>
+
+export interface OperatorsTable {
+  id: Generated<string>
+  username: string
+  display_name: Generated<string>
+  password_hash: string
+  role: OperatorRole
+  disabled_at: Date | null
+  created_at: CreatedAt
+  last_login_at: Date | null
+}
+export type OperatorRow = Selectable<OperatorsTable>
+
+export interface OperatorSessionsTable {
+  id: Generated<string>
+  operator_id: string
+  /** sha-256 of the cookie's token, hex */
+  token_hash: string
+  ip: string | null
+  user_agent: string | null
+  created_at: CreatedAt
+  last_seen_at: ColumnType<Date, Date | string | undefined, Date | string>
+  expires_at: Date
+  revoked_at: Date | null
+}
+
+export interface AdminAuditTable {
+  id: Generated<number>
+  at: CreatedAt
+  actor_kind: 'operator' | 'script'
+  operator_id: string | null
+  operator_name: string
+  action: string
+  entity: string
+  entity_id: string
+  before: Json
+  after: Json
+  reason: string | null
+  ip: string | null
+  request_id: string | null
+}
+export type AdminAuditRow = Selectable<AdminAuditTable>
