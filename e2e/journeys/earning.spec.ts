@@ -167,23 +167,18 @@ test.describe('task hall', () => {
     await expect(coins(page)).toHaveText('20')
   })
 
-  test.describe(() => {
-    // the demo page lives at the public address (localhost here), which frames only for itself, while the
-    // journeys open the app by 127.0.0.1: the page refuses the frame, the task is still recorded
-    test.use({ cspExpected: /frame-ancestors/ })
-
-    test('should open a web-page task in the web view titled with its name and record it', async ({
-      page,
-    }) => {
-      await openHall(page, await registerUser())
-      const privacy = rowNamed(page, '阅读隐私政策')
-      await button(privacy).click()
-      await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.webview)
-      await expect(topScreen(page).getByTestId('title-bar').locator('h1')).toHaveText('阅读隐私政策')
-      await page.getByTestId('title-bar').getByRole('button', { name: '返回' }).last().click()
-      await expect(button(privacy)).toHaveText('已完成')
-      await expect(coins(page)).toHaveText('20')
-    })
+  test('should open a web-page task in the web view titled with its name and record it', async ({ page }) => {
+    await openHall(page, await registerUser())
+    const privacy = rowNamed(page, '阅读隐私政策')
+    await button(privacy).click()
+    await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.webview)
+    await expect(topScreen(page).getByTestId('title-bar').locator('h1')).toHaveText('阅读隐私政策')
+    // the page names the server by its public address (localhost), the app runs at 127.0.0.1: the
+    // page still opens, under the app's own origin
+    await expect(topScreen(page).frameLocator('iframe').locator('h1')).toHaveText('隐私政策')
+    await page.getByTestId('title-bar').getByRole('button', { name: '返回' }).last().click()
+    await expect(button(privacy)).toHaveText('已完成')
+    await expect(coins(page)).toHaveText('20')
   })
 
   test('should reload the tasks and the income on a pull-down refresh', async ({ page }) => {
