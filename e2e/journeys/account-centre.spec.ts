@@ -23,6 +23,7 @@ import {
   receiveSmsCode,
   registerMobileUser,
   storedSession,
+  tapUntilCaptcha,
   toast,
 } from '../support/sign-in.ts'
 import { expect, test } from '../support/test.ts'
@@ -282,10 +283,7 @@ test.describe('profile', () => {
 
     await codeField.fill(wrong)
     const popup = page.getByTestId('captcha-popup')
-    for (let attempt = 1; attempt <= 4 && !(await popup.isVisible()); attempt++) {
-      await submit.click()
-      await page.waitForTimeout(300)
-    }
+    await tapUntilCaptcha(page, 'bindMobileBySms', () => submit.click())
     await expect(popup).toBeVisible()
     await expect(popup.getByTestId('captcha-picture').locator('img')).toBeVisible()
 

@@ -10,6 +10,7 @@ import {
   receiveSmsCode,
   registerMobileUser,
   storedSession,
+  tapUntilCaptcha,
   toast,
 } from '../support/sign-in.ts'
 import { expect, test } from '../support/test.ts'
@@ -224,11 +225,7 @@ test.describe('SMS-code sign-in', () => {
     await signIn.click()
     expect((await first).postDataJSON().params).toEqual({ mobile, code: wrong, captcha: 'false' })
     const popup = page.getByTestId('captcha-popup')
-    for (let attempt = 2; attempt <= 4 && !(await popup.isVisible()); attempt++) {
-      await expect(page.locator('.qlw-toast').first()).toBeVisible()
-      await signIn.click()
-      await page.waitForTimeout(300)
-    }
+    await tapUntilCaptcha(page, 'loginBySms', () => signIn.click(), { first: await first })
     await expect(popup).toBeVisible()
     await expect(popup.getByTestId('captcha-picture').locator('img')).toBeVisible()
 
@@ -300,11 +297,7 @@ test.describe('password reset', () => {
     await submit.click()
     expect((await first).postDataJSON().params).toMatchObject({ code: wrong, captcha: 'false' })
     const popup = page.getByTestId('captcha-popup')
-    for (let attempt = 2; attempt <= 4 && !(await popup.isVisible()); attempt++) {
-      await expect(page.locator('.qlw-toast').first()).toBeVisible()
-      await submit.click()
-      await page.waitForTimeout(300)
-    }
+    await tapUntilCaptcha(page, 'resetPwdBySmsCode', () => submit.click(), { first: await first })
     await expect(popup).toBeVisible()
     await expect(popup.getByTestId('captcha-picture').locator('img')).toBeVisible()
     await saveScreenshot(page, 'pwd-retrieve-captcha')
