@@ -24,6 +24,8 @@ export default defineConfig({
           root: './app',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
           environment: 'happy-dom',
+          // the templates import Vant's components with their styles: those go through Vite
+          server: { deps: { inline: ['vant'] } },
         },
       },
       serverProject('server', './test/setup/embedded.ts'),

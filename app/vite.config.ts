@@ -1,6 +1,9 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
+import vueI18n from '@intlify/unplugin-vue-i18n/vite'
 import { compression } from 'vite-plugin-compression2'
 import { VitePWA } from 'vite-plugin-pwa'
 import { APP_IDENTITY } from './src/app/identity.ts'
@@ -100,10 +103,31 @@ const localFontsOnly = {
   },
 }
 
-export default defineConfig({
+/**
+ * A build compiles the message tables into vue-i18n's message form and ships vue-i18n's runtime without
+ * its message compiler (composition API only). Development and the unit tests keep the tables as written
+ * and the whole vue-i18n.
+ */
+function messages(command: 'build' | 'serve') {
+  if (command !== 'build') return []
+  return vueI18n({
+    include: fileURLToPath(new URL('./src/app/i18n/{zh-Hans,en,zh-Hant}.ts', import.meta.url)),
+    runtimeOnly: true,
+    dropMessageCompiler: true,
+    compositionOnly: true,
+    fullInstall: false,
+    strictMessage: true,
+  })
+}
+
+export default defineConfig(({ command }) => ({
   base: '/',
   plugins: [
-    vue(),
+    // every component is written with <script setup>: the options API stays out of the bundle
+    vue({ features: { optionsAPI: false } }),
+    // each Vant component is imported, with its own styles, by the templates that use it
+    components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
+    messages(command),
     versionFile(),
     webApp(),
     // the server sends these copies to browsers that take them (Accept-Encoding)
@@ -116,7 +140,7 @@ export default defineConfig({
   ],
   css: { postcss: { plugins: [localFontsOnly] } },
   resolve: {
-    alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
+    alias: [{ find: '@', replacement: fileURLToPath(new URL('./src', import.meta.url)) }],
   },
   server: {
     // the dev server hands every backend route to a running Quillow server
@@ -133,4 +157,4 @@ export default defineConfig({
       },
     },
   },
-})
+}))

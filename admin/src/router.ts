@@ -37,6 +37,7 @@ export const routes: RouteRecordRaw[] = [
     component: () => import('./pages/versions/VersionsPage.vue'),
     meta: { title: '版本' },
   },
+  { path: '/goods', component: () => import('./pages/goods/GoodsPage.vue'), meta: { title: '商品' } },
   { path: '/orders', component: () => import('./pages/orders/OrdersPage.vue'), meta: { title: '订单' } },
   { path: '/tasks', component: () => import('./pages/tasks/TasksPage.vue'), meta: { title: '任务' } },
   {

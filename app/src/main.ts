@@ -1,4 +1,3 @@
-import 'vant/lib/index.css'
 import { installPlatform } from '@/platform'
 import { createBrowserPlatform } from '@/platform/browser/index.ts'
 import { createQuillowApp } from '@/app/create-app.ts'

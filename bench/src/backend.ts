@@ -30,6 +30,10 @@ export interface Quillow {
   userId: string
   username: string
   token: string
+  /** a task that "addTaskExecRecord" records as it comes (a link task, no daily cap to speak of) */
+  taskId?: string
+  /** goods of one coin with stock to spare, for "addOrderForGoods"; the user holds the coins */
+  goods?: { goodsId: string; skuId: string }
 }
 
 /** A Quillow server on a fresh database, with one user signed in. */
@@ -38,9 +42,9 @@ export async function startQuillow(server: BenchDatabaseServer, label: string): 
   const proc = await startProc(label, 'server/src/main.ts', {
     DATABASE_URL: databaseUrl,
     QUILLOW_TOKEN_SECRET: randomBytes(32).toString('hex'),
-    QUILLOW_LIMIT_LOGIN_PER_MINUTE: '1000000000',
-    QUILLOW_LIMIT_REGISTER_PER_HOUR: '1000000000',
-    QUILLOW_LIMIT_CAPTCHA_PER_MINUTE: '1000000000',
+    QUILLOW_LIMIT_LOGIN_PER_MINUTE: '1000000',
+    QUILLOW_LIMIT_REGISTER_PER_HOUR: '1000000',
+    QUILLOW_LIMIT_CAPTCHA_PER_MINUTE: '1000000',
   })
   const client = new pg.Client({ connectionString: databaseUrl })
   await client.connect()
@@ -49,6 +53,8 @@ export async function startQuillow(server: BenchDatabaseServer, label: string): 
     `insert into users (username, password_hash, my_invite_code) values ($1, $2, $3) returning id`,
     [username, await hashPassword(PASSWORD), randomBytes(4).toString('hex').toUpperCase()],
   )
+  const taskId = await benchTask(client)
+  const goods = await benchGoods(client, rows[0].id)
   await client.end()
   const login = await fetch(`${proc.url}/api/fn/uni-id-cf`, {
     method: 'POST',
@@ -56,8 +62,46 @@ export async function startQuillow(server: BenchDatabaseServer, label: string): 
     body: JSON.stringify({ action: 'login', params: { username, password: PASSWORD } }),
   }).then((r) => r.json())
   if (login.code !== 0) throw new Error(`bench sign-in refused: ${JSON.stringify(login)}`)
-  return { proc, databaseUrl, userId: rows[0].id, token: login.token, username }
+  return { proc, databaseUrl, userId: rows[0].id, token: login.token, username, taskId, goods }
 }
+
+/** A link task of the bench's own, where the schema has tasks: recorded without an ad view. */
+async function benchTask(client: pg.Client): Promise<string | undefined> {
+  const { rows } = await client.query(`select to_regclass('tasks') is not null as present`)
+  if (!rows[0].present) return undefined
+  const category = await client.query(
+    `insert into task_categories (name, sort) values ('bench', 999) returning id`,
+  )
+  const task = await client.query(
+    `insert into tasks (category_id, name, button_text, "to", bounty, max_per_day, min_interval_seconds, sort)
+     values ($1, 'bench link task', 'go', '/pages/common/webview/webview', 1, 1000000000, 0, 999) returning id`,
+    [category.rows[0].id],
+  )
+  return task.rows[0].id
+}
+
+/** Goods of the bench's own, where the schema has them, and coins enough for every order of a run. */
+async function benchGoods(client: pg.Client, userId: string) {
+  const { rows } = await client.query(`select to_regclass('goods_skus') is not null as present`)
+  if (!rows[0].present) return undefined
+  const goods = await client.query(
+    `insert into goods (name, goods_thumb) values ('bench goods', '/static/logo.png') returning id`,
+  )
+  const sku = await client.query(
+    `insert into goods_skus (goods_id, sku_name, price, stock) values ($1, 'one', 1, 2000000000) returning id`,
+    [goods.rows[0].id],
+  )
+  // a bench database only: the coins are put in place, not credited through the ledger
+  await client.query(
+    `insert into balances (user_id, currency, amount) values ($1, 'coin', 1000000000000)
+     on conflict (user_id, currency) do update set amount = excluded.amount`,
+    [userId],
+  )
+  return { goodsId: goods.rows[0].id as string, skuId: sku.rows[0].id as string }
+}
+
+/** A fresh idempotency key per call, as the app sends one per tap. */
+const freshKey = () => randomBytes(12).toString('base64url')
 
 interface Pair {
   group: string
@@ -80,6 +124,12 @@ function pairs(q: Quillow, anchor: Proc): Pair[] {
     body,
   })
   const readFloor = floor('read')
+  const writeFloor = floor('write')
+  const money = (name: string, action: string, params: () => Record<string, unknown>): LoadTarget => ({
+    name: `${name} ${action}`,
+    url: `${q.proc.url}/api/fn/${name}`,
+    bodies: () => ({ action, params: params(), uniIdToken: q.token, idempotencyKey: freshKey() }),
+  })
   return [
     {
       group: 'read',
@@ -124,6 +174,35 @@ function pairs(q: Quillow, anchor: Proc): Pair[] {
       baselineName: 'Fastify sending the same body',
       baseline: { name: 'static', url: `${anchor.url}/api/db/static`, method: 'GET' },
       target: { op: '≥', ratio: 0.6 },
+    },
+    {
+      group: 'write',
+      name: 'addTaskExecRecord (coins for a link task)',
+      quillow: money('qlw-task', 'addTaskExecRecord', () => ({ task_id: q.taskId ?? '' })),
+      baselineName: 'Fastify + pg balance and record',
+      baseline: writeFloor,
+      target: { op: '≥', ratio: 0.8 },
+    },
+    {
+      group: 'write',
+      name: 'addOrderForGoods (coins for goods by post)',
+      quillow: money('qlw-order', 'addOrderForGoods', () => ({
+        goods_id: q.goods?.goodsId ?? '',
+        goods_name: 'bench goods',
+        goods_thumb: '/static/logo.png',
+        goods_sku_id: q.goods?.skuId ?? '',
+        goods_sku_name: 'one',
+        goods_sku_price: 1,
+        goods_nums: 1,
+        customer_name: '张三',
+        customer_mobile: '13800138000',
+        customer_city: '浙江省 杭州市 西湖区',
+        customer_address: '文三路 1 号',
+        comment: '',
+      })),
+      baselineName: 'Fastify + pg balance and record',
+      baseline: writeFloor,
+      target: { op: '≥', ratio: 0.8 },
     },
     {
       group: 'hash',
@@ -325,10 +404,36 @@ async function grow(databaseUrl: string, n: number) {
         await client.query(`select table_name from information_schema.tables where table_schema = 'public'`)
       ).rows.map((r) => r.table_name as string),
     )
-    // the money tables join as the ledger and the orders land; each gets rows of the grown users
-    for (const table of ['coin_records', 'ledger_records', 'orders']) {
-      if (!tables.has(table)) continue
-      console.log(`   (growth of ${table} is not written yet)`)
+    // the money tables: one balance and one record of each grown user
+    if (tables.has('ledger_records')) {
+      await client.query(
+        `insert into balances (user_id, currency, amount)
+         select id, 'coin', 10 from users where username like 'grown_%'`,
+      )
+      await client.query(
+        `insert into ledger_records (user_id, currency, amount, balance_after, kind, cause_id, comment, created_at)
+         select id, 'coin', 10, 10, 'task', 'grown-' || id, 'grown', now() - interval '1 day'
+         from users where username like 'grown_%'`,
+      )
+    }
+    // and one order of each, on goods of their own
+    if (tables.has('orders')) {
+      const goods = await client.query(
+        `insert into goods (name, goods_thumb) values ('grown goods', '/static/logo.png') returning id`,
+      )
+      const sku = await client.query(
+        `insert into goods_skus (goods_id, sku_name, price, stock) values ($1, 'one', 1, 0) returning id`,
+        [goods.rows[0].id],
+      )
+      await client.query(
+        `insert into orders (user_id, goods_id, goods_sku_id, goods_name, goods_thumb, goods_sku_name,
+           goods_sku_price, goods_nums, amount, customer_name, customer_mobile, customer_city,
+           customer_address, created_at)
+         select id, $1, $2, 'grown goods', '/static/logo.png', 'one', 1, 1, 1, '张三', '13800138000',
+           '浙江省 杭州市 西湖区', '文三路 1 号', now() - interval '1 day'
+         from users where username like 'grown_%'`,
+        [goods.rows[0].id, sku.rows[0].id],
+      )
     }
     await client.query('vacuum analyze')
   } finally {

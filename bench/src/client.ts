@@ -160,6 +160,14 @@ export async function runClient(server: BenchDatabaseServer, options: ClientOpti
           ]
         }),
       )
+      for (const page of pages) {
+        const files = [...new Set(resources[page.name])]
+        console.log(`   ${page.name} first screen: ${files.length} files`)
+        for (const file of files) {
+          const kib = brotliCompressSync(readFileSync(path.join(page.dist, file))).length / 1024
+          console.log(`     ${kib.toFixed(1).padStart(6)} KiB  ${file}`)
+        }
+      }
       const one = (n: number) => figure([n])
       const rows: Row[] = [
         {

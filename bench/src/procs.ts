@@ -26,14 +26,21 @@ export interface Proc {
   stop(): Promise<void>
 }
 
-/** Starts a TypeScript entry in its own Node process and waits until its /healthz answers. */
+/**
+ * Starts a TypeScript entry in its own Node process and waits until its /healthz answers.
+ * BENCH_NODE_ARGS adds Node options to it, for a look inside (`--cpu-prof --cpu-prof-dir=DIR`).
+ */
 export async function startProc(name: string, entry: string, env: Record<string, string>): Promise<Proc> {
   const port = await freePort()
-  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
-    cwd: REPO_ROOT,
-    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
+  const child = spawn(
+    process.execPath,
+    [...(process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean), '--import', 'tsx', entry],
+    {
+      cwd: REPO_ROOT,
+      env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  )
   let output = ''
   const keep = (chunk: Buffer) => {
     output = (output + chunk.toString()).slice(-4000)

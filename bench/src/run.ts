@@ -1,7 +1,7 @@
 /**
  * `npm run bench`: every benchmark, each against its baseline in the same run, and one summary table.
  * Options: --seconds N (per round, default 10), --rounds N (default 3), --connections N (default 50),
- * --only backend,growth,push,client.
+ * --only backend,growth,push,client, --runs N (page loads a profile, default 5).
  */
 import { parseArgs } from 'node:util'
 import { runBackend } from './backend.ts'
@@ -18,6 +18,8 @@ const { values } = parseArgs({
     connections: { type: 'string', default: '50' },
     'growth-rows': { type: 'string', default: '1000000' },
     only: { type: 'string', default: 'backend,growth,push,client' },
+    // page loads of each page and profile in the client benchmark
+    runs: { type: 'string', default: '5' },
   },
 })
 const only = new Set(values.only.split(','))
@@ -63,7 +65,7 @@ if (only.has('client') && !findChromium()) {
   const server = await embeddedServer()
   console.log('== client')
   try {
-    rows.push(...(await runClient(server, { runs: 5 })))
+    rows.push(...(await runClient(server, { runs: Number(values.runs) })))
   } finally {
     await server.stop()
   }

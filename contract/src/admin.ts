@@ -340,3 +340,36 @@ export interface AdminOrderRecord {
   shipped_at: number | null
   received_at: number | null
 }
+
+/** A style of a goods item; market price in yuan. */
+export interface AdminGoodsSku {
+  id: string
+  sku_name: string
+  /** coins a piece */
+  price: number
+  market_price: number
+  stock: number
+  sort: number
+}
+
+export interface AdminGoodsSummary {
+  id: string
+  name: string
+  goods_thumb: string
+  on_sale: boolean
+  sort: number
+  is_best: boolean
+  is_new: boolean
+  is_hot: boolean
+  /** the lowest price of its styles, in coins */
+  min_price: number
+  stock: number
+  skus: number
+  updated_at: number
+}
+
+export interface AdminGoods extends AdminGoodsSummary {
+  goods_banner_imgs: string[]
+  goods_desc: string
+  sku: AdminGoodsSku[]
+}

@@ -13,10 +13,11 @@ import {
 import { ROUTES } from '@quillow/app/routes'
 import { callAdmin, callFunction } from '../support/api.ts'
 import { registerUser, solveCaptcha } from '../support/accounts.ts'
-import { expectRoute, launchApp, prepareApp, screen } from '../support/app.ts'
+import { expectRoute, launchApp, modal, prepareApp, screen } from '../support/app.ts'
 import { DESKTOP, addOperatorByCommand, consoleSignIn, openMenu, uniqueName } from '../support/console.ts'
 import { saveScreenshot } from '../support/screenshots.ts'
 import { newPushInstallation } from '../support/push.ts'
+import { openPasswordSignIn, toast } from '../support/sign-in.ts'
 import { serverUrl } from '../support/env.ts'
 import { expect, test } from '../support/test.ts'
 
@@ -84,6 +85,7 @@ test.describe('operator console', () => {
 
   test('should find a user, ban and unban them with a reason, and correct a balance through the ledger', async ({
     page,
+    browser,
   }) => {
     const admin = uniqueName('boss')
     await addOperatorByCommand(admin, 'admin', PASSWORD)
@@ -109,6 +111,24 @@ test.describe('operator console', () => {
     })
     expect(refused.code).toBe(ResultCode.TOKEN_INVALID)
     expect(refused.msg).toContain('批量注册刷金币')
+    // signing in again in the app, the user is told why
+    const phone = await browser.newContext({
+      baseURL: serverUrl(),
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+      timezoneId: 'Asia/Shanghai',
+    })
+    const app = await phone.newPage()
+    await openPasswordSignIn(app)
+    const form = screen(app, ROUTES.pwdLogin)
+    await form.getByPlaceholder('请输入手机号/用户名').fill(user.username)
+    await form.getByPlaceholder('请输入密码').fill(user.password)
+    await form.getByRole('checkbox', { name: '同意协议' }).click()
+    await form.getByRole('button', { name: '登录', exact: true }).click()
+    await expect(toast(app).filter({ hasText: '账号已被封禁（批量注册刷金币）' })).toBeVisible()
+    await phone.close()
     await page.getByRole('button', { name: '解除封禁' }).click()
     await expect(page.locator('[data-test="user-status"]')).toHaveText('正常')
 
@@ -400,6 +420,66 @@ test.describe('operator console', () => {
     const orderDetail = screen(app, ROUTES.orderDetail)
     await expect(orderDetail).toContainText('快递公司顺丰速运')
     await expect(orderDetail).toContainText('快递单号SF7788990011')
+    await orderDetail.getByTestId('order-action').click()
+    await expect(modal(app)).toContainText('请确认你已收到商品！')
+    await modal(app).getByRole('button', { name: '已收到' }).click()
+    await expect(orderDetail).toContainText('已签收')
     await phone.close()
+
+    // the console sees the receipt
+    await page.locator('[data-test="order-states"]').getByText('已收货').click()
+    await expect(
+      page.locator('[data-test="order-table"] .el-table__body tr').filter({ hasText: customer }),
+    ).toContainText('已收货')
+  })
+
+  test('should add a goods item with two styles and an uploaded picture, previewed as the app shows it', async ({
+    page,
+  }) => {
+    const operator = uniqueName('merchant')
+    await addOperatorByCommand(operator, 'operator', PASSWORD)
+    await consoleSignIn(page, operator, PASSWORD)
+    await openMenu(page, '商品')
+    await page.locator('[data-test="add-goods"]').click()
+    const dialog = page.getByRole('dialog', { name: '新增商品' })
+    const name = uniqueName('控制台马克杯')
+    await dialog.locator('input[name="goods-name"]').fill(name)
+    // a 1x1 PNG, as a picture from the operator's disk
+    await dialog.locator('[data-test="thumb-upload"] input[type="file"]').setInputFiles({
+      name: 'cup.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from(
+        '89504e470d0a1a0a0000000d4948445200000001000000010806000000' +
+          '1f15c4890000000d49444154789c6360f8cfc0f01f0005000201a5dd8d2c0000000049454e44ae426082',
+        'hex',
+      ),
+    })
+    const preview = dialog.locator('[data-test="goods-preview"]')
+    await expect(preview.locator('img')).toHaveAttribute('src', /^\/files\//)
+    const skus = dialog.locator('[data-test="sku-table"] .el-table__body tr')
+    await skus.nth(0).locator('input').nth(0).fill('奶白')
+    await dialog.locator('[data-test="add-sku"]').click()
+    await skus.nth(1).locator('input').nth(0).fill('雾蓝')
+    await expect(skus).toHaveCount(2)
+    await expect(preview).toContainText(name)
+    await expect(preview).toContainText('100 金币')
+    // kept off sale: the catalogue the shop's journeys count stays as it is
+    await dialog.locator('.el-switch').click()
+    await dialog.locator('[data-test="save-goods"]').click()
+    await expect(page.getByText('商品已添加')).toBeVisible()
+    const row = page.locator('[data-test="goods-table"] .el-table__body tr').filter({ hasText: name })
+    await expect(row).toContainText('100')
+    const listed = (await callAdmin('GET', `/goods?q=${encodeURIComponent(name)}`)) as {
+      data: { list: { id: string; skus: number; on_sale: boolean; goods_thumb: string }[] }
+    }
+    expect(listed.data.list).toMatchObject([{ skus: 2, on_sale: false }])
+    const picture = await fetch(`${serverUrl()}${listed.data.list[0]!.goods_thumb}`)
+    expect(picture.headers.get('content-type')).toBe('image/png')
+    // the item's own page shows its history
+    await row.getByRole('button', { name: '编辑' }).click()
+    const editing = page.getByRole('dialog', { name: '编辑商品' })
+    await expect(editing.locator('[data-test="sku-table"] .el-table__body tr')).toHaveCount(2)
+    await expect(editing.locator('[data-test="audit-trail"]')).toContainText('goods.create')
+    await expect(editing.locator('[data-test="audit-trail"]')).toContainText(operator)
   })
 })

@@ -3,14 +3,13 @@
  * message tables and the kit; its launch handler runs the start-up sequence.
  */
 import { createApp, type App as VueApp, type Component } from 'vue'
-import Vant from 'vant'
 import type { Platform } from '@/platform'
 import { createAppStore, STORE_KEY, sysStore, userStore, type AppStore } from '@/store'
 import { createKit, KIT_KEY, type Kit } from '@/common/api/kit.ts'
 import { createDebugNotice, log } from '@/common/api/log.ts'
 import runAgreeGate from '@/pages/common/uni-agree/utils/uni-agree.ts'
 import { createAppConfig, type AppConfig } from './config.ts'
-import { createMessages, LANGUAGE_KEY, lookupMessage, MESSAGES, selectLocale } from './i18n/index.ts'
+import { createMessages, LANGUAGE_KEY, textOf } from './i18n/index.ts'
 import { startUp, type Startup } from './startup.ts'
 import { showSplashAd } from './splash.ts'
 
@@ -42,7 +41,7 @@ export function createQuillowApp(
 
   const globalData = platform.app.globalData
   globalData.$i18n = i18n
-  globalData.$t = (key: string) => lookupMessage(MESSAGES[selectLocale(i18n.global.locale.value)], key)
+  globalData.$t = (key: string) => textOf(i18n, key)
   globalData.$g = kit
   globalData.$store = store
   globalData.$config = config
@@ -50,7 +49,6 @@ export function createQuillowApp(
   const app = createApp(root)
   app.use(store, STORE_KEY)
   app.use(i18n)
-  app.use(Vant)
   app.provide(KIT_KEY, kit)
   app.config.globalProperties.$g = kit
 

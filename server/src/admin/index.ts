@@ -19,6 +19,7 @@ import { earningAdminRoutes } from './earning.routes.ts'
 import { payoutAdminRoutes } from './payout.routes.ts'
 import { incomeRulesAdminRoutes } from './income-rules.routes.ts'
 import { cashOutChannelAdminRoutes } from './cash-out-channels.routes.ts'
+import { goodsAdminRoutes } from './goods.routes.ts'
 
 /**
  * The operator's route modules; each registers its routes relative to /api/admin and inherits the
@@ -41,6 +42,7 @@ export const adminRouteModules: FastifyPluginAsync<AdminRouteOptions>[] = [
   payoutAdminRoutes,
   incomeRulesAdminRoutes,
   cashOutChannelAdminRoutes,
+  goodsAdminRoutes,
 ]
 
 /**

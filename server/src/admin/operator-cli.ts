@@ -60,7 +60,8 @@ async function addInDatabase(url: string, input: NewOperator) {
 }
 
 async function addThroughServer(input: NewOperator, base: string, token: string | undefined) {
-  if (!token) fail('a running server holds the data folder; set QUILLOW_ADMIN_TOKEN to ask it')
+  if (!token)
+    fail('asking a running server takes its operator token: set QUILLOW_ADMIN_TOKEN as the server has it')
   const res = await fetch(new URL('/api/admin/operators', base), {
     method: 'POST',
     headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },

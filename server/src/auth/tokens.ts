@@ -1,5 +1,5 @@
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose'
-import { sql } from 'kysely'
+import { sql, type CompiledQuery } from 'kysely'
 import { ResultCode, type DeviceInfo } from '@quillow/contract'
 import type { Db } from '../db/database.ts'
 import type { Clock } from '../clock.ts'
@@ -35,6 +35,9 @@ export interface TokenService {
   recordDevice(session: SignedInUser, device: Record<string, string>): Promise<void>
 }
 
+/** How many checked tokens a process remembers. */
+const VERIFIED_TOKENS_KEPT = 10_000
+
 const invalid = () => new Refusal(ResultCode.TOKEN_INVALID, '登录状态无效，请重新登录')
 
 /** What a banned account is told, at sign-in and on every call of a session it had. */
@@ -47,11 +50,53 @@ const expired = () => new Refusal(ResultCode.TOKEN_EXPIRED, '登录已过期，�
 export const TOKEN_SECRET_MIN_BYTES = 32
 
 export function createTokenService(db: Db, secret: string, clock: Clock): TokenService {
-  const key = new TextEncoder().encode(secret)
-  if (key.length < TOKEN_SECRET_MIN_BYTES) {
+  const secretBytes = new TextEncoder().encode(secret)
+  if (secretBytes.length < TOKEN_SECRET_MIN_BYTES) {
     throw new Error(
-      `QUILLOW_TOKEN_SECRET is ${key.length} bytes long; it must have at least ${TOKEN_SECRET_MIN_BYTES} (for example 64 random hex digits: openssl rand -hex 32)`,
+      `QUILLOW_TOKEN_SECRET is ${secretBytes.length} bytes long; it must have at least ${TOKEN_SECRET_MIN_BYTES} (for example 64 random hex digits: openssl rand -hex 32)`,
     )
+  }
+  // imported once: given raw bytes, jose would import the key again for every signature and check
+  const key = crypto.subtle.importKey('raw', secretBytes, { name: 'HMAC', hash: 'SHA-256' }, false, [
+    'sign',
+    'verify',
+  ])
+
+  // the session and its account in one query, built once; the handler reads the account from here
+  const sessionCheck = db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .select([
+      'sessions.id as session_id',
+      'sessions.expires_at as session_expires_at',
+      'sessions.revoked_at as session_revoked_at',
+    ])
+    .where('sessions.id', '=', '00000000-0000-0000-0000-000000000000')
+    .compile()
+
+  type SessionCheckRow = typeof sessionCheck extends CompiledQuery<infer R> ? R : never
+
+  /**
+   * Tokens whose signature checked out, with their claims: the signature of a token never changes,
+   * so a token seen before skips the cryptography (its expiry and its session row are still checked
+   * on every call). Bounded; the oldest entry goes first.
+   */
+  const verified = new Map<string, { sid: unknown; sub: string | undefined; exp: number }>()
+
+  async function claimsOf(token: string) {
+    const known = verified.get(token)
+    if (known && known.exp > Math.floor(clock.now() / 1000)) return known
+    verified.delete(token)
+    const { payload } = await jwtVerify(token, await key, {
+      algorithms: ['HS256'],
+      currentDate: new Date(clock.now()),
+      requiredClaims: ['exp'],
+    })
+    const claims = { sid: payload.sid, sub: payload.sub, exp: payload.exp! }
+    if (verified.size >= VERIFIED_TOKENS_KEPT) verified.delete(verified.keys().next().value!)
+    verified.set(token, claims)
+    return claims
   }
 
   async function sign(sessionId: string, userId: string, expiresAt: number): Promise<string> {
@@ -60,7 +105,7 @@ export function createTokenService(db: Db, secret: string, clock: Clock): TokenS
       .setSubject(userId)
       .setIssuedAt(Math.floor(clock.now() / 1000))
       .setExpirationTime(Math.floor(expiresAt / 1000))
-      .sign(key)
+      .sign(await key)
   }
 
   return {
@@ -95,37 +140,20 @@ export function createTokenService(db: Db, secret: string, clock: Clock): TokenS
       let sid: unknown
       let sub: string | undefined
       try {
-        const { payload } = await jwtVerify(token, key, {
-          algorithms: ['HS256'],
-          currentDate: new Date(clock.now()),
-        })
-        sid = payload.sid
-        sub = payload.sub
+        ;({ sid, sub } = await claimsOf(token))
       } catch (err) {
         if (err instanceof joseErrors.JWTExpired) throw expired()
         throw invalid()
       }
       if (typeof sid !== 'string' || !sub || !/^[0-9a-f-]{36}$/i.test(sid)) throw invalid()
-      const row = await db
-        .selectFrom('sessions')
-        .innerJoin('users', 'users.id', 'sessions.user_id')
-        .select([
-          'sessions.id',
-          'sessions.user_id',
-          'sessions.expires_at',
-          'sessions.revoked_at',
-          'users.status',
-          'users.banned_at',
-          'users.ban_reason',
-        ])
-        .where('sessions.id', '=', sid)
-        .executeTakeFirst()
+      const [row] = (await db.executeQuery<SessionCheckRow>({ ...sessionCheck, parameters: [sid] })).rows
       // the ban ended the session too; the account is told why rather than only to sign in again
-      if (row?.banned_at && row.user_id === sub)
+      if (row?.banned_at && row.id === sub)
         throw new Refusal(ResultCode.TOKEN_INVALID, bannedMessage(row.ban_reason))
-      if (!row || row.user_id !== sub || row.revoked_at || row.status !== 'active') throw invalid()
-      if (row.expires_at.getTime() < clock.now()) throw expired()
-      return { uid: row.user_id, sessionId: row.id, expiresAt: row.expires_at.getTime() }
+      if (!row || row.id !== sub || row.session_revoked_at || row.status !== 'active') throw invalid()
+      if (row.session_expires_at.getTime() < clock.now()) throw expired()
+      const { session_id, session_expires_at, session_revoked_at: _revoked, ...account } = row
+      return { uid: account.id, sessionId: session_id, expiresAt: session_expires_at.getTime(), account }
     },
 
     async renew(session) {

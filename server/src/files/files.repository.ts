@@ -3,7 +3,8 @@ import type { Db } from '../db/database.ts'
 export async function insertFile(
   db: Db,
   values: {
-    owner_uid: string
+    owner_uid: string | null
+    owner_operator_id?: string | null
     content_type: string
     size: number
     sha256: string

@@ -1,5 +1,11 @@
 import { randomUUID } from 'node:crypto'
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify'
 import { sql } from 'kysely'
 import type { Services } from '../services.ts'
 import { functions as registeredFunctions } from '../functions/index.ts'
@@ -27,6 +33,27 @@ export interface BuildServerOptions {
 /** A call data record is small; uploads go through their own route. */
 export const FN_BODY_LIMIT = 256 * 1024
 
+/**
+ * One line per request, when it is answered, with its id (bound to request.log); a success only at
+ * debug, so the default level logs what needs a look and not the traffic. The path goes without its
+ * query, which may carry a token.
+ */
+class OneLineRequestLog extends LogController {
+  override incomingRequest() {}
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply) {
+    const status = reply.statusCode
+    const level = error || status >= 500 ? 'error' : status >= 400 ? 'info' : 'debug'
+    const line = {
+      method: request.method,
+      path: request.url.split('?', 1)[0],
+      status,
+      ms: Math.round(reply.elapsedTime),
+    }
+    if (error) request.log[level]({ ...line, err: error }, 'request failed')
+    else request.log[level](line, 'request')
+  }
+}
+
 /** The whole HTTP surface, ready to listen; main.ts and the tests both build it here. */
 export async function buildServer({
   services,
@@ -37,12 +64,14 @@ export async function buildServer({
     logger,
     bodyLimit: FN_BODY_LIMIT,
     genReqId: () => randomUUID(),
+    logController: new OneLineRequestLog(),
     trustProxy: fastifyTrustProxy(services.settings.trustProxy),
     frameworkErrors: answerFrameworkError,
   })
 
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('x-request-id', request.id)
+    done(null, payload)
   })
   await registerSecurityHeaders(app, services.settings)
 

@@ -11,6 +11,9 @@ import {
 } from './push.repository.ts'
 import { PUSH_TTL_MS, toPushMessage } from './push.service.ts'
 
+/** Installations claimed in one statement; a sweep over more goes in several. */
+const CLAIM_BATCH = 1000
+
 export interface PushHubOptions {
   db: Db
   clock: Clock
@@ -70,10 +73,10 @@ export class PushHub {
     if (!set) this.streams.set(cid, (set = new Set()))
     set.add(stream)
     stream.onClose(() => this.detach(cid, stream))
-    this.enqueue(cid, async () => {
+    this.enqueue([cid], async () => {
       if (lastEventId !== undefined)
         await acknowledgeUpTo(this.options.db, cid, lastEventId, new Date(this.options.clock.now()))
-      await this.deliver(cid)
+      await this.deliver([cid])
     })
   }
 
@@ -93,48 +96,74 @@ export class PushHub {
     const messageId = Number(payload)
     if (!Number.isSafeInteger(messageId) || messageId <= 0 || this.streams.size === 0) return
     recipientsOf(this.options.db, messageId).then(
-      (cids) => {
-        for (const cid of cids) if (this.streams.has(cid)) this.enqueue(cid, () => this.deliver(cid))
-      },
+      (cids) => this.deliverAll(cids.filter((cid) => this.streams.has(cid))),
       (err: Error) => this.log(`push: cannot read the recipients of message ${messageId}: ${err.message}`),
     )
   }
 
   /** After the listener reconnects: messages may have come in while it was away. */
   private sweep() {
-    for (const cid of this.streams.keys()) this.enqueue(cid, () => this.deliver(cid))
+    this.deliverAll([...this.streams.keys()])
   }
 
-  private async deliver(cid: string) {
+  /** Claims for many installations in batches, each batch one statement. */
+  private deliverAll(cids: string[]) {
+    for (let i = 0; i < cids.length; i += CLAIM_BATCH) {
+      const batch = cids.slice(i, i + CLAIM_BATCH)
+      this.enqueue(batch, () => this.deliver(batch))
+    }
+  }
+
+  private async deliver(cids: string[]) {
     const { db, clock } = this.options
-    if (!this.streams.has(cid)) return
+    const held = cids.filter((cid) => this.streams.has(cid))
+    if (held.length === 0) return
     const now = clock.now()
-    const rows = await claimPending(db, cid, new Date(now), new Date(now - PUSH_TTL_MS))
-    if (rows.length === 0) return
-    const open = [...(this.streams.get(cid) ?? [])].filter((s) => s.isOpen)
-    if (open.length === 0) {
-      // the stream went while the claim ran: leave the messages for the next connection
-      await releaseClaims(
-        db,
-        cid,
-        rows.map((r) => r.id),
-      )
-      return
-    }
+    const rows = await claimPending(db, held, new Date(now), new Date(now - PUSH_TTL_MS))
+    const byCid = new Map<string, typeof rows>()
     for (const row of rows) {
-      const message = toPushMessage(row)
-      for (const stream of open) stream.sendMessage(message)
+      const list = byCid.get(row.cid)
+      if (list) list.push(row)
+      else byCid.set(row.cid, [row])
     }
+    const released: Promise<void>[] = []
+    for (const [cid, claimed] of byCid) {
+      const open = [...(this.streams.get(cid) ?? [])].filter((s) => s.isOpen)
+      if (open.length === 0) {
+        // the stream went while the claim ran: leave the messages for the next connection
+        released.push(
+          releaseClaims(
+            db,
+            cid,
+            claimed.map((r) => r.id),
+          ),
+        )
+        continue
+      }
+      for (const row of claimed) {
+        const message = toPushMessage(row)
+        for (const stream of open) stream.sendMessage(message)
+      }
+    }
+    await Promise.all(released)
   }
 
-  private enqueue(cid: string, work: () => Promise<void>) {
-    const previous = this.queues.get(cid) ?? Promise.resolve()
+  /**
+   * Runs the work after whatever is queued for each of the installations, and queues their next work
+   * after it: each installation's messages stay in order, whichever batch claims them.
+   */
+  private enqueue(cids: string[], work: () => Promise<void>) {
+    const previous = Promise.all(cids.map((cid) => this.queues.get(cid)))
     const next = previous
       .then(work)
-      .catch((err: Error) => this.log(`push: delivery to ${cid.slice(0, 4)}… failed: ${err.message}`))
-    this.queues.set(cid, next)
+      .catch((err: Error) =>
+        this.log(
+          `push: delivery to ${cids.length === 1 ? `${cids[0].slice(0, 4)}…` : `${cids.length} installations`} failed: ${err.message}`,
+        ),
+      )
+    for (const cid of cids) this.queues.set(cid, next)
     void next.finally(() => {
-      if (this.queues.get(cid) === next) this.queues.delete(cid)
+      for (const cid of cids) if (this.queues.get(cid) === next) this.queues.delete(cid)
     })
   }
 }

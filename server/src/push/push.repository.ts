@@ -72,29 +72,35 @@ export async function liveClientIdsOfUser(
   return rows.map((r) => r.cid)
 }
 
+/** A claimed message with the installation it was claimed for. */
+export type ClaimedMessage = PushMessageRow & { cid: string }
+
 /**
- * Marks the installation's undelivered messages as sent and answers them, oldest first.
- * The update is the claim: of several processes holding a stream for the same id, one sends each message.
+ * Marks the undelivered messages of the installations as sent and answers them, oldest first: one
+ * statement for a whole batch of installations. The update is the claim: of several processes
+ * holding a stream for the same id, one sends each message.
  */
 export async function claimPending(
   db: Db,
-  cid: string,
+  cids: string[],
   now: Date,
   notBefore: Date,
-): Promise<PushMessageRow[]> {
+): Promise<ClaimedMessage[]> {
+  if (cids.length === 0) return []
   return db
     .with('claimed', (qb) =>
       qb
         .updateTable('push_deliveries')
         .set({ sent_at: now })
-        .where('cid', '=', cid)
+        .where(sql<boolean>`cid = any(${cids}::text[])`)
         .where('sent_at', 'is', null)
         .where('created_at', '>=', notBefore)
-        .returning('message_id'),
+        .returning(['cid', 'message_id']),
     )
     .selectFrom('push_messages')
     .innerJoin('claimed', 'claimed.message_id', 'push_messages.id')
     .selectAll('push_messages')
+    .select('claimed.cid')
     .orderBy('push_messages.id')
     .execute()
 }

@@ -19,6 +19,7 @@ import { insertChannelsIfMissing } from '../../src/functions/qlw-income/cash-out
 import { cashOutChannels } from '../../seed/income/channels.ts'
 import { createPayee } from '../support/payees.ts'
 import { insertGoods, insertRegions, newShopper, orderInput } from '../support/shop.ts'
+import { IMAGES } from '../files/images.ts'
 
 const ADMIN_TOKEN = randomBytes(24).toString('base64url')
 const t = await createTestContext({ settings: { adminToken: ADMIN_TOKEN } })
@@ -220,6 +221,8 @@ describe('roles', async () => {
         'earning-rules',
         'orders',
         'feedback',
+        'files',
+        'goods',
         'income-rules',
         'ledger',
         'operators',
@@ -693,5 +696,85 @@ describe('orders', async () => {
     expect(
       (await t.fetch('/api/admin/orders/export?status=7', { headers: { cookie: op.cookie } })).status,
     ).toBe(400)
+  })
+})
+
+describe('goods', async () => {
+  const op = await consoleOf(t, 'operator')
+
+  async function upload(bytes: Buffer, type: string) {
+    const form = new FormData()
+    form.append('file', new Blob([new Uint8Array(bytes)], { type }), 'p.png')
+    const res = await t.fetch('/api/admin/files', {
+      method: 'POST',
+      headers: { cookie: op.cookie },
+      body: form,
+    })
+    return (await res.json()) as { code: number; data: { url: string } }
+  }
+
+  it('should add a goods item with two styles and an uploaded picture that the catalogue shows, audited', async () => {
+    const picture = await upload(IMAGES.png.bytes, 'image/png')
+    expect(picture.code).toBe(0)
+    expect((await t.fetch(picture.data.url)).headers.get('content-type')).toBe('image/png')
+    const made = await op.call('POST', '/goods', {
+      name: '控制台测试杯',
+      goods_thumb: picture.data.url,
+      goods_banner_imgs: [picture.data.url],
+      sku: [
+        { sku_name: '红色', price: 300, stock: 5 },
+        { sku_name: '蓝色', price: 280, stock: 0, market_price: 19.9 },
+      ],
+    })
+    expect(made.body).toMatchObject({ code: 0, data: { min_price: 280, stock: 5, skus: 2 } })
+    const id = made.body.data.id
+    const detail = await t.call<{ sku: { sku_name: string; price: number }[] }>('qlw-goods', {
+      action: 'readGoodsToDetail',
+      params: { goods_id: id },
+    })
+    expect(detail.data!.sku.map((s) => s.sku_name).sort()).toEqual(['红色', '蓝色'])
+
+    const blue = made.body.data.sku.find((s: { sku_name: string }) => s.sku_name === '蓝色')
+    const changed = await op.call('PUT', `/goods/${id}`, {
+      sku: [{ id: blue.id, sku_name: '蓝色', price: 280, stock: 8, market_price: 19.9 }],
+      on_sale: false,
+    })
+    expect(changed.body.data).toMatchObject({ stock: 13, on_sale: false })
+    const audit = await op.call('GET', `/audit?entity=goods&entity_id=${id}`)
+    expect(audit.body.data.list[0]).toMatchObject({
+      before: { stock: 5, on_sale: true },
+      after: { stock: 13, on_sale: false },
+    })
+  })
+
+  it.each([
+    ['no style', { name: 'x', goods_thumb: '/files/x', sku: [] }],
+    [
+      'a negative stock',
+      { name: 'x', goods_thumb: '/files/x', sku: [{ sku_name: 'a', price: 1, stock: -1 }] },
+    ],
+    [
+      'a price in fractions',
+      { name: 'x', goods_thumb: '/files/x', sku: [{ sku_name: 'a', price: 1.5, stock: 1 }] },
+    ],
+    [
+      'a script picture',
+      { name: 'x', goods_thumb: 'javascript:alert(1)', sku: [{ sku_name: 'a', price: 1, stock: 1 }] },
+    ],
+  ])('should refuse goods with %s and store nothing', async (_case, body) => {
+    const before = await t.db
+      .selectFrom('goods')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+    expect((await op.call('POST', '/goods', body)).body.code).toBe(ResultCode.BAD_PARAMS)
+    const after = await t.db
+      .selectFrom('goods')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+    expect(after.n).toEqual(before.n)
+  })
+
+  it('should refuse a file that is not a picture', async () => {
+    expect((await upload(Buffer.from('<svg onload=alert(1)>'), 'image/png')).code).toBe(ResultCode.BAD_PARAMS)
   })
 })

@@ -398,16 +398,24 @@ describe('several server processes', () => {
   })
 
   it('should hand each message to one of the processes that claim it at once', async () => {
-    const cid = newCid()
-    // stored while the installation was away: nobody claims it until the race
-    const ids = [] as string[]
-    for (let i = 0; i < 5; i++) ids.push((await pushOk({ cid, title: `抢${i}`, content: 'x' })).id)
+    const cids = [newCid(), newCid()]
+    // stored while the installations were away: nobody claims them until the race
+    const stored = [] as string[]
+    for (let i = 0; i < 5; i++) {
+      for (const cid of cids)
+        stored.push(`${cid}:${(await pushOk({ cid, title: `抢${i}`, content: 'x' })).id}`)
+    }
     const now = new Date(t.clock.now())
     const claims = fulfilled(
-      await race(10, () => claimPending(t.db, cid, now, new Date(now.getTime() - PUSH_TTL_MS)), { db: t.db }),
+      await race(10, () => claimPending(t.db, cids, now, new Date(now.getTime() - PUSH_TTL_MS)), {
+        db: t.db,
+      }),
     )
-    const claimed = claims.flat().map((row) => String(row.id))
-    expect(claimed.sort()).toEqual([...ids].sort())
+    const claimed = claims.flat().map((row) => `${row.cid}:${row.id}`)
+    expect(claimed.sort()).toEqual([...stored].sort())
+    // each claim answers its messages oldest first
+    for (const claim of claims)
+      expect(claim.map((r) => r.id)).toEqual(claim.map((r) => r.id).sort((a, b) => a - b))
   })
 
   it('should carry a message stored through one server to the stream held by another', async () => {

@@ -24,11 +24,15 @@ const getInfo = (player: Player, taskId = SIGN_IN_TASK) =>
 const signIn = (player: Player, taskId = SIGN_IN_TASK) =>
   player.call<SignInRecord>(Fn.signIn, 'addSignInInfoTodb', { task_id: taskId })
 
-/** The test clock only moves forward: each test starts on a China-time morning after the last one's days. */
+/**
+ * The test clock only moves forward: each test starts on a China-time morning after the last one's days,
+ * an hour before the sign-ins of `goTo`, so a token issued at the start is due for renewal six days on
+ * however long the registration took.
+ */
 let today = addDays(chinaDay(Date.now()), 1)
 function startDay(): string {
   today = addDays(today, 12)
-  moveClockTo(t, chinaTime(today, 9))
+  moveClockTo(t, chinaTime(today, 8))
   return today
 }
 const goTo = (first: string, offset: number, hours = 9) =>

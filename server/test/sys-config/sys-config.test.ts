@@ -125,6 +125,26 @@ describe('region collection', () => {
     expect(body.data!.map((r) => r.code)).toEqual([...body.data!.map((r) => r.code)].sort())
   })
 
+  it('should tag each answer and answer 304 without a body to a client that holds it', async () => {
+    const first = await t.fetch(`/api/db/${REGION_COLLECTION}?parent_code=330000`)
+    const etag = first.headers.get('etag')!
+    expect(etag).toMatch(/^"[\w-]+"$/)
+    const other = await t.fetch(`/api/db/${REGION_COLLECTION}?parent_code=110000`)
+    expect(other.headers.get('etag')).not.toBe(etag)
+    for (const held of [etag, `W/${etag}`, `"stale", ${etag}`]) {
+      const again = await t.fetch(`/api/db/${REGION_COLLECTION}?parent_code=330000`, {
+        headers: { 'if-none-match': held },
+      })
+      expect(again.status).toBe(304)
+      expect(await again.text()).toBe('')
+    }
+    const stale = await t.fetch(`/api/db/${REGION_COLLECTION}?parent_code=330000`, {
+      headers: { 'if-none-match': '"stale"' },
+    })
+    expect(stale.status).toBe(200)
+    expect(await stale.json()).toEqual(await first.json())
+  })
+
   it('should answer an empty list below a county', async () => {
     expect((await readRegions('?parent_code=330106')).body).toEqual({ code: 0, msg: '', data: [] })
   })

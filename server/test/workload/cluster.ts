@@ -97,11 +97,12 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     instances,
     async restart(index) {
       const old = instances[index]!
+      // the new process is up before the old one dies, so the workload always finds a live one
+      instances[index] = await startInstance(`${old.name}.${++generation}`)
       // no graceful close: open requests are cut and the pool goes with them
       old.app.server.closeAllConnections()
       void old.app.close().catch(() => {})
       await old.services.db.destroy().catch(() => {})
-      instances[index] = await startInstance(`${old.name}.${++generation}`)
     },
     async close() {
       for (const instance of instances) await instance.app.close().catch(() => {})

@@ -1,6 +1,5 @@
-import type zhHans from './zh-Hans.ts'
-
-const en: typeof zhHans = {
+// a plain object literal: the build compiles it into vue-i18n's messages (index.ts checks its shape)
+export default {
   about: {
     about: 'About',
     sacnQR: 'Scan the QR code and your friends can also download',
@@ -84,4 +83,3 @@ const en: typeof zhHans = {
     setSucceeded: 'Saved',
   },
 }
-export default en

@@ -7,9 +7,17 @@ import zhHans from './zh-Hans.ts'
 import en from './en.ts'
 import zhHant from './zh-Hant.ts'
 
-export const MESSAGES = { 'zh-Hans': zhHans, en, 'zh-Hant': zhHant }
-export type LocaleCode = keyof typeof MESSAGES
 export type MessageTable = typeof zhHans
+/**
+ * The tables as written. In a build they are compiled into vue-i18n's message form, so the running
+ * app reads its texts through vue-i18n (`textOf`), never from these objects.
+ */
+export const MESSAGES = {
+  'zh-Hans': zhHans,
+  en: en satisfies MessageTable,
+  'zh-Hant': zhHant satisfies MessageTable,
+}
+export type LocaleCode = keyof typeof MESSAGES
 
 /** Storage key of the language the user chose in settings. */
 export const LANGUAGE_KEY = 'CURRENT_LANG'
@@ -32,6 +40,13 @@ export function createMessages(locale: string) {
     fallbackLocale: 'zh-Hans',
     messages: MESSAGES,
   })
+}
+
+export type Messages = ReturnType<typeof createMessages>
+
+/** A key ("common.copy") to its text in the current locale; the key itself when there is none. */
+export function textOf(i18n: Messages, key: string): string {
+  return i18n.global.t(key)
 }
 
 /** A key ("common.copy") to its text, or a group key ("common") to its group of texts. */

@@ -1,3 +1,4 @@
+// a plain object literal: the build compiles it into vue-i18n's messages
 export default {
   about: {
     about: '关于',

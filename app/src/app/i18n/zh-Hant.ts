@@ -1,6 +1,5 @@
-import type zhHans from './zh-Hans.ts'
-
-const zhHant: typeof zhHans = {
+// a plain object literal: the build compiles it into vue-i18n's messages (index.ts checks its shape)
+export default {
   about: {
     about: '關於',
     sacnQR: '掃描二維碼，您的朋友也可以下載',
@@ -84,4 +83,3 @@ const zhHant: typeof zhHans = {
     setSucceeded: '設置成功',
   },
 }
-export default zhHant

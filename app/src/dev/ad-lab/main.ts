@@ -3,9 +3,7 @@
  * for the journeys and for whoever works on the ads before the screens use them. Production builds
  * leave it out (vite.config.ts).
  */
-import 'vant/lib/index.css'
 import { createApp } from 'vue'
-import Vant from 'vant'
 import { installPlatform } from '@/platform'
 import { createBrowserPlatform } from '@/platform/browser/index.ts'
 import { APP_IDENTITY } from '@/app/identity.ts'
@@ -28,6 +26,4 @@ const browser = createBrowserPlatform({
 installPlatform(browser.platform)
 
 const query = new URLSearchParams(location.search)
-createApp(AdLab, { view: query.get('view') ?? 'ads', slot: query.get('slot') ?? '' })
-  .use(Vant)
-  .mount('#app')
+createApp(AdLab, { view: query.get('view') ?? 'ads', slot: query.get('slot') ?? '' }).mount('#app')

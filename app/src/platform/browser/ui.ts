@@ -1,3 +1,6 @@
+// the functions draw their own components: their styles come with them here
+import 'vant/es/toast/style/index'
+import 'vant/es/dialog/style/index'
 import {
   allowMultipleToast,
   closeToast,

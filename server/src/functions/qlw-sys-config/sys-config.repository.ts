@@ -71,13 +71,9 @@ export async function insertContentsIfMissing(
   return rows.length
 }
 
-export async function listRegionsByParent(db: Db, parentCode: string): Promise<Region[]> {
-  return db
-    .selectFrom('regions')
-    .select(['code', 'name', 'parent_code'])
-    .where('parent_code', '=', parentCode)
-    .orderBy('code')
-    .execute()
+/** Every region, each parent's children in code order. */
+export async function listAllRegions(db: Db): Promise<Region[]> {
+  return db.selectFrom('regions').select(['code', 'name', 'parent_code']).orderBy('code').execute()
 }
 
 export async function countRegions(db: Db): Promise<number> {

@@ -10,21 +10,55 @@ export interface CategoryWithTasks {
   tasks: TaskRow[]
 }
 
-/** The enabled tasks by category, both in their order; categories without an enabled task are left out. */
-export async function listTaskHall(db: Kysely<Database>): Promise<CategoryWithTasks[]> {
+/** The task hall as one user sees it on a day: the tasks by category with the user's counts. */
+export interface TaskHallView {
+  categories: (Omit<CategoryWithTasks, 'tasks'> & { tasks: (TaskRow & { today_total: number })[] })[]
+  signedIn: boolean
+  signInScore: number
+}
+
+/**
+ * The enabled tasks by category, both in their order (categories without an enabled task left out),
+ * each with the user's count of the day, whether the user signed in that day and the sign-in's
+ * coins: one query.
+ */
+export async function readTaskHallOf(
+  db: Kysely<Database>,
+  userId: string,
+  day: string,
+): Promise<TaskHallView> {
   const rows = await db
     .selectFrom('tasks')
     .innerJoin('task_categories', 'task_categories.id', 'tasks.category_id')
+    .leftJoin('task_daily_counts', (join) =>
+      join
+        .onRef('task_daily_counts.task_id', '=', 'tasks.id')
+        .on('task_daily_counts.user_id', '=', userId)
+        .on('task_daily_counts.day', '=', day),
+    )
     .selectAll('tasks')
-    .select('task_categories.name as category_name')
+    .select((eb) => [
+      'task_categories.name as category_name',
+      eb.fn.coalesce('task_daily_counts.total', eb.lit(0)).as('today_total'),
+      eb
+        .exists(
+          eb
+            .selectFrom('sign_ins')
+            .select('sign_ins.id')
+            .where('sign_ins.user_id', '=', userId)
+            .where('sign_ins.day', '=', day),
+        )
+        .as('signed_in'),
+      eb.selectFrom('earning_rules').select('earning_rules.sign_in_score').limit(1).as('sign_in_score'),
+    ])
     .where('tasks.enabled', '=', true)
     .orderBy('task_categories.sort')
     .orderBy('task_categories.id')
     .orderBy('tasks.sort')
     .orderBy('tasks.id')
     .execute()
-  const categories: CategoryWithTasks[] = []
-  for (const { category_name, ...task } of rows) {
+  const categories: TaskHallView['categories'] = []
+  for (const { category_name, signed_in: _s, sign_in_score: _r, ...task } of rows) {
     let category = categories.at(-1)
     if (category?.id !== task.category_id) {
       category = { id: task.category_id, name: category_name, tasks: [] }
@@ -32,7 +66,11 @@ export async function listTaskHall(db: Kysely<Database>): Promise<CategoryWithTa
     }
     category.tasks.push(task)
   }
-  return categories
+  return {
+    categories,
+    signedIn: Boolean(rows[0]?.signed_in),
+    signInScore: rows[0]?.sign_in_score ?? 0,
+  }
 }
 
 export async function findEnabledTask(db: Kysely<Database>, id: string): Promise<TaskRow | undefined> {
@@ -45,20 +83,6 @@ export async function findEnabledTask(db: Kysely<Database>, id: string): Promise
 }
 
 /** How often the user did each task on the day. */
-export async function dailyTotals(
-  db: Kysely<Database>,
-  userId: string,
-  day: string,
-): Promise<Map<string, number>> {
-  const rows = await db
-    .selectFrom('task_daily_counts')
-    .select(['task_id', 'total'])
-    .where('user_id', '=', userId)
-    .where('day', '=', day)
-    .execute()
-  return new Map(rows.map((r) => [r.task_id, r.total]))
-}
-
 export interface CountBump {
   userId: string
   taskId: string

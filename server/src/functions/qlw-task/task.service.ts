@@ -5,15 +5,13 @@ import { chinaDay } from '../../clock.ts'
 import { notFound, Refusal } from '../../errors.ts'
 import { credit, readBalances } from '../../ledger/index.ts'
 import { readEarningRules } from '../../earning/rules.repository.ts'
-import { hasSignedInOn } from '../qlw-sign-in/sign-in.repository.ts'
 import type { TaskRow } from './task.table.ts'
 import {
   bumpDailyCount,
-  dailyTotals,
   findDailyCount,
   findEnabledTask,
   insertExecution,
-  listTaskHall,
+  readTaskHallOf,
   setExecutionAdView,
 } from './task.repository.ts'
 
@@ -65,20 +63,14 @@ export async function readTaskHall(
   userId: string,
   now: number,
 ): Promise<TaskCategory[]> {
-  const day = chinaDay(now)
-  const [categories, totals, signedIn, rules] = await Promise.all([
-    listTaskHall(db),
-    dailyTotals(db, userId, day),
-    hasSignedInOn(db, userId, day),
-    readEarningRules(db),
-  ])
+  const { categories, signedIn, signInScore } = await readTaskHallOf(db, userId, chinaDay(now))
   return categories.map((category) => ({
     _id: category.id,
     name: category.name,
-    tasks: category.tasks.map((task) =>
+    tasks: category.tasks.map(({ today_total, ...task }) =>
       task.event === TaskEvent.signIn
-        ? toTaskRecord({ ...task, max_per_day: 1 }, signedIn ? 1 : 0, rules.sign_in_score)
-        : toTaskRecord(task, Math.min(totals.get(task.id) ?? 0, task.max_per_day), task.bounty),
+        ? toTaskRecord({ ...task, max_per_day: 1 }, signedIn ? 1 : 0, signInScore)
+        : toTaskRecord(task, Math.min(today_total, task.max_per_day), task.bounty),
     ),
   }))
 }

@@ -4,10 +4,9 @@ import { CaptchaScene, ErrCode, ResultCode, type DeviceInfo, type UserRecord } f
 import type { Db } from '../../db/database.ts'
 import type { CaptchaService } from '../../auth/captcha.ts'
 import { checkPassword, hashPassword } from '../../auth/passwords.ts'
-import { Refusal, sessionGone } from '../../errors.ts'
+import { Refusal } from '../../errors.ts'
 import type { UserRow, UsersTable } from './account.table.ts'
 import {
-  findActiveUserById,
   findActiveUserByLogin,
   findUserIdByInviteCode,
   insertUser,
@@ -180,10 +179,4 @@ export async function signInWithPassword(
     if (rehashed) return rehashed
   }
   return user
-}
-
-export async function inviteCodeOf(db: Db, uid: string): Promise<string> {
-  const user = await findActiveUserById(db, uid)
-  if (!user) throw sessionGone()
-  return user.my_invite_code
 }

@@ -18,13 +18,7 @@ import {
   sendSmsCodeParams,
   smsProofParams,
 } from './account.params.ts'
-import {
-  inviteCodeOf,
-  register,
-  signInWithPassword,
-  toUserRecord,
-  type AccountOrigin,
-} from './account.service.ts'
+import { register, signInWithPassword, toUserRecord, type AccountOrigin } from './account.service.ts'
 import { captchaOwner, consumeSmsCode, limitRate, limitSignIns, type Caller } from './guard.service.ts'
 import {
   bindIdentity,
@@ -173,7 +167,7 @@ export const accountActions = {
   refreshCaptcha: createCaptcha,
 
   getUserInviteCode: userAction(noParams, async (ctx) => {
-    const code = await inviteCodeOf(ctx.db, ctx.user.uid)
+    const code = ctx.user.account.my_invite_code
     return { myInviteCode: code, userInfo: { my_invite_code: code } }
   }),
 
