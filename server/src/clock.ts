@@ -18,6 +18,11 @@ export function chinaDayStart(day: string): Date {
   return new Date(Date.parse(`${day}T00:00:00Z`) - CHINA_OFFSET_MS)
 }
 
+/** The instant the China-time day after `day` begins: the end of `day`, exclusive. */
+export function chinaDayEnd(day: string): Date {
+  return chinaDayStart(addDays(day, 1))
+}
+
 /** The hour of the day in China time, 0 to 23. */
 export function chinaHour(ms: number): number {
   return new Date(ms + CHINA_OFFSET_MS).getUTCHours()

@@ -2,17 +2,10 @@ import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import type { AdminRouteOptions } from './options.ts'
 import { okEnvelope, parseOrRefuse } from '../http/replies.ts'
+import { dayParam } from '../http/params.ts'
+import { chinaDayEnd, chinaDayStart } from '../clock.ts'
 import { toAuditEntry } from './audit.ts'
-import {
-  chinaDay,
-  chinaDayEnd,
-  chinaDayStart,
-  escapeLike,
-  offsetOf,
-  optionalText,
-  pageOf,
-  pageQuery,
-} from './paging.ts'
+import { escapeLike, offsetOf, optionalText, pageOf, pageQuery } from './paging.ts'
 
 const auditQuery = pageQuery(['at'], {
   operator_id: z.uuid('运营账号ID有误').optional(),
@@ -20,8 +13,8 @@ const auditQuery = pageQuery(['at'], {
   entity_id: optionalText(128),
   /** the start of an action's name: "user." finds every change of users */
   action: optionalText(64),
-  from: chinaDay.optional(),
-  to: chinaDay.optional(),
+  from: dayParam.optional(),
+  to: dayParam.optional(),
 })
 
 /** GET /api/admin/audit — the trail of changes with filters; each record's page asks for its own. */

@@ -4,22 +4,14 @@ import { OrderStatus, type AdminOrderRecord } from '@quillow/contract'
 import type { AdminRouteOptions } from './options.ts'
 import type { Services } from '../services.ts'
 import { okEnvelope, parseOrRefuse } from '../http/replies.ts'
+import { dayParam } from '../http/params.ts'
 import { notFound } from '../errors.ts'
 import { idParam } from '../functions/qlw-goods/goods.params.ts'
 import { shipParams } from '../functions/qlw-order/order.params.ts'
 import { listOrdersForOperator, shipOrder } from '../functions/qlw-order/order.service.ts'
 import { writeAudit } from './audit.ts'
-import { chinaDay as todayOf } from '../clock.ts'
-import {
-  chinaDay,
-  chinaDayEnd,
-  chinaDayStart,
-  escapeLike,
-  offsetOf,
-  optionalText,
-  pageOf,
-  pageQuery,
-} from './paging.ts'
+import { chinaDay as todayOf, chinaDayEnd, chinaDayStart } from '../clock.ts'
+import { escapeLike, offsetOf, optionalText, pageOf, pageQuery } from './paging.ts'
 
 const listQuery = z.object({
   status: z.coerce
@@ -38,8 +30,8 @@ const orderStatus = z.coerce
 const consoleFilters = {
   status: orderStatus.optional(),
   /** China-time days of the order, inclusive */
-  from: chinaDay.optional(),
-  to: chinaDay.optional(),
+  from: dayParam.optional(),
+  to: dayParam.optional(),
   /** the customer's name or mobile, the goods' name or the tracking number */
   q: optionalText(64),
 }

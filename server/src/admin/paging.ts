@@ -29,9 +29,6 @@ export function pageOf<T>(list: T[], total: number, q: { page: number; pageSize:
   return { list, total: Number(total), page: q.page, pageSize: q.pageSize }
 }
 
-/** A China-time day, "YYYY-MM-DD". */
-export const chinaDay = z.string().regex(/^\d{4}-\d{2}-\d{2}$/, '日期格式应为 YYYY-MM-DD')
-
 /** An empty text of a query counts as absent. */
 export const optionalText = (max: number) =>
   z
@@ -45,8 +42,3 @@ export const optionalText = (max: number) =>
 export function escapeLike(text: string): string {
   return text.replace(/[\\%_]/g, (c) => `\\${c}`)
 }
-
-/** The start of a China-time day as an instant. */
-export const chinaDayStart = (day: string) => new Date(`${day}T00:00:00+08:00`)
-/** The start of the China-time day after it. */
-export const chinaDayEnd = (day: string) => new Date(chinaDayStart(day).getTime() + 24 * 3600_000)

@@ -1,14 +1,11 @@
 import type { FastifyInstance } from 'fastify'
-import { sql } from 'kysely'
 import { z } from 'zod'
 import type { AdminPushRecord, PushAudience } from '@quillow/contract'
 import type { AdminRouteOptions } from './options.ts'
-import { pushInputSchema, pushMessageFields, sendPushMessage, toPushMessage } from '../push/push.service.ts'
-import { insertDeliveries, insertMessage, notifyMessage } from '../push/push.repository.ts'
+import { pushInputSchema, pushMessageFields, pushToTarget, sendPushMessage } from '../push/push.service.ts'
 import { okEnvelope, parseOrRefuse } from '../http/replies.ts'
-import { notFound } from '../errors.ts'
 import { writeAudit } from './audit.ts'
-import { audienceInstallations, audienceSchema, countAudience } from './push-audience.ts'
+import { audienceSchema, countAudience } from '../push/audience.ts'
 import { offsetOf, pageOf, pageQuery } from './paging.ts'
 
 const sendBody = pushMessageFields.extend({ audience: audienceSchema })
@@ -49,42 +46,18 @@ export async function pushAdminRoutes(app: FastifyInstance, { services }: AdminR
 
   app.post('/push/send', async (request) => {
     const input = parseOrRefuse(sendBody, request.body ?? {})
-    const audience = input.audience as PushAudience
-    const at = new Date(clock.now())
+    const { audience: raw, ...fields } = input
+    const audience = raw as PushAudience
     const sent = await db.transaction().execute(async (trx) => {
-      if (audience.kind === 'user') {
-        const user = await trx
-          .selectFrom('users')
-          .select('id')
-          .where('id', '=', audience.uid)
-          .where('status', '=', 'active')
-          .executeTakeFirst()
-        if (!user) throw notFound('用户不存在或已注销')
-      }
-      const cids = await audienceInstallations(trx, audience, at)
-        .select(sql<string>`s.device->>'push_clientid'`.as('cid'))
-        .distinct()
-        .execute()
-      const recipients = cids.map((r) => r.cid)
-      const row = await insertMessage(trx, {
-        target_cid: null,
-        target_uid: audience.kind === 'user' ? audience.uid : null,
-        audience: audience.kind === 'user' ? null : audience,
-        title: input.title,
-        content: input.content,
-        payload: input.payload ?? null,
-        created_at: at,
-      })
-      await insertDeliveries(trx, row.id, recipients, at)
-      if (recipients.length > 0) await notifyMessage(trx, row.id)
+      const { message, recipients } = await pushToTarget(trx, new Date(clock.now()), audience, fields)
       await writeAudit(trx, request, {
         action: 'push.send',
         entity: 'push_message',
-        entityId: row.id,
+        entityId: message.id,
         before: null,
         after: { audience, title: input.title, content: input.content, recipients: recipients.length },
       })
-      return { message: toPushMessage(row), recipients: recipients.length }
+      return { message, recipients: recipients.length }
     })
     return okEnvelope({ ...sent.message, recipients: sent.recipients }, sentMsg(sent.recipients))
   })

@@ -54,24 +54,6 @@ export async function notifyMessage(trx: Transaction<Database>, messageId: numbe
   await sql`select pg_notify(${PUSH_CHANNEL}, ${String(messageId)})`.execute(trx)
 }
 
-/** The push client ids of the user's live sessions, as the app reported them at sign-in. */
-export async function liveClientIdsOfUser(
-  trx: Transaction<Database>,
-  uid: string,
-  now: Date,
-): Promise<string[]> {
-  const rows = await trx
-    .selectFrom('sessions')
-    .select(sql<string>`device->>'push_clientid'`.as('cid'))
-    .distinct()
-    .where('user_id', '=', uid)
-    .where('revoked_at', 'is', null)
-    .where('expires_at', '>', now)
-    .where(sql<boolean>`device->>'push_clientid' ~ ${CLIENT_ID_PATTERN.source}`)
-    .execute()
-  return rows.map((r) => r.cid)
-}
-
 /** A claimed message with the installation it was claimed for. */
 export type ClaimedMessage = PushMessageRow & { cid: string }
 

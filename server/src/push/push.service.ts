@@ -1,16 +1,13 @@
 import { z } from 'zod'
-import type { PushMessage } from '@quillow/contract'
+import { sql, type Transaction } from 'kysely'
+import type { PushAudience, PushMessage } from '@quillow/contract'
+import type { Database } from '../db/tables.ts'
 import type { Db } from '../db/database.ts'
 import type { Clock } from '../clock.ts'
 import { notFound } from '../errors.ts'
 import type { PushMessageRow } from './push.table.ts'
-import {
-  CLIENT_ID_PATTERN,
-  insertDeliveries,
-  insertMessage,
-  liveClientIdsOfUser,
-  notifyMessage,
-} from './push.repository.ts'
+import { CLIENT_ID_PATTERN, insertDeliveries, insertMessage, notifyMessage } from './push.repository.ts'
+import { audienceInstallations } from './audience.ts'
 
 /** Messages older than this are not delivered any more to an installation that was away. */
 export const PUSH_TTL_MS = 7 * 24 * 3600_000
@@ -63,37 +60,57 @@ export function toPushMessage(row: PushMessageRow): PushMessage {
   }
 }
 
+/** Whom a message is for: one installation, one user, a filtered group or everybody. */
+export type PushTarget = { kind: 'cid'; cid: string } | PushAudience
+export type PushFields = z.output<typeof pushMessageFields>
+
 /**
- * Stores a message with one delivery per installation it is for and tells every server process.
- * A user's installations are the push client ids of the user's live sessions at this moment.
+ * Stores a message with one delivery per installation it is for and tells every server process, inside
+ * the caller's transaction (so an operator's audit row commits with it). A user's installations are the
+ * push client ids of the user's live sessions at this moment; a user named alone must be active.
  * The HTML is stored as given: the app sanitises every piece of HTML it shows.
  */
-export async function sendPushMessage(db: Db, clock: Clock, input: PushInput): Promise<SentPush> {
-  const at = new Date(clock.now())
-  return db.transaction().execute(async (trx) => {
-    let recipients: string[]
-    if (input.uid) {
-      const user = await trx
-        .selectFrom('users')
-        .select('id')
-        .where('id', '=', input.uid)
-        .where('status', '=', 'active')
-        .executeTakeFirst()
-      if (!user) throw notFound('用户不存在或已注销')
-      recipients = await liveClientIdsOfUser(trx, input.uid, at)
-    } else {
-      recipients = [input.cid!]
-    }
-    const row = await insertMessage(trx, {
-      target_cid: input.cid ?? null,
-      target_uid: input.uid ?? null,
-      title: input.title,
-      content: input.content,
-      payload: input.payload ?? null,
-      created_at: at,
-    })
-    await insertDeliveries(trx, row.id, recipients, at)
-    if (recipients.length > 0) await notifyMessage(trx, row.id)
-    return { message: toPushMessage(row), recipients }
+export async function pushToTarget(
+  trx: Transaction<Database>,
+  at: Date,
+  target: PushTarget,
+  fields: PushFields,
+): Promise<SentPush> {
+  if (target.kind === 'user') {
+    const user = await trx
+      .selectFrom('users')
+      .select('id')
+      .where('id', '=', target.uid)
+      .where('status', '=', 'active')
+      .executeTakeFirst()
+    if (!user) throw notFound('用户不存在或已注销')
+  }
+  const recipients =
+    target.kind === 'cid'
+      ? [target.cid]
+      : (
+          await audienceInstallations(trx, target, at)
+            .select(sql<string>`s.device->>'push_clientid'`.as('cid'))
+            .distinct()
+            .execute()
+        ).map((r) => r.cid)
+  const row = await insertMessage(trx, {
+    target_cid: target.kind === 'cid' ? target.cid : null,
+    target_uid: target.kind === 'user' ? target.uid : null,
+    audience: target.kind === 'cid' || target.kind === 'user' ? null : target,
+    title: fields.title,
+    content: fields.content,
+    payload: fields.payload ?? null,
+    created_at: at,
   })
+  await insertDeliveries(trx, row.id, recipients, at)
+  if (recipients.length > 0) await notifyMessage(trx, row.id)
+  return { message: toPushMessage(row), recipients }
+}
+
+/** A message for one installation or one user, in a transaction of its own. */
+export async function sendPushMessage(db: Db, clock: Clock, input: PushInput): Promise<SentPush> {
+  const { cid, uid, ...fields } = input
+  const target: PushTarget = uid ? { kind: 'user', uid } : { kind: 'cid', cid: cid! }
+  return db.transaction().execute((trx) => pushToTarget(trx, new Date(clock.now()), target, fields))
 }

@@ -7,8 +7,9 @@ import { sql, type Kysely } from 'kysely'
 import { z } from 'zod'
 import type { PushAudience } from '@quillow/contract'
 import type { Database } from '../db/tables.ts'
-import { CLIENT_ID_PATTERN } from '../push/push.repository.ts'
-import { chinaDay, chinaDayEnd, chinaDayStart } from './paging.ts'
+import { CLIENT_ID_PATTERN } from './push.repository.ts'
+import { dayParam } from '../http/params.ts'
+import { chinaDayEnd, chinaDayStart } from '../clock.ts'
 
 const DAY_MS = 24 * 3600_000
 
@@ -19,8 +20,8 @@ export const audienceSchema = z.discriminatedUnion(
     z.object({ kind: z.literal('all') }),
     z.object({
       kind: z.literal('group'),
-      registered_from: chinaDay.optional(),
-      registered_to: chinaDay.optional(),
+      registered_from: dayParam.optional(),
+      registered_to: dayParam.optional(),
       active_within_days: z.number().int().min(1, '活跃天数至少1天').max(365, '活跃天数最多365天').optional(),
       has_mobile: z.boolean().optional(),
       min_coins: z.number().int().min(0, '金币下限不能为负').max(1_000_000_000).optional(),
