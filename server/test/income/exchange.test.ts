@@ -50,6 +50,18 @@ describe('the exchange of all coins for cash', () => {
   })
 
   it.each([
+    [IncomeAction.readUserScoreRecord, { pageSize: 10 }, '页码有误'],
+    [IncomeAction.readUserCashRecord, { pageNum: 0, pageSize: 10 }, '页码有误'],
+    [IncomeAction.readUserCashRecord, { pageNum: 1, pageSize: 51 }, '每页最多50条'],
+  ])('should refuse %s with the page %j as "%s"', async (action, params, msg) => {
+    const payee = await createPayee(t, { coins: 0 })
+    expect(await payee.call(Fn.income, { action, params })).toMatchObject({
+      code: ResultCode.BAD_PARAMS,
+      msg: expect.stringContaining(msg),
+    })
+  })
+
+  it.each([
     [12345, 10_000, 12345, 12345],
     // 6 coins buy 5 units: 3 coins would buy only part of one, so they stay
     [12345, 12_000, 12342, 10285],

@@ -1,6 +1,6 @@
 import { z } from 'zod'
 import { MOBILE_PATTERN } from '@quillow/contract'
-import { idParam } from '../qlw-goods/goods.params.ts'
+import { idParam } from '../../http/params.ts'
 
 /** Blanks go: all of them from the name and the number, the ends of the street address. */
 const compact = (value: unknown) => (typeof value === 'string' ? value.replace(/\s+/g, '') : value)

@@ -1,7 +1,7 @@
 import { z } from 'zod'
 import type { Fn } from '@quillow/contract'
 import { openAction, type ActionTable } from '../../http/action.ts'
-import { idParam, pageParams } from './goods.params.ts'
+import { idParam, pageParams } from '../../http/params.ts'
 import { readCataloguePage, readGoodsDetail } from './goods.service.ts'
 
 export const goodsActions = {

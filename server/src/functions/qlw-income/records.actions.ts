@@ -1,20 +1,16 @@
 import { z } from 'zod'
 import { IncomeAction, type Fn } from '@quillow/contract'
+import { pageParams } from '../../http/params.ts'
 import { moneyAction, userAction, type ActionTable } from '../../http/action.ts'
 import { MIN_EXCHANGE_COINS, exchangeAllCoins } from './exchange.service.ts'
 import { readCashOutChannels, readCashRecords, readCoinRecords } from './records.service.ts'
 
-const page = z.object({
-  pageNum: z.number().int().min(1).max(10_000),
-  pageSize: z.number().int().min(1).max(50),
-})
-
 /** The record lists, the exchange of all coins and the cash-out channels of "qlw-income"; the income figures join them. */
 export const incomeRecordActions = {
-  [IncomeAction.readUserScoreRecord]: userAction(page, async (ctx, params) => ({
+  [IncomeAction.readUserScoreRecord]: userAction(pageParams, async (ctx, params) => ({
     data: await readCoinRecords(ctx.db, ctx.user.uid, params),
   })),
-  [IncomeAction.readUserCashRecord]: userAction(page, async (ctx, params) => ({
+  [IncomeAction.readUserCashRecord]: userAction(pageParams, async (ctx, params) => ({
     data: await readCashRecords(ctx.db, ctx.user.uid, params),
   })),
   [IncomeAction.scoreExchangeForCash]: moneyAction(z.object({}), async (ctx) => ({

@@ -1,7 +1,8 @@
 import type { Fn } from '@quillow/contract'
 import { moneyAction, userAction, type ActionTable } from '../../http/action.ts'
 import { Refusal } from '../../errors.ts'
-import { orderIdParams, orderParams, pageParams } from './order.params.ts'
+import { pageParams } from '../../http/params.ts'
+import { orderIdParams, orderParams } from './order.params.ts'
 import { cancelOrder, confirmReceipt, listOrders, placeOrder } from './order.service.ts'
 
 /** The order confirmation shows a refused order's message from `errMsg` of `data`. */

@@ -1,7 +1,5 @@
 import { z } from 'zod'
-import { idParam, pageParams } from '../qlw-goods/goods.params.ts'
-
-export { pageParams }
+import { idParam } from '../../http/params.ts'
 
 const text = (max: number, tooLong: string) => z.string().trim().max(max, tooLong)
 
