@@ -1,8 +1,10 @@
 import type { Fn } from '@quillow/contract'
-import { noParams, userAction, type ActionTable } from '../../http/action.ts'
+import { moneyAction, noParams, userAction, type ActionTable } from '../../http/action.ts'
+import { pageParams } from '../../http/params.ts'
 import { readIncomeInfo } from './income.service.ts'
+import { MIN_EXCHANGE_COINS, exchangeAllCoins } from './exchange.service.ts'
+import { readCashOutChannels, readCashRecords, readCoinRecords } from './records.service.ts'
 import { readIncomeRules } from './rules.repository.ts'
-import { incomeRecordActions } from './records.actions.ts'
 
 /** The income function: the figures of the task hall and the user centre, the records, the exchange, the cash-out amounts. */
 export const incomeActions = {
@@ -15,5 +17,24 @@ export const incomeActions = {
       (await readIncomeRules(ctx.db)).coins_per_yuan,
     ),
   })),
-  ...incomeRecordActions,
+
+  readUserScoreRecord: userAction(pageParams, async (ctx, params) => ({
+    data: await readCoinRecords(ctx.db, ctx.user.uid, params),
+  })),
+
+  readUserCashRecord: userAction(pageParams, async (ctx, params) => ({
+    data: await readCashRecords(ctx.db, ctx.user.uid, params),
+  })),
+
+  scoreExchangeForCash: moneyAction(noParams, async (ctx) => ({
+    data: await exchangeAllCoins(ctx.trx, {
+      userId: ctx.user.uid,
+      at: new Date(ctx.services.clock.now()),
+      minCoins: MIN_EXCHANGE_COINS,
+    }),
+  })),
+
+  readCashOutAmounts: userAction(noParams, async (ctx) => ({
+    data: await readCashOutChannels(ctx.db),
+  })),
 } satisfies ActionTable<typeof Fn.income>
