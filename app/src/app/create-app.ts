@@ -69,6 +69,7 @@ export function createQuillowApp(
         user: userStore(store),
         sys: sysStore(store),
         navigate: kit.navigate,
+        call: kit.request.call,
         config,
         debug,
       })

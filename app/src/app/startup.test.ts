@@ -25,6 +25,7 @@ async function launch(
     user: app.user,
     sys: app.sys,
     navigate: app.kit.navigate,
+    call: app.kit.request.call,
     config: app.config,
     debug: (text) => notices.push(text),
   })

@@ -5,12 +5,13 @@
  */
 import { AccountAction, Fn, SysConfigAction } from '@quillow/contract'
 import type { Platform, PushedMessage } from '@/platform'
-import type { PushNotice, SysConfig, SysStore, UserStore } from '@/store'
+import type { PushNotice, SysStore, UserStore } from '@/store'
 import { isRecord } from '@/store/stored.ts'
 import { installCallInterceptor } from '@/common/api/call-interceptor.ts'
 import { errorText, log, type DebugNotice } from '@/common/api/log.ts'
 import { TOKEN_KEY, isTokenValid } from '@/common/api/token.ts'
 import type { Navigate } from '@/common/api/navigate.ts'
+import type { Request } from '@/common/api/request.ts'
 import type { AppConfig, SignInMethod } from './config.ts'
 import { bus } from './bus.ts'
 import { collectDeviceInfo } from './device-info.ts'
@@ -24,6 +25,7 @@ export interface StartupDeps {
   user: Pick<UserStore, 'login' | 'setLoginState'>
   sys: Pick<SysStore, 'config' | 'setConfig' | 'setMessages'>
   navigate: Navigate
+  call: Request['call']
   /** the constant configuration block; its sign-in methods are narrowed in place */
   config: AppConfig
   debug: DebugNotice
@@ -102,7 +104,7 @@ async function recordVersion({ platform, sys }: StartupDeps): Promise<void> {
 }
 
 export async function startUp(deps: StartupDeps): Promise<Startup> {
-  const { platform, user, sys, navigate, config, debug } = deps
+  const { platform, user, sys, navigate, call, config, debug } = deps
   const { pages, storage, cloud, network, push, clock } = platform
   const stops: (() => void)[] = []
   let adConfigLoaded = false
@@ -138,9 +140,9 @@ export async function startUp(deps: StartupDeps): Promise<Startup> {
       if (key === TOKEN_KEY && typeof data === 'string' && data !== '' && storage.getSync(TOKEN_KEY)) {
         void Promise.all([push.getClientId(), device()])
           .then(([push_clientid, deviceInfo]) =>
-            cloud.callFunction({
-              name: Fn.account,
-              data: { action: AccountAction.renewDeviceToken, params: { push_clientid, deviceInfo } },
+            call(Fn.account, {
+              action: AccountAction.renewDeviceToken,
+              params: { push_clientid, deviceInfo },
             }),
           )
           .catch((err) => debug('更新推送标识失败:' + errorText(err)))
@@ -165,12 +167,9 @@ export async function startUp(deps: StartupDeps): Promise<Startup> {
   // 7–8. network, and the ad configuration once there is one
   const readAdConfig = async () => {
     try {
-      const { result } = await cloud.callFunction({
-        name: Fn.sysConfig,
-        data: { action: SysConfigAction.readSysAdpid },
-      })
-      if (result.code === 0) {
-        sys.setConfig({ adconfig: result.data as SysConfig['adconfig'] })
+      const answer = await call(Fn.sysConfig, { action: SysConfigAction.readSysAdpid })
+      if (answer.code === 0) {
+        sys.setConfig({ adconfig: answer.data })
         adConfigLoaded = true
       }
     } catch (err) {

@@ -106,7 +106,7 @@ describe('quick sign-in bar', () => {
       {
         pages: app.platform.pages,
         oauth: app.platform.oauth,
-        cloud: app.platform.cloud,
+        call: app.kit.request.call,
         ui: app.platform.ui,
         clock: app.platform.clock,
         host,

@@ -2,9 +2,8 @@
  * The quick sign-in bar: which entries it offers on a page, where an entry leads, and the provider
  * and one-tap sign-ins it runs in place. The page's consent comes from the hosting page.
  */
-import { Fn, type ResultEnvelope } from '@quillow/contract'
+import { Fn, type AuthProof } from '@quillow/contract'
 import type {
-  CloudService,
   ClockService,
   OAuthProviderId,
   OAuthService,
@@ -16,6 +15,7 @@ import type {
 import type { AgreementLink } from '@/app/config.ts'
 import { ROUTES } from '@/app/routes.ts'
 import { log } from '@/common/api/log.ts'
+import type { Request } from '@/common/api/request.ts'
 import type { UserInfo } from '@/store'
 import type { LoginPageHost } from '@/account/login-page.ts'
 import { signedInUserOf, type SignInResult } from '@/account/signed-in-user.ts'
@@ -104,10 +104,13 @@ export function computeEntries({
   return { entries, oneTapStyle: oneTapStyleOf(buttons, agreements) }
 }
 
+/** The sign-in actions of the providers and the one-tap sign-in. */
+export type ProviderSignIn = `loginBy${Capitalize<OAuthProviderId>}`
+
 /** "loginBy" and the method with its first letter upper case: "loginByWeixin", "loginByQq". */
-export function actionOf(method: string): string {
+export function actionOf(method: string): ProviderSignIn {
   const lower = method.toLowerCase()
-  return 'loginBy' + lower.charAt(0).toUpperCase() + lower.slice(1)
+  return ('loginBy' + lower.charAt(0).toUpperCase() + lower.slice(1)) as ProviderSignIn
 }
 
 /** The route of the n-th page from the top (1 = the current page), with its leading "/"; "" past the bottom. */
@@ -120,7 +123,7 @@ export function routeAt(pages: Pick<PagesService, 'getCurrentPages'>, n: number)
 export interface QuickLoginDeps {
   pages: Pick<PagesService, 'getCurrentPages' | 'navigateTo' | 'navigateBack'>
   oauth: Pick<OAuthService, 'authorize' | 'getUserInfo' | 'oneTap'>
-  cloud: Pick<CloudService, 'callFunction'>
+  call: Request['call']
   ui: Pick<UiService, 'showLoading' | 'hideLoading' | 'showToast'>
   clock: Pick<ClockService, 'setTimeout'>
   host: LoginPageHost
@@ -168,11 +171,10 @@ export function createQuickLogin(
   async function login(params: unknown, method: string): Promise<void> {
     deps.ui.showLoading({ mask: true })
     try {
-      const { result } = await deps.cloud.callFunction({
-        name: Fn.account,
-        data: { action: actionOf(method), params: params as Record<string, unknown> },
+      const answer: SignInResult = await deps.call(Fn.account, {
+        action: actionOf(method),
+        params: params as AuthProof,
       })
-      const answer = result as ResultEnvelope & SignInResult
       if (answer.code === 0) {
         deps.setUserInfo(signedInUserOf(answer))
         deps.afterSignIn()
