@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs'
+import { readFileSync, readdirSync } from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import {
@@ -180,5 +180,18 @@ describe('the README settings table', () => {
   it('should list the variables of the project tools', () => {
     const listed = readmeTable(readme, '| variable | read by |')
     for (const name of TOOL_VARIABLES) expect(listed).toContain(name)
+  })
+
+  it('should list every variable the bench reads', () => {
+    const listed = [...readmeTable(readme, '## Settings'), ...readmeTable(readme, '| variable | read by |')]
+    const folder = path.join(REPO_ROOT, 'bench/src')
+    const read = readdirSync(folder)
+      .filter((file) => file.endsWith('.ts'))
+      .flatMap((file) => [
+        ...readFileSync(path.join(folder, file), 'utf8').matchAll(/process\.env\.([A-Z0-9_]+)/g),
+      ])
+      .map((m) => m[1]!)
+    expect(read).toContain('BENCH_USER_ID')
+    for (const name of new Set(read)) expect(listed, name).toContain(name)
   })
 })
