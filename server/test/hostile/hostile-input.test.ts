@@ -101,15 +101,15 @@ function expectCleanRefusal(answer: { status: number; body: ResultEnvelope }, wh
 }
 
 const actions = Object.entries(functions).flatMap(([fn, table]) =>
-  Object.entries(table).map(([action, spec]) => ({ fn, action, spec })),
+  Object.entries(table).map(([action, entry]) => ({ fn, action, entry })),
 )
 
-describe.each(actions)('$fn $action under hostile input', ({ fn, action, spec }) => {
-  const fields = shapeOf(spec)
+describe.each(actions)('$fn $action under hostile input', ({ fn, action, entry }) => {
+  const fields = shapeOf(entry)
 
   it('should refuse every ill-formed parameter and change nothing', async () => {
     const base = await validParams(t, fn, action, attacker)
-    const token = spec.auth === 'user' ? attacker.token : undefined
+    const token = entry.auth === 'user' ? attacker.token : undefined
     const calls: Array<{ what: string; params: unknown }> = [
       { what: 'params as a string', params: 'x' },
       { what: 'params as an array', params: [1, 2] },
@@ -137,7 +137,7 @@ describe.each(actions)('$fn $action under hostile input', ({ fn, action, spec })
     'should take markup, SQL and paths in texts as plain text or refuse them cleanly',
     async () => {
       const base = await validParams(t, fn, action, attacker)
-      const token = spec.auth === 'user' ? attacker.token : undefined
+      const token = entry.auth === 'user' ? attacker.token : undefined
       for (const field of fields.filter((f) => f.types.includes('string'))) {
         for (const [what, value] of LADEN_TEXTS) {
           const before = await fingerprint()
@@ -152,7 +152,7 @@ describe.each(actions)('$fn $action under hostile input', ({ fn, action, spec })
     },
   )
 
-  it.runIf(spec.auth === 'user')('should refuse a visitor and a forged token', async () => {
+  it.runIf(entry.auth === 'user')('should refuse a visitor and a forged token', async () => {
     const base = await validParams(t, fn, action, attacker)
     const forged = `${attacker.token.slice(0, -4)}AAAA`
     for (const [what, token] of [
@@ -165,7 +165,7 @@ describe.each(actions)('$fn $action under hostile input', ({ fn, action, spec })
     }
   })
 
-  it.runIf(spec.auth === 'user' && idFields(fields).length > 0)(
+  it.runIf(entry.auth === 'user' && idFields(fields).length > 0)(
     "should never reach the victim's rows through an id parameter",
     async () => {
       const base = await validParams(t, fn, action, attacker)

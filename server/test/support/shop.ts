@@ -24,7 +24,7 @@ export async function newShopper(t: TestContext, coins = 0): Promise<Shopper> {
   return { uid, token }
 }
 
-export interface SkuSpec {
+export interface NewSku {
   sku_name?: string
   price: number
   market_price?: number
@@ -32,11 +32,11 @@ export interface SkuSpec {
   sort?: number
 }
 
-export interface GoodsSpec {
+export interface NewGoods {
   name?: string
   on_sale?: boolean
   sort?: number
-  skus: SkuSpec[]
+  skus: NewSku[]
 }
 
 export interface InsertedGoods {
@@ -48,24 +48,24 @@ export interface InsertedGoods {
 
 let seq = 0
 
-export async function insertGoods(db: Db, spec: GoodsSpec): Promise<InsertedGoods> {
+export async function insertGoods(db: Db, goodsIn: NewGoods): Promise<InsertedGoods> {
   seq += 1
   const goods = await db
     .insertInto('goods')
     .values({
-      name: spec.name ?? `测试商品${seq}`,
+      name: goodsIn.name ?? `测试商品${seq}`,
       goods_thumb: `/static/goods/test-${seq}.svg`,
       goods_banner_imgs: JSON.stringify([`/static/goods/test-${seq}.svg`]),
       goods_desc: '<p>测试</p>',
-      on_sale: spec.on_sale ?? true,
-      sort: spec.sort ?? seq,
+      on_sale: goodsIn.on_sale ?? true,
+      sort: goodsIn.sort ?? seq,
     })
     .returning(['id', 'name', 'goods_thumb'])
     .executeTakeFirstOrThrow()
   const skus = await db
     .insertInto('goods_skus')
     .values(
-      spec.skus.map((sku, i) => ({
+      goodsIn.skus.map((sku, i) => ({
         goods_id: goods.id,
         sku_name: sku.sku_name ?? `款式${i + 1}`,
         price: sku.price,

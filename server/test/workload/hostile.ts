@@ -59,20 +59,20 @@ const ROW_ACTIONS: Array<Pick<HostileCall, 'fn' | 'action' | 'params' | 'victimR
 export function hostileCalls(): HostileCall[] {
   const calls: HostileCall[] = []
   for (const [fn, table] of Object.entries(functions)) {
-    for (const [action, spec] of Object.entries(table)) {
-      const base = { fn, action, paramsIn: spec.paramsIn, signedIn: spec.auth === 'user' }
+    for (const [action, entry] of Object.entries(table)) {
+      const base = { fn, action, paramsIn: entry.paramsIn, signedIn: entry.auth === 'user' }
       calls.push({ ...base, what: 'params as a string', params: 'x' })
-      for (const field of shapeOf(spec)) {
+      for (const field of shapeOf(entry)) {
         for (const [what, value] of hostileValues(field))
           calls.push({ ...base, what: `${field.name} as ${what}`, params: { [field.name]: value } })
       }
     }
   }
   for (const row of ROW_ACTIONS) {
-    const spec = functions[row.fn]![row.action]!
+    const entry = functions[row.fn]![row.action]!
     calls.push({
       ...row,
-      paramsIn: spec.paramsIn,
+      paramsIn: entry.paramsIn,
       signedIn: true,
       what: `${row.victimRow!.idField} of another user's ${row.victimRow!.table} row`,
     })
