@@ -45,6 +45,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       QUILLOW_ADMIN_TOKEN: token,
       QUILLOW_PUBLIC_URL: publicUrl,
       QUILLOW_AD_NETWORK_SOURCES: adNetwork.origin,
+      // the journeys' phones name their own addresses, each journey its own (see the test fixture)
+      QUILLOW_TRUST_PROXY: 'loopback',
       QUILLOW_LIMIT_LOGIN_PER_MINUTE: '1000',
       QUILLOW_LIMIT_REGISTER_PER_HOUR: '1000',
       QUILLOW_LIMIT_CAPTCHA_PER_MINUTE: '1000',

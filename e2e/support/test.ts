@@ -1,3 +1,4 @@
+import { randomInt } from 'node:crypto'
 import { test as base, expect } from '@playwright/test'
 import { serverUrl } from './env.ts'
 import { watchToasts } from './toasts.ts'
@@ -13,6 +14,8 @@ export interface JourneyFixtures {
   cspGuard: void
   /** every toast the page shows is logged for `expectToast` */
   toastLog: void
+  /** the address the server sees this journey's phone calling from, its own for each journey */
+  phoneAddress: string
 }
 
 /**
@@ -39,6 +42,21 @@ export const test = base.extend<JourneyFixtures & JourneyOptions>({
       await use()
       const unexpected = cspViolations.filter((report) => !cspExpected?.test(report))
       expect(unexpected, 'content security policy violations').toEqual([])
+    },
+    { auto: true },
+  ],
+  phoneAddress: [
+    async ({ context }, use) => {
+      // each journey is its own phone on its own network, as users are: the failures one journey makes
+      // on purpose (wrong passwords, wrong codes) count against its own address, not against every
+      // later journey's sign-in. The server trusts the loopback peer to name the client's address.
+      const address = `10.${randomInt(256)}.${randomInt(256)}.${1 + randomInt(254)}`
+      const api = new URL('/api/', serverUrl()).href
+      await context.route(
+        (url) => url.href.startsWith(api),
+        (route) => route.fallback({ headers: { ...route.request().headers(), 'x-forwarded-for': address } }),
+      )
+      await use(address)
     },
     { auto: true },
   ],
