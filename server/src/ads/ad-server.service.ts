@@ -8,7 +8,7 @@ import type { Clock } from '../clock.ts'
 import type { Db } from '../db/database.ts'
 import { creativesFor, FEED_CLIPS, MEDIA_PREFIX } from './creatives.ts'
 import type { AdSlotKind } from './ads.table.ts'
-import { inlineVast, noAdVast, wrapperVast } from './vast.ts'
+import { LINEAR_EVENTS, inlineVast, noAdVast, wrapperVast } from './vast.ts'
 import type { ViewTokens } from './view-token.ts'
 import { eventsOf, findSlot, insertEvent, insertView, lockView, updateView } from './views.repository.ts'
 
@@ -20,22 +20,7 @@ export const COMPLETE_TOLERANCE_MS = 1500
 const VAST_KINDS: readonly AdSlotKind[] = ['RewardedVideo', 'FullScreenVideo', 'Interstitial', 'Splash']
 
 /** The events a view takes: the impression, the linear ones, and the player's error report. */
-export const TRACKED_EVENTS = new Set([
-  'impression',
-  'start',
-  'firstQuartile',
-  'midpoint',
-  'thirdQuartile',
-  'complete',
-  'closeLinear',
-  'close',
-  'skip',
-  'pause',
-  'resume',
-  'mute',
-  'unmute',
-  'error',
-])
+export const TRACKED_EVENTS = new Set<string>(['impression', ...LINEAR_EVENTS, 'close', 'error'])
 const CLOSING = new Set(['closeLinear', 'close', 'skip'])
 const QUARTILES = ['start', 'firstQuartile', 'midpoint', 'thirdQuartile'] as const
 

@@ -49,6 +49,12 @@ async function cityOf(trx: Trx, areaCode: string): Promise<string> {
   return path.map((level) => level.name).join('')
 }
 
+/** What an address stores of the parameters, with the city named by its area code. */
+function storedFields(input: AddressParams, city: string) {
+  const { name, mobile, address, area_code, is_default } = input
+  return { name, mobile, city, address, area_code, is_default }
+}
+
 async function lockOwner(trx: Trx, userId: string): Promise<void> {
   if (!(await lockAddressOwner(trx, userId))) throw sessionGone()
 }
@@ -68,12 +74,7 @@ export async function addAddress(
     if (input.is_default) await clearDefault(trx, userId, now)
     return insertAddress(trx, {
       user_id: userId,
-      name: input.name,
-      mobile: input.mobile,
-      city,
-      address: input.address,
-      area_code: input.area_code,
-      is_default: input.is_default,
+      ...storedFields(input, city),
       created_at: now,
       updated_at: now,
     })
@@ -91,15 +92,7 @@ export async function modifyAddress(
     await lockOwner(trx, userId)
     const city = await cityOf(trx, input.area_code)
     if (input.is_default) await clearDefault(trx, userId, now)
-    const row = await updateAddress(trx, userId, addressId, {
-      name: input.name,
-      mobile: input.mobile,
-      city,
-      address: input.address,
-      area_code: input.area_code,
-      is_default: input.is_default,
-      updated_at: now,
-    })
+    const row = await updateAddress(trx, userId, addressId, { ...storedFields(input, city), updated_at: now })
     if (!row) throw addressGone()
     return row
   })
