@@ -5,7 +5,7 @@ import { callAdmin, callFunction } from '../support/api.ts'
 import { registerUser, type RegisteredUser } from '../support/accounts.ts'
 import { expectRoute, launchApp, modal, prepareApp, screen, tabBar, topScreen } from '../support/app.ts'
 import { saveScreenshot } from '../support/screenshots.ts'
-import { toast } from '../support/sign-in.ts'
+import { expectToast } from '../support/toasts.ts'
 import { expect, test } from '../support/test.ts'
 
 const CUP = '真空保温杯 316不锈钢 长效保温12小时'
@@ -147,7 +147,7 @@ test.describe('coin shop', () => {
     const popup = page.getByTestId('exchange-popup')
     await expect(popup).toBeVisible()
     await popup.getByRole('button', { name: '珊瑚红 500ml' }).click()
-    await expect(toast(page, '此款库存不足无法兑换，请选择其它款式')).toBeVisible()
+    await expectToast(page, '此款库存不足无法兑换，请选择其它款式')
     await expect(popup.getByRole('button', { name: '海蓝 500ml' })).toHaveAttribute('aria-pressed', 'true')
     await popup.getByRole('button', { name: '海蓝 750ml' }).click()
     await expect(popup).toContainText('12800金币')
@@ -184,7 +184,7 @@ test.describe('coin shop', () => {
     await form.getByPlaceholder('请填写详细地址').fill('文三路 1 号')
     await form.getByRole('switch').click()
     await form.getByRole('button', { name: '提交' }).click()
-    await expect(toast(page, '手机号码格式不正确')).toBeVisible()
+    await expectToast(page, '手机号码格式不正确')
     await form.getByPlaceholder('请输入手机号码').fill('13800138000')
     await saveScreenshot(page, 'address-form')
     const saved = page.waitForRequest(
@@ -197,7 +197,7 @@ test.describe('coin shop', () => {
       area_code: '330106',
       is_default: true,
     })
-    await expect(toast(page, '新增地址成功')).toBeVisible()
+    await expectToast(page, '新增地址成功')
 
     await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.address)
     const row = screen(page, ROUTES.address).getByTestId('address-row')
@@ -212,7 +212,7 @@ test.describe('coin shop', () => {
 
     await confirm.getByTestId('order-submit').click()
     await answerModal(page, '确认要兑换该商品吗？', '我确定')
-    await expect(toast(page, '兑换成功!')).toBeVisible()
+    await expectToast(page, '兑换成功!')
     await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.goods)
     await expect(balance(page)).toContainText('4400')
 
@@ -298,7 +298,7 @@ test.describe('coin shop', () => {
 
     await confirm.getByTestId('order-submit').click()
     await answerModal(page, '确认要兑换该商品吗？', '我确定')
-    await expect(toast(page, '兑换成功!')).toBeVisible()
+    await expectToast(page, '兑换成功!')
     await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.goods)
     await expect(balance(page)).toContainText('7200')
     // the tap after the failure sends the same key, and the server answers with its first answer
@@ -400,7 +400,7 @@ test.describe('delivery addresses', () => {
     await expect(form.getByPlaceholder('请填写详细地址')).toHaveValue('学院路 3 号')
     await form.getByPlaceholder('请填写详细地址').fill('学院路 5 号')
     await form.getByRole('button', { name: '提交' }).click()
-    await expect(toast(page, '地址修改成功')).toBeVisible()
+    await expectToast(page, '地址修改成功')
     await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.address)
     await expect(row).toContainText('学院路 5 号')
 

@@ -1,5 +1,6 @@
 import { test as base, expect } from '@playwright/test'
 import { serverUrl } from './env.ts'
+import { watchToasts } from './toasts.ts'
 
 export interface JourneyOptions {
   /** the content security policy reports a journey provokes on purpose (hostile content); others fail it */
@@ -10,12 +11,14 @@ export interface JourneyFixtures {
   /** the content security policy reports in the console of the journey's page, as they came */
   cspViolations: string[]
   cspGuard: void
+  /** every toast the page shows is logged for `expectToast` */
+  toastLog: void
 }
 
 /**
  * The journeys' test: Playwright's own, with baseURL pointing at the server the global setup started
- * (its port is chosen at run time, so the config cannot name it), and every journey failing when its
- * page reports a content security policy violation.
+ * (its port is chosen at run time, so the config cannot name it), every journey failing when its page
+ * reports a content security policy violation, and every toast of its page logged.
  */
 export const test = base.extend<JourneyFixtures & JourneyOptions>({
   // Playwright reads a fixture's dependencies from its first parameter, which must be a destructuring pattern
@@ -36,6 +39,13 @@ export const test = base.extend<JourneyFixtures & JourneyOptions>({
       await use()
       const unexpected = cspViolations.filter((report) => !cspExpected?.test(report))
       expect(unexpected, 'content security policy violations').toEqual([])
+    },
+    { auto: true },
+  ],
+  toastLog: [
+    async ({ page }, use) => {
+      await watchToasts(page)
+      await use()
     },
     { auto: true },
   ],

@@ -6,6 +6,7 @@ import type { Db } from '../db/database.ts'
 import type { Database } from '../db/tables.ts'
 import type { Services } from '../services.ts'
 import type { SignedInUser } from '../auth/signed-in-user.ts'
+import type { Refusal } from '../errors.ts'
 
 export interface ActionContext {
   services: Services
@@ -76,6 +77,8 @@ export interface Action<In = any, Answer = any> {
   params: z.ZodType
   paramsIn: ParamsIn
   handler(ctx: any, params: any): Promise<Answer>
+  /** shapes every refusal of the call, the parameters' own included, as its screen reads them */
+  refused?: (refusal: Refusal) => Refusal
   /** type-only: the schema accepts this input (checked contravariantly against the declared params) */
   readonly accepts?: (input: In) => void
   /** type-only: the field names the schema knows */
@@ -106,6 +109,8 @@ export function openAction<S extends z.ZodType, A>(
 export interface MoneyActionOptions {
   /** the payout function's actions carry their fields in `data` */
   paramsIn?: ParamsIn
+  /** shapes every refusal of the call as its screen reads them */
+  refused?: (refusal: Refusal) => Refusal
 }
 
 /**
@@ -117,9 +122,9 @@ export interface MoneyActionOptions {
 export function moneyAction<S extends z.ZodType, A>(
   params: S,
   handler: (ctx: MoneyContext, params: z.output<S>) => Promise<A | Settlement<A>>,
-  { paramsIn = 'params' }: MoneyActionOptions = {},
+  { paramsIn = 'params', refused }: MoneyActionOptions = {},
 ): Action<z.input<S>, A | Settlement<A>> & { money: true; auth: 'user' } {
-  return { auth: 'user', money: true, params, paramsIn, handler }
+  return { auth: 'user', money: true, params, paramsIn, handler, ...(refused ? { refused } : {}) }
 }
 
 /** What the declaration of one action asks of its table entry. */

@@ -64,10 +64,13 @@ export function registerFunctionRoute(
         throw new Refusal(ResultCode.TOKEN_MISSING, '请先登录')
       }
 
-      const params = parseOrRefuse(
-        action.params,
-        (action.paramsIn === 'data' ? call.data : call.params) ?? {},
-      )
+      const refused = (err: unknown) => (err instanceof Refusal && action.refused ? action.refused(err) : err)
+      let params: unknown
+      try {
+        params = parseOrRefuse(action.params, (action.paramsIn === 'data' ? call.data : call.params) ?? {})
+      } catch (err) {
+        throw refused(err)
+      }
       const ctx: ActionContext = { services, db: services.db, call, ip: request.ip, log: request.log, user }
       const envelope = action.money
         ? await runMoneyCall({
@@ -76,6 +79,8 @@ export function registerFunctionRoute(
             params,
             key: call.idempotencyKey,
             fingerprint: fingerprintOf(fn, call.action, params),
+          }).catch((err: unknown) => {
+            throw refused(err)
           })
         : answerEnvelope((await action.handler(ctx, params)) as ActionAnswer)
 

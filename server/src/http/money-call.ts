@@ -94,7 +94,7 @@ export async function runMoneyCall({
     } catch (err) {
       if (!key || !(err instanceof Refusal)) throw err
       await sql`rollback to savepoint money_action`.execute(trx)
-      const refused = refusalEnvelope(err)
+      const refused = refusalEnvelope(action.refused ? action.refused(err) : err)
       await storeAnswer(trx, uid, key, refused, 'done')
       return { envelope: refused }
     }

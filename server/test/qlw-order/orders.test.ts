@@ -88,6 +88,7 @@ describe('addOrderForGoods', () => {
       .where('id', '=', answer.data!.order_id!)
       .executeTakeFirstOrThrow()
     expect(stored).toEqual({ goods_name: goods.name, goods_sku_name: goods.skus[0]!.sku_name })
+    await expectLedgerAudit(t.db)
   })
 
   const refusals: [string, (g: InsertedGoods, other: InsertedGoods) => OrderInput, number, string | null][] =
@@ -104,9 +105,24 @@ describe('addOrderForGoods', () => {
         ResultCode.BAD_PARAMS,
         '所选款式不属于该商品',
       ],
-      ['0 pieces', (g) => orderInput(g, 0, { goods_nums: 0 }), ResultCode.BAD_PARAMS, null],
-      ['11 pieces', (g) => orderInput(g, 0, { goods_nums: 11 }), ResultCode.BAD_PARAMS, null],
-      ['1.5 pieces', (g) => orderInput(g, 0, { goods_nums: 1.5 }), ResultCode.BAD_PARAMS, null],
+      [
+        '0 pieces',
+        (g) => orderInput(g, 0, { goods_nums: 0 }),
+        ResultCode.BAD_PARAMS,
+        '参数 goods_nums 有误：兑换数量至少1件',
+      ],
+      [
+        '11 pieces',
+        (g) => orderInput(g, 0, { goods_nums: 11 }),
+        ResultCode.BAD_PARAMS,
+        '参数 goods_nums 有误：每单最多兑换10件',
+      ],
+      [
+        '1.5 pieces',
+        (g) => orderInput(g, 0, { goods_nums: 1.5 }),
+        ResultCode.BAD_PARAMS,
+        '参数 goods_nums 有误：兑换数量须为整数',
+      ],
       [
         'no address',
         (g) =>
@@ -170,6 +186,7 @@ describe('addOrderForGoods', () => {
     await t.db.updateTable('goods').set({ on_sale: false }).where('id', '=', goods.id).execute()
     const shopper = await newShopper(t, 1000)
     expect((await order(shopper, orderInput(goods))).code).toBe(ResultCode.NOT_FOUND)
+    await expectLedgerAudit(t.db)
   })
 
   it('should refuse a caller without a session', async () => {
@@ -369,5 +386,6 @@ describe('getOrderListForUser', () => {
     const first = (await page(1)).data as unknown as OrderRecord[]
     const second = (await page(2)).data as unknown as OrderRecord[]
     expect([...first, ...second].map((o) => o._id)).toEqual([...ids].reverse())
+    await expectLedgerAudit(t.db)
   })
 })

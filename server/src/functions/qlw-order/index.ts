@@ -5,8 +5,7 @@ import { orderIdParams, orderParams, pageParams } from './order.params.ts'
 import { cancelOrder, confirmReceipt, listOrders, placeOrder } from './order.service.ts'
 
 /** The order confirmation shows a refused order's message from `errMsg` of `data`. */
-function withErrMsg(err: unknown): unknown {
-  if (!(err instanceof Refusal)) return err
+function withErrMsg(err: Refusal): Refusal {
   return new Refusal(err.code, err.message, {
     fields: { ...err.fields, data: { errMsg: err.message } },
     status: err.status,
@@ -14,15 +13,15 @@ function withErrMsg(err: unknown): unknown {
 }
 
 export const orderActions = {
-  addOrderForGoods: moneyAction(orderParams, async (ctx, params) => {
-    const now = new Date(ctx.services.clock.now())
-    try {
+  addOrderForGoods: moneyAction(
+    orderParams,
+    async (ctx, params) => {
+      const now = new Date(ctx.services.clock.now())
       const { order, balance } = await placeOrder(ctx.trx, ctx.user.uid, params, now)
       return { msg: '兑换成功', data: { score_balance: balance, order_id: order.id } }
-    } catch (err) {
-      throw withErrMsg(err)
-    }
-  }),
+    },
+    { refused: withErrMsg },
+  ),
 
   getOrderListForUser: userAction(pageParams, async (ctx, page) => ({
     data: await listOrders(ctx.db, ctx.user.uid, page),
