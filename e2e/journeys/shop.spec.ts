@@ -10,6 +10,7 @@ import { expect, test } from '../support/test.ts'
 
 const CUP = '真空保温杯 316不锈钢 长效保温12小时'
 const NOTEBOOK = '复古手账笔记本'
+const UMBRELLA = '晴雨两用折叠伞 防晒防紫外线'
 
 /** A new user with coins from the operator, signed in with the balance the app last saw. */
 async function shopper(page: Page, coins: number): Promise<RegisteredUser> {
@@ -69,6 +70,43 @@ async function answerModal(page: Page, text: string, button: string): Promise<vo
 }
 
 test.describe('coin shop', () => {
+  test.describe('with hostile markup', () => {
+    // parsing the markup to clean it meets its inline handler, which the policy refuses and reports
+    test.use({ cspExpected: /inline event handler/i })
+
+    test('should show a goods description the operator saved, with its scripts removed', async ({ page }) => {
+      // a seeded item no other journey opens, edited through the operator's API and put back after:
+      // a new item on sale would change the catalogue the other journeys count
+      type Listed = { data: { list: { id: string }[] } }
+      const listed = await callAdmin<Listed>('GET', `goods?q=${encodeURIComponent(UMBRELLA)}`)
+      const goodsId = listed.data.list[0]!.id
+      const saved = await callAdmin<{ data: { goods_desc: string } }>('GET', `goods/${goodsId}`)
+      await callAdmin('PUT', `goods/${goodsId}`, {
+        goods_desc:
+          '<p>商品描述第一段</p><img src="x" onerror="window.__qlwInjected=1"><script>window.__qlwInjected=2</script><a href="javascript:window.__qlwInjected=3">点我</a>',
+      })
+      try {
+        await shopper(page, 1_000)
+        await launchApp(
+          page,
+          `${ROUTES.goodsDetail}?params=${encodeURIComponent(JSON.stringify({ goods_id: goodsId }))}`,
+        )
+        const detail = screen(page, ROUTES.goodsDetail)
+        await expect(detail.getByText('商品描述第一段')).toBeVisible()
+        await expect(detail.getByText(UMBRELLA)).toBeVisible()
+        await saveScreenshot(page, 'goods-detail-hostile-description')
+        await expect(detail.locator('[onerror], script, a[href^="javascript:"]')).toHaveCount(0)
+        // a tap on what is left of the link runs nothing either
+        await detail.getByText('点我').dispatchEvent('click')
+        expect(
+          await page.evaluate(() => (window as { __qlwInjected?: number }).__qlwInjected),
+        ).toBeUndefined()
+      } finally {
+        await callAdmin('PUT', `goods/${goodsId}`, { goods_desc: saved.data.goods_desc })
+      }
+    })
+  })
+
   test('should take a user from the catalogue to a placed order, and give the coins back on cancel', async ({
     page,
   }) => {

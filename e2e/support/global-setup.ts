@@ -22,11 +22,6 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   if (!existsSync(path.join(REPO_ROOT, 'app', 'dist', 'index.html'))) {
     throw new Error('app/dist is missing: build the app first (npm run test:e2e does: npm run build -w app)')
   }
-  if (!existsSync(path.join(REPO_ROOT, 'admin', 'dist', 'index.html'))) {
-    throw new Error(
-      'admin/dist is missing: build the console first (npm run test:e2e does: npm run build -w admin)',
-    )
-  }
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'quillow-e2e-'))
   // Under root the database runs as the unprivileged "postgres" user, which must be able to enter the folder.
   chmodSync(dataDir, 0o711)
