@@ -10,6 +10,7 @@ import type { Platform } from '@/platform'
 import { sysStore, userStore, type SysStore, type UserStore } from './access.ts'
 import { createSysModule } from './modules/sys.ts'
 import { createUserModule } from './modules/user.ts'
+import { createRequest } from '@/common/api/request.ts'
 import type { RootState } from './types.ts'
 
 export type { RootState } from './types.ts'
@@ -22,11 +23,17 @@ export type AppStore = Store<RootState>
 
 export const STORE_KEY: InjectionKey<AppStore> = Symbol('quillow-store')
 
-export function createAppStore(platform: Pick<Platform, 'storage' | 'cloud' | 'ui'>): AppStore {
+export function createAppStore(platform: Pick<Platform, 'storage' | 'cloud' | 'ui' | 'clock'>): AppStore {
+  const { call } = createRequest({
+    cloud: platform.cloud,
+    ui: platform.ui,
+    storage: platform.storage,
+    now: platform.clock.now,
+  })
   return createStore<RootState>({
     strict: true,
     modules: {
-      user: createUserModule(platform),
+      user: createUserModule({ ...platform, call }),
       sys: createSysModule(platform),
     } as never,
   })

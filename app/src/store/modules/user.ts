@@ -1,7 +1,8 @@
 import type { Module } from 'vuex'
 import { AccountAction, Fn, type IncomeInfo, type UserRecord } from '@quillow/contract'
-import type { CloudService, StorageService, UiService } from '@/platform'
+import type { StorageService, UiService } from '@/platform'
 import { log } from '@/common/api/log.ts'
+import type { Request } from '@/common/api/request.ts'
 import { TOKEN_EXPIRED_KEY, TOKEN_KEY } from '@/common/api/token.ts'
 import { isRecord, storedRecord } from '../stored.ts'
 import type { RootState } from '../types.ts'
@@ -31,11 +32,11 @@ export interface UserState {
 
 export interface UserModuleDeps {
   storage: Pick<StorageService, 'getSync' | 'setSync' | 'removeSync'>
-  cloud: Pick<CloudService, 'callFunction'>
+  call: Request['call']
   ui: Pick<UiService, 'showLoading' | 'hideLoading'>
 }
 
-export function createUserModule({ storage, cloud, ui }: UserModuleDeps): Module<UserState, RootState> {
+export function createUserModule({ storage, call, ui }: UserModuleDeps): Module<UserState, RootState> {
   const info: UserInfo = storedRecord(storage, 'userInfo')
   return {
     namespaced: true,
@@ -90,9 +91,9 @@ export function createUserModule({ storage, cloud, ui }: UserModuleDeps): Module
         ui.showLoading({ title: '', mask: true })
         const deviceInfo = storage.getSync('qlw_deviceInfo')
         try {
-          const answer = await cloud.callFunction({
-            name: Fn.account,
-            data: { action: AccountAction.logout, deviceInfo: isRecord(deviceInfo) ? deviceInfo : undefined },
+          const answer = await call(Fn.account, {
+            action: AccountAction.logout,
+            deviceInfo: isRecord(deviceInfo) ? deviceInfo : undefined,
           })
           log(SOURCE, 'logout answer:', answer)
         } catch (err) {

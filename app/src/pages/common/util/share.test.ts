@@ -10,7 +10,7 @@ function deps(storage: Record<string, unknown> = {}) {
   const shareDeps: ShareDeps = {
     user: app.user,
     sys: app.sys,
-    cloud: app.platform.cloud,
+    call: app.kit.request.call,
     share: app.platform.share,
     toast: app.kit.toast,
     t,

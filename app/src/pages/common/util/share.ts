@@ -3,11 +3,12 @@
  * to the WeChat timeline.
  */
 import { AccountAction, Fn, INVITE_PREFIX } from '@quillow/contract'
-import type { CloudService, ShareOutcome, ShareService, ShareSheetOptions } from '@/platform'
+import type { ShareOutcome, ShareService, ShareSheetOptions } from '@/platform'
 import { usePlatform } from '@/platform'
 import { sysStore, userStore, type AppStore, type SysStore, type UserStore } from '@/store'
 import type { AppConfig } from '@/app/config.ts'
 import type { Kit } from '@/common/api/kit.ts'
+import type { Request } from '@/common/api/request.ts'
 import type { Toast } from '@/common/api/toast.ts'
 
 export type ShareMode = 'all' | 'WXSceneTimeline'
@@ -15,7 +16,7 @@ export type ShareMode = 'all' | 'WXSceneTimeline'
 export interface ShareDeps {
   user: Pick<UserStore, 'hasLogin' | 'info'>
   sys: Pick<SysStore, 'config'>
-  cloud: Pick<CloudService, 'callFunction'>
+  call: Request['call']
   share: Pick<ShareService, 'show' | 'share'>
   toast: Toast
   /** a message key to its text (the app's global `$t`) */
@@ -33,16 +34,12 @@ export function invitationLink(h5: AppConfig['h5'], inviteCode: string): string 
   return inviteCode ? `${base}?code=${INVITE_PREFIX}${inviteCode}` : base
 }
 
-async function inviteCodeOf({ user, cloud }: Pick<ShareDeps, 'user' | 'cloud'>): Promise<string> {
+async function inviteCodeOf({ user, call }: Pick<ShareDeps, 'user' | 'call'>): Promise<string> {
   if (!user.hasLogin) return ''
   const own = user.info.my_invite_code
   if (own) return String(own)
-  const { result } = await cloud.callFunction({
-    name: Fn.account,
-    data: { action: AccountAction.getUserInviteCode },
-  })
-  const read =
-    result.myInviteCode ?? (result.userInfo as { my_invite_code?: string } | undefined)?.my_invite_code
+  const answer = await call(Fn.account, { action: AccountAction.getUserInviteCode })
+  const read = answer.myInviteCode ?? answer.userInfo?.my_invite_code
   return typeof read === 'string' ? read : ''
 }
 
@@ -126,7 +123,7 @@ export default function share(mode: ShareMode = 'all'): Promise<ShareOutcome | b
   return shareApp(mode, {
     user: userStore(store),
     sys: sysStore(store),
-    cloud: platform.cloud,
+    call: kit.request.call,
     share: platform.share,
     toast: kit.toast,
     t: global.$t as (key: string) => unknown,
