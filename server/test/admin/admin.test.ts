@@ -38,7 +38,8 @@ const countRows = async (table: 'push_messages' | 'sys_contents') =>
 describe('operator token', () => {
   const wrong = [
     ['no authorization', undefined],
-    ['a wrong token', `Bearer ${ADMIN_TOKEN.slice(0, -1)}x`],
+    // its last character changed (to another one: a random token may end in the replacement)
+    ['a wrong token', `Bearer ${ADMIN_TOKEN.slice(0, -1)}${ADMIN_TOKEN.endsWith('x') ? 'y' : 'x'}`],
     ['the token with a character more', `Bearer ${ADMIN_TOKEN}x`],
     ['the token without the Bearer scheme', ADMIN_TOKEN],
     ['the token in the Basic scheme', `Basic ${ADMIN_TOKEN}`],
