@@ -254,6 +254,19 @@ export interface AdminPayoutRecord {
   created_at: number
   settled_at: number | null
   reviewed_at: number | null
+  /** when it was sent to the provider */
+  submitted_at: number | null
+  /** how many times the provider was asked about it */
+  queries: number
+  /** when the server asks the provider next, while it is pending */
+  next_query_at: number | null
+  provider_code: string | null
+}
+
+/** What an operator's query of a pending payout found: the provider's answer and the payout after it. */
+export interface AdminPayoutQueryResult {
+  answer: 'paid' | 'failed' | 'processing' | 'unknown' | 'not_found'
+  payout: AdminPayoutRecord
 }
 
 export interface AdminTaskCategory {
