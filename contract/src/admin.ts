@@ -290,6 +290,8 @@ export interface AdminTask {
   /** the page method the button runs, or null when it opens `to` */
   event: string | null
   to: string | null
+  /** the ad slot an ad task plays from; null: the task hall's slots of the ad configuration */
+  ad_slot: string | null
   bounty: number
   max_per_day: number
   min_interval_seconds: number
