@@ -463,6 +463,44 @@ describe('the audit trail', async () => {
   })
 })
 
+describe('content documents', async () => {
+  const op = await consoleOf(t, 'operator')
+  const HOSTILE =
+    '<p onclick="steal()">欢迎</p><script>alert(1)</script><img src="/x.png" onerror="alert(2)">' +
+    '<a href="javascript:alert(3)">链接</a><svg><script>alert(4)</script></svg><style>p{}</style>'
+
+  it('should store a document without its scripts, handlers and script addresses, as the app reads it', async () => {
+    const saved = await op.call('PUT', '/content/hostile_doc', { title: '说明', content: HOSTILE })
+    expect(saved.body.code).toBe(0)
+    const stored = await t.db
+      .selectFrom('sys_contents')
+      .select('content')
+      .where('tag', '=', 'hostile_doc')
+      .executeTakeFirstOrThrow()
+    for (const active of ['<script', 'onclick', 'onerror', 'javascript:', '<svg', '<style'])
+      expect(stored.content, active).not.toContain(active)
+    expect(stored.content).toContain('<p>欢迎</p>')
+    expect(stored.content).toContain('<img src="/x.png">')
+    const audit = await op.call('GET', '/audit?entity=content&entity_id=hostile_doc')
+    expect(audit.body.data.list[0].after.content).toBe(stored.content)
+  })
+
+  it('should refuse a document that is nothing but script, and keep the one before', async () => {
+    await op.call('PUT', '/content/script_only', { title: '说明', content: '<p>原文</p>' })
+    const refused = await op.call('PUT', '/content/script_only', {
+      title: '说明',
+      content: '<script>alert(1)</script>',
+    })
+    expect(refused.body).toMatchObject({ code: ResultCode.BAD_PARAMS, msg: '内容清除不安全的部分后为空' })
+    const stored = await t.db
+      .selectFrom('sys_contents')
+      .select('content')
+      .where('tag', '=', 'script_only')
+      .executeTakeFirstOrThrow()
+    expect(stored.content).toBe('<p>原文</p>')
+  })
+})
+
 describe('balance corrections', async () => {
   const admin = await consoleOf(t, 'admin')
 
