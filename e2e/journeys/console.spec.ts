@@ -280,9 +280,15 @@ test.describe('operator console', () => {
     await expect(page.getByText('已驳回，现金已退回用户')).toBeVisible()
     await expect(page.locator('[data-test="payout-table"]')).not.toContainText(nickname)
     await page.locator('[data-test="payout-states"]').getByText('已驳回').click()
-    await expect(
-      page.locator('[data-test="payout-table"] .el-table__body tr').filter({ hasText: nickname }),
-    ).toContainText('收款账户与实名不符')
+    const rejected = page
+      .locator('[data-test="payout-table"] .el-table__body tr')
+      .filter({ hasText: nickname })
+    await expect(rejected).toContainText('收款账户与实名不符')
+    // the payout's own record shows who rejected it, with the row before and after
+    await rejected.locator('.el-table__expand-icon').click()
+    const trail = page.locator('[data-test="payout-table"] [data-test="audit-trail"]')
+    await expect(trail).toContainText('payout.reject')
+    await expect(trail).toContainText(operator)
 
     // the cash is back, and the user reads why in the cash records
     const figures = await callFunction<{ code: number; data: { cash: number } }>(Fn.income, {
