@@ -607,5 +607,42 @@ test.describe('operator console', () => {
       await expect(row.first()).toContainText('onclick="window.__ran=1"')
       await expectInert()
     })
+
+    test('should show a feedback message as text and preview a pushed message without its scripts', async ({
+      page,
+    }) => {
+      const user = await registerUser()
+      const marker = uniqueName('反馈')
+      const hostile = `<img src="x" onerror="window.__qlwInjected=1"><script>window.__qlwInjected=2</script>${marker}`
+      const sent = await callFunction(Fn.app, {
+        action: AppAction.addFeedback,
+        params: { content: hostile, contact: '<b>13800000000</b>' },
+        uniIdToken: user.token,
+      })
+      expect(sent.code).toBe(0)
+
+      const operator = uniqueName('reader')
+      await addOperatorByCommand(operator, 'operator', PASSWORD)
+      await consoleSignIn(page, operator, PASSWORD)
+      await openMenu(page, '意见反馈')
+      const row = page.locator('[data-test="feedback-table"] .el-table__body tr').filter({ hasText: marker })
+      // the operator reads what the user typed, tags and all, and nothing of it runs
+      await expect(row).toContainText('<script>window.__qlwInjected=2</script>')
+      await expect(row).toContainText('<b>13800000000</b>')
+      await expect(row.locator('img, script, b')).toHaveCount(0)
+
+      await openMenu(page, '消息推送')
+      await page.locator('input[name="push-title"]').fill('预览检查')
+      await page
+        .locator('textarea[name="push-content"]')
+        .fill(
+          '<p>正文可见</p><img src="x" onerror="window.__qlwInjected=3"><script>window.__qlwInjected=4</script>',
+        )
+      const preview = page.locator('[data-test="message-preview"]')
+      await expect(preview).toContainText('正文可见')
+      await expect(preview.locator('[onerror], script')).toHaveCount(0)
+      await saveScreenshot(page, 'console-hostile-markup')
+      expect(await page.evaluate(() => (window as { __qlwInjected?: number }).__qlwInjected)).toBeUndefined()
+    })
   })
 })
