@@ -535,11 +535,12 @@ test.describe('operator console', () => {
         dialogs.push(d.message())
         void d.dismiss()
       })
+      const marker = uniqueName('inert')
       const user = await registerUser()
       const feedback = await callFunction(Fn.app, {
         action: AppAction.addFeedback,
         uniIdToken: user.token,
-        params: { content: HOSTILE, contact: '13800000000' },
+        params: { content: `${HOSTILE}${marker}`, contact: '13800000000' },
       })
       expect(feedback.code).toBe(0)
 
@@ -601,10 +602,8 @@ test.describe('operator console', () => {
 
       // the user's feedback reads as the text it is
       await openMenu(page, '意见反馈')
-      const row = page
-        .locator('[data-test="feedback-table"] .el-table__body tr')
-        .filter({ hasText: '<script>' })
-      await expect(row.first()).toContainText('onclick="window.__ran=1"')
+      const row = page.locator('[data-test="feedback-table"] .el-table__body tr').filter({ hasText: marker })
+      await expect(row).toContainText('onclick="window.__ran=1"')
       await expectInert()
     })
 
