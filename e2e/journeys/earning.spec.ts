@@ -177,6 +177,7 @@ test.describe('task hall', () => {
     // the page names the server by its public address (localhost), the app runs at 127.0.0.1: the
     // page still opens, under the app's own origin
     await expect(topScreen(page).frameLocator('iframe').locator('h1')).toHaveText('隐私政策')
+    await saveScreenshot(page, 'task-web-page')
     await page.getByTestId('title-bar').getByRole('button', { name: '返回' }).last().click()
     await expect(button(privacy)).toHaveText('已完成')
     await expect(coins(page)).toHaveText('20')

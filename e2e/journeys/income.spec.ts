@@ -220,7 +220,9 @@ test.describe('income and cash-out', () => {
     await expect(income(page).getByTestId('income-cash')).toHaveText('0.01')
   })
 
-  test('should show the balances as they are now when the card is shown again', async ({ page }) => {
+  test('should show the balances and records as they are now when the screen is shown again', async ({
+    page,
+  }) => {
     const user = await registerUser({ nickname: '回来看看' })
     await grantCoins(user, 300)
     await prepareApp(page, { user, storage: { userIncome: (await incomeFigures(user)) ?? {} } })
@@ -237,6 +239,10 @@ test.describe('income and cash-out', () => {
     await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.income)
     await expect(income(page).getByTestId('income-score')).toHaveText('500')
     await expect(income(page).getByTestId('income-cash')).toHaveText('1.50')
+    // the balances moved, so the records were read again too
+    await expect(income(page).getByTestId('income-record')).toHaveCount(2)
+    await expect(income(page).getByTestId('income-record').first()).toContainText('+200金币')
+    await saveScreenshot(page, 'income-shown-again')
   })
 
   test('should reload the records when the network comes back, after a visit to the cash-out screen', async ({

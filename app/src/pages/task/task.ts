@@ -187,7 +187,9 @@ export function createTaskHall(deps: TaskHallDeps) {
   const state = reactive<TaskHallState>({ task_categories: [], ...defaultAdSlots() })
   const setIncome = (fields: Partial<IncomeInfo>) => deps.user.setIncome(fields)
 
-  const onloadIncomeInfo = (): Promise<void> => readIncome(deps.call, setIncome, SOURCE)
+  async function onloadIncomeInfo(): Promise<void> {
+    await readIncome(deps.call, setIncome, SOURCE)
+  }
 
   /** The cached list first, then the backend's when its text differs (which is then cached). */
   async function onloadTaskInfo(): Promise<void> {
