@@ -3,18 +3,22 @@ import { z } from 'zod'
 import { unitsToYuan, type AdminPayoutRecord } from '@quillow/contract'
 import type { AdminRouteOptions } from './options.ts'
 import { okEnvelope, parseOrRefuse } from '../http/replies.ts'
-import { listPayouts } from '../functions/vk-pay/payout.repository.ts'
+import { offsetOf, pageQuery } from './paging.ts'
 import type { PayoutRow } from '../functions/vk-pay/payout.table.ts'
 import type { PayoutRecorder } from '../functions/vk-pay/payout.service.ts'
 import { actorOf } from './auth.ts'
 import { writeAudit } from './audit.ts'
 
-const listQuery = z.object({
+const listQuery = pageQuery(['created_at', 'amount', 'queries', 'next_query_at'], {
   state: z.enum(['reviewing', 'pending', 'paid', 'failed', 'rejected']).optional(),
   userId: z.uuid().optional(),
-  page: z.coerce.number().int().min(1).default(1),
-  pageSize: z.coerce.number().int().min(1).max(100).default(20),
 })
+const SORT_COLUMNS = {
+  created_at: 'created_at',
+  amount: 'amount_units',
+  queries: 'queries',
+  next_query_at: 'next_query_at',
+} as const
 const idParams = z.object({ id: z.uuid() })
 const rejectBody = z.object({ reason: z.string().trim().min(1, '请填写驳回原因').max(200) })
 
@@ -53,12 +57,14 @@ export async function payoutAdminRoutes(app: FastifyInstance, { services }: Admi
     if (input.state) counted = counted.where('state', '=', input.state)
     if (input.userId) counted = counted.where('user_id', '=', input.userId)
     const [rows, total] = await Promise.all([
-      listPayouts(services.db, {
-        state: input.state,
-        userId: input.userId,
-        limit: input.pageSize,
-        offset: (input.page - 1) * input.pageSize,
-      }),
+      counted
+        .selectAll()
+        .orderBy(SORT_COLUMNS[input.sort], input.order)
+        // a stable order across pages when the sort column ties
+        .orderBy('id')
+        .limit(input.pageSize)
+        .offset(offsetOf(input))
+        .execute(),
       counted.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
     ])
     const ids = [...new Set(rows.map((r) => r.user_id))]

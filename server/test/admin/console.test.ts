@@ -744,6 +744,19 @@ describe('payouts stuck with the provider', async () => {
     await expectLedgerAudit(t.db)
   })
 
+  it('should list the pending payouts paged and sorted at the server, refusing a column it does not sort by', async () => {
+    await stuck()
+    const { row } = await stuck()
+    await op.call('POST', `/payouts/${row.id}/query`)
+    const page = await op.call('GET', '/payouts?state=pending&sort=queries&order=desc&pageSize=2')
+    expect(page.body.data).toMatchObject({ page: 1, pageSize: 2 })
+    expect(page.body.data.list).toHaveLength(2)
+    const counts = page.body.data.list.map((p: { queries: number }) => p.queries)
+    expect(counts).toEqual([...counts].sort((a, b) => b - a))
+    expect(page.body.data.list.every((p: { state: string }) => p.state === 'pending')).toBe(true)
+    expect((await op.call('GET', '/payouts?sort=payee_account')).body.code).toBe(ResultCode.BAD_PARAMS)
+  })
+
   it('should refuse to query a payout that is settled or unknown, and write no audit row', async () => {
     const { row } = await stuck()
     await sandbox.complete(outNoOf(row.id), 'paid')
