@@ -254,6 +254,19 @@ export interface AdminPayoutRecord {
   created_at: number
   settled_at: number | null
   reviewed_at: number | null
+  /** when it was sent to the provider */
+  submitted_at: number | null
+  /** how many times the provider was asked about it */
+  queries: number
+  /** when the server asks the provider next, while it is pending */
+  next_query_at: number | null
+  provider_code: string | null
+}
+
+/** What an operator's query of a pending payout found: the provider's answer and the payout after it. */
+export interface AdminPayoutQueryResult {
+  answer: 'paid' | 'failed' | 'processing' | 'unknown' | 'not_found'
+  payout: AdminPayoutRecord
 }
 
 export interface AdminTaskCategory {
@@ -277,6 +290,8 @@ export interface AdminTask {
   /** the page method the button runs, or null when it opens `to` */
   event: string | null
   to: string | null
+  /** the ad slot an ad task plays from; null: the task hall's slots of the ad configuration */
+  ad_slot: string | null
   bounty: number
   max_per_day: number
   min_interval_seconds: number

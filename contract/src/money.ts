@@ -50,6 +50,8 @@ export interface TaskRecord {
   bounty: number
   event?: string
   to?: string
+  /** the ad slot an ad task plays from, in place of the screen's slots */
+  adpid?: string
 }
 
 export interface TaskCategory {

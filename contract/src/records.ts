@@ -97,3 +97,12 @@ export const MOBILE_PATTERN = /^1\d{10}$/
 export const INVITE_PREFIX = 'uniInvitationCode:'
 /** Characters of the invite code taken after the prefix. */
 export const INVITE_CODE_MAX = 20
+
+/**
+ * What the rich-text view keeps of backend HTML, as DOMPurify takes it: plain HTML only (no scripts, inline
+ * handlers, SVG or MathML), and none of the tags that would restyle the screen or post a form.
+ */
+export const RICH_TEXT_PURIFY = {
+  USE_PROFILES: { html: true },
+  FORBID_TAGS: ['style', 'form', 'input', 'button'],
+} as const

@@ -25,6 +25,21 @@ import { expect, test } from '../support/test.ts'
 test.use(DESKTOP)
 
 const PASSWORD = 'console-e2e-pass'
+/** A 1x1 PNG; a tail byte after its end makes pictures of different bytes that show alike. */
+const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d4948445200000001000000010806000000' +
+    '1f15c4890000000d49444154789c6360f8cfc0f01f0005000201a5dd8d2c0000000049454e44ae426082',
+  'hex',
+)
+const pngFile = (name: string, tail = 0) => ({
+  name,
+  mimeType: 'image/png',
+  buffer: Buffer.concat([PNG, Buffer.from([tail])]),
+})
+/** Markup that would tell on itself if any of it ran in the console. */
+const HOSTILE =
+  '<p id="hostile" onclick="window.__ran=1">点我</p><script>window.__ran=2</script>' +
+  '<img src="/none.png" onerror="window.__ran=3"><a href="javascript:window.__ran=4">链接</a>'
 
 test.describe('operator console', () => {
   test('should let the first admin, made by the command, create an operator who signs in and sees the day', async ({
@@ -265,9 +280,15 @@ test.describe('operator console', () => {
     await expect(page.getByText('已驳回，现金已退回用户')).toBeVisible()
     await expect(page.locator('[data-test="payout-table"]')).not.toContainText(nickname)
     await page.locator('[data-test="payout-states"]').getByText('已驳回').click()
-    await expect(
-      page.locator('[data-test="payout-table"] .el-table__body tr').filter({ hasText: nickname }),
-    ).toContainText('收款账户与实名不符')
+    const rejected = page
+      .locator('[data-test="payout-table"] .el-table__body tr')
+      .filter({ hasText: nickname })
+    await expect(rejected).toContainText('收款账户与实名不符')
+    // the payout's own record shows who rejected it, with the row before and after
+    await rejected.locator('.el-table__expand-icon').click()
+    const trail = page.locator('[data-test="payout-table"] [data-test="audit-trail"]')
+    await expect(trail).toContainText('payout.reject')
+    await expect(trail).toContainText(operator)
 
     // the cash is back, and the user reads why in the cash records
     const figures = await callFunction<{ code: number; data: { cash: number } }>(Fn.income, {
@@ -445,25 +466,41 @@ test.describe('operator console', () => {
     const dialog = page.getByRole('dialog', { name: '新增商品' })
     const name = uniqueName('控制台马克杯')
     await dialog.locator('input[name="goods-name"]').fill(name)
-    // a 1x1 PNG, as a picture from the operator's disk
-    await dialog.locator('[data-test="thumb-upload"] input[type="file"]').setInputFiles({
-      name: 'cup.png',
-      mimeType: 'image/png',
-      buffer: Buffer.from(
-        '89504e470d0a1a0a0000000d4948445200000001000000010806000000' +
-          '1f15c4890000000d49444154789c6360f8cfc0f01f0005000201a5dd8d2c0000000049454e44ae426082',
-        'hex',
-      ),
-    })
+    // pictures from the operator's disk
+    await dialog.locator('[data-test="thumb-upload"] input[type="file"]').setInputFiles(pngFile('cup.png'))
     const preview = dialog.locator('[data-test="goods-preview"]')
+    const banners = dialog.locator('[data-test="banner"]')
+    const bannerUpload = dialog.locator('[data-test="banner-upload"] input[type="file"]')
+    for (const [i, file] of ['front.png', 'side.png', 'back.png'].entries()) {
+      await bannerUpload.setInputFiles(pngFile(file, i + 1))
+      await expect(banners).toHaveCount(i + 1)
+    }
+    const bannerSources = () =>
+      banners.locator('img').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src')))
+    const slideSources = () =>
+      preview.locator('[data-test="slide"]').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src')))
+    await expect.poll(bannerSources).toHaveLength(3)
+    const [front, side, back] = await bannerSources()
+    expect(new Set([front, side, back]).size).toBe(3)
+    // the detail page's carousel follows the order of the pictures: moved, then one removed
+    await expect.poll(slideSources).toEqual([front, side, back])
+    await dialog.getByRole('button', { name: '第1张后移' }).click()
+    await expect.poll(slideSources).toEqual([side, front, back])
+    await dialog.getByRole('button', { name: '第3张前移' }).click()
+    await expect.poll(slideSources).toEqual([side, back, front])
+    await dialog.getByRole('button', { name: '删除第2张' }).click()
+    await expect.poll(slideSources).toEqual([side, front])
+    await preview.getByText('列表卡片').click()
     await expect(preview.locator('img')).toHaveAttribute('src', /^\/files\//)
+    await preview.getByText('详情页').click()
     const skus = dialog.locator('[data-test="sku-table"] .el-table__body tr')
     await skus.nth(0).locator('input').nth(0).fill('奶白')
     await dialog.locator('[data-test="add-sku"]').click()
     await skus.nth(1).locator('input').nth(0).fill('雾蓝')
     await expect(skus).toHaveCount(2)
     await expect(preview).toContainText(name)
-    await expect(preview).toContainText('100 金币')
+    await expect(preview).toContainText('金币:100')
+    await saveScreenshot(page, 'console-goods-preview')
     // kept off sale: the catalogue the shop's journeys count stays as it is
     await dialog.locator('.el-switch').click()
     await dialog.locator('[data-test="save-goods"]').click()
@@ -474,6 +511,10 @@ test.describe('operator console', () => {
       data: { list: { id: string; skus: number; on_sale: boolean; goods_thumb: string }[] }
     }
     expect(listed.data.list).toMatchObject([{ skus: 2, on_sale: false }])
+    const stored = (await callAdmin('GET', `/goods/${listed.data.list[0]!.id}`)) as {
+      data: { goods_banner_imgs: string[] }
+    }
+    expect(stored.data.goods_banner_imgs).toEqual([side, front])
     const picture = await fetch(`${serverUrl()}${listed.data.list[0]!.goods_thumb}`)
     expect(picture.headers.get('content-type')).toBe('image/png')
     // the item's own page shows its history
@@ -485,8 +526,86 @@ test.describe('operator console', () => {
   })
 
   test.describe('with hostile markup', () => {
-    // the preview cleans the markup by parsing it, which meets its inline handler: the policy refuses it
+    // parsing the markup to clean it meets its inline handlers, which the policy refuses and reports
     test.use({ cspExpected: /inline event handler/i })
+
+    test('should keep HTML with scripts inert in every console screen that shows it', async ({ page }) => {
+      const dialogs: string[] = []
+      page.on('dialog', (d) => {
+        dialogs.push(d.message())
+        void d.dismiss()
+      })
+      const marker = uniqueName('inert')
+      const user = await registerUser()
+      const feedback = await callFunction(Fn.app, {
+        action: AppAction.addFeedback,
+        uniIdToken: user.token,
+        params: { content: `${HOSTILE}${marker}`, contact: '13800000000' },
+      })
+      expect(feedback.code).toBe(0)
+
+      const operator = uniqueName('inert')
+      await addOperatorByCommand(operator, 'operator', PASSWORD)
+      await consoleSignIn(page, operator, PASSWORD)
+      /** Nothing of the markup ran, and no element in the page carries a handler or a script address. */
+      const expectInert = async () => {
+        const shown = page.locator('#hostile')
+        if (await shown.count()) await shown.first().click()
+        expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined()
+        expect(
+          await page.evaluate(
+            () =>
+              [...document.querySelectorAll('*')].filter(
+                (el) =>
+                  [...el.attributes].some((a) => /^on/i.test(a.name)) ||
+                  /^\s*javascript:/i.test(el.getAttribute('href') ?? ''),
+              ).length,
+          ),
+        ).toBe(0)
+        expect(dialogs).toEqual([])
+      }
+
+      // a content document: previewed while written, stored without what could run
+      await openMenu(page, '内容文档')
+      await page.getByRole('button', { name: '新建文档' }).click()
+      const tag = uniqueName('inert').replace(/[^\w-]/g, '_')
+      await page.locator('input[name="content-tag"]').fill(tag)
+      await page.locator('input[name="content-title"]').fill('说明')
+      await page.locator('textarea[name="content-html"]').fill(HOSTILE)
+      const phone = page.locator('[data-test="phone-preview"]')
+      await expect(phone.locator('#hostile')).toHaveText('点我')
+      await expectInert()
+      await page.getByRole('button', { name: '保存', exact: true }).click()
+      await expect(page.getByText('文档已保存，不安全的内容已清除')).toBeVisible()
+      await expect(page.locator('textarea[name="content-html"]')).not.toHaveValue(
+        /script|onclick|onerror|javascript:/,
+      )
+      const doc = (await callAdmin('GET', `/content/${tag}`)) as { data: { content: string } }
+      expect(doc.data.content).not.toMatch(/script|onclick|onerror|javascript:/)
+      expect(doc.data.content).toContain('点我')
+      await expectInert()
+
+      // a pushed message in its preview
+      await openMenu(page, '消息推送')
+      await page.locator('textarea[name="push-content"]').fill(HOSTILE)
+      await expect(page.locator('[data-test="message-preview"] #hostile')).toHaveText('点我')
+      await expectInert()
+
+      // a goods description in the detail page's preview
+      await openMenu(page, '商品')
+      await page.locator('[data-test="add-goods"]').click()
+      const goods = page.getByRole('dialog', { name: '新增商品' })
+      await goods.locator('textarea').fill(HOSTILE)
+      await expect(goods.locator('[data-test="detail-preview"] #hostile')).toHaveText('点我')
+      await expectInert()
+      await goods.getByRole('button', { name: '取消' }).click()
+
+      // the user's feedback reads as the text it is
+      await openMenu(page, '意见反馈')
+      const row = page.locator('[data-test="feedback-table"] .el-table__body tr').filter({ hasText: marker })
+      await expect(row).toContainText('onclick="window.__ran=1"')
+      await expectInert()
+    })
 
     test('should show a feedback message as text and preview a pushed message without its scripts', async ({
       page,

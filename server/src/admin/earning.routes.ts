@@ -13,6 +13,8 @@ import {
   updateTask,
 } from '../functions/qlw-task/task.repository.ts'
 import type { TaskRow } from '../functions/qlw-task/task.table.ts'
+import type { Transaction } from 'kysely'
+import type { Database } from '../db/tables.ts'
 import { writeAudit } from './audit.ts'
 import { recordingOf } from '../functions/qlw-task/task.service.ts'
 
@@ -61,6 +63,7 @@ const taskFields = z
     button_text: z.string().trim().min(1, '请填写按钮文字').max(10),
     event: z.enum(Object.values(TaskEvent) as [TaskEvent, ...TaskEvent[]]).nullable(),
     to: target.nullable(),
+    ad_slot: z.string().trim().min(1).max(64).nullable(),
     bounty: count(0, 1_000_000),
     max_per_day: count(1, 1000),
     min_interval_seconds: count(0, 86_400),
@@ -93,6 +96,24 @@ const categoryBody = z
 function checkAction(task: Pick<TaskRow, 'event' | 'to' | 'bounty'>) {
   if ((task.event === null) === (task.to === null)) throw badParams('任务须且只须设置 event 与 to 之一')
   if (task.bounty > 0 && !recordingOf(task)) throw badParams('该类任务不记录完成，金币须为0')
+}
+
+/**
+ * An ad task may name its slot: a slot of the ad server, enabled, of the kind the task plays (its views are
+ * what the task is recorded against). Other tasks play no ad and name none.
+ */
+async function checkAdSlot(trx: Transaction<Database>, task: Pick<TaskRow, 'event' | 'to' | 'ad_slot'>) {
+  if (task.ad_slot === null) return
+  const adType = recordingOf(task)?.adType
+  if (!adType) throw badParams('只有广告任务可以设置广告位')
+  const slot = await trx
+    .selectFrom('ad_slots')
+    .select(['kind', 'enabled'])
+    .where('slot_id', '=', task.ad_slot)
+    .executeTakeFirst()
+  if (!slot) throw badParams('广告位不存在')
+  if (slot.kind !== adType) throw badParams(`广告位类型应为 ${adType}`)
+  if (!slot.enabled) throw badParams('广告位已停用')
 }
 
 /**
@@ -130,6 +151,11 @@ export async function earningAdminRoutes(app: FastifyInstance, { services }: Adm
     checkAction({ event: task.event ?? null, to: task.to ?? null, bounty: task.bounty })
     const added = await db.transaction().execute(async (trx) => {
       if (!(await categoryExists(trx, task.category_id))) throw notFound('任务分类不存在')
+      await checkAdSlot(trx, {
+        event: task.event ?? null,
+        to: task.to ?? null,
+        ad_slot: task.ad_slot ?? null,
+      })
       const row = await insertTask(trx, task)
       await writeAudit(trx, request, {
         action: 'task.create',
@@ -155,6 +181,7 @@ export async function earningAdminRoutes(app: FastifyInstance, { services }: Adm
         .executeTakeFirst()
       if (!task) throw notFound('任务不存在')
       checkAction({ ...task, ...changes })
+      await checkAdSlot(trx, { ...task, ...changes })
       if (changes.category_id && !(await categoryExists(trx, changes.category_id)))
         throw notFound('任务分类不存在')
       const row = await updateTask(trx, id, changes)

@@ -3,18 +3,22 @@ import { z } from 'zod'
 import { unitsToYuan, type AdminPayoutRecord } from '@quillow/contract'
 import type { AdminRouteOptions } from './options.ts'
 import { okEnvelope, parseOrRefuse } from '../http/replies.ts'
-import { listPayouts } from '../functions/vk-pay/payout.repository.ts'
+import { offsetOf, pageQuery } from './paging.ts'
 import type { PayoutRow } from '../functions/vk-pay/payout.table.ts'
-import { notFound } from '../errors.ts'
+import type { PayoutRecorder } from '../functions/vk-pay/payout.service.ts'
 import { actorOf } from './auth.ts'
 import { writeAudit } from './audit.ts'
 
-const listQuery = z.object({
+const listQuery = pageQuery(['created_at', 'amount', 'queries', 'next_query_at'], {
   state: z.enum(['reviewing', 'pending', 'paid', 'failed', 'rejected']).optional(),
   userId: z.uuid().optional(),
-  page: z.coerce.number().int().min(1).default(1),
-  pageSize: z.coerce.number().int().min(1).max(100).default(20),
 })
+const SORT_COLUMNS = {
+  created_at: 'created_at',
+  amount: 'amount_units',
+  queries: 'queries',
+  next_query_at: 'next_query_at',
+} as const
 const idParams = z.object({ id: z.uuid() })
 const rejectBody = z.object({ reason: z.string().trim().min(1, '请填写驳回原因').max(200) })
 
@@ -35,6 +39,10 @@ function view(row: PayoutRow, userName: string | null = null): AdminPayoutRecord
     created_at: row.created_at.getTime(),
     settled_at: row.settled_at?.getTime() ?? null,
     reviewed_at: row.reviewed_at?.getTime() ?? null,
+    submitted_at: row.submitted_at?.getTime() ?? null,
+    queries: row.queries,
+    next_query_at: row.next_query_at?.getTime() ?? null,
+    provider_code: row.provider_code,
   }
 }
 
@@ -49,12 +57,14 @@ export async function payoutAdminRoutes(app: FastifyInstance, { services }: Admi
     if (input.state) counted = counted.where('state', '=', input.state)
     if (input.userId) counted = counted.where('user_id', '=', input.userId)
     const [rows, total] = await Promise.all([
-      listPayouts(services.db, {
-        state: input.state,
-        userId: input.userId,
-        limit: input.pageSize,
-        offset: (input.page - 1) * input.pageSize,
-      }),
+      counted
+        .selectAll()
+        .orderBy(SORT_COLUMNS[input.sort], input.order)
+        // a stable order across pages when the sort column ties
+        .orderBy('id')
+        .limit(input.pageSize)
+        .offset(offsetOf(input))
+        .execute(),
       counted.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
     ])
     const ids = [...new Set(rows.map((r) => r.user_id))]
@@ -74,34 +84,46 @@ export async function payoutAdminRoutes(app: FastifyInstance, { services }: Admi
     })
   })
 
-  /** The review, named by who made it (a script's as "script"), with the payout before and after. */
-  async function review(
-    request: FastifyRequest,
-    id: string,
-    decide: (reviewer: string) => Promise<PayoutRow>,
-  ) {
-    const before = await services.db.selectFrom('payouts').selectAll().where('id', '=', id).executeTakeFirst()
-    if (!before) throw notFound('提现记录不存在')
-    const after = await decide(actorOf(request).name)
-    await writeAudit(services.db, request, {
-      action: after.state === 'rejected' ? 'payout.reject' : 'payout.approve',
-      entity: 'payout',
-      entityId: id,
-      before: view(before),
-      after: view(after),
-      reason: after.state === 'rejected' ? after.reason : null,
-    })
-    return view(after)
-  }
+  /** The audit row of a review or a query, written by the payout service inside its own transaction. */
+  const recorder =
+    (request: FastifyRequest, action: string): PayoutRecorder =>
+    (trx, before, after) =>
+      writeAudit(trx, request, {
+        action,
+        entity: 'payout',
+        entityId: before.id,
+        before: view(before),
+        after: view(after),
+        reason: action === 'payout.reject' ? after.reason : null,
+      })
 
+  // a review is named by who made it (a script's as "script")
   app.post('/payouts/:id/approve', async (request) => {
     const { id } = parseOrRefuse(idParams, request.params)
-    return okEnvelope(await review(request, id, (reviewer) => services.payouts.approve(id, reviewer)))
+    const after = await services.payouts.approve(
+      id,
+      actorOf(request).name,
+      recorder(request, 'payout.approve'),
+    )
+    return okEnvelope(view(after))
   })
 
   app.post('/payouts/:id/reject', async (request) => {
     const { id } = parseOrRefuse(idParams, request.params)
     const { reason } = parseOrRefuse(rejectBody, request.body ?? {})
-    return okEnvelope(await review(request, id, (reviewer) => services.payouts.reject(id, reason, reviewer)))
+    const after = await services.payouts.reject(
+      id,
+      reason,
+      actorOf(request).name,
+      recorder(request, 'payout.reject'),
+    )
+    return okEnvelope(view(after))
+  })
+
+  /** Asks the provider about a pending payout now; only the provider's answer settles it. */
+  app.post('/payouts/:id/query', async (request) => {
+    const { id } = parseOrRefuse(idParams, request.params)
+    const { payout, answer } = await services.payouts.queryNow(id, recorder(request, 'payout.query'))
+    return okEnvelope({ answer, payout: view(payout) })
   })
 }

@@ -15,7 +15,8 @@ import {
   saveContent,
 } from '../functions/qlw-sys-config/sys-config.repository.ts'
 import { okEnvelope, parseOrRefuse } from '../http/replies.ts'
-import { notFound } from '../errors.ts'
+import { badParams, notFound } from '../errors.ts'
+import { sanitizeHtml } from '../html/sanitize.ts'
 import { writeAudit } from './audit.ts'
 import { escapeLike, offsetOf, optionalText, pageOf, pageQuery } from './paging.ts'
 
@@ -89,7 +90,10 @@ export async function sysConfigAdminRoutes(app: FastifyInstance, { services }: A
 
   app.put('/content/:tag', async (request) => {
     const { tag } = parseOrRefuse(tagParams, request.params)
-    const body = parseOrRefuse(contentBodySchema, request.body ?? {})
+    const given = parseOrRefuse(contentBodySchema, request.body ?? {})
+    // stored as the app shows it: what a script or handler would have done is gone before anyone reads it
+    const body = { ...given, content: sanitizeHtml(given.content) }
+    if (!body.content.trim()) throw badParams('内容清除不安全的部分后为空')
     const doc = { tag, ...body }
     await db.transaction().execute(async (trx) => {
       const before = await trx

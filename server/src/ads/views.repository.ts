@@ -112,6 +112,8 @@ export interface ClaimOptions {
   notBefore: Date | number
   /** what used the view, for example the task execution that it credited */
   claimedBy: string
+  /** only views of this slot count (a task that names its slot) */
+  slotId?: string
 }
 
 /**
@@ -121,7 +123,7 @@ export interface ClaimOptions {
  */
 export async function claimCompletedView(
   trx: Transaction<Database>,
-  { userId, adType, notBefore, claimedBy }: ClaimOptions,
+  { userId, adType, notBefore, claimedBy, slotId }: ClaimOptions,
 ): Promise<{ id: string } | undefined> {
   const since = notBefore instanceof Date ? notBefore : new Date(notBefore)
   const row = await trx
@@ -133,6 +135,7 @@ export async function claimCompletedView(
         .select('id')
         .where('user_id', '=', userId)
         .where('ad_type', '=', adType)
+        .$if(slotId !== undefined, (q) => q.where('slot_id', '=', slotId!))
         .where('completed_at', '>=', since)
         .where('claimed_at', 'is', null)
         .orderBy('completed_at')

@@ -20,6 +20,7 @@ import { cashOutChannels } from '../../seed/income/channels.ts'
 import { createPayee } from '../support/payees.ts'
 import { insertGoods, insertRegions, newShopper, orderInput } from '../support/shop.ts'
 import { IMAGES } from '../files/images.ts'
+import { outNoOf } from '../../src/functions/vk-pay/payout.service.ts'
 
 const ADMIN_TOKEN = randomBytes(24).toString('base64url')
 const t = await createTestContext({ settings: { adminToken: ADMIN_TOKEN } })
@@ -462,6 +463,44 @@ describe('the audit trail', async () => {
   })
 })
 
+describe('content documents', async () => {
+  const op = await consoleOf(t, 'operator')
+  const HOSTILE =
+    '<p onclick="steal()">欢迎</p><script>alert(1)</script><img src="/x.png" onerror="alert(2)">' +
+    '<a href="javascript:alert(3)">链接</a><svg><script>alert(4)</script></svg><style>p{}</style>'
+
+  it('should store a document without its scripts, handlers and script addresses, as the app reads it', async () => {
+    const saved = await op.call('PUT', '/content/hostile_doc', { title: '说明', content: HOSTILE })
+    expect(saved.body.code).toBe(0)
+    const stored = await t.db
+      .selectFrom('sys_contents')
+      .select('content')
+      .where('tag', '=', 'hostile_doc')
+      .executeTakeFirstOrThrow()
+    for (const active of ['<script', 'onclick', 'onerror', 'javascript:', '<svg', '<style'])
+      expect(stored.content, active).not.toContain(active)
+    expect(stored.content).toContain('<p>欢迎</p>')
+    expect(stored.content).toContain('<img src="/x.png">')
+    const audit = await op.call('GET', '/audit?entity=content&entity_id=hostile_doc')
+    expect(audit.body.data.list[0].after.content).toBe(stored.content)
+  })
+
+  it('should refuse a document that is nothing but script, and keep the one before', async () => {
+    await op.call('PUT', '/content/script_only', { title: '说明', content: '<p>原文</p>' })
+    const refused = await op.call('PUT', '/content/script_only', {
+      title: '说明',
+      content: '<script>alert(1)</script>',
+    })
+    expect(refused.body).toMatchObject({ code: ResultCode.BAD_PARAMS, msg: '内容清除不安全的部分后为空' })
+    const stored = await t.db
+      .selectFrom('sys_contents')
+      .select('content')
+      .where('tag', '=', 'script_only')
+      .executeTakeFirstOrThrow()
+    expect(stored.content).toBe('<p>原文</p>')
+  })
+})
+
 describe('balance corrections', async () => {
   const admin = await consoleOf(t, 'admin')
 
@@ -637,6 +676,133 @@ describe('cash-out reviews', async () => {
     expect((await readBalances(t.db, payee.uid)).cash).toBe(120 * 10_000)
     await expectLedgerAudit(t.db)
   })
+})
+
+describe('payouts stuck with the provider', async () => {
+  await insertChannelsIfMissing(t.db, cashOutChannels)
+  const op = await consoleOf(t, 'operator')
+  const sandbox = t.services.payoutProviders.sandbox!
+
+  /** A one-yuan cash-out the provider holds while its answer was lost, so it stays pending. */
+  async function stuck() {
+    const payee = await createPayee(t, { cash: 10 })
+    sandbox.script({ outcome: 'processing', delivery: 'lose' })
+    expect(await payee.toAlipay(1)).toMatchObject({ code: 0, data: { state: 'pending' } })
+    const list = await op.call('GET', `/payouts?state=pending&userId=${payee.uid}`)
+    const [row] = list.body.data.list
+    expect(row).toMatchObject({ state: 'pending', queries: 0 })
+    expect(row.next_query_at).toBeGreaterThan(row.submitted_at)
+    return { payee, row }
+  }
+
+  it.each([
+    ['still processing', null, 'processing', 'pending', 90_000],
+    ['paid meanwhile', 'paid', 'paid', 'paid', 90_000],
+    ['refused meanwhile', 'failed', 'failed', 'failed', 100_000],
+  ] as const)(
+    'should ask the provider now about a payout %s, settle it only by the answer and audit the query',
+    async (_case, outcome, answer, state, cash) => {
+      const { payee, row } = await stuck()
+      if (outcome) await sandbox.complete(outNoOf(row.id), outcome)
+      const asked = await op.call('POST', `/payouts/${row.id}/query`)
+      expect(asked.body).toMatchObject({ code: 0, data: { answer, payout: { state, queries: 1 } } })
+      if (state === 'pending') expect(asked.body.data.payout.next_query_at).toBeGreaterThan(t.clock.now())
+      expect((await readBalances(t.db, payee.uid)).cash).toBe(cash)
+      const audit = await op.call('GET', `/audit?entity=payout&entity_id=${row.id}`)
+      expect(audit.body.data.list[0]).toMatchObject({
+        action: 'payout.query',
+        operator_name: op.username,
+        before: { state: 'pending', queries: 0 },
+        after: { state, queries: 1 },
+      })
+      await expectLedgerAudit(t.db)
+    },
+  )
+
+  it('should return the cash of a refused payout once when queries of operators and the job race', async () => {
+    const { payee, row } = await stuck()
+    await sandbox.complete(outNoOf(row.id), 'failed')
+    t.clock.advance(3600_000)
+    const results = await race<unknown>(
+      6,
+      (i) => (i === 0 ? t.services.payouts.settleDue() : op.call('POST', `/payouts/${row.id}/query`)),
+      { db: t.db },
+    )
+    const answers = fulfilled(results)
+    expect(answers).toHaveLength(6)
+    // each query settles the payout or finds it settled; none meets a second return of its cash
+    for (const answer of answers.slice(1) as { body: { code: number; msg: string } }[])
+      if (answer.body.code !== 0) expect(answer.body.msg).toBe('该提现不在处理中，无需查询')
+    expect((await readBalances(t.db, payee.uid)).cash).toBe(100_000)
+    const returns = await t.db
+      .selectFrom('ledger_records')
+      .select('amount')
+      .where('user_id', '=', payee.uid)
+      .where('kind', '=', 'payout_return')
+      .execute()
+    expect(returns).toHaveLength(1)
+    await expectLedgerAudit(t.db)
+  })
+
+  it('should list the pending payouts paged and sorted at the server, refusing a column it does not sort by', async () => {
+    await stuck()
+    const { row } = await stuck()
+    await op.call('POST', `/payouts/${row.id}/query`)
+    const page = await op.call('GET', '/payouts?state=pending&sort=queries&order=desc&pageSize=2')
+    expect(page.body.data).toMatchObject({ page: 1, pageSize: 2 })
+    expect(page.body.data.list).toHaveLength(2)
+    const counts = page.body.data.list.map((p: { queries: number }) => p.queries)
+    expect(counts).toEqual([...counts].sort((a, b) => b - a))
+    expect(page.body.data.list.every((p: { state: string }) => p.state === 'pending')).toBe(true)
+    expect((await op.call('GET', '/payouts?sort=payee_account')).body.code).toBe(ResultCode.BAD_PARAMS)
+  })
+
+  it('should refuse to query a payout that is settled or unknown, and write no audit row', async () => {
+    const { row } = await stuck()
+    await sandbox.complete(outNoOf(row.id), 'paid')
+    expect((await op.call('POST', `/payouts/${row.id}/query`)).body.code).toBe(0)
+    const before = await auditCount()
+    expect((await op.call('POST', `/payouts/${row.id}/query`)).body).toMatchObject({
+      code: ResultCode.CONFLICT,
+      msg: '该提现不在处理中，无需查询',
+    })
+    expect((await op.call('POST', `/payouts/${randomUUID()}/query`)).body.code).toBe(ResultCode.NOT_FOUND)
+    expect((await op.call('POST', '/payouts/not-an-id/query')).body.code).toBe(ResultCode.BAD_PARAMS)
+    expect(await auditCount()).toBe(before)
+  })
+})
+
+describe('a review and its audit row', async () => {
+  await insertChannelsIfMissing(t.db, cashOutChannels)
+  const op = await consoleOf(t, 'operator')
+
+  it.each(['approve', 'reject'] as const)(
+    'should %s nothing when its audit row cannot be written',
+    async (verb) => {
+      const payee = await createPayee(t, { cash: 120 })
+      expect((await payee.toAlipay(5)).data).toMatchObject({ state: 'reviewing' })
+      const [payout] = await t.db.selectFrom('payouts').selectAll().where('user_id', '=', payee.uid).execute()
+      const failing = async () => {
+        throw new Error('the audit table is gone')
+      }
+      const review =
+        verb === 'approve'
+          ? t.services.payouts.approve(payout!.id, op.username, failing)
+          : t.services.payouts.reject(payout!.id, '不符', op.username, failing)
+      await expect(review).rejects.toThrow('the audit table is gone')
+      const after = await t.db
+        .selectFrom('payouts')
+        .selectAll()
+        .where('id', '=', payout!.id)
+        .executeTakeFirstOrThrow()
+      expect(after).toMatchObject({ state: 'reviewing', reviewed_by: null })
+      expect((await readBalances(t.db, payee.uid)).cash).toBe(20 * 10_000)
+      await expectLedgerAudit(t.db)
+      // the same review with its record goes through once
+      const done = await op.call('POST', `/payouts/${payout!.id}/${verb}`, { reason: '不符' })
+      expect(done.body.code).toBe(0)
+    },
+  )
 })
 
 describe('orders', async () => {

@@ -5,10 +5,20 @@ import { createTestContext } from '../context.ts'
 import { expectLedgerAudit } from '../support/ledger.ts'
 import { coinsOf, newPlayer, seedDemoTasks, SIGN_IN_TASK, type Player } from '../support/earning.ts'
 import { readEarningRules } from '../../src/earning/rules.repository.ts'
+import { FULLSCREEN, REWARDED, requestAd, seedSlots, watch } from '../ads/helpers.ts'
 
 const ADMIN_TOKEN = randomBytes(24).toString('base64url')
 const t = await createTestContext({ settings: { adminToken: ADMIN_TOKEN } })
-beforeAll(() => seedDemoTasks(t))
+const OTHER_REWARDED = 'qlw-rewarded-video-2'
+const STOPPED_SLOT = 'stopped_rewarded'
+beforeAll(async () => {
+  await seedDemoTasks(t)
+  await seedSlots(t)
+  await t.db
+    .insertInto('ad_slots')
+    .values({ slot_id: STOPPED_SLOT, kind: 'RewardedVideo', vast_url: null, enabled: false })
+    .execute()
+})
 afterEach(() => expectLedgerAudit(t.db))
 
 async function asOperator(method: string, path: string, body?: unknown) {
@@ -105,6 +115,11 @@ describe('the tasks', () => {
     ['no executions a day', { to: '/pages/a', max_per_day: 0 }, 400],
     ['coins on a task that is never recorded', { event: 'seeVideo', bounty: 10 }, 400],
     ['coins of its own on the sign-in', { event: 'signIn', bounty: 100 }, 400],
+    ['an ad slot on a link task', { to: '/pages/a', ad_slot: REWARDED }, 400],
+    ['an ad slot on a task that plays no ad', { event: 'seeVideo', bounty: 0, ad_slot: REWARDED }, 400],
+    ['an ad slot that does not exist', { event: 'showRewardedVideo', ad_slot: 'no_such_slot' }, 400],
+    ['an ad slot of another kind', { event: 'showRewardedVideo', ad_slot: FULLSCREEN }, 400],
+    ['an ad slot that is stopped', { event: 'showRewardedVideo', ad_slot: STOPPED_SLOT }, 400],
     [
       'a category that does not exist',
       { to: '/pages/a', category_id: '00000000-0000-4000-8000-000000000000' },
@@ -116,6 +131,40 @@ describe('the tasks', () => {
     const res = await asOperator('POST', '/tasks', { category_id: category.category_id, ...link, ...fields })
     expect(res.status).toBe(status)
     expect(await countTasks()).toBe(before)
+  })
+
+  it('should let an ad task name its slot, which the hall hands the app and whose views alone it takes', async () => {
+    const [category] = (await asOperator('GET', '/tasks')).body.data
+    const added = await asOperator('POST', '/tasks', {
+      category_id: category.category_id,
+      name: '看专属广告',
+      button_text: '去观看',
+      event: 'showRewardedVideo',
+      ad_slot: OTHER_REWARDED,
+      bounty: 30,
+      max_per_day: 3,
+    })
+    expect(added.body).toMatchObject({ code: 0, data: { ad_slot: OTHER_REWARDED } })
+    const id = added.body.data.id
+    const player = await newPlayer(t)
+    expect((await hallTasks(player)).find((task) => task._id === id)).toMatchObject({ adpid: OTHER_REWARDED })
+    // a view of the screen's own slot is not this task's
+    await watch(t, await requestAd(t, REWARDED, { token: player.token() }))
+    const record = () => player.call(Fn.task, 'addTaskExecRecord', { task_id: id })
+    expect(await record()).toMatchObject({ code: ResultCode.AD_NOT_WATCHED })
+    await watch(t, await requestAd(t, OTHER_REWARDED, { token: player.token() }))
+    expect(await record()).toMatchObject({ code: 0, data: { task_bounty: 30 } })
+
+    // a change to another ad kind must bring a slot of that kind
+    expect((await asOperator('PUT', `/tasks/${id}`, { event: 'showFullScreenVideo' })).status).toBe(400)
+    const changed = await asOperator('PUT', `/tasks/${id}`, { ad_slot: null })
+    expect(changed.body.data.ad_slot).toBeNull()
+    expect(
+      Object.hasOwn(
+        (await hallTasks(player)).find((task) => task._id === id)!,
+        'adpid',
+      ),
+    ).toBe(false)
   })
 
   it('should refuse a change that leaves a task without its action, and an unknown task', async () => {

@@ -300,6 +300,18 @@ describe('tapping a task', () => {
     expect(ads.shown.map((o) => o.adpid)).toEqual([['server-rew'], 'server-full'])
   })
 
+  it("should play a task's own slot in place of the configuration's", async () => {
+    const { hall, ads, store } = setup()
+    sysStore(store).setConfig({
+      adconfig: { ad_rewarded_video: ['server-rew'], ad_fullscreen_video: 'server-full' },
+    })
+    hall.applyConfig(sysStore(store).config)
+    hall.taskListClick(task({ event: 'showRewardedVideo', adpid: 'qlw-rewarded-video-2' }))
+    hall.taskListClick(task({ event: 'showFullScreenVideo', adpid: 'qlw-fullscreen-video-1' }))
+    await flushPromises()
+    expect(ads.shown.map((o) => o.adpid)).toEqual([['qlw-rewarded-video-2'], 'qlw-fullscreen-video-1'])
+  })
+
   it('should start with the compiled-in slots whatever the stored configuration holds', () => {
     const { hall } = setup({ storage: { sysConfig: { adconfig: { ad_fullscreen_video: 'stored' } } } })
     expect({ adpid: hall.state.adpid, adpids: hall.state.adpids }).toEqual(defaultAdSlots())

@@ -244,7 +244,14 @@ export function createTaskHall(deps: TaskHallDeps) {
   }
 
   function showVideoAd(task: TaskRecord, adType: AdType): void {
-    const adpid = adType === AdType.rewardedVideo ? [...state.adpids] : state.adpid
+    // a task that names its own slot plays from it; the others from the screen's slots
+    const adpid = task.adpid
+      ? adType === AdType.rewardedVideo
+        ? [task.adpid]
+        : task.adpid
+      : adType === AdType.rewardedVideo
+        ? [...state.adpids]
+        : state.adpid
     deps.ad.show(
       { adpid, adType, extra: { task_id: task._id } },
       (result?: AdCloseResult) => {

@@ -25,7 +25,7 @@ export const adConfigSchema = z.object({
   ad_interstitial: slotId,
 })
 
-/** A document as the operator writes it; its HTML is kept as given and sanitised by the app. */
+/** A document as the operator writes it; its HTML is sanitised on save, and again by the app. */
 export const contentBodySchema = z.object({
   title: z.string({ error: '请填写标题' }).trim().min(1, '请填写标题').max(64, '标题最多64个字'),
   content: z.string({ error: '请填写内容' }).min(1, '请填写内容').max(200_000, '内容过长'),

@@ -15,10 +15,13 @@ import {
   setExecutionAdView,
 } from './task.repository.ts'
 
-/** Claims one completed, unclaimed ad view of the user (the ad server's), marking it used by `claimedBy`. */
+/**
+ * Claims one completed, unclaimed ad view of the user (the ad server's), of the slot when one is named,
+ * marking it used by `claimedBy`.
+ */
 export type ClaimCompletedView = (
   trx: Transaction<Database>,
-  options: { userId: string; adType: AdType; notBefore: Date; claimedBy: string },
+  options: { userId: string; adType: AdType; notBefore: Date; claimedBy: string; slotId?: string },
 ) => Promise<{ id: string } | undefined>
 
 /**
@@ -54,6 +57,7 @@ function toTaskRecord(task: TaskRow, total: number, bounty: number): TaskRecord 
     bounty,
     ...(task.event !== null ? { event: task.event } : {}),
     ...(task.to !== null ? { to: task.to } : {}),
+    ...(task.ad_slot !== null ? { adpid: task.ad_slot } : {}),
   }
 }
 
@@ -132,6 +136,7 @@ export async function recordTaskExecution(
       adType: recording.adType,
       notBefore: new Date(now - rules.ad_view_window_seconds * 1000),
       claimedBy: `task_execution:${executionId}`,
+      ...(task.ad_slot !== null ? { slotId: task.ad_slot } : {}),
     })
     if (!view) throw new Refusal(ResultCode.AD_NOT_WATCHED, '未检测到完整观看的广告，暂时无法获得奖励')
     await setExecutionAdView(trx, executionId, view.id)

@@ -21,6 +21,8 @@ export interface TasksTable {
   event: string | null
   /** the route or web address the button opens */
   to: string | null
+  /** the ad slot an ad task plays from; null: the screen's slots of the ad configuration */
+  ad_slot: ColumnType<string | null, string | null | undefined, string | null>
   /** coins one execution credits */
   bounty: number
   max_per_day: number

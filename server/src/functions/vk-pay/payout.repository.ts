@@ -130,22 +130,3 @@ export async function hasOpenPayout(db: Db | Trx, userId: string): Promise<boole
     .executeTakeFirst()
   return row !== undefined
 }
-
-export interface PayoutListQuery {
-  state?: PayoutRowState
-  userId?: string
-  limit: number
-  offset: number
-}
-
-export async function listPayouts(db: Db, query: PayoutListQuery): Promise<PayoutRow[]> {
-  let q = db
-    .selectFrom('payouts')
-    .selectAll()
-    .orderBy('created_at', 'desc')
-    .limit(query.limit)
-    .offset(query.offset)
-  if (query.state) q = q.where('state', '=', query.state)
-  if (query.userId) q = q.where('user_id', '=', query.userId)
-  return q.execute()
-}

@@ -51,6 +51,22 @@ export interface CashOutRequest {
   claimed?: { real_name: string; account: string }
 }
 
+/**
+ * Writes the operator's record of a review or a query inside the transaction that moves the payout, so the
+ * change and its record commit together or not at all.
+ */
+export type PayoutRecorder = (
+  trx: Transaction<Database>,
+  before: PayoutRow,
+  after: PayoutRow,
+) => Promise<void>
+
+/** What an operator's query found: the payout as it stands after the answer, and the answer's kind. */
+export interface PayoutQueryResult {
+  payout: PayoutRow
+  answer: PayoutQueryAnswer['state']
+}
+
 export interface PayoutService {
   /**
    * Debits the cash and records the payout in the caller's transaction, within the user's daily limits;
@@ -63,10 +79,15 @@ export interface PayoutService {
   settle(id: string, answer: PayoutQueryAnswer): Promise<PayoutRow | undefined>
   /** Asks the providers about the pending payouts whose time has come; answers how many were asked about. */
   settleDue(limit?: number): Promise<number>
-  /** An operator lets a payout under review go; it is sent at once. */
-  approve(id: string, operator: string): Promise<PayoutRow>
+  /** An operator lets a payout under review go; it is sent at once after the review commits. */
+  approve(id: string, operator: string, recorder?: PayoutRecorder): Promise<PayoutRow>
   /** An operator refuses a payout under review; its cash comes back with the reason. */
-  reject(id: string, reason: string, operator: string): Promise<PayoutRow>
+  reject(id: string, reason: string, operator: string, recorder?: PayoutRecorder): Promise<PayoutRow>
+  /**
+   * An operator asks the provider about a pending payout now, out of its turn: the same query the job makes,
+   * settled only by the provider's answer. The recorder sees the payout before the query and after its answer.
+   */
+  queryNow(id: string, recorder?: PayoutRecorder): Promise<PayoutQueryResult>
 }
 
 const TITLE = '现金收益提现'
@@ -217,9 +238,12 @@ export function createPayoutService({
     id: string,
     from: 'pending' | 'reviewing',
     to: { state: 'failed' | 'rejected'; reason: string; provider_code?: string | null; reviewed_by?: string },
+    recorder?: PayoutRecorder,
   ): Promise<PayoutRow | undefined> {
     const at = now()
     return db.transaction().execute(async (trx) => {
+      const before = recorder ? await lockPayout(trx, id) : undefined
+      if (before && before.state !== from) return undefined
       const moved = await movePayout(trx, id, from, {
         state: to.state,
         reason: to.reason,
@@ -242,8 +266,20 @@ export function createPayoutService({
             : `提现未成功，现金已退回（${to.reason}）`,
         at,
       })
+      if (recorder && before) await recorder(trx, before, moved)
       return moved
     })
+  }
+
+  /** Asks the provider about a payout; whatever went wrong on the way is an unknown answer. */
+  async function ask(payout: PayoutRow): Promise<PayoutQueryAnswer> {
+    try {
+      return await providers
+        .of(payout.rail)
+        .query(orderOf(payout), { signal: AbortSignal.timeout(settings.timeoutMs) })
+    } catch (err) {
+      return { state: 'unknown', detail: describeError(err) }
+    }
   }
 
   async function settle(id: string, answer: PayoutQueryAnswer): Promise<PayoutRow | undefined> {
@@ -304,14 +340,7 @@ export function createPayoutService({
       const lease = new Date(at.getTime() + settings.timeoutMs + settings.settleEveryMs)
       const due = await claimDuePayouts(db, at, lease, limit)
       for (const payout of due) {
-        let answer: PayoutQueryAnswer
-        try {
-          answer = await providers
-            .of(payout.rail)
-            .query(orderOf(payout), { signal: AbortSignal.timeout(settings.timeoutMs) })
-        } catch (err) {
-          answer = { state: 'unknown', detail: describeError(err) }
-        }
+        const answer = await ask(payout)
         try {
           await settle(payout.id, answer)
         } catch (err) {
@@ -320,23 +349,60 @@ export function createPayoutService({
       }
       return due.length
     },
-    async approve(id, operator) {
+    async approve(id, operator, recorder) {
       const at = now()
-      const moved = await movePayout(db, id, 'reviewing', {
-        state: 'pending',
-        submitted_at: at,
-        next_query_at: new Date(at.getTime() + settings.timeoutMs + settings.settleEveryMs),
-        reviewed_by: operator,
-        reviewed_at: at,
+      // the review and its record commit before the provider is asked: a payout is sent only once approved
+      const moved = await db.transaction().execute(async (trx) => {
+        const before = await lockPayout(trx, id)
+        if (before?.state !== 'reviewing') return undefined
+        const after = await movePayout(trx, id, 'reviewing', {
+          state: 'pending',
+          submitted_at: at,
+          next_query_at: new Date(at.getTime() + settings.timeoutMs + settings.settleEveryMs),
+          reviewed_by: operator,
+          reviewed_at: at,
+        })
+        if (after && recorder) await recorder(trx, before, after)
+        return after
       })
       if (!moved) throw await alreadyHandled(id)
       return send(moved)
     },
-    async reject(id, reason, operator) {
-      const moved = await giveBack(id, 'reviewing', { state: 'rejected', reason, reviewed_by: operator })
+    async reject(id, reason, operator, recorder) {
+      const moved = await giveBack(
+        id,
+        'reviewing',
+        { state: 'rejected', reason, reviewed_by: operator },
+        recorder,
+      )
       if (!moved) throw await alreadyHandled(id)
       return moved
     },
+    async queryNow(id, recorder) {
+      const at = now()
+      const lease = new Date(at.getTime() + settings.timeoutMs + settings.settleEveryMs)
+      // counted and leased like the job's own query, so the job passes it by while the answer is awaited
+      const claimed = await db.transaction().execute(async (trx) => {
+        const before = await lockPayout(trx, id)
+        if (!before) throw new Refusal(ResultCode.NOT_FOUND, '提现记录不存在')
+        if (before.state !== 'pending') throw new Refusal(ResultCode.CONFLICT, '该提现不在处理中，无需查询')
+        const after = await trx
+          .updateTable('payouts')
+          .set((eb) => ({ next_query_at: lease, queries: eb('queries', '+', 1) }))
+          .where('id', '=', id)
+          .returningAll()
+          .executeTakeFirstOrThrow()
+        return { before, after }
+      })
+      const answer = await ask(claimed.after)
+      const settled = (await settle(id, answer)) ?? (await findPayout(db, id)) ?? claimed.after
+      if (recorder) await db.transaction().execute((trx) => recorder(trx, claimed.before, settled))
+      return { payout: settled, answer: answer.state }
+    },
+  }
+
+  function lockPayout(trx: Transaction<Database>, id: string): Promise<PayoutRow | undefined> {
+    return trx.selectFrom('payouts').selectAll().where('id', '=', id).forUpdate().executeTakeFirst()
   }
 
   async function alreadyHandled(id: string): Promise<Refusal> {
