@@ -7,14 +7,21 @@ import {
   IncomeAction,
   PayAction,
   ResultCode,
-  type GoodsSummary,
-  type ResultEnvelope,
   type SignInAnswer,
 } from '@quillow/contract'
 import { ROUTES } from '@quillow/app/routes'
 import { callAdmin, callFunction } from '../support/api.ts'
 import { registerUser, solveCaptcha } from '../support/accounts.ts'
-import { expectRoute, launchApp, modal, prepareApp, screen } from '../support/app.ts'
+import {
+  closeInterstitial,
+  expectRoute,
+  launchApp,
+  modal,
+  prepareApp,
+  screen,
+  scrollToGoods,
+  tabBar,
+} from '../support/app.ts'
 import { DESKTOP, addOperatorByCommand, consoleSignIn, openMenu, uniqueName } from '../support/console.ts'
 import { saveScreenshot } from '../support/screenshots.ts'
 import { newPushInstallation } from '../support/push.ts'
@@ -42,9 +49,11 @@ const HOSTILE =
   '<img src="/none.png" onerror="window.__ran=3"><a href="javascript:window.__ran=4">链接</a>'
 
 test.describe('operator console', () => {
-  test('should let the first admin, made by the command, create an operator who signs in and sees the day', async ({
+  test('should let an admin create an operator who sees the day, stocks an item, and ships what a user orders in the app', async ({
     page,
+    browser,
   }) => {
+    test.setTimeout(180_000)
     const admin = uniqueName('root')
     await addOperatorByCommand(admin, 'admin', PASSWORD)
 
@@ -97,6 +106,172 @@ test.describe('operator console', () => {
     // an operator cannot open the admins' page by its address
     await page.goto('/admin/#/operators')
     await expect(page.locator('.header .title')).toHaveText('数据概览')
+
+    // the operator stocks a goods item and puts it on sale
+    await openMenu(page, '商品')
+    await page.locator('[data-test="add-goods"]').click()
+    const goodsDialog = page.getByRole('dialog', { name: '新增商品' })
+    const name = uniqueName('控制台马克杯')
+    await goodsDialog.locator('input[name="goods-name"]').fill(name)
+    // pictures from the operator's disk
+    await goodsDialog
+      .locator('[data-test="thumb-upload"] input[type="file"]')
+      .setInputFiles(pngFile('cup.png'))
+    const preview = goodsDialog.locator('[data-test="goods-preview"]')
+    const banners = goodsDialog.locator('[data-test="banner"]')
+    const bannerUpload = goodsDialog.locator('[data-test="banner-upload"] input[type="file"]')
+    for (const [i, file] of ['front.png', 'side.png', 'back.png'].entries()) {
+      await bannerUpload.setInputFiles(pngFile(file, i + 1))
+      await expect(banners).toHaveCount(i + 1)
+    }
+    const bannerSources = () =>
+      banners.locator('img').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src')))
+    const slideSources = () =>
+      preview.locator('[data-test="slide"]').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src')))
+    await expect.poll(bannerSources).toHaveLength(3)
+    const [front, side, back] = await bannerSources()
+    expect(new Set([front, side, back]).size).toBe(3)
+    // the detail page's carousel follows the order of the pictures: moved, then one removed
+    await expect.poll(slideSources).toEqual([front, side, back])
+    await goodsDialog.getByRole('button', { name: '第1张后移' }).click()
+    await expect.poll(slideSources).toEqual([side, front, back])
+    await goodsDialog.getByRole('button', { name: '第3张前移' }).click()
+    await expect.poll(slideSources).toEqual([side, back, front])
+    await goodsDialog.getByRole('button', { name: '删除第2张' }).click()
+    await expect.poll(slideSources).toEqual([side, front])
+    await preview.getByText('列表卡片').click()
+    await expect(preview.locator('img')).toHaveAttribute('src', /^\/files\//)
+    await preview.getByText('详情页').click()
+    const skus = goodsDialog.locator('[data-test="sku-table"] .el-table__body tr')
+    await skus.nth(0).locator('input').nth(0).fill('奶白')
+    await goodsDialog.locator('[data-test="add-sku"]').click()
+    await skus.nth(1).locator('input').nth(0).fill('雾蓝')
+    await expect(skus).toHaveCount(2)
+    await expect(preview).toContainText(name)
+    await expect(preview).toContainText('金币:100')
+    await saveScreenshot(page, 'console-goods-preview')
+    // at the end of the catalogue
+    await goodsDialog.locator('.el-form-item').filter({ hasText: '排序' }).locator('input').fill('1000')
+    // some of each style in stock, so the item can be ordered
+    for (const i of [0, 1]) {
+      await skus.nth(i).locator('input').nth(3).fill('5')
+      await skus.nth(i).locator('input').nth(3).press('Tab')
+    }
+    await goodsDialog.locator('[data-test="save-goods"]').click()
+    await expect(page.getByText('商品已添加')).toBeVisible()
+    const row = page.locator('[data-test="goods-table"] .el-table__body tr').filter({ hasText: name })
+    await expect(row).toContainText('100')
+    const listed = (await callAdmin('GET', `/goods?q=${encodeURIComponent(name)}`)) as {
+      data: { list: { id: string; skus: number; on_sale: boolean; goods_thumb: string }[] }
+    }
+    expect(listed.data.list).toMatchObject([{ skus: 2, on_sale: true }])
+    const stored = (await callAdmin('GET', `/goods/${listed.data.list[0]!.id}`)) as {
+      data: { goods_banner_imgs: string[] }
+    }
+    expect(stored.data.goods_banner_imgs).toEqual([side, front])
+    const picture = await fetch(`${serverUrl()}${listed.data.list[0]!.goods_thumb}`)
+    expect(picture.headers.get('content-type')).toBe('image/png')
+    // the item's own page shows its history
+    await row.getByRole('button', { name: '编辑' }).click()
+    const editing = page.getByRole('dialog', { name: '编辑商品' })
+    await expect(editing.locator('[data-test="sku-table"] .el-table__body tr')).toHaveCount(2)
+    await expect(editing.locator('[data-test="audit-trail"]')).toContainText('goods.create')
+    await expect(editing.locator('[data-test="audit-trail"]')).toContainText(operator)
+    await editing.getByRole('button', { name: '取消' }).click()
+    await expect(editing).toBeHidden()
+
+    // a user with coins and an address orders that item in the app, on the phone
+    const user = await registerUser()
+    await callAdmin('POST', '/ledger/adjustments', {
+      userId: user.uid,
+      currency: 'coin',
+      amount: 10_000,
+      reason: '测试金币',
+    })
+    const customer = uniqueName('收件人')
+    const address = await callFunction(Fn.address, {
+      action: 'addAddressTodb',
+      params: {
+        name: customer,
+        mobile: '13900139000',
+        address: '江南大道 8 号',
+        area_code: '330108',
+        is_default: true,
+      },
+      uniIdToken: user.token,
+    })
+    expect(address.code).toBe(0)
+    const phone = await browser.newContext({
+      baseURL: serverUrl(),
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+      timezoneId: 'Asia/Shanghai',
+    })
+    const app = await phone.newPage()
+    await prepareApp(app, { user })
+    await launchApp(app)
+    await expectRoute(app, ROUTES.task)
+    await tabBar(app).getByRole('button', { name: '兑好物' }).tap()
+    await (await scrollToGoods(app, name)).click()
+    const goodsDetail = screen(app, ROUTES.goodsDetail)
+    await expect(goodsDetail).toContainText(name)
+    await closeInterstitial(app)
+    await goodsDetail.getByRole('button', { name: '立即兑换' }).click()
+    const popup = app.getByTestId('exchange-popup')
+    await popup.getByRole('button', { name: '雾蓝' }).click()
+    await expect(popup).toContainText('库存：5件')
+    await popup.getByRole('button', { name: '立即兑换' }).click()
+    const confirm = screen(app, ROUTES.order)
+    await expect(confirm.getByTestId('order-address')).toContainText(`${customer} 13900139000`)
+    await confirm.getByTestId('order-submit').click()
+    await expect(modal(app)).toContainText('确认要兑换该商品吗？')
+    await modal(app).getByRole('button', { name: '我确定' }).click()
+    await expect(app.getByText('兑换成功!')).toBeVisible()
+
+    // the operator ships it
+    await openMenu(page, '订单')
+    const orderRow = page
+      .locator('[data-test="order-table"] .el-table__body tr')
+      .filter({ hasText: customer })
+    await expect(orderRow).toContainText('待发货')
+    await saveScreenshot(page, 'console-orders')
+
+    const download = page.waitForEvent('download')
+    await page.locator('[data-test="export-orders"]').click()
+    const csv = await download
+    expect(csv.suggestedFilename()).toMatch(/^orders-all-\d{4}-\d{2}-\d{2}\.csv$/)
+
+    await orderRow.getByRole('button', { name: '发货' }).click()
+    await page.locator('[data-test="shipper"]').click()
+    await page.getByRole('option', { name: '顺丰速运' }).click()
+    await page.locator('input[name="logistic-code"]').fill('SF7788990011')
+    await page.locator('[data-test="confirm-ship"]').click()
+    await expect(page.getByText('订单已发货')).toBeVisible()
+    await page.locator('[data-test="order-states"]').getByText('已发货').click()
+    const shipped = page.locator('[data-test="order-table"] .el-table__body tr').filter({ hasText: customer })
+    await expect(shipped).toContainText('SF7788990011')
+
+    // the user's phone shows it shipped with the courier rows, and the receipt is confirmed there
+    await launchApp(app, ROUTES.orderManage)
+    const card = screen(app, ROUTES.orderManage).getByTestId('order-card')
+    await expect(card).toContainText('已发货')
+    await card.click()
+    const orderDetail = screen(app, ROUTES.orderDetail)
+    await expect(orderDetail).toContainText('快递公司顺丰速运')
+    await expect(orderDetail).toContainText('快递单号SF7788990011')
+    await orderDetail.getByTestId('order-action').click()
+    await expect(modal(app)).toContainText('请确认你已收到商品！')
+    await modal(app).getByRole('button', { name: '已收到' }).click()
+    await expect(orderDetail).toContainText('已签收')
+    await phone.close()
+
+    // the console sees the receipt
+    await page.locator('[data-test="order-states"]').getByText('已收货').click()
+    await expect(
+      page.locator('[data-test="order-table"] .el-table__body tr').filter({ hasText: customer }),
+    ).toContainText('已收货')
   })
 
   test('should find a user, ban and unban them with a reason, and correct a balance through the ledger', async ({
@@ -354,175 +529,6 @@ test.describe('operator console', () => {
     expect(tasks.data.find((t) => t.name === name)?.enabled).toBe(false)
     await openMenu(page, '操作记录')
     await expect(page.locator('[data-test="audit-table"]')).toContainText('task.update')
-  })
-
-  test('should ship an order from the console, which the user sees shipped with its courier, and export the list', async ({
-    page,
-    browser,
-  }) => {
-    const user = await registerUser()
-    await callAdmin('POST', '/ledger/adjustments', {
-      userId: user.uid,
-      currency: 'coin',
-      amount: 100_000,
-      reason: '测试金币',
-    })
-    const catalogue = await callFunction<ResultEnvelope<GoodsSummary[]>>(Fn.goods, {
-      action: 'readGoodsToIndex',
-      params: { pageNum: 1, pageSize: 20 },
-    })
-    const goods = catalogue.data![0]!
-    const detail = await callFunction<
-      ResultEnvelope<{ sku: { _id: string; sku_name: string; price: number }[] }>
-    >(Fn.goods, {
-      action: 'readGoodsToDetail',
-      params: { goods_id: goods._id },
-    })
-    const sku = detail.data!.sku[0]!
-    const customer = uniqueName('收件人')
-    const placed = await callFunction<ResultEnvelope<{ order_id: string }>>(Fn.order, {
-      action: 'addOrderForGoods',
-      params: {
-        goods_id: goods._id,
-        goods_name: goods.name,
-        goods_thumb: goods.goods_thumb,
-        goods_sku_id: sku._id,
-        goods_sku_name: sku.sku_name,
-        goods_sku_price: sku.price,
-        goods_nums: 1,
-        customer_name: customer,
-        customer_mobile: '13900139000',
-        customer_city: '浙江省杭州市滨江区',
-        customer_address: '江南大道 8 号',
-        comment: '',
-      },
-      uniIdToken: user.token,
-      idempotencyKey: randomBytes(12).toString('hex'),
-    })
-    expect(placed.code).toBe(0)
-
-    const operator = uniqueName('shipper')
-    await addOperatorByCommand(operator, 'operator', PASSWORD)
-    await consoleSignIn(page, operator, PASSWORD)
-    await openMenu(page, '订单')
-    const row = page.locator('[data-test="order-table"] .el-table__body tr').filter({ hasText: customer })
-    await expect(row).toContainText('待发货')
-    await saveScreenshot(page, 'console-orders')
-
-    const download = page.waitForEvent('download')
-    await page.locator('[data-test="export-orders"]').click()
-    const csv = await download
-    expect(csv.suggestedFilename()).toMatch(/^orders-all-\d{4}-\d{2}-\d{2}\.csv$/)
-
-    await row.getByRole('button', { name: '发货' }).click()
-    await page.locator('[data-test="shipper"]').click()
-    await page.getByRole('option', { name: '顺丰速运' }).click()
-    await page.locator('input[name="logistic-code"]').fill('SF7788990011')
-    await page.locator('[data-test="confirm-ship"]').click()
-    await expect(page.getByText('订单已发货')).toBeVisible()
-    await page.locator('[data-test="order-states"]').getByText('已发货').click()
-    const shipped = page.locator('[data-test="order-table"] .el-table__body tr').filter({ hasText: customer })
-    await expect(shipped).toContainText('SF7788990011')
-
-    // the user's phone shows it shipped with the courier rows, and the receipt is confirmed there
-    const phone = await browser.newContext({
-      baseURL: serverUrl(),
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-      timezoneId: 'Asia/Shanghai',
-    })
-    const app = await phone.newPage()
-    await prepareApp(app, { user })
-    await launchApp(app, ROUTES.orderManage)
-    const card = screen(app, ROUTES.orderManage).getByTestId('order-card').first()
-    await expect(card).toContainText('已发货')
-    await card.click()
-    const orderDetail = screen(app, ROUTES.orderDetail)
-    await expect(orderDetail).toContainText('快递公司顺丰速运')
-    await expect(orderDetail).toContainText('快递单号SF7788990011')
-    await orderDetail.getByTestId('order-action').click()
-    await expect(modal(app)).toContainText('请确认你已收到商品！')
-    await modal(app).getByRole('button', { name: '已收到' }).click()
-    await expect(orderDetail).toContainText('已签收')
-    await phone.close()
-
-    // the console sees the receipt
-    await page.locator('[data-test="order-states"]').getByText('已收货').click()
-    await expect(
-      page.locator('[data-test="order-table"] .el-table__body tr').filter({ hasText: customer }),
-    ).toContainText('已收货')
-  })
-
-  test('should add a goods item with two styles and an uploaded picture, previewed as the app shows it', async ({
-    page,
-  }) => {
-    const operator = uniqueName('merchant')
-    await addOperatorByCommand(operator, 'operator', PASSWORD)
-    await consoleSignIn(page, operator, PASSWORD)
-    await openMenu(page, '商品')
-    await page.locator('[data-test="add-goods"]').click()
-    const dialog = page.getByRole('dialog', { name: '新增商品' })
-    const name = uniqueName('控制台马克杯')
-    await dialog.locator('input[name="goods-name"]').fill(name)
-    // pictures from the operator's disk
-    await dialog.locator('[data-test="thumb-upload"] input[type="file"]').setInputFiles(pngFile('cup.png'))
-    const preview = dialog.locator('[data-test="goods-preview"]')
-    const banners = dialog.locator('[data-test="banner"]')
-    const bannerUpload = dialog.locator('[data-test="banner-upload"] input[type="file"]')
-    for (const [i, file] of ['front.png', 'side.png', 'back.png'].entries()) {
-      await bannerUpload.setInputFiles(pngFile(file, i + 1))
-      await expect(banners).toHaveCount(i + 1)
-    }
-    const bannerSources = () =>
-      banners.locator('img').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src')))
-    const slideSources = () =>
-      preview.locator('[data-test="slide"]').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src')))
-    await expect.poll(bannerSources).toHaveLength(3)
-    const [front, side, back] = await bannerSources()
-    expect(new Set([front, side, back]).size).toBe(3)
-    // the detail page's carousel follows the order of the pictures: moved, then one removed
-    await expect.poll(slideSources).toEqual([front, side, back])
-    await dialog.getByRole('button', { name: '第1张后移' }).click()
-    await expect.poll(slideSources).toEqual([side, front, back])
-    await dialog.getByRole('button', { name: '第3张前移' }).click()
-    await expect.poll(slideSources).toEqual([side, back, front])
-    await dialog.getByRole('button', { name: '删除第2张' }).click()
-    await expect.poll(slideSources).toEqual([side, front])
-    await preview.getByText('列表卡片').click()
-    await expect(preview.locator('img')).toHaveAttribute('src', /^\/files\//)
-    await preview.getByText('详情页').click()
-    const skus = dialog.locator('[data-test="sku-table"] .el-table__body tr')
-    await skus.nth(0).locator('input').nth(0).fill('奶白')
-    await dialog.locator('[data-test="add-sku"]').click()
-    await skus.nth(1).locator('input').nth(0).fill('雾蓝')
-    await expect(skus).toHaveCount(2)
-    await expect(preview).toContainText(name)
-    await expect(preview).toContainText('金币:100')
-    await saveScreenshot(page, 'console-goods-preview')
-    // kept off sale: the catalogue the shop's journeys count stays as it is
-    await dialog.locator('.el-switch').click()
-    await dialog.locator('[data-test="save-goods"]').click()
-    await expect(page.getByText('商品已添加')).toBeVisible()
-    const row = page.locator('[data-test="goods-table"] .el-table__body tr').filter({ hasText: name })
-    await expect(row).toContainText('100')
-    const listed = (await callAdmin('GET', `/goods?q=${encodeURIComponent(name)}`)) as {
-      data: { list: { id: string; skus: number; on_sale: boolean; goods_thumb: string }[] }
-    }
-    expect(listed.data.list).toMatchObject([{ skus: 2, on_sale: false }])
-    const stored = (await callAdmin('GET', `/goods/${listed.data.list[0]!.id}`)) as {
-      data: { goods_banner_imgs: string[] }
-    }
-    expect(stored.data.goods_banner_imgs).toEqual([side, front])
-    const picture = await fetch(`${serverUrl()}${listed.data.list[0]!.goods_thumb}`)
-    expect(picture.headers.get('content-type')).toBe('image/png')
-    // the item's own page shows its history
-    await row.getByRole('button', { name: '编辑' }).click()
-    const editing = page.getByRole('dialog', { name: '编辑商品' })
-    await expect(editing.locator('[data-test="sku-table"] .el-table__body tr')).toHaveCount(2)
-    await expect(editing.locator('[data-test="audit-trail"]')).toContainText('goods.create')
-    await expect(editing.locator('[data-test="audit-trail"]')).toContainText(operator)
   })
 
   test.describe('with hostile markup', () => {

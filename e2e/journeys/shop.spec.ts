@@ -3,8 +3,19 @@ import { ROUTES } from '@quillow/app/routes'
 import { Fn, type GoodsSummary, type OrderInput, type ResultEnvelope } from '@quillow/contract'
 import { callAdmin, callFunction } from '../support/api.ts'
 import { registerUser, type RegisteredUser } from '../support/accounts.ts'
-import { expectRoute, launchApp, modal, prepareApp, screen, tabBar, topScreen } from '../support/app.ts'
+import {
+  closeInterstitial,
+  expectRoute,
+  launchApp,
+  modal,
+  prepareApp,
+  screen,
+  scrollToGoods,
+  tabBar,
+  topScreen,
+} from '../support/app.ts'
 import { saveScreenshot } from '../support/screenshots.ts'
+import { demoGoods } from '../../server/seed/goods/catalogue.ts'
 import { expectToast } from '../support/toasts.ts'
 import { expect, test } from '../support/test.ts'
 
@@ -34,15 +45,6 @@ async function openGoodsTab(page: Page): Promise<void> {
   await expectRoute(page, ROUTES.task)
   await tabBar(page).getByRole('button', { name: '兑好物' }).tap()
   await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.goods)
-}
-
-/** The interstitial comes a few seconds after the detail opens; the user closes it after its countdown. */
-async function closeInterstitial(page: Page): Promise<void> {
-  await expect(page.getByTestId('ad-player')).toHaveAttribute('data-mode', 'interstitial', {
-    timeout: 10_000,
-  })
-  await page.getByRole('button', { name: '关闭广告' }).click({ timeout: 10_000 })
-  await expect(page.getByTestId('ad-player')).toHaveCount(0)
 }
 
 /** Drags the screen down from the given element with a finger, as far as a pull-to-refresh needs. */
@@ -125,7 +127,8 @@ test.describe('coin shop', () => {
       await cards.last().scrollIntoViewIfNeeded()
       await expect(endText).toBeVisible({ timeout: 1_000 })
     }).toPass()
-    await expect(cards).toHaveCount(12)
+    // every stocked item is there once; goods an operator puts on sale meanwhile may join them
+    for (const goods of demoGoods) await expect(cards.filter({ hasText: goods.name })).toHaveCount(1)
 
     const soldCups = async () => {
       const text = await cards
@@ -267,7 +270,7 @@ test.describe('coin shop', () => {
     expect(added.code).toBe(0)
 
     await openGoodsTab(page)
-    await goodsTab(page).getByText(NOTEBOOK).click()
+    await (await scrollToGoods(page, NOTEBOOK)).click()
     const detail = screen(page, ROUTES.goodsDetail)
     await closeInterstitial(page)
     await detail.getByRole('button', { name: '立即兑换' }).click()

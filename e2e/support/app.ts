@@ -91,3 +91,23 @@ export async function expectVisitorHall(page: Page): Promise<void> {
   await expectRoute(page, ROUTES.pwdLogin)
   await expect(screen(page, ROUTES.task)).toHaveCount(1)
 }
+
+/** The interstitial comes a few seconds after the detail opens; the user closes it after its countdown. */
+export async function closeInterstitial(page: Page): Promise<void> {
+  await expect(page.getByTestId('ad-player')).toHaveAttribute('data-mode', 'interstitial', {
+    timeout: 10_000,
+  })
+  await page.getByRole('button', { name: '关闭广告' }).click({ timeout: 10_000 })
+  await expect(page.getByTestId('ad-player')).toHaveCount(0)
+}
+
+/** Scrolls the goods tab, page after page, until the card of the named item shows; returns it. */
+export async function scrollToGoods(page: Page, name: string): Promise<Locator> {
+  const goods = screen(page, ROUTES.goods)
+  const card = goods.getByTestId('goods-card').filter({ hasText: name })
+  await expect(async () => {
+    await goods.getByTestId('goods-card').last().scrollIntoViewIfNeeded()
+    await expect(card).toBeVisible({ timeout: 1_000 })
+  }).toPass()
+  return card
+}
