@@ -445,6 +445,7 @@ test.describe('operator console', () => {
     await addOperatorByCommand(operator, 'operator', PASSWORD)
     await consoleSignIn(page, operator, PASSWORD)
     await openMenu(page, '提现审核')
+    await expect(page.locator('[data-test="channel-table"]')).toContainText('支付宝')
     const row = page.locator('[data-test="payout-table"] .el-table__body tr').filter({ hasText: nickname })
     await expect(row).toContainText('¥100.00')
     await expect(row).toContainText('待审核')
@@ -525,10 +526,22 @@ test.describe('operator console', () => {
     // switched off, it leaves the hall; the change is in the trail
     await row.locator('.el-switch').click()
     await expect(page.getByText('任务已保存')).toBeVisible()
-    const tasks = (await callAdmin('GET', '/tasks')) as { data: { name: string; enabled: boolean }[] }
-    expect(tasks.data.find((t) => t.name === name)?.enabled).toBe(false)
+    const tasks = (await callAdmin('GET', `/tasks?q=${encodeURIComponent(name)}`)) as {
+      data: { list: { name: string; enabled: boolean }[] }
+    }
+    expect(tasks.data.list).toMatchObject([{ name, enabled: false }])
     await openMenu(page, '操作记录')
     await expect(page.locator('[data-test="audit-table"]')).toContainText('task.update')
+
+    // the ad slots and clips come a page at a time, the clips filtered by their source
+    await openMenu(page, '广告')
+    await expect(page.locator('[data-test="slot-table"] .el-table__body tr')).not.toHaveCount(0)
+    const clips = page.locator('[data-test="clip-table"] .el-table__body tr')
+    await expect(clips.filter({ hasText: '广告片' })).not.toHaveCount(0)
+    await page.locator('label.el-radio-button', { hasText: '短视频' }).click()
+    await expect(clips.filter({ hasText: '广告片' })).toHaveCount(0)
+    await expect(clips.filter({ hasText: '短视频' })).not.toHaveCount(0)
+    await saveScreenshot(page, 'console-ads')
   })
 
   test.describe('with hostile markup', () => {

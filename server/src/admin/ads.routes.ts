@@ -2,9 +2,10 @@ import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import type { AdminRouteOptions } from './options.ts'
 import { okEnvelope as ok, parseOrRefuse } from '../http/replies.ts'
-import { listSlots, listViewsOfUser, saveSlot } from '../ads/views.repository.ts'
+import { listSlotsPage, listViewsOfUser, saveSlot } from '../ads/views.repository.ts'
 import { CREATIVES, FEED_CLIPS, MEDIA_PREFIX } from '../ads/creatives.ts'
 import { writeAudit } from './audit.ts'
+import { offsetOf, pageOf, pageQuery } from './paging.ts'
 import type { AdminAdClip } from '@quillow/contract'
 
 const slotParams = z.object({
@@ -29,6 +30,11 @@ const slotBody = z.object({
   enabled: z.boolean().default(true),
 })
 
+const slotListQuery = pageQuery(['slot_id', 'kind', 'updated_at'], {})
+// the clips ship with the server rather than live in a table; they are paged all the same
+const clipListQuery = pageQuery(['id', 'title', 'duration_ms'], {
+  source: z.enum(['ad', 'feed']).optional(),
+})
 const viewsQuery = z.object({
   user_id: z.uuid('用户ID有误'),
   limit: z.coerce.number().int().min(1).max(200).default(50),
@@ -42,9 +48,22 @@ const ms = (d: Date | null) => (d ? d.getTime() : null)
  * views of one user with how far each was watched and what claimed it.
  */
 export async function adsAdminRoutes(app: FastifyInstance, { services }: AdminRouteOptions) {
-  app.get('/ad-slots', async () =>
-    ok((await listSlots(services.db)).map((r) => ({ ...r, updated_at: r.updated_at.getTime() }))),
-  )
+  app.get('/ad-slots', async (request) => {
+    const q = parseOrRefuse(slotListQuery, request.query)
+    const { rows, total } = await listSlotsPage(services.db, {
+      sort: q.sort,
+      order: q.order,
+      limit: q.pageSize,
+      offset: offsetOf(q),
+    })
+    return ok(
+      pageOf(
+        rows.map((r) => ({ ...r, updated_at: r.updated_at.getTime() })),
+        total,
+        q,
+      ),
+    )
+  })
 
   app.put<{ Params: { slotId: string } }>('/ad-slots/:slotId', async (request) => {
     const params = parseOrRefuse(slotParams, request.params)
@@ -70,7 +89,8 @@ export async function adsAdminRoutes(app: FastifyInstance, { services }: AdminRo
   })
 
   // the clips the built-in ad server and the short-video feed play, as shipped with the server
-  app.get('/ad-clips', async () => {
+  app.get('/ad-clips', async (request) => {
+    const q = parseOrRefuse(clipListQuery, request.query)
     const clips: AdminAdClip[] = [
       ...CREATIVES.map((c) => ({
         id: c.id,
@@ -90,8 +110,16 @@ export async function adsAdminRoutes(app: FastifyInstance, { services }: AdminRo
         media_url: MEDIA_PREFIX + c.media[0]!.file,
         poster_url: MEDIA_PREFIX + c.poster,
       })),
-    ]
-    return ok(clips)
+    ].filter((c) => !q.source || c.source === q.source)
+    const key = (c: AdminAdClip) => (q.sort === 'duration_ms' ? c.duration_ms : c[q.sort])
+    const sign = q.order === 'asc' ? 1 : -1
+    clips.sort((a, b) => {
+      const x = key(a)
+      const y = key(b)
+      return (x < y ? -1 : x > y ? 1 : a.id < b.id ? -1 : a.id > b.id ? 1 : 0) * sign
+    })
+    const from = offsetOf(q)
+    return ok(pageOf(clips.slice(from, from + q.pageSize), clips.length, q))
   })
 
   app.get('/ad-views', async (request) => {

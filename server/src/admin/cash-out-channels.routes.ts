@@ -4,9 +4,14 @@ import { CASH_UNITS_PER_YUAN, unitsToYuan } from '@quillow/contract'
 import type { AdminRouteOptions } from './options.ts'
 import { okEnvelope, parseOrRefuse } from '../http/replies.ts'
 import { badParams, conflict, notFound } from '../errors.ts'
-import { insertChannel, listAllChannels, updateChannel } from '../functions/qlw-income/cash-out.repository.ts'
+import {
+  insertChannel,
+  listChannelsPage,
+  updateChannel,
+} from '../functions/qlw-income/cash-out.repository.ts'
 import type { CashOutChannelRow } from '../functions/qlw-income/cash-out.table.ts'
 import { writeAudit } from './audit.ts'
+import { offsetOf, pageOf, pageQuery } from './paging.ts'
 
 const FEN = CASH_UNITS_PER_YUAN / 100
 
@@ -55,13 +60,25 @@ const view = (row: CashOutChannelRow) => ({
   enabled: row.enabled,
 })
 
+const channelListQuery = pageQuery(['sort', 'id', 'name'], { enabled: z.enum(['1', '0']).optional() })
+
 /**
  * GET and POST /api/admin/cash-out-channels, PUT /api/admin/cash-out-channels/:id: the ways to cash out and
  * their amounts. A channel is taken off with `enabled: false`, never deleted: its payouts name it. Each
  * change is audited with the channel before and after.
  */
 export async function cashOutChannelAdminRoutes(app: FastifyInstance, { services }: AdminRouteOptions) {
-  app.get('/cash-out-channels', async () => okEnvelope((await listAllChannels(services.db)).map(view)))
+  app.get('/cash-out-channels', async (request) => {
+    const q = parseOrRefuse(channelListQuery, request.query)
+    const { rows, total } = await listChannelsPage(services.db, {
+      sort: q.sort,
+      order: q.order,
+      limit: q.pageSize,
+      offset: offsetOf(q),
+      enabled: q.enabled === undefined ? undefined : q.enabled === '1',
+    })
+    return okEnvelope(pageOf(rows.map(view), total, q))
+  })
 
   app.post('/cash-out-channels', async (request) => {
     const input = parseOrRefuse(newChannel, request.body ?? {})

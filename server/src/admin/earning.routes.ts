@@ -9,16 +9,24 @@ import {
   categoryExists,
   insertCategory,
   insertTask,
-  listAllTasks,
+  listTasksPage,
   updateTask,
 } from '../functions/qlw-task/task.repository.ts'
 import type { TaskRow } from '../functions/qlw-task/task.table.ts'
 import type { Transaction } from 'kysely'
 import type { Database } from '../db/tables.ts'
 import { writeAudit } from './audit.ts'
+import { escapeLike, offsetOf, optionalText, pageOf, pageQuery } from './paging.ts'
 import { recordingOf } from '../functions/qlw-task/task.service.ts'
 
 const count = (min: number, max: number) => z.number().int().min(min).max(max)
+
+const taskListQuery = pageQuery(['sort', 'bounty', 'max_per_day', 'created_at'], {
+  category_id: z.uuid('任务分类不存在').optional(),
+  enabled: z.enum(['1', '0']).optional(),
+  q: optionalText(40),
+})
+const categoryListQuery = pageQuery(['sort', 'name', 'created_at'], {})
 
 /** The figures the operator may change, each within what its column allows. */
 const rulesSchema = z
@@ -144,7 +152,19 @@ export async function earningAdminRoutes(app: FastifyInstance, { services }: Adm
     return okEnvelope(after, '规则已保存')
   })
 
-  app.get('/tasks', async () => okEnvelope(await listAllTasks(db)))
+  app.get('/tasks', async (request) => {
+    const q = parseOrRefuse(taskListQuery, request.query)
+    const { rows, total } = await listTasksPage(db, {
+      sort: q.sort,
+      order: q.order,
+      limit: q.pageSize,
+      offset: offsetOf(q),
+      category_id: q.category_id,
+      enabled: q.enabled === undefined ? undefined : q.enabled === '1',
+      q: q.q ? `%${escapeLike(q.q)}%` : undefined,
+    })
+    return okEnvelope(pageOf(rows, total, q))
+  })
 
   app.post('/tasks', async (request) => {
     const task = parseOrRefuse(newTask, request.body ?? {})
@@ -197,10 +217,11 @@ export async function earningAdminRoutes(app: FastifyInstance, { services }: Adm
     return okEnvelope(saved, '任务已保存')
   })
 
-  app.get('/task-categories', async () =>
-    okEnvelope(
-      await db
-        .selectFrom('task_categories as c')
+  app.get('/task-categories', async (request) => {
+    const q = parseOrRefuse(categoryListQuery, request.query)
+    const query = db.selectFrom('task_categories as c')
+    const [rows, total] = await Promise.all([
+      query
         .select(['c.id', 'c.name', 'c.sort'])
         .select((eb) =>
           eb
@@ -209,12 +230,21 @@ export async function earningAdminRoutes(app: FastifyInstance, { services }: Adm
             .whereRef('t.category_id', '=', 'c.id')
             .as('tasks'),
         )
-        .orderBy('c.sort')
+        .orderBy(`c.${q.sort}`, q.order)
         .orderBy('c.id')
-        .execute()
-        .then((rows) => rows.map((r) => ({ ...r, tasks: Number(r.tasks ?? 0) }))),
-    ),
-  )
+        .limit(q.pageSize)
+        .offset(offsetOf(q))
+        .execute(),
+      query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    ])
+    return okEnvelope(
+      pageOf(
+        rows.map((r) => ({ ...r, tasks: Number(r.tasks ?? 0) })),
+        total.n,
+        q,
+      ),
+    )
+  })
 
   app.post('/task-categories', async (request) => {
     const category = parseOrRefuse(categoryBody, request.body ?? {})

@@ -8,8 +8,26 @@ export async function findSlot(db: Db, slotId: string): Promise<AdSlotRow | unde
   return db.selectFrom('ad_slots').selectAll().where('slot_id', '=', slotId).executeTakeFirst()
 }
 
-export async function listSlots(db: Db): Promise<AdSlotRow[]> {
-  return db.selectFrom('ad_slots').selectAll().orderBy('slot_id').execute()
+/** A page of the ad slots, by a column of their own. */
+export async function listSlotsPage(
+  db: Db,
+  q: { sort: 'slot_id' | 'kind' | 'updated_at'; order: 'asc' | 'desc'; limit: number; offset: number },
+): Promise<{ rows: AdSlotRow[]; total: number }> {
+  const [rows, total] = await Promise.all([
+    db
+      .selectFrom('ad_slots')
+      .selectAll()
+      .orderBy(q.sort, q.order)
+      .orderBy('slot_id')
+      .limit(q.limit)
+      .offset(q.offset)
+      .execute(),
+    db
+      .selectFrom('ad_slots')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow(),
+  ])
+  return { rows, total: Number(total.n) }
 }
 
 export async function saveSlot(

@@ -291,9 +291,33 @@ describe('roles', async () => {
       '/push/messages',
       '/ad-slots',
       '/ad-clips',
+      '/tasks',
+      '/task-categories',
+      '/cash-out-channels',
     ]) {
       expect((await viewer.call('GET', path)).body.code, path).toBe(0)
     }
+  })
+
+  it('should page the ad slots, clips and cash-out channels at the server, with their filters', async () => {
+    const viewer = await consoleOf(t, 'viewer')
+    const feed = (await viewer.call('GET', '/ad-clips?source=feed&pageSize=100&sort=duration_ms&order=asc'))
+      .body.data
+    expect(feed.list.length).toBeGreaterThan(1)
+    expect(feed.list.every((c: { source: string }) => c.source === 'feed')).toBe(true)
+    const durations = feed.list.map((c: { duration_ms: number }) => c.duration_ms)
+    expect(durations).toEqual([...durations].sort((a: number, b: number) => a - b))
+    const second = (
+      await viewer.call('GET', '/ad-clips?source=feed&pageSize=1&page=2&sort=duration_ms&order=asc')
+    ).body.data
+    expect(second).toMatchObject({ total: feed.total, page: 2, pageSize: 1, list: [feed.list[1]] })
+    for (const path of ['/ad-slots', '/cash-out-channels', '/task-categories']) {
+      const one = (await viewer.call('GET', `${path}?pageSize=1`)).body.data
+      expect(one.list.length, path).toBeLessThanOrEqual(1)
+      expect(one, path).toMatchObject({ page: 1, pageSize: 1 })
+      expect((await viewer.call('GET', `${path}?sort=secret`)).body.code, path).toBe(ResultCode.BAD_PARAMS)
+    }
+    expect((await viewer.call('GET', '/ad-clips?source=radio')).body.code).toBe(ResultCode.BAD_PARAMS)
   })
 })
 
@@ -418,8 +442,8 @@ describe('the audit trail', async () => {
       before: { bounty: 10, enabled: true },
       after: { bounty: 20, enabled: false },
     })
-    const listed = await op.call('GET', '/task-categories')
-    expect(listed.body.data).toContainEqual({ id: cid, name: '审计分类', sort: 3, tasks: 1 })
+    const listed = await op.call('GET', '/task-categories?pageSize=100')
+    expect(listed.body.data.list).toContainEqual({ id: cid, name: '审计分类', sort: 3, tasks: 1 })
   })
 
   it('should record the earning rules before and after', async () => {
@@ -624,7 +648,7 @@ describe('cash-out reviews', async () => {
   const op = await consoleOf(t, 'operator')
 
   it("should change a channel's amounts, refusing amounts finer than a fen, and audit it", async () => {
-    const channels = (await op.call('GET', '/cash-out-channels')).body.data
+    const channels = (await op.call('GET', '/cash-out-channels?pageSize=100')).body.data.list
     const alipay = channels.find((c: { id: string }) => c.id === 'alipay')
     expect(alipay.amounts).toEqual([0.3, 1, 5, 10, 50, 100])
     expect((await op.call('PUT', '/cash-out-channels/alipay', { amounts: [0.305] })).body.code).toBe(

@@ -100,9 +100,25 @@ describe('the tasks', () => {
     const off = await asOperator('PUT', `/tasks/${added.body.data.id}`, { enabled: false })
     expect(off.body).toMatchObject({ code: 0, data: { enabled: false } })
     expect((await hallTasks(player)).map((task) => task._id)).not.toContain(added.body.data.id)
-    expect((await asOperator('GET', '/tasks')).body.data).toContainEqual(
+    const stopped = (await asOperator('GET', '/tasks?enabled=0&pageSize=100')).body.data
+    expect(stopped.list).toContainEqual(
       expect.objectContaining({ id: added.body.data.id, enabled: false, category_name: '限时任务' }),
     )
+    expect(stopped.list.every((task: { enabled: boolean }) => !task.enabled)).toBe(true)
+  })
+
+  it('should page the tasks at the server, in the order asked, and refuse an unknown order', async () => {
+    const total = await countTasks()
+    const second = (await asOperator('GET', '/tasks?page=2&pageSize=1&sort=bounty&order=desc')).body.data
+    expect(second).toMatchObject({ page: 2, pageSize: 1, total })
+    expect(second.list).toHaveLength(1)
+    const all = (await asOperator('GET', '/tasks?pageSize=100&sort=bounty&order=desc')).body.data.list
+    expect(second.list[0].bounty).toBe(all[1].bounty)
+    expect(all.map((task: { bounty: number }) => task.bounty)).toEqual(
+      all.map((task: { bounty: number }) => task.bounty).sort((a: number, b: number) => b - a),
+    )
+    expect((await asOperator('GET', '/tasks?sort=password')).status).toBe(400)
+    expect((await asOperator('GET', '/tasks?pageSize=1000')).status).toBe(400)
   })
 
   const link = { name: '浏览', button_text: '去看', bounty: 10, max_per_day: 1 }
@@ -126,7 +142,7 @@ describe('the tasks', () => {
       404,
     ],
   ])('should refuse a new task with %s and add nothing', async (_case, fields, status) => {
-    const [category] = (await asOperator('GET', '/tasks')).body.data
+    const [category] = (await asOperator('GET', '/tasks')).body.data.list
     const before = await countTasks()
     const res = await asOperator('POST', '/tasks', { category_id: category.category_id, ...link, ...fields })
     expect(res.status).toBe(status)
@@ -134,7 +150,7 @@ describe('the tasks', () => {
   })
 
   it('should let an ad task name its slot, which the hall hands the app and whose views alone it takes', async () => {
-    const [category] = (await asOperator('GET', '/tasks')).body.data
+    const [category] = (await asOperator('GET', '/tasks')).body.data.list
     const added = await asOperator('POST', '/tasks', {
       category_id: category.category_id,
       name: '看专属广告',
@@ -168,7 +184,8 @@ describe('the tasks', () => {
   })
 
   it('should refuse a change that leaves a task without its action, and an unknown task', async () => {
-    const tasks: { id: string; to: string | null }[] = (await asOperator('GET', '/tasks')).body.data
+    const tasks: { id: string; to: string | null }[] = (await asOperator('GET', '/tasks?pageSize=100')).body
+      .data.list
     const linkTask = tasks.find((task) => task.to !== null)!
     expect(await asOperator('PUT', `/tasks/${linkTask.id}`, { to: null })).toMatchObject({ status: 400 })
     expect(

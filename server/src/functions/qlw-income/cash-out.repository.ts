@@ -50,9 +50,24 @@ export async function insertExchange(
   return id
 }
 
-/** Every channel, enabled or not, for the operator. */
-export async function listAllChannels(db: Db): Promise<CashOutChannelRow[]> {
-  return db.selectFrom('cash_out_channels').selectAll().orderBy('sort').orderBy('id').execute()
+/** A page of the channels, enabled or not, for the operator. */
+export async function listChannelsPage(
+  db: Db,
+  q: {
+    sort: 'sort' | 'id' | 'name'
+    order: 'asc' | 'desc'
+    limit: number
+    offset: number
+    enabled?: boolean
+  },
+): Promise<{ rows: CashOutChannelRow[]; total: number }> {
+  let query = db.selectFrom('cash_out_channels')
+  if (q.enabled !== undefined) query = query.where('enabled', '=', q.enabled)
+  const [rows, total] = await Promise.all([
+    query.selectAll().orderBy(q.sort, q.order).orderBy('id').limit(q.limit).offset(q.offset).execute(),
+    query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { rows, total: Number(total.n) }
 }
 
 /** Adds a channel; answers undefined when its id is taken. */

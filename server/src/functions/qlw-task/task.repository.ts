@@ -169,16 +169,31 @@ export async function insertTasksIfMissing(
 }
 
 /** Every task, enabled or not, by category and order: the operator's list. */
-export async function listAllTasks(db: Kysely<Database>): Promise<(TaskRow & { category_name: string })[]> {
-  return db
-    .selectFrom('tasks')
-    .innerJoin('task_categories', 'task_categories.id', 'tasks.category_id')
-    .selectAll('tasks')
-    .select('task_categories.name as category_name')
-    .orderBy('task_categories.sort')
-    .orderBy('tasks.sort')
-    .orderBy('tasks.id')
-    .execute()
+/** A page of the tasks for the operator: in the hall's order by default, or by a column of their own. */
+export async function listTasksPage(
+  db: Kysely<Database>,
+  q: {
+    sort: 'sort' | 'bounty' | 'max_per_day' | 'created_at'
+    order: 'asc' | 'desc'
+    limit: number
+    offset: number
+    category_id?: string
+    enabled?: boolean
+    q?: string
+  },
+): Promise<{ rows: (TaskRow & { category_name: string })[]; total: number }> {
+  let query = db.selectFrom('tasks').innerJoin('task_categories', 'task_categories.id', 'tasks.category_id')
+  if (q.category_id) query = query.where('tasks.category_id', '=', q.category_id)
+  if (q.enabled !== undefined) query = query.where('tasks.enabled', '=', q.enabled)
+  if (q.q) query = query.where('tasks.name', 'like', q.q)
+  let rows = query.selectAll('tasks').select('task_categories.name as category_name')
+  // the hall's order is by category first
+  if (q.sort === 'sort') rows = rows.orderBy('task_categories.sort', q.order)
+  const [list, total] = await Promise.all([
+    rows.orderBy(`tasks.${q.sort}`, q.order).orderBy('tasks.id').limit(q.limit).offset(q.offset).execute(),
+    query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { rows: list, total: Number(total.n) }
 }
 
 export async function findTask(db: Kysely<Database>, id: string): Promise<TaskRow | undefined> {
