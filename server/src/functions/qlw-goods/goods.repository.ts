@@ -16,7 +16,7 @@ export interface CatalogueRow {
 
 /**
  * One page of the goods on sale, in the catalogue's order, each with its first style's price and the pieces
- * ordered since `monthStart` (cancelled orders not counted).
+ * ordered in the month from `monthStart` (cancelled orders not counted).
  */
 export async function selectCataloguePage(
   db: Db,
@@ -38,18 +38,15 @@ export async function selectCataloguePage(
           .as('first_sku'),
       (join) => join.onTrue(),
     )
-    .select((eb) => [
+    .leftJoin('goods_month_sales as m', (join) =>
+      join.onRef('m.goods_id', '=', 'g.id').on('m.month_start', '=', monthStart),
+    )
+    .select([
       'g.id',
       'g.name',
       'g.goods_thumb',
       'first_sku.price',
-      eb
-        .selectFrom('orders as o')
-        .select(sql<number>`coalesce(sum(o.goods_nums), 0)::int`.as('n'))
-        .whereRef('o.goods_id', '=', 'g.id')
-        .where('o.created_at', '>=', monthStart)
-        .where('o.status', '<>', -1)
-        .as('month_sell_count'),
+      sql<number>`coalesce(m.pieces, 0)::int`.as('month_sell_count'),
     ])
     .where('g.on_sale', '=', true)
     .orderBy('g.sort')
@@ -80,13 +77,12 @@ export async function selectSkusOf(db: Db, goodsId: string): Promise<GoodsSkuRow
 
 export async function countMonthPieces(db: Db, goodsId: string, monthStart: Date): Promise<number> {
   const row = await db
-    .selectFrom('orders')
-    .select(sql<number>`coalesce(sum(goods_nums), 0)::int`.as('n'))
+    .selectFrom('goods_month_sales')
+    .select(sql<number>`pieces::int`.as('n'))
     .where('goods_id', '=', goodsId)
-    .where('created_at', '>=', monthStart)
-    .where('status', '<>', -1)
-    .executeTakeFirstOrThrow()
-  return row.n
+    .where('month_start', '=', monthStart)
+    .executeTakeFirst()
+  return row?.n ?? 0
 }
 
 /** A style with its goods, as an order needs them. */
