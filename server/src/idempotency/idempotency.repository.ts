@@ -4,7 +4,10 @@ import type { Db } from '../db/database.ts'
 import type { Database } from '../db/tables.ts'
 import type { IdempotencyKeysTable } from './idempotency.table.ts'
 
-export type StoredAnswer = Pick<IdempotencyKeysTable, 'fingerprint' | 'state' | 'created_at' | 'expires_at'> & {
+export type StoredAnswer = Pick<
+  IdempotencyKeysTable,
+  'fingerprint' | 'state' | 'created_at' | 'expires_at'
+> & {
   answer: ResultEnvelope
 }
 

@@ -41,7 +41,9 @@ export async function bookMove(trx: Trx, record: NewRecord): Promise<BookingRow>
       on conflict on constraint ledger_records_cause_key do nothing
       returning id
     )
-    select balance.amount as balance, booked.id as record_id from balance left join booked on true`.execute(trx)
+    select balance.amount as balance, booked.id as record_id from balance left join booked on true`.execute(
+    trx,
+  )
   return rows[0]
 }
 

@@ -94,13 +94,12 @@ export interface CountBump {
 }
 
 /**
- * Counts one more execution of the day unless the count has reached `max` or the last execution is too
- * recent; answers the new count, or undefined when refused. The counter row stays locked until the
- * transaction ends, so racing executions are counted one after another against the same guard.
+ * One more execution on the day's count unless the count has reached `max` or the last execution is too
+ * recent; the counter row stays locked until the transaction ends.
  */
-export async function bumpDailyCount(trx: Trx, bump: CountBump): Promise<number | undefined> {
+function bumpQuery(trx: Trx, bump: CountBump) {
   const latestAllowed = new Date(bump.at.getTime() - bump.minIntervalMs)
-  const row = await trx
+  return trx
     .insertInto('task_daily_counts')
     .values({ user_id: bump.userId, task_id: bump.taskId, day: bump.day, total: 1, last_at: bump.at })
     .onConflict((oc) => {
@@ -116,8 +115,35 @@ export async function bumpDailyCount(trx: Trx, bump: CountBump): Promise<number 
       return bump.minIntervalMs > 0 ? bumped.where('task_daily_counts.last_at', '<=', latestAllowed) : bumped
     })
     .returning('total')
+}
+
+/**
+ * Counts one more execution of the task on the day and records it with its place in the day, in one
+ * statement; answers undefined (and records nothing) when the day's count is full or the last one too
+ * recent.
+ */
+export async function bumpAndRecordExecution(
+  trx: Trx,
+  bump: CountBump & { bounty: number },
+): Promise<{ id: number; seq: number } | undefined> {
+  return trx
+    .with('bump', () => bumpQuery(trx, bump))
+    .insertInto('task_executions')
+    .columns(['user_id', 'task_id', 'day', 'seq', 'bounty', 'created_at'])
+    .expression((eb) =>
+      eb
+        .selectFrom('bump')
+        .select([
+          eb.val(bump.userId).as('user_id'),
+          eb.val(bump.taskId).as('task_id'),
+          eb.val(bump.day).as('day'),
+          'bump.total',
+          eb.val(bump.bounty).as('bounty'),
+          eb.val(bump.at).as('created_at'),
+        ]),
+    )
+    .returning(['id', 'seq'])
     .executeTakeFirst()
-  return row?.total
 }
 
 export async function findDailyCount(db: Kysely<Database>, userId: string, taskId: string, day: string) {
@@ -128,18 +154,6 @@ export async function findDailyCount(db: Kysely<Database>, userId: string, taskI
     .where('task_id', '=', taskId)
     .where('day', '=', day)
     .executeTakeFirst()
-}
-
-export async function insertExecution(
-  trx: Trx,
-  row: { user_id: string; task_id: string; day: string; seq: number; bounty: number; created_at: Date },
-): Promise<number> {
-  const inserted = await trx
-    .insertInto('task_executions')
-    .values(row)
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return inserted.id
 }
 
 export async function setExecutionAdView(trx: Trx, id: number, adViewId: string): Promise<void> {
