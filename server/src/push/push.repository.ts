@@ -35,6 +35,7 @@ export async function insertMessage(
     .executeTakeFirstOrThrow()
 }
 
+/** One delivery of the message per installation; the ids go as one array, however many they are. */
 export async function insertDeliveries(
   trx: Transaction<Database>,
   messageId: number,
@@ -42,11 +43,10 @@ export async function insertDeliveries(
   at: Date,
 ) {
   if (cids.length === 0) return
-  await trx
-    .insertInto('push_deliveries')
-    .values(cids.map((cid) => ({ message_id: messageId, cid, created_at: at })))
-    .onConflict((oc) => oc.doNothing())
-    .execute()
+  await sql`
+    insert into push_deliveries (message_id, cid, created_at)
+    select ${messageId}, cid, ${at} from unnest(${cids}::text[]) as cid
+    on conflict do nothing`.execute(trx)
 }
 
 /** Tells every listening process, once the transaction commits, that the message has deliveries. */
@@ -54,22 +54,30 @@ export async function notifyMessage(trx: Transaction<Database>, messageId: numbe
   await sql`select pg_notify(${PUSH_CHANNEL}, ${String(messageId)})`.execute(trx)
 }
 
-/** The push client ids of the user's live sessions, as the app reported them at sign-in. */
-export async function liveClientIdsOfUser(
+/**
+ * One delivery of the message to each push client id of the user's live sessions (as the app reported
+ * them at sign-in), and the notification when there is any, in one statement; answers the ids.
+ */
+export async function deliverToUser(
   trx: Transaction<Database>,
+  messageId: number,
   uid: string,
-  now: Date,
+  at: Date,
 ): Promise<string[]> {
-  const rows = await trx
-    .selectFrom('sessions')
-    .select(sql<string>`device->>'push_clientid'`.as('cid'))
-    .distinct()
-    .where('user_id', '=', uid)
-    .where('revoked_at', 'is', null)
-    .where('expires_at', '>', now)
-    .where(sql<boolean>`device->>'push_clientid' ~ ${CLIENT_ID_PATTERN.source}`)
-    .execute()
-  return rows.map((r) => r.cid)
+  const { rows } = await sql<{ cids: string[] | null }>`
+    with delivered as (
+      insert into push_deliveries (message_id, cid, created_at)
+      select distinct ${messageId}::bigint, device->>'push_clientid', ${at}::timestamptz
+      from sessions
+      where user_id = ${uid} and revoked_at is null and expires_at > ${at}
+        and device->>'push_clientid' ~ ${CLIENT_ID_PATTERN.source}
+      on conflict do nothing
+      returning cid
+    )
+    select array_agg(cid) as cids,
+      case when count(*) > 0 then pg_notify(${PUSH_CHANNEL}, ${String(messageId)}) end as notified
+    from delivered`.execute(trx)
+  return rows[0]?.cids ?? []
 }
 
 /** A claimed message with the installation it was claimed for. */

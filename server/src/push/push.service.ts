@@ -6,9 +6,9 @@ import { notFound } from '../errors.ts'
 import type { PushMessageRow } from './push.table.ts'
 import {
   CLIENT_ID_PATTERN,
+  deliverToUser,
   insertDeliveries,
   insertMessage,
-  liveClientIdsOfUser,
   notifyMessage,
 } from './push.repository.ts'
 
@@ -71,7 +71,6 @@ export function toPushMessage(row: PushMessageRow): PushMessage {
 export async function sendPushMessage(db: Db, clock: Clock, input: PushInput): Promise<SentPush> {
   const at = new Date(clock.now())
   return db.transaction().execute(async (trx) => {
-    let recipients: string[]
     if (input.uid) {
       const user = await trx
         .selectFrom('users')
@@ -80,9 +79,6 @@ export async function sendPushMessage(db: Db, clock: Clock, input: PushInput): P
         .where('status', '=', 'active')
         .executeTakeFirst()
       if (!user) throw notFound('用户不存在或已注销')
-      recipients = await liveClientIdsOfUser(trx, input.uid, at)
-    } else {
-      recipients = [input.cid!]
     }
     const row = await insertMessage(trx, {
       target_cid: input.cid ?? null,
@@ -92,8 +88,15 @@ export async function sendPushMessage(db: Db, clock: Clock, input: PushInput): P
       payload: input.payload ?? null,
       created_at: at,
     })
-    await insertDeliveries(trx, row.id, recipients, at)
-    if (recipients.length > 0) await notifyMessage(trx, row.id)
+    // a user's installations: the push client ids of the user's live sessions at this moment
+    let recipients: string[]
+    if (input.uid) {
+      recipients = await deliverToUser(trx, row.id, input.uid, at)
+    } else {
+      recipients = [input.cid!]
+      await insertDeliveries(trx, row.id, recipients, at)
+      await notifyMessage(trx, row.id)
+    }
     return { message: toPushMessage(row), recipients }
   })
 }
