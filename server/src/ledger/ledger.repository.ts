@@ -1,5 +1,6 @@
 import { sql, type Insertable, type Kysely, type Transaction } from 'kysely'
 import type { Database } from '../db/tables.ts'
+import { compiledOnce } from '../db/compiled.ts'
 import type { Currency, LedgerAdjustmentsTable, LedgerRecordRow, LedgerRecordsTable } from './ledger.table.ts'
 
 type Trx = Transaction<Database>
@@ -94,6 +95,21 @@ function toBalances(rows: { currency: Currency; amount: number }[]): Record<Curr
   return balances
 }
 
+// the coin and cash lists of every visit, built once
+const recordPageQuery = compiledOnce(
+  ['userId', 'currency', 'offset', 'limit'],
+  (qb, { userId, currency, offset, limit }) =>
+    qb
+      .selectFrom('ledger_records')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('currency', '=', currency)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .offset(offset)
+      .limit(limit),
+)
+
 export async function selectRecordPage(
   db: Kysely<Database>,
   userId: string,
@@ -101,16 +117,7 @@ export async function selectRecordPage(
   offset: number,
   limit: number,
 ): Promise<LedgerRecordRow[]> {
-  return db
-    .selectFrom('ledger_records')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .where('currency', '=', currency)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .offset(offset)
-    .limit(limit)
-    .execute()
+  return recordPageQuery(db, { userId, currency, offset, limit })
 }
 
 export interface CreditQuery {

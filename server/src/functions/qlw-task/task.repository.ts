@@ -1,5 +1,6 @@
 import type { Insertable, Kysely, Transaction, Updateable } from 'kysely'
 import type { Database } from '../../db/tables.ts'
+import { compiledOnce } from '../../db/compiled.ts'
 import type { TaskCategoriesTable, TaskRow, TasksTable } from './task.table.ts'
 
 type Trx = Transaction<Database>
@@ -22,12 +23,9 @@ export interface TaskHallView {
  * each with the user's count of the day, whether the user signed in that day and the sign-in's
  * coins: one query.
  */
-export async function readTaskHallOf(
-  db: Kysely<Database>,
-  userId: string,
-  day: string,
-): Promise<TaskHallView> {
-  const rows = await db
+// the task hall of every visit: the tasks by category with the user's counts, built once
+const taskHallQuery = compiledOnce(['userId', 'day'], (qb, { userId, day }) =>
+  qb
     .selectFrom('tasks')
     .innerJoin('task_categories', 'task_categories.id', 'tasks.category_id')
     .leftJoin('task_daily_counts', (join) =>
@@ -55,8 +53,15 @@ export async function readTaskHallOf(
     .orderBy('task_categories.sort')
     .orderBy('task_categories.id')
     .orderBy('tasks.sort')
-    .orderBy('tasks.id')
-    .execute()
+    .orderBy('tasks.id'),
+)
+
+export async function readTaskHallOf(
+  db: Kysely<Database>,
+  userId: string,
+  day: string,
+): Promise<TaskHallView> {
+  const rows = await taskHallQuery(db, { userId, day })
   const categories: TaskHallView['categories'] = []
   for (const { category_name, signed_in: _s, sign_in_score: _r, ...task } of rows) {
     let category = categories.at(-1)
