@@ -23,8 +23,10 @@ import {
   receiveSmsCode,
   registerMobileUser,
   storedSession,
+  tapUntilCaptcha,
   toast,
 } from '../support/sign-in.ts'
+import { expectToast } from '../support/toasts.ts'
 import { expect, test } from '../support/test.ts'
 
 /** A real PNG picture of the given size, striped so that a crop changes its content. */
@@ -92,12 +94,12 @@ test.describe('user centre', () => {
     await saveScreenshot(page, 'ucenter')
 
     await centre(page).getByTestId('ucenter-invite').click()
-    await expect(toast(page).filter({ hasText: '邀请码复制成功' })).toBeVisible()
+    await expectToast(page, '邀请码复制成功')
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(code)
 
     // a browser has no app store to rate the app in, and says so
     await centre(page).getByText('应用评分', { exact: true }).click()
-    await expect(toast(page, '浏览器中无法打开应用商店')).toBeVisible()
+    await expectToast(page, '浏览器中无法打开应用商店')
   })
 
   test('should show the user name when the account has no nickname and "未登录" once signed out', async ({
@@ -203,7 +205,7 @@ test.describe('profile', () => {
     await expect(input).toBeVisible()
     await input.fill('新名字')
     await page.getByRole('dialog').getByRole('button', { name: '确认' }).click()
-    await expect(toast(page).filter({ hasText: '更新成功' })).toBeVisible()
+    await expectToast(page, '更新成功')
     await expect(profile.getByTestId('userinfo-nickname')).toContainText('新名字')
 
     const chooser = page.waitForEvent('filechooser')
@@ -211,7 +213,7 @@ test.describe('profile', () => {
     await (
       await chooser
     ).setFiles({ name: 'portrait.png', mimeType: 'image/png', buffer: pngPicture(900, 600) })
-    await expect(toast(page).filter({ hasText: '设置成功' })).toBeVisible()
+    await expectToast(page, '设置成功')
     const avatar = profile.getByTestId('userinfo-avatar')
     await expect(avatar).toHaveAttribute('src', /^\/files\/[0-9a-f]+/)
     const src = await avatar.getAttribute('src')
@@ -258,7 +260,7 @@ test.describe('profile', () => {
     await saveScreenshot(page, 'bind-mobile')
     await submit.click()
 
-    await expect(toast(page).filter({ hasText: '手机号绑定成功' })).toBeVisible()
+    await expectToast(page, '手机号绑定成功')
     await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.userinfo)
     await expect(screen(page, ROUTES.userinfo).getByTestId('userinfo-mobile')).toContainText(mobile)
     expect((await storedSession(page)).user.mobile).toBe(mobile)
@@ -282,10 +284,7 @@ test.describe('profile', () => {
 
     await codeField.fill(wrong)
     const popup = page.getByTestId('captcha-popup')
-    for (let attempt = 1; attempt <= 4 && !(await popup.isVisible()); attempt++) {
-      await submit.click()
-      await page.waitForTimeout(300)
-    }
+    await tapUntilCaptcha(page, 'bindMobileBySms', () => submit.click())
     await expect(popup).toBeVisible()
     await expect(popup.getByTestId('captcha-picture').locator('img')).toBeVisible()
 
@@ -293,7 +292,7 @@ test.describe('profile', () => {
     // the captcha was drawn for this device, and the binding names it
     await popup.getByPlaceholder('请输入验证码').fill(await captchaAnswer(page, 'bindMobileBySms', since))
     await popup.getByRole('button', { name: '确定' }).click()
-    await expect(toast(page).filter({ hasText: '手机号绑定成功' })).toBeVisible()
+    await expectToast(page, '手机号绑定成功')
     expect((await storedSession(page)).user.mobile).toBe(mobile)
   })
 
@@ -356,7 +355,7 @@ test.describe('profile', () => {
     await reset.getByPlaceholder('请输入新密码').fill('reset-pass-1')
     await reset.getByPlaceholder('请再次输入新密码').fill('reset-pass-1')
     await reset.getByRole('button', { name: '提交' }).click()
-    await expect(toast(page, '密码修改成功，请重新登录')).toBeVisible()
+    await expectToast(page, '密码修改成功，请重新登录')
     await expect.poll(async () => (await storedSession(page)).token).toBeFalsy()
     const signIn = (password: string) =>
       callFunction(Fn.account, { action: AccountAction.login, params: { username: user.username, password } })
@@ -406,18 +405,18 @@ test.describe('settings: fingerprint check', () => {
     await expect(screen(page, ROUTES.settings).getByText('人脸解锁')).toHaveCount(0)
 
     await row.click()
-    await expect(toast(page).filter({ hasText: '指纹解锁成功' })).toBeVisible()
+    await expectToast(page, '指纹解锁成功')
     // the second check uses the credential the first one made
     await expect(toast(page)).toHaveCount(0, { timeout: 5000 })
     await row.click()
-    await expect(toast(page).filter({ hasText: '指纹解锁成功' })).toBeVisible()
+    await expectToast(page, '指纹解锁成功')
     const { credentials } = await cdp.send('WebAuthn.getCredentials', { authenticatorId })
     expect(credentials).toHaveLength(1)
 
     await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: false })
     await expect(toast(page)).toHaveCount(0, { timeout: 5000 })
     await row.click()
-    await expect(toast(page).filter({ hasText: '认证失败请重试' })).toBeVisible()
+    await expectToast(page, '认证失败请重试')
   })
 })
 
@@ -450,7 +449,7 @@ test.describe('about and feedback', () => {
 
     await about.getByRole('button', { name: '分享' }).click()
     await page.getByText('复制', { exact: true }).click()
-    await expect(toast(page).filter({ hasText: '复制成功' })).toBeVisible()
+    await expectToast(page, '复制成功')
     // the download address is the app's own public address, where it installs as a web app
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(publicUrl())
 
@@ -464,7 +463,7 @@ test.describe('about and feedback', () => {
     await openUserCentre(page, user)
     await expect(centre(page).getByTestId('update-badge')).toHaveCount(0)
     await centre(page).getByText('检查更新').click()
-    await expect(toast(page).filter({ hasText: '当前已是最新版本' })).toBeVisible()
+    await expectToast(page, '当前已是最新版本')
     await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.ucenter)
   })
 
@@ -505,7 +504,7 @@ test.describe('about and feedback', () => {
     await saveScreenshot(page, 'feedback')
     await submit.click()
 
-    await expect(toast(page).filter({ hasText: '感谢您的反馈' })).toBeVisible()
+    await expectToast(page, '感谢您的反馈')
     await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.ucenter)
     const { data } = await callAdmin<{
       data: { list: { content: string; contact: string; images: string | string[] }[] }
@@ -533,7 +532,7 @@ test.describe('account closure', () => {
     await closure.getByTestId('deactivate-next').click()
     await expect(modal(page)).toContainText('已经仔细阅读注销提示，知晓可能带来的后果，并确认要注销')
     await modal(page).getByRole('button', { name: '确定' }).click()
-    await expect(toast(page).filter({ hasText: '注销成功' })).toBeVisible()
+    await expectToast(page, '注销成功')
     await expect.poll(async () => (await storedSession(page)).token ?? '').toBe('')
     await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.deactivate)
 
@@ -591,7 +590,7 @@ test.describe('invite landing page', () => {
     )
     await form.getByRole('button', { name: '注册' }).click()
     expect((await sent).postDataJSON().inviteCode).toBe(code)
-    await expect(toast(page).filter({ hasText: '登录成功' })).toBeVisible()
+    await expectToast(page, '登录成功')
   })
 
   test('should show the mask instead of going anywhere in WeChat on Android', async ({

@@ -119,17 +119,26 @@ test.describe('the launch splash ad', () => {
   }) => {
     const user = await registerUser()
     await prepareApp(page, { user, splashDue: true })
+    const splashAsked: string[] = []
+    page.on('request', (request) => {
+      const url = new URL(request.url())
+      if (url.pathname === '/api/ads/vast' && url.searchParams.get('slot') === 'qlw-splash-1001')
+        splashAsked.push(url.href)
+    })
     await page.goto('/')
     await expect(player(page)).toHaveAttribute('data-mode', 'splash')
+    expect(splashAsked).toHaveLength(1)
     await expect(page.getByRole('button', { name: '跳过开屏广告' })).toContainText(/跳过 [1-3]/)
     await saveScreenshot(page, 'ad-splash')
     await page.getByRole('button', { name: '跳过开屏广告' }).click()
     await expect(player(page)).toHaveCount(0)
 
-    // opened again at once: straight in
+    // opened again at once: straight in. The launch asks for a due splash before start-up asks for
+    // anything, so once the task hall shows its tasks no splash is coming
     await page.reload()
     await expect(page.getByRole('navigation', { name: '标签栏' })).toBeVisible()
-    await page.waitForTimeout(1500)
+    await expect(page.getByTestId('task-category').first()).toBeVisible()
+    expect(splashAsked).toHaveLength(1)
     await expect(player(page)).toHaveCount(0)
   })
 })

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import {
   AccountAction,
+  AppAction,
   CaptchaScene,
   Fn,
   IncomeAction,
@@ -481,5 +482,47 @@ test.describe('operator console', () => {
     await expect(editing.locator('[data-test="sku-table"] .el-table__body tr')).toHaveCount(2)
     await expect(editing.locator('[data-test="audit-trail"]')).toContainText('goods.create')
     await expect(editing.locator('[data-test="audit-trail"]')).toContainText(operator)
+  })
+
+  test.describe('with hostile markup', () => {
+    // the preview cleans the markup by parsing it, which meets its inline handler: the policy refuses it
+    test.use({ cspExpected: /inline event handler/i })
+
+    test('should show a feedback message as text and preview a pushed message without its scripts', async ({
+      page,
+    }) => {
+      const user = await registerUser()
+      const marker = uniqueName('反馈')
+      const hostile = `<img src="x" onerror="window.__qlwInjected=1"><script>window.__qlwInjected=2</script>${marker}`
+      const sent = await callFunction(Fn.app, {
+        action: AppAction.addFeedback,
+        params: { content: hostile, contact: '<b>13800000000</b>' },
+        uniIdToken: user.token,
+      })
+      expect(sent.code).toBe(0)
+
+      const operator = uniqueName('reader')
+      await addOperatorByCommand(operator, 'operator', PASSWORD)
+      await consoleSignIn(page, operator, PASSWORD)
+      await openMenu(page, '意见反馈')
+      const row = page.locator('[data-test="feedback-table"] .el-table__body tr').filter({ hasText: marker })
+      // the operator reads what the user typed, tags and all, and nothing of it runs
+      await expect(row).toContainText('<script>window.__qlwInjected=2</script>')
+      await expect(row).toContainText('<b>13800000000</b>')
+      await expect(row.locator('img, script, b')).toHaveCount(0)
+
+      await openMenu(page, '消息推送')
+      await page.locator('input[name="push-title"]').fill('预览检查')
+      await page
+        .locator('textarea[name="push-content"]')
+        .fill(
+          '<p>正文可见</p><img src="x" onerror="window.__qlwInjected=3"><script>window.__qlwInjected=4</script>',
+        )
+      const preview = page.locator('[data-test="message-preview"]')
+      await expect(preview).toContainText('正文可见')
+      await expect(preview.locator('[onerror], script')).toHaveCount(0)
+      await saveScreenshot(page, 'console-hostile-markup')
+      expect(await page.evaluate(() => (window as { __qlwInjected?: number }).__qlwInjected)).toBeUndefined()
+    })
   })
 })

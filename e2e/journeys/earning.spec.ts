@@ -8,6 +8,7 @@ import { installClock } from '../support/clock.ts'
 import { saveScreenshot } from '../support/screenshots.ts'
 import { openPasswordSignIn, toast } from '../support/sign-in.ts'
 import { pullDown } from '../support/touch.ts'
+import { expectToast } from '../support/toasts.ts'
 import { expect, test } from '../support/test.ts'
 
 const hall = (page: Page) => screen(page, ROUTES.task)
@@ -77,7 +78,7 @@ test.describe('task hall', () => {
     await expect(player(page)).toHaveAttribute('data-ended', 'true', { timeout: 20_000 })
     await page.getByRole('button', { name: '关闭广告' }).last().click()
 
-    await expect(toast(page, '获得200金币')).toBeVisible()
+    await expectToast(page, '获得200金币')
     await expect(coins(page)).toHaveText('200')
     await expect(rewarded.getByTestId('task-count')).toHaveText('（1/5）')
 
@@ -85,7 +86,7 @@ test.describe('task hall', () => {
     await button(fullScreen).click()
     await expect(player(page)).toHaveAttribute('data-mode', 'video')
     await page.getByRole('button', { name: '关闭广告' }).click()
-    await expect(toast(page, '中途退出视频无法获得奖励哦')).toBeVisible()
+    await expectToast(page, '中途退出视频无法获得奖励哦')
     await expect(fullScreen.getByTestId('task-count')).toHaveText('（0/5）')
     await expect(coins(page)).toHaveText('200')
   })
@@ -100,7 +101,7 @@ test.describe('task hall', () => {
     await expect(player(page)).toHaveAttribute('data-ended', 'true', { timeout: 20_000 })
     await page.getByRole('button', { name: '关闭广告' }).last().click()
 
-    await expect(toast(page, '获得150金币')).toBeVisible()
+    await expectToast(page, '获得150金币')
     await expect(coins(page)).toHaveText('150')
     await expect(lookAd.getByTestId('task-count')).toHaveText('（1/3）')
     // the next ad is loaded as soon as one was shown
@@ -119,7 +120,7 @@ test.describe('task hall', () => {
     await expect(button(lookAd)).toBeDisabled()
     // an ordinary ad task tells the user instead
     await button(row(page, TaskEvent.showRewardedVideo)).click()
-    await expect(toast(page, '广告加载失败，请稍后再试！')).toBeVisible()
+    await expectToast(page, '广告加载失败，请稍后再试！')
   })
 
   test('should sign in for the day in the popup and mark the sign-in task done', async ({ page }) => {
@@ -128,7 +129,7 @@ test.describe('task hall', () => {
     const signInRow = row(page, TaskEvent.signIn)
     await button(signInRow).click()
 
-    await expect(toast(page, '签到成功,获得100积分！')).toBeVisible()
+    await expectToast(page, '签到成功,获得100积分！')
     const popup = signInPopup(page)
     await expect(popup).toBeVisible()
     await expect(popup.getByText('今日签到成功')).toBeVisible()
@@ -167,23 +168,19 @@ test.describe('task hall', () => {
     await expect(coins(page)).toHaveText('20')
   })
 
-  test.describe(() => {
-    // the demo page lives at the public address (localhost here), which frames only for itself, while the
-    // journeys open the app by 127.0.0.1: the page refuses the frame, the task is still recorded
-    test.use({ cspExpected: /frame-ancestors/ })
-
-    test('should open a web-page task in the web view titled with its name and record it', async ({
-      page,
-    }) => {
-      await openHall(page, await registerUser())
-      const privacy = rowNamed(page, '阅读隐私政策')
-      await button(privacy).click()
-      await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.webview)
-      await expect(topScreen(page).getByTestId('title-bar').locator('h1')).toHaveText('阅读隐私政策')
-      await page.getByTestId('title-bar').getByRole('button', { name: '返回' }).last().click()
-      await expect(button(privacy)).toHaveText('已完成')
-      await expect(coins(page)).toHaveText('20')
-    })
+  test('should open a web-page task in the web view titled with its name and record it', async ({ page }) => {
+    await openHall(page, await registerUser())
+    const privacy = rowNamed(page, '阅读隐私政策')
+    await button(privacy).click()
+    await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.webview)
+    await expect(topScreen(page).getByTestId('title-bar').locator('h1')).toHaveText('阅读隐私政策')
+    // the page names the server by its public address (localhost), the app runs at 127.0.0.1: the
+    // page still opens, under the app's own origin
+    await expect(topScreen(page).frameLocator('iframe').locator('h1')).toHaveText('隐私政策')
+    await saveScreenshot(page, 'task-web-page')
+    await page.getByTestId('title-bar').getByRole('button', { name: '返回' }).last().click()
+    await expect(button(privacy)).toHaveText('已完成')
+    await expect(coins(page)).toHaveText('20')
   })
 
   test('should reload the tasks and the income on a pull-down refresh', async ({ page }) => {
@@ -248,7 +245,7 @@ test.describe('video tab', () => {
       await page.clock.runFor(60_000)
       await expect.poll(() => reports.length).toBe(minute)
       const answer = await reports[minute - 1].answer
-      if (answer.data?.score) await expect(toast(page, `恭喜获得${answer.data.score}金币`)).toBeVisible()
+      if (answer.data?.score) await expectToast(page, `恭喜获得${answer.data.score}金币`)
     }
     await page.clock.runFor(30_000)
     await page.waitForTimeout(300)

@@ -145,6 +145,8 @@ test.describe('app frame: session and history', () => {
     await expectRoute(page, ROUTES.income)
     await expect(titleOf(page, ROUTES.income)).toHaveText('我的收益')
     await page.goBack()
+    // the tab bar takes a tap once the hall is back on top
+    await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.task)
     await tabBar(page).getByRole('button', { name: '个人中心' }).tap()
     await expect(screen(page, ROUTES.ucenter).getByTestId('ucenter-name')).toHaveText('小羽毛')
 

@@ -6,6 +6,7 @@ import { registerUser, type RegisteredUser } from '../support/accounts.ts'
 import { expectRoute, launchApp, modal, prepareApp, screen, topScreen } from '../support/app.ts'
 import { saveScreenshot } from '../support/screenshots.ts'
 import { toast } from '../support/sign-in.ts'
+import { expectToast } from '../support/toasts.ts'
 import { expect, test } from '../support/test.ts'
 
 const income = (page: Page) => screen(page, ROUTES.income)
@@ -76,18 +77,18 @@ test.describe('income and cash-out', () => {
     await expect(cashOut(page).getByTestId('cash-out-balance')).toHaveText('1.23')
     await expect(cashOut(page).getByTestId('cash-out-bind-alipay')).toHaveText('去绑定支付宝')
     await cashOut(page).getByTestId('cash-out-amount-alipay-2').click()
-    await expect(toast(page, '可提现余额不足，去做任务赚金币吧')).toBeVisible()
+    await expectToast(page, '可提现余额不足，去做任务赚金币吧')
     await expect(cashOut(page).getByTestId('cash-out-amount-alipay-2')).toHaveAttribute(
       'aria-pressed',
       'true',
     )
     await cashOut(page).getByTestId('cash-out-submit').click()
-    await expect(toast(page, '可提现余额不足')).toBeVisible()
+    await expectToast(page, '可提现余额不足')
     await cashOut(page).getByTestId('cash-out-amount-alipay-1').click()
     await expect(toast(page)).toHaveCount(0)
     await saveScreenshot(page, 'cash-out')
     await cashOut(page).getByTestId('cash-out-submit').click()
-    await expect(toast(page, '请先绑定支付宝帐号')).toBeVisible()
+    await expectToast(page, '请先绑定支付宝帐号')
 
     // bind the payout account
     await cashOut(page).getByTestId('cash-out-bind-alipay').click()
@@ -104,14 +105,14 @@ test.describe('income and cash-out', () => {
     await expect(confirm).toContainText('帐号：13800138000')
     await saveScreenshot(page, 'bind-account-confirm')
     await confirm.getByRole('button', { name: '确定' }).click()
-    await expect(toast(page, '绑定成功')).toBeVisible()
+    await expectToast(page, '绑定成功')
     await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.cashOut)
     await expect(cashOut(page).getByTestId('cash-out-bind-alipay')).toHaveText('13800138000')
 
     // the cash-out of one yuan
     await cashOut(page).getByTestId('cash-out-amount-alipay-1').click()
     await cashOut(page).getByTestId('cash-out-submit').click()
-    await expect(toast(page, '提现成功')).toBeVisible()
+    await expectToast(page, '提现成功')
     await expect(cashOut(page).getByTestId('cash-out-balance')).toHaveText('0.23')
     await saveScreenshot(page, 'cash-out-paid')
 
@@ -153,7 +154,7 @@ test.describe('income and cash-out', () => {
     // one hundred yuan is above the operator's threshold: debited at once, paid only once approved
     await cashOut(page).getByTestId('cash-out-amount-alipay-5').click()
     await cashOut(page).getByTestId('cash-out-submit').click()
-    await expect(toast(page, '提现申请已提交，金额较大需人工审核，请留意现金记录')).toBeVisible()
+    await expectToast(page, '提现申请已提交，金额较大需人工审核，请留意现金记录')
     await expect(cashOut(page).getByTestId('cash-out-balance')).toHaveText('20.00')
     await expect(cashOut(page).getByTestId('cash-out-submit')).toBeEnabled()
 
@@ -215,8 +216,33 @@ test.describe('income and cash-out', () => {
       .filter({ hasText: '请确认将金币收益全部都兑换为现金收益' })
       .getByRole('button', { name: '我确定' })
       .click()
-    await expect(toast(page, '最小兑换数为100金币')).toBeVisible()
+    await expectToast(page, '最小兑换数为100金币')
     await expect(income(page).getByTestId('income-cash')).toHaveText('0.01')
+  })
+
+  test('should show the balances and records as they are now when the screen is shown again', async ({
+    page,
+  }) => {
+    const user = await registerUser({ nickname: '回来看看' })
+    await grantCoins(user, 300)
+    await prepareApp(page, { user, storage: { userIncome: (await incomeFigures(user)) ?? {} } })
+    await launchApp(page, ROUTES.income)
+    await expect(income(page).getByTestId('income-score')).toHaveText('300')
+    await expect(income(page).getByTestId('income-cash')).toHaveText('0.00')
+    await income(page).getByTestId('income-cash-out').click()
+    await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.cashOut)
+
+    // coins earned and cash given back while the card was covered
+    await grantCoins(user, 200)
+    await grantCash(user, 1.5)
+    await page.goBack()
+    await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.income)
+    await expect(income(page).getByTestId('income-score')).toHaveText('500')
+    await expect(income(page).getByTestId('income-cash')).toHaveText('1.50')
+    // the balances moved, so the records were read again too
+    await expect(income(page).getByTestId('income-record')).toHaveCount(2)
+    await expect(income(page).getByTestId('income-record').first()).toContainText('+200金币')
+    await saveScreenshot(page, 'income-shown-again')
   })
 
   test('should reload the records when the network comes back, after a visit to the cash-out screen', async ({

@@ -5,11 +5,12 @@ import { callAdmin, callFunction } from '../support/api.ts'
 import { registerUser, type RegisteredUser } from '../support/accounts.ts'
 import { expectRoute, launchApp, modal, prepareApp, screen, tabBar, topScreen } from '../support/app.ts'
 import { saveScreenshot } from '../support/screenshots.ts'
-import { toast } from '../support/sign-in.ts'
+import { expectToast } from '../support/toasts.ts'
 import { expect, test } from '../support/test.ts'
 
 const CUP = '真空保温杯 316不锈钢 长效保温12小时'
 const NOTEBOOK = '复古手账笔记本'
+const UMBRELLA = '晴雨两用折叠伞 防晒防紫外线'
 
 /** A new user with coins from the operator, signed in with the balance the app last saw. */
 async function shopper(page: Page, coins: number): Promise<RegisteredUser> {
@@ -69,6 +70,43 @@ async function answerModal(page: Page, text: string, button: string): Promise<vo
 }
 
 test.describe('coin shop', () => {
+  test.describe('with hostile markup', () => {
+    // parsing the markup to clean it meets its inline handler, which the policy refuses and reports
+    test.use({ cspExpected: /inline event handler/i })
+
+    test('should show a goods description the operator saved, with its scripts removed', async ({ page }) => {
+      // a seeded item no other journey opens, edited through the operator's API and put back after:
+      // a new item on sale would change the catalogue the other journeys count
+      type Listed = { data: { list: { id: string }[] } }
+      const listed = await callAdmin<Listed>('GET', `goods?q=${encodeURIComponent(UMBRELLA)}`)
+      const goodsId = listed.data.list[0]!.id
+      const saved = await callAdmin<{ data: { goods_desc: string } }>('GET', `goods/${goodsId}`)
+      await callAdmin('PUT', `goods/${goodsId}`, {
+        goods_desc:
+          '<p>商品描述第一段</p><img src="x" onerror="window.__qlwInjected=1"><script>window.__qlwInjected=2</script><a href="javascript:window.__qlwInjected=3">点我</a>',
+      })
+      try {
+        await shopper(page, 1_000)
+        await launchApp(
+          page,
+          `${ROUTES.goodsDetail}?params=${encodeURIComponent(JSON.stringify({ goods_id: goodsId }))}`,
+        )
+        const detail = screen(page, ROUTES.goodsDetail)
+        await expect(detail.getByText('商品描述第一段')).toBeVisible()
+        await expect(detail.getByText(UMBRELLA)).toBeVisible()
+        await saveScreenshot(page, 'goods-detail-hostile-description')
+        await expect(detail.locator('[onerror], script, a[href^="javascript:"]')).toHaveCount(0)
+        // a tap on what is left of the link runs nothing either
+        await detail.getByText('点我').dispatchEvent('click')
+        expect(
+          await page.evaluate(() => (window as { __qlwInjected?: number }).__qlwInjected),
+        ).toBeUndefined()
+      } finally {
+        await callAdmin('PUT', `goods/${goodsId}`, { goods_desc: saved.data.goods_desc })
+      }
+    })
+  })
+
   test('should take a user from the catalogue to a placed order, and give the coins back on cancel', async ({
     page,
   }) => {
@@ -109,7 +147,7 @@ test.describe('coin shop', () => {
     const popup = page.getByTestId('exchange-popup')
     await expect(popup).toBeVisible()
     await popup.getByRole('button', { name: '珊瑚红 500ml' }).click()
-    await expect(toast(page, '此款库存不足无法兑换，请选择其它款式')).toBeVisible()
+    await expectToast(page, '此款库存不足无法兑换，请选择其它款式')
     await expect(popup.getByRole('button', { name: '海蓝 500ml' })).toHaveAttribute('aria-pressed', 'true')
     await popup.getByRole('button', { name: '海蓝 750ml' }).click()
     await expect(popup).toContainText('12800金币')
@@ -146,7 +184,7 @@ test.describe('coin shop', () => {
     await form.getByPlaceholder('请填写详细地址').fill('文三路 1 号')
     await form.getByRole('switch').click()
     await form.getByRole('button', { name: '提交' }).click()
-    await expect(toast(page, '手机号码格式不正确')).toBeVisible()
+    await expectToast(page, '手机号码格式不正确')
     await form.getByPlaceholder('请输入手机号码').fill('13800138000')
     await saveScreenshot(page, 'address-form')
     const saved = page.waitForRequest(
@@ -159,7 +197,7 @@ test.describe('coin shop', () => {
       area_code: '330106',
       is_default: true,
     })
-    await expect(toast(page, '新增地址成功')).toBeVisible()
+    await expectToast(page, '新增地址成功')
 
     await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.address)
     const row = screen(page, ROUTES.address).getByTestId('address-row')
@@ -174,7 +212,7 @@ test.describe('coin shop', () => {
 
     await confirm.getByTestId('order-submit').click()
     await answerModal(page, '确认要兑换该商品吗？', '我确定')
-    await expect(toast(page, '兑换成功!')).toBeVisible()
+    await expectToast(page, '兑换成功!')
     await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.goods)
     await expect(balance(page)).toContainText('4400')
 
@@ -260,7 +298,7 @@ test.describe('coin shop', () => {
 
     await confirm.getByTestId('order-submit').click()
     await answerModal(page, '确认要兑换该商品吗？', '我确定')
-    await expect(toast(page, '兑换成功!')).toBeVisible()
+    await expectToast(page, '兑换成功!')
     await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.goods)
     await expect(balance(page)).toContainText('7200')
     // the tap after the failure sends the same key, and the server answers with its first answer
@@ -362,7 +400,7 @@ test.describe('delivery addresses', () => {
     await expect(form.getByPlaceholder('请填写详细地址')).toHaveValue('学院路 3 号')
     await form.getByPlaceholder('请填写详细地址').fill('学院路 5 号')
     await form.getByRole('button', { name: '提交' }).click()
-    await expect(toast(page, '地址修改成功')).toBeVisible()
+    await expectToast(page, '地址修改成功')
     await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.address)
     await expect(row).toContainText('学院路 5 号')
 

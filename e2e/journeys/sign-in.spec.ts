@@ -10,8 +10,10 @@ import {
   receiveSmsCode,
   registerMobileUser,
   storedSession,
+  tapUntilCaptcha,
   toast,
 } from '../support/sign-in.ts'
+import { expectToast } from '../support/toasts.ts'
 import { expect, test } from '../support/test.ts'
 
 /** The body of the next call of an account action the app makes. */
@@ -83,7 +85,7 @@ test.describe('registration', () => {
       pwd2: 'secret123',
     })
 
-    await expect(toast(page, '登录成功')).toBeVisible()
+    await expectToast(page, '登录成功')
     await expectBackOnTaskTab(page)
     const session = await storedSession(page)
     expect(session.token).not.toBe('')
@@ -110,7 +112,7 @@ test.describe('registration', () => {
     await form.getByRole('checkbox', { name: '同意协议' }).click()
     await form.getByRole('button', { name: '注册' }).click()
 
-    await expect(toast(page, '该用户名已被注册')).toBeVisible()
+    await expectToast(page, '该用户名已被注册')
     await expect(picture).not.toHaveAttribute('src', firstPicture ?? '')
     await expect(form.getByPlaceholder('请输入用户名')).toHaveValue(taken.username)
     await expect(form.getByPlaceholder('请输入验证码')).toHaveValue('')
@@ -139,7 +141,7 @@ test.describe('password sign-in', () => {
     for (let attempt = 1; attempt <= 3 && !(await captchaField.isVisible()); attempt++) {
       await signIn.click()
       // the toast of the try before may still be fading out
-      await expect(toast(page, '用户名或密码错误').last()).toBeVisible()
+      await expectToast(page, '用户名或密码错误')
       await expect(page.locator('.qlw-loading')).toHaveCount(0)
     }
     await expect(captchaField).toBeVisible()
@@ -159,7 +161,7 @@ test.describe('password sign-in', () => {
     await form.getByPlaceholder('请输入密码').fill(user.password)
     await captchaField.fill(await captchaAnswer(page, 'login', 0))
     await signIn.click()
-    await expect(toast(page, '登录成功')).toBeVisible()
+    await expectToast(page, '登录成功')
     await expectBackOnTaskTab(page)
     expect((await storedSession(page)).user).toMatchObject({ username: user.username, nickname: '老用户' })
     await expectNameInUserCentre(page, '老用户')
@@ -196,7 +198,7 @@ test.describe('SMS-code sign-in', () => {
     await codeScreen.getByPlaceholder('请输入验证码').fill(code)
     await codeScreen.getByRole('button', { name: '登录', exact: true }).click()
 
-    await expect(toast(page, '登录成功')).toBeVisible()
+    await expectToast(page, '登录成功')
     await expectBackOnTaskTab(page)
     const session = await storedSession(page)
     expect(session.user.mobile).toBe(mobile)
@@ -224,11 +226,7 @@ test.describe('SMS-code sign-in', () => {
     await signIn.click()
     expect((await first).postDataJSON().params).toEqual({ mobile, code: wrong, captcha: 'false' })
     const popup = page.getByTestId('captcha-popup')
-    for (let attempt = 2; attempt <= 4 && !(await popup.isVisible()); attempt++) {
-      await expect(page.locator('.qlw-toast').first()).toBeVisible()
-      await signIn.click()
-      await page.waitForTimeout(300)
-    }
+    await tapUntilCaptcha(page, 'loginBySms', () => signIn.click(), { first: await first })
     await expect(popup).toBeVisible()
     await expect(popup.getByTestId('captcha-picture').locator('img')).toBeVisible()
 
@@ -237,7 +235,7 @@ test.describe('SMS-code sign-in', () => {
     await popup.getByPlaceholder('请输入验证码').fill(await captchaAnswer(page, 'loginBySms', since))
     await popup.getByRole('button', { name: '确定' }).click()
     expect((await withCaptcha).postDataJSON().params).toMatchObject({ mobile, code })
-    await expect(toast(page, '登录成功')).toBeVisible()
+    await expectToast(page, '登录成功')
     await expectBackOnTaskTab(page)
   })
 })
@@ -268,7 +266,7 @@ test.describe('password reset', () => {
 
     await reset.getByPlaceholder('请再次输入新密码').fill('brand-new-1')
     await submit.click()
-    await expect(toast(page, '密码修改成功，请重新登录')).toBeVisible()
+    await expectToast(page, '密码修改成功，请重新登录')
     await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.pwdRetrieve)
 
     await page.goBack()
@@ -276,7 +274,7 @@ test.describe('password reset', () => {
     await login.getByPlaceholder('请输入密码').fill('brand-new-1')
     await login.getByRole('checkbox', { name: '同意协议' }).click()
     await login.getByRole('button', { name: '登录', exact: true }).click()
-    await expect(toast(page, '登录成功')).toBeVisible()
+    await expectToast(page, '登录成功')
     await expectBackOnTaskTab(page)
     expect((await storedSession(page)).user.mobile).toBe(user.mobile)
   })
@@ -300,11 +298,7 @@ test.describe('password reset', () => {
     await submit.click()
     expect((await first).postDataJSON().params).toMatchObject({ code: wrong, captcha: 'false' })
     const popup = page.getByTestId('captcha-popup')
-    for (let attempt = 2; attempt <= 4 && !(await popup.isVisible()); attempt++) {
-      await expect(page.locator('.qlw-toast').first()).toBeVisible()
-      await submit.click()
-      await page.waitForTimeout(300)
-    }
+    await tapUntilCaptcha(page, 'resetPwdBySmsCode', () => submit.click(), { first: await first })
     await expect(popup).toBeVisible()
     await expect(popup.getByTestId('captcha-picture').locator('img')).toBeVisible()
     await saveScreenshot(page, 'pwd-retrieve-captcha')
@@ -314,7 +308,7 @@ test.describe('password reset', () => {
     await popup.getByPlaceholder('请输入验证码').fill(await captchaAnswer(page, 'resetPwdBySmsCode', since))
     await popup.getByRole('button', { name: '确定' }).click()
     expect((await withCaptcha).postDataJSON().params).toMatchObject({ mobile: user.mobile, code })
-    await expect(toast(page, '密码修改成功，请重新登录')).toBeVisible()
+    await expectToast(page, '密码修改成功，请重新登录')
     await expect(popup).toBeHidden()
   })
 
@@ -361,7 +355,7 @@ test.describe('quick sign-in bar', () => {
     await sheet.getByRole('button', { name: '允许' }).click()
     expect((await sent).postDataJSON().params).toMatch(/^dev:weixin:/)
 
-    await expect(toast(page, '登录成功')).toBeVisible()
+    await expectToast(page, '登录成功')
     await expectBackOnTaskTab(page)
     const session = await storedSession(page)
     expect(session.token).not.toBe('')
@@ -401,7 +395,7 @@ test.describe('quick sign-in bar', () => {
     await saveScreenshot(page, 'one-tap')
 
     await oneTap.getByRole('button', { name: 'weixin' }).click()
-    await expect(toast(page, '请先阅读并同意用户服务协议和隐私政策')).toBeVisible()
+    await expectToast(page, '请先阅读并同意用户服务协议和隐私政策')
     await expect(oneTap).toBeVisible()
 
     await oneTap.getByRole('checkbox', { name: '同意协议' }).click()
@@ -416,7 +410,7 @@ test.describe('quick sign-in bar', () => {
       'true',
     )
     await sheet.getByRole('button', { name: '允许' }).click()
-    await expect(toast(page, '登录成功')).toBeVisible()
+    await expectToast(page, '登录成功')
     await expectBackOnTaskTab(page)
   })
 
@@ -448,7 +442,7 @@ test.describe('quick sign-in bar', () => {
     expect((await sent).postDataJSON().params).toMatchObject({
       openid: expect.stringMatching(/^dev:univerify:/),
     })
-    await expect(toast(page, '登录成功')).toBeVisible()
+    await expectToast(page, '登录成功')
     await expectBackOnTaskTab(page)
     expect((await storedSession(page)).user.mobile).toMatch(/^1\d{10}$/)
   })

@@ -22,11 +22,6 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   if (!existsSync(path.join(REPO_ROOT, 'app', 'dist', 'index.html'))) {
     throw new Error('app/dist is missing: build the app first (npm run test:e2e does: npm run build -w app)')
   }
-  if (!existsSync(path.join(REPO_ROOT, 'admin', 'dist', 'index.html'))) {
-    throw new Error(
-      'admin/dist is missing: build the console first (npm run test:e2e does: npm run build -w admin)',
-    )
-  }
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'quillow-e2e-'))
   // Under root the database runs as the unprivileged "postgres" user, which must be able to enter the folder.
   chmodSync(dataDir, 0o711)
@@ -50,6 +45,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       QUILLOW_ADMIN_TOKEN: token,
       QUILLOW_PUBLIC_URL: publicUrl,
       QUILLOW_AD_NETWORK_SOURCES: adNetwork.origin,
+      // the journeys' phones name their own addresses, each journey its own (see the test fixture)
+      QUILLOW_TRUST_PROXY: 'loopback',
       QUILLOW_LIMIT_LOGIN_PER_MINUTE: '1000',
       QUILLOW_LIMIT_REGISTER_PER_HOUR: '1000',
       QUILLOW_LIMIT_CAPTCHA_PER_MINUTE: '1000',

@@ -1,7 +1,7 @@
 /** Helpers of the sign-in journeys: the development outbox read for this browser, fresh numbers, the stored session. */
-import { expect, type Page } from '@playwright/test'
+import { expect, type Page, type Request } from '@playwright/test'
 import { ROUTES } from '@quillow/app/routes'
-import { AccountAction, Fn, type CaptchaScene, type SignInAnswer } from '@quillow/contract'
+import { AccountAction, ErrCode, Fn, type CaptchaScene, type SignInAnswer } from '@quillow/contract'
 import { callFunction, readOutbox } from './api.ts'
 import { launchApp, openAddress, prepareApp, topScreen, type PrepareOptions } from './app.ts'
 
@@ -103,12 +103,11 @@ export async function registerMobileUser(mobile = freshMobile()): Promise<SignIn
 export async function openPasswordSignIn(page: Page, options: PrepareOptions = {}): Promise<void> {
   await prepareApp(page, options)
   await launchApp(page)
-  // the task hall sends a visitor to password sign-in by itself
-  const landed = new RegExp(`^(${ROUTES.task}|${ROUTES.pwdLogin})$`)
-  await expect(topScreen(page)).toHaveAttribute('data-route', landed)
-  await page.waitForTimeout(300)
-  if ((await topScreen(page).getAttribute('data-route')) !== ROUTES.pwdLogin)
+  // the task hall sends a visitor to password sign-in by itself; a signed-in user goes there by address
+  if (options.user) {
+    await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.task)
     await openAddress(page, ROUTES.pwdLogin)
+  }
   await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.pwdLogin)
 }
 
@@ -135,4 +134,29 @@ export function toast(page: Page, text?: string) {
   const toasts = page.locator('.qlw-toast')
   if (text === undefined) return toasts
   return toasts.filter({ hasText: new RegExp(`^\\s*${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`) })
+}
+
+/**
+ * Taps until the backend asks for the image captcha, at most `tries` calls of the account action in all
+ * (`first` is one already made): each next tap waits for the answer of the last and its refusal's toast.
+ */
+export async function tapUntilCaptcha(
+  page: Page,
+  action: string,
+  tap: () => Promise<void>,
+  { first, tries = 4 }: { first?: Request; tries?: number } = {},
+): Promise<void> {
+  const answerOf = async (request: Request) =>
+    (await (await request.response())?.json()) as { errCode?: string } | undefined
+  let answer = first ? await answerOf(first) : undefined
+  for (let made = first ? 1 : 0; made < tries && answer?.errCode !== ErrCode.CAPTCHA_REQUIRED; made++) {
+    if (answer) await expect(toast(page).first()).toBeVisible()
+    const next = page.waitForRequest(
+      (request) =>
+        request.url().endsWith(`/api/fn/${Fn.account}`) && request.postDataJSON()?.action === action,
+    )
+    await tap()
+    answer = await answerOf(await next)
+  }
+  expect(answer?.errCode, `${action} never asked for the image captcha`).toBe(ErrCode.CAPTCHA_REQUIRED)
 }

@@ -1,5 +1,7 @@
+import { randomInt } from 'node:crypto'
 import { test as base, expect } from '@playwright/test'
 import { serverUrl } from './env.ts'
+import { watchToasts } from './toasts.ts'
 
 export interface JourneyOptions {
   /** the content security policy reports a journey provokes on purpose (hostile content); others fail it */
@@ -10,12 +12,16 @@ export interface JourneyFixtures {
   /** the content security policy reports in the console of the journey's page, as they came */
   cspViolations: string[]
   cspGuard: void
+  /** every toast the page shows is logged for `expectToast` */
+  toastLog: void
+  /** the address the server sees this journey's phone calling from, its own for each journey */
+  phoneAddress: string
 }
 
 /**
  * The journeys' test: Playwright's own, with baseURL pointing at the server the global setup started
- * (its port is chosen at run time, so the config cannot name it), and every journey failing when its
- * page reports a content security policy violation.
+ * (its port is chosen at run time, so the config cannot name it), every journey failing when its page
+ * reports a content security policy violation, and every toast of its page logged.
  */
 export const test = base.extend<JourneyFixtures & JourneyOptions>({
   // Playwright reads a fixture's dependencies from its first parameter, which must be a destructuring pattern
@@ -36,6 +42,28 @@ export const test = base.extend<JourneyFixtures & JourneyOptions>({
       await use()
       const unexpected = cspViolations.filter((report) => !cspExpected?.test(report))
       expect(unexpected, 'content security policy violations').toEqual([])
+    },
+    { auto: true },
+  ],
+  phoneAddress: [
+    async ({ context }, use) => {
+      // each journey is its own phone on its own network, as users are: the failures one journey makes
+      // on purpose (wrong passwords, wrong codes) count against its own address, not against every
+      // later journey's sign-in. The server trusts the loopback peer to name the client's address.
+      const address = `10.${randomInt(256)}.${randomInt(256)}.${1 + randomInt(254)}`
+      const api = new URL('/api/', serverUrl()).href
+      await context.route(
+        (url) => url.href.startsWith(api),
+        (route) => route.fallback({ headers: { ...route.request().headers(), 'x-forwarded-for': address } }),
+      )
+      await use(address)
+    },
+    { auto: true },
+  ],
+  toastLog: [
+    async ({ page }, use) => {
+      await watchToasts(page)
+      await use()
     },
     { auto: true },
   ],

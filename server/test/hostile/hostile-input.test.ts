@@ -1,14 +1,12 @@
 import { randomBytes } from 'node:crypto'
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
-import { z } from 'zod'
 import { ResultCode, type ResultEnvelope } from '@quillow/contract'
 import { functions } from '../../src/functions/index.ts'
-import type { Action } from '../../src/http/action.ts'
 import { createTestContext } from '../context.ts'
 import { registerUser } from '../accounts.ts'
 import { expectLedgerAudit } from '../support/ledger.ts'
-import { LADEN_TEXTS, hostileValues, idFields, type FieldShape } from './values.ts'
+import { LADEN_TEXTS, hostileValues, idFields, shapeOf } from './values.ts'
 import { fundAccounts, validParams } from './bases.ts'
 
 /**
@@ -70,29 +68,6 @@ async function victimRows(): Promise<Array<{ table: string; id: string }>> {
   return found
 }
 
-function shapeOf(action: Action): FieldShape[] {
-  let schema: Record<string, any>
-  try {
-    schema = z.toJSONSchema(action.params, { unrepresentable: 'any', io: 'input' }) as Record<string, any>
-  } catch {
-    return []
-  }
-  const required = new Set<string>(schema.required ?? [])
-  return Object.entries((schema.properties ?? {}) as Record<string, any>).map(([name, prop]) => ({
-    name,
-    required: required.has(name),
-    types: typesOf(prop),
-  }))
-}
-
-function typesOf(prop: Record<string, any>): string[] {
-  if (prop.type) return [prop.type].flat()
-  const alternatives = [...(prop.anyOf ?? []), ...(prop.oneOf ?? [])] as Array<Record<string, any>>
-  if (alternatives.length > 0) return alternatives.flatMap(typesOf)
-  if (prop.const !== undefined) return [typeof prop.const]
-  return []
-}
-
 interface Call {
   fn: string
   action: string
@@ -133,7 +108,7 @@ describe.each(actions)('$fn $action under hostile input', ({ fn, action, spec })
   const fields = shapeOf(spec)
 
   it('should refuse every ill-formed parameter and change nothing', async () => {
-    const base = await validParams(t, fn, action)
+    const base = await validParams(t, fn, action, attacker)
     const token = spec.auth === 'user' ? attacker.token : undefined
     const calls: Array<{ what: string; params: unknown }> = [
       { what: 'params as a string', params: 'x' },
@@ -161,7 +136,7 @@ describe.each(actions)('$fn $action under hostile input', ({ fn, action, spec })
   it.runIf(fields.some((f) => f.types.includes('string')))(
     'should take markup, SQL and paths in texts as plain text or refuse them cleanly',
     async () => {
-      const base = await validParams(t, fn, action)
+      const base = await validParams(t, fn, action, attacker)
       const token = spec.auth === 'user' ? attacker.token : undefined
       for (const field of fields.filter((f) => f.types.includes('string'))) {
         for (const [what, value] of LADEN_TEXTS) {
@@ -178,7 +153,7 @@ describe.each(actions)('$fn $action under hostile input', ({ fn, action, spec })
   )
 
   it.runIf(spec.auth === 'user')('should refuse a visitor and a forged token', async () => {
-    const base = await validParams(t, fn, action)
+    const base = await validParams(t, fn, action, attacker)
     const forged = `${attacker.token.slice(0, -4)}AAAA`
     for (const [what, token] of [
       ['no token', undefined],
@@ -193,7 +168,7 @@ describe.each(actions)('$fn $action under hostile input', ({ fn, action, spec })
   it.runIf(spec.auth === 'user' && idFields(fields).length > 0)(
     "should never reach the victim's rows through an id parameter",
     async () => {
-      const base = await validParams(t, fn, action)
+      const base = await validParams(t, fn, action, attacker)
       const targets = await victimRows()
       for (const field of idFields(fields)) {
         for (const target of targets) {

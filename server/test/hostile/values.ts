@@ -1,3 +1,6 @@
+import { z } from 'zod'
+import type { Action } from '../../src/http/action.ts'
+
 /** What the hostile-input table knows of one parameter, read off its schema. */
 export interface FieldShape {
   name: string
@@ -74,4 +77,28 @@ export const LADEN_TEXTS: Array<[string, string]> = [
 /** Parameters that name a row: the ones another user's ids are tried in. */
 export function idFields(fields: FieldShape[]): FieldShape[] {
   return fields.filter((f) => /(^|_)id$|Id$/.test(f.name) && !/^device/i.test(f.name))
+}
+
+/** The parameters of an action, read off its schema as JSON Schema. */
+export function shapeOf(action: Action): FieldShape[] {
+  let schema: Record<string, any>
+  try {
+    schema = z.toJSONSchema(action.params, { unrepresentable: 'any', io: 'input' }) as Record<string, any>
+  } catch {
+    return []
+  }
+  const required = new Set<string>(schema.required ?? [])
+  return Object.entries((schema.properties ?? {}) as Record<string, any>).map(([name, prop]) => ({
+    name,
+    required: required.has(name),
+    types: typesOf(prop),
+  }))
+}
+
+function typesOf(prop: Record<string, any>): string[] {
+  if (prop.type) return [prop.type].flat()
+  const alternatives = [...(prop.anyOf ?? []), ...(prop.oneOf ?? [])] as Array<Record<string, any>>
+  if (alternatives.length > 0) return alternatives.flatMap(typesOf)
+  if (prop.const !== undefined) return [typeof prop.const]
+  return []
 }

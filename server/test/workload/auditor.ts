@@ -2,10 +2,15 @@ import { sql } from 'kysely'
 import type { Db } from '../../src/db/database.ts'
 import { auditLedger } from '../../src/ledger/index.ts'
 
-/** What the answers said, per "user action": the keys that succeeded and the keys that were tried. */
+/**
+ * What the answers said, per "user action": the taps that succeeded (at least) and the taps that were
+ * tried (at most). One key is one tap, unless it outlived its day between two sends.
+ */
 export interface Expectations {
-  succeededKeys: Map<string, Set<string>>
-  attemptedKeys: Map<string, Set<string>>
+  succeeded: Map<string, number>
+  attempted: Map<string, number>
+  /** each style's stock before the run, which only orders move */
+  stock: Map<string, number>
 }
 
 /** The ledger kind each money action books, and how many records one success books of it. */
@@ -16,6 +21,8 @@ const BOOKS: Record<string, { kind: string; records: number }> = {
   scoreExchangeForCash: { kind: 'exchange', records: 2 },
   'pay/transferToAlipay': { kind: 'payout', records: 1 },
   'pay/transferToWeixin': { kind: 'payout', records: 1 },
+  addOrderForGoods: { kind: 'order', records: 1 },
+  setOrderStatusToCancel: { kind: 'refund', records: 1 },
 }
 
 /**
@@ -69,6 +76,57 @@ export async function auditWorkload(
   for (const s of settled.rows)
     found.push(`${s.user_id} credited ${s.n} times by the settlement of ${s.cause_id}`)
 
+  // an order's coins leave once and come back once when it is cancelled, at the catalogue's price;
+  // its status moved along its path with the time of each step (one statement: one snapshot)
+  const orders = await sql<{
+    id: string
+    status: number
+    amount: number
+    paid: number
+    paid_sum: number
+    back: number
+    back_sum: number
+    price_ok: boolean
+    steps_ok: boolean
+  }>`
+    select o.id, o.status, o.amount,
+      count(r.id) filter (where r.kind = 'order')::int as paid,
+      coalesce(sum(-r.amount) filter (where r.kind = 'order'), 0)::int as paid_sum,
+      count(r.id) filter (where r.kind = 'refund')::int as back,
+      coalesce(sum(r.amount) filter (where r.kind = 'refund'), 0)::int as back_sum,
+      bool_and(o.goods_sku_price = s.price and o.amount = o.goods_sku_price * o.goods_nums) as price_ok,
+      bool_and(case o.status
+        when -1 then o.cancelled_at is not null and o.shipped_at is null
+        when 0 then o.cancelled_at is null and o.shipped_at is null
+        when 1 then o.shipped_at is not null and o.cancelled_at is null and o.received_at is null
+        when 2 then o.shipped_at is not null and o.received_at is not null and o.cancelled_at is null
+        else false end) as steps_ok
+    from orders o join goods_skus s on s.id = o.goods_sku_id
+    left join ledger_records r on r.cause_id = o.id::text and r.user_id = o.user_id
+      and r.currency = 'coin' and r.kind in ('order', 'refund')
+    group by o.id`.execute(db)
+  for (const o of orders.rows) {
+    if (o.paid !== 1 || o.paid_sum !== o.amount)
+      found.push(`order ${o.id} paid ${o.paid} times, ${o.paid_sum} coins for ${o.amount}`)
+    const refunds = o.status === -1 ? 1 : 0
+    if (o.back !== refunds || o.back_sum !== refunds * o.amount)
+      found.push(`order ${o.id} (status ${o.status}) refunded ${o.back} times, ${o.back_sum} coins`)
+    if (!o.price_ok) found.push(`order ${o.id} not at the catalogue's price`)
+    if (!o.steps_ok) found.push(`order ${o.id} in status ${o.status} with the times of another`)
+  }
+  // each style's stock is what it held less the pieces of the orders that stand, and never below zero
+  const stock = await sql<{ id: string; stock: number; held: number }>`
+    select s.id, s.stock,
+      coalesce(sum(o.goods_nums) filter (where o.status <> -1), 0)::int as held
+    from goods_skus s left join orders o on o.goods_sku_id = s.id
+    group by s.id`.execute(db)
+  for (const s of stock.rows) {
+    if (s.stock < 0) found.push(`style ${s.id} has a stock of ${s.stock}`)
+    const before = expected.stock.get(s.id)
+    if (before !== undefined && s.stock !== before - s.held)
+      found.push(`style ${s.id}: ${s.stock} in stock, ${before} before less ${s.held} ordered`)
+  }
+
   // a task's daily cap holds whatever raced
   const caps = await sql<{ user_id: string; task_id: string; day: string; n: number; cap: number }>`
     select e.user_id, e.task_id, e.day::text, count(*)::int as n, t.max_per_day as cap
@@ -82,14 +140,14 @@ export async function auditWorkload(
       select user_id, kind, count(*)::int as n from ledger_records group by user_id, kind`.execute(db)
     const booked = new Map(counts.rows.map((r) => [`${r.user_id} ${r.kind}`, r.n]))
     const perKind = new Map<string, { succeeded: number; attempted: number }>()
-    for (const [id, keys] of expected.attemptedKeys) {
+    for (const [id, taps] of expected.attempted) {
       const [uid, action] = id.split(' ') as [string, string]
       const books = BOOKS[action]
       if (!books) continue
       const slot = `${uid} ${books.kind}`
       const entry = perKind.get(slot) ?? { succeeded: 0, attempted: 0 }
-      entry.attempted += keys.size * books.records
-      entry.succeeded += (expected.succeededKeys.get(id)?.size ?? 0) * books.records
+      entry.attempted += taps * books.records
+      entry.succeeded += (expected.succeeded.get(id) ?? 0) * books.records
       perKind.set(slot, entry)
     }
     for (const [slot, { succeeded, attempted }] of perKind) {

@@ -13,10 +13,13 @@ import { TestClock } from '../context.ts'
 /** One server as a process of its own would run it: its pool, its services, its HTTP server. */
 export interface Instance {
   name: string
-  services: Services
   baseUrl: string
-  app: FastifyInstance
+  /** an instance in this process: its services, which the workload may script and drive */
+  services?: Services
+  app?: FastifyInstance
 }
+
+type InProcess = Required<Instance>
 
 /** Several servers on one database, with one clock the workload moves. */
 export interface Cluster {
@@ -24,8 +27,12 @@ export interface Cluster {
   /** the workload's own pool, for the auditor and the faults */
   db: Db
   clock: TestClock
+  /** whether the servers keep the cluster's clock, so that the workload may move it across midnights */
+  timeTravel: boolean
   settings: Settings
   instances: Instance[]
+  /** restarts the database server itself, when the cluster owns it */
+  restartDatabase?: () => Promise<void>
   /** Stops an instance as a killed process stops: connections cut, work in flight lost; then starts a new one. */
   restart(index: number): Promise<void>
   close(): Promise<void>
@@ -57,6 +64,7 @@ export interface ClusterOptions {
   /** connections of each instance's pool */
   poolSize?: number
   settings?: Partial<Settings>
+  restartDatabase?: () => Promise<void>
 }
 
 export async function startCluster(options: ClusterOptions): Promise<Cluster> {
@@ -68,6 +76,8 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     // registration draws its captcha answer from the development outbox
     dev: true,
     appDist: '/nonexistent',
+    // the operator ships orders
+    adminToken: randomBytes(16).toString('hex'),
     limits: { loginPerMinute: 1_000_000, registerPerHour: 1_000_000, captchaPerMinute: 1_000_000 },
     ...options.settings,
   }
@@ -75,16 +85,23 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   await migrateToLatest(db)
 
   const pools: Db[] = []
-  async function startInstance(name: string): Promise<Instance> {
+  async function startInstance(name: string): Promise<InProcess> {
     const own = createDb(databaseUrl, poolSize)
     pools.push(own)
     const services = createServices({ db: own, settings, tokenSecret, clock })
-    const app = await buildServer({ services })
-    await app.listen({ port: 0, host: '127.0.0.1' })
+    let app: FastifyInstance | undefined
+    try {
+      app = await buildServer({ services })
+      await app.listen({ port: 0, host: '127.0.0.1' })
+    } catch (err) {
+      await app?.close().catch(() => {})
+      await own.destroy().catch(() => {})
+      throw err
+    }
     return { name, services, app, baseUrl: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}` }
   }
 
-  const instances: Instance[] = []
+  const instances: InProcess[] = []
   for (let i = 0; i < size; i++) instances.push(await startInstance(`server-${i + 1}`))
   await seedDemoData(instances[0]!.services)
 
@@ -93,12 +110,24 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     databaseUrl,
     db,
     clock,
+    timeTravel: true,
     settings,
     instances,
+    restartDatabase: options.restartDatabase,
     async restart(index) {
       const old = instances[index]!
-      // the new process is up before the old one dies, so the workload always finds a live one
-      instances[index] = await startInstance(`${old.name}.${++generation}`)
+      // the new process is up before the old one dies, so the workload always finds a live one;
+      // as a supervisor does, it is started again until it comes up (the database may be down just now)
+      const name = `${old.name}.${++generation}`
+      for (let attempt = 1; ; attempt++) {
+        try {
+          instances[index] = await startInstance(name)
+          break
+        } catch (err) {
+          if (attempt === 60) throw err
+          await new Promise((resolve) => setTimeout(resolve, 500))
+        }
+      }
       // no graceful close: open requests are cut and the pool goes with them
       old.app.server.closeAllConnections()
       void old.app.close().catch(() => {})

@@ -20,10 +20,27 @@ export type Op =
       amountIndex: number
       behaviour: SandboxBehaviour
     }
+  | {
+      kind: 'order'
+      user: number
+      delivery: Delivery
+      instance: number
+      /** which of the workload's goods: 0 has little stock, 1 plenty */
+      goods: 0 | 1
+      nums: number
+      /** the price of a screen that was open while the operator changed it */
+      stalePrice: boolean
+    }
+  | { kind: 'cancel'; user: number; delivery: Delivery; instance: number }
+  | { kind: 'ship'; instance: number; double: boolean }
+  | { kind: 'confirm'; user: number; delivery: Delivery; instance: number }
+  | { kind: 'hostile'; user: number; instance: number; pick: number }
+  /** the operator, on one process, pushes to the installation whose stream another process holds */
+  | { kind: 'push'; instance: number; holder: number }
   | { kind: 'review'; approve: boolean }
   | { kind: 'midnight' }
   | { kind: 'settle'; instance: number }
-  | { kind: 'fault'; fault: Fault }
+  | { kind: 'fault'; fault: Fault; instance: number }
 
 export type Fault = 'dbRestart' | 'kill' | 'connectionLimit'
 
@@ -81,6 +98,12 @@ export function makePlan(options: PlanOptions): Op[] {
     [15, 'video'],
     [8, 'exchange'],
     [12, 'cashOut'],
+    [10, 'order'],
+    [4, 'cancel'],
+    [4, 'ship'],
+    [3, 'confirm'],
+    [6, 'hostile'],
+    [3, 'push'],
     [2, 'review'],
     [2, 'midnight'],
     [3, 'settle'],
@@ -99,7 +122,29 @@ export function makePlan(options: PlanOptions): Op[] {
       case 'task':
       case 'signIn':
       case 'exchange':
+      case 'cancel':
+      case 'confirm':
         ops.push({ kind, user, delivery, instance })
+        break
+      case 'order':
+        ops.push({
+          kind,
+          user,
+          delivery,
+          instance,
+          goods: pick.one([0, 1] as const),
+          nums: pick.int(1, 3),
+          stalePrice: pick.chance(5),
+        })
+        break
+      case 'ship':
+        ops.push({ kind, instance, double: pick.chance(20) })
+        break
+      case 'push':
+        ops.push({ kind, instance, holder: pick.int(0, options.instances - 1) })
+        break
+      case 'hostile':
+        ops.push({ kind, user, instance, pick: pick.int(0, 2 ** 30) })
         break
       case 'adTask':
         ops.push({ kind, user, delivery, instance, watched: pick.chance(80) })
@@ -130,7 +175,7 @@ export function makePlan(options: PlanOptions): Op[] {
         ops.push({ kind, instance })
         break
       case 'fault':
-        ops.push({ kind, fault: pick.one(options.faults) })
+        ops.push({ kind, fault: pick.one(options.faults), instance })
         break
     }
   }

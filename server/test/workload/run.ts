@@ -2,20 +2,32 @@ import { randomBytes } from 'node:crypto'
 import { isDeepStrictEqual } from 'node:util'
 import { sql } from 'kysely'
 import {
+  ResultCode,
+  AddressAction,
   Fn,
+  GoodsAction,
   IncomeAction,
+  OrderAction,
+  OrderStatus,
   PayAction,
   SignInAction,
   TaskAction,
   TaskEvent,
   VideoAction,
 } from '@quillow/contract'
-import type { ResultEnvelope } from '@quillow/contract'
+import type { AddressRecord, GoodsRecord, OrderRecord, ResultEnvelope } from '@quillow/contract'
 import { chinaDay, chinaDayStart } from '../../src/clock.ts'
+import { IDEMPOTENCY_TTL_MS, SETTLEMENT_WAIT_MS } from '../../src/http/money-call.ts'
 import { DAILY_JOBS, runDaily } from '../../src/jobs/index.ts'
+import { adjust } from '../../src/ledger/index.ts'
 import { requestAd, watch } from '../ads/helpers.ts'
+import { TestClock } from '../context.ts'
+import { openPushStream, type PushStream } from '../push/sse-client.ts'
+import { pushClientIdOf } from '../../src/push/tickets.ts'
+import { insertGoods, insertRegions, TEST_REGIONS } from '../support/shop.ts'
 import type { Cluster, Instance } from './cluster.ts'
 import { auditWorkload, type Expectations } from './auditor.ts'
+import { hostileCalls } from './hostile.ts'
 import type { Fault, Op } from './plan.ts'
 
 /** What came back from one call: an answer, or no answer at all (a cut connection, a server gone). */
@@ -32,6 +44,24 @@ export interface RunFigures {
   retries: number
   duplicates: number
   midnights: number
+  /** refusals by their code */
+  refusedBy: Record<string, number>
+  /** taps that booked money, by action */
+  booked: Record<string, number>
+  /** orders shipped by the operator */
+  shipped: number
+  /** messages the operator's answer said were stored for a stream */
+  pushed: number
+  /** hostile calls tried */
+  hostile: number
+  /** daily job runs claimed, by every process together (one a job a day) */
+  jobRuns: number
+  /** sign-ins again after a token expired */
+  signIns: number
+  /** fault ops that came too soon after the last fault */
+  faultsSkipped: number
+  /** operations whose own reads of the database failed under a fault */
+  harnessFaults: number
   faults: Record<Fault, number>
   dailyRuns: number
 }
@@ -39,13 +69,17 @@ export interface RunFigures {
 export interface RunResult {
   figures: RunFigures
   violations: string[]
-  /** the index of the operation after which the first violation was seen, when one was */
+  /** the last operation started when the first violation was seen, when one was */
   failedAt?: number
 }
 
 interface User {
   uid: string
   token: string
+  username: string
+  password: string
+  /** a sign-in under way after the token expired */
+  signingIn?: Promise<void>
 }
 
 export interface RunOptions {
@@ -56,15 +90,31 @@ export interface RunOptions {
   concurrency?: number
   /** audit every this many operations, besides at the end */
   auditEvery?: number
+  /** no operation starts after this time (epoch ms); the plan is cut there */
+  until?: number
+  /**
+   * When set, a fault starts only this long after the last one ended, and a fault op that comes sooner
+   * is skipped: a long run then spends its time between faults, not inside one.
+   */
+  faultGapMs?: number
   log?: (line: string) => void
 }
 
-async function post(instance: Instance, fn: string, body: Record<string, unknown>): Promise<Outcome> {
+const post = (instance: Instance, fn: string, body: Record<string, unknown>) =>
+  send(instance, `/api/fn/${fn}`, 'POST', body)
+
+async function send(
+  instance: Instance,
+  route: string,
+  method: string,
+  body?: unknown,
+  headers: Record<string, string> = {},
+): Promise<Outcome> {
   try {
-    const res = await fetch(`${instance.baseUrl}/api/fn/${fn}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
+    const res = await fetch(`${instance.baseUrl}${route}`, {
+      method,
+      headers: { ...headers, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+      body: body === undefined ? undefined : JSON.stringify(body),
       signal: AbortSignal.timeout(30_000),
     })
     return { answer: (await res.json()) as ResultEnvelope, status: res.status }
@@ -75,7 +125,15 @@ async function post(instance: Instance, fn: string, body: Record<string, unknown
 
 /** Runs the plan against the cluster, then settles what is open and audits; answers figures and violations. */
 export async function runWorkload(options: RunOptions): Promise<RunResult> {
-  const { cluster, plan, concurrency = 8, auditEvery = 50, log = () => {} } = options
+  const {
+    cluster,
+    plan,
+    concurrency = 8,
+    auditEvery = 50,
+    until = Infinity,
+    faultGapMs,
+    log = () => {},
+  } = options
   const { db, clock } = cluster
   const figures: RunFigures = {
     operations: plan.length,
@@ -88,32 +146,113 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
     retries: 0,
     duplicates: 0,
     midnights: 0,
+    booked: {},
+    refusedBy: {},
+    shipped: 0,
+    hostile: 0,
+    pushed: 0,
+    harnessFaults: 0,
+    faultsSkipped: 0,
+    signIns: 0,
+    jobRuns: 0,
     faults: { dbRestart: 0, kill: 0, connectionLimit: 0 },
     dailyRuns: 0,
   }
   const violations: string[] = []
-  const expectations: Expectations = { succeededKeys: new Map(), attemptedKeys: new Map() }
+  const expectations: Expectations = { succeeded: new Map(), attempted: new Map(), stock: new Map() }
 
   const instance = (i: number) => cluster.instances[i % cluster.instances.length]!
+  // the shop: one style that runs out, one that does not; each shopper has a default address
+  await insertRegions(db)
+  const shop = [
+    await insertGoods(db, { name: '限量帆布袋', skus: [{ price: 20, stock: 6 }] }),
+    await insertGoods(db, { name: '常备保温杯', skus: [{ price: 30, stock: 1000 }] }),
+  ]
+  for (const sku of await db.selectFrom('goods_skus').select(['id', 'stock']).execute())
+    expectations.stock.set(sku.id, sku.stock)
   const users: User[] = []
-  for (let i = 0; i < options.users; i++) users.push(await signUp(instance(i), `w${i}`))
-  // a bound WeChat for every user, as its WeChat sign-in would leave it
-  for (const u of users)
+  // a few sign-ups at once, in the users' order
+  for (let i = 0; i < options.users; i += 8) {
+    const batch = Array.from({ length: Math.min(8, options.users - i) }, (_, j) => i + j)
+    users.push(...(await Promise.all(batch.map((n) => signUp(instance(n), `w${n}`)))))
+  }
+  // a bound WeChat for every user, as its WeChat sign-in would leave it, and a stake from the operator:
+  // what a user earns in one run is less than the smallest cash-out, which would then never be tried
+  for (const u of users) {
     await db
       .updateTable('users')
       .set({ wx_openid: `o-w-${u.uid}` })
       .where('id', '=', u.uid)
       .execute()
+    await db.transaction().execute(async (trx) => {
+      const at = new Date(clock.now())
+      await adjust(trx, { userId: u.uid, currency: 'cash', amount: 60_000, reason: '工作负载启动金', at })
+      await adjust(trx, { userId: u.uid, currency: 'coin', amount: 200, reason: '工作负载启动金', at })
+    })
+  }
 
+  const hostileTable = hostileCalls()
+  const holders = cluster.instances.map((_, index) => holdPushStream(index))
+  let pushes = 0
   const linkTask = await taskId(cluster, null)
   const adTask = await taskId(cluster, TaskEvent.showRewardedVideo)
   const signInTask = await taskId(cluster, TaskEvent.signIn)
 
-  const note = (kind: 'succeededKeys' | 'attemptedKeys', uid: string, action: string, key: string) => {
+  const note = (kind: 'succeeded' | 'attempted', uid: string, action: string, taps: number) => {
     const id = `${uid} ${action}`
-    const set = expectations[kind].get(id) ?? new Set<string>()
-    set.add(key)
-    expectations[kind].set(id, set)
+    expectations[kind].set(id, (expectations[kind].get(id) ?? 0) + taps)
+  }
+
+  /** Counts the outcomes in the figures; answers the answers. The user's token follows them. */
+  function count(outcomes: Outcome[], user?: User): ResultEnvelope[] {
+    const answers: ResultEnvelope[] = []
+    for (const outcome of outcomes) {
+      if ('lost' in outcome) {
+        figures.lost++
+        continue
+      }
+      figures.answered++
+      if (outcome.status >= 500) figures.serverErrors++
+      if (outcome.answer.code === 0) figures.succeeded++
+      else {
+        figures.refused++
+        const code = String(outcome.answer.code)
+        figures.refusedBy[code] = (figures.refusedBy[code] ?? 0) + 1
+      }
+      answers.push(outcome.answer)
+      if (user) follow(user, outcome.answer)
+    }
+    return answers
+  }
+
+  /** A renewed token replaces the user's; an expired one (the clock crossed days) means signing in again. */
+  function follow(user: User, answer: ResultEnvelope): void {
+    if (typeof answer.token === 'string') user.token = answer.token
+    if (answer.code !== ResultCode.TOKEN_EXPIRED || user.signingIn) return
+    figures.signIns++
+    user.signingIn = signIn(instance(0), user)
+      .catch(() => {})
+      .finally(() => (user.signingIn = undefined))
+  }
+
+  /** A reading call; answers its data, or undefined when it was refused or lost (under a fault). */
+  async function read<D>(
+    to: Instance,
+    fn: string,
+    action: string,
+    params: Record<string, unknown>,
+    user?: User,
+  ): Promise<D | undefined> {
+    const outcome = await post(to, fn, { action, params, ...(user ? { uniIdToken: user.token } : {}) })
+    if (user && 'answer' in outcome) follow(user, outcome.answer)
+    return 'answer' in outcome && outcome.answer.code === 0 ? (outcome.answer.data as D) : undefined
+  }
+
+  const operatorCall = (to: Instance, method: string, route: string, body?: unknown) =>
+    send(to, `/api/admin${route}`, method, body, { authorization: `Bearer ${cluster.settings.adminToken}` })
+  async function operator<D>(to: Instance, method: string, route: string): Promise<D | undefined> {
+    const outcome = await operatorCall(to, method, route)
+    return 'answer' in outcome && outcome.answer.code === 0 ? (outcome.answer.data as D) : undefined
   }
 
   // money calls in flight, and the clock's jump past a midnight that waits for them
@@ -122,7 +261,7 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
 
   /** One money call as the op asks it delivered; checks that answers to one key agree. */
   async function moneyCall(
-    op: Extract<Op, { user: number }>,
+    op: Extract<Op, { delivery: unknown }>,
     fn: string,
     action: string,
     fields: Record<string, unknown>,
@@ -138,7 +277,7 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
   }
 
   async function deliver(
-    op: Extract<Op, { user: number }>,
+    op: Extract<Op, { delivery: unknown }>,
     fn: string,
     action: string,
     fields: Record<string, unknown>,
@@ -147,7 +286,7 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
     const user = users[op.user]!
     const key = randomBytes(12).toString('hex')
     const body = { action, [where]: fields, uniIdToken: user.token, idempotencyKey: key }
-    note('attemptedKeys', user.uid, action, key)
+    const sentAt = clock.now()
     const send = (i: number) => {
       figures.calls++
       return post(instance(i), fn, body)
@@ -163,27 +302,32 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
         outcomes.push(await send(op.instance + 1))
       }
     }
-    const answers: ResultEnvelope[] = []
-    for (const outcome of outcomes) {
-      if ('lost' in outcome) {
-        figures.lost++
-        continue
-      }
-      figures.answered++
-      if (outcome.status >= 500) figures.serverErrors++
-      if (outcome.answer.code === 0) figures.succeeded++
-      else figures.refused++
-      if (typeof outcome.answer.token === 'string') user.token = outcome.answer.token
-      answers.push(outcome.answer)
-    }
+    const answers = count(outcomes, user)
     const successes = answers.filter((a) => a.code === 0)
     // a report of minutes that no longer count succeeds and books nothing
     const booked = successes.filter(
       (a) => action !== VideoAction.execLookVideoToScore || (a.data as { score?: number })?.score,
     )
-    if (booked.length > 0) note('succeededKeys', user.uid, action, key)
+    // Midnights move the clock by a day while calls are in flight: a key may have expired between two
+    // sends, and then the later one is a tap of its own, which the server rightly runs anew.
+    const outlived = clock.now() - sentAt >= IDEMPOTENCY_TTL_MS
+    note('attempted', user.uid, action, outlived ? outcomes.length : 1)
+    if (booked.length > 0) {
+      note('succeeded', user.uid, action, 1)
+      figures.booked[action] = (figures.booked[action] ?? 0) + 1
+    }
+    // A repeated key waits for the first call's settlement only so long, then answers what the first call
+    // committed (a payout on its way): ad views move the clock by their length while calls are in flight.
+    const waitedOut =
+      clock.now() - sentAt >= SETTLEMENT_WAIT_MS &&
+      successes.some((a) => (a.data as { state?: string } | undefined)?.state === 'pending')
     // a key answered twice answers the same, unless the first try never finished (then the second runs it)
-    if (successes.length === 2 && !isDeepStrictEqual(successes[0]!.data, successes[1]!.data))
+    if (
+      !outlived &&
+      !waitedOut &&
+      successes.length === 2 &&
+      !isDeepStrictEqual(successes[0]!.data, successes[1]!.data)
+    )
       violations.push(
         `${action} of ${user.uid}: one key, two answers: ${JSON.stringify(successes[0]!.data)} and ${JSON.stringify(successes[1]!.data)}`,
       )
@@ -199,7 +343,9 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
           token: user.token,
         }).catch(() => undefined)
         if (ad?.impression) {
-          await watch({ baseUrl: instance(op.instance).baseUrl, clock }, ad, {
+          // the servers of processes of their own see the real time: the view ends before it counts
+          const viewClock = cluster.timeTravel ? clock : new TestClock()
+          await watch({ baseUrl: instance(op.instance).baseUrl, clock: viewClock }, ad, {
             end: op.watched ? 'complete' : 'closeLinear',
             playedMs: op.watched ? ad.durationS * 1000 : 1000,
           }).catch(() => undefined)
@@ -214,7 +360,8 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
         return moneyCall(op, Fn.income, IncomeAction.scoreExchangeForCash, {})
       case 'cashOut': {
         // the next transfer this process sends behaves as the op says
-        instance(op.instance).services.payoutProviders.sandbox?.script(op.behaviour)
+        // (processes of their own pay every transfer at once)
+        instance(op.instance).services?.payoutProviders.sandbox?.script(op.behaviour)
         const fields =
           op.rail === 'alipay'
             ? {
@@ -232,6 +379,145 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
           op.rail === 'alipay' ? 'data' : 'params',
         )
       }
+      case 'order': {
+        const user = users[op.user]!
+        const goods = shop[op.goods]!
+        // what the order confirmation shows: the goods' own record and the user's default address
+        const [detail, address] = await Promise.all([
+          read<GoodsRecord>(instance(op.instance), Fn.goods, GoodsAction.readGoodsToDetail, {
+            goods_id: goods.id,
+          }),
+          read<AddressRecord | null>(
+            instance(op.instance),
+            Fn.address,
+            AddressAction.readDefaultAddressToOrder,
+            {},
+            user,
+          ),
+        ])
+        const sku = detail?.sku[0]
+        if (!detail || !sku || !address) return
+        return moneyCall(op, Fn.order, OrderAction.addOrderForGoods, {
+          goods_id: detail._id,
+          goods_name: detail.name,
+          goods_thumb: detail.goods_thumb,
+          goods_sku_id: sku._id,
+          goods_sku_name: sku.sku_name,
+          goods_sku_price: op.stalePrice ? sku.price + 5 : sku.price,
+          goods_nums: op.nums,
+          customer_name: address.name,
+          customer_mobile: address.mobile,
+          customer_city: address.city,
+          customer_address: address.address,
+          comment: '',
+        })
+      }
+      case 'cancel':
+      case 'confirm': {
+        const user = users[op.user]!
+        const orders = await read<OrderRecord[]>(
+          instance(op.instance),
+          Fn.order,
+          OrderAction.getOrderListForUser,
+          { pageNum: 1, pageSize: 20 },
+          user,
+        )
+        const wanted = op.kind === 'cancel' ? OrderStatus.waiting : OrderStatus.shipped
+        const order = orders?.find((o) => o.status === wanted)
+        if (!order) return
+        if (op.kind === 'cancel')
+          return moneyCall(op, Fn.order, OrderAction.setOrderStatusToCancel, { order_id: order._id })
+        // a confirmation is no money call: a double tap is refused the second time
+        const sends = op.delivery === 'once' ? [op.instance] : [op.instance, op.instance + 1]
+        const outcomes = await Promise.all(
+          sends.map((i) => {
+            figures.calls++
+            return post(instance(i), Fn.order, {
+              action: OrderAction.setOrderStatusToConfirm,
+              params: { order_id: order._id },
+              uniIdToken: user.token,
+            })
+          }),
+        )
+        count(outcomes, user)
+        const confirmed = outcomes.filter((o) => 'answer' in o && o.answer.code === 0).length
+        if (confirmed > 1) violations.push(`order ${order._id} confirmed ${confirmed} times`)
+        return
+      }
+      case 'ship': {
+        const queue = await operator<OrderRecord[]>(instance(op.instance), 'GET', '/orders?status=0')
+        const order = queue?.[0]
+        if (!order) return
+        const sends = op.double ? [op.instance, op.instance + 1] : [op.instance]
+        const outcomes = await Promise.all(
+          sends.map((i) => {
+            figures.calls++
+            return operatorCall(instance(i), 'POST', `/orders/${order._id}/ship`, {
+              shipper_code: 'SF',
+              logistic_code: `SF${order._id.slice(0, 8)}`,
+            })
+          }),
+        )
+        count(outcomes)
+        const shipped = outcomes.filter((o) => 'answer' in o && o.answer.code === 0).length
+        figures.shipped += shipped
+        if (shipped > 1) violations.push(`order ${order._id} shipped ${shipped} times`)
+        return
+      }
+      case 'push': {
+        const holder = holders[op.holder]!
+        const content = `工作负载推送 ${++pushes}`
+        figures.calls++
+        const [answer] = count([
+          await operatorCall(instance(op.instance), 'POST', '/push', {
+            cid: holder.cid,
+            title: '工作负载',
+            content,
+          }),
+        ])
+        if (answer?.code === 0) {
+          figures.pushed++
+          holder.expected.add(content)
+        }
+        return
+      }
+      case 'hostile': {
+        const call = hostileTable[op.pick % hostileTable.length]!
+        const user = users[op.user]!
+        let params = call.params
+        if (call.victimRow) {
+          const other = users[(op.user + 1) % users.length]!
+          const row =
+            call.victimRow.table === 'orders'
+              ? await db.selectFrom('orders').select('id').where('user_id', '=', other.uid).executeTakeFirst()
+              : await db
+                  .selectFrom('addresses')
+                  .select('id')
+                  .where('user_id', '=', other.uid)
+                  .executeTakeFirst()
+          if (!row) return
+          params = { ...(call.params as object), [call.victimRow.idField]: row.id }
+        }
+        figures.hostile++
+        figures.calls++
+        const [answer] = count(
+          [
+            await post(instance(op.instance), call.fn, {
+              action: call.action,
+              [call.paramsIn]: params,
+              ...(call.signedIn ? { uniIdToken: user.token } : {}),
+              idempotencyKey: randomBytes(12).toString('hex'),
+              deviceInfo: { deviceId: `workload-hostile-${op.user}` },
+            }),
+          ],
+          user,
+        )
+        if (answer && (answer.code === 0 || typeof answer.msg !== 'string' || answer.msg.length === 0))
+          violations.push(
+            `hostile call ${call.fn} ${call.action} (${call.what}) answered ${JSON.stringify(answer).slice(0, 300)}`,
+          )
+        return
+      }
       case 'review': {
         const waiting = await db
           .selectFrom('payouts')
@@ -240,15 +526,19 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
           .orderBy('created_at')
           .executeTakeFirst()
         if (!waiting) return
-        const payouts = instance(0).services.payouts
-        await (
-          op.approve
-            ? payouts.approve(waiting.id, 'workload')
-            : payouts.reject(waiting.id, '工作负载审核拒绝', 'workload')
-        ).catch(() => undefined)
+        figures.calls++
+        count([
+          await operatorCall(
+            instance(0),
+            'POST',
+            `/payouts/${waiting.id}/${op.approve ? 'approve' : 'reject'}`,
+            op.approve ? undefined : { reason: '工作负载审核拒绝' },
+          ),
+        ])
         return
       }
       case 'midnight': {
+        if (!cluster.timeTravel) return
         figures.midnights++
         // a day passes between taps, not within one: a tap and its retries stay inside their key's day
         while (clockMoving) await clockMoving
@@ -266,13 +556,27 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
         return
       }
       case 'settle':
+        // processes of their own settle on their own schedule
         await instance(op.instance)
-          .services.payouts.settleDue()
+          .services?.payouts.settleDue()
           .catch(() => undefined)
         return
-      case 'fault':
+      case 'fault': {
+        if (faultGapMs !== undefined) {
+          if (faultRunning || Date.now() - lastFaultEnd < faultGapMs) {
+            figures.faultsSkipped++
+            return
+          }
+          faultRunning = true
+        }
         figures.faults[op.fault]++
-        return injectFault(op.fault)
+        try {
+          return await injectFault(op.fault, op.instance)
+        } finally {
+          faultRunning = false
+          lastFaultEnd = Date.now()
+        }
+      }
     }
   }
 
@@ -281,7 +585,7 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
     const day = chinaDay(clock.now())
     for (const job of DAILY_JOBS) {
       const outcomes = await Promise.all(
-        cluster.instances.map((i) => runDaily(i.services, job, day).catch(() => undefined)),
+        cluster.instances.map((i) => runDaily(i.services!, job, day).catch(() => undefined)),
       )
       const ran = outcomes.filter((o) => o !== undefined).length
       figures.dailyRuns += ran
@@ -289,13 +593,17 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
     }
   }
 
-  async function injectFault(fault: Fault): Promise<void> {
-    if (fault === 'dbRestart') {
+  let faultRunning = false
+  let lastFaultEnd = 0
+  async function injectFault(fault: Fault, index: number): Promise<void> {
+    if (fault === 'dbRestart' && cluster.restartDatabase) {
+      await cluster.restartDatabase()
+    } else if (fault === 'dbRestart') {
       // every connection of the database cut at once, as a restart of the server cuts them
       await sql`select pg_terminate_backend(pid) from pg_stat_activity
         where datname = current_database() and pid <> pg_backend_pid()`.execute(db)
     } else if (fault === 'kill') {
-      await cluster.restart(Math.floor(Math.random() * cluster.instances.length))
+      await cluster.restart(index % cluster.instances.length)
     } else {
       const { rows } = await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity
         where datname = current_database()`.execute(db)
@@ -307,11 +615,67 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
     }
   }
 
+  /**
+   * One installation per process slot, whose stream that process holds: read all the run, opened again
+   * with the last event id when its process went (as the app's event source does).
+   */
+  interface Holder {
+    cid: string
+    expected: Set<string>
+    received: Map<string, number>
+    stop(): Promise<void>
+  }
+  function holdPushStream(index: number): Holder {
+    const key = randomBytes(32).toString('hex')
+    const holder: Holder = {
+      cid: pushClientIdOf(key),
+      expected: new Set(),
+      received: new Map(),
+      stop: async () => {
+        stopped = true
+        stream?.close()
+        await loop
+      },
+    }
+    let stopped = false
+    let lastId: string | undefined
+    let stream: PushStream | undefined
+    const loop = (async () => {
+      while (!stopped) {
+        try {
+          stream = await openPushStream(
+            instance(index).baseUrl,
+            key,
+            lastId ? { 'last-event-id': lastId } : {},
+          )
+          if (stream.status !== 200) throw new Error(`stream refused: ${stream.status}`)
+          for (;;) {
+            let next
+            try {
+              next = await stream.nextMessage(500)
+            } catch (err) {
+              if (!stopped && /no pushed message arrived/.test((err as Error).message)) continue
+              throw err
+            }
+            if (next.id) lastId = next.id
+            const seen = holder.received.get(next.message.content) ?? 0
+            holder.received.set(next.message.content, seen + 1)
+          }
+        } catch {
+          stream?.close()
+          if (!stopped) await new Promise((r) => setTimeout(r, 200))
+        }
+      }
+    })()
+    return holder
+  }
+
+  const faulty = plan.some((op) => op.kind === 'fault')
   let next = 0
   let failedAt: number | undefined
   let done = 0
   async function worker(): Promise<void> {
-    while (next < plan.length && failedAt === undefined) {
+    while (next < plan.length && failedAt === undefined && Date.now() < until) {
       const index = next++
       const op = plan[index]!
       try {
@@ -321,23 +685,26 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
         clearTimeout(timer)
         if (outcome === 'hung') violations.push(`operation ${index} (${JSON.stringify(op)}) hung for 20 s`)
       } catch (err) {
-        violations.push(`operation ${index} (${op.kind}) threw: ${(err as Error).message}`)
+        // the workload's own reads fail as the servers' do while the database is down or full
+        if (faulty && isConnectionFault(err)) figures.harnessFaults++
+        else violations.push(`operation ${index} (${op.kind}) threw: ${(err as Error).message}`)
       }
       done++
-      if (violations.length > 0 && failedAt === undefined) failedAt = index
+      // every operation started so far may have had its part in it, so the replay runs them all
+      if (violations.length > 0 && failedAt === undefined) failedAt = next - 1
     }
   }
   // global operations (midnight, faults) run between the others, which is what the workload means to test
   const auditing = (async () => {
     let audited = 0
-    while (done < plan.length && failedAt === undefined) {
+    while (done < plan.length && failedAt === undefined && Date.now() < until) {
       await new Promise((r) => setTimeout(r, 50))
       if (done - audited >= auditEvery) {
         audited = done
         const found = await auditWorkload(db, expectations, { final: false }).catch(() => [])
         if (found.length > 0) {
           violations.push(...found)
-          failedAt ??= done
+          failedAt ??= next - 1
         }
       }
     }
@@ -348,19 +715,60 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
     db,
   )
 
+  // every message stored for a stream reached it, once, whichever process held the stream meanwhile
+  const arrivedBy = Date.now() + 15_000
+  while (
+    Date.now() < arrivedBy &&
+    holders.some((h) => [...h.expected].some((content) => !h.received.has(content)))
+  )
+    await new Promise((r) => setTimeout(r, 100))
+  await Promise.all(holders.map((h) => h.stop()))
+  holders.forEach((h, index) => {
+    for (const content of h.expected)
+      if (!h.received.has(content))
+        violations.push(`push "${content}" never reached the stream held by process ${index}`)
+    for (const [content, n] of h.received)
+      if (n > 1) violations.push(`push "${content}" reached the stream held by process ${index} ${n} times`)
+  })
+
   // the end of the run: every payout the providers still hold is settled by its queries
-  for (let round = 0; round < 10; round++) {
-    clock.advance(cluster.settings.payout.unseenFailMs + 60_000)
-    await instance(0).services.payouts.settleDue(500)
+  // (processes of their own do it on their own schedule, an unseen one failing after its minute)
+  const settledBy = Date.now() + cluster.settings.payout.unseenFailMs + 60_000
+  for (let round = 0; ; round++) {
+    const services = instance(0).services
+    if (services) {
+      clock.advance(cluster.settings.payout.unseenFailMs + 60_000)
+      await services.payouts.settleDue(500)
+    } else await new Promise((r) => setTimeout(r, 1000))
     const open = await db.selectFrom('payouts').select('id').where('state', '=', 'pending').executeTakeFirst()
-    if (!open) break
+    if (!open || (services ? round >= 9 : Date.now() > settledBy)) break
   }
   violations.push(...(await auditWorkload(db, expectations, { final: true })))
+  figures.jobRuns = Number(
+    (
+      await db
+        .selectFrom('job_runs')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
   if (figures.serverErrors > 0 && !plan.some((op) => op.kind === 'fault'))
     violations.push(`${figures.serverErrors} answers were server errors without any fault injected`)
-  if (violations.length > 0) failedAt ??= plan.length - 1
+  figures.operations = Math.min(next, plan.length)
+  if (violations.length > 0) failedAt ??= figures.operations - 1
   log(`${figures.calls} calls, ${figures.succeeded} succeeded, ${violations.length} violations`)
   return { figures, violations, failedAt }
+}
+
+/** An error of a connection: refused, cut, or turned away while the server starts or is full. */
+function isConnectionFault(err: unknown): boolean {
+  const { code, message } = err as { code?: string; message?: string }
+  return (
+    ['ECONNREFUSED', 'ECONNRESET', 'EPIPE', '57P01', '57P02', '57P03', '53300', '08006', '08003'].includes(
+      code ?? '',
+    ) ||
+    /Connection terminated|connection timeout|timeout exceeded when trying to connect/i.test(message ?? '')
+  )
 }
 
 async function signUp(instance: Instance, name: string): Promise<User> {
@@ -382,14 +790,37 @@ async function signUp(instance: Instance, name: string): Promise<User> {
     deviceInfo: { deviceId },
   })
   if ('lost' in registered || registered.answer.code !== 0) throw new Error('register failed')
-  const { uid, token } = registered.answer as unknown as User
+  const { uid, token } = registered.answer as unknown as { uid: string; token: string }
   const bound = await post(instance, Fn.account, {
     action: 'bindAlipayAccount',
     params: { real_name: '张三', account: 'workload@example.com' },
     uniIdToken: token,
   })
   if ('lost' in bound || bound.answer.code !== 0) throw new Error('bindAlipayAccount failed')
-  return { uid, token }
+  const county = TEST_REGIONS[TEST_REGIONS.length - 1]!
+  const address = await post(instance, Fn.address, {
+    action: AddressAction.addAddressTodb,
+    params: {
+      name: '李雷',
+      mobile: '13800138000',
+      address: '文三路 1 号',
+      area_code: county.code,
+      is_default: true,
+    },
+    uniIdToken: token,
+  })
+  if ('lost' in address || address.answer.code !== 0) throw new Error('addAddressTodb failed')
+  return { uid, token, username, password }
+}
+
+async function signIn(instance: Instance, user: User): Promise<void> {
+  const answer = await post(instance, Fn.account, {
+    action: 'login',
+    params: { username: user.username, password: user.password },
+    deviceInfo: { deviceId: `workload-${user.username}` },
+  })
+  if ('answer' in answer && answer.answer.code === 0 && typeof answer.answer.token === 'string')
+    user.token = answer.answer.token
 }
 
 async function taskId(cluster: Cluster, event: string | null): Promise<string> {

@@ -352,6 +352,22 @@ describe('tapping a task', () => {
     expect(bus.all.get('update-signin-status') ?? []).toHaveLength(0)
   })
 
+  it("should take only its own waiting listeners with it when the page goes, leaving other screens' ones", () => {
+    const { hall, bus } = setup()
+    const elsewhere = vi.fn()
+    bus.on('update-signin-status', elsewhere)
+    const row = task({ _id: 'sign', event: 'signIn', max_per_day: 1 })
+    hall.taskListClick(row)
+    hall.taskListClick(row)
+    expect(bus.all.get('update-signin-status')).toHaveLength(3)
+
+    hall.dispose()
+    expect(bus.all.get('update-signin-status')).toEqual([elsewhere])
+    bus.emit('update-signin-status', { code: 0, msg: '', data: { score: 300 } })
+    expect(elsewhere).toHaveBeenCalledTimes(1)
+    expect(row.total).toBe(0)
+  })
+
   it.each([
     [true, 1],
     [false, 0],

@@ -8,7 +8,6 @@ import type { Emitter } from 'mitt'
 import {
   AdType,
   Fn,
-  IncomeAction,
   TaskAction,
   TaskEvent,
   type IncomeInfo,
@@ -28,6 +27,7 @@ import { log } from '@/common/api/log.ts'
 import type { Navigate } from '@/common/api/navigate.ts'
 import type { Request } from '@/common/api/request.ts'
 import { SIGNIN_EVENT } from '@/components/sign-in/sign-in.ts'
+import { readIncome } from '@/account/income.ts'
 
 const SOURCE = 'pages/task/task'
 
@@ -188,12 +188,7 @@ export function createTaskHall(deps: TaskHallDeps) {
   const setIncome = (fields: Partial<IncomeInfo>) => deps.user.setIncome(fields)
 
   async function onloadIncomeInfo(): Promise<void> {
-    try {
-      const answer = await deps.call(Fn.income, { action: IncomeAction.readUserIncomeInfo })
-      if (answer.code === 0 && answer.data) setIncome(answer.data)
-    } catch (err) {
-      log(SOURCE, 'reading the income failed:', err)
-    }
+    await readIncome(deps.call, setIncome, SOURCE)
   }
 
   /** The cached list first, then the backend's when its text differs (which is then cached). */
@@ -263,16 +258,21 @@ export function createTaskHall(deps: TaskHallDeps) {
     )
   }
 
+  // the sign-in taps still waiting for their event
+  const signInListeners = new Set<(answer: unknown) => void>()
+
   const methods: Record<string, TaskMethod> = {
     [TaskEvent.signIn](task) {
       const listener = (answer: unknown) => {
         deps.bus.off(SIGNIN_EVENT, listener)
+        signInListeners.delete(listener)
         task.total = 1
         const score = (answer as ResultEnvelope<SignInRecord> | undefined)?.data?.score
         if (typeof score === 'number') setIncome({ score })
       }
       // registered before the popup opens, so the popup's event always finds it
       deps.bus.on(SIGNIN_EVENT, listener)
+      signInListeners.add(listener)
       deps.signInPopup()?.open(task._id)
     },
     [TaskEvent.showRewardedVideo]: (task) => showVideoAd(task, AdType.rewardedVideo),
@@ -363,9 +363,10 @@ export function createTaskHall(deps: TaskHallDeps) {
     deps.clock.setTimeout(() => deps.pages.stopPullDownRefresh(), REFRESH_INDICATOR_MS)
   }
 
-  /** Stops listening for sign-ins when the page goes. */
+  /** Stops listening for sign-ins when the page goes: only its own listeners, other screens keep theirs. */
   function dispose(): void {
-    deps.bus.off(SIGNIN_EVENT)
+    for (const listener of signInListeners) deps.bus.off(SIGNIN_EVENT, listener)
+    signInListeners.clear()
   }
 
   return {

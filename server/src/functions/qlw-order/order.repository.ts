@@ -1,4 +1,5 @@
 import type { Insertable, Transaction } from 'kysely'
+import { OrderStatus } from '@quillow/contract'
 import type { Db } from '../../db/database.ts'
 import type { Database } from '../../db/tables.ts'
 import type { OrderRow, OrdersTable } from './order.table.ts'
@@ -48,6 +49,18 @@ export async function moveOrderStatus(
     .where('status', '=', change.from)
     .returningAll()
     .executeTakeFirst()
+}
+
+/** Whether the user has an order still on its way: waiting for shipment, or shipped and not received. */
+export async function hasOpenOrder(db: Db | Trx, userId: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('orders')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('status', 'in', [OrderStatus.waiting, OrderStatus.shipped])
+    .limit(1)
+    .executeTakeFirst()
+  return row !== undefined
 }
 
 export async function findOrder(

@@ -10,6 +10,7 @@ import type { Database } from '../../db/tables.ts'
 import { Refusal, badParams, notFound, sessionGone } from '../../errors.ts'
 import { LedgerKind, credit, debit } from '../../ledger/index.ts'
 import { findOrderableSku, giveBackStock, takeStock } from '../qlw-goods/goods.repository.ts'
+import { holdActiveUser } from '../uni-id-cf/account.repository.ts'
 import type { OrderParams } from './order.params.ts'
 import {
   findOrder,
@@ -67,7 +68,9 @@ export interface PlacedOrder {
 /**
  * Places an order in the caller's transaction: the style must belong to the goods and be on sale at the
  * price the screen showed; its stock gives the pieces (never below zero) and the ledger the coins (never
- * below zero). The stock row is locked before the balance, as a cancel does, so the two never deadlock.
+ * below zero). The account row is held first, as a cash-out holds it, so a closure racing the order
+ * either sees the order or is seen by it; the stock row is locked before the balance, as a cancel does, so
+ * the two never deadlock.
  */
 export async function placeOrder(
   trx: Trx,
@@ -75,6 +78,7 @@ export async function placeOrder(
   params: OrderParams,
   now: Date,
 ): Promise<PlacedOrder> {
+  if (!(await holdActiveUser(trx, userId))) throw sessionGone()
   const sku = await findOrderableSku(trx, params.goods_sku_id)
   if (!sku || !sku.on_sale) throw notFound('商品不存在或已下架')
   if (sku.goods_id !== params.goods_id) throw badParams('所选款式不属于该商品')

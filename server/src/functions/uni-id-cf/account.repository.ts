@@ -65,6 +65,21 @@ export async function updateActiveUser(
     .executeTakeFirst()
 }
 
+/**
+ * Holds a live account's row against a closure for the rest of the transaction: shared with other
+ * holders, so cash-outs and orders of one user never wait for each other, but a closure waits for them
+ * (and they for it).
+ */
+export async function holdActiveUser(trx: Transaction<Database>, id: string): Promise<UserRow | undefined> {
+  return trx
+    .selectFrom('users')
+    .selectAll()
+    .where('id', '=', id)
+    .where('status', '=', 'active')
+    .forShare()
+    .executeTakeFirst()
+}
+
 /** Locks a live account's row for the rest of the transaction. */
 export async function lockActiveUser(trx: Transaction<Database>, id: string): Promise<UserRow | undefined> {
   return trx

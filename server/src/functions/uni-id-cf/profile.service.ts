@@ -13,6 +13,7 @@ import type { UserRow } from './account.table.ts'
 import { deleteAllUserIdentities } from './identity.repository.ts'
 import { debit, LedgerKind, lockBalances } from '../../ledger/index.ts'
 import { hasOpenPayout } from '../vk-pay/payout.repository.ts'
+import { hasOpenOrder } from '../qlw-order/order.repository.ts'
 
 export async function setNickname(db: Db, uid: string, nickname: string): Promise<UserRow> {
   const user = await updateActiveUser(db, uid, { nickname })
@@ -104,17 +105,20 @@ export async function setAvatar(
  * Closes the account: every session ends, and the user name, the mobile number and the provider
  * identities are freed for new accounts. The old values move into closed_identity for the
  * operator's records; the account row and its ledger rows stay. A cash-out still on its way holds the
- * closure back (the money may yet come back to this account); the coins and cash left are forfeited,
+ * closure back (the money may yet come back to this account), and so does an order not yet received
+ * (its coins may yet come back, its parcel needs its recipient); the coins and cash left are forfeited,
  * as the closure notice warns, each with its record.
  */
 export async function closeAccount(db: Db, tokens: TokenService, uid: string, now: number): Promise<void> {
   const at = new Date(now)
   await db.transaction().execute(async (trx) => {
-    // a cash-out shares this lock while it records its payout, so it is seen here or sees the closure
+    // a cash-out or an order shares this lock while it is recorded, so it is seen here or sees the closure
     const user = await lockActiveUser(trx, uid)
     if (!user) throw sessionGone()
     if (await hasOpenPayout(trx, user.id))
       throw new Refusal(ResultCode.CLOSURE_BLOCKED, '你有一笔提现正在处理中，请等待到账后再注销')
+    if (await hasOpenOrder(trx, user.id))
+      throw new Refusal(ResultCode.CLOSURE_BLOCKED, '你有订单尚未完成，请取消订单或确认收货后再注销')
     await forfeitBalances(trx, user.id, at)
     const identities = await deleteAllUserIdentities(trx, user.id)
     const closedIdentity = {

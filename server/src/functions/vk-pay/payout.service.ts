@@ -17,6 +17,7 @@ import type {
 import { describeError } from '../../providers/payout/types.ts'
 import { findEnabledChannel } from '../qlw-income/cash-out.repository.ts'
 import { readIncomeRules } from '../qlw-income/rules.repository.ts'
+import { holdActiveUser } from '../uni-id-cf/account.repository.ts'
 import {
   claimDuePayouts,
   countAgainstDay,
@@ -114,14 +115,9 @@ export function createPayoutService({
     trx: Transaction<Database>,
     request: CashOutRequest,
   ): Promise<{ account: string; name: string | null }> {
-    const user = await trx
-      .selectFrom('users')
-      .select(['alipay_account', 'wx_openid', 'status'])
-      .where('id', '=', request.userId)
-      // shared with other cash-outs, exclusive of a closure: a closure waits for this payout to be seen
-      .forShare()
-      .executeTakeFirst()
-    if (!user || user.status !== 'active') throw new Refusal(ResultCode.FORBIDDEN, '帐号不可用')
+    // shared with other cash-outs, exclusive of a closure: a closure waits for this payout to be seen
+    const user = await holdActiveUser(trx, request.userId)
+    if (!user) throw new Refusal(ResultCode.FORBIDDEN, '帐号不可用')
     if (request.rail === 'alipay') {
       const bound = user.alipay_account
       if (!bound?.account) throw new Refusal(ResultCode.PAYOUT_NOT_BOUND, '请先绑定支付宝帐号')

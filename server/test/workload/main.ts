@@ -1,0 +1,146 @@
+/**
+ * The random workload as a command, on a PostgreSQL of its own (or QUILLOW_TEST_DATABASE_URL's server):
+ *
+ *   npm run workload -w server -- --seed N --ops N --users N --instances N --faults dbRestart,kill,connectionLimit
+ *   npm run workload -w server -- --minutes 10 --instances 4
+ *   npm run workload -w server -- --processes --minutes 10 --instances 4   (real server processes)
+ *
+ * It prints its figures and exits 1 when an invariant broke, with the command that replays the run.
+ */
+import { randomInt } from 'node:crypto'
+import { parseArgs } from 'node:util'
+import { readSettings } from '../../src/config.ts'
+import { freshDatabase, startCluster } from './cluster.ts'
+import { makePlan, type Fault } from './plan.ts'
+import { startTemporaryPostgres } from './postgres.ts'
+import { startProcessCluster } from './processes.ts'
+import { runWorkload } from './run.ts'
+
+const FAULTS: readonly Fault[] = ['dbRestart', 'kill', 'connectionLimit']
+/** operations planned for a run bounded by time; it is cut where the time ends */
+const TIMED_PLAN = 1_000_000
+
+const { values } = parseArgs({
+  options: {
+    seed: { type: 'string' },
+    ops: { type: 'string' },
+    users: { type: 'string', default: '12' },
+    instances: { type: 'string', default: '2' },
+    faults: { type: 'string' },
+    minutes: { type: 'string' },
+    concurrency: { type: 'string', default: '8' },
+    verbose: { type: 'boolean', default: false },
+    'fault-gap-seconds': { type: 'string' },
+    processes: { type: 'boolean', default: false },
+  },
+})
+// the payout service's notes of answers still unknown, hundreds in a run with a provider that hangs
+if (!values.verbose) console.warn = () => {}
+
+function count(name: string, text: string | undefined, fallback: number): number {
+  const n = text === undefined ? fallback : Number(text)
+  if (!Number.isSafeInteger(n) || n < 0) {
+    console.error(`--${name} takes a whole number, not "${text}"`)
+    process.exit(2)
+  }
+  return n
+}
+
+const seed = count('seed', values.seed, randomInt(1, 2 ** 31))
+const minutes = values.minutes === undefined ? undefined : Number(values.minutes)
+if (minutes !== undefined && !(minutes > 0)) {
+  console.error(`--minutes takes a positive number, not "${values.minutes}"`)
+  process.exit(2)
+}
+const faults = (values.faults ?? FAULTS.join(',')).split(',').filter(Boolean) as Fault[]
+const unknown = faults.filter((f) => !FAULTS.includes(f))
+if (unknown.length > 0) {
+  console.error(`unknown faults: ${unknown.join(', ')} (known: ${FAULTS.join(', ')})`)
+  process.exit(2)
+}
+const options = {
+  seed,
+  ops: count('ops', values.ops, minutes === undefined ? 1000 : TIMED_PLAN),
+  users: Math.max(1, count('users', values.users, 12)),
+  instances: Math.max(1, count('instances', values.instances, 2)),
+  faults,
+}
+const concurrency = Math.max(1, count('concurrency', values.concurrency, 8))
+// a run bounded by time spaces its faults; one bounded by operations runs every fault it plans, as the test does
+const faultGap = values['fault-gap-seconds'] ?? (minutes === undefined ? undefined : '3')
+const faultGapMs = faultGap === undefined ? undefined : count('fault-gap-seconds', faultGap, 0) * 1000
+
+const log = (line: string) => console.log(`[workload] ${line}`)
+log(`seed ${seed}`)
+
+const external = process.env.QUILLOW_TEST_DATABASE_URL
+const postgres = external ? undefined : await startTemporaryPostgres()
+const adminUrl = external ?? postgres!.adminUrl
+log(external ? 'on the PostgreSQL of QUILLOW_TEST_DATABASE_URL' : `on a PostgreSQL of its own`)
+const database = await freshDatabase(adminUrl)
+// a restart of a server shared with others would hit them too; there only the connections are cut
+const restartDatabase = postgres?.restart
+const cluster = values.processes
+  ? await startProcessCluster({
+      databaseUrl: database.url,
+      size: options.instances,
+      restartDatabase,
+      log: values.verbose ? (name, line) => console.log(`[${name}] ${line}`) : undefined,
+    })
+  : await startCluster({
+      databaseUrl: database.url,
+      size: options.instances,
+      settings: { payout: { ...readSettings({}).payout, timeoutMs: 300 } },
+      restartDatabase,
+    })
+log(
+  values.processes
+    ? `${options.instances} server processes of their own (src/main.ts)`
+    : `${options.instances} servers in this process, on one clock that crosses midnights`,
+)
+
+const started = Date.now()
+let result
+try {
+  result = await runWorkload({
+    cluster,
+    plan: makePlan(options),
+    users: options.users,
+    concurrency,
+    until: minutes === undefined ? undefined : started + minutes * 60_000,
+    faultGapMs,
+    log,
+  })
+} finally {
+  await cluster.close().catch(() => {})
+  await database.drop().catch(() => {})
+  await postgres?.stop()
+}
+
+const { figures, violations } = result
+const faultText = Object.entries(figures.faults)
+  .map(([kind, n]) => `${kind} ${n}`)
+  .join(', ')
+console.log(`
+seed                  ${seed}
+operations            ${figures.operations} (${figures.calls} calls: ${figures.succeeded} succeeded, ${figures.refused} refused, ${figures.serverErrors} of them server errors, ${figures.lost} without an answer)
+users                 ${options.users}
+processes             ${options.instances} at once, ${options.instances + figures.faults.kill} started in all (${values.processes ? 'processes of their own' : 'in this process'})
+faults                ${faultText}${figures.faultsSkipped ? ` (${figures.faultsSkipped} more planned came too soon after one)` : ''}
+hostile calls tried   ${figures.hostile}
+booked                ${JSON.stringify(figures.booked)}
+refused by code       ${JSON.stringify(figures.refusedBy)}
+midnights crossed     ${figures.midnights}; daily job runs ${figures.jobRuns} (one a job a day, whichever process took it)
+orders shipped        ${figures.shipped}; pushes stored ${figures.pushed}, each reaching its stream once
+retries, duplicates   ${figures.retries}, ${figures.duplicates}; signed in again after a token expired ${figures.signIns}
+time                  ${((Date.now() - started) / 1000).toFixed(0)} s
+invariant violations  ${violations.length}`)
+if (violations.length > 0) {
+  for (const v of violations.slice(0, 50)) console.log(`  ${v}`)
+  const ops = (result.failedAt ?? figures.operations - 1) + 1
+  console.log(
+    `replay: npm run workload -w server -- --seed ${seed} --ops ${ops} --users ${options.users} --instances ${options.instances} --faults ${faults.join(',')}`,
+  )
+  process.exit(1)
+}
+process.exit(0)

@@ -1,0 +1,137 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import { mkdtemp, rm } from 'node:fs/promises'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { readSettings, type Settings } from '../../src/config.ts'
+import { createDb } from '../../src/db/database.ts'
+import { freePort } from '../../src/db/embedded.ts'
+import { TestClock } from '../context.ts'
+import type { Cluster, Instance } from './cluster.ts'
+
+const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
+const READY_TIMEOUT_MS = 120_000
+
+export interface ProcessClusterOptions {
+  databaseUrl: string
+  size: number
+  restartDatabase?: () => Promise<void>
+  /** each process's output, line by line */
+  log?: (name: string, line: string) => void
+}
+
+/**
+ * Server processes of their own (`node --import tsx src/main.ts`) on one database, as production runs
+ * them: their own clocks (the real one), their own jobs, the sandbox payout provider unscripted.
+ */
+export async function startProcessCluster(options: ProcessClusterOptions): Promise<Cluster> {
+  const { databaseUrl, size, log = () => {} } = options
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'quillow-workload-data-'))
+  const env: Record<string, string> = {
+    HOST: '127.0.0.1',
+    LOG_LEVEL: 'error',
+    DATABASE_URL: databaseUrl,
+    QUILLOW_TOKEN_SECRET: randomBytes(32).toString('hex'),
+    QUILLOW_ADMIN_TOKEN: randomBytes(16).toString('hex'),
+    // registration draws its captcha answer from the development outbox
+    QUILLOW_DEV: '1',
+    QUILLOW_DATA_DIR: dataDir,
+    QUILLOW_APP_DIST: path.join(dataDir, 'no-app'),
+    QUILLOW_LIMIT_LOGIN_PER_MINUTE: '1000000',
+    QUILLOW_LIMIT_REGISTER_PER_HOUR: '1000000',
+    QUILLOW_LIMIT_CAPTCHA_PER_MINUTE: '1000000',
+    QUILLOW_PUSH_STREAMS_PER_ADDRESS: '1000',
+    // payouts settle within the run: the provider asked often, an order it never saw failed after a minute
+    QUILLOW_PAYOUT_TIMEOUT_SECONDS: '1',
+    QUILLOW_PAYOUT_SETTLE_SECONDS: '1',
+    QUILLOW_PAYOUT_UNSEEN_FAIL_MINUTES: '1',
+  }
+  const settings: Settings = readSettings(env)
+  const children: Array<ChildProcess | undefined> = []
+  let generation = 0
+
+  async function startProcess(index: number, name: string): Promise<Instance> {
+    const port = await freePort()
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: SERVER_DIR,
+      env: { ...process.env, ...env, PORT: String(port) },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    children[index] = child
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`${name} did not start`)), READY_TIMEOUT_MS)
+      let buffered = ''
+      const onLine = (chunk: Buffer) => {
+        buffered += chunk.toString()
+        let end: number
+        while ((end = buffered.indexOf('\n')) >= 0) {
+          const line = buffered.slice(0, end)
+          buffered = buffered.slice(end + 1)
+          log(name, line)
+          if (line.includes('Quillow is ready')) {
+            clearTimeout(timer)
+            resolve()
+          }
+        }
+      }
+      child.stdout!.on('data', onLine)
+      child.stderr!.on('data', onLine)
+      child.once('exit', (code, signal) => {
+        clearTimeout(timer)
+        reject(new Error(`${name} ended before it was ready (${code ?? signal})`))
+      })
+    })
+    return { name, baseUrl: `http://127.0.0.1:${port}` }
+  }
+
+  const instances: Instance[] = []
+  // the first one alone: it migrates and seeds; the others start together
+  instances.push(await startProcess(0, 'process-1'))
+  instances.push(
+    ...(await Promise.all(
+      Array.from({ length: size - 1 }, (_, i) => startProcess(i + 1, `process-${i + 2}`)),
+    )),
+  )
+  const db = createDb(databaseUrl, 4)
+
+  return {
+    databaseUrl,
+    db,
+    // the processes keep the real time; this clock is never moved
+    clock: new TestClock(),
+    timeTravel: false,
+    settings,
+    instances,
+    restartDatabase: options.restartDatabase,
+    async restart(index) {
+      const old = children[index]
+      const exited = old && old.exitCode === null ? new Promise((r) => old.once('exit', r)) : undefined
+      old?.kill('SIGKILL')
+      await exited
+      const name = `process-${index + 1}.${++generation}`
+      for (let attempt = 1; ; attempt++) {
+        try {
+          instances[index] = await startProcess(index, name)
+          return
+        } catch (err) {
+          children[index]?.kill('SIGKILL')
+          if (attempt === 20) throw err
+          await new Promise((resolve) => setTimeout(resolve, 1000))
+        }
+      }
+    },
+    async close() {
+      await Promise.all(
+        children.map((child) => {
+          if (!child || child.exitCode !== null) return undefined
+          const exited = new Promise((r) => child.once('exit', r))
+          child.kill('SIGTERM')
+          return exited
+        }),
+      )
+      await db.destroy()
+      await rm(dataDir, { recursive: true, force: true })
+    },
+  }
+}
