@@ -26,6 +26,8 @@ installPlatform(browser.platform)
 const quillow = createQuillowApp(browser.platform, browser.Window, {
   debug: import.meta.env.VITE_QUILLOW_DEBUG === '1',
 })
-const link = browser.openFirstPage()
-quillow.app.mount('#app')
-void quillow.launch({ atEntry: link === null }).then(() => link && browser.follow(link))
+void quillow.ready.then(() => {
+  const link = browser.openFirstPage()
+  quillow.app.mount('#app')
+  void quillow.launch({ atEntry: link === null }).then(() => link && browser.follow(link))
+})

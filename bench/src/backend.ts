@@ -23,12 +23,19 @@ export interface BackendOptions extends LoadOptions {
 }
 
 const PASSWORD = 'bench-secret-1'
+/**
+ * Sign-ins go round these accounts, each from an address of its own behind the trusted proxy: one
+ * account or one address tried by many at once is asked for a captcha, and a refusal is not measured.
+ */
+const LOGIN_ACCOUNTS = 120
 
 export interface Quillow {
   proc: Proc
   databaseUrl: string
   userId: string
   username: string
+  /** accounts of the login row, each signed in from an address of its own */
+  loginNames: string[]
   token: string
   /** a task that "addTaskExecRecord" records as it comes (a link task, no daily cap to speak of) */
   taskId?: string
@@ -45,13 +52,21 @@ export async function startQuillow(server: BenchDatabaseServer, label: string): 
     QUILLOW_LIMIT_LOGIN_PER_MINUTE: '1000000',
     QUILLOW_LIMIT_REGISTER_PER_HOUR: '1000000',
     QUILLOW_LIMIT_CAPTCHA_PER_MINUTE: '1000000',
+    QUILLOW_TRUST_PROXY: '1',
   })
   const client = new pg.Client({ connectionString: databaseUrl })
   await client.connect()
   const username = `bench_${randomBytes(4).toString('hex')}`
+  const passwordHash = await hashPassword(PASSWORD)
   const { rows } = await client.query(
     `insert into users (username, password_hash, my_invite_code) values ($1, $2, $3) returning id`,
-    [username, await hashPassword(PASSWORD), randomBytes(4).toString('hex').toUpperCase()],
+    [username, passwordHash, randomBytes(4).toString('hex').toUpperCase()],
+  )
+  const prefix = `login_${randomBytes(3).toString('hex')}_`
+  const logins = await client.query(
+    `insert into users (username, password_hash, my_invite_code)
+     select $1 || g, $2, upper($1) || g from generate_series(1, $3) g returning username`,
+    [prefix, passwordHash, LOGIN_ACCOUNTS],
   )
   const taskId = await benchTask(client)
   const goods = await benchGoods(client, rows[0].id)
@@ -62,7 +77,16 @@ export async function startQuillow(server: BenchDatabaseServer, label: string): 
     body: JSON.stringify({ action: 'login', params: { username, password: PASSWORD } }),
   }).then((r) => r.json())
   if (login.code !== 0) throw new Error(`bench sign-in refused: ${JSON.stringify(login)}`)
-  return { proc, databaseUrl, userId: rows[0].id, token: login.token, username, taskId, goods }
+  return {
+    proc,
+    databaseUrl,
+    userId: rows[0].id,
+    token: login.token,
+    username,
+    loginNames: logins.rows.map((r) => r.username as string),
+    taskId,
+    goods,
+  }
 }
 
 /** A link task of the bench's own, where the schema has tasks: recorded without an ad view. */
@@ -113,6 +137,9 @@ interface Pair {
 }
 
 function pairs(q: Quillow, anchor: Proc): Pair[] {
+  // the login row's account of the request being made
+  let next = 0
+  let current = 0
   const fn = (name: string, action: string, params: Record<string, unknown> = {}): LoadTarget => ({
     name: `${name} ${action}`,
     url: `${q.proc.url}/api/fn/${name}`,
@@ -124,11 +151,13 @@ function pairs(q: Quillow, anchor: Proc): Pair[] {
     body,
   })
   const readFloor = floor('read')
-  const writeFloor = floor('write')
+  // a refused write is not measured, on either side
+  const writeFloor: LoadTarget = { ...floor('write'), successOnly: true }
   const money = (name: string, action: string, params: () => Record<string, unknown>): LoadTarget => ({
     name: `${name} ${action}`,
     url: `${q.proc.url}/api/fn/${name}`,
     bodies: () => ({ action, params: params(), uniIdToken: q.token, idempotencyKey: freshKey() }),
+    successOnly: true,
   })
   return [
     {
@@ -206,14 +235,19 @@ function pairs(q: Quillow, anchor: Proc): Pair[] {
     },
     {
       group: 'hash',
-      name: 'login',
+      name: 'login (successful sign-ins only)',
       quillow: {
         name: 'login',
         url: `${q.proc.url}/api/fn/uni-id-cf`,
-        body: { action: 'login', params: { username: q.username, password: PASSWORD } },
+        bodies: () => {
+          current = next++ % q.loginNames.length
+          return { action: 'login', params: { username: q.loginNames[current], password: PASSWORD } }
+        },
+        requestHeaders: () => ({ 'x-forwarded-for': `10.77.${current >> 8}.${current & 255}` }),
+        successOnly: true,
       },
-      baselineName: 'bare password check',
-      baseline: floor('hash', { password: PASSWORD }),
+      baselineName: 'bare password check (same hash)',
+      baseline: { ...floor('hash', { password: PASSWORD }), successOnly: true },
     },
   ]
 }

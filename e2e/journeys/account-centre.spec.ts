@@ -364,6 +364,26 @@ test.describe('profile', () => {
   })
 })
 
+test.describe('settings: a language of its own', () => {
+  test('should open in the stored language, its messages loaded before the first screen shows', async ({
+    page,
+  }) => {
+    const scripts: string[] = []
+    page.on('request', (request) => {
+      if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname)
+    })
+    const user = await registerUser()
+    await prepareApp(page, { user, storage: { CURRENT_LANG: 'en' } })
+    await launchApp(page, ROUTES.settings)
+    const settings = screen(page, ROUTES.settings)
+    await expect(settings.getByText('Sign out', { exact: true })).toBeVisible()
+    await expect(settings.getByText('退出登录', { exact: true })).toHaveCount(0)
+    // the English table is a script of its own, which the default language never loads
+    expect(scripts.some((p) => /\/en-[\w-]+\.js$/.test(p))).toBe(true)
+    await saveScreenshot(page, 'settings-english')
+  })
+})
+
 test.describe('settings: fingerprint check', () => {
   test('should offer the fingerprint row on a device with a platform authenticator and toast each outcome', async ({
     page,

@@ -401,3 +401,8 @@ function describeTrust(trust: Settings['trustProxy']): string {
     return `client addresses taken from X-Forwarded-For past the nearest ${trust === 1 ? 'proxy' : `${trust} proxies`}`
   return `client addresses taken from X-Forwarded-For through the proxies ${trust.join(', ')}`
 }
+
+/** The environment a child process of the server's (the embedded PostgreSQL) runs with: the server's own, and `extra` over it. */
+export function childEnvironment(extra: Record<string, string>): NodeJS.ProcessEnv {
+  return { ...process.env, ...extra }
+}

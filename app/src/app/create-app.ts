@@ -9,7 +9,7 @@ import { createKit, KIT_KEY, type Kit } from '@/common/api/kit.ts'
 import { createDebugNotice, log } from '@/common/api/log.ts'
 import runAgreeGate from '@/pages/common/uni-agree/utils/uni-agree.ts'
 import { createAppConfig, type AppConfig } from './config.ts'
-import { createMessages, LANGUAGE_KEY, textOf } from './i18n/index.ts'
+import { createMessages, LANGUAGE_KEY, switchLocale, textOf, type LocaleSwitch } from './i18n/index.ts'
 import { startUp, type Startup } from './startup.ts'
 import { showSplashAd } from './splash.ts'
 
@@ -18,6 +18,8 @@ export interface QuillowApp {
   store: AppStore
   kit: Kit
   config: AppConfig
+  /** settles once the chosen language's table is in; mount the app after it, so no text changes under the user */
+  ready: Promise<void>
   /** the launch handler: logs "App Launch" and runs the start-up sequence */
   launch(options?: { atEntry?: boolean }): Promise<Startup>
 }
@@ -35,7 +37,15 @@ export function createQuillowApp(
   )
   const storedLanguage = platform.storage.getSync<string>(LANGUAGE_KEY)
   // the phone's own language counts only once the language switch is enabled; the app speaks Simplified Chinese
-  const i18n = createMessages(storedLanguage || (config.i18n.enable ? platform.locale.get() : 'zh-Hans'))
+  const i18n = createMessages()
+  const localeReady = switchLocale(
+    i18n.global as unknown as LocaleSwitch,
+    storedLanguage || (config.i18n.enable ? platform.locale.get() : 'zh-Hans'),
+  ).then(
+    () => undefined,
+    // without its table (offline on a first visit) the app speaks the default language
+    (err: unknown) => log('App.vue', 'language table not loaded:', err),
+  )
   const kit = createKit(platform)
   const debug = createDebugNotice(platform.ui, () => config.debug)
 
@@ -60,6 +70,7 @@ export function createQuillowApp(
     store,
     kit,
     config,
+    ready: localeReady,
     async launch({ atEntry = true } = {}) {
       log('App.vue', 'App Launch')
       // the splash lies over the entry screen while start-up runs beneath it

@@ -3,7 +3,12 @@ import { APP_MANIFEST, ROUTE_TABLE } from './manifest.ts'
 import { ROUTES } from './routes.ts'
 import { SCREENS } from './screens.ts'
 import { createAppConfig } from './config.ts'
-import { lookupMessage, MESSAGES, selectLocale } from './i18n/index.ts'
+import { lookupMessage, selectLocale } from './i18n/index.ts'
+import zhHans from './i18n/zh-Hans.ts'
+import en from './i18n/en.ts'
+import zhHant from './i18n/zh-Hant.ts'
+
+const MESSAGES = { 'zh-Hans': zhHans, en, 'zh-Hant': zhHant }
 
 describe('route table', () => {
   it('should register the 32 routes once each, the task tab first', () => {

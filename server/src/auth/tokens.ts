@@ -5,6 +5,7 @@ import type { Db } from '../db/database.ts'
 import type { Clock } from '../clock.ts'
 import { Refusal } from '../errors.ts'
 import type { SignedInUser } from './signed-in-user.ts'
+import { prepareOnConnections } from '../db/compiled.ts'
 
 export const TOKEN_TTL_MS = 7 * 24 * 3600_000
 /** Answers to a session with less than this left carry a renewed token. */
@@ -74,6 +75,7 @@ export function createTokenService(db: Db, secret: string, clock: Clock): TokenS
     ])
     .where('sessions.id', '=', '00000000-0000-0000-0000-000000000000')
     .compile()
+  prepareOnConnections(sessionCheck)
 
   type SessionCheckRow = typeof sessionCheck extends CompiledQuery<infer R> ? R : never
 

@@ -1,6 +1,7 @@
-import { Kysely, PostgresDialect } from 'kysely'
+import { Kysely, PostgresDialect, type PostgresPool, type PostgresPoolClient } from 'kysely'
 import pg from 'pg'
 import type { Database } from './tables.ts'
+import { preparedNameOf } from './compiled.ts'
 
 // Counts and sums come back as int8; every such figure here fits a JavaScript number.
 pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value))
@@ -30,8 +31,28 @@ export function createDb(connectionString: string, max = 10): Db {
   // listener of the pool's: without one of its own the error would end the process. The request learns
   // of it on its next statement, which fails, and its transaction with it.
   pool.on('connect', (client) => client.on('error', () => {}))
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) })
   connectionStrings.set(db, connectionString)
   pools.set(db, pool)
   return db
+}
+
+/** The pool as Kysely sees it: the queries marked to be prepared go by their statement's name. */
+function preparingPool(pool: pg.Pool): PostgresPool {
+  return {
+    async connect() {
+      const client = await pool.connect()
+      // a cursor (a streamed query) goes as it comes
+      const query = (text: string | pg.Submittable, values?: readonly unknown[]) => {
+        if (typeof text !== 'string') return client.query(text)
+        const name = preparedNameOf(text)
+        return client.query(
+          name ? { name, text, values: [...(values ?? [])] } : { text, values: [...(values ?? [])] },
+        )
+      }
+      const release = (destroy?: boolean) => client.release(destroy)
+      return { query, release } as unknown as PostgresPoolClient
+    },
+    end: () => pool.end(),
+  }
 }

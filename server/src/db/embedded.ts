@@ -9,6 +9,7 @@ import { pathToFileURL } from 'node:url'
 import { promisify } from 'node:util'
 import pg from 'pg'
 import { isAlive, sleep, takeDataLock } from './data-lock.ts'
+import { childEnvironment } from '../config.ts'
 
 export interface EmbeddedServer {
   /** the application's own role, owner of the application database */
@@ -151,7 +152,7 @@ async function initCluster(
         '--locale-provider=builtin',
         '--builtin-locale=C.UTF-8',
       ],
-      { ...owner, env: { ...process.env, LC_ALL: 'C' } },
+      { ...owner, env: childEnvironment({ LC_ALL: 'C' }) },
     ).catch((err: { stderr?: string; message: string }) => {
       throw new Error(`initdb failed: ${err.stderr?.trim() || err.message}`)
     })
@@ -274,7 +275,7 @@ async function startPostmaster(
         'max_connections=200',
       ],
       // its own process group: a Ctrl-C in the terminal reaches the Quillow server, which stops it in order
-      { ...owner, detached: true, stdio: ['ignore', fd, fd], env: { ...process.env, LC_MESSAGES: 'C' } },
+      { ...owner, detached: true, stdio: ['ignore', fd, fd], env: childEnvironment({ LC_MESSAGES: 'C' }) },
     )
   } finally {
     closeSync(fd)

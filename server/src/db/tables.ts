@@ -38,7 +38,7 @@ import type { AdSlotsTable, AdViewEventsTable, AdViewsTable } from '../ads/ads.t
 import type { IdempotencyKeysTable } from '../idempotency/idempotency.table.ts'
 import type { AdminAuditTable, OperatorSessionsTable, OperatorsTable } from '../operators/operators.table.ts'
 import type { JobRunsTable } from '../jobs/jobs.table.ts'
-import type { GoodsSkusTable, GoodsTable } from '../functions/qlw-goods/goods.table.ts'
+import type { GoodsMonthSalesTable, GoodsSkusTable, GoodsTable } from '../functions/qlw-goods/goods.table.ts'
 import type { OrdersTable } from '../functions/qlw-order/order.table.ts'
 import type { AddressesTable } from '../functions/qlw-address/address.table.ts'
 
@@ -89,6 +89,7 @@ export interface Database {
   job_runs: JobRunsTable
   goods: GoodsTable
   goods_skus: GoodsSkusTable
+  goods_month_sales: GoodsMonthSalesTable
   orders: OrdersTable
   addresses: AddressesTable
 }

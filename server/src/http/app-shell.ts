@@ -6,10 +6,11 @@
  */
 import { createHash } from 'node:crypto'
 import { existsSync, readFileSync } from 'node:fs'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import path from 'node:path'
 import { brotliCompressSync, gzipSync } from 'node:zlib'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import fastifyHelmet from '@fastify/helmet'
+import helmet from 'helmet'
 import fastifyStatic from '@fastify/static'
 import { negotiate } from '@fastify/accept-negotiator'
 import type { Settings } from '../config.ts'
@@ -63,16 +64,40 @@ export function appCsp(settings: Pick<Settings, 'publicUrl' | 'adNetworkSources'
 export const DOCUMENT_CSP =
   "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; base-uri 'none'; form-action 'none'; frame-ancestors 'self'"
 
-export async function registerSecurityHeaders(
-  app: FastifyInstance,
+/**
+ * Helmet's headers for these settings. They are the same for every answer, so they are made once: the
+ * helmet middleware runs against a response that only keeps what it is given.
+ */
+export function securityHeadersOf(
   settings: Pick<Settings, 'publicUrl' | 'adNetworkSources'>,
-): Promise<void> {
-  await app.register(fastifyHelmet, {
-    global: true,
+): Record<string, string> {
+  const headers: Record<string, string> = {}
+  const keeper = {
+    setHeader: (name: string, value: string | number | string[]) => {
+      headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value)
+    },
+    removeHeader: (name: string) => delete headers[name.toLowerCase()],
+  }
+  helmet({
     contentSecurityPolicy: { useDefaults: false, directives: appCsp(settings) },
     referrerPolicy: { policy: 'same-origin' },
     // the web-view screen frames the agreement pages of this same server
     frameguard: { action: 'sameorigin' },
+  })({} as IncomingMessage, keeper as unknown as ServerResponse, (err?: unknown) => {
+    if (err) throw err
+  })
+  return headers
+}
+
+export async function registerSecurityHeaders(
+  app: FastifyInstance,
+  settings: Pick<Settings, 'publicUrl' | 'adNetworkSources'>,
+): Promise<void> {
+  const headers = Object.entries(securityHeadersOf(settings))
+  // on the raw response, as helmet does, so that a stream that takes the response over keeps them
+  app.addHook('onRequest', (_request, reply, done) => {
+    for (const [name, value] of headers) reply.raw.setHeader(name, value)
+    done()
   })
 }
 

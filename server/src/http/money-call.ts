@@ -1,16 +1,17 @@
 /**
- * How a money action runs: in one transaction that first claims the call's idempotency key, so that
- * the key is stored exactly when the action's money moved, and a repeated key (a retry after a lost
- * answer, a double tap) gets the first answer instead of a second run.
+ * How a money action runs: in one transaction that ends by claiming the call's idempotency key with its
+ * answer, so that the key is stored exactly when the action's money moved, and a repeated key (a retry
+ * after a lost answer, a double tap) gets the first answer instead of a second run. Claiming last spares
+ * each call a statement and a savepoint; a repeated call does its work, finds the key held and rolls back.
  */
 import { createHash } from 'node:crypto'
-import { sql } from 'kysely'
 import { ResultCode, type ResultEnvelope } from '@quillow/contract'
 import { conflict, Refusal } from '../errors.ts'
 import { claimKey, findAnswer, storeAnswer } from '../idempotency/idempotency.repository.ts'
 import {
   isSettlement,
   type Action,
+  type Settlement,
   type ActionAnswer,
   type MoneyContext,
   type UserContext,
@@ -51,6 +52,9 @@ function canonicalJson(value: unknown): string {
   return JSON.stringify(value) ?? 'null'
 }
 
+/** Another call holds the key: this one's transaction is rolled back and it answers the holder's answer. */
+class KeyHeld extends Error {}
+
 const keyReused = () => conflict('该请求标识已用于另一笔不同的操作，请返回重新提交')
 
 export interface MoneyCall {
@@ -74,37 +78,44 @@ export async function runMoneyCall({
   const uid = ctx.user.uid
   const now = clock.now()
 
-  const first = await db.transaction().execute(async (trx) => {
-    if (key) {
-      const claimed = await claimKey(trx, {
-        user_id: uid,
-        key,
-        fingerprint,
-        answer: { code: ResultCode.INTERNAL, msg: '' },
-        now: new Date(now),
-        expiresAt: new Date(now + IDEMPOTENCY_TTL_MS),
-      })
-      if (!claimed) return { repeated: true as const }
-      // a refusal undoes the action's own work but keeps the key with the refusal as its answer
-      await sql`savepoint money_action`.execute(trx)
-    }
-    let outcome: unknown
-    try {
-      outcome = await action.handler({ ...ctx, trx } satisfies MoneyContext, params)
-    } catch (err) {
-      if (!key || !(err instanceof Refusal)) throw err
-      await sql`rollback to savepoint money_action`.execute(trx)
-      const refused = refusalEnvelope(action.refused ? action.refused(err) : err)
-      await storeAnswer(trx, uid, key, refused, 'done')
-      return { envelope: refused }
-    }
-    const settlement = isSettlement(outcome) ? outcome : undefined
-    const envelope = answerEnvelope(settlement ? settlement.answer : (outcome as ActionAnswer))
-    if (key) await storeAnswer(trx, uid, key, envelope, settlement ? 'pending' : 'done')
-    return { envelope, settlement }
+  const claim = (answer: ResultEnvelope, state: 'pending' | 'done') => ({
+    user_id: uid,
+    key: key!,
+    fingerprint,
+    answer,
+    state,
+    now: new Date(now),
+    expiresAt: new Date(now + IDEMPOTENCY_TTL_MS),
   })
 
-  if ('repeated' in first) return repeatedAnswer(ctx, key!, fingerprint)
+  let first: { envelope: ResultEnvelope; settlement?: Settlement<ActionAnswer> }
+  try {
+    first = await db.transaction().execute(async (trx) => {
+      const outcome = await action.handler({ ...ctx, trx } satisfies MoneyContext, params)
+      const settlement = isSettlement(outcome) ? outcome : undefined
+      const envelope = answerEnvelope(settlement ? settlement.answer : (outcome as ActionAnswer))
+      // the key is claimed last, with the answer, in the action's own transaction: a call that finds it
+      // held (it waits here while the holder's transaction runs) throws its own work away
+      if (key && !(await claimKey(trx, claim(envelope, settlement ? 'pending' : 'done')))) {
+        throw new KeyHeld()
+      }
+      return { envelope, settlement }
+    })
+  } catch (err) {
+    if (err instanceof KeyHeld) return repeatedAnswer(ctx, key!, fingerprint)
+    if (!key) throw err
+    if (!(err instanceof Refusal)) {
+      // a repeated call may also break on what the first call left (a row it made): the first answer stands
+      const stored = await findAnswer(db, uid, key).catch(() => undefined)
+      if (stored && stored.expires_at.getTime() > now) return repeatedAnswer(ctx, key, fingerprint)
+      throw err
+    }
+    // the refused call's work is undone with its transaction; the key keeps the refusal as its answer
+    const refused = refusalEnvelope(action.refused ? action.refused(err) : err)
+    if (!(await claimKey(db, claim(refused, 'done')))) return repeatedAnswer(ctx, key, fingerprint)
+    return refused
+  }
+
   if (!first.settlement) return first.envelope
 
   // committed: what the action does now (ask a payout provider) cannot undo the money that moved

@@ -4,22 +4,26 @@ import type { Db } from '../db/database.ts'
 import type { Database } from '../db/tables.ts'
 import type { IdempotencyKeysTable } from './idempotency.table.ts'
 
-export type StoredAnswer = Pick<IdempotencyKeysTable, 'fingerprint' | 'state' | 'created_at'> & {
+export type StoredAnswer = Pick<
+  IdempotencyKeysTable,
+  'fingerprint' | 'state' | 'created_at' | 'expires_at'
+> & {
   answer: ResultEnvelope
 }
 
 /**
- * Claims the key for this transaction, or answers false when a committed call holds it. A concurrent
- * call with the same key waits here until the holder's transaction ends: on commit it finds the key
- * taken, on rollback it claims it. A key past its day is claimed anew.
+ * Claims the key with its answer, or answers false when a committed call holds it. A concurrent call
+ * with the same key waits here until the holder's transaction ends: on commit it finds the key taken,
+ * on rollback it claims it. A key past its day is claimed anew.
  */
 export async function claimKey(
-  trx: Transaction<Database>,
+  db: Db | Transaction<Database>,
   row: {
     user_id: string
     key: string
     fingerprint: string
     answer: ResultEnvelope
+    state: 'pending' | 'done'
     now: Date
     expiresAt: Date
   },
@@ -28,12 +32,12 @@ export async function claimKey(
     user_id: row.user_id,
     key: row.key,
     fingerprint: row.fingerprint,
-    state: 'pending' as const,
+    state: row.state,
     answer: JSON.stringify(row.answer),
     created_at: row.now,
     expires_at: row.expiresAt,
   }
-  const claimed = await trx
+  const claimed = await db
     .insertInto('idempotency_keys')
     .values(values)
     .onConflict((oc) =>
@@ -62,7 +66,7 @@ export async function storeAnswer(
 export async function findAnswer(db: Db, userId: string, key: string): Promise<StoredAnswer | undefined> {
   return db
     .selectFrom('idempotency_keys')
-    .select(['fingerprint', 'state', 'answer', 'created_at'])
+    .select(['fingerprint', 'state', 'answer', 'created_at', 'expires_at'])
     .where('user_id', '=', userId)
     .where('key', '=', key)
     .executeTakeFirst()

@@ -10,15 +10,13 @@ import { Refusal } from '../errors.ts'
 import type { LedgerKind } from './causes.ts'
 import type { Currency, LedgerRecordRow } from './ledger.table.ts'
 import {
-  addToBalance,
+  bookMove,
   insertAdjustment,
-  insertRecord,
   lockBalanceRows,
   selectBalances,
   selectRecordOfCause,
   selectRecordPage,
   sumCredits,
-  takeFromBalance,
   type CreditQuery,
 } from './ledger.repository.ts'
 
@@ -74,27 +72,27 @@ function checkAmount(amount: number) {
   }
 }
 
-async function book(trx: Trx, move: Move, signed: number, balance: number): Promise<Booked> {
+/** The balance change and its record, in one statement. */
+async function book(trx: Trx, move: Move, signed: number): Promise<Booked> {
   const causeId = String(move.causeId)
-  const recordId = await insertRecord(trx, {
+  const booked = await bookMove(trx, {
     user_id: move.userId,
     currency: move.currency,
     amount: signed,
-    balance_after: balance,
     kind: move.kind,
     cause_id: causeId,
     comment: move.comment,
     created_at: move.at,
   })
-  if (recordId === undefined) throw new CauseAlreadyBooked(move.kind, causeId)
-  return { recordId, balance }
+  if (!booked) throw new InsufficientBalance(move.currency)
+  if (booked.record_id === null) throw new CauseAlreadyBooked(move.kind, causeId)
+  return { recordId: booked.record_id, balance: booked.balance }
 }
 
 /** Adds to the user's balance with its record. Throws `CauseAlreadyBooked` when the cause was booked. */
 export async function credit(trx: Trx, move: Move): Promise<Booked> {
   checkAmount(move.amount)
-  const balance = await addToBalance(trx, move.userId, move.currency, move.amount, move.at)
-  return book(trx, move, move.amount, balance)
+  return book(trx, move, move.amount)
 }
 
 /**
@@ -104,9 +102,7 @@ export async function credit(trx: Trx, move: Move): Promise<Booked> {
  */
 export async function debit(trx: Trx, move: Move): Promise<Booked> {
   checkAmount(move.amount)
-  const balance = await takeFromBalance(trx, move.userId, move.currency, move.amount, move.at)
-  if (balance === undefined) throw new InsufficientBalance(move.currency)
-  return book(trx, move, -move.amount, balance)
+  return book(trx, move, -move.amount)
 }
 
 export interface ExchangeMove {

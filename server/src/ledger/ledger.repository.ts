@@ -1,45 +1,51 @@
 import { sql, type Insertable, type Kysely, type Transaction } from 'kysely'
 import type { Database } from '../db/tables.ts'
+import { compiledOnce } from '../db/compiled.ts'
 import type { Currency, LedgerAdjustmentsTable, LedgerRecordRow, LedgerRecordsTable } from './ledger.table.ts'
 
 type Trx = Transaction<Database>
 
-/** Adds to a balance, creating it at first use; the row stays locked until the transaction ends. */
-export async function addToBalance(trx: Trx, userId: string, currency: Currency, amount: number, at: Date) {
-  const row = await trx
-    .insertInto('balances')
-    .values({ user_id: userId, currency, amount, updated_at: at })
-    .onConflict((oc) =>
-      oc.columns(['user_id', 'currency']).doUpdateSet((eb) => ({
-        amount: eb('balances.amount', '+', eb.ref('excluded.amount')),
-        updated_at: eb.ref('excluded.updated_at'),
-      })),
-    )
-    .returning('amount')
-    .executeTakeFirstOrThrow()
-  return row.amount
-}
+/** A record to book; its balance after is the balance's own. */
+export type NewRecord = Omit<LedgerRecordsTable, 'id' | 'balance_after' | 'created_at'> & { created_at: Date }
 
 /**
- * Takes from a balance only when it holds enough; answers the new amount, or undefined when it does not
- * hold enough (or does not exist yet). The row stays locked until the transaction ends.
+ * What one booking statement answers: no row when a take found too little (or no balance); otherwise
+ * the balance after it, and the record's id unless its cause already moved this balance.
  */
-export async function takeFromBalance(
-  trx: Trx,
-  userId: string,
-  currency: Currency,
-  amount: number,
-  at: Date,
-): Promise<number | undefined> {
-  const row = await trx
-    .updateTable('balances')
-    .set((eb) => ({ amount: eb('amount', '-', amount), updated_at: at }))
-    .where('user_id', '=', userId)
-    .where('currency', '=', currency)
-    .where('amount', '>=', amount)
-    .returning('amount')
-    .executeTakeFirst()
-  return row?.amount
+export type BookingRow = { balance: number; record_id: number | null } | undefined
+
+/**
+ * Changes a balance and inserts its record in one statement: a credit creates the balance at first use,
+ * a take changes it only when it holds enough. The row stays locked until the transaction ends; when
+ * the record's cause was booked already the balance has changed all the same, and the caller's
+ * transaction is to be rolled back.
+ */
+export async function bookMove(trx: Trx, record: NewRecord): Promise<BookingRow> {
+  const { user_id, currency, amount, kind, cause_id, comment, created_at } = record
+  const magnitude = Math.abs(amount)
+  const balance =
+    amount > 0
+      ? sql`insert into balances as b (user_id, currency, amount, updated_at)
+            values (${user_id}, ${currency}, ${magnitude}, ${created_at})
+            on conflict (user_id, currency)
+            do update set amount = b.amount + excluded.amount, updated_at = excluded.updated_at
+            returning b.amount`
+      : sql`update balances set amount = amount - ${magnitude}, updated_at = ${created_at}
+            where user_id = ${user_id} and currency = ${currency} and amount >= ${magnitude}
+            returning amount`
+  const { rows } = await sql<{ balance: number; record_id: number | null }>`
+    with balance as (${balance}),
+    booked as (
+      insert into ledger_records (user_id, currency, amount, balance_after, kind, cause_id, comment, created_at)
+      select ${user_id}, ${currency}, ${amount}, balance.amount, ${kind}, ${cause_id}, ${comment}, ${created_at}
+      from balance
+      on conflict on constraint ledger_records_cause_key do nothing
+      returning id
+    )
+    select balance.amount as balance, booked.id as record_id from balance left join booked on true`.execute(
+    trx,
+  )
+  return rows[0]
 }
 
 /** Creates the user's balances that do not exist yet and locks both, coin first, then cash. */
@@ -60,19 +66,6 @@ export async function lockBalanceRows(trx: Trx, userId: string): Promise<Record<
     .forUpdate()
     .execute()
   return toBalances(rows)
-}
-
-export type NewRecord = Insertable<LedgerRecordsTable>
-
-/** Inserts the record unless its cause already moved this balance; answers its id, or undefined. */
-export async function insertRecord(trx: Trx, record: NewRecord): Promise<number | undefined> {
-  const row = await trx
-    .insertInto('ledger_records')
-    .values(record)
-    .onConflict((oc) => oc.constraint('ledger_records_cause_key').doNothing())
-    .returning('id')
-    .executeTakeFirst()
-  return row?.id
 }
 
 export async function insertAdjustment(trx: Trx, row: Insertable<LedgerAdjustmentsTable>): Promise<number> {
@@ -102,6 +95,21 @@ function toBalances(rows: { currency: Currency; amount: number }[]): Record<Curr
   return balances
 }
 
+// the coin and cash lists of every visit, built once
+const recordPageQuery = compiledOnce(
+  ['userId', 'currency', 'offset', 'limit'],
+  (qb, { userId, currency, offset, limit }) =>
+    qb
+      .selectFrom('ledger_records')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('currency', '=', currency)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .offset(offset)
+      .limit(limit),
+)
+
 export async function selectRecordPage(
   db: Kysely<Database>,
   userId: string,
@@ -109,16 +117,7 @@ export async function selectRecordPage(
   offset: number,
   limit: number,
 ): Promise<LedgerRecordRow[]> {
-  return db
-    .selectFrom('ledger_records')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .where('currency', '=', currency)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .offset(offset)
-    .limit(limit)
-    .execute()
+  return recordPageQuery(db, { userId, currency, offset, limit })
 }
 
 export interface CreditQuery {

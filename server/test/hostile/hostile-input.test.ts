@@ -133,7 +133,10 @@ describe.each(actions)('$fn $action under hostile input', ({ fn, action, entry }
     await expectLedgerAudit(t.db)
   })
 
-  it.runIf(fields.some((f) => f.types.includes('string')))(
+  // only the cases an action has are declared: a case that could not apply is no test
+  const itIf = (applies: boolean) => (applies ? it : () => {})
+
+  itIf(fields.some((f) => f.types.includes('string')))(
     'should take markup, SQL and paths in texts as plain text or refuse them cleanly',
     async () => {
       const base = await validParams(t, fn, action, attacker)
@@ -152,7 +155,7 @@ describe.each(actions)('$fn $action under hostile input', ({ fn, action, entry }
     },
   )
 
-  it.runIf(entry.auth === 'user')('should refuse a visitor and a forged token', async () => {
+  itIf(entry.auth === 'user')('should refuse a visitor and a forged token', async () => {
     const base = await validParams(t, fn, action, attacker)
     const forged = `${attacker.token.slice(0, -4)}AAAA`
     for (const [what, token] of [
@@ -165,7 +168,7 @@ describe.each(actions)('$fn $action under hostile input', ({ fn, action, entry }
     }
   })
 
-  it.runIf(entry.auth === 'user' && idFields(fields).length > 0)(
+  itIf(entry.auth === 'user' && idFields(fields).length > 0)(
     "should never reach the victim's rows through an id parameter",
     async () => {
       const base = await validParams(t, fn, action, attacker)

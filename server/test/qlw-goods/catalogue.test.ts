@@ -85,6 +85,15 @@ describe('readGoodsToIndex', () => {
     const page = await readPage(1, 10)
     expect(page.data!.find((g) => g._id === bag.id)!.month_sell_count).toBe(5)
     expect((await readDetail(bag.id)).data!.month_sell_count).toBe(5)
+    // a cancel takes its pieces off the month it was ordered in
+    await t.db
+      .updateTable('orders')
+      .set({ status: -1 })
+      .where('goods_id', '=', bag.id)
+      .where('status', '=', 0)
+      .execute()
+    expect((await readPage(1, 10)).data!.find((g) => g._id === bag.id)!.month_sell_count).toBe(3)
+    expect((await readDetail(bag.id)).data!.month_sell_count).toBe(3)
   })
 })
 

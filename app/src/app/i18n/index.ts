@@ -1,23 +1,23 @@
 /**
  * The message tables: one per locale code, chosen by the stored language ("CURRENT_LANG") or the
- * phone's locale, Simplified Chinese by default.
+ * phone's locale, Simplified Chinese by default. The default table comes with the first screen; the
+ * others are loaded when they are chosen (at start, or by the switch in settings).
  */
 import { createI18n } from 'vue-i18n'
 import zhHans from './zh-Hans.ts'
-import en from './en.ts'
-import zhHant from './zh-Hant.ts'
 
 export type MessageTable = typeof zhHans
+
 /**
- * The tables as written. In a build they are compiled into vue-i18n's message form, so the running
- * app reads its texts through vue-i18n (`textOf`), never from these objects.
+ * The tables as written, each loaded on demand. In a build they are compiled into vue-i18n's message
+ * form, so the running app reads its texts through vue-i18n (`textOf`), never from these objects.
  */
-export const MESSAGES = {
-  'zh-Hans': zhHans,
-  en: en satisfies MessageTable,
-  'zh-Hant': zhHant satisfies MessageTable,
+export const MESSAGE_TABLES = {
+  'zh-Hans': async () => zhHans,
+  en: async (): Promise<MessageTable> => (await import('./en.ts')).default,
+  'zh-Hant': async (): Promise<MessageTable> => (await import('./zh-Hant.ts')).default,
 }
-export type LocaleCode = keyof typeof MESSAGES
+export type LocaleCode = keyof typeof MESSAGE_TABLES
 
 /** Storage key of the language the user chose in settings. */
 export const LANGUAGE_KEY = 'CURRENT_LANG'
@@ -25,24 +25,42 @@ export const LANGUAGE_KEY = 'CURRENT_LANG'
 /** Maps a phone's locale ("zh-CN", "zh-TW", "en-US", ...) to one of the table codes. */
 export function selectLocale(locale: string | undefined | null): LocaleCode {
   const code = (locale ?? '').trim()
-  if (code in MESSAGES) return code as LocaleCode
+  if (code in MESSAGE_TABLES) return code as LocaleCode
   const lower = code.toLowerCase()
   if (lower.startsWith('en')) return 'en'
   if (/^zh[-_](tw|hk|mo|hant)/.test(lower)) return 'zh-Hant'
   return 'zh-Hans'
 }
 
-export function createMessages(locale: string) {
+/** The message tables with the default one; `switchLocale` brings in and switches to another. */
+export function createMessages() {
   return createI18n({
     legacy: false,
     globalInjection: true,
-    locale: selectLocale(locale),
+    locale: 'zh-Hans',
     fallbackLocale: 'zh-Hans',
-    messages: MESSAGES,
+    messages: { 'zh-Hans': zhHans } as Record<LocaleCode, MessageTable>,
   })
 }
 
 export type Messages = ReturnType<typeof createMessages>
+
+/** What switching needs of the global composer (the app's `i18n.global`, or `useI18n` in a screen). */
+export interface LocaleSwitch {
+  availableLocales: string[]
+  setLocaleMessage(locale: string, table: MessageTable): void
+  locale: { value: string }
+}
+
+/** Switches to the locale that `locale` names, loading its table first when it is not there yet. */
+export async function switchLocale(composer: LocaleSwitch, locale: string): Promise<LocaleCode> {
+  const code = selectLocale(locale)
+  if (!composer.availableLocales.includes(code)) {
+    composer.setLocaleMessage(code, await MESSAGE_TABLES[code]())
+  }
+  composer.locale.value = code
+  return code
+}
 
 /** A key ("common.copy") to its text in the current locale; the key itself when there is none. */
 export function textOf(i18n: Messages, key: string): string {

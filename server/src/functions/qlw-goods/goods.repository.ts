@@ -1,6 +1,7 @@
 import { sql, type Transaction } from 'kysely'
 import type { Db } from '../../db/database.ts'
 import type { Database } from '../../db/tables.ts'
+import { compiledOnce } from '../../db/compiled.ts'
 import type { GoodsRow, GoodsSkuRow } from './goods.table.ts'
 
 type Trx = Transaction<Database>
@@ -14,9 +15,44 @@ export interface CatalogueRow {
   month_sell_count: number
 }
 
+// the catalogue of every visit, built once
+const cataloguePageQuery = compiledOnce(
+  ['offset', 'limit', 'monthStart'],
+  (qb, { offset, limit, monthStart }) =>
+    qb
+      .selectFrom('goods as g')
+      .innerJoinLateral(
+        (eb) =>
+          eb
+            .selectFrom('goods_skus as s')
+            .select('s.price')
+            .whereRef('s.goods_id', '=', 'g.id')
+            .orderBy('s.sort')
+            .orderBy('s.id')
+            .limit(1)
+            .as('first_sku'),
+        (join) => join.onTrue(),
+      )
+      .leftJoin('goods_month_sales as m', (join) =>
+        join.onRef('m.goods_id', '=', 'g.id').on('m.month_start', '=', monthStart),
+      )
+      .select([
+        'g.id',
+        'g.name',
+        'g.goods_thumb',
+        'first_sku.price',
+        sql<number>`coalesce(m.pieces, 0)::int`.as('month_sell_count'),
+      ])
+      .where('g.on_sale', '=', true)
+      .orderBy('g.sort')
+      .orderBy('g.id')
+      .offset(offset)
+      .limit(limit),
+)
+
 /**
  * One page of the goods on sale, in the catalogue's order, each with its first style's price and the pieces
- * ordered since `monthStart` (cancelled orders not counted).
+ * ordered in the month from `monthStart` (cancelled orders not counted).
  */
 export async function selectCataloguePage(
   db: Db,
@@ -24,39 +60,7 @@ export async function selectCataloguePage(
   limit: number,
   monthStart: Date,
 ): Promise<CatalogueRow[]> {
-  return db
-    .selectFrom('goods as g')
-    .innerJoinLateral(
-      (eb) =>
-        eb
-          .selectFrom('goods_skus as s')
-          .select('s.price')
-          .whereRef('s.goods_id', '=', 'g.id')
-          .orderBy('s.sort')
-          .orderBy('s.id')
-          .limit(1)
-          .as('first_sku'),
-      (join) => join.onTrue(),
-    )
-    .select((eb) => [
-      'g.id',
-      'g.name',
-      'g.goods_thumb',
-      'first_sku.price',
-      eb
-        .selectFrom('orders as o')
-        .select(sql<number>`coalesce(sum(o.goods_nums), 0)::int`.as('n'))
-        .whereRef('o.goods_id', '=', 'g.id')
-        .where('o.created_at', '>=', monthStart)
-        .where('o.status', '<>', -1)
-        .as('month_sell_count'),
-    ])
-    .where('g.on_sale', '=', true)
-    .orderBy('g.sort')
-    .orderBy('g.id')
-    .offset(offset)
-    .limit(limit)
-    .execute() as Promise<CatalogueRow[]>
+  return cataloguePageQuery(db, { offset, limit, monthStart }) as Promise<CatalogueRow[]>
 }
 
 export async function findGoodsOnSale(db: Db, goodsId: string): Promise<GoodsRow | undefined> {
@@ -80,13 +84,12 @@ export async function selectSkusOf(db: Db, goodsId: string): Promise<GoodsSkuRow
 
 export async function countMonthPieces(db: Db, goodsId: string, monthStart: Date): Promise<number> {
   const row = await db
-    .selectFrom('orders')
-    .select(sql<number>`coalesce(sum(goods_nums), 0)::int`.as('n'))
+    .selectFrom('goods_month_sales')
+    .select(sql<number>`pieces::int`.as('n'))
     .where('goods_id', '=', goodsId)
-    .where('created_at', '>=', monthStart)
-    .where('status', '<>', -1)
-    .executeTakeFirstOrThrow()
-  return row.n
+    .where('month_start', '=', monthStart)
+    .executeTakeFirst()
+  return row?.n ?? 0
 }
 
 /** A style with its goods, as an order needs them. */

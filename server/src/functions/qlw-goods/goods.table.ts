@@ -32,3 +32,10 @@ export interface GoodsSkusTable {
   updated_at: UpdatedAt
 }
 export type GoodsSkuRow = Selectable<GoodsSkusTable>
+
+/** pieces ordered of a goods item in a calendar month (China time), kept by a trigger on the orders */
+export interface GoodsMonthSalesTable {
+  goods_id: string
+  month_start: Date
+  pieces: ColumnType<string, never, never>
+}

@@ -1,5 +1,6 @@
 import type { Insertable, Kysely, Transaction, Updateable } from 'kysely'
 import type { Database } from '../../db/tables.ts'
+import { compiledOnce } from '../../db/compiled.ts'
 import type { TaskCategoriesTable, TaskRow, TasksTable } from './task.table.ts'
 
 type Trx = Transaction<Database>
@@ -22,12 +23,9 @@ export interface TaskHallView {
  * each with the user's count of the day, whether the user signed in that day and the sign-in's
  * coins: one query.
  */
-export async function readTaskHallOf(
-  db: Kysely<Database>,
-  userId: string,
-  day: string,
-): Promise<TaskHallView> {
-  const rows = await db
+// the task hall of every visit: the tasks by category with the user's counts, built once
+const taskHallQuery = compiledOnce(['userId', 'day'], (qb, { userId, day }) =>
+  qb
     .selectFrom('tasks')
     .innerJoin('task_categories', 'task_categories.id', 'tasks.category_id')
     .leftJoin('task_daily_counts', (join) =>
@@ -55,8 +53,15 @@ export async function readTaskHallOf(
     .orderBy('task_categories.sort')
     .orderBy('task_categories.id')
     .orderBy('tasks.sort')
-    .orderBy('tasks.id')
-    .execute()
+    .orderBy('tasks.id'),
+)
+
+export async function readTaskHallOf(
+  db: Kysely<Database>,
+  userId: string,
+  day: string,
+): Promise<TaskHallView> {
+  const rows = await taskHallQuery(db, { userId, day })
   const categories: TaskHallView['categories'] = []
   for (const { category_name, signed_in: _s, sign_in_score: _r, ...task } of rows) {
     let category = categories.at(-1)
@@ -94,13 +99,12 @@ export interface CountBump {
 }
 
 /**
- * Counts one more execution of the day unless the count has reached `max` or the last execution is too
- * recent; answers the new count, or undefined when refused. The counter row stays locked until the
- * transaction ends, so racing executions are counted one after another against the same guard.
+ * One more execution on the day's count unless the count has reached `max` or the last execution is too
+ * recent; the counter row stays locked until the transaction ends.
  */
-export async function bumpDailyCount(trx: Trx, bump: CountBump): Promise<number | undefined> {
+function bumpQuery(trx: Trx, bump: CountBump) {
   const latestAllowed = new Date(bump.at.getTime() - bump.minIntervalMs)
-  const row = await trx
+  return trx
     .insertInto('task_daily_counts')
     .values({ user_id: bump.userId, task_id: bump.taskId, day: bump.day, total: 1, last_at: bump.at })
     .onConflict((oc) => {
@@ -116,8 +120,35 @@ export async function bumpDailyCount(trx: Trx, bump: CountBump): Promise<number 
       return bump.minIntervalMs > 0 ? bumped.where('task_daily_counts.last_at', '<=', latestAllowed) : bumped
     })
     .returning('total')
+}
+
+/**
+ * Counts one more execution of the task on the day and records it with its place in the day, in one
+ * statement; answers undefined (and records nothing) when the day's count is full or the last one too
+ * recent.
+ */
+export async function bumpAndRecordExecution(
+  trx: Trx,
+  bump: CountBump & { bounty: number },
+): Promise<{ id: number; seq: number } | undefined> {
+  return trx
+    .with('bump', () => bumpQuery(trx, bump))
+    .insertInto('task_executions')
+    .columns(['user_id', 'task_id', 'day', 'seq', 'bounty', 'created_at'])
+    .expression((eb) =>
+      eb
+        .selectFrom('bump')
+        .select([
+          eb.val(bump.userId).as('user_id'),
+          eb.val(bump.taskId).as('task_id'),
+          eb.val(bump.day).as('day'),
+          'bump.total',
+          eb.val(bump.bounty).as('bounty'),
+          eb.val(bump.at).as('created_at'),
+        ]),
+    )
+    .returning(['id', 'seq'])
     .executeTakeFirst()
-  return row?.total
 }
 
 export async function findDailyCount(db: Kysely<Database>, userId: string, taskId: string, day: string) {
@@ -128,18 +159,6 @@ export async function findDailyCount(db: Kysely<Database>, userId: string, taskI
     .where('task_id', '=', taskId)
     .where('day', '=', day)
     .executeTakeFirst()
-}
-
-export async function insertExecution(
-  trx: Trx,
-  row: { user_id: string; task_id: string; day: string; seq: number; bounty: number; created_at: Date },
-): Promise<number> {
-  const inserted = await trx
-    .insertInto('task_executions')
-    .values(row)
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return inserted.id
 }
 
 export async function setExecutionAdView(trx: Trx, id: number, adViewId: string): Promise<void> {

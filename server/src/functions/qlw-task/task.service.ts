@@ -7,10 +7,9 @@ import { credit, readBalances } from '../../ledger/index.ts'
 import { readEarningRules } from '../../earning/rules.repository.ts'
 import type { TaskRow } from './task.table.ts'
 import {
-  bumpDailyCount,
+  bumpAndRecordExecution,
   findDailyCount,
   findEnabledTask,
-  insertExecution,
   readTaskHallOf,
   setExecutionAdView,
 } from './task.repository.ts'
@@ -109,28 +108,22 @@ export async function recordTaskExecution(
   if (!task) throw notFound('任务不存在或已下线')
   const recording = recordingOf(task)
   if (!recording) throw new Refusal(ResultCode.BAD_PARAMS, '该任务无需提交完成记录')
-  const rules = await readEarningRules(trx)
   const day = chinaDay(now)
   const at = new Date(now)
 
-  const total = await bumpDailyCount(trx, {
+  const execution = await bumpAndRecordExecution(trx, {
     userId,
     taskId,
     day,
     max: task.max_per_day,
     minIntervalMs: task.min_interval_seconds * 1000,
     at,
-  })
-  if (total === undefined) throw await refusalOfCount(trx, task, userId, day, now)
-  const executionId = await insertExecution(trx, {
-    user_id: userId,
-    task_id: taskId,
-    day,
-    seq: total,
     bounty: task.bounty,
-    created_at: at,
   })
+  if (!execution) throw await refusalOfCount(trx, task, userId, day, now)
+  const { id: executionId, seq: total } = execution
   if (recording.adType) {
+    const rules = await readEarningRules(trx)
     const view = await claimView(trx, {
       userId,
       adType: recording.adType,

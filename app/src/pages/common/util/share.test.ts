@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp } from '../../../../test/support.ts'
-import { lookupMessage, MESSAGES } from '@/app/i18n/index.ts'
+import { lookupMessage } from '@/app/i18n/index.ts'
+import zhHans from '@/app/i18n/zh-Hans.ts'
 import { shareApp, type ShareDeps } from './share.ts'
 
-const t = (key: string) => lookupMessage(MESSAGES['zh-Hans'], key)
+const t = (key: string) => lookupMessage(zhHans, key)
 
 function deps(storage: Record<string, unknown> = {}) {
   const app = createTestApp({ storage })
