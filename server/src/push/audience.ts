@@ -7,7 +7,7 @@ import { sql, type Kysely } from 'kysely'
 import { z } from 'zod'
 import type { PushAudience } from '@quillow/contract'
 import type { Database } from '../db/tables.ts'
-import { CLIENT_ID_PATTERN } from './push.repository.ts'
+import { CLIENT_ID_CHARS, CLIENT_ID_MAX, CLIENT_ID_MIN } from './push.repository.ts'
 import { dayParam } from '../http/params.ts'
 import { chinaDayEnd, chinaDayStart } from '../clock.ts'
 
@@ -39,7 +39,10 @@ export function audienceInstallations(db: Kysely<Database>, audience: PushAudien
     .where('s.expires_at', '>', now)
     .where('u.status', '=', 'active')
     .where('u.banned_at', 'is', null)
-    .where(sql<boolean>`s.device->>'push_clientid' ~ ${CLIENT_ID_PATTERN.source}`)
+    // the client id pattern as a plain class and a length: a bounded repetition makes PostgreSQL's
+    // regular expression ten times slower per row, and a message to everybody reads every session
+    .where(sql<boolean>`s.device->>'push_clientid' ~ ${CLIENT_ID_CHARS}`)
+    .where(sql<boolean>`length(s.device->>'push_clientid') between ${CLIENT_ID_MIN} and ${CLIENT_ID_MAX}`)
   if (audience.kind === 'user') query = query.where('u.id', '=', audience.uid)
   if (audience.kind === 'group') {
     const g = audience

@@ -2,13 +2,7 @@ import type { Db } from '../db/database.ts'
 import type { Clock } from '../clock.ts'
 import type { EventStream } from './sse.ts'
 import { listenOnChannel, type ChannelListener } from './listener.ts'
-import {
-  acknowledgeUpTo,
-  claimPending,
-  PUSH_CHANNEL,
-  recipientsOf,
-  releaseClaims,
-} from './push.repository.ts'
+import { acknowledgeUpTo, claimPending, PUSH_CHANNEL, releaseClaims } from './push.repository.ts'
 import { PUSH_TTL_MS, toPushMessage } from './push.service.ts'
 
 /** Installations claimed in one statement; a sweep over more goes in several. */
@@ -95,10 +89,8 @@ export class PushHub {
   private onNotification(payload: string) {
     const messageId = Number(payload)
     if (!Number.isSafeInteger(messageId) || messageId <= 0 || this.streams.size === 0) return
-    recipientsOf(this.options.db, messageId).then(
-      (cids) => this.deliverAll(cids.filter((cid) => this.streams.has(cid))),
-      (err: Error) => this.log(`push: cannot read the recipients of message ${messageId}: ${err.message}`),
-    )
+    // the claim itself picks, of the streams held here, the installations the message is for
+    this.deliverAll([...this.streams.keys()], messageId)
   }
 
   /** After the listener reconnects: messages may have come in while it was away. */
@@ -107,44 +99,36 @@ export class PushHub {
   }
 
   /** Claims for many installations in batches, each batch one statement. */
-  private deliverAll(cids: string[]) {
+  private deliverAll(cids: string[], forMessage?: number) {
     for (let i = 0; i < cids.length; i += CLAIM_BATCH) {
       const batch = cids.slice(i, i + CLAIM_BATCH)
-      this.enqueue(batch, () => this.deliver(batch))
+      this.enqueue(batch, () => this.deliver(batch, forMessage))
     }
   }
 
-  private async deliver(cids: string[]) {
+  /** Claims and sends what waits for the installations; with `forMessage`, for its recipients only. */
+  private async deliver(cids: string[], forMessage?: number) {
     const { db, clock } = this.options
     const held = cids.filter((cid) => this.streams.has(cid))
     if (held.length === 0) return
     const now = clock.now()
-    const rows = await claimPending(db, held, new Date(now), new Date(now - PUSH_TTL_MS))
-    const byCid = new Map<string, typeof rows>()
-    for (const row of rows) {
-      const list = byCid.get(row.cid)
-      if (list) list.push(row)
-      else byCid.set(row.cid, [row])
-    }
-    const released: Promise<void>[] = []
-    for (const [cid, claimed] of byCid) {
-      const open = [...(this.streams.get(cid) ?? [])].filter((s) => s.isOpen)
-      if (open.length === 0) {
-        // the stream went while the claim ran: leave the messages for the next connection
-        released.push(
-          releaseClaims(
-            db,
-            cid,
-            claimed.map((r) => r.id),
-          ),
-        )
-        continue
-      }
-      for (const row of claimed) {
-        const message = toPushMessage(row)
+    const messages = await claimPending(db, held, new Date(now), new Date(now - PUSH_TTL_MS), forMessage)
+    // the stream went while the claim ran: its messages are left for the next connection
+    const gone = new Map<string, number[]>()
+    for (const row of messages) {
+      const message = toPushMessage(row)
+      for (const cid of row.cids) {
+        const open = [...(this.streams.get(cid) ?? [])].filter((s) => s.isOpen)
+        if (open.length === 0) {
+          const ids = gone.get(cid)
+          if (ids) ids.push(row.id)
+          else gone.set(cid, [row.id])
+          continue
+        }
         for (const stream of open) stream.sendMessage(message)
       }
     }
+    const released = [...gone].map(([cid, ids]) => releaseClaims(db, cid, ids))
     await Promise.all(released)
   }
 

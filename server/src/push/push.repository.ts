@@ -7,7 +7,10 @@ import type { PushMessageRow } from './push.table.ts'
 export const PUSH_CHANNEL = 'quillow_push'
 
 /** What a push client id looks like; anything else in a device record is ignored. */
-export const CLIENT_ID_PATTERN = /^[A-Za-z0-9_-]{8,64}$/
+export const CLIENT_ID_MIN = 8
+export const CLIENT_ID_MAX = 64
+export const CLIENT_ID_CHARS = '^[A-Za-z0-9_-]+$'
+export const CLIENT_ID_PATTERN = new RegExp(`^[A-Za-z0-9_-]{${CLIENT_ID_MIN},${CLIENT_ID_MAX}}$`)
 
 export interface NewPushMessage {
   target_cid: string | null
@@ -54,37 +57,57 @@ export async function notifyMessage(trx: Transaction<Database>, messageId: numbe
   await sql`select pg_notify(${PUSH_CHANNEL}, ${String(messageId)})`.execute(trx)
 }
 
-/** A claimed message with the installation it was claimed for. */
-export type ClaimedMessage = PushMessageRow & { cid: string }
+/** A claimed message with the installations it was claimed for. */
+export type ClaimedMessage = PushMessageRow & { cids: string[] }
 
 /**
- * Marks the undelivered messages of the installations as sent and answers them, oldest first: one
- * statement for a whole batch of installations. The update is the claim: of several processes
- * holding a stream for the same id, one sends each message.
+ * Marks the undelivered messages of the installations as sent and answers them, oldest first, each
+ * once with the installations it was claimed for: one statement for a whole batch of installations. The update is the claim: of several processes
+ * holding a stream for the same id, one sends each message. With `forMessage`, only the installations
+ * that message is for are claimed (all their waiting messages, so that they stay in order): the
+ * receiving side of a notification reads its recipients and claims in the same statement.
  */
 export async function claimPending(
   db: Db,
   cids: string[],
   now: Date,
   notBefore: Date,
+  forMessage?: number,
 ): Promise<ClaimedMessage[]> {
   if (cids.length === 0) return []
-  return db
-    .with('claimed', (qb) =>
-      qb
-        .updateTable('push_deliveries')
-        .set({ sent_at: now })
-        .where(sql<boolean>`cid = any(${cids}::text[])`)
-        .where('sent_at', 'is', null)
-        .where('created_at', '>=', notBefore)
-        .returning(['cid', 'message_id']),
-    )
-    .selectFrom('push_messages')
-    .innerJoin('claimed', 'claimed.message_id', 'push_messages.id')
-    .selectAll('push_messages')
-    .select('claimed.cid')
-    .orderBy('push_messages.id')
-    .execute()
+  return db.transaction().execute(async (trx) => {
+    // a claim lost with a crash of the database sends its messages once more, as a dropped stream
+    // does: the claim need not wait for the disk
+    await sql`set local synchronous_commit = off`.execute(trx)
+    return trx
+      .with('claimed', (qb) =>
+        qb
+          .updateTable('push_deliveries')
+          .set({ sent_at: now })
+          .where(sql<boolean>`cid = any(${cids}::text[])`)
+          .where('sent_at', 'is', null)
+          .where('created_at', '>=', notBefore)
+          .$if(forMessage !== undefined, (q) =>
+            q.where((eb) =>
+              eb.exists(
+                eb
+                  .selectFrom('push_deliveries as m')
+                  .select(sql`1`.as('one'))
+                  .where('m.message_id', '=', forMessage!)
+                  .whereRef('m.cid', '=', 'push_deliveries.cid'),
+              ),
+            ),
+          )
+          .returning(['cid', 'message_id']),
+      )
+      .selectFrom('push_messages')
+      .innerJoin('claimed', 'claimed.message_id', 'push_messages.id')
+      .selectAll('push_messages')
+      .select(sql<string[]>`array_agg(claimed.cid)`.as('cids'))
+      .groupBy('push_messages.id')
+      .orderBy('push_messages.id')
+      .execute()
+  })
 }
 
 /** Gives claimed messages back when the stream they were meant for has gone meanwhile. */
@@ -131,14 +154,4 @@ export async function acknowledgeUpTo(db: Db, cid: string, lastId: number, now: 
       .where('acked_at', 'is', null)
       .execute()
   })
-}
-
-/** The installations the message is for. */
-export async function recipientsOf(db: Db, messageId: number): Promise<string[]> {
-  const rows = await db
-    .selectFrom('push_deliveries')
-    .select('cid')
-    .where('message_id', '=', messageId)
-    .execute()
-  return rows.map((r) => r.cid)
 }

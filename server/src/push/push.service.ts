@@ -85,15 +85,6 @@ export async function pushToTarget(
       .executeTakeFirst()
     if (!user) throw notFound('用户不存在或已注销')
   }
-  const recipients =
-    target.kind === 'cid'
-      ? [target.cid]
-      : (
-          await audienceInstallations(trx, target, at)
-            .select(sql<string>`s.device->>'push_clientid'`.as('cid'))
-            .distinct()
-            .execute()
-        ).map((r) => r.cid)
   const row = await insertMessage(trx, {
     target_cid: target.kind === 'cid' ? target.cid : null,
     target_uid: target.kind === 'user' ? target.uid : null,
@@ -103,7 +94,29 @@ export async function pushToTarget(
     payload: fields.payload ?? null,
     created_at: at,
   })
-  await insertDeliveries(trx, row.id, recipients, at)
+  let recipients: string[]
+  if (target.kind === 'cid') {
+    recipients = [target.cid]
+    await insertDeliveries(trx, row.id, recipients, at)
+  } else {
+    // the audience's installations go from the query into the deliveries in one statement
+    const rows = await trx
+      .insertInto('push_deliveries')
+      .columns(['message_id', 'cid', 'created_at'])
+      .expression(
+        audienceInstallations(trx, target, at)
+          .select([
+            sql<number>`${row.id}::bigint`.as('message_id'),
+            sql<string>`s.device->>'push_clientid'`.as('cid'),
+            sql<Date>`${at}::timestamptz`.as('created_at'),
+          ])
+          .distinct(),
+      )
+      .onConflict((oc) => oc.doNothing())
+      .returning('cid')
+      .execute()
+    recipients = rows.map((r) => r.cid)
+  }
   if (recipients.length > 0) await notifyMessage(trx, row.id)
   return { message: toPushMessage(row), recipients }
 }

@@ -411,11 +411,27 @@ describe('several server processes', () => {
         db: t.db,
       }),
     )
-    const claimed = claims.flat().map((row) => `${row.cid}:${row.id}`)
+    const claimed = claims.flat().flatMap((row) => row.cids.map((cid) => `${cid}:${row.id}`))
     expect(claimed.sort()).toEqual([...stored].sort())
     // each claim answers its messages oldest first
     for (const claim of claims)
       expect(claim.map((r) => r.id)).toEqual(claim.map((r) => r.id).sort((a, b) => a - b))
+  })
+
+  it('should claim, for a new message, only the installations it is for, each with what else waits for it', async () => {
+    const [a, b] = [newCid(), newCid()]
+    const first = await pushOk({ cid: a, title: '早', content: 'x' })
+    const other = await pushOk({ cid: b, title: '别人', content: 'x' })
+    const latest = await pushOk({ cid: a, title: '新', content: 'x' })
+    const now = new Date(t.clock.now())
+    const notBefore = new Date(now.getTime() - PUSH_TTL_MS)
+    const claimed = await claimPending(t.db, [a, b], now, notBefore, Number(latest.id))
+    expect(claimed.map((m) => [m.id, m.cids])).toEqual([
+      [Number(first.id), [a]],
+      [Number(latest.id), [a]],
+    ])
+    const rest = await claimPending(t.db, [a, b], now, notBefore)
+    expect(rest.map((m) => [m.id, m.cids])).toEqual([[Number(other.id), [b]]])
   })
 
   it('should carry a message stored through one server to the stream held by another', async () => {
