@@ -63,11 +63,12 @@ export function createTokenService(db: Db, secret: string, clock: Clock): TokenS
     'verify',
   ])
 
-  // the session and its account in one query, built once; the handler reads the account from here
+  // the session and the few account fields a call needs in one query, built once; the whole row
+  // (four JSON documents, the password hash) would be read and parsed on every call for nothing
   const sessionCheck = db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .selectAll('users')
+    .select(['users.id', 'users.status', 'users.banned_at', 'users.ban_reason', 'users.my_invite_code'])
     .select([
       'sessions.id as session_id',
       'sessions.expires_at as session_expires_at',
