@@ -20,6 +20,8 @@ export interface BackendOptions extends LoadOptions {
   /** rows that the growth run adds to the users and sessions tables (and the records and orders tables) */
   growthRows: number
   growth: boolean
+  /** measures only the pairs whose name holds one of these texts (all when empty) */
+  pairs?: string[]
 }
 
 const PASSWORD = 'bench-secret-1'
@@ -279,7 +281,9 @@ export async function runBackend(server: BenchDatabaseServer, options: BackendOp
   try {
     const idle = { quillow: quillow.proc.rssMiB(), anchor: anchor.rssMiB() }
     const available: Pair[] = []
+    const wanted = options.pairs?.filter(Boolean) ?? []
     for (const pair of pairs(quillow, anchor)) {
+      if (wanted.length && !wanted.some((w) => pair.name.includes(w))) continue
       try {
         await expectOk(pair.quillow)
         await expectOk(pair.baseline)

@@ -1,7 +1,8 @@
 /**
  * `npm run bench`: every benchmark, each against its baseline in the same run, and one summary table.
  * Options: --seconds N (per round, default 10), --rounds N (default 3), --connections N (default 50),
- * --only backend,growth,push,client, --runs N (page loads a profile, default 5).
+ * --only backend,growth,push,client, --runs N (page loads a profile, default 5),
+ * --pairs a,b (only the backend pairs whose name holds one of these texts).
  */
 import { parseArgs } from 'node:util'
 import { runBackend } from './backend.ts'
@@ -18,6 +19,7 @@ const { values } = parseArgs({
     connections: { type: 'string', default: '50' },
     'growth-rows': { type: 'string', default: '1000000' },
     only: { type: 'string', default: 'backend,growth,push,client' },
+    pairs: { type: 'string', default: '' },
     // page loads of each page and profile in the client benchmark
     runs: { type: 'string', default: '5' },
   },
@@ -48,6 +50,7 @@ if (only.has('backend') || only.has('growth') || only.has('push')) {
             warmupSeconds: Math.min(3, seconds),
             growth: only.has('growth'),
             growthRows: Number(values['growth-rows']),
+            pairs: values.pairs.split(','),
           })),
         )
       }
