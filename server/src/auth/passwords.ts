@@ -73,7 +73,14 @@ export function createPasswordHasher(options: PasswordHasherOptions = {}): Passw
 }
 
 let shared: PasswordHasher | undefined
-const sharedHasher = () => (shared ??= createPasswordHasher())
+let sharedOptions: PasswordHasherOptions = {}
+const sharedHasher = () => (shared ??= createPasswordHasher(sharedOptions))
+
+/** Sizes the process's hashing pool from the settings; the pool starts at the first hash or check. */
+export function configurePasswordHashing(options: PasswordHasherOptions): void {
+  if (shared) throw new Error('the password hashing pool is already running')
+  sharedOptions = options
+}
 
 /** Hashes a new password on the process's hashing pool. */
 export const hashPassword = (password: string) => sharedHasher().hash(password)
