@@ -42,6 +42,9 @@ export function createPasswordHasher(options: PasswordHasherOptions = {}): Passw
   const threads = options.threads ?? defaultHashThreads()
   const pool = new Piscina({
     filename: new URL('./hash-worker.mjs', import.meta.url).href,
+    // the worker is plain JavaScript: without the process's flags it starts without the TypeScript loader
+    // that `npm start` runs under, which would cost each thread about 16 MiB
+    execArgv: [],
     minThreads: 1,
     maxThreads: threads,
     maxQueue: options.maxQueue ?? threads * 64,
