@@ -418,7 +418,7 @@ describe('several server processes', () => {
       expect(claim.map((r) => r.id)).toEqual(claim.map((r) => r.id).sort((a, b) => a - b))
   })
 
-  it('should claim, for a new message, only the installations it is for, each with what else waits for it', async () => {
+  it('should claim, for a new message, that message for those of the installations it is for', async () => {
     const [a, b] = [newCid(), newCid()]
     const first = await pushOk({ cid: a, title: '早', content: 'x' })
     const other = await pushOk({ cid: b, title: '别人', content: 'x' })
@@ -426,12 +426,14 @@ describe('several server processes', () => {
     const now = new Date(t.clock.now())
     const notBefore = new Date(now.getTime() - PUSH_TTL_MS)
     const claimed = await claimPending(t.db, [a, b], now, notBefore, Number(latest.id))
-    expect(claimed.map((m) => [m.id, m.cids])).toEqual([
-      [Number(first.id), [a]],
-      [Number(latest.id), [a]],
-    ])
+    expect(claimed.map((m) => [m.id, m.cids])).toEqual([[Number(latest.id), [a]]])
+    expect(await claimPending(t.db, [a, b], now, notBefore, Number(latest.id))).toEqual([])
+    // what waited from before goes out when the installation's stream opens
     const rest = await claimPending(t.db, [a, b], now, notBefore)
-    expect(rest.map((m) => [m.id, m.cids])).toEqual([[Number(other.id), [b]]])
+    expect(rest.map((m) => [m.id, m.cids])).toEqual([
+      [Number(first.id), [a]],
+      [Number(other.id), [b]],
+    ])
   })
 
   it('should carry a message stored through one server to the stream held by another', async () => {
