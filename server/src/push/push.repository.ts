@@ -1,4 +1,5 @@
-import { sql } from 'kysely'
+import { sql, type Kysely } from 'kysely'
+import type { Database } from '../db/tables.ts'
 import type { Db } from '../db/database.ts'
 import type { PushMessageRow } from './push.table.ts'
 
@@ -31,23 +32,35 @@ export async function claimPending(
   forMessage?: number,
 ): Promise<ClaimedMessage[]> {
   if (cids.length === 0) return []
+  // planned for each claim: the plan follows how many streams are held here and how many
+  // installations the message is for; a plan made once for any of them joins them row by row
+  return claimStatement(db, cids, now, notBefore, forMessage).execute()
+}
+
+function claimStatement(
+  qb: Kysely<Database>,
+  cids: string[],
+  now: Date,
+  notBefore: Date,
+  forMessage?: number,
+) {
   return (
-    db
+    qb
       // a claim lost with a crash of the database sends its messages once more, as a dropped stream
       // does: the claim need not wait for the disk. Local to the statement's own transaction.
-      .with('async_commit', (qb) =>
-        qb.selectNoFrom(sql<string>`set_config('synchronous_commit', 'off', true)`.as('setting')),
+      .with('async_commit', (cte) =>
+        cte.selectNoFrom(sql<string>`set_config('synchronous_commit', 'off', true)`.as('setting')),
       )
-      .with('claimed', (qb) =>
+      .with('claimed', (cte) =>
         forMessage === undefined
-          ? qb
+          ? cte
               .updateTable('push_deliveries')
               .set({ sent_at: now })
               .where(sql<boolean>`cid = any(${cids}::text[])`)
               .where('sent_at', 'is', null)
               .where('created_at', '>=', notBefore)
               .returning(['cid', 'message_id'])
-          : qb
+          : cte
               .updateTable('push_deliveries')
               .from(sql`unnest(${cids}::text[])`.as('held'))
               .set({ sent_at: now })
@@ -57,14 +70,19 @@ export async function claimPending(
               .where('created_at', '>=', notBefore)
               .returning(['push_deliveries.cid', 'push_deliveries.message_id']),
       )
+      // the installations gathered by message before the message's own row joins them
+      .with('by_message', (cte) =>
+        cte
+          .selectFrom('claimed')
+          .select(['message_id', sql<string[]>`array_agg(cid)`.as('cids')])
+          .groupBy('message_id'),
+      )
       .selectFrom('push_messages')
-      .innerJoin('claimed', 'claimed.message_id', 'push_messages.id')
+      .innerJoin('by_message', 'by_message.message_id', 'push_messages.id')
       .crossJoin('async_commit')
       .selectAll('push_messages')
-      .select(sql<string[]>`array_agg(claimed.cid)`.as('cids'))
-      .groupBy('push_messages.id')
+      .select('by_message.cids')
       .orderBy('push_messages.id')
-      .execute()
   )
 }
 

@@ -8,6 +8,7 @@ import { notFound } from '../errors.ts'
 import type { PushMessageRow } from './push.table.ts'
 import { CLIENT_ID_PATTERN, PUSH_CHANNEL } from './push.repository.ts'
 import { audienceInstallations } from './audience.ts'
+import { compiledOnce } from '../db/compiled.ts'
 
 /** Messages older than this are not delivered any more to an installation that was away. */
 export const PUSH_TTL_MS = 7 * 24 * 3600_000
@@ -46,8 +47,8 @@ export type PushInput = z.output<typeof pushInputSchema>
 
 export interface SentPush {
   message: PushMessage
-  /** the installations it will reach; none when the user has no live session with a push client id */
-  recipients: string[]
+  /** how many installations it will reach; none when the user has no live session with a push client id */
+  recipients: number
 }
 
 export function toPushMessage(row: PushMessageRow): PushMessage {
@@ -64,30 +65,29 @@ export function toPushMessage(row: PushMessageRow): PushMessage {
 export type PushTarget = { kind: 'cid'; cid: string } | PushAudience
 export type PushFields = z.output<typeof pushMessageFields>
 
+/** What a stored message says, its payload as JSON text. */
+interface StoredFields {
+  title: string
+  content: string
+  payload: string | null
+}
+
 /**
- * Stores a message with one delivery per installation it is for and tells every server process, in
- * one statement (inside the caller's transaction, if any, so that an operator's audit row commits with
- * it). A user's installations are the push client ids of the user's live sessions at this moment; a
- * user named alone must be active, or nothing is stored. The HTML is stored as given: the app
- * sanitises every piece of HTML it shows.
+ * The message, one delivery per installation it is for and the notification of every server process,
+ * in one statement. A user named alone must be active, or nothing is stored.
  */
-export async function pushToTarget(
-  db: Kysely<Database>,
-  at: Date,
-  target: PushTarget,
-  fields: PushFields,
-): Promise<SentPush> {
+function storeStatement(qb: Kysely<Database>, at: Date, target: PushTarget, fields: StoredFields) {
   const activeUser = target.kind === 'user' ? target.uid : undefined
-  const row = await db
-    .with('m', (qb) =>
-      qb
+  return qb
+    .with('m', (cte) =>
+      cte
         .insertInto('push_messages')
         .columns(['target_cid', 'target_uid', 'audience', 'title', 'content', 'payload', 'created_at'])
         .expression(
-          qb
+          cte
             .selectNoFrom([
               sql<string | null>`${target.kind === 'cid' ? target.cid : null}::text`.as('target_cid'),
-              sql<string | null>`${target.kind === 'user' ? target.uid : null}::uuid`.as('target_uid'),
+              sql<string | null>`${activeUser ?? null}::uuid`.as('target_uid'),
               sql<
                 string | null
               >`${target.kind === 'cid' || target.kind === 'user' ? null : JSON.stringify(target)}::jsonb`.as(
@@ -95,9 +95,7 @@ export async function pushToTarget(
               ),
               sql<string>`${fields.title}::text`.as('title'),
               sql<string>`${fields.content}::text`.as('content'),
-              sql<string | null>`${fields.payload ? JSON.stringify(fields.payload) : null}::jsonb`.as(
-                'payload',
-              ),
+              sql<string | null>`${fields.payload}::jsonb`.as('payload'),
               sql<Date>`${at}::timestamptz`.as('created_at'),
             ])
             .$if(activeUser !== undefined, (q) =>
@@ -114,19 +112,19 @@ export async function pushToTarget(
         )
         .returningAll(),
     )
-    .with('d', (qb) =>
-      qb
+    .with('d', (cte) =>
+      cte
         .insertInto('push_deliveries')
         .columns(['message_id', 'cid', 'created_at'])
         .expression(
           target.kind === 'cid'
-            ? qb.selectNoFrom([
+            ? cte.selectNoFrom([
                 sql<number>`(select id from m)`.as('message_id'),
                 sql<string>`${target.cid}::text`.as('cid'),
                 sql<Date>`${at}::timestamptz`.as('created_at'),
               ])
             : // the audience's installations go from the query into the deliveries
-              audienceInstallations(db, target, at)
+              audienceInstallations(qb, target, at)
                 .select([
                   sql<number>`(select id from m)`.as('message_id'),
                   sql<string>`s.device->>'push_clientid'`.as('cid'),
@@ -139,11 +137,45 @@ export async function pushToTarget(
     .selectFrom('m')
     .selectAll('m')
     .select([
-      sql<string[]>`array(select cid from d)`.as('recipients'),
+      sql<number>`(select count(*) from d)`.as('recipients'),
       // heard by every process once the transaction commits
       sql`case when exists (select from d) then pg_notify(${PUSH_CHANNEL}, m.id::text) end`.as('notified'),
     ])
-    .executeTakeFirst()
+}
+
+// the two forms the app and the scripts send, prepared once on each connection
+const storeForInstallation = compiledOnce(['cid', 'title', 'content', 'payload', 'at'], (qb, v) =>
+  storeStatement(qb, v.at, { kind: 'cid', cid: v.cid }, v),
+)
+const storeForUser = compiledOnce(['uid', 'title', 'content', 'payload', 'at'], (qb, v) =>
+  storeStatement(qb, v.at, { kind: 'user', uid: v.uid }, v),
+)
+
+/**
+ * Stores a message with one delivery per installation it is for and tells every server process, in
+ * one statement (inside the caller's transaction, if any, so that an operator's audit row commits with
+ * it). A user's installations are the push client ids of the user's live sessions at this moment; a
+ * user named alone must be active, or nothing is stored. The HTML is stored as given: the app
+ * sanitises every piece of HTML it shows.
+ */
+export async function pushToTarget(
+  db: Kysely<Database>,
+  at: Date,
+  target: PushTarget,
+  fields: PushFields,
+): Promise<SentPush> {
+  const stored = {
+    title: fields.title,
+    content: fields.content,
+    payload: fields.payload ? JSON.stringify(fields.payload) : null,
+    at,
+  }
+  const [row] =
+    target.kind === 'cid'
+      ? await storeForInstallation(db, { ...stored, cid: target.cid })
+      : target.kind === 'user'
+        ? await storeForUser(db, { ...stored, uid: target.uid })
+        : await storeStatement(db, at, target, stored).execute()
   if (!row) throw notFound('用户不存在或已注销')
   const { recipients, notified: _, ...message } = row
   return { message: toPushMessage(message), recipients }
