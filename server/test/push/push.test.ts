@@ -495,6 +495,46 @@ describe('several server processes', () => {
     expect((await stream.nextMessage()).id).toBe(after.id)
   })
 
+  it('should claim again, a moment later, what a claim that failed was for', async () => {
+    const cid = newCid()
+    const stream = await connect(cid)
+    const first = await pushOk({ cid, title: '之前', content: 'x' })
+    expect((await stream.nextMessage()).id).toBe(first.id)
+    // the database refuses this installation's claims until the fault is lifted; the sequence counts
+    // the refusals, which no rollback takes back
+    await sql`create sequence push_claim_refusals`.execute(t.db)
+    await sql`create table push_claim_fault (cid text primary key)`.execute(t.db)
+    await sql`
+      create function push_claim_refuse() returns trigger language plpgsql as $$
+      begin
+        if exists (select from push_claim_fault f where f.cid = new.cid) then
+          perform nextval('push_claim_refusals');
+          raise exception 'claim refused';
+        end if;
+        return new;
+      end $$`.execute(t.db)
+    await sql`create trigger push_claim_refuse before update on push_deliveries
+      for each row execute function push_claim_refuse()`.execute(t.db)
+    try {
+      await sql`insert into push_claim_fault values (${cid})`.execute(t.db)
+      const second = await pushOk({ cid, title: '失败后', content: 'y' })
+      const refused = async () =>
+        (await sql<{ is_called: boolean }>`select is_called from push_claim_refusals`.execute(t.db)).rows[0]!
+          .is_called
+      for (let tries = 0; !(await refused()); tries++) {
+        if (tries > 200) throw new Error('the claim was never refused')
+        await new Promise((resolve) => setTimeout(resolve, 10))
+      }
+      await sql`delete from push_claim_fault`.execute(t.db)
+      expect((await stream.nextMessage()).id).toBe(second.id)
+    } finally {
+      await sql`drop trigger push_claim_refuse on push_deliveries`.execute(t.db)
+      await sql`drop function push_claim_refuse()`.execute(t.db)
+      await sql`drop table push_claim_fault`.execute(t.db)
+      await sql`drop sequence push_claim_refusals`.execute(t.db)
+    }
+  })
+
   it('should carry a message stored through one server to the stream held by another', async () => {
     const db = createDb(connectionStringOf(t.db)!, 5)
     const services = createServices({
