@@ -1,11 +1,8 @@
 // the functions draw their own components: their styles come with them here
 import 'vant/es/toast/style/index'
-import 'vant/es/dialog/style/index'
 import {
   allowMultipleToast,
   closeToast,
-  showConfirmDialog,
-  showDialog,
   showLoadingToast,
   showToast,
   type DialogOptions,
@@ -54,6 +51,8 @@ export function createBrowserUi(): UiService {
         className: 'qlw-modal',
         zIndex: MODAL_Z_INDEX,
       } as DialogOptions
+      // the dialog comes with the first one asked for
+      const { showConfirmDialog, showDialog } = await import('./dialog.ts')
       try {
         await (showCancel ? showConfirmDialog(options) : showDialog(options))
         return { confirm: true, cancel: false }
