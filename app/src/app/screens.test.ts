@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
-import { defineComponent, h, nextTick, ref, type Component } from 'vue'
+import { h, nextTick, ref, type Component } from 'vue'
 import { createTestingPlatform, flushPromises } from '@/platform/testing/index.ts'
 import { installPlatform } from '@/platform'
 import { createQuillowApp } from './create-app.ts'
@@ -69,7 +69,7 @@ describe('screens without the message tables', () => {
       asked += 1
       return new Promise<void>((resolve) => (release = resolve))
     }
-    const screen = { default: defineComponent({ render: () => null }) }
+    const screen = { default: { render: () => null } }
     const screens = screensWithMessages(
       { [ROUTES.task]: async () => screen, [ROUTES.settings]: async () => screen },
       messages,
@@ -88,6 +88,13 @@ describe('screens without the message tables', () => {
   })
 })
 
+/** A screen that shows one text of the tables. */
+const textScreen = (key: string): Component => ({
+  render() {
+    return h('p', (this as unknown as { $t(key: string): string }).$t(key))
+  },
+})
+
 describe('the message tables of the app', () => {
   function mountWith(root: Component, storage: Record<string, unknown> = {}) {
     const platform = createTestingPlatform({ manifest: APP_MANIFEST })
@@ -98,12 +105,7 @@ describe('the message tables of the app', () => {
   }
 
   it('should install vue-i18n once, in the stored language, for screens rendered after it', async () => {
-    const Text = defineComponent({
-      render() {
-        return h('p', this.$t('common.copy'))
-      },
-    })
-    const { platform, quillow } = mountWith(Text, { [LANGUAGE_KEY]: 'en' })
+    const { platform, quillow } = mountWith(textScreen('common.copy'), { [LANGUAGE_KEY]: 'en' })
     expect(platform.app.globalData.$t).toBeUndefined()
     const [first, second] = await Promise.all([quillow.messages(), quillow.messages()])
     expect(first).toBe(second)
@@ -117,12 +119,8 @@ describe('the message tables of the app', () => {
 
   it('should serve the screens the app renders after the tables joined it, mounted before', async () => {
     const shown = ref(false)
-    const Screen = defineComponent({
-      render() {
-        return h('p', this.$t('common.copy'))
-      },
-    })
-    const { quillow } = mountWith(defineComponent({ setup: () => () => (shown.value ? h(Screen) : null) }))
+    const Screen = textScreen('common.copy')
+    const { quillow } = mountWith({ setup: () => () => (shown.value ? h(Screen) : null) })
     const host = document.createElement('div')
     quillow.app.mount(host)
     await quillow.messages()
