@@ -32,8 +32,8 @@ export async function claimPending(
   forMessage?: number,
 ): Promise<ClaimedMessage[]> {
   if (cids.length === 0) return []
-  // planned for each claim: the plan follows how many streams are held here and how many
-  // installations the message is for; a plan made once for any of them joins them row by row
+  // planned for each claim, with the held ids as a constant: a plan made once for any list of them
+  // cannot hash it
   return claimStatement(db, cids, now, notBefore, forMessage).execute()
 }
 
@@ -62,13 +62,14 @@ function claimStatement(
               .returning(['cid', 'message_id'])
           : cte
               .updateTable('push_deliveries')
-              .from(sql`unnest(${cids}::text[])`.as('held'))
               .set({ sent_at: now })
               .where('message_id', '=', forMessage)
-              .where(sql<boolean>`push_deliveries.cid = held`)
+              // a filter, not a join: the held ids are looked up in a hash of them, whatever the
+              // planner thinks of how many installations the message is for
+              .where(sql<boolean>`cid = any(${cids}::text[])`)
               .where('sent_at', 'is', null)
               .where('created_at', '>=', notBefore)
-              .returning(['push_deliveries.cid', 'push_deliveries.message_id']),
+              .returning(['cid', 'message_id']),
       )
       // the installations gathered by message before the message's own row joins them
       .with('by_message', (cte) =>
