@@ -4,8 +4,8 @@ export async function up(db: Kysely<any>): Promise<void> {
   // A claim sets `sent_at` on every delivery of a message at once. With no index over `sent_at` (the
   // index of the pending ones was the last) and room left in each page for a new version of each of
   // its rows, the claim rewrites rows in place (HOT) and touches no index. 45 % leaves room for every
-  // row of a page written at once, at the longest client id; the rows go with their messages within
-  // the week.
+  // row of a page claimed at once, whatever the client ids' length; the rows go with their messages
+  // within the week.
   await sql`drop index push_deliveries_pending_idx`.execute(db)
   await sql`alter table push_deliveries set (fillfactor = 45)`.execute(db)
 
