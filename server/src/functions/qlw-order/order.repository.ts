@@ -83,12 +83,12 @@ const placeOrderQuery = compiledOnce(
       from sku
       where sku.on_sale and sku.goods_id = ${m.goodsId}::uuid and sku.price = ${m.price}::bigint
         and sku.in_stock and ${m.addressWhole}::boolean and exists (select from owner)
-      returning id, amount, goods_name, goods_sku_id, goods_nums
+      returning id, amount, goods_name
     ),
     taken as (
-      update goods_skus set stock = stock - placed.goods_nums, updated_at = ${m.at}::timestamptz
+      update goods_skus set stock = stock - ${m.pieces}::int, updated_at = ${m.at}::timestamptz
       from placed
-      where goods_skus.id = placed.goods_sku_id and goods_skus.stock >= placed.goods_nums
+      where goods_skus.id = ${m.skuId}::uuid and goods_skus.stock >= ${m.pieces}::int
       returning goods_skus.stock
     ),
     paid_for as (
