@@ -77,7 +77,7 @@ const placeOrderQuery = compiledOnce(
         goods_sku_price, goods_nums, amount, customer_name, customer_mobile, customer_city, customer_address,
         comment, created_at)
       select ${m.userId}::uuid, sku.goods_id, sku.sku_id, sku.goods_name, sku.goods_thumb, sku.sku_name,
-        sku.price, ${m.pieces}::int, sku.price * ${m.pieces}::int, ${m.customerName}::text,
+        sku.price, ${m.pieces}::int, sku.price::bigint * ${m.pieces}::int, ${m.customerName}::text,
         ${m.customerMobile}::text, ${m.customerCity}::text, ${m.customerAddress}::text, ${m.comment}::text,
         ${m.at}::timestamptz
       from sku
