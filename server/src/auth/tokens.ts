@@ -36,6 +36,8 @@ export interface TokenService {
   revokeAllForUser(userId: string, db?: Db): Promise<void>
   /** Merges the installation's device fields into the caller's own session, and no other. */
   recordDevice(session: SignedInUser, device: Record<string, string>): Promise<void>
+  /** Whether this process keeps the session in memory now (found good, and not changed since). */
+  keeps(sessionId: string): boolean
 }
 
 /** How many checked tokens a process remembers. */
@@ -226,6 +228,8 @@ export function createTokenService(db: Db, secret: string, clock: Clock, feed?: 
         .where('user_id', '=', session.uid)
         .execute()
     },
+
+    keeps: (sessionId) => sessions?.has(sessionId) ?? false,
 
     async revokeAllForUser(userId, executor = db) {
       // before and after: inside a transaction, a read between the two still sees the sessions live,
