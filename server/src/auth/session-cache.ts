@@ -37,8 +37,8 @@ export class SessionCache {
     feed.on('user', (userId) => (userId === undefined ? this.clear() : this.forgetUser(userId)))
   }
 
-  get size(): number {
-    return this.entries.size
+  has(sessionId: string): boolean {
+    return this.get(sessionId) !== undefined
   }
 
   /** The kept row of a session; the caller still checks it as it checks one from the database. */

@@ -10,9 +10,12 @@ import {
   bumpAndRecordExecution,
   findDailyCount,
   findEnabledTask,
-  readTaskHallOf,
+  selectHallDayOf,
+  selectHallTasks,
   setExecutionAdView,
+  type HallTaskRow,
 } from './task.repository.ts'
+import { memoOf, type ChangeFeed } from '../../db/change-feed.ts'
 
 /**
  * Claims one completed, unclaimed ad view of the user (the ad server's), of the slot when one is named,
@@ -43,7 +46,7 @@ export function recordingOf(task: Pick<TaskRow, 'event' | 'to'>): { adType?: AdT
   }
 }
 
-function toTaskRecord(task: TaskRow, total: number, bounty: number): TaskRecord {
+function toTaskRecord(task: HallTaskRow): TaskRecord {
   return {
     _id: task.id,
     name: task.name,
@@ -51,29 +54,54 @@ function toTaskRecord(task: TaskRow, total: number, bounty: number): TaskRecord 
     avatar_url: task.avatar_url,
     avatar_text: task.avatar_text,
     button_text: task.button_text,
-    total,
-    max_per_day: task.max_per_day,
-    bounty,
+    // the user's, filled in on each call
+    total: 0,
+    max_per_day: task.event === TaskEvent.signIn ? 1 : task.max_per_day,
+    bounty: task.bounty,
     ...(task.event !== null ? { event: task.event } : {}),
     ...(task.to !== null ? { to: task.to } : {}),
     ...(task.ad_slot !== null ? { adpid: task.ad_slot } : {}),
   }
 }
 
-/** The task hall of the user: every enabled task by category, with how often the user did it today. */
+/** The hall as every user sees it: the enabled tasks by category, both in their order. */
+async function readSharedHall(db: Kysely<Database>): Promise<TaskCategory[]> {
+  const categories: TaskCategory[] = []
+  for (const task of await selectHallTasks(db)) {
+    let category = categories.at(-1)
+    if (category?._id !== task.category_id) {
+      category = { _id: task.category_id, name: task.category_name, tasks: [] }
+      categories.push(category)
+    }
+    category.tasks.push(toTaskRecord(task))
+  }
+  return categories
+}
+
+/**
+ * The task hall of the user: every enabled task by category, with how often the user did it today.
+ * The tasks are the same for everyone and kept in memory while the database says they did not change;
+ * the user's day is read on every call.
+ */
 export async function readTaskHall(
   db: Kysely<Database>,
+  changes: ChangeFeed,
   userId: string,
   now: number,
 ): Promise<TaskCategory[]> {
-  const { categories, signedIn, signInScore } = await readTaskHallOf(db, userId, chinaDay(now))
-  return categories.map((category) => ({
-    _id: category.id,
+  const [hall, day] = await Promise.all([
+    memoOf<TaskCategory[]>(changes, 'task-hall', 'hall', { max: 1, ttlMs: 5_000 }).read('', () =>
+      readSharedHall(db),
+    ),
+    selectHallDayOf(db, userId, chinaDay(now)),
+  ])
+  return hall.map((category) => ({
+    _id: category._id,
     name: category.name,
-    tasks: category.tasks.map(({ today_total, ...task }) =>
+    tasks: category.tasks.map((task) =>
       task.event === TaskEvent.signIn
-        ? toTaskRecord({ ...task, max_per_day: 1 }, signedIn ? 1 : 0, signInScore)
-        : toTaskRecord(task, Math.min(today_total, task.max_per_day), task.bounty),
+        ? { ...task, total: day.signedIn ? 1 : 0, bounty: day.signInScore }
+        : { ...task, total: Math.min(day.totals[task._id] ?? 0, task.max_per_day) },
     ),
   }))
 }
