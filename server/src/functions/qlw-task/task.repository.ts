@@ -1,6 +1,15 @@
-import { sql, type Insertable, type Kysely, type Transaction, type Updateable } from 'kysely'
+import {
+  CompiledQuery,
+  sql,
+  type SqlBool,
+  type Insertable,
+  type Kysely,
+  type Transaction,
+  type Updateable,
+} from 'kysely'
 import type { Database } from '../../db/tables.ts'
-import { compiledOnce } from '../../db/compiled.ts'
+import { compiledOnce, prepareOnConnections } from '../../db/compiled.ts'
+import { batchedRead, rowsByCall } from '../../db/batched.ts'
 import type { TaskCategoriesTable, TaskRow, TasksTable } from './task.table.ts'
 
 type Trx = Transaction<Database>
@@ -80,12 +89,35 @@ const hallDayQuery = compiledOnce(['userId', 'day'], (qb, { userId, day }) =>
   ]),
 )
 
+type HallDayRow = { totals: Record<string, number> | null; signed_in: SqlBool; sign_in_score: number | null }
+
+// the same for the calls of many users at once: one row per call
+const hallDaysQuery = CompiledQuery.raw(`
+  select q.call::int as call,
+    (select json_object_agg(c.task_id, c.total) from task_daily_counts c
+      where c.user_id = q.user_id and c.day = q.day) as totals,
+    exists (select from sign_ins s where s.user_id = q.user_id and s.day = q.day) as signed_in,
+    (select r.sign_in_score from earning_rules r limit 1) as sign_in_score
+  from unnest($1::uuid[], $2::text[]) with ordinality as q(user_id, day, call)`)
+prepareOnConnections(hallDaysQuery)
+
+const hallDayRead = batchedRead<{ userId: string; day: string }, HallDayRow>({
+  one: (db, args) => hallDayQuery(db, args),
+  async many(db, calls) {
+    const { rows } = await db.executeQuery<HallDayRow & { call: number }>({
+      ...hallDaysQuery,
+      parameters: [calls.map((c) => c.userId), calls.map((c) => c.day)],
+    })
+    return rowsByCall(rows, calls.length)
+  },
+})
+
 export async function selectHallDayOf(
   db: Kysely<Database>,
   userId: string,
   day: string,
 ): Promise<HallDayOfUser> {
-  const [row] = await hallDayQuery(db, { userId, day })
+  const [row] = await hallDayRead(db, { userId, day })
   return {
     totals: row?.totals ?? {},
     signedIn: Boolean(row?.signed_in),
