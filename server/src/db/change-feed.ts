@@ -6,9 +6,9 @@ export const CHANGE_LISTENER_APPLICATION_NAME = 'quillow-change-listener'
 
 /**
  * What a notification names: `user:<id>` the session check's fields of an account or of one of its
- * sessions, `hall:` the enabled tasks and their categories, `goods:` the goods and their styles.
+ * sessions, `hall:` the tasks and their categories.
  */
-export type ChangeTopic = 'user' | 'hall' | 'goods'
+export type ChangeTopic = 'user' | 'hall'
 
 /** Told of a change of the topic's key, or of everything (undefined) when changes may have been missed. */
 export type ChangeHandler = (key: string | undefined) => void

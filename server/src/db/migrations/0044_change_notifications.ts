@@ -4,8 +4,7 @@ import { sql, type Kysely } from 'kysely'
  * Every process keeps the sessions it checked and the data all users share in memory; the database
  * tells them all of each change on the channel "quillow_changes", whoever makes it (a handler, an
  * operator, a job, a hand-written statement), at its commit. `user:<id>` says that the session check's
- * fields changed for the account or one of its sessions; `hall:` the enabled tasks or their
- * categories; `goods:` the goods on sale or their styles' prices and order.
+ * fields changed for the account or one of its sessions; `hall:` the tasks or their categories.
  */
 export async function up(db: Kysely<any>): Promise<void> {
   await sql`
@@ -59,20 +58,10 @@ export async function up(db: Kysely<any>): Promise<void> {
       after insert or update or delete or truncate on ${sql.table(table)}
       for each statement execute function quillow_shared_changed('hall')`.execute(db)
   }
-  await sql`
-    create trigger goods_notify_change after insert or update or delete or truncate on goods
-    for each statement execute function quillow_shared_changed('goods')`.execute(db)
-  // an order takes stock from its style: only what the catalogue shows of a style is told of
-  await sql`
-    create trigger goods_skus_notify_change
-    after insert or update of id, goods_id, price, sort or delete or truncate on goods_skus
-    for each statement execute function quillow_shared_changed('goods')`.execute(db)
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
   for (const [trigger, table] of [
-    ['goods_skus_notify_change', 'goods_skus'],
-    ['goods_notify_change', 'goods'],
     ['task_categories_notify_change', 'task_categories'],
     ['tasks_notify_change', 'tasks'],
     ['users_notify_change', 'users'],
