@@ -4,11 +4,8 @@ import { listenOnChannel, type ChannelListener } from '../push/listener.ts'
 export const CHANGE_CHANNEL = 'quillow_changes'
 export const CHANGE_LISTENER_APPLICATION_NAME = 'quillow-change-listener'
 
-/**
- * What a notification names: `user:<id>` the session check's fields of an account or of one of its
- * sessions, `hall:` the tasks and their categories.
- */
-export type ChangeTopic = 'user' | 'hall'
+/** What a notification names: `user:<id>` the session check's fields of an account or of one of its sessions. */
+export type ChangeTopic = 'user'
 
 /** Told of a change of the topic's key, or of everything (undefined) when changes may have been missed. */
 export type ChangeHandler = (key: string | undefined) => void
@@ -86,67 +83,3 @@ export class ChangeFeed {
     this.changed(topic, payload.slice(at + 1) || undefined)
   }
 }
-
-export interface SharedMemoOptions {
-  /** entries kept; the oldest goes first */
-  max: number
-  /** a backstop: an entry is read again after this long, whatever the feed said */
-  ttlMs: number
-  /** a monotonic clock, in ms */
-  now?: () => number
-}
-
-/**
- * Data every caller shares, read from the database once and kept while the feed says nothing of its
- * topic changed. The values kept are frozen: a caller builds its answer from them and changes nothing.
- */
-export class SharedMemo<V> {
-  private readonly entries = new Map<string, { value: V; at: number }>()
-  private readonly now: () => number
-
-  constructor(
-    private readonly feed: ChangeFeed,
-    private readonly topic: ChangeTopic,
-    private readonly options: SharedMemoOptions,
-  ) {
-    this.now = options.now ?? performance.now.bind(performance)
-    feed.on(topic, () => this.entries.clear())
-  }
-
-  async read(key: string, load: () => Promise<V>): Promise<V> {
-    const kept = this.entries.get(key)
-    if (kept && this.feed.isLive && this.now() - kept.at < this.options.ttlMs) return kept.value
-    const stamp = this.feed.stamp(this.topic)
-    const value = deepFreeze(await load())
-    if (this.feed.unchangedSince(this.topic, stamp)) {
-      this.entries.delete(key)
-      if (this.entries.size >= this.options.max) this.entries.delete(this.entries.keys().next().value!)
-      this.entries.set(key, { value, at: this.now() })
-    }
-    return value
-  }
-}
-
-function deepFreeze<V>(value: V): V {
-  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
-    Object.freeze(value)
-    for (const inner of Object.values(value)) deepFreeze(inner)
-  }
-  return value
-}
-
-/** The memo of one name on a feed: made on first use, one per feed (per server). */
-export function memoOf<V>(
-  feed: ChangeFeed,
-  name: string,
-  topic: ChangeTopic,
-  options: SharedMemoOptions,
-): SharedMemo<V> {
-  let memos = memosByFeed.get(feed)
-  if (!memos) memosByFeed.set(feed, (memos = new Map()))
-  let memo = memos.get(name)
-  if (!memo) memos.set(name, (memo = new SharedMemo(feed, topic, options)))
-  return memo as SharedMemo<V>
-}
-
-const memosByFeed = new WeakMap<ChangeFeed, Map<string, SharedMemo<unknown>>>()

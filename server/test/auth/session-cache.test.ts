@@ -1,14 +1,11 @@
 import { randomBytes } from 'node:crypto'
-import type { AddressInfo } from 'node:net'
 import { sql } from 'kysely'
-import { afterAll, describe, expect, it } from 'vitest'
-import { Fn, ResultCode, type ResultEnvelope } from '@quillow/contract'
+import { describe, expect, it } from 'vitest'
+import { Fn, ResultCode } from '@quillow/contract'
 import { createTestContext } from '../context.ts'
 import { registerUser } from '../accounts.ts'
 import { newMobile, openAddressSmsLimits, smsCodeFor, smsSignIn } from '../uni-id-cf/helpers.ts'
-import { connectionStringOf, createDb } from '../../src/db/database.ts'
-import { createServices } from '../../src/services.ts'
-import { buildServer } from '../../src/http/server.ts'
+import { startSecondServer } from '../support/second-server.ts'
 import { CHANGE_LISTENER_APPLICATION_NAME } from '../../src/db/change-feed.ts'
 
 const ADMIN_TOKEN = randomBytes(24).toString('hex')
@@ -18,24 +15,10 @@ const t = await createTestContext({
   settings: { adminToken: ADMIN_TOKEN, smsLimits: openAddressSmsLimits },
   tokenSecret,
 })
-const otherDb = createDb(connectionStringOf(t.db)!, 5)
-const otherServices = createServices({ db: otherDb, settings: t.settings, tokenSecret, clock: t.clock })
-const other = await buildServer({ services: otherServices })
-await other.listen({ port: 0, host: '127.0.0.1' })
-const otherUrl = `http://127.0.0.1:${(other.server.address() as AddressInfo).port}`
-afterAll(async () => {
-  await other.close()
-  await otherDb.destroy()
-})
+const other = await startSecondServer(t, tokenSecret)
+const otherServices = other.services
 
-const callOther = async (action: string, token: string): Promise<ResultEnvelope> =>
-  (await (
-    await fetch(`${otherUrl}/api/fn/${Fn.account}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ action, uniIdToken: token }),
-    })
-  ).json()) as ResultEnvelope
+const callOther = (action: string, token: string) => other.call(Fn.account, { action, uniIdToken: token })
 const inviteCodeOnOther = (token: string) => callOther('getUserInviteCode', token)
 /** Until the other server refuses the token; a change is heard in milliseconds, the kept copy lives seconds. */
 const refusedByOther = (token: string) =>
@@ -102,13 +85,16 @@ describe('sessions kept in memory by several servers on one database', () => {
       },
       '登录状态无效，请重新登录',
     ],
-  ])('should refuse on the other server, promptly, a session that %s through one ended', async (_what, end, msg) => {
-    const user = await keptOnOther()
-    await end(user)
-    await refusedByOther(user.token).toBe(ResultCode.TOKEN_INVALID)
-    expect(await inviteCodeOnOther(user.token)).toMatchObject({ msg })
-    expect(keptByOther(user.token)).toBe(false)
-  })
+  ])(
+    'should refuse on the other server, promptly, a session that %s through one ended',
+    async (_what, end, msg) => {
+      const user = await keptOnOther()
+      await end(user)
+      await refusedByOther(user.token).toBe(ResultCode.TOKEN_INVALID)
+      expect(await inviteCodeOnOther(user.token)).toMatchObject({ msg })
+      expect(keptByOther(user.token)).toBe(false)
+    },
+  )
 
   it('should hear of account changes made by hand, with no session touched', async () => {
     const user = await keptOnOther()
@@ -147,7 +133,11 @@ describe('sessions kept in memory by several servers on one database', () => {
     expect(killed.rows).toEqual([{ done: true }, { done: true }])
     // found out at once, long before the connection is back
     await expect.poll(() => otherServices.changes.isLive, { timeout: 400, interval: 5 }).toBe(false)
-    await t.db.updateTable('sessions').set({ revoked_at: new Date() }).where('user_id', '=', user.uid).execute()
+    await t.db
+      .updateTable('sessions')
+      .set({ revoked_at: new Date() })
+      .where('user_id', '=', user.uid)
+      .execute()
     expect(await inviteCodeOnOther(user.token)).toMatchObject({ code: ResultCode.TOKEN_INVALID })
     expect(keptByOther(second.token)).toBe(false)
     // back again: the other session is checked against the database and kept once more

@@ -7,7 +7,7 @@ import { taskExecParams } from './task.params.ts'
 export const taskActions = {
   /** The task hall: every enabled task by category, with the user's count of today. */
   readTaskAndFinishStatus: userAction(noParams, async (ctx) => ({
-    data: await readTaskHall(ctx.db, ctx.services.changes, ctx.user.uid, ctx.services.clock.now()),
+    data: await readTaskHall(ctx.db, ctx.user.uid, ctx.services.clock.now()),
   })),
 
   /** One execution of an ad, timeline-share or link task; an ad task only against a completed view. */

@@ -69,6 +69,8 @@ export interface HallDayOfUser {
   signedIn: boolean
   /** the coins of a sign-in as the rules stand */
   signInScore: number
+  /** the version of the tasks and categories, as of the same read */
+  hallVersion: number
 }
 
 // one row, whatever the user did: built once
@@ -86,10 +88,16 @@ const hallDayQuery = compiledOnce(['userId', 'day'], (qb, { userId, day }) =>
       )
       .as('signed_in'),
     eb.selectFrom('earning_rules').select('sign_in_score').limit(1).as('sign_in_score'),
+    sql<number>`(select v.version from shared_versions v where v.topic = 'task_hall')`.as('hall_version'),
   ]),
 )
 
-type HallDayRow = { totals: Record<string, number> | null; signed_in: SqlBool; sign_in_score: number | null }
+type HallDayRow = {
+  totals: Record<string, number> | null
+  signed_in: SqlBool
+  sign_in_score: number | null
+  hall_version: number
+}
 
 // the same for the calls of many users at once: one row per call
 const hallDaysQuery = CompiledQuery.raw(`
@@ -97,7 +105,8 @@ const hallDaysQuery = CompiledQuery.raw(`
     (select json_object_agg(c.task_id, c.total) from task_daily_counts c
       where c.user_id = q.user_id and c.day = q.day) as totals,
     exists (select from sign_ins s where s.user_id = q.user_id and s.day = q.day) as signed_in,
-    (select r.sign_in_score from earning_rules r limit 1) as sign_in_score
+    (select r.sign_in_score from earning_rules r limit 1) as sign_in_score,
+    (select v.version from shared_versions v where v.topic = 'task_hall') as hall_version
   from unnest($1::uuid[], $2::text[]) with ordinality as q(user_id, day, call)`)
 prepareOnConnections(hallDaysQuery)
 
@@ -122,6 +131,7 @@ export async function selectHallDayOf(
     totals: row?.totals ?? {},
     signedIn: Boolean(row?.signed_in),
     signInScore: row?.sign_in_score ?? 0,
+    hallVersion: row?.hall_version ?? 0,
   }
 }
 

@@ -15,7 +15,6 @@ import {
   setExecutionAdView,
   type HallTaskRow,
 } from './task.repository.ts'
-import { memoOf, type ChangeFeed } from '../../db/change-feed.ts'
 
 /**
  * Claims one completed, unclaimed ad view of the user (the ad server's), of the slot when one is named,
@@ -78,23 +77,26 @@ async function readSharedHall(db: Kysely<Database>): Promise<TaskCategory[]> {
   return categories
 }
 
+/** The hall each database's server read last, with the version it read it at. Frozen: answers copy it. */
+const keptHalls = new WeakMap<Kysely<Database>, { version: number; hall: readonly TaskCategory[] }>()
+
 /**
  * The task hall of the user: every enabled task by category, with how often the user did it today.
- * The tasks are the same for everyone and kept in memory while the database says they did not change;
- * the user's day is read on every call.
+ * The tasks are the same for everyone: kept in memory with their version, which the user's own read
+ * checks in the same statement; a new version reads them again.
  */
 export async function readTaskHall(
   db: Kysely<Database>,
-  changes: ChangeFeed,
   userId: string,
   now: number,
 ): Promise<TaskCategory[]> {
-  const [hall, day] = await Promise.all([
-    memoOf<TaskCategory[]>(changes, 'task-hall', 'hall', { max: 1, ttlMs: 5_000 }).read('', () =>
-      readSharedHall(db),
-    ),
-    selectHallDayOf(db, userId, chinaDay(now)),
-  ])
+  const day = await selectHallDayOf(db, userId, chinaDay(now))
+  let hall = keptHalls.get(db)?.version === day.hallVersion ? keptHalls.get(db)!.hall : undefined
+  if (!hall) {
+    // read after the version: at least as new as it; a change meanwhile makes the next call read again
+    hall = deepFreeze(await readSharedHall(db))
+    keptHalls.set(db, { version: day.hallVersion, hall })
+  }
   return hall.map((category) => ({
     _id: category._id,
     name: category.name,
@@ -104,6 +106,14 @@ export async function readTaskHall(
         : { ...task, total: Math.min(day.totals[task._id] ?? 0, task.max_per_day) },
     ),
   }))
+}
+
+function deepFreeze<V>(value: V): V {
+  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
+    Object.freeze(value)
+    for (const inner of Object.values(value)) deepFreeze(inner)
+  }
+  return value
 }
 
 export interface TaskExecutionResult {

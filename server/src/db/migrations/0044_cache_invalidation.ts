@@ -1,10 +1,10 @@
 import { sql, type Kysely } from 'kysely'
 
 /**
- * Every process keeps the sessions it checked and the data all users share in memory; the database
- * tells them all of each change on the channel "quillow_changes", whoever makes it (a handler, an
- * operator, a job, a hand-written statement), at its commit. `user:<id>` says that the session check's
- * fields changed for the account or one of its sessions; `hall:` the tasks or their categories.
+ * Every process keeps the sessions it checked in memory; the database tells them all of each change on
+ * the channel "quillow_changes", whoever makes it (a handler, an operator, a job, a hand-written
+ * statement), at its commit: `user:<id>` says that the session check's fields changed for the account
+ * or one of its sessions.
  */
 export async function up(db: Kysely<any>): Promise<void> {
   await sql`
@@ -44,32 +44,41 @@ export async function up(db: Kysely<any>): Promise<void> {
     after update of id, status, banned_at, ban_reason, my_invite_code or delete on users
     for each row execute function quillow_account_changed()`.execute(db)
 
-  // the shared data: one word per statement is enough, every copy of it goes
+  // the task hall is the same for every user: a process keeps it with the version it read, and checks
+  // the version with every user's own read, in the same statement; every statement on the tasks or their
+  // categories makes a new one
+  await db.schema
+    .createTable('shared_versions')
+    .addColumn('topic', 'text', (c) => c.primaryKey())
+    .addColumn('version', 'bigint', (c) => c.notNull().defaultTo(0))
+    .execute()
+  await sql`insert into shared_versions (topic) values ('task_hall')`.execute(db)
   await sql`
-    create function quillow_shared_changed() returns trigger language plpgsql as $$
+    create function quillow_shared_version_bump() returns trigger language plpgsql as $$
     begin
-      perform pg_notify('quillow_changes', tg_argv[0] || ':');
+      update shared_versions set version = version + 1 where topic = tg_argv[0];
       return null;
     end
     $$`.execute(db)
   for (const table of ['tasks', 'task_categories']) {
     await sql`
-      create trigger ${sql.raw(`${table}_notify_change`)}
+      create trigger ${sql.raw(`${table}_bump_hall_version`)}
       after insert or update or delete or truncate on ${sql.table(table)}
-      for each statement execute function quillow_shared_changed('hall')`.execute(db)
+      for each statement execute function quillow_shared_version_bump('task_hall')`.execute(db)
   }
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
   for (const [trigger, table] of [
-    ['task_categories_notify_change', 'task_categories'],
-    ['tasks_notify_change', 'tasks'],
+    ['task_categories_bump_hall_version', 'task_categories'],
+    ['tasks_bump_hall_version', 'tasks'],
     ['users_notify_change', 'users'],
     ['sessions_notify_change', 'sessions'],
   ]) {
     await sql`drop trigger ${sql.raw(trigger!)} on ${sql.table(table!)}`.execute(db)
   }
-  await sql`drop function quillow_shared_changed()`.execute(db)
+  await sql`drop function quillow_shared_version_bump()`.execute(db)
+  await db.schema.dropTable('shared_versions').execute()
   await sql`drop function quillow_account_changed()`.execute(db)
   await sql`drop function quillow_session_changed()`.execute(db)
 }
