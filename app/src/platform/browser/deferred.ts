@@ -25,16 +25,15 @@ export function deferredOAuth(options: { devProviders: boolean; storage: Storage
     oneTap: {
       preLogin: async () => (await oauth()).oneTap.preLogin(),
       login: async (style) => (await oauth()).oneTap.login(style),
-      // nothing is open before the providers are loaded
-      close: () => void (overlays.oneTap && oauth().then((o) => o.oneTap.close())),
+      close: () => void oauth().then((o) => o.oneTap.close(), noop),
       getCheckBoxState: async () => (await oauth()).oneTap.getCheckBoxState(),
       onButtonsClick(handler) {
         let off: (() => void) | undefined
         let removed = false
         // registered before any one-tap screen opens: that waits for the same load
-        void oauth().then((o) => {
+        oauth().then((o) => {
           if (!removed) off = o.oneTap.onButtonsClick(handler)
-        })
+        }, noop)
         return () => {
           removed = true
           off?.()
