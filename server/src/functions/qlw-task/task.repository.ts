@@ -1,6 +1,15 @@
-import type { Insertable, Kysely, Transaction, Updateable } from 'kysely'
+import { sql, type Insertable, type Kysely, type Transaction, type Updateable } from 'kysely'
+import type { ResultEnvelope } from '@quillow/contract'
 import type { Database } from '../../db/tables.ts'
 import { compiledOnce } from '../../db/compiled.ts'
+import { envelopeExpression } from '../../http/money-call.ts'
+import {
+  CLAIM_VALUES,
+  claimStep,
+  claimValues,
+  type StatementClaim,
+} from '../../idempotency/idempotency.repository.ts'
+import { balanceInStatement, creditInStatement, LedgerKind } from '../../ledger/index.ts'
 import type { TaskCategoriesTable, TaskRow, TasksTable } from './task.table.ts'
 
 type Trx = Transaction<Database>
@@ -149,6 +158,88 @@ export async function bumpAndRecordExecution(
     )
     .returning(['id', 'seq'])
     .executeTakeFirst()
+}
+
+/** The task as the one-statement recording reads it, with what the statement did. */
+export interface RecordedInStatement {
+  id: string
+  event: string | null
+  to: string | null
+  max_per_day: number
+  min_interval_seconds: number
+  /** the day's count after this execution; null when nothing was recorded */
+  bumped: number | null
+  /** the envelope stored with the call's key (and answered), when the execution was recorded */
+  answer: ResultEnvelope | null
+}
+
+/**
+ * A task recorded as it comes (no ad view to claim), in one statement: the task is read, the day's count
+ * bumped under its guards (as `bumpQuery` does), the execution written with its place in the day, the
+ * coins credited and the call's key claimed with the answer. The counter and the balance rows are locked
+ * from their step to the statement's commit, with no round trip in between. A task of another kind, or a
+ * count the guards refuse, records nothing; the task comes back without `answer` to say why.
+ */
+const recordAsItComesQuery = compiledOnce(
+  [...CLAIM_VALUES, 'userId', 'taskId', 'day', 'at', 'asItComes'],
+  (_qb, m) => sql<RecordedInStatement>`
+    with task as (
+      select id, name, bounty, event, "to", max_per_day, min_interval_seconds
+      from tasks where id = ${m.taskId}::uuid and enabled
+    ),
+    bump as (
+      insert into task_daily_counts as c (user_id, task_id, day, total, last_at)
+      select ${m.userId}::uuid, task.id, ${m.day}::text, 1, ${m.at}::timestamptz
+      from task
+      where (task."to" is not null and task.event is null) or task.event = any(${m.asItComes}::text[])
+      on conflict (user_id, day, task_id) do update
+        set total = c.total + 1, last_at = greatest(c.last_at, excluded.last_at)
+        where c.total < (select max_per_day from task)
+          -- without an interval, a call that read the clock a moment before a racing one is not "too soon"
+          and ((select min_interval_seconds from task) = 0
+            or c.last_at <= excluded.last_at - make_interval(secs => (select min_interval_seconds from task)))
+      returning total
+    ),
+    execution as (
+      insert into task_executions (user_id, task_id, day, seq, bounty, created_at)
+      select ${m.userId}::uuid, task.id, ${m.day}::text, bump.total, task.bounty, ${m.at}::timestamptz
+      from task, bump
+      returning id, seq, bounty
+    ),
+    earned as (
+      select execution.id::text as cause_id, execution.bounty as amount, task.name as comment
+      from execution, task
+    ),
+    ${creditInStatement({ name: 'credited', source: 'earned', userId: m.userId, currency: 'coin', kind: LedgerKind.task, at: m.at })},
+    answered as (
+      select ${envelopeExpression(
+        sql`jsonb_build_object(
+          'score', coalesce(credited.balance, ${balanceInStatement(m.userId, 'coin')}),
+          'task_bounty', execution.bounty,
+          'total', execution.seq)`,
+      )} as answer
+      from execution left join credited on true
+    ),
+    ${claimStep('answered', m)}
+    select task.id, task.event, task."to", task.max_per_day, task.min_interval_seconds,
+      bump.total as bumped, answered.answer
+    from task left join bump on true left join answered on true`,
+)
+
+export async function recordAsItComes(
+  db: Kysely<Database>,
+  run: {
+    userId: string
+    taskId: string
+    day: string
+    at: Date
+    asItComes: readonly string[]
+    claim: StatementClaim
+  },
+): Promise<RecordedInStatement | undefined> {
+  const { claim, ...values } = run
+  const [row] = await recordAsItComesQuery(db, { ...claimValues(claim), ...values })
+  return row
 }
 
 export async function findDailyCount(db: Kysely<Database>, userId: string, taskId: string, day: string) {

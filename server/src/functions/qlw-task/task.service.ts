@@ -1,16 +1,25 @@
 import type { Kysely, Transaction } from 'kysely'
-import { AdType, ResultCode, TaskEvent, type TaskCategory, type TaskRecord } from '@quillow/contract'
+import {
+  AdType,
+  ResultCode,
+  TaskEvent,
+  type ResultEnvelope,
+  type TaskCategory,
+  type TaskRecord,
+} from '@quillow/contract'
 import type { Database } from '../../db/tables.ts'
 import { chinaDay } from '../../clock.ts'
 import { notFound, Refusal } from '../../errors.ts'
 import { credit, readBalances } from '../../ledger/index.ts'
 import { readEarningRules } from '../../earning/rules.repository.ts'
+import type { StatementClaim } from '../../idempotency/idempotency.repository.ts'
 import type { TaskRow } from './task.table.ts'
 import {
   bumpAndRecordExecution,
   findDailyCount,
   findEnabledTask,
   readTaskHallOf,
+  recordAsItComes,
   setExecutionAdView,
 } from './task.repository.ts'
 
@@ -30,18 +39,20 @@ export type ClaimCompletedView = (
  */
 export function recordingOf(task: Pick<TaskRow, 'event' | 'to'>): { adType?: AdType } | undefined {
   if (task.to !== null && task.event === null) return {}
+  if (task.event !== null && (AS_IT_COMES as readonly string[]).includes(task.event)) return {}
   switch (task.event) {
     case TaskEvent.showRewardedVideo:
     case TaskEvent.lookAd:
       return { adType: AdType.rewardedVideo }
     case TaskEvent.showFullScreenVideo:
       return { adType: AdType.fullScreenVideo }
-    case TaskEvent.shareWXSceneTimeline:
-      return {}
     default:
       return undefined
   }
 }
+
+/** The events of the tasks recorded as they come, besides the links (a task with a route and no event). */
+const AS_IT_COMES = [TaskEvent.shareWXSceneTimeline] as const
 
 function toTaskRecord(task: TaskRow, total: number, bounty: number): TaskRecord {
   return {
@@ -151,9 +162,34 @@ export async function recordTaskExecution(
   return { score, task_bounty: task.bounty, total }
 }
 
+/**
+ * Records a task that needs no ad view in one statement with the call's key (see `recordAsItComes`) and
+ * answers the stored envelope; undefined for a task that is recorded in the transaction, an ad task (or
+ * one that is not recorded at all, which the transaction refuses).
+ */
+export async function recordTaskInOneStatement(
+  db: Kysely<Database>,
+  { userId, taskId, now, claim }: Omit<RecordTaskOptions, 'claimView'> & { claim: StatementClaim },
+): Promise<ResultEnvelope | undefined> {
+  const day = chinaDay(now)
+  const row = await recordAsItComes(db, {
+    userId,
+    taskId,
+    day,
+    at: new Date(now),
+    asItComes: AS_IT_COMES,
+    claim,
+  })
+  if (!row) throw notFound('任务不存在或已下线')
+  if (row.answer) return row.answer
+  const recording = recordingOf(row)
+  if (!recording || recording.adType) return undefined
+  throw await refusalOfCount(db, row, userId, day, now)
+}
+
 async function refusalOfCount(
-  trx: Transaction<Database>,
-  task: TaskRow,
+  trx: Kysely<Database>,
+  task: Pick<TaskRow, 'id' | 'max_per_day' | 'min_interval_seconds'>,
   userId: string,
   day: string,
   now: number,
