@@ -30,6 +30,7 @@ export { LedgerKind, EARNING_KINDS } from './causes.ts'
 export type { Currency, LedgerRecordRow } from './ledger.table.ts'
 export type { CreditQuery, StatementBooking } from './ledger.repository.ts'
 export { auditLedger, type AuditIssue, type AuditOptions } from './audit.ts'
+export { readRecordPage, type ListedRecordRow } from './record-lists.ts'
 
 type Trx = Transaction<Database>
 
@@ -197,7 +198,9 @@ export async function listRecords(db: Kysely<Database>, query: RecordPageQuery):
 }
 
 /** A record as the coin and cash lists show it: type 1 in, 2 out; coins as `score`, cash in yuan as `realcash`. */
-export function toIncomeLogRecord(row: LedgerRecordRow): IncomeLogRecord {
+export function toIncomeLogRecord(
+  row: Pick<LedgerRecordRow, 'id' | 'comment' | 'created_at' | 'amount' | 'currency'>,
+): IncomeLogRecord {
   const amount = Math.abs(row.amount)
   return {
     _id: String(row.id),
