@@ -178,7 +178,18 @@ export default defineConfig(({ command }) => ({
   ],
   css: { postcss: { plugins: [localFontsOnly] } },
   resolve: {
-    alias: [{ find: '@', replacement: fileURLToPath(new URL('./src', import.meta.url)) }],
+    alias: [
+      { find: '@', replacement: fileURLToPath(new URL('./src', import.meta.url)) },
+      // vuex's devtools hook never runs in a production build: its devtools client is left out
+      ...(command === 'build'
+        ? [
+            {
+              find: /^@vue\/devtools-api$/,
+              replacement: fileURLToPath(new URL('./src/app/devtools-off.ts', import.meta.url)),
+            },
+          ]
+        : []),
+    ],
   },
   server: {
     // the dev server hands every backend route to a running Quillow server

@@ -4,7 +4,7 @@
  * first screen that shows their texts (`messages`).
  */
 import { createApp, type App as VueApp, type Component } from 'vue'
-import type { Platform } from '@/platform'
+import { onFirstUse, type Platform } from '@/platform'
 import { createAppStore, STORE_KEY, sysStore, userStore, type AppStore } from '@/store'
 import { createKit, KIT_KEY, type Kit } from '@/common/api/kit.ts'
 import { createDebugNotice, log } from '@/common/api/log.ts'
@@ -53,14 +53,7 @@ export function createQuillowApp(
   app.provide(KIT_KEY, kit)
   app.config.globalProperties.$g = kit
 
-  let loading: Promise<Messages> | undefined
-  const messages = () =>
-    (loading ??= loadMessages().catch((err: unknown) => {
-      // asked again by the next screen (the module could not be fetched)
-      loading = undefined
-      throw err
-    }))
-  async function loadMessages(): Promise<Messages> {
+  const messages = onFirstUse(async (): Promise<Messages> => {
     const { createMessages, textOf } = await import('./i18n/messages.ts')
     const i18n = createMessages()
     const storedLanguage = platform.storage.getSync<string>(LANGUAGE_KEY)
@@ -76,7 +69,7 @@ export function createQuillowApp(
     globalData.$i18n = i18n
     globalData.$t = (key: string) => textOf(i18n, key)
     return i18n
-  }
+  })
   globalData.$messages = messages
 
   platform.app.onShow(() => log('App.vue', 'App Show'))

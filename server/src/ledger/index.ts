@@ -9,7 +9,7 @@ import type { Database } from '../db/tables.ts'
 import { Refusal } from '../errors.ts'
 import type { LedgerKind } from './causes.ts'
 import type { Currency, LedgerRecordRow } from './ledger.table.ts'
-import { TOO_LITTLE_SQLSTATE } from '../db/migrations/0045_ledger_too_little.ts'
+import { stoppedFor } from '../db/stop.ts'
 import {
   balanceExpression,
   bookMove,
@@ -21,6 +21,7 @@ import {
   selectRecordOfCause,
   selectRecordPage,
   sumCredits,
+  TOO_LITTLE,
   type CreditQuery,
   type StatementBooking,
 } from './ledger.repository.ts'
@@ -29,6 +30,7 @@ export { LedgerKind, EARNING_KINDS } from './causes.ts'
 export type { Currency, LedgerRecordRow } from './ledger.table.ts'
 export type { CreditQuery, StatementBooking } from './ledger.repository.ts'
 export { auditLedger, type AuditIssue, type AuditOptions } from './audit.ts'
+export { readRecordPage, type ListedRecordRow } from './record-lists.ts'
 
 type Trx = Transaction<Database>
 
@@ -115,7 +117,7 @@ export async function debit(trx: Trx, move: Move): Promise<Booked> {
  * after the CTE `source`, which holds at most one row with the cause's `cause_id` (text), its positive
  * `amount` and the record's `comment`; the CTE `name` then answers `balance` (after) and `record_id`,
  * and no row when nothing was booked. A credit books nothing for a row without a positive amount; a debit
- * that finds too little raises, which undoes the whole statement (`refusalOfStatement` reads it back).
+ * that finds too little stops the whole statement, undoing it (`refusalOfStatement` reads it back).
  */
 export function creditInStatement(booking: StatementBooking): RawBuilder<unknown> {
   return creditSteps(booking)
@@ -132,9 +134,9 @@ export function balanceInStatement(userId: unknown, currency: Currency): RawBuil
 
 /** The refusal a statement with a debit broke off with, when the balance held too little. */
 export function refusalOfStatement(err: unknown): InsufficientBalance | undefined {
-  const { code, detail } = (err ?? {}) as { code?: unknown; detail?: unknown }
-  if (code !== TOO_LITTLE_SQLSTATE) return undefined
-  return new InsufficientBalance(detail === 'cash' ? 'cash' : 'coin')
+  const reason = stoppedFor(err)
+  const currency = (Object.keys(TOO_LITTLE) as Currency[]).find((c) => TOO_LITTLE[c] === reason)
+  return currency && new InsufficientBalance(currency)
 }
 
 export interface ExchangeMove {
@@ -196,7 +198,9 @@ export async function listRecords(db: Kysely<Database>, query: RecordPageQuery):
 }
 
 /** A record as the coin and cash lists show it: type 1 in, 2 out; coins as `score`, cash in yuan as `realcash`. */
-export function toIncomeLogRecord(row: LedgerRecordRow): IncomeLogRecord {
+export function toIncomeLogRecord(
+  row: Pick<LedgerRecordRow, 'id' | 'comment' | 'created_at' | 'amount' | 'currency'>,
+): IncomeLogRecord {
   const amount = Math.abs(row.amount)
   return {
     _id: String(row.id),

@@ -1,6 +1,7 @@
 import { sql, type Insertable, type Kysely, type RawBuilder, type Transaction } from 'kysely'
 import type { Database } from '../db/tables.ts'
 import { compiledOnce } from '../db/compiled.ts'
+import { stopStatement } from '../db/stop.ts'
 import type { Currency, LedgerAdjustmentsTable, LedgerRecordRow, LedgerRecordsTable } from './ledger.table.ts'
 
 type Trx = Transaction<Database>
@@ -161,6 +162,12 @@ export async function selectRecordOfCause(
     .executeTakeFirst()
 }
 
+/** The reasons a debit's step stops its statement with. */
+export const TOO_LITTLE: Record<Currency, string> = {
+  coin: 'ledger: the coin balance holds too little',
+  cash: 'ledger: the cash balance holds too little',
+}
+
 /** What a move inside a caller's statement books: the one row of the CTE `source` (see `movesIn`). */
 export interface StatementBooking {
   /** the CTE the move's record comes out as */
@@ -200,8 +207,8 @@ export function creditSteps(b: StatementBooking): RawBuilder<unknown> {
 
 /**
  * A debit as steps of the caller's statement: the balance changes only when it holds the amount, and
- * when it does not, its record raises `ledger_too_little`, which stops the whole statement, so that
- * nothing the statement's other steps wrote stays.
+ * when it does not, its record stops the whole statement (`TOO_LITTLE`), so that nothing the statement's
+ * other steps wrote stays.
  */
 export function debitSteps(b: StatementBooking): RawBuilder<unknown> {
   const balance = sql.id(`${b.name}_balance`)
@@ -216,7 +223,7 @@ export function debitSteps(b: StatementBooking): RawBuilder<unknown> {
     ${sql.id(b.name)} as (
       insert into ledger_records (user_id, currency, amount, balance_after, kind, cause_id, comment, created_at)
       select ${b.userId}::uuid, ${b.currency}::text, -src.amount,
-        coalesce((select amount from ${balance}), ledger_too_little(${b.currency}::text)), ${b.kind}::text,
+        coalesce((select amount from ${balance}), ${stopStatement(TOO_LITTLE[b.currency])}), ${b.kind}::text,
         src.cause_id, src.comment, ${b.at}::timestamptz
       from ${source} src
       returning id as record_id, balance_after as balance

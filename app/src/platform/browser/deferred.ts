@@ -1,8 +1,7 @@
 /**
  * The services the first screen does not use, each loaded with its first call: the sign-in providers,
  * the ads, sharing and biometrics. Each stands behind its own interface as if it had been made at start,
- * so the screens call them as they always did; a module that failed to load (no network) is asked for
- * again on the next call.
+ * so the screens call them as they always did.
  */
 import type { AdError, AdsService, InterstitialAd } from '../ads.types.ts'
 import type {
@@ -13,17 +12,8 @@ import type {
   StorageService,
   UiService,
 } from '../types.ts'
+import { onFirstUse } from '../on-first-use.ts'
 import { overlays } from './overlays.ts'
-
-/** The module's service, made once on the first call; made again after a failed load. */
-export function onFirstUse<T>(make: () => Promise<T>): () => Promise<T> {
-  let made: Promise<T> | undefined
-  return () =>
-    (made ??= make().catch((err: unknown) => {
-      made = undefined
-      throw err
-    }))
-}
 
 /** A browser has no sign-in providers; the development ones are listed without loading their screens. */
 export function deferredOAuth(options: { devProviders: boolean; storage: StorageService }): OAuthService {
@@ -35,16 +25,15 @@ export function deferredOAuth(options: { devProviders: boolean; storage: Storage
     oneTap: {
       preLogin: async () => (await oauth()).oneTap.preLogin(),
       login: async (style) => (await oauth()).oneTap.login(style),
-      // nothing is open before the providers are loaded
-      close: () => void (overlays.oneTap && oauth().then((o) => o.oneTap.close())),
+      close: () => void oauth().then((o) => o.oneTap.close(), noop),
       getCheckBoxState: async () => (await oauth()).oneTap.getCheckBoxState(),
       onButtonsClick(handler) {
         let off: (() => void) | undefined
         let removed = false
         // registered before any one-tap screen opens: that waits for the same load
-        void oauth().then((o) => {
+        oauth().then((o) => {
           if (!removed) off = o.oneTap.onButtonsClick(handler)
-        })
+        }, noop)
         return () => {
           removed = true
           off?.()

@@ -1,6 +1,6 @@
 import type { DialogOptions, ToastWrapperInstance } from 'vant'
 import type { UiService } from '../types.ts'
-import { onFirstUse } from './deferred.ts'
+import { onFirstUse } from '../on-first-use.ts'
 import { MODAL_Z_INDEX, overlays, TOAST_PLACE } from './overlays.ts'
 
 type Toasts = typeof import('./toast.ts')

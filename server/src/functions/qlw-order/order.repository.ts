@@ -3,6 +3,7 @@ import { OrderStatus, type ResultEnvelope } from '@quillow/contract'
 import type { Db } from '../../db/database.ts'
 import type { Database } from '../../db/tables.ts'
 import { compiledOnce } from '../../db/compiled.ts'
+import { stopStatement, stoppedFor } from '../../db/stop.ts'
 import { envelopeExpression } from '../../http/money-call.ts'
 import {
   CLAIM_VALUES,
@@ -27,18 +28,23 @@ export interface PlacedInStatement {
   goods_id: string | null
   on_sale: boolean | null
   price: number | null
+  /** the style held the pieces as the statement began */
+  in_stock: boolean | null
   /** the envelope stored with the call's key (and answered), when the order was placed */
   answer: ResultEnvelope | null
 }
 
+/** The reason the statement stops with when a racing order took the pieces after all. */
+const TAKEN_MEANWHILE = 'order: the stock was taken meanwhile'
+
 /**
- * An order in one statement, in the transaction's order of locks: the account row is held (shared with
- * other orders, exclusive of a closure, so a closure racing the order either sees the order or is seen by
- * it), the style's stock row taken only when the style is of the goods, on sale at the price the screen
- * showed, with the pieces in stock and the address whole; then the order is written, the coins debited
- * (too little breaks the statement, undoing the stock and the order) and the call's key claimed with the
- * answer. The stock and the balance rows are held from their step to the statement's commit, with no
- * round trip in between.
+ * An order in one statement. The account row is held first (shared with other orders, exclusive of a
+ * closure, so a closure racing the order either sees the order or is seen by it); the order is written
+ * when the style is of the goods, on sale at the price the screen showed, with the pieces in stock and the
+ * address whole; only then come the rows every order of the style or the user queues for: the stock
+ * (taken under its guard, which a racing order may have made fail: that stops the statement, undoing the
+ * order), the coins (too little stops it too), then the call's key with the answer. Those rows are held
+ * from their step to the statement's commit, with no round trip in between.
  */
 const placeOrderQuery = compiledOnce(
   [
@@ -62,31 +68,32 @@ const placeOrderQuery = compiledOnce(
     ),
     sku as (
       select s.id as sku_id, g.id as goods_id, g.name as goods_name, g.goods_thumb, g.on_sale, s.sku_name,
-        s.price
+        s.price, s.stock >= ${m.pieces}::int as in_stock
       from goods_skus s join goods g on g.id = s.goods_id
       where s.id = ${m.skuId}::uuid
-    ),
-    taken as (
-      update goods_skus set stock = stock - ${m.pieces}::int, updated_at = ${m.at}::timestamptz
-      where id = (select sku_id from sku
-          where on_sale and goods_id = ${m.goodsId}::uuid and price = ${m.price}::bigint)
-        and stock >= ${m.pieces}::int and ${m.addressWhole}::boolean and exists (select from owner)
-      returning stock
     ),
     placed as (
       insert into orders (user_id, goods_id, goods_sku_id, goods_name, goods_thumb, goods_sku_name,
         goods_sku_price, goods_nums, amount, customer_name, customer_mobile, customer_city, customer_address,
         comment, created_at)
       select ${m.userId}::uuid, sku.goods_id, sku.sku_id, sku.goods_name, sku.goods_thumb, sku.sku_name,
-        sku.price, ${m.pieces}::int, sku.price * ${m.pieces}::int, ${m.customerName}::text,
+        sku.price, ${m.pieces}::int, sku.price::bigint * ${m.pieces}::int, ${m.customerName}::text,
         ${m.customerMobile}::text, ${m.customerCity}::text, ${m.customerAddress}::text, ${m.comment}::text,
         ${m.at}::timestamptz
-      from sku, taken
+      from sku
+      where sku.on_sale and sku.goods_id = ${m.goodsId}::uuid and sku.price = ${m.price}::bigint
+        and sku.in_stock and ${m.addressWhole}::boolean and exists (select from owner)
       returning id, amount, goods_name
+    ),
+    taken as (
+      update goods_skus set stock = stock - ${m.pieces}::int, updated_at = ${m.at}::timestamptz
+      from placed
+      where goods_skus.id = ${m.skuId}::uuid and goods_skus.stock >= ${m.pieces}::int
+      returning goods_skus.stock
     ),
     paid_for as (
       select placed.id::text as cause_id, placed.amount, '兑换商品：' || placed.goods_name as comment
-      from placed
+      from placed, taken
     ),
     ${debitInStatement({ name: 'paid', source: 'paid_for', userId: m.userId, currency: 'coin', kind: LedgerKind.order, at: m.at })},
     answered as (
@@ -97,9 +104,15 @@ const placeOrderQuery = compiledOnce(
       from placed, paid
     ),
     ${claimStep('answered', m)}
-    select exists (select from owner) as active, sku.goods_id, sku.on_sale, sku.price, answered.answer
-    from (select 1) one left join sku on true left join answered on true`,
+    select exists (select from owner) as active, sku.goods_id, sku.on_sale, sku.price, sku.in_stock,
+      answered.answer,
+      case when placed.id is not null and not exists (select from taken)
+        then ${stopStatement(TAKEN_MEANWHILE)} end as stopped
+    from (select 1) one left join sku on true left join placed on true left join answered on true`,
 )
+
+/** Whether the order's statement stopped because a racing order took the pieces. */
+export const stockTakenMeanwhile = (err: unknown) => stoppedFor(err) === TAKEN_MEANWHILE
 
 export interface OrderInStatement {
   userId: string

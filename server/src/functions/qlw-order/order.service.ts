@@ -25,6 +25,7 @@ import {
   insertOrder,
   moveOrderStatus,
   placeOrderInStatement,
+  stockTakenMeanwhile,
   selectOrderPage,
   selectOrdersForOperator,
 } from './order.repository.ts'
@@ -86,7 +87,8 @@ const outOfStock = () => new Refusal(ResultCode.OUT_OF_STOCK, '库存不足，�
 
 /**
  * Places an order in one statement with the call's key (see `placeOrderInStatement`) and answers the
- * stored envelope; what the statement saw says which guard refused, in the order `placeOrder` checks them.
+ * stored envelope; what the statement saw says which guard refused, in the order `placeOrder` checks them
+ * (the stock last: when the style held the pieces as the statement began, a racing order took them).
  */
 export async function placeOrderInOneStatement(
   db: Db,
@@ -111,7 +113,7 @@ export async function placeOrderInOneStatement(
     at: now,
     claim,
   }).catch((err: unknown) => {
-    throw refusalOfStatement(err) ?? err
+    throw refusalOfStatement(err) ?? (stockTakenMeanwhile(err) ? outOfStock() : err)
   })
   if (seen.answer) return seen.answer
   if (!seen.active) throw sessionGone()

@@ -18,9 +18,11 @@ import {
   bumpAndRecordExecution,
   findDailyCount,
   findEnabledTask,
-  readTaskHallOf,
   recordAsItComes,
+  selectHallDayOf,
+  selectHallTasks,
   setExecutionAdView,
+  type HallTaskRow,
 } from './task.repository.ts'
 
 /**
@@ -54,7 +56,7 @@ export function recordingOf(task: Pick<TaskRow, 'event' | 'to'>): { adType?: AdT
 /** The events of the tasks recorded as they come, besides the links (a task with a route and no event). */
 const AS_IT_COMES = [TaskEvent.shareWXSceneTimeline] as const
 
-function toTaskRecord(task: TaskRow, total: number, bounty: number): TaskRecord {
+function toTaskRecord(task: HallTaskRow): TaskRecord {
   return {
     _id: task.id,
     name: task.name,
@@ -62,31 +64,67 @@ function toTaskRecord(task: TaskRow, total: number, bounty: number): TaskRecord 
     avatar_url: task.avatar_url,
     avatar_text: task.avatar_text,
     button_text: task.button_text,
-    total,
-    max_per_day: task.max_per_day,
-    bounty,
+    // the user's, filled in on each call
+    total: 0,
+    max_per_day: task.event === TaskEvent.signIn ? 1 : task.max_per_day,
+    bounty: task.bounty,
     ...(task.event !== null ? { event: task.event } : {}),
     ...(task.to !== null ? { to: task.to } : {}),
     ...(task.ad_slot !== null ? { adpid: task.ad_slot } : {}),
   }
 }
 
-/** The task hall of the user: every enabled task by category, with how often the user did it today. */
+/** The hall as every user sees it: the enabled tasks by category, both in their order. */
+async function readSharedHall(db: Kysely<Database>): Promise<TaskCategory[]> {
+  const categories: TaskCategory[] = []
+  for (const task of await selectHallTasks(db)) {
+    let category = categories.at(-1)
+    if (category?._id !== task.category_id) {
+      category = { _id: task.category_id, name: task.category_name, tasks: [] }
+      categories.push(category)
+    }
+    category.tasks.push(toTaskRecord(task))
+  }
+  return categories
+}
+
+/** The hall each database's server read last, with the version it read it at. Frozen: answers copy it. */
+const keptHalls = new WeakMap<Kysely<Database>, { version: number; hall: readonly TaskCategory[] }>()
+
+/**
+ * The task hall of the user: every enabled task by category, with how often the user did it today.
+ * The tasks are the same for everyone: kept in memory with their version, which the user's own read
+ * checks in the same statement; a new version reads them again.
+ */
 export async function readTaskHall(
   db: Kysely<Database>,
   userId: string,
   now: number,
 ): Promise<TaskCategory[]> {
-  const { categories, signedIn, signInScore } = await readTaskHallOf(db, userId, chinaDay(now))
-  return categories.map((category) => ({
-    _id: category.id,
+  const day = await selectHallDayOf(db, userId, chinaDay(now))
+  let hall = keptHalls.get(db)?.version === day.hallVersion ? keptHalls.get(db)!.hall : undefined
+  if (!hall) {
+    // read after the version: at least as new as it; a change meanwhile makes the next call read again
+    hall = deepFreeze(await readSharedHall(db))
+    keptHalls.set(db, { version: day.hallVersion, hall })
+  }
+  return hall.map((category) => ({
+    _id: category._id,
     name: category.name,
-    tasks: category.tasks.map(({ today_total, ...task }) =>
+    tasks: category.tasks.map((task) =>
       task.event === TaskEvent.signIn
-        ? toTaskRecord({ ...task, max_per_day: 1 }, signedIn ? 1 : 0, signInScore)
-        : toTaskRecord(task, Math.min(today_total, task.max_per_day), task.bounty),
+        ? { ...task, total: day.signedIn ? 1 : 0, bounty: day.signInScore }
+        : { ...task, total: Math.min(day.totals[task._id] ?? 0, task.max_per_day) },
     ),
   }))
+}
+
+function deepFreeze<V>(value: V): V {
+  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
+    Object.freeze(value)
+    for (const inner of Object.values(value)) deepFreeze(inner)
+  }
+  return value
 }
 
 export interface TaskExecutionResult {
@@ -188,13 +226,13 @@ export async function recordTaskInOneStatement(
 }
 
 async function refusalOfCount(
-  trx: Kysely<Database>,
+  db: Kysely<Database>,
   task: Pick<TaskRow, 'id' | 'max_per_day' | 'min_interval_seconds'>,
   userId: string,
   day: string,
   now: number,
 ): Promise<Refusal> {
-  const count = await findDailyCount(trx, userId, task.id, day)
+  const count = await findDailyCount(db, userId, task.id, day)
   if (!count || count.total >= task.max_per_day) {
     return new Refusal(ResultCode.DAILY_LIMIT, '今日该任务已完成，明天再来吧')
   }
