@@ -4,9 +4,10 @@
 // A focused test (.only) fails its step; a test step that reports no counts failed, whatever its exit code.
 // Every step runs side by side with the others, but for the journeys, which wait for the build they drive;
 // each step's output is printed whole when it ends, so the log reads step by step.
-// The journeys play ads and count video minutes in real time, so they run at the machine's normal priority
-// and every other step below it: those take the cores the journeys leave, and a busy machine slows them
-// down rather than starving a browser waiting on a clock.
+// Steps that wait on clocks (the journeys play ads and count video minutes in real time; the server suites
+// start servers and wait for answers within timeouts) run at the machine's normal priority, the server suites
+// with a quarter of the cores each; the checks and the unit tests, which wait on nothing, run below them and
+// take the cores they leave, so a busy machine slows those down rather than starving a clock.
 import { spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs'
 import os from 'node:os'
@@ -90,12 +91,11 @@ function playwrightCounts(file) {
   }
 }
 
-const cores = os.availableParallelism()
-// Three suites share the machine with the checks and the journeys: each gets half the cores, which keeps every
-// core busy while one of them waits on its database, without a pile of workers fighting over the rest.
-const suiteWorkers = Math.max(2, Math.ceil(cores / 2))
+// a quarter of the cores for each suite: the two server suites and the journeys then hold about half the
+// machine at normal priority, and the rest goes to the steps below them
+const suiteWorkers = Math.max(2, Math.ceil(os.availableParallelism() / 4))
 
-const vitest = (name, projects, file) =>
+const vitest = (name, projects, file, options = {}) =>
   run(
     name,
     [
@@ -111,7 +111,7 @@ const vitest = (name, projects, file) =>
         `--outputFile.json=${file}`,
       ],
     ],
-    { count: vitestCounts(file), background: true },
+    { count: vitestCounts(file), ...options },
   )
 
 /** The typecheck script's commands (one per project), side by side. */
@@ -147,7 +147,7 @@ await Promise.all([
   run('typecheck', typecheckCommands(), background),
   run('lint', [['npm', 'run', '--silent', 'lint']], background),
   run('formatting', [['npm', 'run', '--silent', 'format:check']], background),
-  vitest('unit tests (contract, app)', ['contract', 'app'], path.join(reports, 'unit.json')),
+  vitest('unit tests (contract, app)', ['contract', 'app'], path.join(reports, 'unit.json'), background),
   vitest('server tests on the embedded PostgreSQL', ['server'], path.join(reports, 'server.json')),
   process.env.QUILLOW_TEST_DATABASE_URL
     ? vitest('server tests on QUILLOW_TEST_DATABASE_URL', ['server-pg'], path.join(reports, 'server-pg.json'))
