@@ -1,4 +1,7 @@
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises'
+import path from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import components from 'unplugin-vue-components/vite'
@@ -86,6 +89,40 @@ function webApp() {
   })
 }
 
+/** The files the server sends compressed to browsers that take it (Accept-Encoding), from this size on. */
+const COMPRESSED = /\.(html|css|js|mjs|json|svg|webmanifest)$/
+const COMPRESS_FROM_BYTES = 1024
+
+/**
+ * The service worker and its workbox runtime are written when the bundle is closed, after the bundle's
+ * compression: their brotli and gzip copies are made here, once they are on disk.
+ */
+function compressServiceWorker(): Plugin {
+  let outDir = ''
+  return {
+    name: 'quillow-compress-service-worker',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir)
+    },
+    closeBundle: {
+      sequential: true,
+      order: 'post',
+      async handler() {
+        const written = (await readdir(outDir)).filter((name) => /^(sw|workbox-[\w-]+)\.js$/.test(name))
+        for (const name of written) {
+          const file = path.join(outDir, name)
+          if ((await stat(file)).size < COMPRESS_FROM_BYTES) continue
+          const bytes = await readFile(file)
+          const brotli = brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } })
+          await writeFile(`${file}.br`, brotli)
+          await writeFile(`${file}.gz`, gzipSync(bytes, { level: 9 }))
+        }
+      },
+    },
+  }
+}
+
 /**
  * Vant's icon font names a copy on a CDN after the one it inlines. The app loads nothing from other
  * hosts (its content security policy refuses them), so font sources on other hosts are dropped.
@@ -133,14 +170,26 @@ export default defineConfig(({ command }) => ({
     // the server sends these copies to browsers that take them (Accept-Encoding)
     compression({
       algorithms: ['brotliCompress', 'gzip'],
-      include: /\.(html|css|js|mjs|json|svg|webmanifest)$/,
-      threshold: 1024,
+      include: COMPRESSED,
+      threshold: COMPRESS_FROM_BYTES,
       logLevel: 'silent',
     }),
+    compressServiceWorker(),
   ],
   css: { postcss: { plugins: [localFontsOnly] } },
   resolve: {
-    alias: [{ find: '@', replacement: fileURLToPath(new URL('./src', import.meta.url)) }],
+    alias: [
+      { find: '@', replacement: fileURLToPath(new URL('./src', import.meta.url)) },
+      // vuex's devtools hook never runs in a production build: its devtools client is left out
+      ...(command === 'build'
+        ? [
+            {
+              find: /^@vue\/devtools-api$/,
+              replacement: fileURLToPath(new URL('./src/app/devtools-off.ts', import.meta.url)),
+            },
+          ]
+        : []),
+    ],
   },
   server: {
     // the dev server hands every backend route to a running Quillow server

@@ -1,10 +1,11 @@
+import { defineAsyncComponent } from 'vue'
 import { installPlatform } from '@/platform'
 import { createBrowserPlatform } from '@/platform/browser/index.ts'
 import { createQuillowApp } from '@/app/create-app.ts'
 import { APP_IDENTITY } from '@/app/identity.ts'
 import { APP_MANIFEST } from '@/app/manifest.ts'
 import { ROUTES } from '@/app/routes.ts'
-import { SCREENS } from '@/app/screens.ts'
+import { SCREENS, screensWithMessages } from '@/app/screens.ts'
 import NotOpen from '@/pages/common/not-open/not-open.vue'
 
 const browser = createBrowserPlatform({
@@ -15,8 +16,10 @@ const browser = createBrowserPlatform({
     version: APP_IDENTITY.versionName,
     versionCode: APP_IDENTITY.versionCode,
   },
-  screens: SCREENS,
-  fallback: NotOpen,
+  // the screens are asked for once the app below is mounted
+  screens: screensWithMessages(SCREENS, () => quillow.messages()),
+  // the "not open yet" screen says so in the chosen language
+  fallback: defineAsyncComponent(() => quillow.messages().then(() => NotOpen)),
   devProviders: import.meta.env.VITE_QUILLOW_DEV_PROVIDERS === '1',
   upgradeRoute: ROUTES.upgrade,
   serviceWorker: import.meta.env.PROD ? '/sw.js' : undefined,
@@ -26,8 +29,6 @@ installPlatform(browser.platform)
 const quillow = createQuillowApp(browser.platform, browser.Window, {
   debug: import.meta.env.VITE_QUILLOW_DEBUG === '1',
 })
-void quillow.ready.then(() => {
-  const link = browser.openFirstPage()
-  quillow.app.mount('#app')
-  void quillow.launch({ atEntry: link === null }).then(() => link && browser.follow(link))
-})
+const link = browser.openFirstPage()
+quillow.app.mount('#app')
+void quillow.launch({ atEntry: link === null }).then(() => link && browser.follow(link))

@@ -12,12 +12,15 @@ import { createAdServer, type AdServer } from './ads/ad-server.service.ts'
 import { createViewTokens, viewTokenKey } from './ads/view-token.ts'
 import { createSmsCodeService, smsCodeKey, type SmsCodeService } from './auth/sms-codes.service.ts'
 import { createPushTickets, type PushTickets } from './push/tickets.ts'
+import { ChangeFeed } from './db/change-feed.ts'
 
 /** Everything a handler reaches besides its parameters. */
 export interface Services {
   db: Db
   settings: Settings
   clock: Clock
+  /** the database's word of changes, for what this process keeps in memory; live once the server listens */
+  changes: ChangeFeed
   tokens: TokenService
   captcha: CaptchaService
   outbox: Outbox
@@ -51,11 +54,13 @@ const payoutLog = {
 export function createServices({ db, settings, tokenSecret, clock = systemClock }: ServiceOptions): Services {
   const outbox = createOutbox(db, settings.dev)
   const payoutProviders = createPayoutProviders(settings, db)
+  const changes = new ChangeFeed()
   return {
     db,
     settings,
     clock,
-    tokens: createTokenService(db, tokenSecret, clock),
+    changes,
+    tokens: createTokenService(db, tokenSecret, clock, changes),
     captcha: createCaptchaService(db, clock, outbox),
     outbox,
     sms: createSmsProvider(settings, outbox),

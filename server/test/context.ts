@@ -42,6 +42,8 @@ export interface TestContextOptions {
   settings?: Partial<Settings>
   /** cloud functions served beside the registered ones */
   functions?: Record<string, AnyActionTable>
+  /** the token signing secret; a fresh one unless given (a second server on the database shares it) */
+  tokenSecret?: string
 }
 
 /**
@@ -74,7 +76,8 @@ export async function createTestContext(options: TestContextOptions = {}): Promi
     adminLoginPerMinute: 10_000,
     ...options.settings,
   }
-  const services = createServices({ db, settings, tokenSecret: randomBytes(32).toString('hex'), clock })
+  const tokenSecret = options.tokenSecret ?? randomBytes(32).toString('hex')
+  const services = createServices({ db, settings, tokenSecret, clock })
   const app = await buildServer({ services, functions: { ...functions, ...options.functions } })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const baseUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`

@@ -11,3 +11,6 @@ export type AppEvents = {
 }
 
 export const bus = mitt<AppEvents>()
+
+/** The daily sign-in popup tells the outcome of a sign-in under this event. */
+export const SIGNIN_EVENT = 'update-signin-status'

@@ -1,15 +1,17 @@
 /**
- * App creation: the store first, each module from its storage keys; then the app with the store, the
- * message tables and the kit; its launch handler runs the start-up sequence.
+ * App creation: the store first, each module from its storage keys; then the app with the store and
+ * the kit; its launch handler runs the start-up sequence. The message tables join the app with the
+ * first screen that shows their texts (`messages`).
  */
 import { createApp, type App as VueApp, type Component } from 'vue'
-import type { Platform } from '@/platform'
+import { onFirstUse, type Platform } from '@/platform'
 import { createAppStore, STORE_KEY, sysStore, userStore, type AppStore } from '@/store'
 import { createKit, KIT_KEY, type Kit } from '@/common/api/kit.ts'
 import { createDebugNotice, log } from '@/common/api/log.ts'
 import runAgreeGate from '@/pages/common/uni-agree/utils/uni-agree.ts'
 import { createAppConfig, type AppConfig } from './config.ts'
-import { createMessages, LANGUAGE_KEY, switchLocale, textOf, type LocaleSwitch } from './i18n/index.ts'
+import { LANGUAGE_KEY, switchLocale, type LocaleSwitch } from './i18n/index.ts'
+import type { Messages } from './i18n/messages.ts'
 import { startUp, type Startup } from './startup.ts'
 import { showSplashAd } from './splash.ts'
 
@@ -18,8 +20,11 @@ export interface QuillowApp {
   store: AppStore
   kit: Kit
   config: AppConfig
-  /** settles once the chosen language's table is in; mount the app after it, so no text changes under the user */
-  ready: Promise<void>
+  /**
+   * vue-i18n installed on the app with the chosen language's table: loaded once, by the screens that
+   * show texts of the tables before they render, so no text changes under the user
+   */
+  messages(): Promise<Messages>
   /** the launch handler: logs "App Launch" and runs the start-up sequence */
   launch(options?: { atEntry?: boolean }): Promise<Startup>
 }
@@ -35,32 +40,37 @@ export function createQuillowApp(
     options.debug ?? false,
     platform.system.appAddresses(),
   )
-  const storedLanguage = platform.storage.getSync<string>(LANGUAGE_KEY)
-  // the phone's own language counts only once the language switch is enabled; the app speaks Simplified Chinese
-  const i18n = createMessages()
-  const localeReady = switchLocale(
-    i18n.global as unknown as LocaleSwitch,
-    storedLanguage || (config.i18n.enable ? platform.locale.get() : 'zh-Hans'),
-  ).then(
-    () => undefined,
-    // without its table (offline on a first visit) the app speaks the default language
-    (err: unknown) => log('App.vue', 'language table not loaded:', err),
-  )
   const kit = createKit(platform)
   const debug = createDebugNotice(platform.ui, () => config.debug)
 
   const globalData = platform.app.globalData
-  globalData.$i18n = i18n
-  globalData.$t = (key: string) => textOf(i18n, key)
   globalData.$g = kit
   globalData.$store = store
   globalData.$config = config
 
   const app = createApp(root)
   app.use(store, STORE_KEY)
-  app.use(i18n)
   app.provide(KIT_KEY, kit)
   app.config.globalProperties.$g = kit
+
+  const messages = onFirstUse(async (): Promise<Messages> => {
+    const { createMessages, textOf } = await import('./i18n/messages.ts')
+    const i18n = createMessages()
+    const storedLanguage = platform.storage.getSync<string>(LANGUAGE_KEY)
+    // the phone's own language counts only once the language switch is enabled; the app speaks Simplified Chinese
+    await switchLocale(
+      i18n.global as unknown as LocaleSwitch,
+      storedLanguage || (config.i18n.enable ? platform.locale.get() : 'zh-Hans'),
+    ).catch(
+      // without its table (offline on a first visit) the app speaks the default language
+      (err: unknown) => log('App.vue', 'language table not loaded:', err),
+    )
+    app.use(i18n)
+    globalData.$i18n = i18n
+    globalData.$t = (key: string) => textOf(i18n, key)
+    return i18n
+  })
+  globalData.$messages = messages
 
   platform.app.onShow(() => log('App.vue', 'App Show'))
   platform.app.onHide(() => log('App.vue', 'App Hide'))
@@ -70,7 +80,7 @@ export function createQuillowApp(
     store,
     kit,
     config,
-    ready: localeReady,
+    messages,
     async launch({ atEntry = true } = {}) {
       log('App.vue', 'App Launch')
       // the splash lies over the entry screen while start-up runs beneath it

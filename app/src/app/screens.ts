@@ -1,6 +1,7 @@
 /**
  * Route → screen, loaded when the route first opens. A route not listed here shows the "not open yet"
- * screen; adding a screen is one line, under a route of the route list.
+ * screen; adding a screen is one line, under a route of the route list. A screen waits for the message
+ * tables (vue-i18n) unless it is one of the few that show none of their texts.
  */
 import type { Component } from 'vue'
 import { ROUTES } from './routes.ts'
@@ -42,4 +43,24 @@ export const SCREENS: Record<string, ScreenLoader> = {
   [ROUTES.orderDetail]: () => import('@/pages/ucenter/order/order-detail.vue'),
   [ROUTES.address]: () => import('@/pages/ucenter/address/address.vue'),
   [ROUTES.addressManage]: () => import('@/pages/ucenter/address/address-manage.vue'),
+}
+
+/**
+ * The screens that show no text of the message tables: the entry screen, the first launch's guide and
+ * the no-network screen open without vue-i18n, so the first screen does not carry it. Every other
+ * screen waits for the tables (a unit test holds these three to that).
+ */
+export const WITHOUT_MESSAGES: readonly string[] = [ROUTES.task, ROUTES.agree, ROUTES.noNetwork]
+
+/** The screens, each but those without texts of the tables loading together with the tables. */
+export function screensWithMessages(
+  screens: Record<string, ScreenLoader>,
+  messages: () => Promise<unknown>,
+): Record<string, ScreenLoader> {
+  return Object.fromEntries(
+    Object.entries(screens).map(([route, load]) => [
+      route,
+      WITHOUT_MESSAGES.includes(route) ? load : async () => (await Promise.all([load(), messages()]))[0],
+    ]),
+  )
 }

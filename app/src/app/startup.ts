@@ -14,7 +14,6 @@ import type { Navigate } from '@/common/api/navigate.ts'
 import type { Request } from '@/common/api/request.ts'
 import type { AppConfig, SignInMethod } from './config.ts'
 import { bus } from './bus.ts'
-import { collectDeviceInfo } from './device-info.ts'
 import { GUARDED_KINDS, createGuardInterceptor } from './guard.ts'
 import { ROUTES } from './routes.ts'
 
@@ -121,7 +120,8 @@ export async function startUp(deps: StartupDeps): Promise<Startup> {
   clock.setTimeout(() => sys.setConfig({ sysconfig: config }), 10)
 
   // 5. call interceptor and database handlers
-  const device = () => collectDeviceInfo({ ...platform, debug })
+  // the device record goes with sign-in calls only: its code comes with the first
+  const device = async () => (await import('./device-info.ts')).collectDeviceInfo({ ...platform, debug })
   stops.push(
     installCallInterceptor({
       cloud,

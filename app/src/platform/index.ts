@@ -36,3 +36,4 @@ export {
   usePage,
 } from './pages/hooks.ts'
 export { callInterceptor, runInterceptors, type Interceptor } from './interceptor.ts'
+export { onFirstUse } from './on-first-use.ts'

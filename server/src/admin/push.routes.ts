@@ -31,10 +31,10 @@ export async function pushAdminRoutes(app: FastifyInstance, { services }: AdminR
       entity: 'push_message',
       entityId: message.id,
       before: null,
-      after: { ...input, recipients: recipients.length },
+      after: { ...input, recipients },
     })
-    const msg = recipients.length ? '消息已发送' : '消息已保存，该用户暂无可接收推送的设备'
-    return okEnvelope({ ...message, recipients: recipients.length }, msg)
+    const msg = recipients ? '消息已发送' : '消息已保存，该用户暂无可接收推送的设备'
+    return okEnvelope({ ...message, recipients }, msg)
   })
 
   app.post('/push/audience', { config: { adminRole: 'viewer' } }, async (request) => {
@@ -55,9 +55,9 @@ export async function pushAdminRoutes(app: FastifyInstance, { services }: AdminR
         entity: 'push_message',
         entityId: message.id,
         before: null,
-        after: { audience, title: input.title, content: input.content, recipients: recipients.length },
+        after: { audience, title: input.title, content: input.content, recipients },
       })
-      return { message, recipients: recipients.length }
+      return { message, recipients }
     })
     return okEnvelope({ ...sent.message, recipients: sent.recipients }, sentMsg(sent.recipients))
   })

@@ -1,11 +1,13 @@
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose'
-import { sql, type CompiledQuery } from 'kysely'
+import { sql } from 'kysely'
 import { ResultCode, type DeviceInfo } from '@quillow/contract'
 import type { Db } from '../db/database.ts'
 import type { Clock } from '../clock.ts'
 import { Refusal } from '../errors.ts'
 import type { SignedInUser } from './signed-in-user.ts'
 import { prepareOnConnections } from '../db/compiled.ts'
+import type { ChangeFeed } from '../db/change-feed.ts'
+import { SessionCache, type SessionCheckRow } from './session-cache.ts'
 
 export const TOKEN_TTL_MS = 7 * 24 * 3600_000
 /** Answers to a session with less than this left carry a renewed token. */
@@ -34,10 +36,15 @@ export interface TokenService {
   revokeAllForUser(userId: string, db?: Db): Promise<void>
   /** Merges the installation's device fields into the caller's own session, and no other. */
   recordDevice(session: SignedInUser, device: Record<string, string>): Promise<void>
+  /** Whether this process keeps the session in memory now (found good, and not changed since). */
+  keeps(sessionId: string): boolean
 }
 
 /** How many checked tokens a process remembers. */
 const VERIFIED_TOKENS_KEPT = 10_000
+/** How many good sessions a process remembers, and for how long at most whatever the database says. */
+const SESSIONS_KEPT = 10_000
+const SESSION_KEPT_MS = 5_000
 
 const invalid = () => new Refusal(ResultCode.TOKEN_INVALID, '登录状态无效，请重新登录')
 
@@ -50,7 +57,11 @@ const expired = () => new Refusal(ResultCode.TOKEN_EXPIRED, '登录已过期，�
 /** HS256 is as strong as its key: RFC 7518 asks for at least the hash's 256 bits. */
 export const TOKEN_SECRET_MIN_BYTES = 32
 
-export function createTokenService(db: Db, secret: string, clock: Clock): TokenService {
+/**
+ * With a change feed, the sessions found good are kept in memory while the feed is live (see
+ * SessionCache): a call of a known session then skips the database.
+ */
+export function createTokenService(db: Db, secret: string, clock: Clock, feed?: ChangeFeed): TokenService {
   const secretBytes = new TextEncoder().encode(secret)
   if (secretBytes.length < TOKEN_SECRET_MIN_BYTES) {
     throw new Error(
@@ -77,8 +88,30 @@ export function createTokenService(db: Db, secret: string, clock: Clock): TokenS
     .where('sessions.id', '=', '00000000-0000-0000-0000-000000000000')
     .compile()
   prepareOnConnections(sessionCheck)
+  const sessions = feed && new SessionCache(feed, { max: SESSIONS_KEPT, ttlMs: SESSION_KEPT_MS })
 
-  type SessionCheckRow = typeof sessionCheck extends CompiledQuery<infer R> ? R : never
+  /** The session's row as kept, or as the database has it (kept when it is good). */
+  async function sessionRow(sid: string): Promise<SessionCheckRow | undefined> {
+    const kept = sessions?.get(sid)
+    // a session that looks expired is asked of the database: it may have been renewed meanwhile
+    if (kept && kept.session_expires_at.getTime() >= clock.now()) return kept
+    const stamp = sessions?.stamp()
+    const [row] = (await db.executeQuery<SessionCheckRow>({ ...sessionCheck, parameters: [sid] })).rows
+    if (
+      sessions &&
+      row &&
+      row.status === 'active' &&
+      !row.banned_at &&
+      !row.session_revoked_at &&
+      row.session_expires_at.getTime() >= clock.now()
+    ) {
+      sessions.keep(row, stamp)
+    }
+    return row
+  }
+
+  /** A change of this process's own reaches the kept sessions at once, not only when the database tells. */
+  const changedHere = (userId: string) => feed?.changed('user', userId)
 
   /**
    * Tokens whose signature checked out, with their claims: the signature of a token never changes,
@@ -149,7 +182,7 @@ export function createTokenService(db: Db, secret: string, clock: Clock): TokenS
         throw invalid()
       }
       if (typeof sid !== 'string' || !sub || !/^[0-9a-f-]{36}$/i.test(sid)) throw invalid()
-      const [row] = (await db.executeQuery<SessionCheckRow>({ ...sessionCheck, parameters: [sid] })).rows
+      const row = await sessionRow(sid)
       // the ban ended the session too; the account is told why rather than only to sign in again
       if (row?.banned_at && row.id === sub)
         throw new Refusal(ResultCode.TOKEN_INVALID, bannedMessage(row.ban_reason))
@@ -167,18 +200,21 @@ export function createTokenService(db: Db, secret: string, clock: Clock): TokenS
         .where('id', '=', session.sessionId)
         .where('revoked_at', 'is', null)
         .executeTakeFirst()
+      changedHere(session.uid)
       // the action itself may have ended the session (sign-out, closure, password reset)
       if (!renewed.numUpdatedRows) return undefined
       return { token: await sign(session.sessionId, session.uid, expiresAt), tokenExpired: expiresAt }
     },
 
     async revokeSession(sessionId) {
-      await db
+      const revoked = await db
         .updateTable('sessions')
         .set({ revoked_at: new Date(clock.now()) })
         .where('id', '=', sessionId)
         .where('revoked_at', 'is', null)
-        .execute()
+        .returning('user_id')
+        .executeTakeFirst()
+      if (revoked) changedHere(revoked.user_id)
     },
 
     async recordDevice(session, device) {
@@ -193,13 +229,19 @@ export function createTokenService(db: Db, secret: string, clock: Clock): TokenS
         .execute()
     },
 
+    keeps: (sessionId) => sessions?.has(sessionId) ?? false,
+
     async revokeAllForUser(userId, executor = db) {
+      // before and after: inside a transaction, a read between the two still sees the sessions live,
+      // and the database's word at the commit drops what such a read kept
+      changedHere(userId)
       await executor
         .updateTable('sessions')
         .set({ revoked_at: new Date(clock.now()) })
         .where('user_id', '=', userId)
         .where('revoked_at', 'is', null)
         .execute()
+      changedHere(userId)
     },
   }
 }

@@ -6,6 +6,7 @@ import {
   PostgresQueryCompiler,
   type Compilable,
   type CompiledQuery,
+  type RawBuilder,
 } from 'kysely'
 import type { Database } from './tables.ts'
 
@@ -42,10 +43,12 @@ export const preparedNameOf = (sql: string): string | undefined => preparedNames
  */
 export function compiledOnce<Name extends string, Row>(
   names: readonly Name[],
-  build: (qb: Kysely<Database>, marks: Record<Name, never>) => Compilable<Row>,
+  build: (qb: Kysely<Database>, marks: Record<Name, never>) => Compilable<Row> | RawBuilder<Row>,
 ): (db: Kysely<Database>, values: Record<Name, unknown>) => Promise<Row[]> {
   const marks = Object.fromEntries(names.map((name) => [name, `\u0000${name}\u0000`])) as Record<Name, string>
-  const compiled: CompiledQuery<Row> = build(builder, marks as Record<Name, never>).compile()
+  const built = build(builder, marks as Record<Name, never>)
+  // a statement written in SQL (one with several steps) compiles against a builder
+  const compiled: CompiledQuery<Row> = 'isRawBuilder' in built ? built.compile(builder) : built.compile()
   prepareOnConnections(compiled)
   const slots = compiled.parameters.map((p) =>
     typeof p === 'string' ? names.find((name) => marks[name] === p) : undefined,

@@ -39,19 +39,27 @@ export function createDb(connectionString: string, max = 10): Db {
 
 /** The pool as Kysely sees it: the queries marked to be prepared go by their statement's name. */
 function preparingPool(pool: pg.Pool): PostgresPool {
+  // one wrapper per pooled connection, made once: Kysely keeps its own connection object by the client
+  // it is given, and a new wrapper on every checkout would make it build and track a new one per query
+  const wrappers = new WeakMap<pg.PoolClient, PostgresPoolClient>()
+  function wrap(client: pg.PoolClient): PostgresPoolClient {
+    // a cursor (a streamed query) goes as it comes
+    const query = (text: string | pg.Submittable, values?: readonly unknown[]) => {
+      if (typeof text !== 'string') return client.query(text)
+      const name = preparedNameOf(text)
+      return client.query(
+        name ? { name, text, values: [...(values ?? [])] } : { text, values: [...(values ?? [])] },
+      )
+    }
+    const release = (destroy?: boolean) => client.release(destroy)
+    return { query, release } as unknown as PostgresPoolClient
+  }
   return {
     async connect() {
       const client = await pool.connect()
-      // a cursor (a streamed query) goes as it comes
-      const query = (text: string | pg.Submittable, values?: readonly unknown[]) => {
-        if (typeof text !== 'string') return client.query(text)
-        const name = preparedNameOf(text)
-        return client.query(
-          name ? { name, text, values: [...(values ?? [])] } : { text, values: [...(values ?? [])] },
-        )
-      }
-      const release = (destroy?: boolean) => client.release(destroy)
-      return { query, release } as unknown as PostgresPoolClient
+      let wrapper = wrappers.get(client)
+      if (!wrapper) wrappers.set(client, (wrapper = wrap(client)))
+      return wrapper
     },
     end: () => pool.end(),
   }

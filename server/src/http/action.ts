@@ -1,12 +1,21 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Transaction } from 'kysely'
 import { z } from 'zod'
-import type { ActionSpec, Api, ApiAction, ApiFn, CallData, MoneyActionOf } from '@quillow/contract'
+import type {
+  ActionSpec,
+  Api,
+  ApiAction,
+  ApiFn,
+  CallData,
+  MoneyActionOf,
+  ResultEnvelope,
+} from '@quillow/contract'
 import type { Db } from '../db/database.ts'
 import type { Database } from '../db/tables.ts'
 import type { Services } from '../services.ts'
 import type { SignedInUser } from '../auth/signed-in-user.ts'
 import type { Refusal } from '../errors.ts'
+import type { StatementClaim } from '../idempotency/idempotency.repository.ts'
 
 export interface ActionContext {
   services: Services
@@ -27,6 +36,23 @@ export interface UserContext extends ActionContext {
 export interface MoneyContext extends UserContext {
   trx: Transaction<Database>
 }
+
+/**
+ * A money action done in one statement, which commits on its own: the claim of the call's key rides in
+ * it as its last step (see `claimStep`), and the statement answers the envelope it stored.
+ */
+export interface StatementContext extends UserContext {
+  claim: StatementClaim
+}
+
+/**
+ * Runs the action in one statement and answers its envelope; or throws a refusal when the statement
+ * moved nothing; or answers undefined when this call needs the transaction (the action's handler).
+ */
+export type InOneStatement<P = any> = (
+  ctx: StatementContext,
+  params: P,
+) => Promise<ResultEnvelope | undefined>
 
 /** What a handler answers for its action: `msg`, the declared `data` and the declared extra fields. */
 export type AnswerTo<S extends ActionSpec<any, any, any>> = { msg?: string } & ([S['data']] extends [
@@ -79,6 +105,8 @@ export interface Action<In = any, Answer = any> {
   handler(ctx: any, params: any): Promise<Answer>
   /** shapes every refusal of the call, the parameters' own included, as its screen reads them */
   refused?: (refusal: Refusal) => Refusal
+  /** a money action's quicker form, tried first: its work and its key's claim in one statement */
+  inOneStatement?: InOneStatement
   /** type-only: the schema accepts this input (checked contravariantly against the declared params) */
   readonly accepts?: (input: In) => void
   /** type-only: the field names the schema knows */
@@ -106,11 +134,16 @@ export function openAction<S extends z.ZodType, A>(
   return { auth: 'none', money: false, params, paramsIn: 'params', handler }
 }
 
-export interface MoneyActionOptions {
+export interface MoneyActionOptions<P = any> {
   /** the payout function's actions carry their fields in `data` */
   paramsIn?: ParamsIn
   /** shapes every refusal of the call as its screen reads them */
   refused?: (refusal: Refusal) => Refusal
+  /**
+   * the action in one statement, tried before the handler's transaction: no round trip of the server's
+   * runs while its rows are locked
+   */
+  inOneStatement?: InOneStatement<P>
 }
 
 /**
@@ -122,9 +155,17 @@ export interface MoneyActionOptions {
 export function moneyAction<S extends z.ZodType, A>(
   params: S,
   handler: (ctx: MoneyContext, params: z.output<S>) => Promise<A | Settlement<A>>,
-  { paramsIn = 'params', refused }: MoneyActionOptions = {},
+  { paramsIn = 'params', refused, inOneStatement }: MoneyActionOptions<z.output<S>> = {},
 ): Action<z.input<S>, A | Settlement<A>> & { money: true; auth: 'user' } {
-  return { auth: 'user', money: true, params, paramsIn, handler, ...(refused ? { refused } : {}) }
+  return {
+    auth: 'user',
+    money: true,
+    params,
+    paramsIn,
+    handler,
+    ...(refused ? { refused } : {}),
+    ...(inOneStatement ? { inOneStatement } : {}),
+  }
 }
 
 /** What the declaration of one action asks of its table entry. */

@@ -3,11 +3,15 @@
  * answer, so that the key is stored exactly when the action's money moved, and a repeated key (a retry
  * after a lost answer, a double tap) gets the first answer instead of a second run. Claiming last spares
  * each call a statement and a savepoint; a repeated call does its work, finds the key held and rolls back.
+ * An action that can do its work in one statement does so first, the claim its last step: that statement
+ * commits on its own, so no round trip of the server runs while it holds its rows (the hottest rows of
+ * all, a user's balance, a style's stock).
  */
 import { createHash } from 'node:crypto'
+import { sql, type RawBuilder } from 'kysely'
 import { ResultCode, type ResultEnvelope } from '@quillow/contract'
 import { conflict, Refusal } from '../errors.ts'
-import { claimKey, findAnswer, storeAnswer } from '../idempotency/idempotency.repository.ts'
+import { claimKey, findAnswer, isKeyHeld, storeAnswer } from '../idempotency/idempotency.repository.ts'
 import {
   isSettlement,
   type Action,
@@ -33,6 +37,10 @@ export const answerEnvelope = (answer: ActionAnswer): ResultEnvelope => ({
   code: ResultCode.OK,
   msg: answer.msg ?? '',
 })
+
+/** An answer's envelope built by a statement: what `answerEnvelope` makes of `{ msg, data }`. */
+export const envelopeExpression = (data: RawBuilder<unknown>, msg = ''): RawBuilder<ResultEnvelope> =>
+  sql<ResultEnvelope>`jsonb_build_object('code', ${sql.lit(ResultCode.OK)}, 'msg', ${sql.lit(msg)}::text, 'data', ${data})`
 
 /** The function, the action and the parameters as read, in one stable text. */
 export function fingerprintOf(fn: string, action: string, params: unknown): string {
@@ -88,9 +96,34 @@ export async function runMoneyCall({
     expiresAt: new Date(now + IDEMPOTENCY_TTL_MS),
   })
 
-  let first: { envelope: ResultEnvelope; settlement?: Settlement<ActionAnswer> }
-  try {
-    first = await db.transaction().execute(async (trx) => {
+  /** The action in one statement; undefined when this call needs the transaction. */
+  const inOneStatement = async () => {
+    try {
+      const envelope = await action.inOneStatement!(
+        {
+          ...ctx,
+          claim: {
+            user_id: uid,
+            key: key ?? null,
+            fingerprint,
+            now: new Date(now),
+            expiresAt: new Date(now + IDEMPOTENCY_TTL_MS),
+          },
+        },
+        params,
+      )
+      return envelope && { envelope }
+    } catch (err) {
+      if (!key || !isKeyHeld(err)) throw err
+      const stored = await findAnswer(db, uid, key)
+      if (stored && stored.expires_at.getTime() > now) throw new KeyHeld()
+      // the key's day is over (or it was swept meanwhile): the transaction claims it anew
+      return undefined
+    }
+  }
+
+  const inTransaction = () =>
+    db.transaction().execute(async (trx) => {
       const outcome = await action.handler({ ...ctx, trx } satisfies MoneyContext, params)
       const settlement = isSettlement(outcome) ? outcome : undefined
       const envelope = answerEnvelope(settlement ? settlement.answer : (outcome as ActionAnswer))
@@ -101,6 +134,10 @@ export async function runMoneyCall({
       }
       return { envelope, settlement }
     })
+
+  let first: { envelope: ResultEnvelope; settlement?: Settlement<ActionAnswer> }
+  try {
+    first = (action.inOneStatement && (await inOneStatement())) || (await inTransaction())
   } catch (err) {
     if (err instanceof KeyHeld) return repeatedAnswer(ctx, key!, fingerprint)
     if (!key) throw err

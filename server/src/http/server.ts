@@ -7,6 +7,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify'
 import { sql } from 'kysely'
+import { connectionStringOf } from '../db/database.ts'
 import type { Services } from '../services.ts'
 import { functions as registeredFunctions } from '../functions/index.ts'
 import type { AnyActionTable } from './action.ts'
@@ -86,6 +87,13 @@ export async function buildServer({
       return reply.status(503).send({ status: 'degraded', database: 'unreachable' })
     }
   })
+
+  // what the process keeps in memory is kept only while it hears of the database's changes
+  const changesFrom = connectionStringOf(services.db)
+  if (changesFrom) {
+    await services.changes.start(changesFrom, (line) => app.log.warn(line))
+    app.addHook('onClose', async () => services.changes.stop())
+  }
 
   registerFunctionRoute(app, services, functions)
   await registerFileRoutes(app, services)

@@ -1,4 +1,4 @@
-import type { Transaction } from 'kysely'
+import { sql, type RawBuilder, type Transaction } from 'kysely'
 import type { ResultEnvelope } from '@quillow/contract'
 import type { Db } from '../db/database.ts'
 import type { Database } from '../db/tables.ts'
@@ -70,4 +70,54 @@ export async function findAnswer(db: Db, userId: string, key: string): Promise<S
     .where('user_id', '=', userId)
     .where('key', '=', key)
     .executeTakeFirst()
+}
+
+/** The claim of a money call's key that rides in the action's own statement; no key: nothing to claim. */
+export interface StatementClaim {
+  user_id: string
+  key: string | null
+  fingerprint: string
+  now: Date
+  expiresAt: Date
+}
+
+/** The names of the claim's values in a statement compiled once (see `compiledOnce`). */
+export const CLAIM_VALUES = [
+  'claimUser',
+  'claimKey',
+  'claimFingerprint',
+  'claimAt',
+  'claimExpiresAt',
+] as const
+export type ClaimValue = (typeof CLAIM_VALUES)[number]
+
+export const claimValues = (claim: StatementClaim): Record<ClaimValue, unknown> => ({
+  claimUser: claim.user_id,
+  claimKey: claim.key,
+  claimFingerprint: claim.fingerprint,
+  claimAt: claim.now,
+  claimExpiresAt: claim.expiresAt,
+})
+
+/**
+ * The claim as the last step of a statement: the key is stored with the answer of the CTE `source`
+ * (column `answer`) when it has one. A key that is already held breaks the statement on the key's
+ * primary key (a concurrent holder is waited for: when it rolls back, this claim goes in), which undoes
+ * everything the statement did; the caller then answers the holder's answer.
+ */
+export function claimStep(source: string, marks: Record<ClaimValue, unknown>): RawBuilder<unknown> {
+  return sql`claimed as (
+      insert into idempotency_keys (user_id, key, fingerprint, state, answer, created_at, expires_at)
+      select ${marks.claimUser}::uuid, ${marks.claimKey}::text, ${marks.claimFingerprint}::text, 'done',
+        src.answer, ${marks.claimAt}::timestamptz, ${marks.claimExpiresAt}::timestamptz
+      from ${sql.id(source)} src
+      where ${marks.claimKey}::text is not null
+      returning key
+    )`
+}
+
+/** Whether a statement broke off because its key was already held. */
+export function isKeyHeld(err: unknown): boolean {
+  const { code, constraint } = (err ?? {}) as { code?: unknown; constraint?: unknown }
+  return code === '23505' && constraint === 'idempotency_keys_pkey'
 }

@@ -3,27 +3,34 @@
  * balance after it, its kind and its cause, written in the caller's transaction together with the business
  * row it belongs to. A user's balance rows are locked coin first, then cash, so two moves never deadlock.
  */
-import type { Kysely, Transaction } from 'kysely'
+import type { Kysely, RawBuilder, Transaction } from 'kysely'
 import { CASH_UNITS_PER_YUAN, ResultCode, type IncomeLogRecord } from '@quillow/contract'
 import type { Database } from '../db/tables.ts'
 import { Refusal } from '../errors.ts'
 import type { LedgerKind } from './causes.ts'
 import type { Currency, LedgerRecordRow } from './ledger.table.ts'
+import { stoppedFor } from '../db/stop.ts'
 import {
+  balanceExpression,
   bookMove,
+  creditSteps,
+  debitSteps,
   insertAdjustment,
   lockBalanceRows,
   selectBalances,
   selectRecordOfCause,
   selectRecordPage,
   sumCredits,
+  TOO_LITTLE,
   type CreditQuery,
+  type StatementBooking,
 } from './ledger.repository.ts'
 
 export { LedgerKind, EARNING_KINDS } from './causes.ts'
 export type { Currency, LedgerRecordRow } from './ledger.table.ts'
-export type { CreditQuery } from './ledger.repository.ts'
+export type { CreditQuery, StatementBooking } from './ledger.repository.ts'
 export { auditLedger, type AuditIssue, type AuditOptions } from './audit.ts'
+export { readRecordPage, type ListedRecordRow } from './record-lists.ts'
 
 type Trx = Transaction<Database>
 
@@ -105,6 +112,33 @@ export async function debit(trx: Trx, move: Move): Promise<Booked> {
   return book(trx, move, -move.amount)
 }
 
+/**
+ * A move as steps of a money action done in one statement: the steps go in the statement's WITH list
+ * after the CTE `source`, which holds at most one row with the cause's `cause_id` (text), its positive
+ * `amount` and the record's `comment`; the CTE `name` then answers `balance` (after) and `record_id`,
+ * and no row when nothing was booked. A credit books nothing for a row without a positive amount; a debit
+ * that finds too little stops the whole statement, undoing it (`refusalOfStatement` reads it back).
+ */
+export function creditInStatement(booking: StatementBooking): RawBuilder<unknown> {
+  return creditSteps(booking)
+}
+
+export function debitInStatement(booking: StatementBooking): RawBuilder<unknown> {
+  return debitSteps(booking)
+}
+
+/** The user's balance as the statement sees it (0 when never used): an expression for its answer. */
+export function balanceInStatement(userId: unknown, currency: Currency): RawBuilder<number> {
+  return balanceExpression(userId, currency)
+}
+
+/** The refusal a statement with a debit broke off with, when the balance held too little. */
+export function refusalOfStatement(err: unknown): InsufficientBalance | undefined {
+  const reason = stoppedFor(err)
+  const currency = (Object.keys(TOO_LITTLE) as Currency[]).find((c) => TOO_LITTLE[c] === reason)
+  return currency && new InsufficientBalance(currency)
+}
+
 export interface ExchangeMove {
   userId: string
   /** coins taken */
@@ -164,7 +198,9 @@ export async function listRecords(db: Kysely<Database>, query: RecordPageQuery):
 }
 
 /** A record as the coin and cash lists show it: type 1 in, 2 out; coins as `score`, cash in yuan as `realcash`. */
-export function toIncomeLogRecord(row: LedgerRecordRow): IncomeLogRecord {
+export function toIncomeLogRecord(
+  row: Pick<LedgerRecordRow, 'id' | 'comment' | 'created_at' | 'amount' | 'currency'>,
+): IncomeLogRecord {
   const amount = Math.abs(row.amount)
   return {
     _id: String(row.id),

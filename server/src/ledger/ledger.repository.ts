@@ -1,6 +1,7 @@
-import { sql, type Insertable, type Kysely, type Transaction } from 'kysely'
+import { sql, type Insertable, type Kysely, type RawBuilder, type Transaction } from 'kysely'
 import type { Database } from '../db/tables.ts'
 import { compiledOnce } from '../db/compiled.ts'
+import { stopStatement } from '../db/stop.ts'
 import type { Currency, LedgerAdjustmentsTable, LedgerRecordRow, LedgerRecordsTable } from './ledger.table.ts'
 
 type Trx = Transaction<Database>
@@ -159,4 +160,78 @@ export async function selectRecordOfCause(
     .where('kind', '=', kind)
     .where('cause_id', '=', causeId)
     .executeTakeFirst()
+}
+
+/** The reasons a debit's step stops its statement with. */
+export const TOO_LITTLE: Record<Currency, string> = {
+  coin: 'ledger: the coin balance holds too little',
+  cash: 'ledger: the cash balance holds too little',
+}
+
+/** What a move inside a caller's statement books: the one row of the CTE `source` (see `movesIn`). */
+export interface StatementBooking {
+  /** the CTE the move's record comes out as */
+  name: string
+  /** the CTE with the cause's row: `cause_id` (text), `amount` (positive) and `comment` */
+  source: string
+  userId: unknown
+  currency: Currency
+  kind: string
+  at: unknown
+}
+
+/**
+ * A credit as steps of the caller's statement: the balance (created at first use) and its record. A
+ * source row without a positive amount books nothing; a cause already booked breaks the statement on the
+ * records' unique key, which undoes the whole statement.
+ */
+export function creditSteps(b: StatementBooking): RawBuilder<unknown> {
+  const balance = sql.id(`${b.name}_balance`)
+  const source = sql.id(b.source)
+  return sql`${balance} as (
+      insert into balances as b (user_id, currency, amount, updated_at)
+      select ${b.userId}::uuid, ${b.currency}::text, src.amount, ${b.at}::timestamptz
+      from ${source} src where src.amount > 0
+      on conflict (user_id, currency)
+      do update set amount = b.amount + excluded.amount, updated_at = excluded.updated_at
+      returning b.amount
+    ),
+    ${sql.id(b.name)} as (
+      insert into ledger_records (user_id, currency, amount, balance_after, kind, cause_id, comment, created_at)
+      select ${b.userId}::uuid, ${b.currency}::text, src.amount, bal.amount, ${b.kind}::text, src.cause_id,
+        src.comment, ${b.at}::timestamptz
+      from ${source} src, ${balance} bal
+      returning id as record_id, balance_after as balance
+    )`
+}
+
+/**
+ * A debit as steps of the caller's statement: the balance changes only when it holds the amount, and
+ * when it does not, its record stops the whole statement (`TOO_LITTLE`), so that nothing the statement's
+ * other steps wrote stays.
+ */
+export function debitSteps(b: StatementBooking): RawBuilder<unknown> {
+  const balance = sql.id(`${b.name}_balance`)
+  const source = sql.id(b.source)
+  return sql`${balance} as (
+      update balances set amount = balances.amount - src.amount, updated_at = ${b.at}::timestamptz
+      from ${source} src
+      where balances.user_id = ${b.userId}::uuid and balances.currency = ${b.currency}::text
+        and src.amount > 0 and balances.amount >= src.amount
+      returning balances.amount
+    ),
+    ${sql.id(b.name)} as (
+      insert into ledger_records (user_id, currency, amount, balance_after, kind, cause_id, comment, created_at)
+      select ${b.userId}::uuid, ${b.currency}::text, -src.amount,
+        coalesce((select amount from ${balance}), ${stopStatement(TOO_LITTLE[b.currency])}), ${b.kind}::text,
+        src.cause_id, src.comment, ${b.at}::timestamptz
+      from ${source} src
+      returning id as record_id, balance_after as balance
+    )`
+}
+
+/** The user's balance of a currency as the statement sees it (0 when never used), as an expression. */
+export function balanceExpression(userId: unknown, currency: Currency): RawBuilder<number> {
+  return sql<number>`coalesce((select amount from balances
+    where user_id = ${userId}::uuid and currency = ${currency}::text), 0)`
 }

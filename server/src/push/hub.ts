@@ -2,11 +2,19 @@ import type { Db } from '../db/database.ts'
 import type { Clock } from '../clock.ts'
 import type { EventStream } from './sse.ts'
 import { listenOnChannel, type ChannelListener } from './listener.ts'
-import { acknowledgeUpTo, claimPending, PUSH_CHANNEL, releaseClaims } from './push.repository.ts'
+import {
+  acknowledgeUpTo,
+  claimPending,
+  PUSH_CHANNEL,
+  releaseClaims,
+  type ClaimedMessage,
+} from './push.repository.ts'
 import { PUSH_TTL_MS, toPushMessage } from './push.service.ts'
 
 /** Installations claimed in one statement; a sweep over more goes in several. */
 const CLAIM_BATCH = 1000
+/** How long the streams of a claim that failed wait before what waits for them is claimed again. */
+const CLAIM_RETRY_MS = 1000
 
 export interface PushHubOptions {
   db: Db
@@ -28,6 +36,9 @@ export class PushHub {
   private readonly queues = new Map<string, Promise<void>>()
   private listener?: ChannelListener
   private keepAlive?: NodeJS.Timeout
+  /** installations whose claim failed, claimed again once the retry is due */
+  private readonly retrying = new Set<string>()
+  private retry?: NodeJS.Timeout
   private readonly log: (line: string) => void
 
   constructor(private readonly options: PushHubOptions) {
@@ -56,6 +67,7 @@ export class PushHub {
 
   async stop() {
     if (this.keepAlive) clearInterval(this.keepAlive)
+    if (this.retry) clearTimeout(this.retry)
     this.endStreams()
     await Promise.allSettled(this.queues.values())
     await this.listener?.stop()
@@ -112,7 +124,14 @@ export class PushHub {
     const held = cids.filter((cid) => this.streams.has(cid))
     if (held.length === 0) return
     const now = clock.now()
-    const messages = await claimPending(db, held, new Date(now), new Date(now - PUSH_TTL_MS), forMessage)
+    let messages: ClaimedMessage[]
+    try {
+      messages = await claimPending(db, held, new Date(now), new Date(now - PUSH_TTL_MS), forMessage)
+    } catch (err) {
+      // what it was for still waits in the database, and a notification will not name it again
+      this.claimAgainLater(held)
+      throw err
+    }
     // the stream went while the claim ran: its messages are left for the next connection
     const gone = new Map<string, number[]>()
     for (const row of messages) {
@@ -130,6 +149,19 @@ export class PushHub {
     }
     const released = [...gone].map(([cid, ids]) => releaseClaims(db, cid, ids))
     await Promise.all(released)
+  }
+
+  /** Claims everything that waits for the installations in a moment, those still held then. */
+  private claimAgainLater(cids: string[]) {
+    for (const cid of cids) this.retrying.add(cid)
+    if (this.retry) return
+    this.retry = setTimeout(() => {
+      this.retry = undefined
+      const due = [...this.retrying].filter((cid) => this.streams.has(cid))
+      this.retrying.clear()
+      this.deliverAll(due)
+    }, CLAIM_RETRY_MS)
+    this.retry.unref()
   }
 
   /**

@@ -8,6 +8,10 @@ export interface ChannelListenerOptions {
   onNotification(payload: string): void
   /** called after every reconnection: notifications sent while the connection was down are lost */
   onReconnect(): void
+  /** called as soon as a listening connection is found lost, before any reconnection is tried */
+  onDisconnect?(): void
+  /** how the connection shows in pg_stat_activity */
+  applicationName?: string
   log?: (line: string) => void
   /** first delay before reconnecting; doubled up to 30 s while the database stays away */
   retryMs?: number
@@ -19,7 +23,16 @@ export interface ChannelListener {
 
 /** One dedicated connection per process, listening on one channel, reconnecting when it drops. */
 export async function listenOnChannel(options: ChannelListenerOptions): Promise<ChannelListener> {
-  const { connectionString, channel, onNotification, onReconnect, log = () => {}, retryMs = 500 } = options
+  const {
+    connectionString,
+    channel,
+    onNotification,
+    onReconnect,
+    onDisconnect = () => {},
+    applicationName = LISTENER_APPLICATION_NAME,
+    log = () => {},
+    retryMs = 500,
+  } = options
   if (!/^[a-z_][a-z0-9_]*$/.test(channel)) throw new Error(`not a channel name: ${channel}`)
   let client: pg.Client | undefined
   let stopped = false
@@ -28,12 +41,13 @@ export async function listenOnChannel(options: ChannelListenerOptions): Promise<
 
   async function connect(): Promise<void> {
     // named, so that an operator can tell it from the pool's connections in pg_stat_activity
-    const next = new pg.Client({ connectionString, application_name: LISTENER_APPLICATION_NAME })
+    // kept alive, so that a connection cut without a word is found out too
+    const next = new pg.Client({ connectionString, application_name: applicationName, keepAlive: true })
     next.on('notification', (message) => {
       if (message.channel === channel) onNotification(message.payload ?? '')
     })
     next.on('error', (err) => {
-      log(`push listener connection lost: ${err.message}`)
+      log(`${applicationName} connection lost: ${err.message}`)
       retry(next)
     })
     next.on('end', () => retry(next))
@@ -52,6 +66,7 @@ export async function listenOnChannel(options: ChannelListenerOptions): Promise<
     if (stopped || client !== failed) return
     client = undefined
     failed.end().catch(() => {})
+    onDisconnect()
     schedule()
   }
 
@@ -62,7 +77,7 @@ export async function listenOnChannel(options: ChannelListenerOptions): Promise<
       connect().then(
         () => onReconnect(),
         (err: Error) => {
-          log(`push listener cannot reconnect: ${err.message}`)
+          log(`${applicationName} cannot reconnect: ${err.message}`)
           delay = Math.min(delay * 2, 30_000)
           schedule()
         },

@@ -1,4 +1,4 @@
-import { sql, type Transaction } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { Database } from '../db/tables.ts'
 import type { Db } from '../db/database.ts'
 import type { PushMessageRow } from './push.table.ts'
@@ -12,60 +12,17 @@ export const CLIENT_ID_MAX = 64
 export const CLIENT_ID_CHARS = '^[A-Za-z0-9_-]+$'
 export const CLIENT_ID_PATTERN = new RegExp(`^[A-Za-z0-9_-]{${CLIENT_ID_MIN},${CLIENT_ID_MAX}}$`)
 
-export interface NewPushMessage {
-  target_cid: string | null
-  target_uid: string | null
-  title: string
-  content: string
-  payload: Record<string, unknown> | null
-  /** a group of users or everybody; the message then has no single target */
-  audience?: Record<string, unknown> | null
-  created_at: Date
-}
-
-export async function insertMessage(
-  trx: Transaction<Database>,
-  message: NewPushMessage,
-): Promise<PushMessageRow> {
-  return trx
-    .insertInto('push_messages')
-    .values({
-      ...message,
-      payload: message.payload ? JSON.stringify(message.payload) : null,
-      audience: message.audience ? JSON.stringify(message.audience) : null,
-    })
-    .returningAll()
-    .executeTakeFirstOrThrow()
-}
-
-export async function insertDeliveries(
-  trx: Transaction<Database>,
-  messageId: number,
-  cids: string[],
-  at: Date,
-) {
-  if (cids.length === 0) return
-  await trx
-    .insertInto('push_deliveries')
-    .values(cids.map((cid) => ({ message_id: messageId, cid, created_at: at })))
-    .onConflict((oc) => oc.doNothing())
-    .execute()
-}
-
-/** Tells every listening process, once the transaction commits, that the message has deliveries. */
-export async function notifyMessage(trx: Transaction<Database>, messageId: number) {
-  await sql`select pg_notify(${PUSH_CHANNEL}, ${String(messageId)})`.execute(trx)
-}
-
 /** A claimed message with the installations it was claimed for. */
 export type ClaimedMessage = PushMessageRow & { cids: string[] }
 
 /**
- * Marks the undelivered messages of the installations as sent and answers them, oldest first, each
- * once with the installations it was claimed for: one statement for a whole batch of installations. The update is the claim: of several processes
- * holding a stream for the same id, one sends each message. With `forMessage`, only the installations
- * that message is for are claimed (all their waiting messages, so that they stay in order): the
- * receiving side of a notification reads its recipients and claims in the same statement.
+ * Marks undelivered messages of the installations as sent and answers them, oldest first, each once
+ * with the installations it was claimed for, in one statement. The update is the claim: of several
+ * processes holding a stream for the same id, one sends each message. Without `forMessage`, it claims
+ * everything that waits for the installations (a stream that opens, a listener that is back); with
+ * it, that message for those of the installations it is for (a notification: the message's rows are
+ * found by its id, and every other waiting row was either claimed when its stream opened or is named
+ * by a notification of its own, see `releaseClaims`).
  */
 export async function claimPending(
   db: Db,
@@ -75,50 +32,79 @@ export async function claimPending(
   forMessage?: number,
 ): Promise<ClaimedMessage[]> {
   if (cids.length === 0) return []
-  return db.transaction().execute(async (trx) => {
-    // a claim lost with a crash of the database sends its messages once more, as a dropped stream
-    // does: the claim need not wait for the disk
-    await sql`set local synchronous_commit = off`.execute(trx)
-    return trx
-      .with('claimed', (qb) =>
-        qb
-          .updateTable('push_deliveries')
-          .set({ sent_at: now })
-          .where(sql<boolean>`cid = any(${cids}::text[])`)
-          .where('sent_at', 'is', null)
-          .where('created_at', '>=', notBefore)
-          .$if(forMessage !== undefined, (q) =>
-            q.where((eb) =>
-              eb.exists(
-                eb
-                  .selectFrom('push_deliveries as m')
-                  .select(sql`1`.as('one'))
-                  .where('m.message_id', '=', forMessage!)
-                  .whereRef('m.cid', '=', 'push_deliveries.cid'),
-              ),
-            ),
-          )
-          .returning(['cid', 'message_id']),
-      )
-      .selectFrom('push_messages')
-      .innerJoin('claimed', 'claimed.message_id', 'push_messages.id')
-      .selectAll('push_messages')
-      .select(sql<string[]>`array_agg(claimed.cid)`.as('cids'))
-      .groupBy('push_messages.id')
-      .orderBy('push_messages.id')
-      .execute()
-  })
+  // planned for each claim, with the held ids as a constant: a plan made once for any list of them
+  // cannot hash it
+  return claimStatement(db, cids, now, notBefore, forMessage).execute()
 }
 
-/** Gives claimed messages back when the stream they were meant for has gone meanwhile. */
+function claimStatement(
+  qb: Kysely<Database>,
+  cids: string[],
+  now: Date,
+  notBefore: Date,
+  forMessage?: number,
+) {
+  return (
+    qb
+      // a claim lost with a crash of the database sends its messages once more, as a dropped stream
+      // does: the claim need not wait for the disk. Local to the statement's own transaction.
+      .with('async_commit', (cte) =>
+        cte.selectNoFrom(sql<string>`set_config('synchronous_commit', 'off', true)`.as('setting')),
+      )
+      .with('claimed', (cte) =>
+        forMessage === undefined
+          ? cte
+              .updateTable('push_deliveries')
+              .set({ sent_at: now })
+              .where(sql<boolean>`cid = any(${cids}::text[])`)
+              .where('sent_at', 'is', null)
+              .where('created_at', '>=', notBefore)
+              .returning(['cid', 'message_id'])
+          : cte
+              .updateTable('push_deliveries')
+              .set({ sent_at: now })
+              .where('message_id', '=', forMessage)
+              // a filter, not a join: the held ids are looked up in a hash of them, whatever the
+              // planner thinks of how many installations the message is for
+              .where(sql<boolean>`cid = any(${cids}::text[])`)
+              .where('sent_at', 'is', null)
+              .where('created_at', '>=', notBefore)
+              .returning(['cid', 'message_id']),
+      )
+      // the installations gathered by message before the message's own row joins them
+      .with('by_message', (cte) =>
+        cte
+          .selectFrom('claimed')
+          .select(['message_id', sql<string[]>`array_agg(cid)`.as('cids')])
+          .groupBy('message_id'),
+      )
+      .selectFrom('push_messages')
+      .innerJoin('by_message', 'by_message.message_id', 'push_messages.id')
+      .crossJoin('async_commit')
+      .selectAll('push_messages')
+      .select('by_message.cids')
+      .orderBy('push_messages.id')
+  )
+}
+
+/**
+ * Gives claimed messages back when the stream they were meant for has gone meanwhile, and names each
+ * again on the channel: a process that holds another stream of the installation claims it for that.
+ */
 export async function releaseClaims(db: Db, cid: string, messageIds: number[]) {
   if (messageIds.length === 0) return
   await db
-    .updateTable('push_deliveries')
-    .set({ sent_at: null })
-    .where('cid', '=', cid)
-    .where('message_id', 'in', messageIds)
-    .where('acked_at', 'is', null)
+    .with('released', (qb) =>
+      qb
+        .updateTable('push_deliveries')
+        .set({ sent_at: null })
+        .where('cid', '=', cid)
+        .where('message_id', 'in', messageIds)
+        .where('acked_at', 'is', null)
+        .returning('message_id'),
+    )
+    .selectFrom('released')
+    .select(sql`pg_notify(${PUSH_CHANNEL}, released.message_id::text)`.as('notified'))
     .execute()
 }
 

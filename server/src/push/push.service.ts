@@ -1,13 +1,14 @@
 import { z } from 'zod'
-import { sql, type Transaction } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { PushAudience, PushMessage } from '@quillow/contract'
 import type { Database } from '../db/tables.ts'
 import type { Db } from '../db/database.ts'
 import type { Clock } from '../clock.ts'
 import { notFound } from '../errors.ts'
 import type { PushMessageRow } from './push.table.ts'
-import { CLIENT_ID_PATTERN, insertDeliveries, insertMessage, notifyMessage } from './push.repository.ts'
+import { CLIENT_ID_PATTERN, PUSH_CHANNEL } from './push.repository.ts'
 import { audienceInstallations } from './audience.ts'
+import { compiledOnce } from '../db/compiled.ts'
 
 /** Messages older than this are not delivered any more to an installation that was away. */
 export const PUSH_TTL_MS = 7 * 24 * 3600_000
@@ -46,8 +47,8 @@ export type PushInput = z.output<typeof pushInputSchema>
 
 export interface SentPush {
   message: PushMessage
-  /** the installations it will reach; none when the user has no live session with a push client id */
-  recipients: string[]
+  /** how many installations it will reach; none when the user has no live session with a push client id */
+  recipients: number
 }
 
 export function toPushMessage(row: PushMessageRow): PushMessage {
@@ -64,66 +65,125 @@ export function toPushMessage(row: PushMessageRow): PushMessage {
 export type PushTarget = { kind: 'cid'; cid: string } | PushAudience
 export type PushFields = z.output<typeof pushMessageFields>
 
+/** What a stored message says, its payload as JSON text. */
+interface StoredFields {
+  title: string
+  content: string
+  payload: string | null
+}
+
 /**
- * Stores a message with one delivery per installation it is for and tells every server process, inside
- * the caller's transaction (so an operator's audit row commits with it). A user's installations are the
- * push client ids of the user's live sessions at this moment; a user named alone must be active.
- * The HTML is stored as given: the app sanitises every piece of HTML it shows.
+ * The message, one delivery per installation it is for and the notification of every server process,
+ * in one statement. A user named alone must be active, or nothing is stored.
+ */
+function storeStatement(qb: Kysely<Database>, at: Date, target: PushTarget, fields: StoredFields) {
+  const activeUser = target.kind === 'user' ? target.uid : undefined
+  return qb
+    .with('m', (cte) =>
+      cte
+        .insertInto('push_messages')
+        .columns(['target_cid', 'target_uid', 'audience', 'title', 'content', 'payload', 'created_at'])
+        .expression(
+          cte
+            .selectNoFrom([
+              sql<string | null>`${target.kind === 'cid' ? target.cid : null}::text`.as('target_cid'),
+              sql<string | null>`${activeUser ?? null}::uuid`.as('target_uid'),
+              sql<
+                string | null
+              >`${target.kind === 'cid' || target.kind === 'user' ? null : JSON.stringify(target)}::jsonb`.as(
+                'audience',
+              ),
+              sql<string>`${fields.title}::text`.as('title'),
+              sql<string>`${fields.content}::text`.as('content'),
+              sql<string | null>`${fields.payload}::jsonb`.as('payload'),
+              sql<Date>`${at}::timestamptz`.as('created_at'),
+            ])
+            .$if(activeUser !== undefined, (q) =>
+              q.where((eb) =>
+                eb.exists(
+                  eb
+                    .selectFrom('users')
+                    .select(sql`1`.as('one'))
+                    .where('id', '=', activeUser!)
+                    .where('status', '=', 'active'),
+                ),
+              ),
+            ),
+        )
+        .returningAll(),
+    )
+    .with('d', (cte) =>
+      cte
+        .insertInto('push_deliveries')
+        .columns(['message_id', 'cid', 'created_at'])
+        .expression(
+          target.kind === 'cid'
+            ? cte.selectNoFrom([
+                sql<number>`(select id from m)`.as('message_id'),
+                sql<string>`${target.cid}::text`.as('cid'),
+                sql<Date>`${at}::timestamptz`.as('created_at'),
+              ])
+            : // the audience's installations go from the query into the deliveries
+              audienceInstallations(qb, target, at)
+                .select([
+                  sql<number>`(select id from m)`.as('message_id'),
+                  sql<string>`s.device->>'push_clientid'`.as('cid'),
+                  sql<Date>`${at}::timestamptz`.as('created_at'),
+                ])
+                .distinct(),
+        )
+        .returning('cid'),
+    )
+    .selectFrom('m')
+    .selectAll('m')
+    .select([
+      sql<number>`(select count(*) from d)`.as('recipients'),
+      // heard by every process once the transaction commits
+      sql`case when exists (select from d) then pg_notify(${PUSH_CHANNEL}, m.id::text) end`.as('notified'),
+    ])
+}
+
+// the two forms the app and the scripts send, prepared once on each connection
+const storeForInstallation = compiledOnce(['cid', 'title', 'content', 'payload', 'at'], (qb, v) =>
+  storeStatement(qb, v.at, { kind: 'cid', cid: v.cid }, v),
+)
+const storeForUser = compiledOnce(['uid', 'title', 'content', 'payload', 'at'], (qb, v) =>
+  storeStatement(qb, v.at, { kind: 'user', uid: v.uid }, v),
+)
+
+/**
+ * Stores a message with one delivery per installation it is for and tells every server process, in
+ * one statement (inside the caller's transaction, if any, so that an operator's audit row commits with
+ * it). A user's installations are the push client ids of the user's live sessions at this moment; a
+ * user named alone must be active, or nothing is stored. The HTML is stored as given: the app
+ * sanitises every piece of HTML it shows.
  */
 export async function pushToTarget(
-  trx: Transaction<Database>,
+  db: Kysely<Database>,
   at: Date,
   target: PushTarget,
   fields: PushFields,
 ): Promise<SentPush> {
-  if (target.kind === 'user') {
-    const user = await trx
-      .selectFrom('users')
-      .select('id')
-      .where('id', '=', target.uid)
-      .where('status', '=', 'active')
-      .executeTakeFirst()
-    if (!user) throw notFound('用户不存在或已注销')
-  }
-  const row = await insertMessage(trx, {
-    target_cid: target.kind === 'cid' ? target.cid : null,
-    target_uid: target.kind === 'user' ? target.uid : null,
-    audience: target.kind === 'cid' || target.kind === 'user' ? null : target,
+  const stored = {
     title: fields.title,
     content: fields.content,
-    payload: fields.payload ?? null,
-    created_at: at,
-  })
-  let recipients: string[]
-  if (target.kind === 'cid') {
-    recipients = [target.cid]
-    await insertDeliveries(trx, row.id, recipients, at)
-  } else {
-    // the audience's installations go from the query into the deliveries in one statement
-    const rows = await trx
-      .insertInto('push_deliveries')
-      .columns(['message_id', 'cid', 'created_at'])
-      .expression(
-        audienceInstallations(trx, target, at)
-          .select([
-            sql<number>`${row.id}::bigint`.as('message_id'),
-            sql<string>`s.device->>'push_clientid'`.as('cid'),
-            sql<Date>`${at}::timestamptz`.as('created_at'),
-          ])
-          .distinct(),
-      )
-      .onConflict((oc) => oc.doNothing())
-      .returning('cid')
-      .execute()
-    recipients = rows.map((r) => r.cid)
+    payload: fields.payload ? JSON.stringify(fields.payload) : null,
+    at,
   }
-  if (recipients.length > 0) await notifyMessage(trx, row.id)
-  return { message: toPushMessage(row), recipients }
+  const [row] =
+    target.kind === 'cid'
+      ? await storeForInstallation(db, { ...stored, cid: target.cid })
+      : target.kind === 'user'
+        ? await storeForUser(db, { ...stored, uid: target.uid })
+        : await storeStatement(db, at, target, stored).execute()
+  if (!row) throw notFound('用户不存在或已注销')
+  const { recipients, notified: _, ...message } = row
+  return { message: toPushMessage(message), recipients }
 }
 
-/** A message for one installation or one user, in a transaction of its own. */
+/** A message for one installation or one user, in a statement of its own. */
 export async function sendPushMessage(db: Db, clock: Clock, input: PushInput): Promise<SentPush> {
   const { cid, uid, ...fields } = input
   const target: PushTarget = uid ? { kind: 'user', uid } : { kind: 'cid', cid: cid! }
-  return db.transaction().execute((trx) => pushToTarget(trx, new Date(clock.now()), target, fields))
+  return pushToTarget(db, new Date(clock.now()), target, fields)
 }

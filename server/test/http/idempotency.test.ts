@@ -7,8 +7,14 @@ import { createTestContext } from '../context.ts'
 import { registerUser } from '../accounts.ts'
 import { race } from '../support/race.ts'
 import { Refusal } from '../../src/errors.ts'
-import { moneyAction, settleAfterCommit, type MoneyContext } from '../../src/http/action.ts'
-import { IDEMPOTENCY_TTL_MS, SETTLEMENT_WAIT_MS } from '../../src/http/money-call.ts'
+import {
+  moneyAction,
+  settleAfterCommit,
+  type MoneyContext,
+  type StatementContext,
+} from '../../src/http/action.ts'
+import { claimStep, claimValues } from '../../src/idempotency/idempotency.repository.ts'
+import { envelopeExpression, IDEMPOTENCY_TTL_MS, SETTLEMENT_WAIT_MS } from '../../src/http/money-call.ts'
 
 /**
  * A small wallet of the test's own, with the shape of a real money function: a guarded balance
@@ -26,6 +32,30 @@ async function spend(ctx: MoneyContext, amount: number) {
   return { balance: wallet.rows[0]!.balance, spend_id: row.rows[0]!.id }
 }
 
+/** The same spend in one statement that claims the call's key as its last step. */
+async function spendAtOnce(ctx: StatementContext, amount: number): Promise<ResultEnvelope> {
+  const { rows } = await sql<{ answer: ResultEnvelope }>`
+    with spent as (
+      update test_wallets set balance = balance - ${amount}::int
+      where user_id = ${ctx.user.uid}::uuid and balance >= ${amount}::int returning balance
+    ),
+    recorded as (
+      insert into test_spends (user_id, amount) select ${ctx.user.uid}::uuid, ${amount}::int from spent
+      returning id
+    ),
+    answered as (
+      select ${envelopeExpression(
+        sql`jsonb_build_object('balance', spent.balance, 'spend_id', recorded.id)`,
+        '已扣款',
+      )} as answer
+      from spent, recorded
+    ),
+    ${claimStep('answered', claimValues(ctx.claim))}
+    select answer from answered`.execute(ctx.db)
+  if (!rows[0]) throw new Refusal(ResultCode.USER_NOTICE, '余额不足')
+  return rows[0].answer
+}
+
 /** Holds each settlement until the test lets it go. */
 let releaseSettlement: () => void = () => {}
 let settlementGate = Promise.resolve()
@@ -36,6 +66,10 @@ const holdSettlements = () => {
 const amount = z.object({ amount: z.number().int().min(1) })
 const wallet = {
   spend: moneyAction(amount, async (ctx, p) => ({ msg: '已扣款', data: await spend(ctx, p.amount) })),
+  /** the spend in one statement; its transaction form runs only for a key past its day */
+  spendAtOnce: moneyAction(amount, async (ctx, p) => ({ msg: '已扣款', data: await spend(ctx, p.amount) }), {
+    inOneStatement: (ctx, p) => spendAtOnce(ctx, p.amount),
+  }),
   /** a payout: the debit commits, then the provider answers, then the answer is final */
   payOut: moneyAction(amount, async (ctx, p) => {
     const spent = await spend(ctx, p.amount)
@@ -77,11 +111,12 @@ const balanceOf = async (uid: string) =>
 /** The answer without the renewed token a request may carry. */
 const bare = ({ token: _t, tokenExpired: _e, ...rest }: ResultEnvelope) => rest
 
-describe('money calls with an idempotency key', () => {
+// the action in its transaction, and in one statement that claims the key as its last step
+describe.each(['spend', 'spendAtOnce'])('money calls with an idempotency key (%s)', (spendAction) => {
   it('should run once for 20 concurrent calls with one key and answer each with the first answer', async () => {
     const user = await newWallet(100)
     const key = randomUUID()
-    const results = await race(20, () => call(user.token, 'spend', { amount: 10 }, key), { db: t.db })
+    const results = await race(20, () => call(user.token, spendAction, { amount: 10 }, key), { db: t.db })
     const answers = results.map((r) => (r.status === 'fulfilled' ? bare(r.value) : r.reason))
     expect(answers[0]).toMatchObject({ code: 0, msg: '已扣款', data: { balance: 90 } })
     for (const answer of answers) expect(answer).toEqual(answers[0])
@@ -92,18 +127,18 @@ describe('money calls with an idempotency key', () => {
   it('should run each of several keys once, and calls without a key each time', async () => {
     const user = await newWallet(100)
     const keys = [randomUUID(), randomUUID(), randomUUID()]
-    await race(12, (i) => call(user.token, 'spend', { amount: 5 }, keys[i % 3]), { db: t.db })
+    await race(12, (i) => call(user.token, spendAction, { amount: 5 }, keys[i % 3]), { db: t.db })
     expect(await spendsOf(user.uid)).toBe(3)
-    await race(4, () => call(user.token, 'spend', { amount: 5 }), { db: t.db })
+    await race(4, () => call(user.token, spendAction, { amount: 5 }), { db: t.db })
     expect(await balanceOf(user.uid)).toBe(100 - 7 * 5)
   })
 
   it('should refuse the key with other parameters and change nothing', async () => {
     const user = await newWallet(100)
     const key = randomUUID()
-    expect(await call(user.token, 'spend', { amount: 10 }, key)).toMatchObject({ code: 0 })
+    expect(await call(user.token, spendAction, { amount: 10 }, key)).toMatchObject({ code: 0 })
     for (const [action, params] of [
-      ['spend', { amount: 20 }],
+      [spendAction, { amount: 20 }],
       ['payOut', { amount: 10 }],
     ] as const) {
       const refused = await call(user.token, action, params, key)
@@ -117,28 +152,28 @@ describe('money calls with an idempotency key', () => {
   it("should keep one user's key apart from another's", async () => {
     const [a, b] = [await newWallet(50), await newWallet(50)]
     const key = randomUUID()
-    expect((await call(a.token, 'spend', { amount: 10 }, key)).data).toMatchObject({ balance: 40 })
-    expect((await call(b.token, 'spend', { amount: 20 }, key)).data).toMatchObject({ balance: 30 })
+    expect((await call(a.token, spendAction, { amount: 10 }, key)).data).toMatchObject({ balance: 40 })
+    expect((await call(b.token, spendAction, { amount: 20 }, key)).data).toMatchObject({ balance: 30 })
   })
 
   it('should answer a refusal again for its key, and undo what the refused call wrote', async () => {
     const user = await newWallet(5)
     const key = randomUUID()
-    const refused = await call(user.token, 'spend', { amount: 10 }, key)
+    const refused = await call(user.token, spendAction, { amount: 10 }, key)
     expect(refused).toMatchObject({ code: ResultCode.USER_NOTICE, msg: '余额不足' })
     await sql`update test_wallets set balance = 50 where user_id = ${user.uid}`.execute(t.db)
-    expect(bare(await call(user.token, 'spend', { amount: 10 }, key))).toEqual(bare(refused))
-    expect(await call(user.token, 'spend', { amount: 10 }, randomUUID())).toMatchObject({ code: 0 })
+    expect(bare(await call(user.token, spendAction, { amount: 10 }, key))).toEqual(bare(refused))
+    expect(await call(user.token, spendAction, { amount: 10 }, randomUUID())).toMatchObject({ code: 0 })
     expect(await spendsOf(user.uid)).toBe(1)
   })
 
   it('should act anew on a key after its day', async () => {
     const user = await newWallet(100)
     const key = randomUUID()
-    await call(user.token, 'spend', { amount: 10 }, key)
+    await call(user.token, spendAction, { amount: 10 }, key)
     t.clock.advance(IDEMPOTENCY_TTL_MS + 1000)
     try {
-      expect((await call(user.token, 'spend', { amount: 10 }, key)).data).toMatchObject({ balance: 80 })
+      expect((await call(user.token, spendAction, { amount: 10 }, key)).data).toMatchObject({ balance: 80 })
     } finally {
       t.clock.advance(-(IDEMPOTENCY_TTL_MS + 1000))
     }
@@ -149,7 +184,7 @@ describe('money calls with an idempotency key', () => {
     ['a key with spaces', 'a key with spaces in it'],
   ])('should refuse %s before acting', async (_case, key) => {
     const user = await newWallet(100)
-    expect((await call(user.token, 'spend', { amount: 10 }, key)).code).toBe(ResultCode.BAD_PARAMS)
+    expect((await call(user.token, spendAction, { amount: 10 }, key)).code).toBe(ResultCode.BAD_PARAMS)
     expect(await spendsOf(user.uid)).toBe(0)
   })
 })

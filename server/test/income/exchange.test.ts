@@ -91,3 +91,22 @@ describe('the exchange of all coins for cash', () => {
     })
   })
 })
+
+describe('the coin and cash lists of many users at once', () => {
+  it('should answer each of many calls at once as it answers the call alone', async () => {
+    const payees = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => createPayee(t, { coins: 100 * (i + 1) })),
+    )
+    for (const payee of payees.filter((_, i) => i % 2)) await exchangeAll(payee)
+    const list = (i: number) =>
+      payees[i % payees.length]!.call(Fn.income, {
+        action: i % 4 === 3 ? IncomeAction.readUserCashRecord : IncomeAction.readUserScoreRecord,
+        params: { pageNum: 1 + (i % 2), pageSize: 1 + (i % 3) },
+      })
+    const alone = []
+    for (let i = 0; i < 24; i++) alone.push(await list(i))
+    expect(alone.some((answer) => answer.data.length > 0)).toBe(true)
+    const together = fulfilled(await race(24, list, { db: t.db }))
+    expect(together).toEqual(alone)
+  })
+})

@@ -14,7 +14,7 @@ import { installErrorHandler } from '../../src/http/replies.ts'
 import { pushClientIdOf } from '../../src/push/tickets.ts'
 import { PUSH_TTL_MS } from '../../src/push/push.service.ts'
 import { LISTENER_APPLICATION_NAME } from '../../src/push/listener.ts'
-import { claimPending } from '../../src/push/push.repository.ts'
+import { claimPending, releaseClaims } from '../../src/push/push.repository.ts'
 import { fulfilled, race } from '../support/race.ts'
 import { sql } from 'kysely'
 
@@ -337,6 +337,32 @@ describe('messages for a user', () => {
     expect(answer).toMatchObject({ status: 200, body: { code: 0, data: { recipients: 0 } } })
   })
 
+  it("should count in the console's history the installations a message was for, reached and confirmed", async () => {
+    const [phone, tablet] = [newCid(), newCid()]
+    const user = await signInOn(phone)
+    await signInOn(tablet, user)
+    const onPhone = await connect(phone)
+    const sent = await pushOk({ uid: user.uid, title: '计数', content: 'x' })
+    expect(sent.recipients).toBe(2)
+    expect((await onPhone.nextMessage()).id).toBe(sent.id)
+    const record = async () => {
+      const res = await fetch(`${t.baseUrl}/api/admin/push/messages?order=desc&pageSize=100`, {
+        headers: { authorization: `Bearer ${ADMIN_TOKEN}` },
+      })
+      const body = (await res.json()) as {
+        data: { list: { id: string; recipients: number; sent: number; acked: number }[] }
+      }
+      return body.data.list.find((m) => m.id === sent.id)
+    }
+    expect(await record()).toMatchObject({ recipients: 2, sent: 1, acked: 0 })
+    onPhone.close()
+    // the phone comes back having received it; the tablet never connected
+    const back = await connect(phone, { 'last-event-id': sent.id })
+    const next = await pushOk({ cid: phone, title: '之后', content: 'y' })
+    expect((await back.nextMessage()).id).toBe(next.id)
+    expect(await record()).toMatchObject({ recipients: 2, sent: 1, acked: 1 })
+  })
+
   it('should refuse a user that does not exist', async () => {
     const answer = await push({ uid: '00000000-0000-4000-8000-000000000000', title: 't', content: 'c' })
     expect(answer).toMatchObject({
@@ -418,7 +444,7 @@ describe('several server processes', () => {
       expect(claim.map((r) => r.id)).toEqual(claim.map((r) => r.id).sort((a, b) => a - b))
   })
 
-  it('should claim, for a new message, only the installations it is for, each with what else waits for it', async () => {
+  it('should claim, for a new message, that message for those of the installations it is for', async () => {
     const [a, b] = [newCid(), newCid()]
     const first = await pushOk({ cid: a, title: '早', content: 'x' })
     const other = await pushOk({ cid: b, title: '别人', content: 'x' })
@@ -426,12 +452,87 @@ describe('several server processes', () => {
     const now = new Date(t.clock.now())
     const notBefore = new Date(now.getTime() - PUSH_TTL_MS)
     const claimed = await claimPending(t.db, [a, b], now, notBefore, Number(latest.id))
-    expect(claimed.map((m) => [m.id, m.cids])).toEqual([
-      [Number(first.id), [a]],
-      [Number(latest.id), [a]],
-    ])
+    expect(claimed.map((m) => [m.id, m.cids])).toEqual([[Number(latest.id), [a]]])
+    expect(await claimPending(t.db, [a, b], now, notBefore, Number(latest.id))).toEqual([])
+    // what waited from before goes out when the installation's stream opens
     const rest = await claimPending(t.db, [a, b], now, notBefore)
-    expect(rest.map((m) => [m.id, m.cids])).toEqual([[Number(other.id), [b]]])
+    expect(rest.map((m) => [m.id, m.cids])).toEqual([
+      [Number(first.id), [a]],
+      [Number(other.id), [b]],
+    ])
+  })
+
+  it('should hand each delivery of a new message to one of the processes that claim it at once', async () => {
+    const cids = [newCid(), newCid(), newCid()]
+    const user = await signInOn(cids[0]!)
+    for (const cid of cids.slice(1)) await signInOn(cid, user)
+    // stored while the installations were away: nobody claims it until the race
+    const sent = await pushOk({ uid: user.uid, title: '抢同一条', content: 'x' })
+    expect(sent.recipients).toBe(3)
+    const now = new Date(t.clock.now())
+    const notBefore = new Date(now.getTime() - PUSH_TTL_MS)
+    const claims = fulfilled(
+      await race(10, () => claimPending(t.db, cids, now, notBefore, Number(sent.id)), { db: t.db }),
+    )
+    expect(claims).toHaveLength(10)
+    const claimed = claims.flat().flatMap((row) => row.cids.map((cid) => `${cid}:${row.id}`))
+    expect(claimed.sort()).toEqual(cids.map((cid) => `${cid}:${sent.id}`).sort())
+  })
+
+  it('should offer a claim given back, when its stream went, to the stream another process holds', async () => {
+    const cid = newCid()
+    const sent = await pushOk({ cid, title: '转交', content: 'x' })
+    // another process claimed it for a stream of the installation that then went
+    const now = new Date(t.clock.now())
+    const elsewhere = await claimPending(t.db, [cid], now, new Date(now.getTime() - PUSH_TTL_MS))
+    expect(elsewhere.map((m) => m.id)).toEqual([Number(sent.id)])
+    const stream = await connect(cid)
+    const before = await pushOk({ cid, title: '先到', content: 'y' })
+    expect((await stream.nextMessage()).id).toBe(before.id)
+    await releaseClaims(t.db, cid, [Number(sent.id)])
+    expect((await stream.nextMessage()).id).toBe(sent.id)
+    const after = await pushOk({ cid, title: '后到', content: 'z' })
+    expect((await stream.nextMessage()).id).toBe(after.id)
+  })
+
+  it('should claim again, a moment later, what a claim that failed was for', async () => {
+    const cid = newCid()
+    const stream = await connect(cid)
+    const first = await pushOk({ cid, title: '之前', content: 'x' })
+    expect((await stream.nextMessage()).id).toBe(first.id)
+    // the database refuses this installation's claims until the fault is lifted; the sequence counts
+    // the refusals, which no rollback takes back
+    await sql`create sequence push_claim_refusals`.execute(t.db)
+    await sql`create table push_claim_fault (cid text primary key)`.execute(t.db)
+    await sql`
+      create function push_claim_refuse() returns trigger language plpgsql as $$
+      begin
+        if exists (select from push_claim_fault f where f.cid = new.cid) then
+          perform nextval('push_claim_refusals');
+          raise exception 'claim refused';
+        end if;
+        return new;
+      end $$`.execute(t.db)
+    await sql`create trigger push_claim_refuse before update on push_deliveries
+      for each row execute function push_claim_refuse()`.execute(t.db)
+    try {
+      await sql`insert into push_claim_fault values (${cid})`.execute(t.db)
+      const second = await pushOk({ cid, title: '失败后', content: 'y' })
+      const refused = async () =>
+        (await sql<{ is_called: boolean }>`select is_called from push_claim_refusals`.execute(t.db)).rows[0]!
+          .is_called
+      for (let tries = 0; !(await refused()); tries++) {
+        if (tries > 200) throw new Error('the claim was never refused')
+        await new Promise((resolve) => setTimeout(resolve, 10))
+      }
+      await sql`delete from push_claim_fault`.execute(t.db)
+      expect((await stream.nextMessage()).id).toBe(second.id)
+    } finally {
+      await sql`drop trigger push_claim_refuse on push_deliveries`.execute(t.db)
+      await sql`drop function push_claim_refuse()`.execute(t.db)
+      await sql`drop table push_claim_fault`.execute(t.db)
+      await sql`drop sequence push_claim_refusals`.execute(t.db)
+    }
   })
 
   it('should carry a message stored through one server to the stream held by another', async () => {
@@ -460,5 +561,23 @@ describe('several server processes', () => {
       await other.close()
       await db.destroy()
     }
+  })
+})
+
+describe('stored deliveries', () => {
+  it('should refuse a delivery that names no stored message, and drop the deliveries of a message with it', async () => {
+    const cid = newCid()
+    await expect(
+      t.db
+        .insertInto('push_deliveries')
+        .values({ message_id: 2 ** 40, cid, created_at: new Date() })
+        .execute(),
+    ).rejects.toMatchObject({ code: '23503' })
+    const sent = await pushOk({ cid, title: '删除', content: 'x' })
+    const deliveries = () =>
+      t.db.selectFrom('push_deliveries').select('cid').where('message_id', '=', Number(sent.id)).execute()
+    expect(await deliveries()).toEqual([{ cid }])
+    await t.db.deleteFrom('push_messages').where('id', '=', Number(sent.id)).execute()
+    expect(await deliveries()).toEqual([])
   })
 })

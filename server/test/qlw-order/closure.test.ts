@@ -78,6 +78,12 @@ describe('closing an account with coin-shop orders', () => {
             : delay(orderLag).then(() => call(shopper, Fn.order, 'addOrderForGoods', orderInput(goods))),
         { db: t.db },
       )
+      // each side waits for the other at the account row: no deadlock, no order that only the
+      // forfeited balance stopped
+      const codes = answers.map((a) => (a.status === 'fulfilled' ? a.value.code : -1))
+      for (const code of codes) {
+        expect([0, ResultCode.CLOSURE_BLOCKED, ResultCode.TOKEN_INVALID]).toContain(code)
+      }
       const closed = answers[0]!.status === 'fulfilled' && answers[0].value.code === 0
       outcomes.add(closed)
       const orders = await ordersOf(t.db, shopper.uid)

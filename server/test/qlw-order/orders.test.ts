@@ -210,6 +210,9 @@ describe('orders under concurrency', () => {
       Array(45).fill(ResultCode.OUT_OF_STOCK),
     )
     expect(await stockOf(t.db, goods.skus[0]!.id)).toBe(0)
+    // a refused order leaves no order behind, also when the pieces went while it was written
+    const orders = await Promise.all(shoppers.map((s) => ordersOf(t.db, s.uid)))
+    expect(orders.flat()).toHaveLength(5)
     const coins = await Promise.all(shoppers.map((s) => coinsOf(t.db, s.uid)))
     expect(coins.reduce((a, b) => a + b, 0)).toBe(10 * 1000 - 5 * 100)
     expect(Math.min(...coins)).toBeGreaterThanOrEqual(0)

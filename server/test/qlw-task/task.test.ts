@@ -14,6 +14,7 @@ import {
 } from '../support/earning.ts'
 import { FULLSCREEN, REWARDED, requestAd, seedSlots, watch } from '../ads/helpers.ts'
 import { demoTasks } from '../../seed/tasks/tasks.ts'
+import { IDEMPOTENCY_TTL_MS } from '../../src/http/money-call.ts'
 
 const t = await createTestContext()
 beforeAll(async () => {
@@ -180,6 +181,28 @@ describe('addTaskExecRecord', () => {
     expect(again).toEqual(first)
     expect(await coinsOf(t, player.uid)).toBe(25)
   })
+
+  it('should record anew on a key after its day, and keep a refusal as the answer of its key', async () => {
+    const player = await newPlayer(t)
+    const task = await insertTask(t, { bounty: 25, max_per_day: 1 })
+    expect(await record(player, task, { idempotencyKey: 'tap-of-task-00002' })).toMatchObject({ code: 0 })
+    const refused = await record(player, task, { idempotencyKey: 'tap-of-task-00003' })
+    expect(refused).toMatchObject({ code: ResultCode.DAILY_LIMIT })
+    t.clock.advance(IDEMPOTENCY_TTL_MS + 1000)
+    try {
+      // a new day: the count starts again, and the refused key answers its refusal until it expires
+      expect(await record(player, task, { idempotencyKey: 'tap-of-task-00002' })).toMatchObject({
+        code: 0,
+        data: { score: 50, total: 1 },
+      })
+    } finally {
+      t.clock.advance(-(IDEMPOTENCY_TTL_MS + 1000))
+    }
+    expect(await record(player, task, { idempotencyKey: 'tap-of-task-00003' })).toMatchObject({
+      code: ResultCode.DAILY_LIMIT,
+    })
+    expect(await coinsOf(t, player.uid)).toBe(50)
+  })
 })
 
 const rewardedTask = () => insertTask(t, { event: TaskEvent.showRewardedVideo, bounty: 200, max_per_day: 5 })
@@ -273,6 +296,19 @@ describe('addTaskExecRecord under concurrency', () => {
       expect(await executions(player.uid)).toHaveLength(credited)
     },
   )
+
+  it('should record once for one key sent 20 times at once, answering each with the first answer', async () => {
+    const player = await newPlayer(t)
+    const task = await insertTask(t, { bounty: 10, max_per_day: 50 })
+    const key = 'tap-of-task-race-01'
+    const answers = fulfilled(
+      await race(20, () => record(player, task, { idempotencyKey: key }), { db: t.db }),
+    ).map(({ token: _t, tokenExpired: _e, ...rest }) => rest)
+    expect(answers[0]).toMatchObject({ code: 0, data: { score: 10, total: 1 } })
+    for (const answer of answers) expect(answer).toEqual(answers[0])
+    expect(await coinsOf(t, player.uid)).toBe(10)
+    expect(await executions(player.uid)).toHaveLength(1)
+  })
 
   it('should pay each completed view once when executions of two ad tasks race for them', async () => {
     const player = await newPlayer(t)

@@ -1,19 +1,17 @@
 /**
  * The message tables: one per locale code, chosen by the stored language ("CURRENT_LANG") or the
- * phone's locale, Simplified Chinese by default. The default table comes with the first screen; the
- * others are loaded when they are chosen (at start, or by the switch in settings).
+ * phone's locale, Simplified Chinese by default. The first screen shows none of their texts: vue-i18n
+ * and the default table come with the first screen that does (messages.ts), the other tables when
+ * they are chosen (then, or by the switch in settings).
  */
-import { createI18n } from 'vue-i18n'
-import zhHans from './zh-Hans.ts'
-
-export type MessageTable = typeof zhHans
+export type MessageTable = typeof import('./zh-Hans.ts').default
 
 /**
  * The tables as written, each loaded on demand. In a build they are compiled into vue-i18n's message
  * form, so the running app reads its texts through vue-i18n (`textOf`), never from these objects.
  */
 export const MESSAGE_TABLES = {
-  'zh-Hans': async () => zhHans,
+  'zh-Hans': async (): Promise<MessageTable> => (await import('./zh-Hans.ts')).default,
   en: async (): Promise<MessageTable> => (await import('./en.ts')).default,
   'zh-Hant': async (): Promise<MessageTable> => (await import('./zh-Hant.ts')).default,
 }
@@ -32,19 +30,6 @@ export function selectLocale(locale: string | undefined | null): LocaleCode {
   return 'zh-Hans'
 }
 
-/** The message tables with the default one; `switchLocale` brings in and switches to another. */
-export function createMessages() {
-  return createI18n({
-    legacy: false,
-    globalInjection: true,
-    locale: 'zh-Hans',
-    fallbackLocale: 'zh-Hans',
-    messages: { 'zh-Hans': zhHans } as Record<LocaleCode, MessageTable>,
-  })
-}
-
-export type Messages = ReturnType<typeof createMessages>
-
 /** What switching needs of the global composer (the app's `i18n.global`, or `useI18n` in a screen). */
 export interface LocaleSwitch {
   availableLocales: string[]
@@ -60,11 +45,6 @@ export async function switchLocale(composer: LocaleSwitch, locale: string): Prom
   }
   composer.locale.value = code
   return code
-}
-
-/** A key ("common.copy") to its text in the current locale; the key itself when there is none. */
-export function textOf(i18n: Messages, key: string): string {
-  return i18n.global.t(key)
 }
 
 /** A key ("common.copy") to its text, or a group key ("common") to its group of texts. */

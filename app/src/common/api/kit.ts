@@ -4,14 +4,14 @@
  */
 import { getCurrentInstance, inject, type InjectionKey } from 'vue'
 import type { AdKit, Platform, ShareService } from '@/platform'
-import { usePlatform } from '@/platform'
+import { onFirstUse, usePlatform } from '@/platform'
 import { createAdKit } from './ad.ts'
 import { createCache, type Cache } from './cache.ts'
 import { checker, type Checker } from './checker.ts'
 import { createDate, type DateKit } from './date.ts'
 import { createNavigate, type Navigate } from './navigate.ts'
 import { createRequest, type Request } from './request.ts'
-import { createServices, type Services } from './services.ts'
+import type { Services } from './services.ts'
 import { createSysinfo, type SysInfo } from './sysinfo.ts'
 import { createToast, type Toast } from './toast.ts'
 
@@ -44,8 +44,22 @@ export function createKit(platform: Platform): Kit {
       storage: platform.storage,
       now: platform.clock.now,
     }),
-    services: createServices(platform),
+    services: accountServices(platform),
     navigate: createNavigate({ pages: platform.pages, clock: platform.clock }),
+  }
+}
+
+/** The WeChat and Alipay account operations, loaded with the first of them (the first screen uses none). */
+function accountServices(platform: Platform): Services {
+  const services = onFirstUse(async () => (await import('./services.ts')).createServices(platform))
+  return {
+    bindWeixin: async () => (await services()).bindWeixin(),
+    unbindWeixin: async () => (await services()).unbindWeixin(),
+    loginByWeixin: async () => (await services()).loginByWeixin(),
+    getUserInfoByWeixin: async () => (await services()).getUserInfoByWeixin(),
+    loginByAlipay: async () => (await services()).loginByAlipay(),
+    bindAlipay: async () => (await services()).bindAlipay(),
+    unbindAlipay: async () => (await services()).unbindAlipay(),
   }
 }
 

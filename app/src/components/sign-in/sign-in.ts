@@ -7,14 +7,13 @@ import { reactive } from 'vue'
 import type { Emitter } from 'mitt'
 import { Fn, SignInAction, type ResultEnvelope, type SignInRecord } from '@quillow/contract'
 import type { UiService } from '@/platform'
-import type { AppEvents } from '@/app/bus.ts'
+import { SIGNIN_EVENT, type AppEvents } from '@/app/bus.ts'
 import { logError } from '@/common/api/log.ts'
 import type { Request } from '@/common/api/request.ts'
 import type { Toast } from '@/common/api/toast.ts'
 
 const SOURCE = 'components/sign-in/sign-in'
 
-export const SIGNIN_EVENT = 'update-signin-status'
 export const ALREADY_SIGNED = '今日已签过'
 export const CYCLE_DAYS = 7
 export const WEEKDAYS: readonly number[] = [1, 2, 3, 4, 5, 6, 7]

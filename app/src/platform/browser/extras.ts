@@ -1,5 +1,4 @@
 /** Pictures, stored files, biometrics and locale as a browser offers them. */
-import { cropImage, imageSize, pictureAddress } from './image-crop.ts'
 import type {
   BiometricsService,
   FilesService,
@@ -11,9 +10,10 @@ import type {
 
 export function createBrowserImages(): ImagesService {
   return {
-    crop: cropImage,
-    getInfo: imageSize,
-    preview: pictureAddress,
+    // the drawing comes with the first picture the user picks
+    crop: async (source, options) => (await import('./image-crop.ts')).cropImage(source, options),
+    getInfo: async (source) => (await import('./image-crop.ts')).imageSize(source),
+    preview: (source) => URL.createObjectURL(source),
     chooseImage({ count = 1 } = {}) {
       return new Promise<File[]>((resolve, reject) => {
         const input = document.createElement('input')

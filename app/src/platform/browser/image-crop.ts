@@ -94,8 +94,3 @@ export async function cropImage(
     decoded.release()
   }
 }
-
-/** An address the page can show a picked or cropped picture under. */
-export function pictureAddress(source: Blob): string {
-  return URL.createObjectURL(source)
-}

@@ -1,23 +1,21 @@
 /**
  * The platform for a browser: the page stack rendered by a window component, localStorage, the cloud
  * client over the Quillow server, Vant's toasts and dialogs, the browser's network, clipboard and
- * share APIs, and the push stream.
+ * share APIs, and the push stream. The services the first screen does not use load with their first
+ * call (deferred.ts).
  */
 import { defineComponent, h, type Component } from 'vue'
 import { PageStack } from '../pages/stack.ts'
 import type { AppManifest } from '../pages/types.ts'
 import { parsePageUrl } from '../pages/url.ts'
 import type { Platform } from '../types.ts'
-import { createBrowserAds } from './ads/index.ts'
 import { createBrowserClipboard } from './clipboard.ts'
 import { createBrowserCloud } from './cloud.ts'
-import { createPlatformAuthenticatorBiometrics } from './biometrics.ts'
+import { deferredAds, deferredBiometrics, deferredOAuth, deferredShare } from './deferred.ts'
 import { createBrowserFiles, createBrowserImages, createBrowserLocale } from './extras.ts'
 import { createHistorySync } from './history.ts'
 import { createBrowserNetwork } from './network.ts'
-import { createBrowserOAuth } from './oauth.ts'
 import { createBrowserPush } from './push.ts'
-import { createBrowserShare } from './share.ts'
 import { createBrowserStorage } from './storage.ts'
 import { createBrowserDevice, createBrowserSystem, type AppRecord } from './system.ts'
 import { createBrowserUi } from './ui.ts'
@@ -84,16 +82,16 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     network: createBrowserNetwork(),
     push: createBrowserPush({ storage }),
     clipboard,
-    share: createBrowserShare({ clipboard, ui, devProviders }),
+    share: deferredShare({ clipboard, ui, devProviders }),
     system,
     device,
-    oauth: createBrowserOAuth({ devProviders, storage }),
+    oauth: deferredOAuth({ devProviders, storage }),
     upgrade: createBrowserUpgrade({ running: options.app, promptRoute: options.upgradeRoute, cloud, system }),
     images: createBrowserImages(),
     files: createBrowserFiles(storage),
-    biometrics: createPlatformAuthenticatorBiometrics(storage),
+    biometrics: deferredBiometrics(storage),
     locale: createBrowserLocale(),
-    ads: createBrowserAds({ storage }),
+    ads: deferredAds({ storage }),
     app: {
       globalData,
       onShow(handler) {

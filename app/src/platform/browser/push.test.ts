@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto'
 import { describe, expect, it, vi } from 'vitest'
-import { createBrowserPush, pushClientIdOf } from './push.ts'
+import { createBrowserPush } from './push.ts'
+import { pushClientIdOf } from './push-id.ts'
 
 function memoryStorage() {
   const map = new Map<string, unknown>()

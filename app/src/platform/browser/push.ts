@@ -4,16 +4,7 @@
  * ticket that only the key obtains (POST /api/push/ticket, then GET /api/push?ticket=…), so nobody
  * who merely knows the client id reads its messages. The switch is kept in storage too.
  */
-import { sha256 } from '@noble/hashes/sha2.js'
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
-import {
-  PUSH_CLIENT_ID_LENGTH,
-  PUSH_KEY_PATTERN,
-  PUSH_STREAM_PATH,
-  PUSH_TICKET_PATH,
-  pushClientIdSource,
-  type PushTicket,
-} from '@quillow/contract'
+import { PUSH_KEY_PATTERN, PUSH_STREAM_PATH, PUSH_TICKET_PATH, type PushTicket } from '@quillow/contract'
 import type { PushService, PushedMessage, StorageService } from '../types.ts'
 import { randomId } from './random.ts'
 
@@ -22,11 +13,6 @@ const SWITCH_KEY = 'qlw_push_off'
 /** the wait before a new stream after a failure, doubled up to the longest */
 const RETRY_FIRST_MS = 3000
 const RETRY_LONGEST_MS = 60_000
-
-/** The client id that an installation key stands for. */
-export function pushClientIdOf(key: string): string {
-  return bytesToHex(sha256(utf8ToBytes(pushClientIdSource(key)))).slice(0, PUSH_CLIENT_ID_LENGTH)
-}
 
 export interface BrowserPushOptions {
   storage: StorageService
@@ -133,7 +119,8 @@ export function createBrowserPush({
   }
 
   return {
-    getClientId: async () => pushClientIdOf(installationKey()),
+    // the id is asked for at sign-in only: its hash function comes with that first ask
+    getClientId: async () => (await import('./push-id.ts')).pushClientIdOf(installationKey()),
     onMessage(handler) {
       handlers.push(handler)
       connect()

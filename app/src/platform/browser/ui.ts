@@ -1,43 +1,58 @@
-// the functions draw their own components: their styles come with them here
-import 'vant/es/toast/style/index'
-import 'vant/es/dialog/style/index'
-import {
-  allowMultipleToast,
-  closeToast,
-  showConfirmDialog,
-  showDialog,
-  showLoadingToast,
-  showToast,
-  type DialogOptions,
-  type ToastWrapperInstance,
-} from 'vant'
+import type { DialogOptions, ToastWrapperInstance } from 'vant'
 import type { UiService } from '../types.ts'
+import { onFirstUse } from '../on-first-use.ts'
 import { MODAL_Z_INDEX, overlays, TOAST_PLACE } from './overlays.ts'
 
-/** Toast, modal, loading indicator and action sheet, drawn by Vant. */
+type Toasts = typeof import('./toast.ts')
+
+/** One kind of toast: the one on screen, and the latest ask, which may wait for the module. */
+function toastSlot(toasts: () => Promise<Toasts>) {
+  let shown: ToastWrapperInstance | null = null
+  let asks = 0
+  return {
+    show(make: (vant: Toasts) => ToastWrapperInstance) {
+      const ask = ++asks
+      toasts().then(
+        (vant) => {
+          // hidden or replaced while the module loaded
+          if (ask !== asks) return
+          shown?.close()
+          shown = make(vant)
+        },
+        (err: unknown) => console.log('toast not loaded:', err, ' at platform/browser/ui'),
+      )
+    },
+    hide() {
+      asks += 1
+      shown?.close()
+      shown = null
+    },
+  }
+}
+
+/**
+ * Toast, modal, loading indicator and action sheet, drawn by Vant. The toasts come with the first one
+ * the app shows, the dialog with the first dialog.
+ */
 export function createBrowserUi(): UiService {
-  // the loading indicator and the toasts are separate, so hiding one never hides the other
-  allowMultipleToast(true)
-  let toast: ToastWrapperInstance | null = null
-  let loading: ToastWrapperInstance | null = null
+  const toasts = onFirstUse(async () => {
+    const vant = await import('./toast.ts')
+    // the loading indicator and the toasts are separate, so hiding one never hides the other
+    vant.allowMultipleToast(true)
+    return vant
+  })
+  const toast = toastSlot(toasts)
+  const loading = toastSlot(toasts)
 
   return {
     showToast({ title, icon = 'success', duration = 1500, mask = false }) {
-      toast?.close()
       const type =
         icon === 'none' ? 'text' : icon === 'loading' ? 'loading' : icon === 'fail' ? 'fail' : 'success'
-      toast = showToast({
-        message: title,
-        type,
-        duration,
-        forbidClick: mask,
-        ...TOAST_PLACE,
-      })
+      toast.show(({ showToast }) =>
+        showToast({ message: title, type, duration, forbidClick: mask, ...TOAST_PLACE }),
+      )
     },
-    hideToast() {
-      toast?.close()
-      toast = null
-    },
+    hideToast: () => toast.hide(),
     async showModal({
       title = '',
       content = '',
@@ -54,6 +69,8 @@ export function createBrowserUi(): UiService {
         className: 'qlw-modal',
         zIndex: MODAL_Z_INDEX,
       } as DialogOptions
+      // the dialog comes with the first one asked for
+      const { showConfirmDialog, showDialog } = await import('./dialog.ts')
       try {
         await (showCancel ? showConfirmDialog(options) : showDialog(options))
         return { confirm: true, cancel: false }
@@ -62,13 +79,11 @@ export function createBrowserUi(): UiService {
       }
     },
     showLoading({ title = '', mask = false } = {}) {
-      loading?.close()
-      loading = showLoadingToast({ message: title, forbidClick: mask, duration: 0, className: 'qlw-loading' })
+      loading.show(({ showLoadingToast }) =>
+        showLoadingToast({ message: title, forbidClick: mask, duration: 0, className: 'qlw-loading' }),
+      )
     },
-    hideLoading() {
-      loading?.close()
-      loading = null
-    },
+    hideLoading: () => loading.hide(),
     showActionSheet({ itemList, title, cancelText = '取消' }) {
       return new Promise((resolve, reject) => {
         overlays.actionSheet?.resolve(null)
@@ -86,5 +101,3 @@ export function createBrowserUi(): UiService {
     },
   }
 }
-
-export { closeToast }

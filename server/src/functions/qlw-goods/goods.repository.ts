@@ -2,6 +2,7 @@ import { sql, type Transaction } from 'kysely'
 import type { Db } from '../../db/database.ts'
 import type { Database } from '../../db/tables.ts'
 import { compiledOnce } from '../../db/compiled.ts'
+import { batchedRead } from '../../db/batched.ts'
 import type { GoodsRow, GoodsSkuRow } from './goods.table.ts'
 
 type Trx = Transaction<Database>
@@ -54,13 +55,19 @@ const cataloguePageQuery = compiledOnce(
  * One page of the goods on sale, in the catalogue's order, each with its first style's price and the pieces
  * ordered in the month from `monthStart` (cancelled orders not counted).
  */
+// the same page is what most visits ask for: the calls of one turn that ask the same share one read
+const cataloguePageRead = batchedRead<{ offset: number; limit: number; monthStart: Date }, CatalogueRow>({
+  one: (db, page) => cataloguePageQuery(db, page) as Promise<CatalogueRow[]>,
+  keyOf: (page) => `${page.offset}:${page.limit}:${page.monthStart.getTime()}`,
+})
+
 export async function selectCataloguePage(
   db: Db,
   offset: number,
   limit: number,
   monthStart: Date,
 ): Promise<CatalogueRow[]> {
-  return cataloguePageQuery(db, { offset, limit, monthStart }) as Promise<CatalogueRow[]>
+  return cataloguePageRead(db, { offset, limit, monthStart })
 }
 
 export async function findGoodsOnSale(db: Db, goodsId: string): Promise<GoodsRow | undefined> {

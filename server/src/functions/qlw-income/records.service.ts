@@ -6,7 +6,7 @@ import {
   type PayoutState,
 } from '@quillow/contract'
 import type { Db } from '../../db/database.ts'
-import { LedgerKind, listRecords, toIncomeLogRecord, type Currency } from '../../ledger/index.ts'
+import { LedgerKind, readRecordPage, toIncomeLogRecord, type Currency } from '../../ledger/index.ts'
 import { payoutsByIds } from '../vk-pay/payout.repository.ts'
 import type { PayoutRowState } from '../vk-pay/payout.table.ts'
 import { listEnabledChannels } from './cash-out.repository.ts'
@@ -21,14 +21,14 @@ const SHOWN_STATE: Record<PayoutRowState, PayoutState> = {
 
 /** One page of the user's coin records, newest first. */
 export async function readCoinRecords(db: Db, userId: string, page: PageParams): Promise<IncomeLogRecord[]> {
-  return (await listRecords(db, { userId, currency: 'coin' satisfies Currency, ...page })).map(
+  return (await readRecordPage(db, { userId, currency: 'coin' satisfies Currency, ...page })).map(
     toIncomeLogRecord,
   )
 }
 
 /** One page of the user's cash records; each cash-out says where it stands, and why its cash came back. */
 export async function readCashRecords(db: Db, userId: string, page: PageParams): Promise<IncomeLogRecord[]> {
-  const rows = await listRecords(db, { userId, currency: 'cash', ...page })
+  const rows = await readRecordPage(db, { userId, currency: 'cash', ...page })
   const payoutIds = rows.filter((r) => r.kind === LedgerKind.payout).map((r) => r.cause_id)
   const payouts = new Map((await payoutsByIds(db, userId, payoutIds)).map((p) => [p.id, p]))
   return rows.map((row) => {

@@ -3,7 +3,13 @@ import { moneyAction, userAction, type ActionTable } from '../../http/action.ts'
 import { Refusal } from '../../errors.ts'
 import { pageParams } from '../../http/params.ts'
 import { orderIdParams, orderParams } from './order.params.ts'
-import { cancelOrder, confirmReceipt, listOrders, placeOrder } from './order.service.ts'
+import {
+  cancelOrder,
+  confirmReceipt,
+  listOrders,
+  placeOrder,
+  placeOrderInOneStatement,
+} from './order.service.ts'
 
 /** The order confirmation shows a refused order's message from `errMsg` of `data`. */
 function withErrMsg(err: Refusal): Refusal {
@@ -21,7 +27,11 @@ export const orderActions = {
       const { order, balance } = await placeOrder(ctx.trx, ctx.user.uid, params, now)
       return { msg: '兑换成功', data: { score_balance: balance, order_id: order.id } }
     },
-    { refused: withErrMsg },
+    {
+      refused: withErrMsg,
+      inOneStatement: (ctx, params) =>
+        placeOrderInOneStatement(ctx.db, ctx.user.uid, params, new Date(ctx.services.clock.now()), ctx.claim),
+    },
   ),
 
   getOrderListForUser: userAction(pageParams, async (ctx, page) => ({

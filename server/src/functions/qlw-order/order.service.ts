@@ -4,11 +4,18 @@
  * a shipped order, the operator ships a waiting one.
  */
 import type { Transaction } from 'kysely'
-import { MOBILE_PATTERN, OrderStatus, ResultCode, type OrderRecord } from '@quillow/contract'
+import {
+  MOBILE_PATTERN,
+  OrderStatus,
+  ResultCode,
+  type OrderRecord,
+  type ResultEnvelope,
+} from '@quillow/contract'
 import type { Db } from '../../db/database.ts'
 import type { Database } from '../../db/tables.ts'
 import { Refusal, badParams, notFound, sessionGone } from '../../errors.ts'
-import { LedgerKind, credit, debit } from '../../ledger/index.ts'
+import { LedgerKind, credit, debit, refusalOfStatement } from '../../ledger/index.ts'
+import type { StatementClaim } from '../../idempotency/idempotency.repository.ts'
 import { findOrderableSku, giveBackStock, takeStock } from '../qlw-goods/goods.repository.ts'
 import { holdActiveUser } from '../uni-id-cf/account.repository.ts'
 import type { OrderParams } from './order.params.ts'
@@ -17,6 +24,8 @@ import {
   holdActiveOwner,
   insertOrder,
   moveOrderStatus,
+  placeOrderInStatement,
+  stockTakenMeanwhile,
   selectOrderPage,
   selectOrdersForOperator,
 } from './order.repository.ts'
@@ -50,13 +59,67 @@ export function toOrderRecord(row: OrderRow): OrderRecord {
 }
 
 /** The delivery address of an order must be whole: recipient, a mobile number, region and street. */
-function checkAddress(params: OrderParams): void {
+function addressRefusal(params: OrderParams): Refusal | undefined {
   const { customer_name, customer_mobile, customer_city, customer_address } = params
   if (!customer_name && !customer_mobile && !customer_city && !customer_address) {
-    throw badParams('请先选择收货地址')
+    return badParams('请先选择收货地址')
   }
-  if (!customer_name || !customer_city || !customer_address) throw badParams('收货地址不完整，请补充后再兑换')
-  if (!MOBILE_PATTERN.test(customer_mobile)) throw badParams('收件人手机号码格式不正确')
+  if (!customer_name || !customer_city || !customer_address)
+    return badParams('收货地址不完整，请补充后再兑换')
+  if (!MOBILE_PATTERN.test(customer_mobile)) return badParams('收件人手机号码格式不正确')
+  return undefined
+}
+
+/** The style's refusal, checked in this order: there and on sale, of the goods, at the price shown. */
+function skuRefusal(
+  sku: { goods_id: string; on_sale: boolean; price: number } | undefined,
+  params: OrderParams,
+): Refusal | undefined {
+  if (!sku || !sku.on_sale) return notFound('商品不存在或已下架')
+  if (sku.goods_id !== params.goods_id) return badParams('所选款式不属于该商品')
+  if (sku.price !== params.goods_sku_price) {
+    return new Refusal(ResultCode.PRICE_CHANGED, '商品价格已变动，请返回重新下单')
+  }
+  return undefined
+}
+
+const outOfStock = () => new Refusal(ResultCode.OUT_OF_STOCK, '库存不足，请选择其它款式或减少数量')
+
+/**
+ * Places an order in one statement with the call's key (see `placeOrderInStatement`) and answers the
+ * stored envelope; what the statement saw says which guard refused, in the order `placeOrder` checks them
+ * (the stock last: when the style held the pieces as the statement began, a racing order took them).
+ */
+export async function placeOrderInOneStatement(
+  db: Db,
+  userId: string,
+  params: OrderParams,
+  now: Date,
+  claim: StatementClaim,
+): Promise<ResultEnvelope> {
+  const address = addressRefusal(params)
+  const seen = await placeOrderInStatement(db, {
+    userId,
+    goodsId: params.goods_id,
+    skuId: params.goods_sku_id,
+    price: params.goods_sku_price,
+    pieces: params.goods_nums,
+    addressWhole: address === undefined,
+    customerName: params.customer_name,
+    customerMobile: params.customer_mobile,
+    customerCity: params.customer_city,
+    customerAddress: params.customer_address,
+    comment: params.comment,
+    at: now,
+    claim,
+  }).catch((err: unknown) => {
+    throw refusalOfStatement(err) ?? (stockTakenMeanwhile(err) ? outOfStock() : err)
+  })
+  if (seen.answer) return seen.answer
+  if (!seen.active) throw sessionGone()
+  const { goods_id, on_sale, price } = seen
+  const sku = goods_id === null ? undefined : { goods_id, on_sale: on_sale === true, price: Number(price) }
+  throw skuRefusal(sku, params) ?? address ?? outOfStock()
 }
 
 export interface PlacedOrder {
@@ -80,12 +143,8 @@ export async function placeOrder(
 ): Promise<PlacedOrder> {
   if (!(await holdActiveUser(trx, userId))) throw sessionGone()
   const sku = await findOrderableSku(trx, params.goods_sku_id)
-  if (!sku || !sku.on_sale) throw notFound('商品不存在或已下架')
-  if (sku.goods_id !== params.goods_id) throw badParams('所选款式不属于该商品')
-  if (sku.price !== params.goods_sku_price) {
-    throw new Refusal(ResultCode.PRICE_CHANGED, '商品价格已变动，请返回重新下单')
-  }
-  checkAddress(params)
+  const refusal = skuRefusal(sku, params) ?? addressRefusal(params)
+  if (refusal || !sku) throw refusal
 
   const order = await insertOrder(trx, {
     user_id: userId,
@@ -104,9 +163,7 @@ export async function placeOrder(
     comment: params.comment,
     created_at: now,
   })
-  if ((await takeStock(trx, sku.sku_id, params.goods_nums, now)) === undefined) {
-    throw new Refusal(ResultCode.OUT_OF_STOCK, '库存不足，请选择其它款式或减少数量')
-  }
+  if ((await takeStock(trx, sku.sku_id, params.goods_nums, now)) === undefined) throw outOfStock()
   const paid = await debit(trx, {
     userId,
     currency: 'coin',

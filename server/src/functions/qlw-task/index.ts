@@ -1,7 +1,7 @@
 import type { Fn } from '@quillow/contract'
 import { moneyAction, noParams, userAction, type ActionTable } from '../../http/action.ts'
 import { claimCompletedView } from '../../ads/index.ts'
-import { readTaskHall, recordTaskExecution } from './task.service.ts'
+import { readTaskHall, recordTaskExecution, recordTaskInOneStatement } from './task.service.ts'
 import { taskExecParams } from './task.params.ts'
 
 export const taskActions = {
@@ -11,12 +11,25 @@ export const taskActions = {
   })),
 
   /** One execution of an ad, timeline-share or link task; an ad task only against a completed view. */
-  addTaskExecRecord: moneyAction(taskExecParams, async (ctx, params) => ({
-    data: await recordTaskExecution(ctx.trx, {
-      userId: ctx.user.uid,
-      taskId: params.task_id,
-      now: ctx.services.clock.now(),
-      claimView: claimCompletedView,
+  addTaskExecRecord: moneyAction(
+    taskExecParams,
+    async (ctx, params) => ({
+      data: await recordTaskExecution(ctx.trx, {
+        userId: ctx.user.uid,
+        taskId: params.task_id,
+        now: ctx.services.clock.now(),
+        claimView: claimCompletedView,
+      }),
     }),
-  })),
+    {
+      // a task without an ad view to claim: in one statement
+      inOneStatement: (ctx, params) =>
+        recordTaskInOneStatement(ctx.db, {
+          userId: ctx.user.uid,
+          taskId: params.task_id,
+          now: ctx.services.clock.now(),
+          claim: ctx.claim,
+        }),
+    },
+  ),
 } satisfies ActionTable<typeof Fn.task>

@@ -1,53 +1,64 @@
-import type { Insertable, Kysely, Transaction, Updateable } from 'kysely'
+import {
+  CompiledQuery,
+  sql,
+  type SqlBool,
+  type Insertable,
+  type Kysely,
+  type Transaction,
+  type Updateable,
+} from 'kysely'
+import type { ResultEnvelope } from '@quillow/contract'
 import type { Database } from '../../db/tables.ts'
-import { compiledOnce } from '../../db/compiled.ts'
+import { compiledOnce, prepareOnConnections } from '../../db/compiled.ts'
+import { batchedRead, rowsByCall } from '../../db/batched.ts'
+import { envelopeExpression } from '../../http/money-call.ts'
+import {
+  CLAIM_VALUES,
+  claimStep,
+  claimValues,
+  type StatementClaim,
+} from '../../idempotency/idempotency.repository.ts'
+import { balanceInStatement, creditInStatement, LedgerKind } from '../../ledger/index.ts'
 import type { TaskCategoriesTable, TaskRow, TasksTable } from './task.table.ts'
 
 type Trx = Transaction<Database>
 
-export interface CategoryWithTasks {
-  id: string
-  name: string
-  tasks: TaskRow[]
-}
+/** The enabled tasks in their order with their category's name, categories in theirs. */
+export type HallTaskRow = Pick<
+  TaskRow,
+  | 'id'
+  | 'category_id'
+  | 'name'
+  | 'comment'
+  | 'avatar_url'
+  | 'avatar_text'
+  | 'button_text'
+  | 'event'
+  | 'to'
+  | 'ad_slot'
+  | 'bounty'
+  | 'max_per_day'
+> & { category_name: string }
 
-/** The task hall as one user sees it on a day: the tasks by category with the user's counts. */
-export interface TaskHallView {
-  categories: (Omit<CategoryWithTasks, 'tasks'> & { tasks: (TaskRow & { today_total: number })[] })[]
-  signedIn: boolean
-  signInScore: number
-}
-
-/**
- * The enabled tasks by category, both in their order (categories without an enabled task left out),
- * each with the user's count of the day, whether the user signed in that day and the sign-in's
- * coins: one query.
- */
-// the task hall of every visit: the tasks by category with the user's counts, built once
-const taskHallQuery = compiledOnce(['userId', 'day'], (qb, { userId, day }) =>
+// the same for every user, built once
+const hallQuery = compiledOnce([], (qb) =>
   qb
     .selectFrom('tasks')
     .innerJoin('task_categories', 'task_categories.id', 'tasks.category_id')
-    .leftJoin('task_daily_counts', (join) =>
-      join
-        .onRef('task_daily_counts.task_id', '=', 'tasks.id')
-        .on('task_daily_counts.user_id', '=', userId)
-        .on('task_daily_counts.day', '=', day),
-    )
-    .selectAll('tasks')
-    .select((eb) => [
+    .select([
+      'tasks.id',
+      'tasks.category_id',
+      'tasks.name',
+      'tasks.comment',
+      'tasks.avatar_url',
+      'tasks.avatar_text',
+      'tasks.button_text',
+      'tasks.event',
+      'tasks.to',
+      'tasks.ad_slot',
+      'tasks.bounty',
+      'tasks.max_per_day',
       'task_categories.name as category_name',
-      eb.fn.coalesce('task_daily_counts.total', eb.lit(0)).as('today_total'),
-      eb
-        .exists(
-          eb
-            .selectFrom('sign_ins')
-            .select('sign_ins.id')
-            .where('sign_ins.user_id', '=', userId)
-            .where('sign_ins.day', '=', day),
-        )
-        .as('signed_in'),
-      eb.selectFrom('earning_rules').select('earning_rules.sign_in_score').limit(1).as('sign_in_score'),
     ])
     .where('tasks.enabled', '=', true)
     .orderBy('task_categories.sort')
@@ -56,25 +67,80 @@ const taskHallQuery = compiledOnce(['userId', 'day'], (qb, { userId, day }) =>
     .orderBy('tasks.id'),
 )
 
-export async function readTaskHallOf(
+export async function selectHallTasks(db: Kysely<Database>): Promise<HallTaskRow[]> {
+  return hallQuery(db, {})
+}
+
+/** What the hall shows of one user on a day: the day's count of each task done, the sign-in. */
+export interface HallDayOfUser {
+  /** by task id; a task not done that day is absent */
+  totals: Record<string, number>
+  signedIn: boolean
+  /** the coins of a sign-in as the rules stand */
+  signInScore: number
+  /** the version of the tasks and categories, as of the same read */
+  hallVersion: number
+}
+
+// one row, whatever the user did: built once
+const hallDayQuery = compiledOnce(['userId', 'day'], (qb, { userId, day }) =>
+  qb.selectNoFrom((eb) => [
+    eb
+      .selectFrom('task_daily_counts')
+      .select(sql<Record<string, number> | null>`json_object_agg(task_id, total)`.as('totals'))
+      .where('user_id', '=', userId)
+      .where('day', '=', day)
+      .as('totals'),
+    eb
+      .exists(
+        eb.selectFrom('sign_ins').select('sign_ins.id').where('user_id', '=', userId).where('day', '=', day),
+      )
+      .as('signed_in'),
+    eb.selectFrom('earning_rules').select('sign_in_score').limit(1).as('sign_in_score'),
+    sql<number>`(select v.version from shared_versions v where v.topic = 'task_hall')`.as('hall_version'),
+  ]),
+)
+
+type HallDayRow = {
+  totals: Record<string, number> | null
+  signed_in: SqlBool
+  sign_in_score: number | null
+  hall_version: number
+}
+
+// the same for the calls of many users at once: one row per call
+const hallDaysQuery = CompiledQuery.raw(`
+  select q.call::int as call,
+    (select json_object_agg(c.task_id, c.total) from task_daily_counts c
+      where c.user_id = q.user_id and c.day = q.day) as totals,
+    exists (select from sign_ins s where s.user_id = q.user_id and s.day = q.day) as signed_in,
+    (select r.sign_in_score from earning_rules r limit 1) as sign_in_score,
+    (select v.version from shared_versions v where v.topic = 'task_hall') as hall_version
+  from unnest($1::uuid[], $2::text[]) with ordinality as q(user_id, day, call)`)
+prepareOnConnections(hallDaysQuery)
+
+const hallDayRead = batchedRead<{ userId: string; day: string }, HallDayRow>({
+  one: (db, args) => hallDayQuery(db, args),
+  async many(db, calls) {
+    const { rows } = await db.executeQuery<HallDayRow & { call: number }>({
+      ...hallDaysQuery,
+      parameters: [calls.map((c) => c.userId), calls.map((c) => c.day)],
+    })
+    return rowsByCall(rows, calls.length)
+  },
+})
+
+export async function selectHallDayOf(
   db: Kysely<Database>,
   userId: string,
   day: string,
-): Promise<TaskHallView> {
-  const rows = await taskHallQuery(db, { userId, day })
-  const categories: TaskHallView['categories'] = []
-  for (const { category_name, signed_in: _s, sign_in_score: _r, ...task } of rows) {
-    let category = categories.at(-1)
-    if (category?.id !== task.category_id) {
-      category = { id: task.category_id, name: category_name, tasks: [] }
-      categories.push(category)
-    }
-    category.tasks.push(task)
-  }
+): Promise<HallDayOfUser> {
+  const [row] = await hallDayRead(db, { userId, day })
   return {
-    categories,
-    signedIn: Boolean(rows[0]?.signed_in),
-    signInScore: rows[0]?.sign_in_score ?? 0,
+    totals: row?.totals ?? {},
+    signedIn: Boolean(row?.signed_in),
+    signInScore: row?.sign_in_score ?? 0,
+    hallVersion: row?.hall_version ?? 0,
   }
 }
 
@@ -149,6 +215,88 @@ export async function bumpAndRecordExecution(
     )
     .returning(['id', 'seq'])
     .executeTakeFirst()
+}
+
+/** The task as the one-statement recording reads it, with what the statement did. */
+export interface RecordedInStatement {
+  id: string
+  event: string | null
+  to: string | null
+  max_per_day: number
+  min_interval_seconds: number
+  /** the day's count after this execution; null when nothing was recorded */
+  bumped: number | null
+  /** the envelope stored with the call's key (and answered), when the execution was recorded */
+  answer: ResultEnvelope | null
+}
+
+/**
+ * A task recorded as it comes (no ad view to claim), in one statement: the task is read, the day's count
+ * bumped under its guards (as `bumpQuery` does), the execution written with its place in the day, the
+ * coins credited and the call's key claimed with the answer. The counter and the balance rows are locked
+ * from their step to the statement's commit, with no round trip in between. A task of another kind, or a
+ * count the guards refuse, records nothing; the task comes back without `answer` to say why.
+ */
+const recordAsItComesQuery = compiledOnce(
+  [...CLAIM_VALUES, 'userId', 'taskId', 'day', 'at', 'asItComes'],
+  (_qb, m) => sql<RecordedInStatement>`
+    with task as (
+      select id, name, bounty, event, "to", max_per_day, min_interval_seconds
+      from tasks where id = ${m.taskId}::uuid and enabled
+    ),
+    bump as (
+      insert into task_daily_counts as c (user_id, task_id, day, total, last_at)
+      select ${m.userId}::uuid, task.id, ${m.day}::text, 1, ${m.at}::timestamptz
+      from task
+      where (task."to" is not null and task.event is null) or task.event = any(${m.asItComes}::text[])
+      on conflict (user_id, day, task_id) do update
+        set total = c.total + 1, last_at = greatest(c.last_at, excluded.last_at)
+        where c.total < (select max_per_day from task)
+          -- without an interval, a call that read the clock a moment before a racing one is not "too soon"
+          and ((select min_interval_seconds from task) = 0
+            or c.last_at <= excluded.last_at - make_interval(secs => (select min_interval_seconds from task)))
+      returning total
+    ),
+    execution as (
+      insert into task_executions (user_id, task_id, day, seq, bounty, created_at)
+      select ${m.userId}::uuid, task.id, ${m.day}::text, bump.total, task.bounty, ${m.at}::timestamptz
+      from task, bump
+      returning id, seq, bounty
+    ),
+    earned as (
+      select execution.id::text as cause_id, execution.bounty as amount, task.name as comment
+      from execution, task
+    ),
+    ${creditInStatement({ name: 'credited', source: 'earned', userId: m.userId, currency: 'coin', kind: LedgerKind.task, at: m.at })},
+    answered as (
+      select ${envelopeExpression(
+        sql`jsonb_build_object(
+          'score', coalesce(credited.balance, ${balanceInStatement(m.userId, 'coin')}),
+          'task_bounty', execution.bounty,
+          'total', execution.seq)`,
+      )} as answer
+      from execution left join credited on true
+    ),
+    ${claimStep('answered', m)}
+    select task.id, task.event, task."to", task.max_per_day, task.min_interval_seconds,
+      bump.total as bumped, answered.answer
+    from task left join bump on true left join answered on true`,
+)
+
+export async function recordAsItComes(
+  db: Kysely<Database>,
+  run: {
+    userId: string
+    taskId: string
+    day: string
+    at: Date
+    asItComes: readonly string[]
+    claim: StatementClaim
+  },
+): Promise<RecordedInStatement | undefined> {
+  const { claim, ...values } = run
+  const [row] = await recordAsItComesQuery(db, { ...claimValues(claim), ...values })
+  return row
 }
 
 export async function findDailyCount(db: Kysely<Database>, userId: string, taskId: string, day: string) {

@@ -1,17 +1,28 @@
 import type { Kysely, Transaction } from 'kysely'
-import { AdType, ResultCode, TaskEvent, type TaskCategory, type TaskRecord } from '@quillow/contract'
+import {
+  AdType,
+  ResultCode,
+  TaskEvent,
+  type ResultEnvelope,
+  type TaskCategory,
+  type TaskRecord,
+} from '@quillow/contract'
 import type { Database } from '../../db/tables.ts'
 import { chinaDay } from '../../clock.ts'
 import { notFound, Refusal } from '../../errors.ts'
 import { credit, readBalances } from '../../ledger/index.ts'
 import { readEarningRules } from '../../earning/rules.repository.ts'
+import type { StatementClaim } from '../../idempotency/idempotency.repository.ts'
 import type { TaskRow } from './task.table.ts'
 import {
   bumpAndRecordExecution,
   findDailyCount,
   findEnabledTask,
-  readTaskHallOf,
+  recordAsItComes,
+  selectHallDayOf,
+  selectHallTasks,
   setExecutionAdView,
+  type HallTaskRow,
 } from './task.repository.ts'
 
 /**
@@ -30,20 +41,22 @@ export type ClaimCompletedView = (
  */
 export function recordingOf(task: Pick<TaskRow, 'event' | 'to'>): { adType?: AdType } | undefined {
   if (task.to !== null && task.event === null) return {}
+  if (task.event !== null && (AS_IT_COMES as readonly string[]).includes(task.event)) return {}
   switch (task.event) {
     case TaskEvent.showRewardedVideo:
     case TaskEvent.lookAd:
       return { adType: AdType.rewardedVideo }
     case TaskEvent.showFullScreenVideo:
       return { adType: AdType.fullScreenVideo }
-    case TaskEvent.shareWXSceneTimeline:
-      return {}
     default:
       return undefined
   }
 }
 
-function toTaskRecord(task: TaskRow, total: number, bounty: number): TaskRecord {
+/** The events of the tasks recorded as they come, besides the links (a task with a route and no event). */
+const AS_IT_COMES = [TaskEvent.shareWXSceneTimeline] as const
+
+function toTaskRecord(task: HallTaskRow): TaskRecord {
   return {
     _id: task.id,
     name: task.name,
@@ -51,31 +64,67 @@ function toTaskRecord(task: TaskRow, total: number, bounty: number): TaskRecord 
     avatar_url: task.avatar_url,
     avatar_text: task.avatar_text,
     button_text: task.button_text,
-    total,
-    max_per_day: task.max_per_day,
-    bounty,
+    // the user's, filled in on each call
+    total: 0,
+    max_per_day: task.event === TaskEvent.signIn ? 1 : task.max_per_day,
+    bounty: task.bounty,
     ...(task.event !== null ? { event: task.event } : {}),
     ...(task.to !== null ? { to: task.to } : {}),
     ...(task.ad_slot !== null ? { adpid: task.ad_slot } : {}),
   }
 }
 
-/** The task hall of the user: every enabled task by category, with how often the user did it today. */
+/** The hall as every user sees it: the enabled tasks by category, both in their order. */
+async function readSharedHall(db: Kysely<Database>): Promise<TaskCategory[]> {
+  const categories: TaskCategory[] = []
+  for (const task of await selectHallTasks(db)) {
+    let category = categories.at(-1)
+    if (category?._id !== task.category_id) {
+      category = { _id: task.category_id, name: task.category_name, tasks: [] }
+      categories.push(category)
+    }
+    category.tasks.push(toTaskRecord(task))
+  }
+  return categories
+}
+
+/** The hall each database's server read last, with the version it read it at. Frozen: answers copy it. */
+const keptHalls = new WeakMap<Kysely<Database>, { version: number; hall: readonly TaskCategory[] }>()
+
+/**
+ * The task hall of the user: every enabled task by category, with how often the user did it today.
+ * The tasks are the same for everyone: kept in memory with their version, which the user's own read
+ * checks in the same statement; a new version reads them again.
+ */
 export async function readTaskHall(
   db: Kysely<Database>,
   userId: string,
   now: number,
 ): Promise<TaskCategory[]> {
-  const { categories, signedIn, signInScore } = await readTaskHallOf(db, userId, chinaDay(now))
-  return categories.map((category) => ({
-    _id: category.id,
+  const day = await selectHallDayOf(db, userId, chinaDay(now))
+  let hall = keptHalls.get(db)?.version === day.hallVersion ? keptHalls.get(db)!.hall : undefined
+  if (!hall) {
+    // read after the version: at least as new as it; a change meanwhile makes the next call read again
+    hall = deepFreeze(await readSharedHall(db))
+    keptHalls.set(db, { version: day.hallVersion, hall })
+  }
+  return hall.map((category) => ({
+    _id: category._id,
     name: category.name,
-    tasks: category.tasks.map(({ today_total, ...task }) =>
+    tasks: category.tasks.map((task) =>
       task.event === TaskEvent.signIn
-        ? toTaskRecord({ ...task, max_per_day: 1 }, signedIn ? 1 : 0, signInScore)
-        : toTaskRecord(task, Math.min(today_total, task.max_per_day), task.bounty),
+        ? { ...task, total: day.signedIn ? 1 : 0, bounty: day.signInScore }
+        : { ...task, total: Math.min(day.totals[task._id] ?? 0, task.max_per_day) },
     ),
   }))
+}
+
+function deepFreeze<V>(value: V): V {
+  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
+    Object.freeze(value)
+    for (const inner of Object.values(value)) deepFreeze(inner)
+  }
+  return value
 }
 
 export interface TaskExecutionResult {
@@ -151,9 +200,34 @@ export async function recordTaskExecution(
   return { score, task_bounty: task.bounty, total }
 }
 
+/**
+ * Records a task that needs no ad view in one statement with the call's key (see `recordAsItComes`) and
+ * answers the stored envelope; undefined for a task that is recorded in the transaction, an ad task (or
+ * one that is not recorded at all, which the transaction refuses).
+ */
+export async function recordTaskInOneStatement(
+  db: Kysely<Database>,
+  { userId, taskId, now, claim }: Omit<RecordTaskOptions, 'claimView'> & { claim: StatementClaim },
+): Promise<ResultEnvelope | undefined> {
+  const day = chinaDay(now)
+  const row = await recordAsItComes(db, {
+    userId,
+    taskId,
+    day,
+    at: new Date(now),
+    asItComes: AS_IT_COMES,
+    claim,
+  })
+  if (!row) throw notFound('任务不存在或已下线')
+  if (row.answer) return row.answer
+  const recording = recordingOf(row)
+  if (!recording || recording.adType) return undefined
+  throw await refusalOfCount(db, row, userId, day, now)
+}
+
 async function refusalOfCount(
-  trx: Transaction<Database>,
-  task: TaskRow,
+  trx: Kysely<Database>,
+  task: Pick<TaskRow, 'id' | 'max_per_day' | 'min_interval_seconds'>,
   userId: string,
   day: string,
   now: number,

@@ -115,9 +115,11 @@ export async function shareApp(
 }
 
 /** Shares the app with the running app's store, kit and messages. */
-export default function share(mode: ShareMode = 'all'): Promise<ShareOutcome | boolean | undefined> {
+export default async function share(mode: ShareMode = 'all'): Promise<ShareOutcome | boolean | undefined> {
   const platform = usePlatform()
   const global = platform.app.globalData
+  // the task hall shares without having loaded the message tables
+  await (global.$messages as () => Promise<unknown>)()
   const kit = global.$g as Kit
   const store = global.$store as AppStore
   return shareApp(mode, {

@@ -5,32 +5,7 @@
 import { reactive } from 'vue'
 import type { AdCloseResult, AdError } from '../../ads.types.ts'
 import { adError, VastError, type LoadedCreative } from './vast-loader.ts'
-
-export type AdScreenMode = 'video' | 'interstitial' | 'splash'
-
-export interface AdScreen {
-  id: number
-  mode: AdScreenMode
-  rewarded: boolean
-  title: string
-  media: { src: string; type: string }
-  durationS: number
-  /** seconds of play after which the skip / close control appears; 0: at once */
-  closableAfterS: number
-  /** the clip has played to its end */
-  ended: boolean
-  muted: boolean
-  onPlaying(): void
-  onTime(seconds: number): void
-  onPause(): void
-  onEnded(): void
-  /** autoplay with sound was refused: the player plays muted instead */
-  onMuted(): void
-  onError(code: number): void
-  onClose(): void
-}
-
-export const adScreen = reactive({ current: null as AdScreen | null })
+import { adScreen, type AdScreen, type AdScreenMode } from './state.ts'
 
 let nextId = 1
 

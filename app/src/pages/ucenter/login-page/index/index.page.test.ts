@@ -16,7 +16,7 @@ import { flushPromises } from '@/platform/testing/index.ts'
 import LoginIndex from './index.vue'
 
 /** One sign-in index as its own page, the way the window renders a page of the stack. */
-function openIndex(type: string) {
+async function openIndex(type: string) {
   const platform = createTestingPlatform({ manifest: APP_MANIFEST })
   installPlatform(platform)
   const quillow = createQuillowApp(platform, { render: () => null })
@@ -28,7 +28,7 @@ function openIndex(type: string) {
       return () => h(LoginIndex)
     },
   })
-  const i18n = platform.app.globalData.$i18n as Plugin
+  const i18n: Plugin = await quillow.messages()
   const wrapper = mount(Page, {
     global: {
       plugins: [Vant, [quillow.store, STORE_KEY], i18n],
@@ -41,9 +41,9 @@ function openIndex(type: string) {
 
 describe('the sign-in index and "setLoginType"', () => {
   it('should keep following the type when another index page above it closes', async () => {
-    const heading = (page: ReturnType<typeof openIndex>) => page.wrapper.find('h2').text()
-    const below = openIndex('smsCode')
-    const above = openIndex('smsCode')
+    const heading = (page: Awaited<ReturnType<typeof openIndex>>) => page.wrapper.find('h2').text()
+    const below = await openIndex('smsCode')
+    const above = await openIndex('smsCode')
     bus.emit('setLoginType', 'weixin')
     await flushPromises()
     expect([heading(below), heading(above)]).toEqual(['快捷登录', '快捷登录'])

@@ -1,0 +1,4 @@
+// the modal dialog, with its styles: loaded with the first dialog the app shows
+import 'vant/es/dialog/style/index'
+
+export { showConfirmDialog, showDialog } from 'vant'
