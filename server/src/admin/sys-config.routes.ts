@@ -92,7 +92,7 @@ export async function sysConfigAdminRoutes(app: FastifyInstance, { services }: A
     const { tag } = parseOrRefuse(tagParams, request.params)
     const given = parseOrRefuse(contentBodySchema, request.body ?? {})
     // stored as the app shows it: what a script or handler would have done is gone before anyone reads it
-    const body = { ...given, content: await sanitizeHtml(given.content) }
+    const body = { ...given, content: sanitizeHtml(given.content) }
     if (!body.content.trim()) throw badParams('内容清除不安全的部分后为空')
     const doc = { tag, ...body }
     await db.transaction().execute(async (trx) => {
