@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import { ResultCode, type GoodsRecord, type GoodsSummary } from '@quillow/contract'
 import { createTestContext } from '../context.ts'
 import { chinaMonthStart } from '../../src/functions/qlw-goods/goods.service.ts'
@@ -94,6 +95,52 @@ describe('readGoodsToIndex', () => {
       .execute()
     expect((await readPage(1, 10)).data!.find((g) => g._id === bag.id)!.month_sell_count).toBe(3)
     expect((await readDetail(bag.id)).data!.month_sell_count).toBe(3)
+  })
+
+  it('should keep the pieces of every goods and month right whatever one statement writes', async () => {
+    const shopper = await newShopper(t)
+    const one = await insertGoods(t.db, { name: '笔记本', sort: 5, skus: [{ price: 100, stock: 0 }] })
+    const two = await insertGoods(t.db, { name: '钢笔', sort: 6, skus: [{ price: 300, stock: 0 }] })
+    const counted = async () =>
+      (
+        await sql<{ goods_id: string; month_start: Date; pieces: number }>`
+          select goods_id, month_start, pieces from goods_month_sales
+          where goods_id in (${one.id}, ${two.id}) and pieces <> 0 order by 1, 2`.execute(t.db)
+      ).rows
+    const recounted = async () =>
+      (
+        await sql<{ goods_id: string; month_start: Date; pieces: number }>`
+          select goods_id, china_month_start(created_at) as month_start, sum(goods_nums) as pieces
+          from orders where goods_id in (${one.id}, ${two.id}) and status <> -1
+          group by 1, 2 having sum(goods_nums) <> 0 order by 1, 2`.execute(t.db)
+      ).rows
+    // thousands of orders of one goods over two months in one statement, some cancelled from the start
+    await sql`
+      insert into orders (user_id, goods_id, goods_sku_id, goods_name, goods_thumb, goods_sku_name,
+        goods_sku_price, goods_nums, amount, status, customer_name, customer_mobile, customer_city,
+        customer_address, created_at)
+      select ${shopper.uid}, ${one.id}, ${one.skus[0]!.id}, '笔记本', '/static/logo.png', '默认', 100,
+        1 + g % 3, 100 * (1 + g % 3), case when g % 7 = 0 then -1 else 0 end, '李雷', '13800138000',
+        '浙江省杭州市西湖区', '文三路 1 号', now() - (g % 2) * interval '40 days'
+      from generate_series(1, 3000) g`.execute(t.db)
+    expect(await counted()).toEqual(await recounted())
+    expect((await counted()).length).toBe(2)
+    // cancels, moves to another goods and deletes, each in one statement over many orders
+    await t.db
+      .updateTable('orders')
+      .set({ status: -1 })
+      .where('goods_id', '=', one.id)
+      .where('goods_nums', '=', 2)
+      .execute()
+    await sql`update orders set goods_id = ${two.id}, goods_sku_id = ${two.skus[0]!.id}
+      where goods_id = ${one.id} and goods_nums = 3 and status = 0`.execute(t.db)
+    await sql`delete from orders where goods_id = ${one.id} and created_at < now() - interval '30 days'`.execute(
+      t.db,
+    )
+    // a status change within the standing orders moves nothing
+    await t.db.updateTable('orders').set({ status: 1 }).where('goods_id', '=', two.id).execute()
+    expect(await counted()).toEqual(await recounted())
+    expect((await counted()).map((row) => row.goods_id).sort()).toEqual([one.id, two.id, two.id].sort())
   })
 })
 
