@@ -1,19 +1,22 @@
 /**
- * Route → screen, loaded when the route first opens. A route not listed here shows the "not open yet"
- * screen; adding a screen is one line, under a route of the route list. A screen waits for the message
- * tables (vue-i18n) unless it is one of the few that show none of their texts.
+ * Route → screen, loaded when the route first opens. The first launch's screens are listed here; every
+ * other screen is one line of the later table (later-screens.ts), which loads with the first of them to
+ * open. A route without a screen shows the "not open yet" screen. A screen waits for the message tables
+ * (vue-i18n) unless it is one of the few that show none of their texts.
  */
 import type { Component } from 'vue'
 import { onFirstUse } from '@/platform'
 import { ROUTES } from './routes.ts'
 // the no-network screen must open when no code can be fetched any more, so it is part of the main bundle
 import NoNetwork from '@/pages/common/no-network/no-network.vue'
+// the entry screen opens at every launch but one at another tab's address: it comes with the main bundle
+import TaskHall from '@/pages/task/task.vue'
 
 export type ScreenLoader = () => Promise<{ default: Component }>
 
 /** The screens the first launch shows; their code comes with the first screen. */
 const FIRST_SCREENS: Record<string, ScreenLoader> = {
-  [ROUTES.task]: () => import('@/pages/task/task.vue'),
+  [ROUTES.task]: async () => ({ default: TaskHall }),
   [ROUTES.agree]: () => import('@/pages/common/uni-agree/uni-agree.vue'),
   [ROUTES.noNetwork]: async () => ({ default: NoNetwork }),
 }
