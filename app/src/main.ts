@@ -10,10 +10,9 @@ import NotOpen from '@/pages/common/not-open/not-open.vue'
 
 // the entry screen shows once the launch has run: the route guard is in place, and a first launch's guide
 // already lies over it, so the screen's own show (which sends a visitor to sign-in) waits for the guide
-let launched: () => void = () => {}
+let launched = () => {}
 const launch = new Promise<void>((resolve) => (launched = resolve))
 const screens = screensWithMessages(SCREENS, () => quillow.messages())
-const entry = screens[APP_MANIFEST.entry]
 
 const browser = createBrowserPlatform({
   manifest: APP_MANIFEST,
@@ -26,10 +25,7 @@ const browser = createBrowserPlatform({
   // the screens are asked for once the app below is mounted
   screens: {
     ...screens,
-    [APP_MANIFEST.entry]: async () => {
-      await launch
-      return entry()
-    },
+    [APP_MANIFEST.entry]: () => launch.then(screens[APP_MANIFEST.entry]),
   },
   // the "not open yet" screen says so in the chosen language
   fallback: defineAsyncComponent(() => quillow.messages().then(() => NotOpen)),
