@@ -1,4 +1,5 @@
 import { writeFileSync } from 'node:fs'
+import os from 'node:os'
 import { defineConfig } from '@playwright/test'
 import { findChromium } from './support/chromium.ts'
 
@@ -16,12 +17,25 @@ if (!chromium) {
   process.exit(0)
 }
 
+/**
+ * A journey spends most of its time waiting (on the server, on transitions, on clips that play in real
+ * time), so a worker takes less than a core; past a dozen the one server they share becomes the queue.
+ */
+const workers = Math.max(2, Math.min(12, Math.round(os.availableParallelism() * 0.7)))
+
+/**
+ * The files whose journeys take longest, longest first: they start first, so that none of them is left to
+ * begin near the end and hold up the run alone. Workers take journeys in the order of the projects, then
+ * of the files (by name) and the journeys in them.
+ */
+const LONG_FIRST = ['shop.spec.ts', 'console.spec.ts', 'income.spec.ts', 'earning.spec.ts']
+
 export default defineConfig({
   testDir: './journeys',
   outputDir: './test-results',
   globalSetup: './support/global-setup.ts',
   fullyParallel: true,
-  workers: 4,
+  workers,
   retries: 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },
@@ -35,7 +49,9 @@ export default defineConfig({
     hasTouch: true,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
-    trace: 'retain-on-failure',
+    // a failed journey keeps its trace (actions, DOM snapshots, network, console) without the screencast:
+    // filming every journey, kept or not, took a third of the browsers' work; the failure keeps its screenshot
+    trace: { mode: 'retain-on-failure', screenshots: false },
     // the web app's service worker downloads the whole shell; only the journey of the installed web app needs it
     serviceWorkers: 'block',
     screenshot: 'only-on-failure',
@@ -51,5 +67,9 @@ export default defineConfig({
       ],
     },
   },
-  projects: [{ name: 'chromium' }],
+  // one browser; a project for each long file only to order them
+  projects: [
+    ...LONG_FIRST.map((file) => ({ name: 'chromium', testMatch: file })),
+    { name: 'chromium', testIgnore: LONG_FIRST },
+  ],
 })

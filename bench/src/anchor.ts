@@ -5,9 +5,12 @@
  */
 import Fastify from 'fastify'
 import pg from 'pg'
-import { checkPassword } from '../../server/src/auth/passwords.ts'
+import { checkPassword, configurePasswordHashing } from '../../server/src/auth/passwords.ts'
 
 const port = Number(process.env.PORT ?? 0)
+// a hashing pool of the server's size: QUILLOW_HASH_THREADS, when given, sizes both
+if (process.env.QUILLOW_HASH_THREADS)
+  configurePasswordHashing({ threads: Number(process.env.QUILLOW_HASH_THREADS) })
 const pool = new pg.Pool({ connectionString: process.env.DATABASE_URL, max: 10 })
 const userId = process.env.BENCH_USER_ID ?? ''
 const passwordHash = process.env.BENCH_PASSWORD_HASH ?? ''

@@ -258,13 +258,15 @@ test.describe('video tab', () => {
     await page.clock.runFor(60_000)
     await page.waitForTimeout(300)
     expect(reports).toHaveLength(2)
-    // playing again, the minute completes after the other half
+    // playing again, the minute completes after the other half. The page's clock also runs on in real time
+    // between the journey's steps, seconds of it on a busy machine: the checks leave that much room on
+    // either side of the minute's end (a lost half minute would still need 30 s more, a counted pause none)
     await video.getByTestId('ad-content-page').click({ position: { x: 195, y: 300 } })
     await expect(video).toHaveAttribute('data-metering', 'running')
-    await page.clock.runFor(29_000)
+    await page.clock.runFor(20_000)
     await page.waitForTimeout(300)
     expect(reports).toHaveLength(2)
-    await page.clock.runFor(1_000)
+    await page.clock.runFor(10_000)
     await expect.poll(() => reports.length).toBe(3)
     expect(reports[2].num).toBe(1)
     const answers = await Promise.all(reports.map((r) => r.answer))

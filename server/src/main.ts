@@ -7,6 +7,7 @@ import { createServices } from './services.ts'
 import { buildServer } from './http/server.ts'
 import { seedDemoData } from './seed.ts'
 import { startJobs } from './jobs/index.ts'
+import { configurePasswordHashing } from './auth/passwords.ts'
 
 const log = (line: string) => console.log(`[quillow] ${line}`)
 
@@ -19,6 +20,7 @@ try {
   process.exit(1)
 }
 log(describeMode(settings))
+configurePasswordHashing({ threads: settings.hashThreads })
 
 let embedded: EmbeddedServer | undefined
 let databaseUrl = settings.databaseUrl

@@ -5,7 +5,6 @@ import { afterAll, inject } from 'vitest'
 import type { CallData, OutboxEntry, ResultEnvelope } from '@quillow/contract'
 import { readSettings, type Settings } from '../src/config.ts'
 import { createDb, type Db } from '../src/db/database.ts'
-import { migrateToLatest } from '../src/db/migrate.ts'
 import { createServices, type Services } from '../src/services.ts'
 import { buildServer } from '../src/http/server.ts'
 import { functions } from '../src/functions/index.ts'
@@ -48,7 +47,8 @@ export interface TestContextOptions {
 }
 
 /**
- * A fresh database with every migration, and the real HTTP server on a free port.
+ * A fresh database with every migration (a copy of the run's migrated template), and the real HTTP
+ * server on a free port.
  * Call it at the top of a test file; the database is dropped when the file is done.
  */
 export async function createTestContext(options: TestContextOptions = {}): Promise<TestContext> {
@@ -57,15 +57,15 @@ export async function createTestContext(options: TestContextOptions = {}): Promi
   const name = `quillow_t_${randomBytes(6).toString('hex')}`
   const admin = new pg.Client({ connectionString: adminUrl })
   await admin.connect()
-  // the suite runs as the server's own role, so a migration or query that needs more rights fails here
+  // the suite runs as the server's own role (the template was migrated as it too), so a migration or
+  // query that needs more rights fails
   await admin.query(
-    `create database ${name} owner ${admin.escapeIdentifier(decodeURIComponent(url.username))}`,
+    `create database ${name} owner ${admin.escapeIdentifier(decodeURIComponent(url.username))} template ${inject('templateDatabase')}`,
   )
   await admin.end()
   url.pathname = `/${name}`
 
   const db = createDb(url.toString(), 20)
-  await migrateToLatest(db)
   const clock = new TestClock()
   const settings: Settings = {
     ...readSettings({}),

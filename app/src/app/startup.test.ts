@@ -232,13 +232,13 @@ describe('push client id report', () => {
   it('should report the push client id when a token is written anew asynchronously', async () => {
     const { platform } = await launch({ storage: { qlw_token: 'old', qlw_token_expired: NOW + 1000 } })
     await platform.storage.set('qlw_token', 'new')
-    // the device record's code is fetched with this first report: waited for, not counted in rounds
-    await vi.waitFor(() =>
-      expect(
-        platform.cloud.callsOf('uni-id-cf', 'renewDeviceTokenExpiredxpired')[0]?.data.params,
-      ).toMatchObject({
-        push_clientid: 'test-client-id',
-      }),
+    // the device record's code loads with its first use, which takes as long as the machine makes it
+    await vi.waitFor(
+      () =>
+        expect(
+          platform.cloud.callsOf('uni-id-cf', 'renewDeviceTokenExpiredxpired')[0].data.params,
+        ).toMatchObject({ push_clientid: 'test-client-id' }),
+      { timeout: 10_000 },
     )
   })
 

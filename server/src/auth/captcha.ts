@@ -1,5 +1,4 @@
 import { createHash } from 'node:crypto'
-import svgCaptcha from 'svg-captcha'
 import type { Db } from '../db/database.ts'
 import type { Clock } from '../clock.ts'
 import type { Outbox } from '../providers/outbox.ts'
@@ -21,6 +20,8 @@ export interface CaptchaService {
 export function createCaptchaService(db: Db, clock: Clock, outbox: Outbox): CaptchaService {
   return {
     async create(scene, owner) {
+      // loaded at the first picture: its font and drawing code are only wanted once someone is asked
+      const { default: svgCaptcha } = await import('svg-captcha')
       // ambiguous letters (0/o, 1/l/i) are left out so a right answer is not refused for a misreading
       const picture = svgCaptcha.create({
         size: CAPTCHA_LENGTH,

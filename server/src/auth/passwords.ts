@@ -42,6 +42,9 @@ export function createPasswordHasher(options: PasswordHasherOptions = {}): Passw
   const threads = options.threads ?? defaultHashThreads()
   const pool = new Piscina({
     filename: new URL('./hash-worker.mjs', import.meta.url).href,
+    // the worker is plain JavaScript: without the process's flags it starts without the TypeScript loader
+    // that `npm start` runs under, which would cost each thread about 16 MiB
+    execArgv: [],
     minThreads: 1,
     maxThreads: threads,
     maxQueue: options.maxQueue ?? threads * 64,
@@ -73,7 +76,14 @@ export function createPasswordHasher(options: PasswordHasherOptions = {}): Passw
 }
 
 let shared: PasswordHasher | undefined
-const sharedHasher = () => (shared ??= createPasswordHasher())
+let sharedOptions: PasswordHasherOptions = {}
+const sharedHasher = () => (shared ??= createPasswordHasher(sharedOptions))
+
+/** Sizes the process's hashing pool from the settings; the pool starts at the first hash or check. */
+export function configurePasswordHashing(options: PasswordHasherOptions): void {
+  if (shared) throw new Error('the password hashing pool is already running')
+  sharedOptions = options
+}
 
 /** Hashes a new password on the process's hashing pool. */
 export const hashPassword = (password: string) => sharedHasher().hash(password)

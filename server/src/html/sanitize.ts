@@ -1,5 +1,6 @@
+import { createRequire } from 'node:module'
 import createDOMPurify from 'dompurify'
-import { JSDOM } from 'jsdom'
+import type { JSDOM as JSDOMClass } from 'jsdom'
 import { RICH_TEXT_PURIFY } from '@quillow/contract'
 
 let purify: ReturnType<typeof createDOMPurify> | undefined
@@ -9,7 +10,11 @@ let purify: ReturnType<typeof createDOMPurify> | undefined
  * shown: no script, inline handler or script address survives, in the app or anywhere else it is read.
  */
 export function sanitizeHtml(html: string): string {
-  // one window for the process: it only parses, never loads or runs anything
-  purify ??= createDOMPurify(new JSDOM('').window as unknown as Parameters<typeof createDOMPurify>[0])
+  // one window for the process: it only parses, never loads or runs anything. jsdom is loaded at the first
+  // save rather than at start: loading it takes longer than the rest of the server's modules together.
+  if (!purify) {
+    const { JSDOM } = createRequire(import.meta.url)('jsdom') as { JSDOM: typeof JSDOMClass }
+    purify = createDOMPurify(new JSDOM('').window as unknown as Parameters<typeof createDOMPurify>[0])
+  }
   return purify.sanitize(html, { ...RICH_TEXT_PURIFY, FORBID_TAGS: [...RICH_TEXT_PURIFY.FORBID_TAGS] })
 }

@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import { ResultCode } from '@quillow/contract'
-import { createPasswordHasher } from '../../src/auth/passwords.ts'
+import { configurePasswordHashing, createPasswordHasher, hashPassword } from '../../src/auth/passwords.ts'
 import { Refusal } from '../../src/errors.ts'
 import { scryptHash } from '../support/users.ts'
 
@@ -62,5 +62,13 @@ describe('password hashing', () => {
     } finally {
       await small.close()
     }
+  })
+
+  it("should size the process's pool from the settings, and refuse a new size once it runs", async () => {
+    // one thread queues 64 hashes: the 66th at once is refused, where the default four threads take it
+    configurePasswordHashing({ threads: 1 })
+    const results = await Promise.allSettled(Array.from({ length: 70 }, () => hashPassword('secret123')))
+    expect(results.filter((r) => r.status === 'rejected').length).toBeGreaterThan(0)
+    expect(() => configurePasswordHashing({ threads: 4 })).toThrow(/already running/)
   })
 })

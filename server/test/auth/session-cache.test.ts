@@ -152,4 +152,11 @@ describe('sessions kept in memory by several servers on one database', () => {
       .toBe(true)
     expect(await inviteCodeOnOther(user.token)).toMatchObject({ code: ResultCode.TOKEN_INVALID })
   })
+
+  // last: it ends every session of the file's database
+  it('should drop every kept session when the sessions are emptied at once', async () => {
+    const user = await keptOnOther()
+    await sql`truncate sessions cascade`.execute(t.db)
+    await refusedByOther(user.token).toBe(ResultCode.TOKEN_INVALID)
+  })
 })

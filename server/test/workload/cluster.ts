@@ -134,7 +134,12 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       await old.services.db.destroy().catch(() => {})
     },
     async close() {
-      for (const instance of instances) await instance.app.close().catch(() => {})
+      for (const instance of instances) {
+        const closing = instance.app.close()
+        // the run is over: a connection its client opened and never used would hold the close for seconds
+        instance.app.server.closeAllConnections()
+        await closing.catch(() => {})
+      }
       for (const pool of pools) await pool.destroy().catch(() => {})
       await db.destroy()
     },

@@ -4,7 +4,7 @@ import { sql, type Kysely } from 'kysely'
  * Every process keeps the sessions it checked in memory; the database tells them all of each change on
  * the channel "quillow_changes", whoever makes it (a handler, an operator, a job, a hand-written
  * statement), at its commit: `user:<id>` says that the session check's fields changed for the account
- * or one of its sessions.
+ * or one of its sessions, `user:` alone that every session may have.
  */
 export async function up(db: Kysely<any>): Promise<void> {
   await sql`
@@ -44,6 +44,20 @@ export async function up(db: Kysely<any>): Promise<void> {
     after update of id, status, banned_at, ban_reason, my_invite_code or delete on users
     for each row execute function quillow_account_changed()`.execute(db)
 
+  // emptied at once: every process drops every session it keeps
+  await sql`
+    create function quillow_sessions_emptied() returns trigger language plpgsql as $$
+    begin
+      perform pg_notify('quillow_changes', 'user:');
+      return null;
+    end
+    $$`.execute(db)
+  for (const table of ['sessions', 'users']) {
+    await sql`
+      create trigger ${sql.raw(`${table}_notify_truncate`)} after truncate on ${sql.table(table)}
+      for each statement execute function quillow_sessions_emptied()`.execute(db)
+  }
+
   // the task hall is the same for every user: a process keeps it with the version it read, and checks
   // the version with every user's own read, in the same statement; every statement on the tasks or their
   // categories makes a new one
@@ -72,6 +86,8 @@ export async function down(db: Kysely<any>): Promise<void> {
   for (const [trigger, table] of [
     ['task_categories_bump_hall_version', 'task_categories'],
     ['tasks_bump_hall_version', 'tasks'],
+    ['users_notify_truncate', 'users'],
+    ['sessions_notify_truncate', 'sessions'],
     ['users_notify_change', 'users'],
     ['sessions_notify_change', 'sessions'],
   ]) {
@@ -79,6 +95,7 @@ export async function down(db: Kysely<any>): Promise<void> {
   }
   await sql`drop function quillow_shared_version_bump()`.execute(db)
   await db.schema.dropTable('shared_versions').execute()
+  await sql`drop function quillow_sessions_emptied()`.execute(db)
   await sql`drop function quillow_account_changed()`.execute(db)
   await sql`drop function quillow_session_changed()`.execute(db)
 }

@@ -226,13 +226,13 @@ export async function recordTaskInOneStatement(
 }
 
 async function refusalOfCount(
-  trx: Kysely<Database>,
+  db: Kysely<Database>,
   task: Pick<TaskRow, 'id' | 'max_per_day' | 'min_interval_seconds'>,
   userId: string,
   day: string,
   now: number,
 ): Promise<Refusal> {
-  const count = await findDailyCount(trx, userId, task.id, day)
+  const count = await findDailyCount(db, userId, task.id, day)
   if (!count || count.total >= task.max_per_day) {
     return new Refusal(ResultCode.DAILY_LIMIT, '今日该任务已完成，明天再来吧')
   }
