@@ -6,7 +6,7 @@
 // each step's output is printed whole when it ends, so the log reads step by step.
 // Steps that wait on clocks (the journeys play ads and count video minutes in real time; the server suites
 // start servers and wait for answers within timeouts) run at the machine's normal priority, the server suites
-// with a quarter of the cores each; the checks and the unit tests, which wait on nothing, run below them and
+// with a third of the cores each; the checks and the unit tests, which wait on nothing, run below them and
 // take the cores they leave, so a busy machine slows those down rather than starving a clock.
 import { spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs'
@@ -91,9 +91,9 @@ function playwrightCounts(file) {
   }
 }
 
-// a quarter of the cores for each suite: the two server suites and the journeys then hold about half the
-// machine at normal priority, and the rest goes to the steps below them
-const suiteWorkers = Math.max(2, Math.ceil(os.availableParallelism() / 4))
+// a third of the cores for each suite: the two server suites and the journeys together ask for about the
+// whole machine at normal priority, and the steps below them take what those leave
+const suiteWorkers = Math.max(2, Math.ceil(os.availableParallelism() / 3))
 
 const vitest = (name, projects, file, options = {}) =>
   run(

@@ -19,6 +19,14 @@ export class TestClock {
   advance(ms: number): void {
     this.offset += ms
   }
+  /**
+   * Moves on to the start of the next window of this length. The limits count in fixed windows aligned
+   * to it (a minute, an hour): a test that fills one must not see it end halfway, whatever the time of
+   * day it runs at.
+   */
+  startWindow(windowMs: number): void {
+    this.advance(windowMs - (this.now() % windowMs))
+  }
 }
 
 export interface TestContext {

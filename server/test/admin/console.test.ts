@@ -113,6 +113,7 @@ describe('operator sign-in', () => {
     const tight = await createTestContext({
       settings: { adminLoginPerMinute: 3 },
     })
+    tight.clock.startWindow(60_000)
     const name = await addOperator(tight, 'viewer')
     for (let i = 0; i < 3; i++) expect((await signIn(tight, name)).body.code).toBe(0)
     expect((await signIn(tight, name)).body.code).toBe(ResultCode.TOO_MANY)

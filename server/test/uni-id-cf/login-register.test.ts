@@ -241,6 +241,7 @@ describe('a burst of parallel password guesses', async () => {
   it('should check no more passwords than the failures before the captcha, and then refuse the right one', async () => {
     const frank = await registerUser(proxied, { username: 'frank_pw', password: 'rightpass' })
     await proxied.db.updateTable('users').set({ mobile: MOBILE }).where('id', '=', frank.uid).execute()
+    proxied.clock.startWindow(LIMITS.failureWindowMs)
     const before = passwordWork()
     const answers = fulfilled(await race(BURST, (i) => guess(`wrong-${i}`, i), { db: proxied.db }))
     expect(answers).toHaveLength(BURST)
@@ -337,6 +338,8 @@ describe('rate limits', () => {
     const tight = await createTestContext({
       settings: { limits: { loginPerMinute: 3, registerPerHour: 1, captchaPerMinute: 100 } },
     })
+    // an hour's start is a minute's too
+    tight.clock.startWindow(3600_000)
     await registerUser(tight, { username: 'limit_one' })
     await expect(registerUser(tight, { username: 'limit_two' })).rejects.toThrow(/429/)
     const codes = []
