@@ -8,6 +8,12 @@ import { ROUTES } from '@/app/routes.ts'
 import { SCREENS, screensWithMessages } from '@/app/screens.ts'
 import NotOpen from '@/pages/common/not-open/not-open.vue'
 
+// the entry screen shows once the launch has run: the route guard is in place, and a first launch's guide
+// already lies over it, so the screen's own show (which sends a visitor to sign-in) waits for the guide
+let launched = () => {}
+const launch = new Promise<void>((resolve) => (launched = resolve))
+const screens = screensWithMessages(SCREENS, () => quillow.messages())
+
 const browser = createBrowserPlatform({
   manifest: APP_MANIFEST,
   app: {
@@ -17,7 +23,10 @@ const browser = createBrowserPlatform({
     versionCode: APP_IDENTITY.versionCode,
   },
   // the screens are asked for once the app below is mounted
-  screens: screensWithMessages(SCREENS, () => quillow.messages()),
+  screens: {
+    ...screens,
+    [APP_MANIFEST.entry]: () => launch.then(screens[APP_MANIFEST.entry]),
+  },
   // the "not open yet" screen says so in the chosen language
   fallback: defineAsyncComponent(() => quillow.messages().then(() => NotOpen)),
   devProviders: import.meta.env.VITE_QUILLOW_DEV_PROVIDERS === '1',
@@ -31,4 +40,7 @@ const quillow = createQuillowApp(browser.platform, browser.Window, {
 })
 const link = browser.openFirstPage()
 quillow.app.mount('#app')
-void quillow.launch({ atEntry: link === null }).then(() => link && browser.follow(link))
+void quillow
+  .launch({ atEntry: link === null })
+  .finally(launched)
+  .then(() => link && browser.follow(link))

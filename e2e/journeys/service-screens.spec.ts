@@ -236,6 +236,10 @@ test.describe('first-run guide', () => {
     await launchApp(page)
     await expectRoute(page, ROUTES.agree)
     await expect(page.getByText('个人信息保护指引')).toBeVisible()
+    // the guide lies right over the entry screen: the hall sends a visitor to sign-in only once it shows
+    await expect(page.locator('section.qlw-page')).toHaveCount(2)
+    await expect(screen(page, ROUTES.task)).toHaveCount(1)
+    await expect(screen(page, ROUTES.pwdLogin)).toHaveCount(0)
 
     await page.getByRole('button', { name: '同意' }).tap()
     await expectVisitorHall(page)

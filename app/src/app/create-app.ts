@@ -95,7 +95,7 @@ export function createQuillowApp(
         debug,
       })
       // the personal-information guide greets a first launch at the entry screen; deep links go straight in
-      if (atEntry) runAgreeGate(platform)
+      if (atEntry) await runAgreeGate(platform)
       return startup
     },
   }

@@ -9,6 +9,7 @@ import { createQuillowApp } from './create-app.ts'
 import { LANGUAGE_KEY } from './i18n/index.ts'
 import { APP_MANIFEST } from './manifest.ts'
 import { ROUTES } from './routes.ts'
+import { LATER_SCREENS } from './later-screens.ts'
 import { SCREENS, WITHOUT_MESSAGES, screensWithMessages } from './screens.ts'
 
 const SRC = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -85,6 +86,24 @@ describe('screens without the message tables', () => {
     await flushPromises()
     expect(settings).toBe(screen)
     expect(Object.keys(screensWithMessages(SCREENS, messages)).sort()).toEqual(Object.keys(SCREENS).sort())
+  })
+})
+
+describe('the screens after the first', () => {
+  it("should give every route a screen: the first launch's at once, each other from the later table", async () => {
+    const routes: string[] = Object.values(ROUTES)
+    expect(Object.keys(SCREENS).sort()).toEqual([...routes].sort())
+    expect(Object.keys(LATER_SCREENS).filter((route) => !routes.includes(route))).toEqual([])
+    expect(Object.keys(LATER_SCREENS).filter((route) => WITHOUT_MESSAGES.includes(route))).toEqual([])
+    // every route is either a first-launch screen or one of the later table
+    expect(routes.filter((route) => !WITHOUT_MESSAGES.includes(route) && !(route in LATER_SCREENS))).toEqual(
+      [],
+    )
+  })
+
+  it('should load a later screen through the later table, the same module its own loader gives', async () => {
+    const [through, own] = await Promise.all([SCREENS[ROUTES.about](), LATER_SCREENS[ROUTES.about]()])
+    expect(through).toBe(own)
   })
 })
 

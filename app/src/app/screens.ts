@@ -1,49 +1,41 @@
 /**
- * Route → screen, loaded when the route first opens. A route not listed here shows the "not open yet"
- * screen; adding a screen is one line, under a route of the route list. A screen waits for the message
- * tables (vue-i18n) unless it is one of the few that show none of their texts.
+ * Route → screen, loaded when the route first opens. The first launch's screens are listed here; every
+ * other screen is one line of the later table (later-screens.ts), which loads with the first of them to
+ * open. A route without a screen shows the "not open yet" screen. A screen waits for the message tables
+ * (vue-i18n) unless it is one of the few that show none of their texts.
  */
 import type { Component } from 'vue'
+import { onFirstUse } from '@/platform'
 import { ROUTES } from './routes.ts'
 // the no-network screen must open when no code can be fetched any more, so it is part of the main bundle
 import NoNetwork from '@/pages/common/no-network/no-network.vue'
+// the entry screen opens at every launch but one at another tab's address: it comes with the main bundle
+import TaskHall from '@/pages/task/task.vue'
 
 export type ScreenLoader = () => Promise<{ default: Component }>
 
-export const SCREENS: Record<string, ScreenLoader> = {
-  [ROUTES.task]: () => import('@/pages/task/task.vue'),
-  [ROUTES.video]: () => import('@/pages/video/video.vue'),
+/** The screens the first launch shows; their code comes with the first screen. */
+const FIRST_SCREENS: Record<string, ScreenLoader> = {
+  [ROUTES.task]: async () => ({ default: TaskHall }),
   [ROUTES.agree]: () => import('@/pages/common/uni-agree/uni-agree.vue'),
-  [ROUTES.webview]: () => import('@/pages/common/webview/webview.vue'),
-  [ROUTES.upgrade]: () => import('@/pages/common/upgrade/upgrade-popup.vue'),
   [ROUTES.noNetwork]: async () => ({ default: NoNetwork }),
-  [ROUTES.content]: () => import('@/pages/common/content/content.vue'),
-  [ROUTES.message]: () => import('@/pages/common/message/message.vue'),
-  [ROUTES.feedback]: () => import('@/packages/feedback/feedback.vue'),
-  [ROUTES.pwdLogin]: () => import('@/pages/ucenter/login-page/pwd-login/pwd-login.vue'),
-  [ROUTES.loginIndex]: () => import('@/pages/ucenter/login-page/index/index.vue'),
-  [ROUTES.register]: () => import('@/pages/ucenter/login-page/register/register.vue'),
-  [ROUTES.pwdRetrieve]: () => import('@/pages/ucenter/login-page/pwd-retrieve/pwd-retrieve.vue'),
-  [ROUTES.phoneCode]: () => import('@/pages/ucenter/login-page/phone-code/phone-code.vue'),
-  [ROUTES.ucenter]: () => import('@/pages/ucenter/ucenter.vue'),
-  [ROUTES.userinfo]: () => import('@/pages/ucenter/userinfo/userinfo.vue'),
-  [ROUTES.cropImage]: () => import('@/pages/ucenter/userinfo/cropImage.vue'),
-  [ROUTES.bindMobile]: () => import('@/pages/ucenter/userinfo/bind-mobile/bind-mobile.vue'),
-  [ROUTES.settings]: () => import('@/pages/ucenter/settings/settings.vue'),
-  [ROUTES.deactivate]: () => import('@/pages/ucenter/settings/deactivate/deactivate.vue'),
-  [ROUTES.about]: () => import('@/pages/ucenter/about/about.vue'),
-  [ROUTES.invite]: () => import('@/pages/ucenter/invite/invite.vue'),
-  [ROUTES.bindAccount]: () => import('@/pages/ucenter/userinfo/bind-account/bind-account.vue'),
-  [ROUTES.income]: () => import('@/pages/ucenter/income/income.vue'),
-  [ROUTES.cashOut]: () => import('@/pages/ucenter/income/cash-out.vue'),
-  [ROUTES.goods]: () => import('@/pages/goods/goods.vue'),
-  [ROUTES.goodsDetail]: () => import('@/pages/goods/goods_detail.vue'),
-  [ROUTES.order]: () => import('@/pages/ucenter/order/order.vue'),
-  [ROUTES.orderManage]: () => import('@/pages/ucenter/order/order-manage.vue'),
-  [ROUTES.orderDetail]: () => import('@/pages/ucenter/order/order-detail.vue'),
-  [ROUTES.address]: () => import('@/pages/ucenter/address/address.vue'),
-  [ROUTES.addressManage]: () => import('@/pages/ucenter/address/address-manage.vue'),
 }
+
+// every other screen comes from the table of the later screens, loaded when the first of them opens
+const laterScreens = onFirstUse(async () => (await import('./later-screens.ts')).LATER_SCREENS)
+
+function laterScreen(route: string): ScreenLoader {
+  return async () => {
+    const load = (await laterScreens())[route]
+    // a route without a screen shows the "not open yet" screen
+    if (!load) throw new Error(`no screen for ${route}`)
+    return load()
+  }
+}
+
+export const SCREENS: Record<string, ScreenLoader> = Object.fromEntries(
+  Object.values(ROUTES).map((route) => [route, FIRST_SCREENS[route] ?? laterScreen(route)]),
+)
 
 /**
  * The screens that show no text of the message tables: the entry screen, the first launch's guide and

@@ -4,7 +4,8 @@ import { flushPromises } from '@/platform/testing/index.ts'
 import type { OAuthProviderInfo } from '@/platform'
 import { bus } from './bus.ts'
 import { ROUTES } from './routes.ts'
-import { narrowSignInMethods, pushNoticeOf, startUp } from './startup.ts'
+import { pushNoticeOf } from './push-notice.ts'
+import { narrowSignInMethods, startUp } from './startup.ts'
 
 const NOW = Date.UTC(2026, 0, 15, 4, 0, 0)
 

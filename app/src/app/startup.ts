@@ -4,9 +4,8 @@
  * network and push watchers that stay for the life of the process.
  */
 import { AccountAction, Fn, SysConfigAction } from '@quillow/contract'
-import type { Platform, PushedMessage } from '@/platform'
+import { onFirstUse, type Platform } from '@/platform'
 import type { PushNotice, SysStore, UserStore } from '@/store'
-import { isRecord } from '@/store/stored.ts'
 import { installCallInterceptor } from '@/common/api/call-interceptor.ts'
 import { errorText, log, type DebugNotice } from '@/common/api/log.ts'
 import { TOKEN_KEY, isTokenValid } from '@/common/api/token.ts'
@@ -57,26 +56,6 @@ export async function narrowSignInMethods(
   )
   if (narrowed.includes('univerify')) void platform.oauth.oneTap.preLogin().catch(() => undefined)
   return narrowed
-}
-
-/** Title and content of a pushed message, from its payload where that has them. */
-export function pushNoticeOf(message: PushedMessage): PushNotice {
-  if (!isRecord(message)) throw new Error('pushed message is not a record')
-  // the stream sends messages without a payload too; they are read from their own fields
-  const payload = message.payload === undefined || message.payload === null ? {} : message.payload
-  if (!isRecord(payload)) throw new Error('pushed message has an unreadable payload')
-  const pick = (field: 'title' | 'content') => {
-    const own = payload[field]
-    const value = typeof own === 'string' && own !== '' ? own : message[field]
-    if (typeof value !== 'string') throw new Error(`pushed message has no ${field}`)
-    return value
-  }
-  return { title: pick('title'), content: pick('content') }
-}
-
-/** The message screen: the third segment of the route is "message". */
-export function isMessageRoute(route: string | undefined): boolean {
-  return (route ?? '').replace(/^\/+/, '').split('/')[2] === 'message'
 }
 
 async function recordVersion({ platform, sys }: StartupDeps): Promise<void> {
@@ -203,25 +182,31 @@ export async function startUp(deps: StartupDeps): Promise<Startup> {
     }),
   )
 
-  // 9. pushed messages
+  // 9. pushed messages; reading them comes with the first
+  const notices = onFirstUse(() => import('./push-notice.ts'))
   let openingMessages = false
   stops.push(
     push.onMessage((message) => {
-      let notice: PushNotice
-      try {
-        notice = pushNoticeOf(message)
-      } catch (err) {
-        debug('监听推送消息:' + errorText(err))
-        return
-      }
-      sys.setMessages(notice)
-      const stack = pages.getCurrentPages()
-      if (openingMessages || isMessageRoute(stack[stack.length - 1]?.route)) return
-      openingMessages = true
-      pages
-        .navigateTo({ url: ROUTES.message, animationType: 'fade-in', animationDuration: 200 })
-        .catch((err) => log(SOURCE, 'message screen failed:', err))
-        .finally(() => (openingMessages = false))
+      notices().then(
+        ({ pushNoticeOf, isMessageRoute }) => {
+          let notice: PushNotice
+          try {
+            notice = pushNoticeOf(message)
+          } catch (err) {
+            debug('监听推送消息:' + errorText(err))
+            return
+          }
+          sys.setMessages(notice)
+          const stack = pages.getCurrentPages()
+          if (openingMessages || isMessageRoute(stack[stack.length - 1]?.route)) return
+          openingMessages = true
+          pages
+            .navigateTo({ url: ROUTES.message, animationType: 'fade-in', animationDuration: 200 })
+            .catch((err) => log(SOURCE, 'message screen failed:', err))
+            .finally(() => (openingMessages = false))
+        },
+        (err) => debug('监听推送消息:' + errorText(err)),
+      )
     }),
   )
 

@@ -5,6 +5,7 @@
  */
 import type { ResultEnvelope } from '@quillow/contract'
 import { callCloud } from '../cloud-call.ts'
+import { onFirstUse } from '../on-first-use.ts'
 import {
   CloudError,
   type CloudInterceptor,
@@ -19,6 +20,14 @@ export interface BrowserCloudOptions {
   timeoutMs: number
   baseUrl?: string
   fetch?: typeof fetch
+}
+
+/** What the collection read and the uploads share with the calls: the exchange, the headers, the events. */
+export interface Wire {
+  exchange(url: string, init: RequestInit): Promise<{ status: number; ok: boolean; body: unknown }>
+  headers(extra?: Record<string, string>): Record<string, string>
+  dbErrors: { emit(event: DatabaseErrorEvent): void }
+  dbRefresh: { emit(event: TokenRefreshEvent): void }
 }
 
 function listeners<E>() {
@@ -80,6 +89,10 @@ export function createBrowserCloud({
     return { status: response.status, ok: response.ok, body }
   }
 
+  const wire: Wire = { exchange, headers, dbErrors, dbRefresh }
+  // the collection read and the uploads come with their first use (the region picker, the feedback form)
+  const rare = onFirstUse(() => import('./cloud-rare.ts'))
+
   /** Only a 2xx answer is an answer; anything else is a failed call. */
   async function request(url: string, init: RequestInit): Promise<unknown> {
     const { status, ok, body } = await exchange(url, init)
@@ -109,50 +122,11 @@ export function createBrowserCloud({
       }
     },
     database: {
-      async read<T>(collection: string, where: Record<string, string | number>) {
-        const query = new URLSearchParams(Object.entries(where).map(([k, v]) => [k, String(v)]))
-        const { status, body } = await exchange(`/api/db/${encodeURIComponent(collection)}?${query}`, {
-          method: 'GET',
-          headers: headers(),
-        })
-        // refusals of the collection read come as envelopes with a 4xx status
-        if (!body || typeof body !== 'object' || typeof (body as ResultEnvelope).code !== 'number') {
-          throw new CloudError('HTTP_' + status, `collection read failed with status ${status}`, status)
-        }
-        const envelope = body as ResultEnvelope<T[]>
-        if (envelope.token && typeof envelope.tokenExpired === 'number') {
-          dbRefresh.emit({ token: envelope.token, tokenExpired: envelope.tokenExpired })
-        }
-        if (envelope.code !== 0) {
-          const event = {
-            code: envelope.errCode || String(envelope.code),
-            message: envelope.msg || envelope.errMsg || '',
-          }
-          dbErrors.emit(event)
-          throw new CloudError(event.code, event.message)
-        }
-        return Array.isArray(envelope.data) ? envelope.data : []
-      },
+      read: async <T>(collection: string, where: Record<string, string | number>) =>
+        (await rare()).readCollection<T>(wire, collection, where),
       onError: (handler) => dbErrors.add(handler),
       onRefreshToken: (handler) => dbRefresh.add(handler),
     },
-    async uploadFile({ file, cloudPath, fileType }) {
-      const form = new FormData()
-      const name = cloudPath || (file instanceof File ? file.name : 'upload')
-      // plain fields go before the file, so a streaming reader has them when the file arrives
-      if (fileType) form.append('fileType', fileType)
-      form.append('file', file, name)
-      const { status, body } = await exchange('/api/files', {
-        method: 'POST',
-        headers: headers(),
-        body: form,
-      })
-      const envelope = body as ResultEnvelope<{ fileID: string; url: string }> | undefined
-      if (!envelope || typeof envelope.code !== 'number')
-        throw new CloudError('HTTP_' + status, `upload failed with status ${status}`, status)
-      if (envelope.code !== 0 || !envelope.data)
-        throw new CloudError(String(envelope.code), envelope.msg || '上传失败', status)
-      return { fileID: envelope.data.fileID, url: envelope.data.url }
-    },
+    uploadFile: async (options) => (await rare()).uploadFile(wire, options),
   }
 }

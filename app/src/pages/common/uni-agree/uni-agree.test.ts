@@ -9,22 +9,19 @@ describe('first-run agreement gate', () => {
   it('should open the guide without animation while no acceptance is stored, and nothing once accepted', async () => {
     const { platform } = createTestApp()
     platform.pages.launch('/pages/task/task')
-    runAgreeGate(platform)
-    await Promise.resolve()
+    await runAgreeGate(platform)
     expect(platform.pages.top?.path).toBe(AGREEMENT_ROUTE)
     expect(platform.pages.top?.enter.type).toBe('none')
     acceptAgreement(platform.storage, platform.clock.now())
     await platform.pages.navigateBack()
-    runAgreeGate(platform)
-    await Promise.resolve()
+    await runAgreeGate(platform)
     expect(platform.pages.getCurrentPages()).toHaveLength(1)
   })
 
   it.each([[''], [false], [null]])('should count %j as not accepted', async (value) => {
     const { platform } = createTestApp({ storage: { userprotocol: value } })
     platform.pages.launch('/pages/task/task')
-    runAgreeGate(platform)
-    await Promise.resolve()
+    await runAgreeGate(platform)
     expect(platform.pages.top?.path).toBe(AGREEMENT_ROUTE)
   })
 

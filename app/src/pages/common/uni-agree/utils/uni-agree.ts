@@ -19,15 +19,15 @@ export function hasAccepted(storage: Pick<StorageService, 'getSync'>): boolean {
   return value !== '' && value !== null && value !== undefined && value !== false
 }
 
-export function runAgreeGate({ system, storage, pages }: AgreeGateDeps = usePlatform()): void {
+/** Resolves once the guide is open (or could not open), so that start-up can have it lie over the entry. */
+export async function runAgreeGate({ system, storage, pages }: AgreeGateDeps = usePlatform()): Promise<void> {
   console.log('platform:', system.getInfoSync().platform, ' at pages/common/uni-agree/utils/uni-agree')
   console.log('userprotocol:', storage.getSync(AGREEMENT_KEY), ' at pages/common/uni-agree/utils/uni-agree')
   if (hasAccepted(storage)) return
-  void pages
-    .navigateTo({ url: AGREEMENT_ROUTE, animationType: 'none' })
-    .catch((err) =>
-      console.log('agreement screen failed:', err, ' at pages/common/uni-agree/utils/uni-agree'),
-    )
+  await pages.navigateTo({ url: AGREEMENT_ROUTE, animationType: 'none' }).then(
+    () => undefined,
+    (err) => console.log('agreement screen failed:', err, ' at pages/common/uni-agree/utils/uni-agree'),
+  )
 }
 
 export default runAgreeGate
