@@ -136,8 +136,11 @@ export interface ClaimOptions {
 
 /**
  * Claims one completed, unclaimed view of the user and ad type, the oldest first, and marks it used.
- * Concurrent claims skip each other's rows, so two never get the same view; the guard on `claimed_at`
- * keeps a view from being claimed twice even where the row lock is not taken.
+ * A view locked by someone else is waited for, never passed over: the lock may be a tracking event's
+ * (the close pixel goes out with the app's reward request), and a claim that skipped the view would
+ * lose the reward. A concurrent claim that took the view meanwhile fails the recheck of `claimed_at`,
+ * and the lock moves on to the next view, so two never get the same one; the guard on `claimed_at`
+ * in the update keeps a view from being claimed twice even where the row lock is not taken.
  */
 export async function claimCompletedView(
   trx: Transaction<Database>,
@@ -158,8 +161,7 @@ export async function claimCompletedView(
         .where('claimed_at', 'is', null)
         .orderBy('completed_at')
         .limit(1)
-        .forUpdate()
-        .skipLocked(),
+        .forUpdate(),
     )
     .where('claimed_at', 'is', null)
     .returning('id')

@@ -3,7 +3,9 @@ import { AdType } from '@quillow/contract'
 import { createTestContext, type TestContext } from '../context.ts'
 import { registerUser } from '../accounts.ts'
 import { claimCompletedView } from '../../src/ads/index.ts'
+import { lockView } from '../../src/ads/views.repository.ts'
 import { VIEW_TTL_MS } from '../../src/ads/ad-server.service.ts'
+import { fulfilled, race, untilBlocked } from '../support/race.ts'
 import { FULLSCREEN, REWARDED, requestAd, seedSlots, track, watch } from './helpers.ts'
 
 let t: TestContext
@@ -153,8 +155,32 @@ describe('claimCompletedView', () => {
     expect(row).toMatchObject({ user_id: user.uid, claimed_by: 'exec-1' })
   })
 
+  it('should claim a completed view while a tracking event of it is being recorded', async () => {
+    // the app asks for the reward as it closes the ad: the close pixel's transaction holds the view then
+    const user = await registerUser(t)
+    const start = t.clock.now()
+    await completedView(user.token)
+    const [view] = await viewsOf(user.uid)
+    let release!: () => void
+    let locked!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    const isLocked = new Promise<void>((resolve) => (locked = resolve))
+    const pixel = t.db.transaction().execute(async (trx) => {
+      await lockView(trx, view.id)
+      locked()
+      await held
+    })
+    await isLocked
+
+    const claiming = claim(user.uid, AdType.rewardedVideo, start, 'exec-while-closing')
+    // the claim waits for the event's transaction rather than passing over the view
+    await Promise.race([untilBlocked(t.db), claiming])
+    release()
+    await pixel
+    expect(await claiming).toEqual({ id: view.id })
+  })
+
   it('should hand each completed view to one of many concurrent claims', async () => {
-    const { race, fulfilled } = await import('../support/race.ts')
     const user = await registerUser(t)
     const start = t.clock.now()
     for (let i = 0; i < 3; i++) await completedView(user.token)
