@@ -63,6 +63,9 @@ export function playCreative(
       else if (outcome.result.isEnded) void landed.then(() => resolve(outcome.result))
       else resolve(outcome.result)
     }
+    // the close of a finished ad goes out once its end has reached the ad server: a close that overtook
+    // the end would have the view judged closed before its end, and the reward lost
+    const closeAfterEnd = () => void landed.then(() => tracker.close())
     const closableAfterS =
       mode === 'video' ? 0 : ad.skipAfterS === null ? ad.durationS : Math.min(ad.skipAfterS, ad.durationS)
     const screen: AdScreen = reactive({
@@ -95,7 +98,7 @@ export function playCreative(
         landed = fetched(ad.completeUrls, LANDING_WAIT_MS)
         tracker.complete()
         if (mode === 'splash') {
-          tracker.close()
+          closeAfterEnd()
           finish({ result: { isEnded: true } })
         }
       },
@@ -108,7 +111,8 @@ export function playCreative(
         finish({ error: adError(code) })
       },
       onClose() {
-        if (!screen.ended && tracker.skippable && progress >= (ad.skipAfterS ?? Infinity)) tracker.skip()
+        if (screen.ended) closeAfterEnd()
+        else if (tracker.skippable && progress >= (ad.skipAfterS ?? Infinity)) tracker.skip()
         else tracker.close()
         finish({ result: { isEnded: screen.ended } })
       },
