@@ -19,7 +19,6 @@ import {
   lockBalanceRows,
   selectBalances,
   selectRecordOfCause,
-  selectRecordPage,
   sumCredits,
   TOO_LITTLE,
   type CreditQuery,
@@ -181,20 +180,6 @@ export async function lockBalances(trx: Trx, userId: string): Promise<Balances> 
 /** The user's balances as last committed; a balance never used reads 0. */
 export async function readBalances(db: Kysely<Database>, userId: string): Promise<Balances> {
   return selectBalances(db, userId)
-}
-
-export interface RecordPageQuery {
-  userId: string
-  currency: Currency
-  /** from 1 */
-  pageNum: number
-  pageSize: number
-}
-
-/** One page of the user's records of one currency, newest first. */
-export async function listRecords(db: Kysely<Database>, query: RecordPageQuery): Promise<LedgerRecordRow[]> {
-  const offset = (Math.max(1, query.pageNum) - 1) * query.pageSize
-  return selectRecordPage(db, query.userId, query.currency, offset, query.pageSize)
 }
 
 /** A record as the coin and cash lists show it: type 1 in, 2 out; coins as `score`, cash in yuan as `realcash`. */

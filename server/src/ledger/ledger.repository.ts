@@ -1,6 +1,5 @@
 import { sql, type Insertable, type Kysely, type RawBuilder, type Transaction } from 'kysely'
 import type { Database } from '../db/tables.ts'
-import { compiledOnce } from '../db/compiled.ts'
 import { stopStatement } from '../db/stop.ts'
 import type { Currency, LedgerAdjustmentsTable, LedgerRecordRow, LedgerRecordsTable } from './ledger.table.ts'
 
@@ -94,31 +93,6 @@ function toBalances(rows: { currency: Currency; amount: number }[]): Record<Curr
   const balances = { coin: 0, cash: 0 }
   for (const row of rows) balances[row.currency] = row.amount
   return balances
-}
-
-// the coin and cash lists of every visit, built once
-const recordPageQuery = compiledOnce(
-  ['userId', 'currency', 'offset', 'limit'],
-  (qb, { userId, currency, offset, limit }) =>
-    qb
-      .selectFrom('ledger_records')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .where('currency', '=', currency)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .offset(offset)
-      .limit(limit),
-)
-
-export async function selectRecordPage(
-  db: Kysely<Database>,
-  userId: string,
-  currency: Currency,
-  offset: number,
-  limit: number,
-): Promise<LedgerRecordRow[]> {
-  return recordPageQuery(db, { userId, currency, offset, limit })
 }
 
 export interface CreditQuery {

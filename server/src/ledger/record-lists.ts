@@ -4,10 +4,10 @@ import { compiledOnce, prepareOnConnections } from '../db/compiled.ts'
 import { batchedRead, rowsByCall } from '../db/batched.ts'
 import type { Currency, LedgerRecordRow } from './ledger.table.ts'
 
-/** A record as the coin and cash lists read it: what they show and what a cash-out's state is found by. */
+/** A record as the coin and cash lists read it: what they show, what a cash-out's state is found by, and the balance after it. */
 export type ListedRecordRow = Pick<
   LedgerRecordRow,
-  'id' | 'currency' | 'amount' | 'kind' | 'cause_id' | 'comment' | 'created_at'
+  'id' | 'currency' | 'amount' | 'balance_after' | 'kind' | 'cause_id' | 'comment' | 'created_at'
 >
 
 interface PageOf {
@@ -23,7 +23,7 @@ const pageQuery = compiledOnce(
   (qb, { userId, currency, offset, limit }) =>
     qb
       .selectFrom('ledger_records')
-      .select(['id', 'currency', 'amount', 'kind', 'cause_id', 'comment', 'created_at'])
+      .select(['id', 'currency', 'amount', 'balance_after', 'kind', 'cause_id', 'comment', 'created_at'])
       .where('user_id', '=', userId)
       .where('currency', '=', currency)
       .orderBy('created_at', 'desc')
@@ -34,10 +34,12 @@ const pageQuery = compiledOnce(
 
 // the pages of many calls in one statement, each page as the query above reads it
 const pagesQuery = CompiledQuery.raw(`
-  select q.call::int as call, r.id, r.currency, r.amount, r.kind, r.cause_id, r.comment, r.created_at
+  select q.call::int as call, r.id, r.currency, r.amount, r.balance_after, r.kind, r.cause_id, r.comment,
+    r.created_at
   from unnest($1::uuid[], $2::text[], $3::int8[], $4::int8[]) with ordinality as q(user_id, currency, skip, take, call)
   cross join lateral (
-    select l.id, l.currency, l.amount, l.kind, l.cause_id, l.comment, l.created_at from ledger_records l
+    select l.id, l.currency, l.amount, l.balance_after, l.kind, l.cause_id, l.comment, l.created_at
+    from ledger_records l
     where l.user_id = q.user_id and l.currency = q.currency
     order by l.created_at desc, l.id desc offset q.skip limit q.take
   ) r

@@ -13,9 +13,9 @@ import {
   credit,
   exchange,
   InsufficientBalance,
-  listRecords,
   lockBalances,
   readBalances,
+  readRecordPage,
   toIncomeLogRecord,
   type Currency,
 } from '../../src/ledger/index.ts'
@@ -53,7 +53,7 @@ describe('moving a balance', () => {
     await grant(user, 3000, 'cash')
     expect(await readBalances(t.db, user)).toEqual({ coin: 70, cash: 3000 })
 
-    const coins = await listRecords(t.db, { userId: user, currency: 'coin', pageNum: 1, pageSize: 10 })
+    const coins = await readRecordPage(t.db, { userId: user, currency: 'coin', pageNum: 1, pageSize: 10 })
     expect(coins.map((r) => [r.amount, r.balance_after])).toEqual([
       [-50, 70],
       [120, 120],
@@ -62,7 +62,7 @@ describe('moving a balance', () => {
       expect.objectContaining({ comment: '测试发放', type: 2, score: 50 }),
       expect.objectContaining({ comment: '测试发放', type: 1, score: 120 }),
     ])
-    const [cash] = await listRecords(t.db, { userId: user, currency: 'cash', pageNum: 1, pageSize: 10 })
+    const [cash] = await readRecordPage(t.db, { userId: user, currency: 'cash', pageNum: 1, pageSize: 10 })
     expect(toIncomeLogRecord(cash!)).toMatchObject({ type: 1, realcash: 0.3 })
     expect(toIncomeLogRecord(cash!)).not.toHaveProperty('score')
   })
@@ -74,7 +74,7 @@ describe('moving a balance', () => {
       t.clock.advance(1000)
     }
     const page = (pageNum: number) =>
-      listRecords(t.db, { userId: user, currency: 'coin', pageNum, pageSize: 2 }).then((rows) =>
+      readRecordPage(t.db, { userId: user, currency: 'coin', pageNum, pageSize: 2 }).then((rows) =>
         rows.map((r) => r.amount),
       )
     expect([await page(1), await page(2), await page(3), await page(4)]).toEqual([[5, 4], [3, 2], [1], []])
