@@ -3,6 +3,7 @@ import type { AdType } from '@quillow/contract'
 import type { Db } from '../db/database.ts'
 import type { Database } from '../db/tables.ts'
 import type { AdSlotKind, AdSlotRow, AdViewRow } from './ads.table.ts'
+import { merged } from '../objects.ts'
 
 export async function findSlot(db: Db, slotId: string): Promise<AdSlotRow | undefined> {
   return db.selectFrom('ad_slots').selectAll().where('slot_id', '=', slotId).executeTakeFirst()
@@ -72,7 +73,7 @@ export interface NewView {
 export async function insertView(db: Db, view: NewView): Promise<string> {
   const row = await db
     .insertInto('ad_views')
-    .values({ ...view, extra: view.extra ? JSON.stringify(view.extra) : null })
+    .values(merged(view, { extra: view.extra ? JSON.stringify(view.extra) : null }))
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id

@@ -32,6 +32,10 @@ const callSchema = z.object({
   idempotencyKey: z.string().regex(IDEMPOTENCY_KEY_PATTERN, '请求标识格式有误').optional(),
 })
 
+/** A refusal as the action shapes its refusals; any other error as it is. */
+const refusedBy = (action: AnyActionTable[string], err: unknown) =>
+  err instanceof Refusal && action.refused ? action.refused(err) : err
+
 /** POST /api/fn/:name — one cloud function call, answered with its envelope. */
 export function registerFunctionRoute(
   app: FastifyInstance,
@@ -64,12 +68,11 @@ export function registerFunctionRoute(
         throw new Refusal(ResultCode.TOKEN_MISSING, '请先登录')
       }
 
-      const refused = (err: unknown) => (err instanceof Refusal && action.refused ? action.refused(err) : err)
       let params: unknown
       try {
         params = parseOrRefuse(action.params, (action.paramsIn === 'data' ? call.data : call.params) ?? {})
       } catch (err) {
-        throw refused(err)
+        throw refusedBy(action, err)
       }
       const ctx: ActionContext = { services, db: services.db, call, ip: request.ip, log: request.log, user }
       const envelope = action.money
@@ -80,7 +83,7 @@ export function registerFunctionRoute(
             key: call.idempotencyKey,
             fingerprint: fingerprintOf(fn, call.action, params),
           }).catch((err: unknown) => {
-            throw refused(err)
+            throw refusedBy(action, err)
           })
         : answerEnvelope((await action.handler(ctx, params)) as ActionAnswer)
 

@@ -21,6 +21,7 @@ import {
   type UserContext,
 } from './action.ts'
 import { refusalEnvelope } from './replies.ts'
+import { merged } from '../objects.ts'
 
 /** How long a key holds its first answer. */
 export const IDEMPOTENCY_TTL_MS = 24 * 3600_000
@@ -32,11 +33,8 @@ export const IDEMPOTENCY_TTL_MS = 24 * 3600_000
 export const SETTLEMENT_WAIT_MS = 10_000
 const POLL_MS = 25
 
-export const answerEnvelope = (answer: ActionAnswer): ResultEnvelope => ({
-  ...answer,
-  code: ResultCode.OK,
-  msg: answer.msg ?? '',
-})
+export const answerEnvelope = (answer: ActionAnswer): ResultEnvelope =>
+  merged(answer, { code: ResultCode.OK, msg: answer.msg ?? '' })
 
 /** An answer's envelope built by a statement: what `answerEnvelope` makes of `{ msg, data }`. */
 export const envelopeExpression = (data: RawBuilder<unknown>, msg = ''): RawBuilder<ResultEnvelope> =>
@@ -100,8 +98,7 @@ export async function runMoneyCall({
   const inOneStatement = async () => {
     try {
       const envelope = await action.inOneStatement!(
-        {
-          ...ctx,
+        merged(ctx, {
           claim: {
             user_id: uid,
             key: key ?? null,
@@ -109,7 +106,7 @@ export async function runMoneyCall({
             now: new Date(now),
             expiresAt: new Date(now + IDEMPOTENCY_TTL_MS),
           },
-        },
+        }),
         params,
       )
       return envelope && { envelope }
@@ -124,7 +121,7 @@ export async function runMoneyCall({
 
   const inTransaction = () =>
     db.transaction().execute(async (trx) => {
-      const outcome = await action.handler({ ...ctx, trx } satisfies MoneyContext, params)
+      const outcome = await action.handler(merged(ctx, { trx }) satisfies MoneyContext, params)
       const settlement = isSettlement(outcome) ? outcome : undefined
       const envelope = answerEnvelope(settlement ? settlement.answer : (outcome as ActionAnswer))
       // the key is claimed last, with the answer, in the action's own transaction: a call that finds it

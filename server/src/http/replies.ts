@@ -6,6 +6,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { z } from 'zod'
 import { ResultCode, type ResultEnvelope } from '@quillow/contract'
 import { Refusal, badParams } from '../errors.ts'
+import { merged } from '../objects.ts'
 
 z.config(z.locales.zhCN())
 
@@ -37,7 +38,7 @@ export function parseOrRefuse<S extends z.ZodType>(schema: S, value: unknown): z
 export const okEnvelope = <D>(data?: D, msg = ''): ResultEnvelope<D> => ({ code: ResultCode.OK, msg, data })
 
 export function refusalEnvelope(err: Refusal): ResultEnvelope {
-  return { ...err.fields, code: err.code, msg: err.message, errMsg: err.message }
+  return merged(err.fields, { code: err.code, msg: err.message, errMsg: err.message })
 }
 
 /** The HTTP status of each refusal code outside the cloud routes; other codes answer 400. */

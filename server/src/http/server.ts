@@ -23,6 +23,7 @@ import { pushRoutes } from '../push/routes.ts'
 import { adminApi } from '../admin/index.ts'
 import { registerAppShell, registerConsole, registerSecurityHeaders } from './app-shell.ts'
 import { adRoutes } from '../ads/routes.ts'
+import { merged } from '../objects.ts'
 
 export interface BuildServerOptions {
   services: Services
@@ -50,7 +51,7 @@ class OneLineRequestLog extends LogController {
       status,
       ms: Math.round(reply.elapsedTime),
     }
-    if (error) request.log[level]({ ...line, err: error }, 'request failed')
+    if (error) request.log[level](merged(line, { err: error }), 'request failed')
     else request.log[level](line, 'request')
   }
 }

@@ -24,6 +24,7 @@ import {
   type CreditQuery,
   type StatementBooking,
 } from './ledger.repository.ts'
+import { merged } from '../objects.ts'
 
 export { LedgerKind, EARNING_KINDS } from './causes.ts'
 export type { Currency, LedgerRecordRow } from './ledger.table.ts'
@@ -154,18 +155,14 @@ export interface ExchangeMove {
 /** Takes coins and gives cash in one go: two records of kind "exchange" with one cause. */
 export async function exchange(trx: Trx, move: ExchangeMove): Promise<Balances> {
   const common = { userId: move.userId, kind: 'exchange' as const, causeId: move.causeId, at: move.at }
-  const coin = await debit(trx, {
-    ...common,
-    currency: 'coin',
-    amount: move.coins,
-    comment: move.coinComment ?? '金币兑换现金',
-  })
-  const cash = await credit(trx, {
-    ...common,
-    currency: 'cash',
-    amount: move.cash,
-    comment: move.cashComment ?? '金币兑换现金',
-  })
+  const coin = await debit(
+    trx,
+    merged(common, { currency: 'coin', amount: move.coins, comment: move.coinComment ?? '金币兑换现金' }),
+  )
+  const cash = await credit(
+    trx,
+    merged(common, { currency: 'cash', amount: move.cash, comment: move.cashComment ?? '金币兑换现金' }),
+  )
   return { coin: coin.balance, cash: cash.balance }
 }
 
@@ -210,7 +207,9 @@ export async function adjust(trx: Trx, adjustment: Adjustment): Promise<Booked> 
   const { userId, currency, amount, reason, at } = adjustment
   const causeId = await insertAdjustment(trx, { user_id: userId, currency, amount, reason, created_at: at })
   const move = { userId, currency, amount: Math.abs(amount), kind: 'adjustment' as const, causeId, at }
-  return amount > 0 ? credit(trx, { ...move, comment: reason }) : debit(trx, { ...move, comment: reason })
+  return amount > 0
+    ? credit(trx, merged(move, { comment: reason }))
+    : debit(trx, merged(move, { comment: reason }))
 }
 
 /** What the records of the given kinds credited within a span, to one user or to all. */

@@ -9,6 +9,7 @@ import type { PushMessageRow } from './push.table.ts'
 import { CLIENT_ID_PATTERN, PUSH_CHANNEL } from './push.repository.ts'
 import { audienceInstallations } from './audience.ts'
 import { compiledOnce } from '../db/compiled.ts'
+import { merged } from '../objects.ts'
 
 /** Messages older than this are not delivered any more to an installation that was away. */
 export const PUSH_TTL_MS = 7 * 24 * 3600_000
@@ -172,9 +173,9 @@ export async function pushToTarget(
   }
   const [row] =
     target.kind === 'cid'
-      ? await storeForInstallation(db, { ...stored, cid: target.cid })
+      ? await storeForInstallation(db, merged(stored, { cid: target.cid }))
       : target.kind === 'user'
-        ? await storeForUser(db, { ...stored, uid: target.uid })
+        ? await storeForUser(db, merged(stored, { uid: target.uid }))
         : await storeStatement(db, at, target, stored).execute()
   if (!row) throw notFound('用户不存在或已注销')
   const { recipients, notified: _, ...message } = row

@@ -10,6 +10,7 @@ import { LedgerKind, readRecordPage, toIncomeLogRecord, type Currency } from '..
 import { payoutsByIds } from '../vk-pay/payout.repository.ts'
 import type { PayoutRowState } from '../vk-pay/payout.table.ts'
 import { listEnabledChannels } from './cash-out.repository.ts'
+import { merged } from '../../objects.ts'
 
 const SHOWN_STATE: Record<PayoutRowState, PayoutState> = {
   reviewing: 'reviewing',
@@ -35,13 +36,10 @@ export async function readCashRecords(db: Db, userId: string, page: PageParams):
     const record = toIncomeLogRecord(row)
     const payout = row.kind === LedgerKind.payout ? payouts.get(row.cause_id) : undefined
     if (!payout) return record
-    return {
-      ...record,
-      state: SHOWN_STATE[payout.state],
-      ...(payout.reason && (payout.state === 'failed' || payout.state === 'rejected')
-        ? { reason: payout.reason }
-        : {}),
-    }
+    const shown = merged(record, { state: SHOWN_STATE[payout.state] })
+    return payout.reason && (payout.state === 'failed' || payout.state === 'rejected')
+      ? merged(shown, { reason: payout.reason })
+      : shown
   })
 }
 

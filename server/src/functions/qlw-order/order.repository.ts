@@ -13,6 +13,7 @@ import {
 } from '../../idempotency/idempotency.repository.ts'
 import { debitInStatement, LedgerKind } from '../../ledger/index.ts'
 import type { OrderRow, OrdersTable } from './order.table.ts'
+import { merged } from '../../objects.ts'
 
 type Trx = Transaction<Database>
 
@@ -133,7 +134,7 @@ export interface OrderInStatement {
 
 export async function placeOrderInStatement(db: Db, order: OrderInStatement): Promise<PlacedInStatement> {
   const { claim, ...values } = order
-  const [row] = await placeOrderQuery(db, { ...claimValues(claim), ...values })
+  const [row] = await placeOrderQuery(db, merged(claimValues(claim), values))
   return row!
 }
 

@@ -30,6 +30,7 @@ import {
   selectOrdersForOperator,
 } from './order.repository.ts'
 import type { OrderRow } from './order.table.ts'
+import { merged } from '../../objects.ts'
 
 type Trx = Transaction<Database>
 
@@ -264,5 +265,5 @@ export async function listOrdersForOperator(
     offset: (query.pageNum - 1) * query.pageSize,
     limit: query.pageSize,
   })
-  return rows.map((row) => ({ ...toOrderRecord(row), user_id: row.user_id }))
+  return rows.map((row) => merged(toOrderRecord(row), { user_id: row.user_id }))
 }

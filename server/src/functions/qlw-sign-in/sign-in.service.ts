@@ -9,6 +9,7 @@ import { readEarningRules } from '../../earning/rules.repository.ts'
 import type { EarningRules } from '../../earning/earning.table.ts'
 import { findLatestSignIn, insertSignIn, listCycle } from './sign-in.repository.ts'
 import type { SignInRow } from './sign-in.table.ts'
+import { merged } from '../../objects.ts'
 
 /** A cycle is this many calendar days from its first sign-in; the popup draws one mark a day. */
 export const CYCLE_DAYS = 7
@@ -64,15 +65,14 @@ export async function readSignIn(db: Kysely<Database>, userId: string, now: numb
     readEarningRules(db),
   ])
   const todays = cycle.signIns.filter((s) => s.day === today)
-  return {
-    ...toRecord(cycle, balances.coin, today, rules),
+  return merged(toRecord(cycle, balances.coin, today, rules), {
     data: todays.map((s) => ({
       _id: String(s.id),
       date: s.day,
       score: s.score,
       create_date: s.created_at.getTime(),
     })),
-  }
+  })
 }
 
 /**
@@ -104,7 +104,7 @@ export async function signIn(trx: Transaction<Database>, userId: string, now: nu
     comment: score > rules.sign_in_score ? `连续签到${CYCLE_DAYS}天奖励` : '每日签到',
     at,
   })
-  return toRecord({ ...cycle, signIns: [...cycle.signIns, row] }, balance, today, rules)
+  return toRecord(merged(cycle, { signIns: [...cycle.signIns, row] }), balance, today, rules)
 }
 
 const alreadySigned = () => new Refusal(ResultCode.DAILY_LIMIT, '今日已签过')

@@ -20,6 +20,7 @@ import {
 } from '../../idempotency/idempotency.repository.ts'
 import { balanceInStatement, creditInStatement, LedgerKind } from '../../ledger/index.ts'
 import type { TaskCategoriesTable, TaskRow, TasksTable } from './task.table.ts'
+import { merged } from '../../objects.ts'
 
 type Trx = Transaction<Database>
 
@@ -295,7 +296,7 @@ export async function recordAsItComes(
   },
 ): Promise<RecordedInStatement | undefined> {
   const { claim, ...values } = run
-  const [row] = await recordAsItComesQuery(db, { ...claimValues(claim), ...values })
+  const [row] = await recordAsItComesQuery(db, merged(claimValues(claim), values))
   return row
 }
 

@@ -6,6 +6,7 @@ import { readEarningRules } from '../../earning/rules.repository.ts'
 import type { EarningRules } from '../../earning/earning.table.ts'
 import type { VideoMetersTable } from './video.table.ts'
 import { insertReport, lockMeter, saveMeter } from './video.repository.ts'
+import { merged } from '../../objects.ts'
 
 const MINUTE_MS = 60_000
 
@@ -35,12 +36,11 @@ export function creditMinutes(
   if (minutes === 0) return { minutes, meter }
   return {
     minutes,
-    meter: {
-      ...meter,
+    meter: merged(meter, {
       credited_until: new Date(since + minutes * MINUTE_MS),
       day,
       minutes_today: usedToday + minutes,
-    },
+    }),
   }
 }
 

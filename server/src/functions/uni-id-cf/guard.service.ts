@@ -9,6 +9,7 @@ import type { CaptchaService } from '../../auth/captcha.ts'
 import type { SmsCodeService } from '../../auth/sms-codes.service.ts'
 import { clearCounter, countAttempt, uncountAttempt, withinLimit } from '../../auth/counters.ts'
 import { Refusal, tooMany } from '../../errors.ts'
+import { merged } from '../../objects.ts'
 
 /** Sign-in failures after which a captcha is demanded; the rate limits themselves are settings. */
 export const LIMITS = {
@@ -140,7 +141,7 @@ async function countSecretAttempt(
     },
     async checkCaptcha(captcha, check) {
       try {
-        await checkCaptchaIfDue(captcha, { ...check, due })
+        await checkCaptchaIfDue(captcha, merged(check, { due }))
       } catch (err) {
         await uncountAttempt(db, [keys.own, keys.address], windowStart)
         throw err

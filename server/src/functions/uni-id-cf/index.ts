@@ -106,7 +106,7 @@ const loginBy = (provider: SignInProvider) =>
     const found = await ctx.services.signIn.resolve(provider, proof)
     const reached = await signInByIdentity(ctx.db, found, originOf(ctx), now(ctx))
     const user = await adoptProviderProfile(ctx.db, reached.user, found.profile, now(ctx))
-    return signedIn(ctx, { ...reached, user })
+    return signedIn(ctx, { user, created: reached.created })
   })
 
 const bindProvider = (provider: SignInProvider, msg: string) =>
