@@ -6,6 +6,10 @@
 import Fastify from 'fastify'
 import pg from 'pg'
 import { checkPassword, configurePasswordHashing } from '../../server/src/auth/passwords.ts'
+import { configureHeap } from '../../server/src/heap.ts'
+
+// the same heap setting as the server runs with
+configureHeap()
 
 const port = Number(process.env.PORT ?? 0)
 // a hashing pool of the server's size: QUILLOW_HASH_THREADS, when given, sizes both

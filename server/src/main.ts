@@ -8,6 +8,9 @@ import { buildServer } from './http/server.ts'
 import { seedDemoData } from './seed.ts'
 import { startJobs } from './jobs/index.ts'
 import { configurePasswordHashing } from './auth/passwords.ts'
+import { configureHeap } from './heap.ts'
+
+configureHeap()
 
 const log = (line: string) => console.log(`[quillow] ${line}`)
 
