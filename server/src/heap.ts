@@ -3,8 +3,8 @@ import v8 from 'node:v8'
 /**
  * How far the old generation may grow past what survived the last full collection before the next
  * one, in percent. V8 lets it grow to up to four times that while a server under load promotes fast,
- * and that growth is most of the server's memory under load; half again keeps it near the live set,
- * for a full collection every few seconds under load (a few milliseconds each at this heap's size).
+ * and that growth is most of the server's memory under load. Half again keeps it near the live set,
+ * for a full collection about once a second on the busiest read (a pause of about 5 ms).
  */
 export const HEAP_GROWING_PERCENT = 50
 
