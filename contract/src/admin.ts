@@ -24,6 +24,11 @@ export const ROLE_LABELS: Record<OperatorRole, string> = {
 }
 
 export const ADMIN_API = '/api/admin'
+/**
+ * The header of an operator change's idempotency key: one per submit, the same on every resend of it;
+ * the server answers a key it has seen with the first answer instead of changing anything again.
+ */
+export const ADMIN_IDEMPOTENCY_HEADER = 'idempotency-key'
 
 export interface OperatorRecord {
   id: string

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url'
 import { z } from 'zod'
 import { parseTrustProxy } from './http/trust-proxy.ts'
 import { defaultHashThreads } from './auth/passwords.ts'
+import { readPrivateKey, readPublicKey } from './providers/payout/keys.ts'
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 export const REPO_ROOT = repoRoot
@@ -155,6 +156,20 @@ const SETTINGS = {
   adminLoginPerMinute: from('QUILLOW_LIMIT_ADMIN_LOGIN_PER_MINUTE', integer(1, 1_000_000, 10)),
   /** the built operator console, served under /admin/ */
   adminDist: from('QUILLOW_ADMIN_DIST', folder('admin/dist')),
+  /**
+   * The console's own origin ("https://admin.example.com"), apart from the app's: set, the console and the
+   * operator API are served to that host only. Unset: they share the app's host, and a change is taken only
+   * from the origin it was sent to.
+   */
+  adminOrigin: from(
+    'QUILLOW_ADMIN_ORIGIN',
+    url(['http:', 'https:'])
+      .refine(
+        (v) => v === undefined || new URL(v).origin === v.replace(/\/$/, '').toLowerCase(),
+        'expected an origin alone: scheme, host and port, no path (https://admin.example.com)',
+      )
+      .transform((v) => (v === undefined ? undefined : new URL(v).origin)),
+  ),
   /** the app's own public address: share links, the download QR code and the web-app install lead there */
   publicUrl: from('QUILLOW_PUBLIC_URL', url(['http:', 'https:'])),
   /** where the native Android package is downloaded, when one is shipped */
@@ -382,6 +397,67 @@ function settingsThatGoTogether(settings: Settings): string[] {
     ]
     for (const [name, value] of needed)
       if (value === undefined) problems.push(`${name}: needed by QUILLOW_SMS_PROVIDER=tencent`)
+  }
+  problems.push(...payoutProblems(settings))
+  if (settings.adminOrigin) {
+    if (!settings.publicUrl)
+      problems.push(
+        "QUILLOW_PUBLIC_URL: needed by QUILLOW_ADMIN_ORIGIN, so that the app's host is known and kept apart from the console's",
+      )
+    else if (new URL(settings.publicUrl).host === new URL(settings.adminOrigin).host)
+      problems.push(
+        `QUILLOW_ADMIN_ORIGIN=${JSON.stringify(settings.adminOrigin)}: is the host of QUILLOW_PUBLIC_URL; the console's own origin is a host of its own`,
+      )
+  }
+  return problems
+}
+
+/** A rail named for a real provider needs that provider's credentials, each readable. */
+function payoutProblems(settings: Settings): string[] {
+  const problems: string[] = []
+  const need = (because: string, entries: [string, string | undefined][]) => {
+    for (const [name, value] of entries) if (!value) problems.push(`${name}: needed by ${because}`)
+  }
+  const readable = (name: string, value: string | undefined, read: typeof readPrivateKey) => {
+    if (!value) return
+    try {
+      read(value, name)
+    } catch {
+      problems.push(`${name} (value not shown): not a readable RSA key`)
+    }
+  }
+  const { rails, alipay, weixin } = settings.payout
+  if (rails.alipay === 'alipay') {
+    const because = 'QUILLOW_PAYOUT_ALIPAY=alipay'
+    need(because, [
+      ['QUILLOW_ALIPAY_APP_ID', alipay.appId],
+      ['QUILLOW_ALIPAY_PRIVATE_KEY', alipay.privateKey],
+    ])
+    readable('QUILLOW_ALIPAY_PRIVATE_KEY', alipay.privateKey, readPrivateKey)
+    if (alipay.appCert || alipay.publicCert || alipay.rootCert) {
+      need('the Alipay certificate mode', [
+        ['QUILLOW_ALIPAY_APP_CERT', alipay.appCert],
+        ['QUILLOW_ALIPAY_PUBLIC_CERT', alipay.publicCert],
+        ['QUILLOW_ALIPAY_ROOT_CERT', alipay.rootCert],
+      ])
+    } else {
+      need(`${because} (public key mode, without certificates)`, [
+        ['QUILLOW_ALIPAY_PUBLIC_KEY', alipay.publicKey],
+      ])
+      readable('QUILLOW_ALIPAY_PUBLIC_KEY', alipay.publicKey, readPublicKey)
+    }
+  }
+  if (rails.weixin === 'weixin') {
+    need('QUILLOW_PAYOUT_WEIXIN=weixin', [
+      ['QUILLOW_WXPAY_MCH_ID', weixin.mchId],
+      ['QUILLOW_WXPAY_SERIAL_NO', weixin.serialNo],
+      ['QUILLOW_WXPAY_PRIVATE_KEY', weixin.privateKey],
+      ['QUILLOW_WXPAY_PUBLIC_KEY', weixin.publicKey],
+      ['QUILLOW_WXPAY_PUBLIC_KEY_ID', weixin.publicKeyId],
+      ['QUILLOW_WXPAY_APP_ID (or QUILLOW_WEIXIN_APPID)', weixin.appId ?? settings.weixinAppId],
+    ])
+    readable('QUILLOW_WXPAY_PRIVATE_KEY', weixin.privateKey, readPrivateKey)
+    readable('QUILLOW_WXPAY_PUBLIC_KEY', weixin.publicKey, readPublicKey)
   }
   return problems
 }

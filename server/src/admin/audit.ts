@@ -9,6 +9,7 @@ import type { Kysely } from 'kysely'
 import type { AuditEntry } from '@quillow/contract'
 import type { Database } from '../db/tables.ts'
 import { actorOf } from './auth.ts'
+import { claimOperatorKey } from './idempotency.ts'
 import type { AdminAuditRow } from '../operators/operators.table.ts'
 
 export interface AuditChange {
@@ -49,13 +50,17 @@ export function redact(value: unknown): unknown {
 const json = (value: unknown) =>
   value === undefined || value === null ? null : JSON.stringify(redact(value))
 
-/** Writes the change's audit row with the request's actor, inside the caller's transaction when given. */
+/**
+ * Writes the change's audit row with the request's actor, inside the caller's transaction when given;
+ * there it also claims the request's idempotency key, so the change is made once per key.
+ */
 export async function writeAudit(
   executor: Kysely<Database>,
   request: FastifyRequest,
   change: AuditChange,
 ): Promise<void> {
   const actor = actorOf(request)
+  await claimOperatorKey(executor, request)
   await executor
     .insertInto('admin_audit')
     .values({

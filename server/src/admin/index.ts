@@ -3,6 +3,8 @@ import fastifyCookie from '@fastify/cookie'
 import type { AdminRouteOptions } from './options.ts'
 import { operatorGuard } from './auth.ts'
 import { auditFallback } from './audit.ts'
+import { consoleHostOnly, noStore, originGuard } from './origin.ts'
+import { installIdempotency } from './idempotency.ts'
 import { authAdminRoutes } from './auth.routes.ts'
 import { operatorsAdminRoutes } from './operators.routes.ts'
 import { auditAdminRoutes } from './audit.routes.ts'
@@ -51,7 +53,11 @@ export const adminRouteModules: FastifyPluginAsync<AdminRouteOptions>[] = [
  */
 export async function adminApi(app: FastifyInstance, { services }: AdminRouteOptions) {
   await app.register(fastifyCookie)
+  if (services.settings.adminOrigin) app.addHook('onRequest', consoleHostOnly(services.settings.adminOrigin))
+  app.addHook('onRequest', originGuard(services.settings.adminOrigin))
   app.addHook('onRequest', operatorGuard(services))
+  app.addHook('onSend', noStore)
   app.addHook('onSend', auditFallback(services.db))
+  installIdempotency(app, services)
   for (const routes of adminRouteModules) await app.register(routes, { services })
 }

@@ -10,6 +10,7 @@ import { idParam } from '../http/params.ts'
 import { shipParams } from '../functions/qlw-order/order.params.ts'
 import { listOrdersForOperator, shipOrder } from '../functions/qlw-order/order.service.ts'
 import { writeAudit } from './audit.ts'
+import { retryOnConflict } from '../db/retry.ts'
 import { chinaDay as todayOf, chinaDayEnd, chinaDayStart } from '../clock.ts'
 import { escapeLike, offsetOf, optionalText, pageOf, pageQuery } from './paging.ts'
 
@@ -213,20 +214,28 @@ export async function orderAdminRoutes(app: FastifyInstance, { services }: Admin
   app.post<{ Params: { id: string } }>('/orders/:id/ship', async (request) => {
     const { id } = parseOrRefuse(z.object({ id: idParam('订单') }), request.params)
     const courier = parseOrRefuse(shipParams, request.body ?? {})
-    const before = await services.db
-      .selectFrom('orders')
-      .select(['id', 'status', 'shipper_code', 'logistic_code', 'shipped_at'])
-      .where('id', '=', id)
-      .executeTakeFirst()
-    if (!before) throw notFound('订单不存在')
-    const order = await shipOrder(services.db, id, courier, new Date(services.clock.now()))
-    await writeAudit(services.db, request, {
-      action: 'order.ship',
-      entity: 'order',
-      entityId: id,
-      before,
-      after: { id, status: order.status, ...courier },
-    })
+    // the shipping and its audit row commit together: a trail never misses a shipping, nor names one
+    // that did not happen
+    const order = await retryOnConflict(() =>
+      services.db.transaction().execute(async (trx) => {
+        const before = await trx
+          .selectFrom('orders')
+          .select(['id', 'status', 'shipper_code', 'logistic_code', 'shipped_at'])
+          .where('id', '=', id)
+          .forUpdate()
+          .executeTakeFirst()
+        if (!before) throw notFound('订单不存在')
+        const shipped = await shipOrder(trx, id, courier, new Date(services.clock.now()))
+        await writeAudit(trx, request, {
+          action: 'order.ship',
+          entity: 'order',
+          entityId: id,
+          before,
+          after: { id, status: shipped.status, ...courier },
+        })
+        return shipped
+      }),
+    )
     return okEnvelope(order, '订单已发货')
   })
 }

@@ -36,7 +36,12 @@ import type { SignInsTable } from '../functions/qlw-sign-in/sign-in.table.ts'
 import type { VideoMetersTable, VideoReportsTable } from '../functions/qlw-video/video.table.ts'
 import type { AdSlotsTable, AdViewEventsTable, AdViewsTable } from '../ads/ads.table.ts'
 import type { IdempotencyKeysTable } from '../idempotency/idempotency.table.ts'
-import type { AdminAuditTable, OperatorSessionsTable, OperatorsTable } from '../operators/operators.table.ts'
+import type {
+  AdminAuditTable,
+  OperatorIdempotencyKeysTable,
+  OperatorSessionsTable,
+  OperatorsTable,
+} from '../operators/operators.table.ts'
 import type { JobRunsTable } from '../jobs/jobs.table.ts'
 import type { GoodsMonthSalesTable, GoodsSkusTable, GoodsTable } from '../functions/qlw-goods/goods.table.ts'
 import type { OrdersTable } from '../functions/qlw-order/order.table.ts'
@@ -86,6 +91,7 @@ export interface Database {
   operators: OperatorsTable
   operator_sessions: OperatorSessionsTable
   admin_audit: AdminAuditTable
+  operator_idempotency_keys: OperatorIdempotencyKeysTable
   job_runs: JobRunsTable
   goods: GoodsTable
   goods_skus: GoodsSkusTable

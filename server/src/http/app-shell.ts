@@ -14,6 +14,7 @@ import helmet from 'helmet'
 import fastifyStatic from '@fastify/static'
 import { negotiate } from '@fastify/accept-negotiator'
 import type { Settings } from '../config.ts'
+import { consoleHostOnly } from '../admin/origin.ts'
 
 /**
  * What the app shell may load: its own scripts and styles only (no inline script), pictures and media
@@ -200,10 +201,17 @@ export async function registerAppShell(
  */
 export async function registerConsole(
   app: FastifyInstance,
-  settings: Pick<Settings, 'adminDist'>,
+  settings: Pick<Settings, 'adminDist' | 'adminOrigin'>,
 ): Promise<void> {
   const root = settings.adminDist
   if (!existsSync(path.join(root, 'index.html'))) return
+  await app.register(async (scope) => {
+    if (settings.adminOrigin) scope.addHook('onRequest', consoleHostOnly(settings.adminOrigin))
+    await serveConsole(scope, root)
+  })
+}
+
+async function serveConsole(app: FastifyInstance, root: string): Promise<void> {
   app.get('/admin', (_request, reply) => reply.redirect('/admin/'))
   await app.register(fastifyStatic, {
     root,

@@ -56,6 +56,7 @@ const sweepables: Sweepable[] = [
     expired: (now) => sql`created_at < ${new Date(now.getTime() - RETENTION.pushMessagesMs)}`,
   },
   { table: 'idempotency_keys', expired: (now) => sql`expires_at <= ${now}` },
+  { table: 'operator_idempotency_keys', expired: (now) => sql`expires_at <= ${now}` },
 ]
 
 /** Deletes up to `batch` rows of the table that match, and answers how many went. */

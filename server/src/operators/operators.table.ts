@@ -45,3 +45,18 @@ export interface AdminAuditTable {
   request_id: string | null
 }
 export type AdminAuditRow = Selectable<AdminAuditTable>
+
+/** The first answer of an operator change per actor and idempotency key. */
+export interface OperatorIdempotencyKeysTable {
+  /** the operator's id, or "script" for the operator token */
+  actor: string
+  key: string
+  /** the method, the route and what was sent, in one stable text */
+  fingerprint: string
+  /** null while the change that claimed the key has not answered yet */
+  status: number | null
+  content_type: string | null
+  answer: string | null
+  created_at: Date
+  expires_at: Date
+}

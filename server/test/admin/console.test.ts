@@ -55,7 +55,12 @@ async function consoleOf(ctx: TestContext, role: OperatorRole) {
     async call<T = any>(method: string, path: string, body?: unknown) {
       const res = await ctx.fetch(`/api/admin${path}`, {
         method,
-        headers: { cookie, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+        // the console's own pages name their origin, as a browser does on every change
+        headers: {
+          cookie,
+          origin: ctx.baseUrl,
+          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        },
         body: body === undefined ? undefined : JSON.stringify(body),
       })
       return { status: res.status, body: (await res.json()) as { code: number; msg: string; data: T } }
@@ -898,7 +903,7 @@ describe('goods', async () => {
     form.append('file', new Blob([new Uint8Array(bytes)], { type }), 'p.png')
     const res = await t.fetch('/api/admin/files', {
       method: 'POST',
-      headers: { cookie: op.cookie },
+      headers: { cookie: op.cookie, origin: t.baseUrl },
       body: form,
     })
     return (await res.json()) as { code: number; data: { url: string } }

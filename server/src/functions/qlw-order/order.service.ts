@@ -239,7 +239,7 @@ export async function listOrders(
 
 /** The operator ships a waiting order with its courier and tracking number. */
 export async function shipOrder(
-  db: Db,
+  db: Db | Transaction<Database>,
   orderId: string,
   courier: { shipper_code: string; logistic_code: string },
   now: Date,
