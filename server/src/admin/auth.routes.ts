@@ -1,10 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { sql } from 'kysely'
 import { z } from 'zod'
 import type { OperatorSession } from '@quillow/contract'
 import type { AdminRouteOptions } from './options.ts'
+import type { Db } from '../db/database.ts'
 import { okEnvelope, parseOrRefuse } from '../http/replies.ts'
 import { badParams, tooMany } from '../errors.ts'
-import { bumpCounter, clearCounter } from '../auth/counters.ts'
+import { bumpCounter } from '../auth/counters.ts'
 import { checkPassword, hashPassword } from '../auth/passwords.ts'
 import { COOKIE_PATH, SESSION_COOKIE, actorOf } from './auth.ts'
 import { writeAudit } from './audit.ts'
@@ -18,9 +20,35 @@ import {
 } from './operators.service.ts'
 
 const MINUTE = 60_000
-/** failed sign-ins of one name within the window before it is locked for the rest of it */
+/** failed sign-ins of one name in a row before it is locked */
 export const NAME_FAILURES_ALLOWED = 5
-const NAME_WINDOW_MS = 15 * MINUTE
+/** how long a locked name stays locked after its last failure */
+export const NAME_LOCK_MS = 15 * MINUTE
+
+/**
+ * Counts a sign-in attempt of the name and answers its count since the last success. Attempts of a name
+ * that has had none for the lock's time count from one again; an attempt refused because the name is
+ * locked is counted but leaves the time of the last failure, so the lock ends 15 minutes after it.
+ */
+async function countSignInAttempt(db: Db, name: string, now: number): Promise<number> {
+  const at = new Date(now)
+  const lockedSince = new Date(now - NAME_LOCK_MS)
+  const row = await db
+    .insertInto('operator_sign_in_attempts')
+    .values({ name, attempts: 1, last_at: at })
+    .onConflict((oc) =>
+      oc.column('name').doUpdateSet({
+        attempts: sql<number>`case when operator_sign_in_attempts.last_at <= ${lockedSince} then 1
+          else operator_sign_in_attempts.attempts + 1 end`,
+        last_at: sql<Date>`case when operator_sign_in_attempts.attempts >= ${NAME_FAILURES_ALLOWED}
+          and operator_sign_in_attempts.last_at > ${lockedSince}
+          then operator_sign_in_attempts.last_at else ${at} end`,
+      }),
+    )
+    .returning('attempts')
+    .executeTakeFirstOrThrow()
+  return row.attempts
+}
 
 const loginSchema = z.object({
   username: z.string({ error: '请填写用户名' }).trim().min(1, '请填写用户名').max(64, '用户名过长'),
@@ -48,32 +76,20 @@ export async function authAdminRoutes(app: FastifyInstance, { services }: AdminR
   app.post('/auth/login', { config: { adminRole: 'open' } }, async (request, reply) => {
     const input = parseOrRefuse(loginSchema, request.body ?? {})
     const now = clock.now()
-    // per address: every attempt counts; per name: only the failures, so its owner is not locked out by
-    // somebody else's right guesses elsewhere
+    // per address: every attempt a minute; per name: the attempts since its last success
     if ((await bumpCounter(db, `admin-login:ip:${request.ip}`, MINUTE, now)) > settings.adminLoginPerMinute)
       throw tooMany('登录尝试过于频繁，请稍后再试')
-    const nameKey = `admin-login:name:${input.username.toLowerCase()}`
-    const windowStart = Math.floor(now / NAME_WINDOW_MS) * NAME_WINDOW_MS
-    const failures = await db
-      .selectFrom('counters')
-      .select('count')
-      .where('key', '=', nameKey)
-      .where('window_start', '=', new Date(windowStart))
-      .executeTakeFirst()
-    if ((failures?.count ?? 0) >= NAME_FAILURES_ALLOWED)
+    const name = input.username.toLowerCase()
+    // counted before the password is checked, in one statement: of a burst of attempts at once each
+    // gets its own count, so no more than the allowed ones are ever checked
+    if ((await countSignInAttempt(db, name, now)) > NAME_FAILURES_ALLOWED)
       throw tooMany('该账号密码错误次数过多，请15分钟后再试')
-    let signedIn
-    try {
-      signedIn = await signInOperator(db, clock, {
-        ...input,
-        ip: request.ip,
-        userAgent: request.headers['user-agent'],
-      })
-    } catch (err) {
-      await bumpCounter(db, nameKey, NAME_WINDOW_MS, now)
-      throw err
-    }
-    await clearCounter(db, nameKey)
+    const signedIn = await signInOperator(db, clock, {
+      ...input,
+      ip: request.ip,
+      userAgent: request.headers['user-agent'],
+    })
+    await db.deleteFrom('operator_sign_in_attempts').where('name', '=', name).execute()
     setSessionCookie(request, reply, signedIn.token)
     request.actor = {
       kind: 'operator',

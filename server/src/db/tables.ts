@@ -39,6 +39,7 @@ import type { IdempotencyKeysTable } from '../idempotency/idempotency.table.ts'
 import type {
   AdminAuditTable,
   OperatorIdempotencyKeysTable,
+  OperatorSignInAttemptsTable,
   OperatorSessionsTable,
   OperatorsTable,
 } from '../operators/operators.table.ts'
@@ -92,6 +93,7 @@ export interface Database {
   operator_sessions: OperatorSessionsTable
   admin_audit: AdminAuditTable
   operator_idempotency_keys: OperatorIdempotencyKeysTable
+  operator_sign_in_attempts: OperatorSignInAttemptsTable
   job_runs: JobRunsTable
   goods: GoodsTable
   goods_skus: GoodsSkusTable

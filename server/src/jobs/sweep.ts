@@ -57,6 +57,11 @@ const sweepables: Sweepable[] = [
   },
   { table: 'idempotency_keys', expired: (now) => sql`expires_at <= ${now}` },
   { table: 'operator_idempotency_keys', expired: (now) => sql`expires_at <= ${now}` },
+  {
+    // a name's lock ends 15 minutes after its last attempt; a day on, nothing of it is needed
+    table: 'operator_sign_in_attempts',
+    expired: (now) => sql`last_at < ${new Date(now.getTime() - 24 * 3600_000)}`,
+  },
 ]
 
 /** Deletes up to `batch` rows of the table that match, and answers how many went. */

@@ -60,3 +60,11 @@ export interface OperatorIdempotencyKeysTable {
   created_at: Date
   expires_at: Date
 }
+
+/** The console's sign-in attempts of one name since its last success. */
+export interface OperatorSignInAttemptsTable {
+  /** the name as typed, in lower case */
+  name: string
+  attempts: number
+  last_at: Date
+}
