@@ -21,6 +21,7 @@ import { isImageType, sniffImageType } from '../files/image-type.ts'
 import type { GoodsRow, GoodsSkuRow } from '../functions/qlw-goods/goods.table.ts'
 import { actorOf } from './auth.ts'
 import { writeAudit } from './audit.ts'
+import { retryOnConflict } from '../db/retry.ts'
 import { escapeLike, offsetOf, optionalText, pageOf, pageQuery } from './paging.ts'
 
 /** A picture: one of ours (/files/...) or a web address. */
@@ -261,53 +262,68 @@ export async function goodsAdminRoutes(app: FastifyInstance, { services }: Admin
     const { id } = parseOrRefuse(idParams, request.params)
     const { sku, goods_banner_imgs, ...fields } = parseOrRefuse(goodsChanges, request.body ?? {})
     const at = new Date(clock.now())
-    const saved = await db.transaction().execute(async (trx) => {
-      const row = await trx
-        .selectFrom('goods')
-        .selectAll()
-        .where('id', '=', id)
-        .forUpdate()
-        .executeTakeFirst()
-      if (!row) throw notFound('商品不存在')
-      const skus = await trx
-        .selectFrom('goods_skus')
-        .selectAll()
-        .where('goods_id', '=', id)
-        .orderBy('sort')
-        .orderBy('id')
-        .forUpdate()
-        .execute()
-      const before = detailOf(row, skus)
-      await trx
-        .updateTable('goods')
-        .set({
-          ...fields,
-          ...(goods_banner_imgs ? { goods_banner_imgs: JSON.stringify(goods_banner_imgs) } : {}),
-          updated_at: at,
-        })
-        .where('id', '=', id)
-        .execute()
-      for (const { id: skuId, market_price, ...s } of sku ?? []) {
-        const values = { ...s, market_price: yuanToUnits(market_price), updated_at: at }
-        if (skuId) {
-          const changed = await trx
-            .updateTable('goods_skus')
-            .set(values)
-            .where('id', '=', skuId)
-            .where('goods_id', '=', id)
-            .executeTakeFirst()
-          if (!changed.numUpdatedRows) throw notFound('款式不存在')
-        } else {
+    // The lock order of every path that takes a goods item, its styles and orders: the item, then its
+    // styles by id, then an order, then a balance. An order's statement takes its style and then, at its
+    // end, checks the order's foreign keys, which takes a key-share lock on the item and the style; the
+    // save never changes their keys, so it holds them "for no key update", which those checks pass. Held
+    // "for update" (as before), the save waited for the order's style while the order waited for the
+    // save's item: a deadlock, answered 500 on either side.
+    const saved = await retryOnConflict(() =>
+      db.transaction().execute(async (trx) => {
+        const row = await trx
+          .selectFrom('goods')
+          .selectAll()
+          .where('id', '=', id)
+          .forNoKeyUpdate()
+          .executeTakeFirst()
+        if (!row) throw notFound('商品不存在')
+        const skus = (
           await trx
-            .insertInto('goods_skus')
-            .values({ ...values, goods_id: id })
+            .selectFrom('goods_skus')
+            .selectAll()
+            .where('goods_id', '=', id)
+            .orderBy('id')
+            .forNoKeyUpdate()
             .execute()
+        ).sort((a, b) => a.sort - b.sort || (a.id < b.id ? -1 : 1))
+        const before = detailOf(row, skus)
+        await trx
+          .updateTable('goods')
+          .set({
+            ...fields,
+            ...(goods_banner_imgs ? { goods_banner_imgs: JSON.stringify(goods_banner_imgs) } : {}),
+            updated_at: at,
+          })
+          .where('id', '=', id)
+          .execute()
+        for (const { id: skuId, market_price, ...s } of sku ?? []) {
+          const values = { ...s, market_price: yuanToUnits(market_price), updated_at: at }
+          if (skuId) {
+            const changed = await trx
+              .updateTable('goods_skus')
+              .set(values)
+              .where('id', '=', skuId)
+              .where('goods_id', '=', id)
+              .executeTakeFirst()
+            if (!changed.numUpdatedRows) throw notFound('款式不存在')
+          } else {
+            await trx
+              .insertInto('goods_skus')
+              .values({ ...values, goods_id: id })
+              .execute()
+          }
         }
-      }
-      const after = (await goodsOf(trx, id))!
-      await writeAudit(trx, request, { action: 'goods.update', entity: 'goods', entityId: id, before, after })
-      return after
-    })
+        const after = (await goodsOf(trx, id))!
+        await writeAudit(trx, request, {
+          action: 'goods.update',
+          entity: 'goods',
+          entityId: id,
+          before,
+          after,
+        })
+        return after
+      }),
+    )
     return okEnvelope(saved, '商品已保存')
   })
 }

@@ -21,6 +21,7 @@ import {
   type UserContext,
 } from './action.ts'
 import { refusalEnvelope } from './replies.ts'
+import { retryOnConflict } from '../db/retry.ts'
 import { merged } from '../objects.ts'
 
 /** How long a key holds its first answer. */
@@ -134,7 +135,11 @@ export async function runMoneyCall({
 
   let first: { envelope: ResultEnvelope; settlement?: Settlement<ActionAnswer> }
   try {
-    first = (action.inOneStatement && (await inOneStatement())) || (await inTransaction())
+    // a statement or transaction the database broke off (a deadlock, a serialisation failure) did
+    // nothing, the key's claim included: it runs again before anything is answered
+    first =
+      (action.inOneStatement && (await retryOnConflict(inOneStatement))) ||
+      (await retryOnConflict(inTransaction))
   } catch (err) {
     if (err instanceof KeyHeld) return repeatedAnswer(ctx, key!, fingerprint)
     if (!key) throw err
