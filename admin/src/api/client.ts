@@ -1,4 +1,4 @@
-import { ADMIN_API, ResultCode } from '@quillow/contract'
+import { ADMIN_API, ADMIN_IDEMPOTENCY_HEADER, ResultCode } from '@quillow/contract'
 
 /** A refusal of the operator API, with the message it answered. */
 export class ApiError extends Error {
@@ -34,22 +34,44 @@ function queryString(query?: Query): string {
   return text ? `?${text}` : ''
 }
 
+/** A fresh idempotency key: 128 random bits (getRandomValues works outside secure contexts too). */
+export function newChangeKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16))
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+/** how long a change waits before it is sent once more after its answer was lost */
+const RESEND_AFTER_MS = 1_000
+
 /**
  * One call of the operator API. The session rides in its HttpOnly cookie; the answer is the envelope
- * every route answers, its data returned, a refusal thrown with the server's own message.
+ * every route answers, its data returned, a refusal thrown with the server's own message. A change (any
+ * method but GET) goes with an idempotency key of its own, one per submit; when its answer is lost on the
+ * way it is sent once more with the same key, and the server answers that resend with the first answer
+ * instead of making the change twice.
  */
 export async function api<T = unknown>(
   method: 'GET' | 'POST' | 'PUT' | 'DELETE',
   path: string,
-  options: { body?: unknown; query?: Query } = {},
+  options: { body?: unknown; query?: Query; key?: string } = {},
 ): Promise<T> {
-  let res: Response
-  try {
-    res = await fetch(`${ADMIN_API}${path}${queryString(options.query)}`, {
+  const isChange = method !== 'GET'
+  const headers: Record<string, string> = {}
+  if (options.body !== undefined) headers['content-type'] = 'application/json'
+  if (isChange) headers[ADMIN_IDEMPOTENCY_HEADER] = options.key ?? newChangeKey()
+  const send = () =>
+    fetch(`${ADMIN_API}${path}${queryString(options.query)}`, {
       method,
       credentials: 'same-origin',
-      headers: options.body === undefined ? {} : { 'content-type': 'application/json' },
+      headers,
       body: options.body === undefined ? undefined : JSON.stringify(options.body),
+    })
+  let res: Response
+  try {
+    res = await send().catch(async (lost: unknown) => {
+      if (!isChange) throw lost
+      await new Promise((resolve) => setTimeout(resolve, RESEND_AFTER_MS))
+      return send()
     })
   } catch {
     throw new ApiError(-1, '网络连接失败，请检查网络后重试', 0)

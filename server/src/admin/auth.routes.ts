@@ -84,26 +84,23 @@ export async function authAdminRoutes(app: FastifyInstance, { services }: AdminR
     // gets its own count, so no more than the allowed ones are ever checked
     if ((await countSignInAttempt(db, name, now)) > NAME_FAILURES_ALLOWED)
       throw tooMany('该账号密码错误次数过多，请15分钟后再试')
-    const signedIn = await signInOperator(db, clock, {
-      ...input,
-      ip: request.ip,
-      userAgent: request.headers['user-agent'],
-    })
+    const signedIn = await signInOperator(
+      db,
+      clock,
+      { ...input, ip: request.ip, userAgent: request.headers['user-agent'] },
+      async (trx, operator) => {
+        request.actor = { kind: 'operator', id: operator.id, name: operator.username, role: operator.role }
+        await writeAudit(trx, request, {
+          action: 'operator.sign_in',
+          entity: 'operator',
+          entityId: operator.id,
+          before: null,
+          after: { ip: request.ip, user_agent: request.headers['user-agent'] ?? null },
+        })
+      },
+    )
     await db.deleteFrom('operator_sign_in_attempts').where('name', '=', name).execute()
     setSessionCookie(request, reply, signedIn.token)
-    request.actor = {
-      kind: 'operator',
-      id: signedIn.operator.id,
-      name: signedIn.operator.username,
-      role: signedIn.operator.role,
-    }
-    await writeAudit(db, request, {
-      action: 'operator.sign_in',
-      entity: 'operator',
-      entityId: signedIn.operator.id,
-      before: null,
-      after: { ip: request.ip, user_agent: request.headers['user-agent'] ?? null },
-    })
     const answer: OperatorSession = {
       operator: toOperatorRecord(signedIn.operator),
       expires_at: signedIn.expiresAt,
@@ -143,20 +140,19 @@ export async function authAdminRoutes(app: FastifyInstance, { services }: AdminR
     const input = parseOrRefuse(passwordSchema, request.body ?? {})
     const row = await findOperator(db, actor.id)
     if (!row || !(await checkPassword(input.oldPassword, row.password_hash)).ok) throw badParams('原密码错误')
-    await db
-      .updateTable('operators')
-      .set({ password_hash: await hashPassword(input.newPassword) })
-      .where('id', '=', actor.id)
-      .execute()
-    await endSessionsOf(db, clock, actor.id)
-    reply.clearCookie(SESSION_COOKIE, { path: COOKIE_PATH })
-    await writeAudit(db, request, {
-      action: 'operator.password',
-      entity: 'operator',
-      entityId: actor.id,
-      before: null,
-      after: { password_changed: true },
+    const hash = await hashPassword(input.newPassword)
+    await db.transaction().execute(async (trx) => {
+      await trx.updateTable('operators').set({ password_hash: hash }).where('id', '=', actor.id!).execute()
+      await endSessionsOf(trx, clock, actor.id!)
+      await writeAudit(trx, request, {
+        action: 'operator.password',
+        entity: 'operator',
+        entityId: actor.id!,
+        before: null,
+        after: { password_changed: true },
+      })
     })
+    reply.clearCookie(SESSION_COOKIE, { path: COOKIE_PATH })
     return okEnvelope(null, '密码已修改，请重新登录')
   })
 }

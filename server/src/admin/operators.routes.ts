@@ -62,14 +62,16 @@ export async function operatorsAdminRoutes(app: FastifyInstance, { services }: A
 
   app.post('/operators', admin, async (request) => {
     const input = parseOrRefuse(newOperatorSchema, request.body ?? {})
-    const row = await createOperator(db, clock, input)
-    const record = toOperatorRecord(row)
-    await writeAudit(db, request, {
-      action: 'operator.create',
-      entity: 'operator',
-      entityId: row.id,
-      before: null,
-      after: record,
+    const record = await db.transaction().execute(async (trx) => {
+      const made = toOperatorRecord(await createOperator(trx, clock, input))
+      await writeAudit(trx, request, {
+        action: 'operator.create',
+        entity: 'operator',
+        entityId: made.id,
+        before: null,
+        after: made,
+      })
+      return made
     })
     return okEnvelope(record, '运营账号已创建')
   })
@@ -128,20 +130,24 @@ export async function operatorsAdminRoutes(app: FastifyInstance, { services }: A
   app.post('/operators/:id/password', admin, async (request) => {
     const { id } = parseOrRefuse(idParams, request.params)
     const { password } = parseOrRefuse(passwordBody, request.body ?? {})
-    const row = await db
-      .updateTable('operators')
-      .set({ password_hash: await hashPassword(password) })
-      .where('id', '=', id)
-      .returningAll()
-      .executeTakeFirst()
-    if (!row) throw notFound('运营账号不存在')
-    await endSessionsOf(db, clock, id)
-    await writeAudit(db, request, {
-      action: 'operator.reset_password',
-      entity: 'operator',
-      entityId: id,
-      before: null,
-      after: { password_reset: true },
+    const hash = await hashPassword(password)
+    const row = await db.transaction().execute(async (trx) => {
+      const reset = await trx
+        .updateTable('operators')
+        .set({ password_hash: hash })
+        .where('id', '=', id)
+        .returningAll()
+        .executeTakeFirst()
+      if (!reset) throw notFound('运营账号不存在')
+      await endSessionsOf(trx, clock, id)
+      await writeAudit(trx, request, {
+        action: 'operator.reset_password',
+        entity: 'operator',
+        entityId: id,
+        before: null,
+        after: { password_reset: true },
+      })
+      return reset
     })
     return okEnvelope(toOperatorRecord(row), '密码已重置')
   })

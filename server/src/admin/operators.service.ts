@@ -4,9 +4,11 @@
  * after SESSION_IDLE_MS without a request, whichever comes first.
  */
 import { createHash, randomBytes } from 'node:crypto'
+import type { Transaction } from 'kysely'
 import { z } from 'zod'
 import { OPERATOR_ROLES, ResultCode, type OperatorRecord, type OperatorRole } from '@quillow/contract'
 import type { Db } from '../db/database.ts'
+import type { Database } from '../db/tables.ts'
 import type { Clock } from '../clock.ts'
 import { Refusal, conflict } from '../errors.ts'
 import { checkPassword, hashPassword } from '../auth/passwords.ts'
@@ -81,11 +83,15 @@ export interface SignedInOperator {
   expiresAt: number
 }
 
-/** Checks name and password and opens a session; one refusal for an unknown name and a wrong password. */
+/**
+ * Checks name and password and opens a session; one refusal for an unknown name and a wrong password.
+ * `record` writes the sign-in's audit row in the session's transaction.
+ */
 export async function signInOperator(
   db: Db,
   clock: Clock,
   input: { username: string; password: string; ip: string; userAgent?: string },
+  record?: (trx: Transaction<Database>, operator: OperatorRow) => Promise<void>,
 ): Promise<SignedInOperator> {
   const row = await findOperatorByName(db, input.username)
   // an unknown name takes as long as a wrong password
@@ -113,6 +119,7 @@ export async function signInOperator(
       .set({ last_login_at: new Date(now) })
       .where('id', '=', row.id)
       .execute()
+    await record?.(trx, row)
   })
   return { operator: { ...row, last_login_at: new Date(now) }, token, expiresAt }
 }

@@ -25,13 +25,16 @@ export async function pushAdminRoutes(app: FastifyInstance, { services }: AdminR
 
   app.post('/push', async (request) => {
     const input = parseOrRefuse(pushInputSchema, request.body ?? {})
-    const { message, recipients } = await sendPushMessage(db, clock, input)
-    await writeAudit(db, request, {
-      action: 'push.send',
-      entity: 'push_message',
-      entityId: message.id,
-      before: null,
-      after: { ...input, recipients },
+    const { message, recipients } = await db.transaction().execute(async (trx) => {
+      const sent = await sendPushMessage(trx, clock, input)
+      await writeAudit(trx, request, {
+        action: 'push.send',
+        entity: 'push_message',
+        entityId: sent.message.id,
+        before: null,
+        after: { ...input, recipients: sent.recipients },
+      })
+      return sent
     })
     const msg = recipients ? '消息已发送' : '消息已保存，该用户暂无可接收推送的设备'
     return okEnvelope({ ...message, recipients }, msg)
