@@ -67,13 +67,3 @@ export async function noStore(_request: FastifyRequest, reply: FastifyReply, pay
   return payload
 }
 
-/**
- * With the console on an origin of its own, the operator API and the console's pages are served to that
- * host only: on the app's host they do not exist, so no page of the app ever gets near them.
- */
-export function consoleHostOnly(adminOrigin: string) {
-  const host = new URL(adminOrigin).host.toLowerCase()
-  return async function onConsoleHost(request: FastifyRequest, _reply: FastifyReply) {
-    if (request.host.toLowerCase() !== host) throw new Refusal(ResultCode.NOT_FOUND, '页面不存在')
-  }
-}

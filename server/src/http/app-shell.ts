@@ -14,7 +14,7 @@ import helmet from 'helmet'
 import fastifyStatic from '@fastify/static'
 import { negotiate } from '@fastify/accept-negotiator'
 import type { Settings } from '../config.ts'
-import { consoleHostOnly } from '../admin/origin.ts'
+import { consoleHostOnly } from './console-host.ts'
 
 /**
  * What the app shell may load: its own scripts and styles only (no inline script), pictures and media
