@@ -1,4 +1,7 @@
-import { readFileSync, readdirSync } from 'node:fs'
+import { spawnSync } from 'node:child_process'
+import { generateKeyPairSync } from 'node:crypto'
+import { existsSync, mkdtempSync, readFileSync, readdirSync } from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import {
@@ -110,6 +113,125 @@ describe('reading the settings', () => {
       'QUILLOW_SMS_TENCENT_SECRET_KEY: needed by QUILLOW_SMS_PROVIDER=tencent',
       'QUILLOW_SMS_TEMPLATE_ID: needed by QUILLOW_SMS_PROVIDER=tencent',
     ])
+  })
+
+  const rsa = generateKeyPairSync('rsa', { modulusLength: 2048 })
+  const privatePem = rsa.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString()
+  const publicPem = rsa.publicKey.export({ type: 'spki', format: 'pem' }).toString()
+
+  it.each([
+    [
+      'Alipay payouts without any credential',
+      { QUILLOW_PAYOUT_ALIPAY: 'alipay' },
+      [
+        'QUILLOW_ALIPAY_APP_ID: needed by QUILLOW_PAYOUT_ALIPAY=alipay',
+        'QUILLOW_ALIPAY_PRIVATE_KEY: needed by QUILLOW_PAYOUT_ALIPAY=alipay',
+        'QUILLOW_ALIPAY_PUBLIC_KEY: needed by QUILLOW_PAYOUT_ALIPAY=alipay (public key mode, without certificates)',
+      ],
+    ],
+    [
+      'Alipay payouts with a private key that is none',
+      {
+        QUILLOW_PAYOUT_ALIPAY: 'alipay',
+        QUILLOW_ALIPAY_APP_ID: '2021000000000001',
+        QUILLOW_ALIPAY_PRIVATE_KEY: 'not-a-key',
+        QUILLOW_ALIPAY_PUBLIC_KEY: publicPem,
+      },
+      ['QUILLOW_ALIPAY_PRIVATE_KEY (value not shown): not a readable RSA key'],
+    ],
+    [
+      'Alipay payouts in certificate mode with one certificate',
+      {
+        QUILLOW_PAYOUT_ALIPAY: 'alipay',
+        QUILLOW_ALIPAY_APP_ID: '2021000000000001',
+        QUILLOW_ALIPAY_PRIVATE_KEY: privatePem,
+        QUILLOW_ALIPAY_APP_CERT: 'cert',
+      },
+      [
+        'QUILLOW_ALIPAY_PUBLIC_CERT: needed by the Alipay certificate mode',
+        'QUILLOW_ALIPAY_ROOT_CERT: needed by the Alipay certificate mode',
+      ],
+    ],
+    [
+      'WeChat Pay payouts with half their credentials',
+      {
+        QUILLOW_PAYOUT_WEIXIN: 'weixin',
+        QUILLOW_WXPAY_MCH_ID: '1900000001',
+        QUILLOW_WXPAY_PRIVATE_KEY: privatePem,
+      },
+      [
+        'QUILLOW_WXPAY_SERIAL_NO: needed by QUILLOW_PAYOUT_WEIXIN=weixin',
+        'QUILLOW_WXPAY_PUBLIC_KEY: needed by QUILLOW_PAYOUT_WEIXIN=weixin',
+        'QUILLOW_WXPAY_PUBLIC_KEY_ID: needed by QUILLOW_PAYOUT_WEIXIN=weixin',
+        'QUILLOW_WXPAY_APP_ID (or QUILLOW_WEIXIN_APPID): needed by QUILLOW_PAYOUT_WEIXIN=weixin',
+      ],
+    ],
+    [
+      'a console origin without the public address',
+      { QUILLOW_ADMIN_ORIGIN: 'https://admin.quillow.example' },
+      [
+        "QUILLOW_PUBLIC_URL: needed by QUILLOW_ADMIN_ORIGIN, so that the app's host is known and kept apart from the console's",
+      ],
+    ],
+    [
+      "a console origin on the app's own host",
+      { QUILLOW_ADMIN_ORIGIN: 'https://quillow.example', QUILLOW_PUBLIC_URL: 'https://quillow.example/app/' },
+      [
+        'QUILLOW_ADMIN_ORIGIN="https://quillow.example": is the host of QUILLOW_PUBLIC_URL; the console\'s own origin is a host of its own',
+      ],
+    ],
+    [
+      'a console origin with a path',
+      {
+        QUILLOW_ADMIN_ORIGIN: 'https://admin.quillow.example/admin/',
+        QUILLOW_PUBLIC_URL: 'https://quillow.example',
+      },
+      [
+        'QUILLOW_ADMIN_ORIGIN="https://admin.quillow.example/admin/": expected an origin alone: scheme, host and port, no path (https://admin.example.com)',
+      ],
+    ],
+  ])('should name each problem of %s on a line of its own', (_case, env, problems) => {
+    expect(problemsOf(env)).toEqual(problems)
+  })
+
+  it('should take a payout rail with its whole credentials and a console on a host of its own', () => {
+    const settings = readSettings({
+      QUILLOW_PAYOUT_ALIPAY: 'alipay',
+      QUILLOW_ALIPAY_APP_ID: '2021000000000001',
+      QUILLOW_ALIPAY_PRIVATE_KEY: privatePem,
+      QUILLOW_ALIPAY_PUBLIC_KEY: publicPem,
+      QUILLOW_ADMIN_ORIGIN: 'https://Admin.Quillow.example/',
+      QUILLOW_PUBLIC_URL: 'https://quillow.example',
+    })
+    expect(settings.payout.rails.alipay).toBe('alipay')
+    expect(settings.adminOrigin).toBe('https://admin.quillow.example')
+  })
+
+  it('should stop the server on settings that do not go together before it touches a database', () => {
+    const dataDir = path.join(mkdtempSync(path.join(os.tmpdir(), 'quillow-settings-')), 'data')
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: path.join(REPO_ROOT, 'server'),
+      env: {
+        PATH: process.env.PATH,
+        HOME: process.env.HOME,
+        QUILLOW_DATA_DIR: dataDir,
+        QUILLOW_PAYOUT_ALIPAY: 'alipay',
+        QUILLOW_ADMIN_ORIGIN: 'https://admin.quillow.example',
+      },
+      encoding: 'utf8',
+      timeout: 60_000,
+    })
+    expect(run.status).toBe(1)
+    expect(run.stderr.split('\n').filter(Boolean)).toEqual([
+      '[quillow] the server does not start: bad settings:',
+      '  QUILLOW_ALIPAY_APP_ID: needed by QUILLOW_PAYOUT_ALIPAY=alipay',
+      '  QUILLOW_ALIPAY_PRIVATE_KEY: needed by QUILLOW_PAYOUT_ALIPAY=alipay',
+      '  QUILLOW_ALIPAY_PUBLIC_KEY: needed by QUILLOW_PAYOUT_ALIPAY=alipay (public key mode, without certificates)',
+      "  QUILLOW_PUBLIC_URL: needed by QUILLOW_ADMIN_ORIGIN, so that the app's host is known and kept apart from the console's",
+    ])
+    expect(run.stdout).not.toMatch(/PostgreSQL|migrat/i)
+    // no database was started: the data folder was never made
+    expect(existsSync(dataDir)).toBe(false)
   })
 
   it('should name every bad value at once', () => {
