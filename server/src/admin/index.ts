@@ -55,7 +55,7 @@ export const adminRouteModules: FastifyPluginAsync<AdminRouteOptions>[] = [
 export async function adminApi(app: FastifyInstance, { services }: AdminRouteOptions) {
   await app.register(fastifyCookie)
   if (services.settings.adminOrigin) app.addHook('onRequest', consoleHostOnly(services.settings.adminOrigin))
-  app.addHook('onRequest', originGuard(services.settings.adminOrigin))
+  app.addHook('onRequest', originGuard(services.settings))
   app.addHook('onRequest', operatorGuard(services))
   app.addHook('onSend', noStore)
   app.addHook('onSend', auditFallback(services.db))

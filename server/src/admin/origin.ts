@@ -6,6 +6,7 @@
  */
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { ResultCode } from '@quillow/contract'
+import type { Settings } from '../config.ts'
 import { Refusal } from '../errors.ts'
 import { SESSION_COOKIE } from './auth.ts'
 
@@ -14,15 +15,10 @@ const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS'])
 export const foreignOrigin = () =>
   new Refusal(ResultCode.FORBIDDEN, '请求不是从运营后台页面发出的，已拒绝。请在运营后台中重新操作')
 
-/** The origin a request was sent to, as the browser names origins. */
-export function ownOriginOf(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`.toLowerCase()
-}
-
-function originOfUrl(text: string): string | undefined {
+function originOfUrl(text: string): URL | undefined {
   try {
-    const origin = new URL(text).origin
-    return origin === 'null' ? undefined : origin.toLowerCase()
+    const url = new URL(text)
+    return url.origin === 'null' ? undefined : url
   } catch {
     return undefined
   }
@@ -35,26 +31,47 @@ export type OriginVerdict = 'same' | 'foreign' | 'unnamed'
  * from another origin, `no-cors` too), then `Sec-Fetch-Site`, then the `Referer`. A request naming none
  * of them is "unnamed": not a browser's, or one that hides where it came from.
  */
-export function originVerdict(request: FastifyRequest, console: string): OriginVerdict {
+export function originVerdict(
+  request: FastifyRequest,
+  isConsole: (origin: URL, request: FastifyRequest) => boolean,
+): OriginVerdict {
   const { origin, referer } = request.headers
   const fetchSite = request.headers['sec-fetch-site']
-  if (typeof origin === 'string') return originOfUrl(origin) === console ? 'same' : 'foreign'
+  const judge = (text: string) => {
+    const url = originOfUrl(text)
+    return url && isConsole(url, request) ? 'same' : 'foreign'
+  }
+  if (typeof origin === 'string') return judge(origin)
   if (typeof fetchSite === 'string') return fetchSite === 'same-origin' ? 'same' : 'foreign'
-  if (typeof referer === 'string') return originOfUrl(referer) === console ? 'same' : 'foreign'
+  if (typeof referer === 'string') return judge(referer)
   return 'unnamed'
+}
+
+/**
+ * The console's own origin: `QUILLOW_ADMIN_ORIGIN` when it has one of its own; else the host the request
+ * was sent to (by any scheme: a TLS proxy in front may not say it was https), or the app's public
+ * address, which names that host when a proxy rewrote it.
+ */
+export function consoleOrigin(settings: Pick<Settings, 'adminOrigin' | 'publicUrl'>) {
+  if (settings.adminOrigin) {
+    const fixed = settings.adminOrigin.toLowerCase()
+    return (origin: URL) => origin.origin === fixed
+  }
+  const published = settings.publicUrl ? new URL(settings.publicUrl).origin : undefined
+  return (origin: URL, request: FastifyRequest) =>
+    origin.host === request.host.toLowerCase() || origin.origin === published
 }
 
 /**
  * The onRequest hook of the operator API: every change (any method but GET, HEAD and OPTIONS, the
  * sign-in too) from another origin is refused with 403; a change that names no origin at all is refused
- * when it carries the console's cookie. The console's origin is `QUILLOW_ADMIN_ORIGIN`, else the one
- * the request was sent to.
+ * when it carries the console's cookie.
  */
-export function originGuard(adminOrigin: string | undefined) {
-  const fixed = adminOrigin?.toLowerCase()
+export function originGuard(settings: Pick<Settings, 'adminOrigin' | 'publicUrl'>) {
+  const isConsole = consoleOrigin(settings)
   return async function checkOrigin(request: FastifyRequest, _reply: FastifyReply) {
     if (SAFE_METHODS.has(request.method)) return
-    const verdict = originVerdict(request, fixed ?? ownOriginOf(request))
+    const verdict = originVerdict(request, isConsole)
     if (verdict === 'same') return
     if (verdict === 'unnamed' && request.cookies[SESSION_COOKIE] === undefined) return
     throw foreignOrigin()
@@ -66,4 +83,3 @@ export async function noStore(_request: FastifyRequest, reply: FastifyReply, pay
   reply.header('cache-control', 'no-store')
   return payload
 }
-

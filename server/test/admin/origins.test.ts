@@ -1,4 +1,8 @@
 import { randomBytes } from 'node:crypto'
+import { mkdtempSync, writeFileSync } from 'node:fs'
+import http from 'node:http'
+import os from 'node:os'
+import path from 'node:path'
 import Fastify from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { ResultCode } from '@quillow/contract'
@@ -166,5 +170,77 @@ describe('where a change of the operator API may come from', async () => {
     expect(res.status).toBe(403)
     expect(res.headers.get('set-cookie')).toBeNull()
     expect(((await res.json()) as { code: number }).code).toBe(ResultCode.FORBIDDEN)
+  })
+})
+
+describe('the console on a host of its own', async () => {
+  const consoleDist = mkdtempSync(path.join(os.tmpdir(), 'quillow-console-'))
+  writeFileSync(path.join(consoleDist, 'index.html'), '<!doctype html><title>console</title>')
+  const CONSOLE = 'http://admin.quillow.test'
+  const APP = 'http://app.quillow.test'
+  const two = await createTestContext({
+    settings: { adminOrigin: CONSOLE, publicUrl: `${APP}/`, adminDist: consoleDist, adminToken: ADMIN_TOKEN },
+  })
+  const { port } = new URL(two.baseUrl)
+
+  /** A request to the server under a host name of its own (fetch does not let a page name the host). */
+  function send(
+    host: string,
+    urlPath: string,
+    init: { method?: string; headers?: Record<string, string>; body?: string } = {},
+  ) {
+    return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }>(
+      (resolve, reject) => {
+        const req = http.request(
+          {
+            host: '127.0.0.1',
+            port,
+            path: urlPath,
+            method: init.method ?? 'GET',
+            headers: { host, ...init.headers },
+          },
+          (res) => {
+            let body = ''
+            res.on('data', (chunk) => (body += chunk))
+            res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body }))
+          },
+        )
+        req.on('error', reject)
+        req.end(init.body)
+      },
+    )
+  }
+
+  it("should serve the console and its API on the console's host only", async () => {
+    expect((await send('admin.quillow.test', '/admin/')).status).toBe(200)
+    expect((await send('app.quillow.test', '/admin/')).status).toBe(404)
+    const bearer = { authorization: `Bearer ${ADMIN_TOKEN}` }
+    expect((await send('admin.quillow.test', '/api/admin/auth/me', { headers: bearer })).status).toBe(200)
+    expect((await send('app.quillow.test', '/api/admin/auth/me', { headers: bearer })).status).toBe(404)
+    expect((await send(`127.0.0.1:${port}`, '/api/admin/auth/me', { headers: bearer })).status).toBe(404)
+  })
+
+  it("should take the console's sign-in and changes only from the console's origin, the app's too refused", async () => {
+    const username = `two_hosts_${++seq}`
+    await createOperator(two.db, two.clock, { username, display_name: '', password: PASSWORD, role: 'admin' })
+    const login = (origin: string) =>
+      send('admin.quillow.test', '/api/admin/auth/login', {
+        method: 'POST',
+        headers: { origin, 'content-type': 'application/json' },
+        body: JSON.stringify({ username, password: PASSWORD }),
+      })
+    expect((await login(APP)).status).toBe(403)
+    const signedIn = await login(CONSOLE)
+    expect(signedIn.status).toBe(200)
+    const cookie = String(signedIn.headers['set-cookie']).split(';')[0]!
+    const user = await insertTestUser(two.db)
+    const ban = (origin: string) =>
+      send('admin.quillow.test', `/api/admin/users/${user}/ban`, {
+        method: 'POST',
+        headers: { origin, cookie, 'content-type': 'application/json' },
+        body: JSON.stringify({ reason: '两个域名测试' }),
+      })
+    expect((await ban(APP)).status).toBe(403)
+    expect((await ban(CONSOLE)).status).toBe(200)
   })
 })
