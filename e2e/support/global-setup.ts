@@ -44,6 +44,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       QUILLOW_DEV: '1',
       QUILLOW_ADMIN_TOKEN: token,
       QUILLOW_PUBLIC_URL: publicUrl,
+      // the console on a host of its own: the app's name (localhost) never reaches it
+      QUILLOW_ADMIN_ORIGIN: baseUrl,
       QUILLOW_AD_NETWORK_SOURCES: adNetwork.origin,
       // the journeys' phones name their own addresses, each journey its own (see the test fixture)
       QUILLOW_TRUST_PROXY: 'loopback',
