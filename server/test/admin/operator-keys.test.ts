@@ -101,8 +101,14 @@ describe("an operator change's idempotency key", () => {
     const uid = await insertTestUser(t.db)
     const key = newKey()
     expect(
-      (await change('POST', `/users/${uid}/adjust`, { currency: 'coin', amount: '5', reason: '测试原因' }, key)).body
-        .code,
+      (
+        await change(
+          'POST',
+          `/users/${uid}/adjust`,
+          { currency: 'coin', amount: '5', reason: '测试原因' },
+          key,
+        )
+      ).body.code,
     ).toBe(0)
     const other = await change(
       'POST',
@@ -147,8 +153,14 @@ describe("an operator change's idempotency key", () => {
     expect((await send()).headers.get('idempotent-replayed')).toBe('true')
     // the same key from a signed-in operator is that operator's own
     expect(
-      (await change('POST', `/users/${uid}/adjust`, { currency: 'coin', amount: '1', reason: '测试原因' }, key)).body
-        .code,
+      (
+        await change(
+          'POST',
+          `/users/${uid}/adjust`,
+          { currency: 'coin', amount: '1', reason: '测试原因' },
+          key,
+        )
+      ).body.code,
     ).toBe(0)
     expect((await readBalances(t.db, uid)).coin).toBe(71)
     await expectLedgerAudit(t.db)
