@@ -22,6 +22,8 @@ export interface OperatorKey {
   at: Date
   /** this request holds the key: its change committed with it */
   claimed: boolean
+  /** the transaction that claimed it: a transaction run again claims it again */
+  claimedIn?: Kysely<Database>
   /** this request was answered from the key */
   replayed: boolean
 }
@@ -56,18 +58,21 @@ const stillRunning = () => conflict('同一操作仍在处理中，请稍后刷�
  */
 export async function claimOperatorKey(trx: Kysely<Database>, request: FastifyRequest): Promise<void> {
   const held = request.operatorKey
-  if (!held || held.claimed || held.replayed || !trx.isTransaction) return
+  if (!held || held.claimedIn === trx || held.replayed || !trx.isTransaction) return
   const now = held.at
   const values = {
     actor: held.actor,
     key: held.key,
     fingerprint: held.fingerprint,
+    request_id: request.id,
     status: null,
     content_type: null,
     answer: null,
     created_at: now,
     expires_at: new Date(now.getTime() + IDEMPOTENCY_TTL_MS),
   }
+  // a key past its day is claimed anew; one this request claimed in an earlier transaction of its own
+  // (a change made in two steps) is still its own
   const claimed = await trx
     .insertInto('operator_idempotency_keys')
     .values(values)
@@ -75,12 +80,18 @@ export async function claimOperatorKey(trx: Kysely<Database>, request: FastifyRe
       oc
         .columns(['actor', 'key'])
         .doUpdateSet(values)
-        .where('operator_idempotency_keys.expires_at', '<=', now),
+        .where((eb) =>
+          eb.or([
+            eb('operator_idempotency_keys.expires_at', '<=', now),
+            eb('operator_idempotency_keys.request_id', '=', request.id),
+          ]),
+        ),
     )
     .returning('key')
     .executeTakeFirst()
   if (!claimed) throw new OperatorKeyHeld()
   held.claimed = true
+  held.claimedIn = trx
 }
 
 async function storedAnswer(db: Kysely<Database>, held: OperatorKey, now: Date) {
@@ -184,6 +195,7 @@ export function installIdempotency(app: FastifyInstance, services: Services): vo
           actor: held.actor,
           key: held.key,
           fingerprint: held.fingerprint,
+          request_id: request.id,
           created_at: now,
           expires_at: new Date(now.getTime() + IDEMPOTENCY_TTL_MS),
         })

@@ -53,6 +53,8 @@ export interface OperatorIdempotencyKeysTable {
   key: string
   /** the method, the route and what was sent, in one stable text */
   fingerprint: string
+  /** the request that claimed the key */
+  request_id: string
   /** null while the change that claimed the key has not answered yet */
   status: number | null
   content_type: string | null

@@ -1,5 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto'
 import { sql } from 'kysely'
+import type { FastifyRequest } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { ADMIN_IDEMPOTENCY_HEADER, ResultCode } from '@quillow/contract'
 import { createTestContext } from '../context.ts'
@@ -10,6 +11,7 @@ import { createPayee } from '../support/payees.ts'
 import { insertGoods, newShopper, orderInput } from '../support/shop.ts'
 import { createOperator } from '../../src/admin/operators.service.ts'
 import { readBalances } from '../../src/ledger/index.ts'
+import { OperatorKeyHeld, claimOperatorKey, type OperatorKey } from '../../src/admin/idempotency.ts'
 import { insertChannelsIfMissing } from '../../src/functions/qlw-income/cash-out.repository.ts'
 import { cashOutChannels } from '../../seed/income/channels.ts'
 
@@ -203,6 +205,50 @@ describe("an operator change's idempotency key", () => {
     )
     expect(answer).toMatchObject({ status: 400, body: { code: ResultCode.BAD_PARAMS } })
     expect((await readBalances(t.db, uid)).coin).toBe(0)
+  })
+})
+
+describe("the claim of an operator change's key", () => {
+  const requestOf = (id: string, key: string) =>
+    ({
+      id,
+      operatorKey: {
+        actor: 'script',
+        key,
+        fingerprint: 'the same change',
+        at: new Date(),
+        claimed: false,
+        replayed: false,
+      } satisfies OperatorKey,
+    }) as unknown as FastifyRequest
+  const claimedBy = async (key: string) =>
+    (
+      await t.db
+        .selectFrom('operator_idempotency_keys')
+        .select('request_id')
+        .where('key', '=', key)
+        .executeTakeFirst()
+    )?.request_id
+
+  it('should be made again by a transaction run again after its first run was broken off', async () => {
+    const key = newKey()
+    const request = requestOf('request-1', key)
+    const deadlock = Object.assign(new Error('deadlock detected'), { code: '40P01' })
+    await expect(
+      t.db.transaction().execute(async (trx) => {
+        await claimOperatorKey(trx, request)
+        throw deadlock
+      }),
+    ).rejects.toBe(deadlock)
+    expect(await claimedBy(key)).toBeUndefined()
+    await t.db.transaction().execute((trx) => claimOperatorKey(trx, request))
+    expect(await claimedBy(key)).toBe('request-1')
+    // a later step of the same request keeps it; another request with the key does not get it
+    await t.db.transaction().execute((trx) => claimOperatorKey(trx, request))
+    await expect(
+      t.db.transaction().execute((trx) => claimOperatorKey(trx, requestOf('request-2', key))),
+    ).rejects.toBeInstanceOf(OperatorKeyHeld)
+    expect(await claimedBy(key)).toBe('request-1')
   })
 })
 

@@ -9,6 +9,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('actor', 'text', (c) => c.notNull())
     .addColumn('key', 'text', (c) => c.notNull())
     .addColumn('fingerprint', 'text', (c) => c.notNull())
+    .addColumn('request_id', 'text', (c) => c.notNull())
     .addColumn('status', 'integer')
     .addColumn('content_type', 'text')
     .addColumn('answer', 'text')

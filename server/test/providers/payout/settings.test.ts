@@ -48,18 +48,37 @@ describe('the payout settings', () => {
   })
 
   it.each([
-    [{ QUILLOW_PAYOUT_ALIPAY: 'alipay' }, 'needs QUILLOW_ALIPAY_APP_ID, QUILLOW_ALIPAY_PRIVATE_KEY'],
+    [{ QUILLOW_PAYOUT_ALIPAY: 'alipay' }, 'QUILLOW_ALIPAY_APP_ID: needed by QUILLOW_PAYOUT_ALIPAY=alipay'],
+    [
+      { QUILLOW_PAYOUT_ALIPAY: 'alipay' },
+      'QUILLOW_ALIPAY_PRIVATE_KEY: needed by QUILLOW_PAYOUT_ALIPAY=alipay',
+    ],
     [
       { ...alipayKeyMode, QUILLOW_ALIPAY_PUBLIC_KEY: '' },
-      'the Alipay public key mode needs QUILLOW_ALIPAY_PUBLIC_KEY',
+      'QUILLOW_ALIPAY_PUBLIC_KEY: needed by QUILLOW_PAYOUT_ALIPAY=alipay (public key mode',
     ],
     [
       { ...alipayKeyMode, QUILLOW_ALIPAY_APP_CERT: 'x' },
-      'needs QUILLOW_ALIPAY_PUBLIC_CERT, QUILLOW_ALIPAY_ROOT_CERT',
+      'QUILLOW_ALIPAY_PUBLIC_CERT: needed by the Alipay certificate mode',
     ],
-    [{ ...weixin, QUILLOW_WXPAY_PUBLIC_KEY_ID: '' }, 'needs QUILLOW_WXPAY_PUBLIC_KEY_ID'],
-  ])('should stop at %o with the reason', (env, reason) => {
-    expect(() => createPayoutProviders(readSettings(env), noDb)).toThrow(reason)
+    [
+      { ...alipayKeyMode, QUILLOW_ALIPAY_APP_CERT: 'x' },
+      'QUILLOW_ALIPAY_ROOT_CERT: needed by the Alipay certificate mode',
+    ],
+    [
+      { ...weixin, QUILLOW_WXPAY_PUBLIC_KEY_ID: '' },
+      'QUILLOW_WXPAY_PUBLIC_KEY_ID: needed by QUILLOW_PAYOUT_WEIXIN=weixin',
+    ],
+  ])('should stop at %o with the reason as the settings are read', (env, reason) => {
+    expect(() => readSettings(env)).toThrow(reason)
+  })
+
+  it('should stop the provider itself on credentials that are not whole, settings or not', () => {
+    const settings = readSettings(alipayKeyMode)
+    settings.payout.alipay.publicKey = undefined
+    expect(() => createPayoutProviders(settings, noDb)).toThrow(
+      'the Alipay public key mode needs QUILLOW_ALIPAY_PUBLIC_KEY',
+    )
   })
 
   it.each([
@@ -70,7 +89,12 @@ describe('the payout settings', () => {
   })
 
   it('should stop when a configured key cannot be read', () => {
-    const settings = readSettings({ ...alipayKeyMode, QUILLOW_ALIPAY_PRIVATE_KEY: 'bm90IGEga2V5' })
+    expect(() => readSettings({ ...alipayKeyMode, QUILLOW_ALIPAY_PRIVATE_KEY: 'bm90IGEga2V5' })).toThrow(
+      'QUILLOW_ALIPAY_PRIVATE_KEY (value not shown): not a readable RSA key',
+    )
+    // and the provider, handed such a key past the settings, refuses it too
+    const settings = readSettings(alipayKeyMode)
+    settings.payout.alipay.privateKey = 'bm90IGEga2V5'
     expect(() => createPayoutProviders(settings, noDb)).toThrow(
       'QUILLOW_ALIPAY_PRIVATE_KEY is not an RSA private key',
     )
