@@ -114,6 +114,7 @@ test.describe('the console on its own origin', () => {
     const nickname = uniqueName('来源用户')
     const id = await payoutUnderReview(nickname)
     const approveUrl = `${serverUrl()}/api/admin/payouts/${id}/approve`
+    let neighbourOrigin = ''
 
     // the console, at 127.0.0.1: signed in, it lists the payout under review
     const operator = uniqueName('origin_op')
@@ -145,6 +146,7 @@ test.describe('the console on its own origin', () => {
     // a page on another port of the console's own host: the browser sends the console's cookie along,
     // and the server still refuses, for the origin the request names
     const neighbour = await neighbourPage()
+    neighbourOrigin = new URL(neighbour.url).origin
     try {
       const other = await page.context().newPage()
       await other.goto(neighbour.url)
@@ -163,8 +165,23 @@ test.describe('the console on its own origin', () => {
     }
     expect(await stateOf(id)).toBe('reviewing')
 
-    // the console itself approves it
+    // a change that reaches the server naming another origin is refused, and the console shows why
     await page.bringToFront()
+    // (the browser will not let a script name another origin, so the request is sent on by the test, with
+    // the console's cookie, as the neighbour page would; the console gets the server's real answer)
+    await page.route(approveUrl, async (route) =>
+      route.fulfill({
+        response: await route.fetch({ headers: { ...route.request().headers(), origin: neighbourOrigin } }),
+      }),
+    )
+    await row.getByRole('button', { name: '通过' }).click()
+    await page.getByRole('button', { name: '确定' }).click()
+    await expect(page.getByText('请求不是从运营后台页面发出的，已拒绝。请在运营后台中重新操作')).toBeVisible()
+    await saveScreenshot(page, 'console-origin-refused')
+    expect(await stateOf(id)).toBe('reviewing')
+    await page.unroute(approveUrl)
+
+    // the console itself approves it
     await row.getByRole('button', { name: '通过' }).click()
     await page.getByRole('button', { name: '确定' }).click()
     await expect(page.getByText(/已通过/)).toBeVisible()
