@@ -13,7 +13,7 @@ import { createBrowserClipboard } from './clipboard.ts'
 import { createBrowserCloud } from './cloud.ts'
 import { deferredAds, deferredBiometrics, deferredOAuth, deferredShare } from './deferred.ts'
 import { createBrowserFiles, createBrowserImages, createBrowserLocale } from './extras.ts'
-import { createHistorySync } from './history.ts'
+import { createHistorySync, LEAVE_WINDOW_MS } from './history.ts'
 import { createBrowserNetwork } from './network.ts'
 import { createBrowserPush } from './push.ts'
 import { createBrowserStorage } from './storage.ts'
@@ -111,7 +111,12 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     const def = stack.routeOf(parsePageUrl(url).path)
     return def?.tab ? stack.switchTab({ url }) : stack.navigateTo({ url })
   }
-  const history = createHistorySync(stack, openUrl)
+  const history = createHistorySync({
+    stack,
+    open: openUrl,
+    toast: (title) => ui.showToast({ title, icon: 'none', duration: LEAVE_WINDOW_MS }),
+    now: () => Date.now(),
+  })
 
   const Window = defineComponent({
     name: 'QuillowWindow',
