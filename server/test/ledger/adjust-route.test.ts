@@ -4,6 +4,7 @@ import { createTestContext } from '../context.ts'
 import { insertTestUser } from '../support/users.ts'
 import { expectLedgerAudit } from '../support/ledger.ts'
 import { readBalances } from '../../src/ledger/index.ts'
+import { PUSH_EVENT_BALANCE } from '@quillow/contract'
 
 const t = await createTestContext({ settings: { adminToken: 'operator-token' } })
 const post = (body: unknown, token = 'operator-token') =>
@@ -37,6 +38,17 @@ describe("the operator's balance adjustment", () => {
     const user = await insertTestUser(t.db)
     expect((await post({ userId: user, ...body })).status).toBe(status)
     expect(await readBalances(t.db, user)).toEqual({ coin: 0, cash: 0 })
+  })
+
+  it("should tell the user's installations that the balance changed, once the change is booked", async () => {
+    const user = await insertTestUser(t.db)
+    const notices = () =>
+      t.db.selectFrom('push_messages').select(['payload']).where('target_uid', '=', user).execute()
+    expect((await post({ userId: user, currency: 'coin', amount: -1, reason: '误发收回' })).status).toBe(400)
+    expect(await notices()).toEqual([])
+    expect((await post({ userId: user, currency: 'cash', amount: 10_000, reason: '补偿' })).status).toBe(200)
+    expect(await notices()).toEqual([{ payload: { event: PUSH_EVENT_BALANCE } }])
+    await expectLedgerAudit(t.db)
   })
 
   it('should refuse anyone without the operator token', async () => {

@@ -1,0 +1,28 @@
+import { PUSH_EVENT_BALANCE } from '@quillow/contract'
+import type { Db } from '../db/database.ts'
+import type { Clock } from '../clock.ts'
+import { pushToTarget } from './push.service.ts'
+
+/**
+ * Tells the user's installations that a balance changed outside the app (an operator's correction):
+ * the app reads the balances again where it stands and shows nothing. Sent once the change has
+ * committed; a notice that cannot be stored is only logged, since the app reads the balances on every
+ * show anyway.
+ */
+export async function noticeBalanceChanged(
+  db: Db,
+  clock: Clock,
+  uid: string,
+  log: (err: unknown) => void,
+): Promise<void> {
+  try {
+    await pushToTarget(
+      db,
+      new Date(clock.now()),
+      { kind: 'user', uid },
+      { title: '余额变动', content: '你的余额有变动', payload: { event: PUSH_EVENT_BALANCE } },
+    )
+  } catch (err) {
+    log(err)
+  }
+}
