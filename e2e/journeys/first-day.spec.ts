@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test'
 import { AccountAction, Fn, TaskEvent, type SignInAnswer } from '@quillow/contract'
 import { ROUTES } from '@quillow/app/routes'
+import { registerUser } from '../support/accounts.ts'
 import { callAdmin, callFunction } from '../support/api.ts'
 import {
   closeInterstitial,
@@ -81,11 +82,26 @@ async function expectStaysOnTaskHall(page: Page): Promise<void> {
   await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.task)
 }
 
-async function registerFromGuide(page: Page): Promise<void> {
+async function acceptGuide(page: Page): Promise<void> {
   const guide = page.getByRole('button', { name: '同意', exact: true })
   await expect(guide).toBeVisible()
   await guide.click()
   await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.pwdLogin)
+}
+
+async function signInFromGuide(page: Page): Promise<void> {
+  const user = await registerUser()
+  await acceptGuide(page)
+  const form = screen(page, ROUTES.pwdLogin)
+  await form.getByPlaceholder('请输入手机号/用户名').fill(user.username)
+  await form.getByPlaceholder('请输入密码').fill(user.password)
+  await form.getByRole('checkbox', { name: '同意协议' }).click()
+  await form.getByRole('button', { name: '登录', exact: true }).click()
+  await expectToast(page, '登录成功')
+}
+
+async function registerFromGuide(page: Page): Promise<void> {
+  await acceptGuide(page)
   await topScreen(page).getByText('注册账号').click()
   const form = screen(page, ROUTES.register)
   await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.register)
@@ -105,6 +121,15 @@ test.describe('the first sign-in', () => {
     await firstLaunchStorage(page)
     await page.goto('/')
     await registerFromGuide(page)
+    await expectStaysOnTaskHall(page)
+  })
+
+  test('should end on the task hall inside the app after a password sign-in from the guide in a fresh tab', async ({
+    page,
+  }) => {
+    await firstLaunchStorage(page)
+    await page.goto('/')
+    await signInFromGuide(page)
     await expectStaysOnTaskHall(page)
   })
 
@@ -204,6 +229,26 @@ test.describe('the back key', () => {
     expect(page.url().startsWith(serverUrl())).toBe(true)
     await page.goBack()
     await expect.poll(() => page.url()).not.toContain('#/pages/')
+  })
+})
+
+test.describe('the back key on a dialog', () => {
+  test('should close the dialog as its cancel and change nothing', async ({ page }) => {
+    await userWithPush(page, 12_345)
+    await launchApp(page, ROUTES.income)
+    const income = screen(page, ROUTES.income)
+    await expect(income.getByTestId('income-score')).toHaveText('12345')
+    await income.getByTestId('income-exchange').click()
+    const dialog = page.locator('.qlw-modal')
+    await expect(dialog).toBeVisible()
+    await page.goBack()
+    await expect(dialog).toBeHidden()
+    await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.income)
+    await expect(income.getByTestId('income-score')).toHaveText('12345')
+    // the dialog asks again the next time, and goes on as before
+    await income.getByTestId('income-exchange').click()
+    await dialog.getByRole('button', { name: '我确定' }).click()
+    await expect(income.getByTestId('income-cash')).toHaveText('1.23')
   })
 })
 
