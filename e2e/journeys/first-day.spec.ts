@@ -23,17 +23,6 @@ import { expect, test } from '../support/test.ts'
 
 const CUP = '真空保温杯 316不锈钢 长效保温12小时'
 
-// every journey here fails on an uncaught error of its page
-const pageErrors = new WeakMap<Page, Error[]>()
-test.beforeEach(({ page }) => {
-  const errors: Error[] = []
-  pageErrors.set(page, errors)
-  page.on('pageerror', (error) => errors.push(error))
-})
-test.afterEach(({ page }) => {
-  expect(pageErrors.get(page)?.map((error) => error.message) ?? [], 'uncaught page errors').toEqual([])
-})
-
 /** A signed-in user on an installation whose push stream the server knows the user by. */
 async function userWithPush(page: Page, coins = 0): Promise<SignInAnswer> {
   const { key, cid } = newPushInstallation()

@@ -14,6 +14,8 @@ export interface JourneyFixtures {
   cspGuard: void
   /** every toast the page shows is logged for `expectToast`, and each must be readable on its box */
   toastLog: void
+  /** a journey fails on an uncaught error of its page */
+  pageErrorGuard: void
   /** the address the server sees this journey's phone calling from, its own for each journey */
   phoneAddress: string
 }
@@ -57,6 +59,15 @@ export const test = base.extend<JourneyFixtures & JourneyOptions>({
         (route) => route.fallback({ headers: { ...route.request().headers(), 'x-forwarded-for': address } }),
       )
       await use(address)
+    },
+    { auto: true },
+  ],
+  pageErrorGuard: [
+    async ({ page }, use) => {
+      const errors: string[] = []
+      page.on('pageerror', (error) => errors.push(`${error.name}: ${error.message}`))
+      await use()
+      expect(errors, 'uncaught errors of the page').toEqual([])
     },
     { auto: true },
   ],

@@ -41,13 +41,31 @@ describe("the operator's balance adjustment", () => {
   })
 
   it("should tell the user's installations that the balance changed, once the change is booked", async () => {
-    const user = await insertTestUser(t.db)
-    const notices = () =>
+    const [phone, away] = [await insertTestUser(t.db), await insertTestUser(t.db)]
+    await t.db
+      .insertInto('sessions')
+      .values({
+        user_id: phone,
+        device: JSON.stringify({ push_clientid: 'cid-balance-0001' }),
+        expires_at: new Date(Date.parse('2040-01-01')),
+        push_clientid: 'cid-balance-0001',
+      })
+      .execute()
+    const notices = (user: string) =>
       t.db.selectFrom('push_messages').select(['payload']).where('target_uid', '=', user).execute()
-    expect((await post({ userId: user, currency: 'coin', amount: -1, reason: '误发收回' })).status).toBe(400)
-    expect(await notices()).toEqual([])
-    expect((await post({ userId: user, currency: 'cash', amount: 10_000, reason: '补偿' })).status).toBe(200)
-    expect(await notices()).toEqual([{ payload: { event: PUSH_EVENT_BALANCE } }])
+    expect((await post({ userId: phone, currency: 'coin', amount: -1, reason: '误发收回' })).status).toBe(400)
+    expect(await notices(phone)).toEqual([])
+    expect((await post({ userId: phone, currency: 'cash', amount: 10_000, reason: '补偿' })).status).toBe(200)
+    expect(await notices(phone)).toEqual([{ payload: { event: PUSH_EVENT_BALANCE } }])
+    // nobody would hear it: nothing is kept
+    expect((await post({ userId: away, currency: 'coin', amount: 5, reason: '补偿' })).status).toBe(200)
+    expect(await notices(away)).toEqual([])
+    // the console's list of sent messages is the operators' own
+    const listed = await t.fetch('/api/admin/push/messages', {
+      headers: { authorization: 'Bearer operator-token' },
+    })
+    const { data } = (await listed.json()) as { data: { list: { target_uid?: string }[]; total: number } }
+    expect(data.total).toBe(0)
     await expectLedgerAudit(t.db)
   })
 
