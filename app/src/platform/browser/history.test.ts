@@ -31,6 +31,9 @@ class FakeBrowser {
       },
     },
     history: {
+      get state() {
+        return browser.entries[browser.index]!.state
+      },
       pushState: (state: State, _title: string, hash: string) => {
         this.entries.splice(this.index + 1, Infinity, { state, hash })
         this.index++
@@ -56,6 +59,13 @@ class FakeBrowser {
     for (const listener of this.listeners) listener({ state: this.entries[target]!.state } as PopStateEvent)
   }
 
+  /** The page loaded again: the same entries, none of the old page's listeners or timers. */
+  reload() {
+    this.listeners = []
+    this.tasks = []
+    this.timers = []
+  }
+
   /** The user's back button. */
   pressBack() {
     this.go(-1)
@@ -73,8 +83,9 @@ class FakeBrowser {
 
 let browser: FakeBrowser
 
-function startApp(before: number) {
-  browser = new FakeBrowser(before)
+function startApp(before: number, reload = false) {
+  if (reload) browser.reload()
+  else browser = new FakeBrowser(before)
   const stack = new PageStack({ manifest: APP_MANIFEST })
   const toasts: string[] = []
   let clock = 1_000_000
@@ -151,6 +162,19 @@ describe('the browser history of the app', () => {
     expect(browser.left).toBe(false)
     // the trap is set again, so the next back is caught too
     expect(browser.entries[browser.index]).toMatchObject({ state: { qlw: 'trap' } })
+  })
+
+  it('should keep its one base and one trap over a reload', async () => {
+    startApp(1)
+    const entries = browser.entries.length
+    startApp(1, true)
+    expect(browser.entries).toHaveLength(entries)
+    expect(browser.entries.slice(1).map((entry) => entry.state)).toEqual([{ qlw: 'base' }, { qlw: 'trap' }])
+    const { toasts } = startApp(1, true)
+    browser.pressBack()
+    expect(toasts).toEqual([LEAVE_ASK])
+    browser.pressBack()
+    expect(browser.left).toBe(true)
   })
 
   it('should close the topmost layer before the page, the last opened first', async () => {

@@ -113,8 +113,13 @@ export function createHistorySync({
       return url && stack.routeOf(url.split('?')[0]!) ? url : null
     },
     start() {
-      win.history.replaceState(mark('base'), '', hash())
-      trapped = false
+      // a reload finds the app on its own trap, with its base below: it keeps both
+      if ((win.history.state as Mark | null)?.qlw === 'trap') {
+        trapped = true
+      } else {
+        win.history.replaceState(mark('base'), '', hash())
+        trapped = false
+      }
       setTrap()
       const off = stack.onChange(() => setTrap())
       win.addEventListener('popstate', onPop)
