@@ -221,6 +221,24 @@ test.describe('the back key', () => {
   })
 })
 
+test.describe('the back key after a reload', () => {
+  test('should still ask once on the tab screen and then leave, with no extra entries from the reload', async ({
+    page,
+  }) => {
+    await userWithPush(page)
+    await launchApp(page)
+    await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.task)
+    await page.reload()
+    await page.reload()
+    await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.task)
+    await page.goBack()
+    await expectToast(page, '再按一次退出')
+    expect(page.url().startsWith(serverUrl())).toBe(true)
+    await page.goBack()
+    await expect.poll(() => page.url()).not.toContain('#/pages/')
+  })
+})
+
 test.describe('the back key on a dialog', () => {
   test('should close the dialog as its cancel and change nothing', async ({ page }) => {
     await userWithPush(page, 12_345)
