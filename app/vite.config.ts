@@ -1,4 +1,5 @@
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises'
+import { createRequire } from 'node:module'
 import path from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
@@ -11,6 +12,7 @@ import { compression } from 'vite-plugin-compression2'
 import { VitePWA } from 'vite-plugin-pwa'
 import { APP_IDENTITY } from './src/app/identity.ts'
 import { SLOGAN } from './src/app/config.ts'
+import { componentDepths, readStyleEntries, vantLayers } from './build/vant-layers.ts'
 
 // the dev server hands every backend route to a Quillow server: the one `npm run dev` starts on PORT
 const backend = process.env.QUILLOW_BACKEND ?? `http://localhost:${process.env.PORT ?? 8080}`
@@ -140,6 +142,12 @@ const localFontsOnly = {
   },
 }
 
+const vantRoot = path.dirname(createRequire(import.meta.url).resolve('vant/package.json'))
+const vantStyles = vantLayers({
+  vantDirs: [path.join(vantRoot, 'es'), path.join(vantRoot, 'lib')],
+  depths: componentDepths(readStyleEntries(path.join(vantRoot, 'es'))),
+})
+
 /**
  * A build compiles the message tables into vue-i18n's message form and ships vue-i18n's runtime without
  * its message compiler (composition API only). Development and the unit tests keep the tables as written
@@ -176,7 +184,7 @@ export default defineConfig(({ command }) => ({
     }),
     compressServiceWorker(),
   ],
-  css: { postcss: { plugins: [localFontsOnly] } },
+  css: { postcss: { plugins: [localFontsOnly, vantStyles] } },
   resolve: {
     alias: [
       { find: '@', replacement: fileURLToPath(new URL('./src', import.meta.url)) },

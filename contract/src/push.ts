@@ -24,3 +24,12 @@ export interface PushTicket {
   /** seconds */
   expiresIn: number
 }
+
+/**
+ * A message whose payload carries `event: PUSH_EVENT_BALANCE` tells the app that the user's balances
+ * changed outside the app (an operator's correction): the app reads them again and shows no notice.
+ */
+export const PUSH_EVENT_BALANCE = 'balance'
+
+export const isBalanceNotice = (payload: unknown): boolean =>
+  !!payload && typeof payload === 'object' && (payload as { event?: unknown }).event === PUSH_EVENT_BALANCE

@@ -203,8 +203,9 @@ test.describe('income and cash-out', () => {
       .click()
     await expect(income(page).getByTestId('income-score')).toHaveText('0')
     await expect(income(page).getByTestId('income-cash')).toHaveText('0.01')
-    // the lists are not reloaded by the exchange; a tab change shows it in both
-    await expect(income(page).getByTestId('income-record').first()).toContainText('每日签到')
+    // the coin records follow the balance at once, and the cash records show it too
+    await expect(income(page).getByTestId('income-record').first()).toContainText('-100金币')
+    await expect(income(page).getByTestId('income-record').nth(1)).toContainText('每日签到')
     await income(page).getByTestId('income-tab-1').click()
     await expect(income(page).getByTestId('income-record').first()).toContainText('+0.01元')
     await income(page).getByTestId('income-tab-0').click()

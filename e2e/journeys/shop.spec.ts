@@ -244,9 +244,16 @@ test.describe('coin shop', () => {
     await expect(orderDetail).toContainText('已取消')
     await expect(orderDetail.getByTestId('order-action')).toHaveCount(0)
 
-    // the list shows what it last read until it reloads
+    // the list shows the cancel at once, and the order opened again offers nothing more
     await topScreen(page).getByRole('button', { name: '返回' }).click()
-    await expect(card).toContainText('待发货')
+    await expect(card).toContainText('已取消')
+    await saveScreenshot(page, 'order-list-after-cancel')
+    await card.click()
+    await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.orderDetail)
+    await expect(orderDetail).toContainText('已取消')
+    await expect(orderDetail.getByTestId('order-action')).toHaveCount(0)
+    await topScreen(page).getByRole('button', { name: '返回' }).click()
+    await expect(card).toContainText('已取消')
     await topScreen(page).getByRole('button', { name: '返回' }).click()
     await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.ucenter)
     await tabBar(page).getByRole('button', { name: '兑好物' }).tap()

@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto'
 import { test as base, expect } from '@playwright/test'
 import { serverUrl } from './env.ts'
-import { watchToasts } from './toasts.ts'
+import { unreadableToasts, watchToasts } from './toasts.ts'
 
 export interface JourneyOptions {
   /** the content security policy reports a journey provokes on purpose (hostile content); others fail it */
@@ -12,8 +12,10 @@ export interface JourneyFixtures {
   /** the content security policy reports in the console of the journey's page, as they came */
   cspViolations: string[]
   cspGuard: void
-  /** every toast the page shows is logged for `expectToast` */
+  /** every toast the page shows is logged for `expectToast`, and each must be readable on its box */
   toastLog: void
+  /** a journey fails on an uncaught error of its page */
+  pageErrorGuard: void
   /** the address the server sees this journey's phone calling from, its own for each journey */
   phoneAddress: string
 }
@@ -60,10 +62,21 @@ export const test = base.extend<JourneyFixtures & JourneyOptions>({
     },
     { auto: true },
   ],
+  pageErrorGuard: [
+    async ({ page }, use) => {
+      const errors: string[] = []
+      page.on('pageerror', (error) => errors.push(`${error.name}: ${error.message}`))
+      await use()
+      expect(errors, 'uncaught errors of the page').toEqual([])
+    },
+    { auto: true },
+  ],
   toastLog: [
     async ({ page }, use) => {
       await watchToasts(page)
       await use()
+      // each journey is a cold start: a toast whose box took another component's background is unreadable
+      expect(unreadableToasts(page), 'toasts whose text is hard to read on their box').toEqual([])
     },
     { auto: true },
   ],

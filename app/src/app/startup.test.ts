@@ -218,6 +218,24 @@ describe('pushed messages', () => {
     expect(platform.pages.getCurrentPages().filter((p) => p.path === ROUTES.message)).toHaveLength(1)
   })
 
+  it("should read the balances again in place on the server's word that they changed", async () => {
+    const { platform, sys, user } = await launch({
+      storage: { qlw_token: 'tok', qlw_token_expired: NOW + 60_000, userInfo: { _id: 'u1' } },
+    })
+    user.setIncome({ score: 0, cash: 0 })
+    platform.pages.launch(ROUTES.order)
+    platform.cloud.answer('qlw-income', 'readUserIncomeInfo', {
+      code: 0,
+      msg: '',
+      data: { score: 10_000, cash: 0 },
+    })
+    platform.push.emit({ title: '余额变动', content: '你的余额有变动', payload: { event: 'balance' } })
+    await flushPromises()
+    expect(user.income).toMatchObject({ score: 10_000, cash: 0 })
+    expect(sys.messages).toEqual([])
+    expect(platform.pages.top?.path).toBe(ROUTES.order)
+  })
+
   it('should drop an unreadable message with a notice', async () => {
     const { platform, notices, sys } = await launch()
     platform.push.emit({ title: 'x', content: 'y', payload: 'text' as never })

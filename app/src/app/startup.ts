@@ -3,10 +3,11 @@
  * configuration in the store, the call interceptor, the route guard, the ad configuration, and the
  * network and push watchers that stay for the life of the process.
  */
-import { AccountAction, Fn, SysConfigAction } from '@quillow/contract'
+import { AccountAction, Fn, SysConfigAction, isBalanceNotice } from '@quillow/contract'
 import { onFirstUse, type Platform } from '@/platform'
 import type { PushNotice, SysStore, UserStore } from '@/store'
 import { installCallInterceptor } from '@/common/api/call-interceptor.ts'
+import { readIncome } from '@/account/income.ts'
 import { errorText, log, type DebugNotice } from '@/common/api/log.ts'
 import { TOKEN_KEY, isTokenValid } from '@/common/api/token.ts'
 import type { Navigate } from '@/common/api/navigate.ts'
@@ -20,7 +21,7 @@ const SOURCE = 'app/startup'
 
 export interface StartupDeps {
   platform: Platform
-  user: Pick<UserStore, 'login' | 'setLoginState'>
+  user: Pick<UserStore, 'login' | 'setLoginState' | 'hasLogin' | 'setIncome'>
   sys: Pick<SysStore, 'config' | 'setConfig' | 'setMessages'>
   navigate: Navigate
   call: Request['call']
@@ -109,6 +110,7 @@ export async function startUp(deps: StartupDeps): Promise<Startup> {
       renewSession: (session) => user.login(session),
       open: (url) => navigate.to(url),
       collectDeviceInfo: device,
+      setIncome: (fields) => user.setIncome({ ...fields }),
       debug,
     }),
   )
@@ -187,6 +189,11 @@ export async function startUp(deps: StartupDeps): Promise<Startup> {
   let openingMessages = false
   stops.push(
     push.onMessage((message) => {
+      // the server's word that the balances changed: read them again, in place, with no notice
+      if (isBalanceNotice(message.payload)) {
+        if (user.hasLogin) void readIncome(call, (fields) => user.setIncome(fields), SOURCE)
+        return
+      }
       notices().then(
         ({ pushNoticeOf, isMessageRoute }) => {
           let notice: PushNotice

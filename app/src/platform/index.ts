@@ -35,5 +35,6 @@ export {
   onNavigationBarButtonTap,
   usePage,
 } from './pages/hooks.ts'
+export { useBackLayer } from './pages/back-layer.ts'
 export { callInterceptor, runInterceptors, type Interceptor } from './interceptor.ts'
 export { onFirstUse } from './on-first-use.ts'

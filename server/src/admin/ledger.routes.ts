@@ -6,6 +6,7 @@ import { okEnvelope, parseOrRefuse } from '../http/replies.ts'
 import { auditLedger } from '../ledger/audit.ts'
 import { adjust, lockBalances } from '../ledger/index.ts'
 import { writeAudit } from './audit.ts'
+import { noticeBalanceChanged } from '../push/balance-notice.ts'
 
 const adjustment = z.object({
   userId: z.uuid('用户不存在'),
@@ -52,6 +53,9 @@ export async function ledgerAdminRoutes(app: FastifyInstance, { services }: Admi
       })
       return result
     })
+    await noticeBalanceChanged(services.db, services.clock, input.userId, (err) =>
+      request.log.warn({ err }, 'balance notice not sent'),
+    )
     return okEnvelope(booked, '余额已调整')
   })
 }

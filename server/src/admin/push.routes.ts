@@ -7,6 +7,7 @@ import { okEnvelope, parseOrRefuse } from '../http/replies.ts'
 import { writeAudit } from './audit.ts'
 import { audienceSchema, countAudience } from '../push/audience.ts'
 import { offsetOf, pageOf, pageQuery } from './paging.ts'
+import { sentByOperators } from '../push/balance-notice.ts'
 
 const sendBody = pushMessageFields.extend({ audience: audienceSchema })
 const countBody = z.object({ audience: audienceSchema })
@@ -99,12 +100,14 @@ export async function pushAdminRoutes(app: FastifyInstance, { services }: AdminR
               .where('d.acked_at', 'is not', null)
               .as('acked'),
         ])
+        .where(sentByOperators('m.payload'))
         .orderBy('m.id', q.order)
         .limit(q.pageSize)
         .offset(offsetOf(q))
         .execute(),
       db
         .selectFrom('push_messages')
+        .where(sentByOperators('payload'))
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .executeTakeFirstOrThrow(),
     ])

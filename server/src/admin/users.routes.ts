@@ -17,6 +17,7 @@ import { adjust, lockBalances, readBalances, type Currency } from '../ledger/ind
 import { writeAudit } from './audit.ts'
 import { offsetOf, optionalText, pageOf, pageQuery } from './paging.ts'
 import { earnedCoins, filterUsers, statusOf, usersWithBalances } from './users.repository.ts'
+import { noticeBalanceChanged } from '../push/balance-notice.ts'
 
 const idParams = z.object({ id: z.uuid('用户ID有误') })
 const sessionParams = idParams.extend({ sid: z.uuid('会话ID有误') })
@@ -416,6 +417,7 @@ export async function usersAdminRoutes(app: FastifyInstance, { services }: Admin
       })
       return result
     })
+    await noticeBalanceChanged(db, clock, id, (err) => request.log.warn({ err }, 'balance notice not sent'))
     const balances = await readBalances(db, id)
     return okEnvelope(
       { record_id: String(booked.recordId), coins: balances.coin, cash: unitsToYuan(balances.cash) },

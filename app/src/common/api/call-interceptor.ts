@@ -1,7 +1,7 @@
 /**
  * What stands between every cloud call and its answer: sign-in calls carry the device record and the
- * invite code from the clipboard; every answer renews the token it carries, sends session errors to
- * password sign-in and toasts every other refusal.
+ * invite code from the clipboard; every answer renews the token it carries and writes the balances it
+ * carries into the store, sends session errors to password sign-in and toasts every other refusal.
  */
 import {
   AccountAction,
@@ -28,6 +28,8 @@ export interface CallInterceptorDeps {
   /** the kit's `to` */
   open: (url: string) => unknown
   collectDeviceInfo: () => Promise<DeviceInfo>
+  /** commits "user/setIncome" with the balances an answer carries */
+  setIncome?: (fields: Balances) => void
   debug: DebugNotice
 }
 
@@ -41,6 +43,27 @@ export function inviteCodeFrom(text: string): string | false {
   return text.startsWith(INVITE_PREFIX)
     ? text.slice(INVITE_PREFIX.length, INVITE_PREFIX.length + INVITE_CODE_MAX)
     : false
+}
+
+/** The balances an answer may carry, as the store's income figures name them. */
+export interface Balances {
+  score?: number
+  cash?: number
+}
+
+/**
+ * The new balances a successful answer carries (`score_balance`, `cash_balance`), as income figures;
+ * null when it carries none. Every answer that moved money says where the balances now stand.
+ */
+export function balancesOf(result: ResultEnvelope): Balances | null {
+  if (result.code !== 0 || !result.data || typeof result.data !== 'object') return null
+  const data = result.data as Record<string, unknown>
+  const fields: Balances = {}
+  if (typeof data.score_balance === 'number' && Number.isFinite(data.score_balance))
+    fields.score = data.score_balance
+  if (typeof data.cash_balance === 'number' && Number.isFinite(data.cash_balance))
+    fields.cash = data.cash_balance
+  return Object.keys(fields).length > 0 ? fields : null
 }
 
 /** How the app reacts to an answer's code. */
@@ -73,6 +96,9 @@ export function installCallInterceptor(deps: CallInterceptorDeps): () => void {
       if (!result || typeof result !== 'object') return
       if (carriesSession(result))
         deps.renewSession({ token: result.token, tokenExpired: result.tokenExpired })
+      // whichever screen asked, every screen that shows a balance shows the one the answer gives
+      const balances = deps.setIncome && balancesOf(result)
+      if (balances) deps.setIncome!(balances)
       switch (reactionTo(result)) {
         case 'sign-in':
           void deps.open(PWD_LOGIN)

@@ -17,11 +17,34 @@ function setup(storage: Record<string, unknown> = {}) {
     renewSession: (session) => user.login(session),
     open: (url) => kit.navigate.to(url),
     collectDeviceInfo: () => collectDeviceInfo({ ...platform, debug: (t) => notices.push(t) }),
+    setIncome: (fields) => user.setIncome({ ...fields }),
     debug: (text) => notices.push(text),
   })
   platform.pages.launch('/pages/task/task')
   return { ...app, notices }
 }
+
+describe('the balances of every answer', () => {
+  it('should write the balances a money answer carries into the store, whichever screen asked', async () => {
+    const { platform, kit, user } = setup()
+    user.setIncome({ score: 500, cash: 1.5, helpearn: 7 })
+    platform.cloud.answer('qlw-order', 'setOrderStatusToCancel', {
+      code: 0,
+      msg: '',
+      data: { score_balance: 9800 },
+    })
+    await kit.request.call('qlw-order', { action: 'setOrderStatusToCancel', params: { order_id: 'o1' } })
+    expect(user.income).toMatchObject({ score: 9800, cash: 1.5, helpearn: 7 })
+
+    platform.cloud.answer('qlw-income', 'scoreExchangeForCash', {
+      code: 403,
+      msg: '最小兑换数为100金币',
+      data: { score_balance: 0 },
+    })
+    await kit.request.call('qlw-income', { action: 'scoreExchangeForCash' })
+    expect(user.income).toMatchObject({ score: 9800, cash: 1.5 })
+  })
+})
 
 describe('the call helper', () => {
   it.each([

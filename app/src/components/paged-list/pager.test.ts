@@ -153,6 +153,19 @@ describe('refresh', () => {
     expect(pager.state).toMatchObject({ refreshing: false, loading: false, finished: true, nextPage: 2 })
   })
 
+  it('should reload page one without the pull indicator when asked quietly', async () => {
+    const { load, asks } = controlledLoader()
+    const pager = createPager({ load, pageSize: 2 })
+    void pager.loadNext()
+    asks[0].resolve(rowsOf('a', 'b'))
+    await flushPromises()
+    const reloaded = pager.refresh({ quiet: true })
+    expect(pager.state).toMatchObject({ refreshing: false, loading: true })
+    asks[1].resolve(rowsOf('a2'))
+    await reloaded
+    expect(ids(pager.state.rows)).toEqual(['a2'])
+  })
+
   it('should start paging over after a refresh of a list that had ended', async () => {
     const { load, asked } = catalogue(3)
     const pager = createPager({ load, pageSize: 2 })

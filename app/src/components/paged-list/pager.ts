@@ -38,8 +38,11 @@ export interface Pager<T> {
   readonly state: PagerState<T>
   /** Asks for the next page, unless a page is on its way or the rows have ended. */
   loadNext(): Promise<void>
-  /** Asks for the first page again; its rows replace the held ones once they come. */
-  refresh(): Promise<void>
+  /**
+   * Asks for the first page again; its rows replace the held ones once they come. A quiet one (the
+   * screen shown again) shows no pull-to-refresh on its way.
+   */
+  refresh(options?: { quiet?: boolean }): Promise<void>
   /** Repeats what failed last: the refresh, or the next page. */
   retry(): Promise<void>
 }
@@ -104,10 +107,10 @@ export function createPager<T>(options: PagerOptions<T>): Pager<T> {
     state.empty = rows.length === 0
   }
 
-  async function refresh(): Promise<void> {
+  async function refresh({ quiet = false } = {}): Promise<void> {
     generation++
     state.loading = true
-    state.refreshing = true
+    state.refreshing = !quiet
     state.error = false
     const answer = await fetchPage(firstPage)
     if (!answer) return

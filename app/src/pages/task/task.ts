@@ -342,8 +342,12 @@ export function createTaskHall(deps: TaskHallDeps) {
     void loadAll()
   }
 
+  /** The coins earned elsewhere since (the shop, an operator's correction) show on return. */
+  let loaded = false
   function onShow(): void {
     if (!hasLogin()) void deps.navigate.to(ROUTES.pwdLogin)
+    else if (loaded) void onloadIncomeInfo()
+    loaded = true
     deps.pages.setTabBarStyle({ backgroundColor: '#FFFFFF' })
   }
 

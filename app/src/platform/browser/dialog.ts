@@ -1,4 +1,4 @@
 // the modal dialog, with its styles: loaded with the first dialog the app shows
 import 'vant/es/dialog/style/index'
 
-export { showConfirmDialog, showDialog } from 'vant'
+export { closeDialog, showConfirmDialog, showDialog } from 'vant'

@@ -13,7 +13,8 @@ import { createBrowserClipboard } from './clipboard.ts'
 import { createBrowserCloud } from './cloud.ts'
 import { deferredAds, deferredBiometrics, deferredOAuth, deferredShare } from './deferred.ts'
 import { createBrowserFiles, createBrowserImages, createBrowserLocale } from './extras.ts'
-import { createHistorySync } from './history.ts'
+import { watchPlatformLayers } from './back-layers.ts'
+import { createHistorySync, LEAVE_WINDOW_MS } from './history.ts'
 import { createBrowserNetwork } from './network.ts'
 import { createBrowserPush } from './push.ts'
 import { createBrowserStorage } from './storage.ts'
@@ -57,14 +58,16 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
   if (options.serviceWorker) registerServiceWorker(options.serviceWorker)
   const devProviders = options.devProviders ?? false
   const storage = createBrowserStorage()
-  const ui = createBrowserUi()
-  const clipboard = createBrowserClipboard()
-  const device = createBrowserDevice(storage)
   const stack = new PageStack({
     manifest,
     animate: true,
     preload: async (path) => screens[path]?.(),
   })
+  const addLayer = (close: () => void) => stack.addBackLayer(close)
+  watchPlatformLayers(addLayer)
+  const ui = createBrowserUi({ addLayer })
+  const clipboard = createBrowserClipboard()
+  const device = createBrowserDevice(storage)
   const globalData: Record<string, any> = {}
   const cloud = createBrowserCloud({ storage, timeoutMs: manifest.timeouts.request })
   const system = createBrowserSystem(options.app, device)
@@ -111,7 +114,12 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     const def = stack.routeOf(parsePageUrl(url).path)
     return def?.tab ? stack.switchTab({ url }) : stack.navigateTo({ url })
   }
-  const history = createHistorySync(stack, openUrl)
+  const history = createHistorySync({
+    stack,
+    open: openUrl,
+    toast: (title) => ui.showToast({ title, icon: 'none', duration: LEAVE_WINDOW_MS }),
+    now: () => Date.now(),
+  })
 
   const Window = defineComponent({
     name: 'QuillowWindow',

@@ -34,7 +34,12 @@ function toastSlot(toasts: () => Promise<Toasts>) {
  * Toast, modal, loading indicator and action sheet, drawn by Vant. The toasts come with the first one
  * the app shows, the dialog with the first dialog.
  */
-export function createBrowserUi(): UiService {
+export interface BrowserUiOptions {
+  /** the back key closes an open dialog as its cancel button would (see PagesService.addBackLayer) */
+  addLayer?: (close: () => void) => () => void
+}
+
+export function createBrowserUi({ addLayer = () => () => undefined }: BrowserUiOptions = {}): UiService {
   const toasts = onFirstUse(async () => {
     const vant = await import('./toast.ts')
     // the loading indicator and the toasts are separate, so hiding one never hides the other
@@ -68,14 +73,26 @@ export function createBrowserUi(): UiService {
         cancelButtonText: cancelText,
         className: 'qlw-modal',
         zIndex: MODAL_Z_INDEX,
+        // the back key is the app's (a layer below), not Vant's own listener on the history
+        closeOnPopstate: false,
       } as DialogOptions
       // the dialog comes with the first one asked for
-      const { showConfirmDialog, showDialog } = await import('./dialog.ts')
+      const { closeDialog, showConfirmDialog, showDialog } = await import('./dialog.ts')
+      let removeLayer = () => {}
       try {
-        await (showCancel ? showConfirmDialog(options) : showDialog(options))
-        return { confirm: true, cancel: false }
-      } catch {
-        return { confirm: false, cancel: true }
+        const answer = await new Promise<boolean>((resolve) => {
+          removeLayer = addLayer(() => {
+            closeDialog()
+            resolve(false)
+          })
+          ;(showCancel ? showConfirmDialog(options) : showDialog(options)).then(
+            () => resolve(true),
+            () => resolve(false),
+          )
+        })
+        return { confirm: answer, cancel: !answer }
+      } finally {
+        removeLayer()
       }
     },
     showLoading({ title = '', mask = false } = {}) {

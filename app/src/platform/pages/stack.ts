@@ -177,6 +177,9 @@ export class PageEntry {
   }
 }
 
+/** What the back key did: closed a layer, was kept by the page, went back a page, or found the first page. */
+export type BackKeyResult = 'layer' | 'kept' | 'back' | 'first'
+
 export type StackChangeKind = OpenKind | 'back' | 'launch'
 
 export interface PageStackOptions {
@@ -212,6 +215,8 @@ export class PageStack implements PagesService {
     switchTab: [],
   }
   private readonly listeners: ((kind: StackChangeKind) => void)[] = []
+  /** what lies over the pages, the last opened on top */
+  private readonly layers: { close: () => void }[] = []
   private readonly options: PageStackOptions
 
   constructor(options: PageStackOptions) {
@@ -284,7 +289,31 @@ export class PageStack implements PagesService {
 
   /** The phone's back key or the title bar's back arrow; the page may keep itself open. */
   backButton(): boolean {
+    return this.backKey() === 'back'
+  }
+
+  /** The back key: the topmost layer closes first, then the page may keep itself open, then one page back. */
+  backKey(): BackKeyResult {
+    const layer = this.layers.pop()
+    if (layer) {
+      layer.close()
+      return 'layer'
+    }
     return this.back({}, 'backbutton')
+  }
+
+  addBackLayer(close: () => void): () => void {
+    const layer = { close }
+    this.layers.push(layer)
+    return () => {
+      const at = this.layers.indexOf(layer)
+      if (at >= 0) this.layers.splice(at, 1)
+    }
+  }
+
+  /** How many layers lie over the pages. */
+  get layerCount(): number {
+    return this.layers.length
   }
 
   getCurrentPages(): PageRecord[] {
@@ -400,14 +429,14 @@ export class PageStack implements PagesService {
     return entry.record
   }
 
-  private back(options: BackOptions, from: BackPressEvent['from']): boolean {
+  private back(options: BackOptions, from: BackPressEvent['from']): Exclude<BackKeyResult, 'layer'> {
     const top = this.top
-    if (!top) return false
+    if (!top) return 'first'
     const answers = top.emit('backPress', { from })
-    if (from === 'backbutton' && answers.some((answer) => answer === true)) return false
+    if (from === 'backbutton' && answers.some((answer) => answer === true)) return 'kept'
     if (this.entries.length <= 1) {
       if (from === 'navigateBack') throw new Error('navigateBack:fail cannot navigate back at first page')
-      return false
+      return 'first'
     }
     const delta = Math.min(Math.max(1, Math.floor(options.delta ?? 1)), this.entries.length - 1)
     const closing = this.entries.slice(this.entries.length - delta)
@@ -418,7 +447,7 @@ export class PageStack implements PagesService {
     this.remove(closing.reverse(), leave)
     this.activate()
     this.notify('back')
-    return true
+    return 'back'
   }
 
   private create(def: RouteDef, fullPath: string, query: Record<string, string>): PageEntry {

@@ -125,6 +125,12 @@ export interface PagesService {
   /** Loads a screen ahead of its opening; not intercepted. */
   preloadPage(options: { url: string }): Promise<void>
   navigateBack(options?: BackOptions): Promise<void>
+  /**
+   * Something now lies over the pages (a popup, a sheet, a dialog, an ad): the back key closes the
+   * topmost of them with `close` before it goes back a page. Answers the removal, for when it closed by
+   * other means.
+   */
+  addBackLayer(close: () => void): () => void
   addInterceptor(kind: OpenKind, interceptor: NavigationInterceptor): () => void
   getCurrentPages(): PageRecord[]
   setNavigationBarTitle(options: { title: string }): void
