@@ -8,12 +8,17 @@ export interface JourneyOptions {
   cspExpected: RegExp | null
 }
 
+/** A script error as the page's console shows it: Vue logs the errors of its handlers there. */
+const SCRIPT_ERROR = /^(Uncaught )?(TypeError|ReferenceError|RangeError|SyntaxError|Error):/
+
 export interface JourneyFixtures {
   /** the content security policy reports in the console of the journey's page, as they came */
   cspViolations: string[]
   cspGuard: void
   /** every toast the page shows is logged for `expectToast` */
   toastLog: void
+  /** a journey fails on an uncaught error of its page, or one its components caught and logged */
+  pageErrorGuard: void
   /** the address the server sees this journey's phone calling from, its own for each journey */
   phoneAddress: string
 }
@@ -42,6 +47,18 @@ export const test = base.extend<JourneyFixtures & JourneyOptions>({
       await use()
       const unexpected = cspViolations.filter((report) => !cspExpected?.test(report))
       expect(unexpected, 'content security policy violations').toEqual([])
+    },
+    { auto: true },
+  ],
+  pageErrorGuard: [
+    async ({ page }, use) => {
+      const errors: string[] = []
+      page.on('pageerror', (err) => errors.push(`${err.name}: ${err.message}`))
+      page.on('console', (message) => {
+        if (message.type() === 'error' && SCRIPT_ERROR.test(message.text())) errors.push(message.text())
+      })
+      await use()
+      expect(errors, 'errors of the page').toEqual([])
     },
     { auto: true },
   ],

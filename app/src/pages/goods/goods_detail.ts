@@ -127,11 +127,16 @@ export interface InterstitialDeps {
   clock: Pick<ClockService, 'setTimeout' | 'clearTimeout'>
   /** told of a failed load or show, for the console */
   log?(text: string, err: AdError | unknown): void
+  /**
+   * Whether the screen is in front with nothing over it (no other screen, no sheet): an ad due while
+   * the user is elsewhere is dropped rather than laid over what they are doing.
+   */
+  inFront?(): boolean
 }
 
 /**
  * The interstitial of one visit: created when the screen is ready, tried once 3 s later, and shown only
- * when it answered by then; destroyed with the screen.
+ * when it answered by then and the screen is still in front; destroyed with the screen.
  */
 export function createInterstitialOnce(deps: InterstitialDeps) {
   let ad: InterstitialAd | null = null
@@ -159,6 +164,7 @@ export function createInterstitialOnce(deps: InterstitialDeps) {
       timer = deps.clock.setTimeout(() => {
         timer = null
         if (adloading || !ad) return
+        if (deps.inFront && !deps.inFront()) return
         adloading = true
         const showing = ad
         showing
