@@ -143,6 +143,24 @@ export interface PayoutAccount {
   account: string
 }
 
+/** An Alipay logon id is a mobile number (with its country code abroad) or an e-mail address. */
+export const ALIPAY_LOGON_ID = /^(\+?\d{6,20}|[^\s@]+@[^\s@]+\.[^\s@]+)$/
+export const ALIPAY_ACCOUNT_INVALID = '支付宝帐号应为手机号或邮箱'
+
+/** Whether a typed Alipay account can be one (spaces around it do not count). */
+export function isAlipayLogonId(account: unknown): boolean {
+  return typeof account === 'string' && ALIPAY_LOGON_ID.test(account.trim())
+}
+
+/** A payee account as the screens and the cash records show it: enough to recognise, not enough to read. */
+export function maskAccount(account: string): string {
+  const at = account.indexOf('@')
+  if (at > 0) return `${account.slice(0, 1)}***${account.slice(at)}`
+  if (/^1\d{10}$/.test(account)) return `${account.slice(0, 3)}****${account.slice(7)}`
+  if (account.length <= 4) return `${account.slice(0, 1)}***`
+  return `${account.slice(0, 2)}***${account.slice(-2)}`
+}
+
 /** A goods card of the catalogue. */
 export interface GoodsSummary {
   _id: string

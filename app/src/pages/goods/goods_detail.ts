@@ -2,6 +2,7 @@
  * The goods detail's rules: the entry parameters, the price and badge lines, the popup's chosen style, the
  * exchange request it hands to the order confirmation, and the interstitial ad tried once per visit.
  */
+import { formatCash } from '@/common/api/money.ts'
 import { Fn, GoodsAction, unitsToYuan, type GoodsRecord, type SkuRecord } from '@quillow/contract'
 import type { AdError, ClockService, InterstitialAd, TimerId } from '@/platform'
 import type { Navigate } from '@/common/api/navigate.ts'
@@ -51,9 +52,9 @@ function skuAt(goods: MaybeGoods, index: number): SkuRecord | undefined {
   return Array.isArray(goods?.sku) ? goods.sku[index] : undefined
 }
 
-/** A market price in ten-thousandths of a yuan, as yuan with two decimals. */
+/** A market price in ten-thousandths of a yuan, as yuan with two decimals, cut as every cash figure. */
 export function marketPriceText(units: number): string {
-  return unitsToYuan(units).toFixed(2)
+  return formatCash(unitsToYuan(units))
 }
 
 /** The price line at the top: always the first style's coins and market price. */
