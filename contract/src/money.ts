@@ -8,6 +8,17 @@ export function unitsToYuan(units: number): number {
   return units / CASH_UNITS_PER_YUAN
 }
 
+/**
+ * Cash units as yuan with two decimals, the parts of a fen cut, never rounded up: 68750 reads "6.87",
+ * since nobody can cash out the half fen. Every cash figure shown to a user is written by this.
+ */
+export function yuanText(units: number): string {
+  const fen = Math.trunc(units / 100)
+  const sign = fen < 0 ? '-' : ''
+  const abs = Math.abs(fen)
+  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
+}
+
 /** The page a paged list asks for; page numbers start at 1. */
 export interface PageParams {
   pageNum: number

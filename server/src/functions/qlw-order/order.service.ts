@@ -3,6 +3,7 @@
  * coins from the ledger, all in the caller's transaction; a cancel gives both back once; the user confirms
  * a shipped order, the operator ships a waiting one.
  */
+import { notifyUser, orderShippedNotice } from '../../push/notices.ts'
 import type { Transaction } from 'kysely'
 import {
   MOBILE_PATTERN,
@@ -250,7 +251,10 @@ export async function shipOrder(
     to: OrderStatus.shipped,
     set: { ...courier, shipped_at: now },
   })
-  if (order) return toOrderRecord(order)
+  if (order) {
+    await notifyUser(db, now, order.user_id, orderShippedNotice(order))
+    return toOrderRecord(order)
+  }
   const found = await findOrder(db, orderId)
   if (!found) throw orderGone()
   throw stateRefusal(found.status === OrderStatus.cancelled ? '订单已取消，不能发货' : '订单已发货')
