@@ -9,7 +9,7 @@ import { seedDemoData } from './seed.ts'
 import { startJobs } from './jobs/index.ts'
 import { configurePasswordHashing } from './auth/passwords.ts'
 import { configureHeap } from './heap.ts'
-import { localUrl, startLocalKey } from './admin/local-key.ts'
+import { localUrl, startLocalKey } from './operators/local-key.ts'
 
 configureHeap()
 

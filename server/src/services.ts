@@ -13,7 +13,7 @@ import { createViewTokens, viewTokenKey } from './ads/view-token.ts'
 import { createSmsCodeService, smsCodeKey, type SmsCodeService } from './auth/sms-codes.service.ts'
 import { createPushTickets, type PushTickets } from './push/tickets.ts'
 import { ChangeFeed } from './db/change-feed.ts'
-import type { LocalKey } from './admin/local-key.ts'
+import type { LocalKey } from './operators/local-key.ts'
 
 /** Everything a handler reaches besides its parameters. */
 export interface Services {

@@ -4,7 +4,7 @@ import { ResultCode, roleAllows, type OperatorRole } from '@quillow/contract'
 import type { Services } from '../services.ts'
 import { Refusal } from '../errors.ts'
 import { sessionOfToken } from './operators.service.ts'
-import { isLocalConnection } from './local-key.ts'
+import { isLocalConnection } from '../operators/local-key.ts'
 
 /** The actor name of the operator command run on the server's own machine with its local key. */
 export const LOCAL_COMMAND = 'local-command'

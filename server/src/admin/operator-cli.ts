@@ -15,7 +15,7 @@ import { createDb } from '../db/database.ts'
 import { startEmbeddedPostgres, type EmbeddedServer } from '../db/embedded.ts'
 import { migrateToLatest } from '../db/migrate.ts'
 import { systemClock } from '../clock.ts'
-import { readLocalKey } from './local-key.ts'
+import { readLocalKey } from '../operators/local-key.ts'
 import { createOperator, newOperatorSchema, type NewOperator } from './operators.service.ts'
 
 const USAGE =

@@ -4,7 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { freePort } from '../../src/db/embedded.ts'
-import { LOCAL_KEY_FILE, LOCAL_KEY_LIFETIME_MS, startLocalKey } from '../../src/admin/local-key.ts'
+import { LOCAL_KEY_FILE, LOCAL_KEY_LIFETIME_MS, startLocalKey } from '../../src/operators/local-key.ts'
 
 const serverDir = path.resolve(import.meta.dirname, '../..')
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'quillow-operator-cmd-'))
