@@ -375,7 +375,9 @@ test.describe('operator console', () => {
     await addOperatorByCommand(operator, 'operator', PASSWORD)
     await consoleSignIn(page, operator, PASSWORD)
     await openMenu(page, '消息推送')
-    await page.locator('input[name="push-uid"]').fill(signedIn.uid)
+    // the user is found by name, not by a pasted id
+    await page.locator('[data-test="user-picker"] input').fill(username)
+    await page.locator('.el-select-dropdown__item').filter({ hasText: username }).click()
     await page.locator('input[name="push-title"]').fill('周末双倍金币')
     await page.locator('textarea[name="push-content"]').fill('<p>本周末签到<b>双倍</b>金币</p>')
     // the preview shows the message as the app's message screen does
