@@ -28,6 +28,8 @@ export interface AppConfig {
     agreements: { scope: string[]; urls: AgreementLink[] }
     download: string
     version: string
+    /** how users reach the operators (the server's QUILLOW_SUPPORT_CONTACT), when named */
+    support?: string
   }
   download: { android: string; ios: string }
   /** the app's ids in the phone's app stores, where it is listed there; no id, no "应用评分" */
@@ -61,6 +63,8 @@ export interface DownloadAddresses {
   publicUrl?: string
   androidPackage?: string
   iosDownload?: string
+  /** how users reach the operators */
+  supportContact?: string
 }
 
 /**
@@ -115,6 +119,7 @@ export function createAppConfig(
       },
       download: androidPackage,
       version: '1.0.2',
+      ...(addresses.supportContact ? { support: addresses.supportContact } : {}),
     },
     download: { android: androidPackage, ios: addresses.iosDownload ?? webApp },
     marketId: storeIdsOf(addresses),

@@ -283,6 +283,8 @@ export interface AppAddresses {
   publicUrl: string
   androidPackage?: string
   iosDownload?: string
+  /** how users reach the operators, when the server names it */
+  supportContact?: string
 }
 
 export interface DeviceService {

@@ -101,7 +101,6 @@ export function idOfOutNo(outNo: string): string | undefined {
   return m ? m.slice(1).join('-').toLowerCase() : undefined
 }
 
-
 const orderOf = (payout: PayoutRow): PayoutOrder => ({
   outNo: outNoOf(payout.id),
   rail: payout.rail,
