@@ -538,7 +538,7 @@ test.describe('operator console', () => {
     }
     expect(tasks.data.list).toMatchObject([{ name, enabled: false }])
     await openMenu(page, '操作记录')
-    await expect(page.locator('[data-test="audit-table"]')).toContainText('task.update')
+    await expect(page.locator('[data-test="audit-table"]')).toContainText('修改任务')
 
     // the ad slots and clips come a page at a time, the clips filtered by their source
     await openMenu(page, '广告')

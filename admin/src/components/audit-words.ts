@@ -92,6 +92,22 @@ const FIELDS: Record<string, string> = {
   name: '名称',
   sort: '排序',
   ip: 'IP',
+  enabled: '启用',
+  on_sale: '上架',
+  bounty: '奖励金币',
+  to: '跳转地址',
+  comment: '说明',
+  button_text: '按钮文字',
+  avatar_url: '图标',
+  avatar_text: '图标文字',
+  category_id: '分类',
+  max_per_day: '每日次数',
+  min_interval_seconds: '间隔秒数',
+  user_agent: '浏览器',
+  balance_units: '余额（记账单位）',
+  amount_units: '数额（记账单位）',
+  price: '价格',
+  stock: '库存',
 }
 
 const VALUES: Record<string, Record<string, string>> = {
