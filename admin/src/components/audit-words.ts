@@ -89,6 +89,7 @@ const FIELDS: Record<string, string> = {
   title: '标题',
   content: '内容',
   recipients: '送达设备',
+  audience: '推送对象',
   name: '名称',
   sort: '排序',
   ip: 'IP',
