@@ -13,7 +13,8 @@ export const NOTES = [
 ] as const
 export const TABS = ['金币记录', '现金记录'] as const
 /** Under the cash records: why a record's exact figure may differ from what the balance shows. */
-export const EXACT_NOTE = '现金记到0.0001元，余额与记录显示到分；不足1分的部分留在余额中，积满1分即计入显示的余额'
+export const EXACT_NOTE =
+  '现金记到0.0001元，余额与记录显示到分；不足1分的部分留在余额中，积满1分即计入显示的余额'
 export const EXCHANGE_CONFIRM = '请确认将金币收益全部都兑换为现金收益'
 export const LOADING = '加载中...'
 export const EXCHANGING = '兑换中...'
