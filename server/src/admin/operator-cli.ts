@@ -15,7 +15,7 @@ import { createDb } from '../db/database.ts'
 import { startEmbeddedPostgres, type EmbeddedServer } from '../db/embedded.ts'
 import { migrateToLatest } from '../db/migrate.ts'
 import { systemClock } from '../clock.ts'
-import { readLocalKey } from '../operators/local-key.ts'
+import { serverAccess } from '../operators/local-key.ts'
 import { createOperator, newOperatorSchema, type NewOperator } from './operators.service.ts'
 
 const USAGE =
@@ -118,9 +118,8 @@ try {
       const server = embedded
       await addInDatabase(server.url, input).finally(() => server.stop())
     } else {
-      const local = readLocalKey(settings.dataDir, Date.now())
-      if (local) await addThroughServer(input, local.url, local.key)
-      else await addThroughServer(input, `http://localhost:${settings.port}`, settings.adminToken)
+      const { base, token } = serverAccess(settings, undefined, Date.now())
+      await addThroughServer(input, base, token)
     }
   }
   console.log(`operator ${input.username} (${input.role}) created`)

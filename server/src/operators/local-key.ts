@@ -141,3 +141,19 @@ const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/
  */
 export const isLocalConnection = (remote: string | undefined, local: string | undefined) =>
   !!remote && (LOOPBACK.test(remote) || remote === local)
+
+/**
+ * Where and with what a command of this machine asks a running server: with `--url`, that server and the
+ * operator token; otherwise the local key of the server that holds the data folder, else the operator
+ * token at localhost:$PORT. The token is undefined when neither is there.
+ */
+export function serverAccess(
+  settings: { dataDir: string; port: number; adminToken?: string },
+  url: string | undefined,
+  now: number,
+): { base: string; token: string | undefined } {
+  if (url) return { base: url, token: settings.adminToken }
+  const local = readLocalKey(settings.dataDir, now)
+  if (local) return { base: local.url, token: local.key }
+  return { base: `http://localhost:${settings.port}`, token: settings.adminToken }
+}

@@ -45,10 +45,10 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true })
 })
 
-/** The operator command as an operator runs it in another terminal: no settings, the password piped in. */
-function operatorCommand(args: string[], password: string, env: Record<string, string> = {}) {
+/** A command of the server's machine as an operator runs it in another terminal: no settings. */
+function command(script: string, args: string[], input: string, env: Record<string, string> = {}) {
   return new Promise<{ code: number | null; out: string }>((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/admin/operator-cli.ts', ...args], {
+    const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
       cwd: serverDir,
       env: { PATH: process.env.PATH, HOME: process.env.HOME, QUILLOW_DATA_DIR: dataDir, ...env },
     })
@@ -56,9 +56,13 @@ function operatorCommand(args: string[], password: string, env: Record<string, s
     child.stdout.on('data', (d) => (out += d))
     child.stderr.on('data', (d) => (out += d))
     child.on('exit', (code) => resolve({ code, out }))
-    child.stdin.end(`${password}\n`)
+    child.stdin.end(input)
   })
 }
+
+/** The operator command, the password piped in. */
+const operatorCommand = (args: string[], password: string, env: Record<string, string> = {}) =>
+  command('src/admin/operator-cli.ts', args, `${password}\n`, env)
 
 const consoleLogin = (username: string, password: string) =>
   fetch(`http://127.0.0.1:${port}/api/admin/auth/login`, {
@@ -96,6 +100,19 @@ describe('the operator command against a running server', () => {
     expect(audit.data.list).toContainEqual(
       expect.objectContaining({ actor_kind: 'script', operator_name: 'local-command' }),
     )
+  })
+
+  it('should let the ledger audit and the push command ask the running server the same way', async () => {
+    const audit = await command('src/ledger/audit-cli.ts', [], '')
+    expect(audit.out).toContain('ledger audit: every balance equals its records')
+    expect(audit.code).toBe(0)
+    const push = await command(
+      'src/admin/push-cli.ts',
+      ['--cid', 'local-cmd-0001', '--title', '维护通知', '--content', '<p>今晚维护</p>'],
+      '',
+    )
+    expect(push.out).toMatch(/message \d+ stored for 1 installation/)
+    expect(push.code).toBe(0)
   })
 
   it('should refuse a wrong key and a key file that others may read', async () => {
