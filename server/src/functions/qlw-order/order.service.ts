@@ -245,16 +245,18 @@ export async function shipOrder(
   courier: { shipper_code: string; logistic_code: string },
   now: Date,
 ): Promise<OrderRecord> {
-  const order = await moveOrderStatus(db, {
-    orderId,
-    from: OrderStatus.waiting,
-    to: OrderStatus.shipped,
-    set: { ...courier, shipped_at: now },
+  // the shipment and the user's notice of it commit together
+  const order = await db.transaction().execute(async (trx) => {
+    const moved = await moveOrderStatus(trx, {
+      orderId,
+      from: OrderStatus.waiting,
+      to: OrderStatus.shipped,
+      set: { ...courier, shipped_at: now },
+    })
+    if (moved) await notifyUser(trx, now, moved.user_id, orderShippedNotice(moved))
+    return moved
   })
-  if (order) {
-    await notifyUser(db, now, order.user_id, orderShippedNotice(order))
-    return toOrderRecord(order)
-  }
+  if (order) return toOrderRecord(order)
   const found = await findOrder(db, orderId)
   if (!found) throw orderGone()
   throw stateRefusal(found.status === OrderStatus.cancelled ? '订单已取消，不能发货' : '订单已发货')

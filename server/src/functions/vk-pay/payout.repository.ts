@@ -78,6 +78,11 @@ export async function movePayout(
   from: PayoutRowState,
   to: Partial<Omit<PayoutsTable, 'id' | 'user_id' | 'created_at' | 'queries'>>,
 ): Promise<PayoutRow | undefined> {
+  const decision =
+    to.state && to.state !== from && DECISIONS.has(to.state) ? (to.state as PayoutDecision) : null
+  // a decision and its notice commit together: never a paid payout whose notice failed the call, nor a notice
+  // of a move that did not happen
+  if (decision && !db.isTransaction) return db.transaction().execute((trx) => movePayout(trx, id, from, to))
   const moved = await db
     .updateTable('payouts')
     .set(to)
@@ -85,13 +90,8 @@ export async function movePayout(
     .where('state', '=', from)
     .returningAll()
     .executeTakeFirst()
-  if (moved && to.state && to.state !== from && DECISIONS.has(to.state))
-    await notifyUser(
-      db,
-      moved.settled_at ?? new Date(),
-      moved.user_id,
-      payoutNotice(to.state as PayoutDecision, moved),
-    )
+  if (moved && decision)
+    await notifyUser(db, moved.settled_at ?? new Date(), moved.user_id, payoutNotice(decision, moved))
   return moved
 }
 
