@@ -433,7 +433,7 @@ export async function usersAdminRoutes(app: FastifyInstance, { services }: Admin
     })
     return okEnvelope(
       { password, username: (await detailOf(id)).username },
-      '密码已重置，请把临时密码告诉用户本人，并提醒其登录后修改',
+      '密码已重置，请只把新密码告诉用户本人',
     )
   })
 

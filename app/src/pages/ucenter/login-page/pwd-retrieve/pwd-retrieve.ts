@@ -112,5 +112,5 @@ export function createPwdRetrieve(deps: ResetDeps, state: ResetCaptcha = createR
  */
 export function noSmsHelp(support: string | undefined): string {
   const who = support ? `联系客服（${support}）` : '联系本应用的客服'
-  return `收不到短信验证码或手机号已停用？请${who}，说明你的用户名或注册手机号；核实是你本人后，客服会为你重置密码并告诉你临时密码，登录后请及时修改。`
+  return `收不到短信验证码或手机号已停用？请${who}，说明你的用户名或注册手机号；核实是你本人后，客服会为你重置密码并把新密码告诉你。`
 }
