@@ -148,4 +148,18 @@ test.describe('a new user’s first day', () => {
     await expect(page.getByTestId('ad-player')).toHaveCount(0)
     await expect(page.getByTestId('exchange-popup')).toBeVisible()
   })
+
+  test('should not lay the goods interstitial over the order confirmation opened before it was due', async ({
+    page,
+  }) => {
+    await signedInWith(page, 0)
+    await launchApp(page, ROUTES.goods)
+    await screen(page, ROUTES.goods).getByTestId('goods-card').first().click()
+    await screen(page, ROUTES.goodsDetail).getByRole('button', { name: '立即兑换' }).click()
+    await page.getByTestId('exchange-popup').getByRole('button', { name: '立即兑换' }).click()
+    await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.order)
+    await page.waitForTimeout(4_500)
+    await expect(page.getByTestId('ad-player')).toHaveCount(0)
+    await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.order)
+  })
 })
