@@ -1,8 +1,19 @@
 import type { Page } from '@playwright/test'
-import { Fn, IncomeAction } from '@quillow/contract'
+import { randomBytes } from 'node:crypto'
+import {
+  AccountAction,
+  CaptchaScene,
+  Fn,
+  IncomeAction,
+  type GoodsSummary,
+  type OrderInput,
+  type ResultEnvelope,
+  type SignInAnswer,
+} from '@quillow/contract'
 import { ROUTES } from '@quillow/app/routes'
 import { callAdmin, callFunction } from '../support/api.ts'
-import { registerUser, type RegisteredUser } from '../support/accounts.ts'
+import { registerUser, solveCaptcha, type RegisteredUser } from '../support/accounts.ts'
+import { newPushInstallation } from '../support/push.ts'
 import { expectRoute, launchApp, modal, prepareApp, screen, topScreen } from '../support/app.ts'
 import { saveScreenshot } from '../support/screenshots.ts'
 import { expect, test } from '../support/test.ts'
@@ -161,5 +172,73 @@ test.describe('a new user’s first day', () => {
     await page.waitForTimeout(4_500)
     await expect(page.getByTestId('ad-player')).toHaveCount(0)
     await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.order)
+  })
+
+  test('should tell the user in the app when the operator ships the order', async ({ page }) => {
+    // signed in on an installation with its push client id
+    const { key, cid } = newPushInstallation()
+    const deviceId = `e2e-device-${randomBytes(4).toString('hex')}`
+    const captcha = await solveCaptcha(CaptchaScene.register, deviceId)
+    const user = (await callFunction(Fn.account, {
+      action: AccountAction.register,
+      params: {
+        username: `ship_${randomBytes(4).toString('hex')}`,
+        nickname: '',
+        password: 'secret123',
+        pwd2: 'secret123',
+        captcha,
+      },
+      deviceInfo: { deviceId, push_clientid: cid },
+    })) as unknown as SignInAnswer & { code: number }
+    expect(user.code).toBe(0)
+    await callAdmin('POST', '/ledger/adjustments', {
+      userId: user.uid,
+      currency: 'coin',
+      amount: 100_000,
+      reason: '测试金币',
+    })
+    const goods = (
+      await callFunction<ResultEnvelope<GoodsSummary[]>>(Fn.goods, {
+        action: 'readGoodsToIndex',
+        params: { pageNum: 1, pageSize: 20 },
+      })
+    ).data![0]!
+    const sku = (
+      await callFunction<
+        ResultEnvelope<{ sku: { _id: string; sku_name: string; price: number; stock: number }[] }>
+      >(Fn.goods, { action: 'readGoodsToDetail', params: { goods_id: goods._id } })
+    ).data!.sku.find((s) => s.stock > 0)!
+    const input: OrderInput = {
+      goods_id: goods._id,
+      goods_name: goods.name,
+      goods_thumb: goods.goods_thumb,
+      goods_sku_id: sku._id,
+      goods_sku_name: sku.sku_name,
+      goods_sku_price: sku.price,
+      goods_nums: 1,
+      customer_name: '韩梅梅',
+      customer_mobile: '13900139000',
+      customer_city: '浙江省杭州市滨江区',
+      customer_address: '江南大道 8 号',
+      comment: '',
+    }
+    const placed = await callFunction<ResultEnvelope<{ order_id: string }>>(Fn.order, {
+      action: 'addOrderForGoods',
+      params: { ...input },
+      uniIdToken: user.token,
+      idempotencyKey: `e2e-ship-${user.uid}`,
+    })
+    expect(placed.code).toBe(0)
+
+    await prepareApp(page, { user, pushKey: key })
+    await launchApp(page)
+    await expectRoute(page, ROUTES.task)
+    await callAdmin('POST', `orders/${placed.data!.order_id}/ship`, {
+      shipper_code: '顺丰速运',
+      logistic_code: 'SF2027010401',
+    })
+    const notice = page.getByRole('dialog', { name: '订单已发货' })
+    await expect(notice).toContainText('已发货（快递 顺丰速运，运单号 SF2027010401）', { timeout: 15_000 })
+    await saveScreenshot(page, 'first-day-shipped-notice')
   })
 })
