@@ -16,6 +16,7 @@ export default defineConfig({
   test: {
     projects: [
       { test: { name: 'contract', root: './contract', include: ['src/**/*.test.ts', 'test/**/*.test.ts'] } },
+      { test: { name: 'admin', root: './admin', include: ['src/**/*.test.ts'] } },
       {
         // the app's own build configuration: the Vue plugin and the '@' alias
         extends: './app/vite.config.ts',

@@ -146,7 +146,10 @@ export interface DashboardDay {
   day: string
   signups: number
   active_users: number
+  /** coins given: earned, friends' help and the operators' corrections (signed) */
   coins_earned: number
+  /** of those, the operators' corrections */
+  coins_adjusted: number
   coins_spent: number
   cash_exchanged: number
   cash_paid_out: number

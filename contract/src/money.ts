@@ -8,6 +8,17 @@ export function unitsToYuan(units: number): number {
   return units / CASH_UNITS_PER_YUAN
 }
 
+/**
+ * Cash units as yuan with two decimals, the parts of a fen cut, never rounded up: 68750 reads "6.87",
+ * since nobody can cash out the half fen. Every cash figure shown to a user is written by this.
+ */
+export function yuanText(units: number): string {
+  const fen = Math.trunc(units / 100)
+  const sign = fen < 0 ? '-' : ''
+  const abs = Math.abs(fen)
+  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
+}
+
 /** The page a paged list asks for; page numbers start at 1. */
 export interface PageParams {
   pageNum: number
@@ -141,6 +152,24 @@ export interface CashOutChannel {
 export interface PayoutAccount {
   real_name: string
   account: string
+}
+
+/** An Alipay logon id is a mobile number (with its country code abroad) or an e-mail address. */
+export const ALIPAY_LOGON_ID = /^(\+?\d{6,20}|[^\s@]+@[^\s@]+\.[^\s@]+)$/
+export const ALIPAY_ACCOUNT_INVALID = '支付宝帐号应为手机号或邮箱'
+
+/** Whether a typed Alipay account can be one (spaces around it do not count). */
+export function isAlipayLogonId(account: unknown): boolean {
+  return typeof account === 'string' && ALIPAY_LOGON_ID.test(account.trim())
+}
+
+/** A payee account as the screens and the cash records show it: enough to recognise, not enough to read. */
+export function maskAccount(account: string): string {
+  const at = account.indexOf('@')
+  if (at > 0) return `${account.slice(0, 1)}***${account.slice(at)}`
+  if (/^1\d{10}$/.test(account)) return `${account.slice(0, 3)}****${account.slice(7)}`
+  if (account.length <= 4) return `${account.slice(0, 1)}***`
+  return `${account.slice(0, 2)}***${account.slice(-2)}`
 }
 
 /** A goods card of the catalogue. */

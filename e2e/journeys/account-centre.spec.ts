@@ -97,9 +97,9 @@ test.describe('user centre', () => {
     await expectToast(page, '邀请码复制成功')
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(code)
 
-    // a browser has no app store to rate the app in, and says so
-    await centre(page).getByText('应用评分', { exact: true }).click()
-    await expectToast(page, '浏览器中无法打开应用商店')
+    // a web app listed in no app store offers no rating that could only fail
+    await expect(centre(page).getByText('推荐分享', { exact: true })).toBeVisible()
+    await expect(centre(page).getByText('应用评分', { exact: true })).toHaveCount(0)
   })
 
   test('should show the user name when the account has no nickname and "未登录" once signed out', async ({

@@ -80,7 +80,7 @@ test.describe('operator console', () => {
     // the change is in the trail with who made it
     await openMenu(page, '操作记录')
     const trail = page.locator('[data-test="audit-table"]')
-    await expect(trail).toContainText('operator.create')
+    await expect(trail).toContainText('新建运营账号')
     await expect(trail).toContainText(admin)
 
     await page.getByRole('button', { name: '退出登录' }).click()
@@ -175,7 +175,7 @@ test.describe('operator console', () => {
     await row.getByRole('button', { name: '编辑' }).click()
     const editing = page.getByRole('dialog', { name: '编辑商品' })
     await expect(editing.locator('[data-test="sku-table"] .el-table__body tr')).toHaveCount(2)
-    await expect(editing.locator('[data-test="audit-trail"]')).toContainText('goods.create')
+    await expect(editing.locator('[data-test="audit-trail"]')).toContainText('新建商品')
     await expect(editing.locator('[data-test="audit-trail"]')).toContainText(operator)
     await editing.getByRole('button', { name: '取消' }).click()
     await expect(editing).toBeHidden()
@@ -334,8 +334,11 @@ test.describe('operator console', () => {
     await expect(ledger).toContainText('+50')
 
     const trail = page.locator('[data-test="audit-trail"]')
-    await expect(trail).toContainText('user.adjust_balance')
-    await expect(trail).toContainText('user.ban')
+    await expect(trail).toContainText('调整余额')
+    await expect(trail).toContainText('封禁用户')
+    // in words and local times, not the stored keys and epoch numbers
+    await expect(trail).not.toContainText('user.adjust_balance')
+    await expect(trail).toContainText('余额')
     await expect(trail).toContainText('批量注册刷金币')
     await saveScreenshot(page, 'console-user')
   })
@@ -372,7 +375,9 @@ test.describe('operator console', () => {
     await addOperatorByCommand(operator, 'operator', PASSWORD)
     await consoleSignIn(page, operator, PASSWORD)
     await openMenu(page, '消息推送')
-    await page.locator('input[name="push-uid"]').fill(signedIn.uid)
+    // the user is found by name, not by a pasted id
+    await page.locator('[data-test="user-picker"] input').fill(username)
+    await page.locator('.el-select-dropdown__item').filter({ hasText: username }).click()
     await page.locator('input[name="push-title"]').fill('周末双倍金币')
     await page.locator('textarea[name="push-content"]').fill('<p>本周末签到<b>双倍</b>金币</p>')
     // the preview shows the message as the app's message screen does
@@ -463,7 +468,9 @@ test.describe('operator console', () => {
     // the payout's own record shows who rejected it, with the row before and after
     await rejected.locator('.el-table__expand-icon').click()
     const trail = page.locator('[data-test="payout-table"] [data-test="audit-trail"]')
-    await expect(trail).toContainText('payout.reject')
+    await expect(trail).toContainText('拒绝提现')
+    await expect(trail).toContainText('审核时间')
+    await expect(trail).toContainText(/审核时间\s*（空）\s*→\s*\d{4}-\d\d-\d\d \d\d:\d\d:\d\d/)
     await expect(trail).toContainText(operator)
 
     // the cash is back, and the user reads why in the cash records
@@ -531,7 +538,7 @@ test.describe('operator console', () => {
     }
     expect(tasks.data.list).toMatchObject([{ name, enabled: false }])
     await openMenu(page, '操作记录')
-    await expect(page.locator('[data-test="audit-table"]')).toContainText('task.update')
+    await expect(page.locator('[data-test="audit-table"]')).toContainText('修改任务')
 
     // the ad slots and clips come a page at a time, the clips filtered by their source
     await openMenu(page, '广告')

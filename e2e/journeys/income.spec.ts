@@ -68,7 +68,8 @@ test.describe('income and cash-out', () => {
     await income(page).getByTestId('income-tab-1').click()
     const cashRow = income(page).getByTestId('income-record').first()
     await expect(cashRow).toContainText('金币兑换现金')
-    await expect(cashRow.getByTestId('income-record-amount')).toHaveText('+1.2345元')
+    await expect(cashRow.getByTestId('income-record-amount')).toHaveText('+1.23元')
+    await expect(cashRow.getByTestId('income-record-exact')).toHaveText('精确值 1.2345元')
     await saveScreenshot(page, 'income')
 
     // an amount above the balance, then the cash-out without a binding
@@ -107,7 +108,7 @@ test.describe('income and cash-out', () => {
     await confirm.getByRole('button', { name: '确定' }).click()
     await expectToast(page, '绑定成功')
     await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.cashOut)
-    await expect(cashOut(page).getByTestId('cash-out-bind-alipay')).toHaveText('13800138000')
+    await expect(cashOut(page).getByTestId('cash-out-bind-alipay')).toHaveText('138****8000')
 
     // the cash-out of one yuan
     await cashOut(page).getByTestId('cash-out-amount-alipay-1').click()
@@ -124,7 +125,7 @@ test.describe('income and cash-out', () => {
     await income(page).getByTestId('income-tab-1').click()
     const paid = income(page).getByTestId('income-record').first()
     await expect(paid).toContainText('提现到支付宝（138****8000）')
-    await expect(paid.getByTestId('income-record-amount')).toHaveText('-1元')
+    await expect(paid.getByTestId('income-record-amount')).toHaveText('-1.00元')
     await expect(paid.getByTestId('income-record-state')).toHaveText('已到账')
     await expect(toast(page)).toHaveCount(0)
     await saveScreenshot(page, 'income-cash-records')
@@ -149,7 +150,7 @@ test.describe('income and cash-out', () => {
     await income(page).getByTestId('income-cash-out').click()
     await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.cashOut)
     await expect(cashOut(page).getByTestId('cash-out-balance')).toHaveText('120.00')
-    await expect(cashOut(page).getByTestId('cash-out-bind-alipay')).toHaveText('wangdachui@example.com')
+    await expect(cashOut(page).getByTestId('cash-out-bind-alipay')).toHaveText('w***@example.com')
 
     // one hundred yuan is above the operator's threshold: debited at once, paid only once approved
     await cashOut(page).getByTestId('cash-out-amount-alipay-5').click()
@@ -172,10 +173,10 @@ test.describe('income and cash-out', () => {
     const rows = income(page).getByTestId('income-record')
     await expect(rows).toHaveCount(3)
     await expect(rows.nth(0)).toContainText('提现未通过审核，现金已退回（收款人信息待核实）')
-    await expect(rows.nth(0).getByTestId('income-record-amount')).toHaveText('+100元')
+    await expect(rows.nth(0).getByTestId('income-record-amount')).toHaveText('+100.00元')
     await expect(rows.nth(1)).toContainText('提现到支付宝（w***@example.com）')
     await expect(rows.nth(1).getByTestId('income-record-state')).toHaveText('未通过审核：收款人信息待核实')
-    await expect(rows.nth(1).getByTestId('income-record-amount')).toHaveText('-100元')
+    await expect(rows.nth(1).getByTestId('income-record-amount')).toHaveText('-100.00元')
     await expect(toast(page)).toHaveCount(0)
     await saveScreenshot(page, 'income-cash-out-rejected')
   })

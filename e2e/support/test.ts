@@ -8,13 +8,16 @@ export interface JourneyOptions {
   cspExpected: RegExp | null
 }
 
+/** A script error as the page's console shows it: Vue logs the errors of its handlers there. */
+const SCRIPT_ERROR = /^(Uncaught )?(TypeError|ReferenceError|RangeError|SyntaxError|Error):/
+
 export interface JourneyFixtures {
   /** the content security policy reports in the console of the journey's page, as they came */
   cspViolations: string[]
   cspGuard: void
   /** every toast the page shows is logged for `expectToast`, and each must be readable on its box */
   toastLog: void
-  /** a journey fails on an uncaught error of its page */
+  /** a journey fails on an uncaught error of its page, or one its components caught and logged */
   pageErrorGuard: void
   /** the address the server sees this journey's phone calling from, its own for each journey */
   phoneAddress: string
@@ -47,6 +50,18 @@ export const test = base.extend<JourneyFixtures & JourneyOptions>({
     },
     { auto: true },
   ],
+  pageErrorGuard: [
+    async ({ page }, use) => {
+      const errors: string[] = []
+      page.on('pageerror', (err) => errors.push(`${err.name}: ${err.message}`))
+      page.on('console', (message) => {
+        if (message.type() === 'error' && SCRIPT_ERROR.test(message.text())) errors.push(message.text())
+      })
+      await use()
+      expect(errors, 'errors of the page').toEqual([])
+    },
+    { auto: true },
+  ],
   phoneAddress: [
     async ({ context }, use) => {
       // each journey is its own phone on its own network, as users are: the failures one journey makes
@@ -59,15 +74,6 @@ export const test = base.extend<JourneyFixtures & JourneyOptions>({
         (route) => route.fallback({ headers: { ...route.request().headers(), 'x-forwarded-for': address } }),
       )
       await use(address)
-    },
-    { auto: true },
-  ],
-  pageErrorGuard: [
-    async ({ page }, use) => {
-      const errors: string[] = []
-      page.on('pageerror', (error) => errors.push(`${error.name}: ${error.message}`))
-      await use()
-      expect(errors, 'uncaught errors of the page').toEqual([])
     },
     { auto: true },
   ],

@@ -176,6 +176,8 @@ const SETTINGS = {
   androidPackageUrl: from('QUILLOW_ANDROID_PACKAGE_URL', url(['http:', 'https:'])),
   /** where the iOS app is downloaded (its App Store page), when one is shipped */
   iosDownloadUrl: from('QUILLOW_IOS_DOWNLOAD_URL', url(['http:', 'https:'])),
+  /** how users reach the operators (a mail address, a phone number, a WeChat id), as the app tells them */
+  supportContact: from('QUILLOW_SUPPORT_CONTACT', text()),
   weixinAppId: from('QUILLOW_WEIXIN_APPID', text()),
   weixinAppSecret: fromSecret('QUILLOW_WEIXIN_SECRET', text()),
   weixinApiBase: from(

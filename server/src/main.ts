@@ -9,6 +9,7 @@ import { seedDemoData } from './seed.ts'
 import { startJobs } from './jobs/index.ts'
 import { configurePasswordHashing } from './auth/passwords.ts'
 import { configureHeap } from './heap.ts'
+import { localUrl, startLocalKey } from './operators/local-key.ts'
 
 configureHeap()
 
@@ -61,6 +62,7 @@ async function shutdown(signal: string) {
   stopping = true
   log(`${signal}: stopping`)
   jobs.stop()
+  services.localKey?.stop()
   await app.close().catch(() => {})
   await db.destroy().catch(() => {})
   await embedded?.stop().catch(() => {})
@@ -74,6 +76,15 @@ try {
 } catch (err) {
   console.error(String(err))
   await shutdown('listen failed')
+}
+if (embedded) {
+  // the operator command of this machine reaches the server through the data folder it holds
+  const port = (app.server.address() as { port: number }).port
+  services.localKey = await startLocalKey({
+    dataDir: settings.dataDir,
+    url: localUrl(settings.host, port),
+    clock: services.clock,
+  })
 }
 log(
   `Quillow is ready: open http://localhost:${(app.server.address() as { port: number }).port}/ in a phone-size browser window`,

@@ -13,6 +13,7 @@ import { createViewTokens, viewTokenKey } from './ads/view-token.ts'
 import { createSmsCodeService, smsCodeKey, type SmsCodeService } from './auth/sms-codes.service.ts'
 import { createPushTickets, type PushTickets } from './push/tickets.ts'
 import { ChangeFeed } from './db/change-feed.ts'
+import type { LocalKey } from './operators/local-key.ts'
 
 /** Everything a handler reaches besides its parameters. */
 export interface Services {
@@ -35,6 +36,8 @@ export interface Services {
   payouts: PayoutService
   /** the built-in ad server */
   ads: AdServer
+  /** the operator key of the local command line, while this process holds a data folder */
+  localKey?: LocalKey
 }
 
 export interface ServiceOptions {

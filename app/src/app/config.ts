@@ -28,9 +28,12 @@ export interface AppConfig {
     agreements: { scope: string[]; urls: AgreementLink[] }
     download: string
     version: string
+    /** how users reach the operators (the server's QUILLOW_SUPPORT_CONTACT), when named */
+    support?: string
   }
   download: { android: string; ios: string }
-  marketId: { ios: string; android: string }
+  /** the app's ids in the phone's app stores, where it is listed there; no id, no "应用评分" */
+  marketId: { ios?: string; android?: string }
   i18n: { enable: boolean }
 }
 
@@ -60,6 +63,20 @@ export interface DownloadAddresses {
   publicUrl?: string
   androidPackage?: string
   iosDownload?: string
+  /** how users reach the operators */
+  supportContact?: string
+}
+
+/**
+ * The app's store ids, read from the native download addresses when those are store pages: the App Store
+ * page's "id…" and the Google Play page's package name. A web app listed in no store has none.
+ */
+export function storeIdsOf(addresses: DownloadAddresses): AppConfig['marketId'] {
+  const ios = addresses.iosDownload?.match(/^https:\/\/(?:apps|itunes)\.apple\.com\/.*\bid(\d+)/)?.[1]
+  const android = addresses.androidPackage?.match(
+    /^https:\/\/play\.google\.com\/store\/apps\/details\?(?:.*&)?id=([\w.]+)/,
+  )?.[1]
+  return { ...(ios ? { ios } : {}), ...(android ? { android } : {}) }
 }
 
 /**
@@ -102,9 +119,10 @@ export function createAppConfig(
       },
       download: androidPackage,
       version: '1.0.2',
+      ...(addresses.supportContact ? { support: addresses.supportContact } : {}),
     },
     download: { android: androidPackage, ios: addresses.iosDownload ?? webApp },
-    marketId: { ios: '6450000000', android: '123456' },
+    marketId: storeIdsOf(addresses),
     i18n: { enable: false },
   }
 }

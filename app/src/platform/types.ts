@@ -224,6 +224,8 @@ export interface ShareService {
   share(options: ShareContent & { provider: ShareProvider; scene?: ShareScene }): Promise<void>
   /** The phone's own share panel. */
   shareSystem(options: { title: string; summary: string; href: string }): Promise<void>
+  /** Whether this phone has the provider's client to share through (a browser has none). */
+  canShareTo(provider: ShareProvider): boolean
   /** The share sheet is open. */
   isSheetShown(): boolean
   /** Closes an open share sheet, as its cancel button would. */
@@ -281,6 +283,8 @@ export interface AppAddresses {
   publicUrl: string
   androidPackage?: string
   iosDownload?: string
+  /** how users reach the operators, when the server names it */
+  supportContact?: string
 }
 
 export interface DeviceService {

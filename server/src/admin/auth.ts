@@ -4,6 +4,10 @@ import { ResultCode, roleAllows, type OperatorRole } from '@quillow/contract'
 import type { Services } from '../services.ts'
 import { Refusal } from '../errors.ts'
 import { sessionOfToken } from './operators.service.ts'
+import { isLocalConnection } from '../operators/local-key.ts'
+
+/** The actor name of the operator command run on the server's own machine with its local key. */
+export const LOCAL_COMMAND = 'local-command'
 
 /** The console's session cookie: HttpOnly, so no script of the page can read it, and only sent to the API. */
 export const SESSION_COOKIE = 'quillow_admin'
@@ -50,7 +54,8 @@ const noAccess = () => new Refusal(ResultCode.FORBIDDEN, '无权访问运营接�
 
 /**
  * The operator check of every /api/admin route. A request is let in with `Authorization: Bearer
- * <QUILLOW_ADMIN_TOKEN>` (scripts; counts as an admin) or with the cookie of a live console session
+ * <QUILLOW_ADMIN_TOKEN>` (scripts; counts as an admin), with the local key of the data folder over a
+ * connection from this machine (the operator command; an admin too) or with the cookie of a live console session
  * (with the operator's role); then the route's role decides. The token's comparison takes the same time
  * whatever the guess, both sides being hashed first.
  */
@@ -62,12 +67,20 @@ export function operatorGuard(services: Services) {
     const header = request.headers.authorization
     if (header !== undefined) {
       const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null
-      if (!expected || !match || !timingSafeEqual(digest(match[1]!), expected)) {
+      const given = match?.[1]
+      if (given !== undefined && expected && timingSafeEqual(digest(given), expected)) {
+        request.actor = { kind: 'script', id: null, name: 'script', role: 'admin' }
+      } else if (
+        given !== undefined &&
+        services.localKey?.matches(given) &&
+        isLocalConnection(request.socket.remoteAddress, request.socket.localAddress)
+      ) {
+        request.actor = { kind: 'script', id: null, name: LOCAL_COMMAND, role: 'admin' }
+      } else {
         // a bearer scheme's refusal is 401, whatever the envelope's code
         reply.header('www-authenticate', 'Bearer realm="quillow-admin"')
         throw noAccess()
       }
-      request.actor = { kind: 'script', id: null, name: 'script', role: 'admin' }
     } else {
       const token = request.cookies[SESSION_COOKIE]
       if (!token) {

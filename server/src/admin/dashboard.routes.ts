@@ -14,6 +14,7 @@ interface DayRow {
   signups: number
   active_users: number
   coins_earned: number
+  coins_adjusted: number
   coins_spent: number
   cash_exchanged: number
   cash_paid_out: number
@@ -21,8 +22,8 @@ interface DayRow {
 }
 
 /**
- * GET /api/admin/dashboard — the business by China-time day over the last 30 days, today last. Earned and
- * spent coins, exchanged and paid-out cash and orders are read from the ledger, where every move of money
+ * GET /api/admin/dashboard — the business by China-time day over the last 30 days, today last. Coins
+ * given (earned, friends' help and the operators' corrections, which are also told apart), spent coins, exchanged and paid-out cash and orders are read from the ledger, where every move of money
  * is; a user counts as active on a day with a sign-in, a ledger record or an ad view.
  */
 export async function dashboardAdminRoutes(app: FastifyInstance, { services }: AdminRouteOptions) {
@@ -46,7 +47,8 @@ export async function dashboardAdminRoutes(app: FastifyInstance, { services }: A
       active as (select day, count(distinct user_id) as n from activity group by day),
       money as (
         select ${day('created_at')} as day,
-          sum(amount) filter (where currency = 'coin' and kind in (${sql.join([...EARNING_KINDS, LedgerKind.helpearn])})) as coins_earned,
+          sum(amount) filter (where currency = 'coin' and kind in (${sql.join([...EARNING_KINDS, LedgerKind.helpearn, LedgerKind.adjustment])})) as coins_earned,
+          sum(amount) filter (where currency = 'coin' and kind = ${LedgerKind.adjustment}) as coins_adjusted,
           -sum(amount) filter (where currency = 'coin' and kind in (${LedgerKind.order}, ${LedgerKind.refund}, ${LedgerKind.exchange})) as coins_spent,
           sum(amount) filter (where currency = 'cash' and kind = ${LedgerKind.exchange}) as cash_exchanged,
           -sum(amount) filter (where currency = 'cash' and kind in (${LedgerKind.payout}, ${LedgerKind.payoutReturn})) as cash_paid_out,
@@ -57,6 +59,7 @@ export async function dashboardAdminRoutes(app: FastifyInstance, { services }: A
         coalesce(signups.n, 0)::int as signups,
         coalesce(active.n, 0)::int as active_users,
         coalesce(money.coins_earned, 0)::bigint as coins_earned,
+        coalesce(money.coins_adjusted, 0)::bigint as coins_adjusted,
         coalesce(money.coins_spent, 0)::bigint as coins_spent,
         coalesce(money.cash_exchanged, 0)::bigint as cash_exchanged,
         coalesce(money.cash_paid_out, 0)::bigint as cash_paid_out,
@@ -68,6 +71,8 @@ export async function dashboardAdminRoutes(app: FastifyInstance, { services }: A
       order by days.day`.execute(services.db)
     const days: DashboardDay[] = rows.map((r) => ({
       ...r,
+      coins_earned: Number(r.coins_earned),
+      coins_adjusted: Number(r.coins_adjusted),
       cash_exchanged: unitsToYuan(Number(r.cash_exchanged)),
       cash_paid_out: unitsToYuan(Number(r.cash_paid_out)),
     }))

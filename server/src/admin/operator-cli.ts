@@ -5,7 +5,8 @@
  * (never an argument, so it stays out of the shell's history). With --url it asks that running server through
  * its operator API (QUILLOW_ADMIN_TOKEN); with DATABASE_URL the account is written to that database;
  * otherwise to the embedded cluster of the data folder, or, while a running server holds that folder,
- * through its operator API at http://localhost:$PORT.
+ * through its operator API, with the short-lived local key that server keeps in the folder (else
+ * QUILLOW_ADMIN_TOKEN at http://localhost:$PORT).
  */
 import { parseArgs } from 'node:util'
 import { createInterface } from 'node:readline'
@@ -14,6 +15,7 @@ import { createDb } from '../db/database.ts'
 import { startEmbeddedPostgres, type EmbeddedServer } from '../db/embedded.ts'
 import { migrateToLatest } from '../db/migrate.ts'
 import { systemClock } from '../clock.ts'
+import { serverAccess } from '../operators/local-key.ts'
 import { createOperator, newOperatorSchema, type NewOperator } from './operators.service.ts'
 
 const USAGE =
@@ -61,7 +63,9 @@ async function addInDatabase(url: string, input: NewOperator) {
 
 async function addThroughServer(input: NewOperator, base: string, token: string | undefined) {
   if (!token)
-    fail('asking a running server takes its operator token: set QUILLOW_ADMIN_TOKEN as the server has it')
+    fail(
+      "the running server left no operator key in its data folder (is it this folder's server?): set QUILLOW_ADMIN_TOKEN as the server has it, or stop the server",
+    )
   const res = await fetch(new URL('/api/admin/operators', base), {
     method: 'POST',
     headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
@@ -114,7 +118,8 @@ try {
       const server = embedded
       await addInDatabase(server.url, input).finally(() => server.stop())
     } else {
-      await addThroughServer(input, values.url ?? `http://localhost:${settings.port}`, settings.adminToken)
+      const { base, token } = serverAccess(settings, undefined, Date.now())
+      await addThroughServer(input, base, token)
     }
   }
   console.log(`operator ${input.username} (${input.role}) created`)

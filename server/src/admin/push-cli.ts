@@ -2,10 +2,12 @@
  * Sends a pushed message through the operator API of a running server:
  *   npm run push -w server -- --cid <client id> --title <title> --content <HTML> [--payload '<JSON>']
  *   npm run push -w server -- --uid <user id> --title ... --content ...
- * The server address is --url, else http://localhost:$PORT; the token is QUILLOW_ADMIN_TOKEN.
+ * The server is --url (with QUILLOW_ADMIN_TOKEN), else the one holding the data folder, reached with the
+ * local key it keeps there, else http://localhost:$PORT with QUILLOW_ADMIN_TOKEN.
  */
 import { parseArgs } from 'node:util'
 import { readSettings, type Settings } from '../config.ts'
+import { serverAccess } from '../operators/local-key.ts'
 
 const { values } = parseArgs({
   options: {
@@ -29,8 +31,17 @@ try {
 } catch (err) {
   fail((err as Error).message)
 }
-const token = settings.adminToken
-if (!token) fail('QUILLOW_ADMIN_TOKEN is not set: the operator API needs it on both sides')
+let access: { base: string; token: string | undefined }
+try {
+  access = serverAccess(settings, values.url, Date.now())
+} catch (err) {
+  fail((err as Error).message)
+}
+const { base, token } = access
+if (!token)
+  fail(
+    'no running server of this data folder, and QUILLOW_ADMIN_TOKEN is not set: the operator API needs one',
+  )
 let payload: unknown
 if (values.payload !== undefined) {
   try {
@@ -39,7 +50,6 @@ if (values.payload !== undefined) {
     fail('--payload is not JSON text')
   }
 }
-const base = values.url ?? `http://localhost:${settings.port}`
 const body = { cid: values.cid, uid: values.uid, title: values.title, content: values.content, payload }
 
 const res = await fetch(new URL('/api/admin/push', base), {

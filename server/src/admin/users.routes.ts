@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { z } from 'zod'
@@ -15,6 +16,7 @@ import { okEnvelope, parseOrRefuse } from '../http/replies.ts'
 import { badParams, conflict, notFound } from '../errors.ts'
 import { adjust, lockBalances, readBalances, type Currency } from '../ledger/index.ts'
 import { writeAudit } from './audit.ts'
+import { hashPassword } from '../auth/passwords.ts'
 import { offsetOf, optionalText, pageOf, pageQuery } from './paging.ts'
 import { earnedCoins, filterUsers, statusOf, usersWithBalances } from './users.repository.ts'
 import { noticeBalanceChanged } from '../push/balance-notice.ts'
@@ -31,6 +33,29 @@ const listQuery = pageQuery(['created_at', 'coins', 'cash'], {
 const ledgerQuery = pageQuery(['id'], { currency: currency.optional(), kind: optionalText(32) })
 const sessionsQuery = pageQuery(['created_at'], { live: z.enum(['1', '0']).optional() })
 const friendsQuery = pageQuery(['created_at', 'earned'], {})
+
+const resetBody = z.object({
+  reason: z
+    .string({ error: '请填写重置原因（如何核实了用户身份）' })
+    .trim()
+    .min(4, '请填写重置原因（如何核实了用户身份）')
+    .max(200, '原因最多200个字'),
+})
+
+/** Letters and digits that cannot be mistaken for each other when read out to the user. */
+const READABLE = 'abcdefghjkmnpqrstuvwxyz23456789'
+
+/** A temporary password of 10 readable characters (about 49 bits), drawn without bias. */
+export function temporaryPassword(): string {
+  let out = ''
+  while (out.length < 10) {
+    for (const byte of randomBytes(16)) {
+      // 248 is the largest multiple of 31 below 256: the bytes above it would favour the first letters
+      if (byte < 248 && out.length < 10) out += READABLE[byte % READABLE.length]
+    }
+  }
+  return out
+}
 
 const banBody = z.object({
   reason: z.string({ error: '请填写封禁原因' }).trim().min(2, '请填写封禁原因').max(200, '原因最多200个字'),
@@ -377,6 +402,40 @@ export async function usersAdminRoutes(app: FastifyInstance, { services }: Admin
       await writeAudit(trx, request, { action: 'user.unban', entity: 'user', entityId: id, before, after })
     })
     return okEnvelope(await detailOf(id), '已解除封禁')
+  })
+
+  // a new password opens the account and its balance to whoever holds it: admins only, the user's
+  // sessions ended, the password made here at random and shown once to the admin, never kept in clear
+  app.post('/users/:id/password', { config: { adminRole: 'admin' } }, async (request) => {
+    const { id } = parseOrRefuse(idParams, request.params)
+    const { reason } = parseOrRefuse(resetBody, request.body ?? {})
+    const password = temporaryPassword()
+    const hash = await hashPassword(password)
+    const at = new Date(clock.now())
+    await db.transaction().execute(async (trx) => {
+      const user = await trx
+        .selectFrom('users')
+        .select(['id', 'status', 'username', 'mobile'])
+        .where('id', '=', id)
+        .forUpdate()
+        .executeTakeFirst()
+      if (!user) throw notFound('用户不存在')
+      if (user.status === 'closed') throw conflict('该账号已注销')
+      await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', id).execute()
+      await services.tokens.revokeAllForUser(id, trx)
+      await writeAudit(trx, request, {
+        action: 'user.reset_password',
+        entity: 'user',
+        entityId: id,
+        before: { username: user.username },
+        after: { username: user.username, password_reset_at: at, sessions: '全部下线' },
+        reason,
+      })
+    })
+    return okEnvelope(
+      { password, username: (await detailOf(id)).username },
+      '密码已重置，请只把新密码告诉用户本人',
+    )
   })
 
   // a correction moves money: admins only, always through the ledger as a record of its own kind

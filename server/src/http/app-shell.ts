@@ -118,6 +118,7 @@ export interface ShellAddresses {
   publicUrl?: string
   androidPackageUrl?: string
   iosDownloadUrl?: string
+  supportContact?: string
 }
 
 const escapeAttribute = (text: string) =>
@@ -129,6 +130,7 @@ export function withAddresses(html: string, addresses: ShellAddresses): string {
     ['quillow:public-url', addresses.publicUrl],
     ['quillow:android-package', addresses.androidPackageUrl],
     ['quillow:ios-download', addresses.iosDownloadUrl],
+    ['quillow:support-contact', addresses.supportContact],
   ]
   const tags = named
     .filter(([, value]) => !!value)

@@ -1,8 +1,8 @@
 /**
  * Audits the ledger: npm run audit -w server
  * With DATABASE_URL it reads that database; otherwise it starts the embedded server of the data folder, or,
- * when a running Quillow server holds that folder, asks it through the operator API (QUILLOW_ADMIN_TOKEN,
- * address --url or http://localhost:$PORT). Exits 1 when an issue is found.
+ * when a running Quillow server holds that folder, asks it through the operator API with the local key it
+ * keeps there (or QUILLOW_ADMIN_TOKEN, at --url or http://localhost:$PORT). Exits 1 when an issue is found.
  */
 import { parseArgs } from 'node:util'
 import { sql } from 'kysely'
@@ -10,6 +10,7 @@ import { readSettings } from '../config.ts'
 import { createDb } from '../db/database.ts'
 import { startEmbeddedPostgres, type EmbeddedServer } from '../db/embedded.ts'
 import { auditLedger, type AuditIssue } from './audit.ts'
+import { serverAccess } from '../operators/local-key.ts'
 
 const { values } = parseArgs({ options: { url: { type: 'string' } } })
 const settings = readSettings()
@@ -44,9 +45,11 @@ async function auditDatabase(url: string): Promise<AuditIssue[]> {
 }
 
 async function auditThroughServer(): Promise<AuditIssue[]> {
-  const token = settings.adminToken
-  if (!token) throw new Error('a running server holds the data folder; set QUILLOW_ADMIN_TOKEN to ask it')
-  const base = values.url ?? `http://localhost:${settings.port}`
+  const { base, token } = serverAccess(settings, values.url, Date.now())
+  if (!token)
+    throw new Error(
+      'a running server holds the data folder and left no operator key in it; set QUILLOW_ADMIN_TOKEN to ask it',
+    )
   const res = await fetch(new URL('/api/admin/ledger/audit', base), {
     headers: { authorization: `Bearer ${token}` },
   })

@@ -534,6 +534,25 @@ describe('content documents', async () => {
 describe('balance corrections', async () => {
   const admin = await consoleOf(t, 'admin')
 
+  it("should count an operator's coin corrections among today's coins given, and apart", async () => {
+    const before = (await admin.call('GET', '/dashboard')).body.data.today
+    const uid = await insertTestUser(t.db)
+    await admin.call('POST', `/users/${uid}/adjust`, {
+      currency: 'coin',
+      amount: '10000',
+      reason: '活动补发',
+    })
+    await admin.call('POST', `/users/${uid}/adjust`, { currency: 'coin', amount: '-400', reason: '多发收回' })
+    await admin.call('POST', `/users/${uid}/adjust`, {
+      currency: 'cash',
+      amount: '1',
+      reason: '现金不算金币',
+    })
+    const after = (await admin.call('GET', '/dashboard')).body.data.today
+    expect(after.coins_earned - before.coins_earned).toBe(9600)
+    expect(after.coins_adjusted - before.coins_adjusted).toBe(9600)
+  })
+
   it('should book a correction as a ledger record of its own kind with its reason and audit it', async () => {
     const uid = await insertTestUser(t.db)
     const given = await admin.call('POST', `/users/${uid}/adjust`, {

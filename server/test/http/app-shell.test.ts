@@ -5,7 +5,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { describe, expect, it } from 'vitest'
 import { Fn } from '@quillow/contract'
 import { readSettings } from '../../src/config.ts'
-import { appCsp } from '../../src/http/app-shell.ts'
+import { appCsp, withAddresses } from '../../src/http/app-shell.ts'
 import { createTestContext } from '../context.ts'
 
 /** A build as the app's writes it: index.html, a hashed script with its compressed copies, the worker. */
@@ -178,6 +178,15 @@ describe('address settings', () => {
     expect(csp['script-src']).toEqual(["'self'"])
     expect(csp['default-src']).toEqual(["'self'"])
     expect(appCsp(readSettings({}))['media-src']).toEqual(["'self'", 'blob:'])
+  })
+
+  it('should name the support contact in the page, escaped, and nothing when it is not set', () => {
+    const html = '<html><head></head><body></body></html>'
+    const named = withAddresses(html, readSettings({ QUILLOW_SUPPORT_CONTACT: '客服 "小羽" <help@q.cn>' }))
+    expect(named).toContain(
+      '<meta name="quillow:support-contact" content="客服 &quot;小羽&quot; &lt;help@q.cn&gt;" />',
+    )
+    expect(withAddresses(html, readSettings({}))).toBe(html)
   })
 
   it('should take a public address as given', () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { TestClock } from '@/platform/testing/index.ts'
 import { createCounter, easeOut } from './count-up.ts'
+import { formatCash } from '@/common/api/money.ts'
 
 const numbers = (texts: string[]) => texts.map(Number)
 const rising = (values: number[]) => values.every((v, i) => i === 0 || v >= values[i - 1])
@@ -60,6 +61,19 @@ describe('count-up figures', () => {
     await clock.advance(2000)
     expect(texts.length).toBe(count)
     expect(clock.pending).toBe(0)
+  })
+
+  it.each([
+    [6.875, '6.87'],
+    [0.9999, '0.99'],
+    [1, '1.00'],
+  ])('should end a cash figure of %s yuan on %s, cut to the fen', async (yuan, text) => {
+    const clock = new TestClock(0)
+    const texts: string[] = []
+    createCounter(clock, { decimals: 2, durationMs: 1200, format: formatCash }, (t) => texts.push(t)).to(yuan)
+    await clock.advance(1300)
+    expect(texts.at(-1)).toBe(text)
+    expect(texts.every((t) => Number(t) <= yuan)).toBe(true)
   })
 
   it('should ease out from 0 to exactly 1', () => {

@@ -14,10 +14,16 @@ export function easeOut(progress: number): number {
  */
 export function createCounter(
   clock: Pick<ClockService, 'now' | 'setTimeout' | 'clearTimeout'>,
-  options: { decimals: number; durationMs: number },
+  options: {
+    decimals: number
+    durationMs: number
+    /** the text of a figure; by default rounded to `decimals` (cash passes its own, which cuts) */
+    format?: (value: number) => string
+  },
   show: (text: string) => void,
 ) {
   const { decimals, durationMs } = options
+  const format = options.format ?? ((value: number) => value.toFixed(decimals))
   let shown = 0
   let timer: ReturnType<ClockService['setTimeout']> | null = null
 
@@ -33,7 +39,7 @@ export function createCounter(
     const step = () => {
       const progress = durationMs > 0 ? (clock.now() - started) / durationMs : 1
       shown = progress >= 1 ? target : from + (target - from) * easeOut(progress)
-      show(shown.toFixed(decimals))
+      show(format(shown))
       timer = progress >= 1 ? null : clock.setTimeout(step, FRAME_MS)
     }
     step()

@@ -154,6 +154,23 @@ describe('interstitial ad', () => {
     expect(ad.adloading).toBe(false)
   })
 
+  it.each([
+    ['another screen lies over it', { screen: false, sheet: false }],
+    ['its style sheet is open', { screen: true, sheet: true }],
+  ])('should not show the ad when %s at its time', async (_, state) => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    const { platform } = createTestApp()
+    platform.ads.interstitialLoadMs = 500
+    const ad = createInterstitialOnce({
+      ads: platform.ads,
+      clock: platform.clock,
+      inFront: () => state.screen && !state.sheet,
+    })
+    ad.ready('qlw-interstitial-1')
+    await platform.clock.advance(60_000)
+    expect(platform.ads.interstitials[0].shows).toBe(0)
+  })
+
   it('should destroy the placement and drop the attempt when the screen closes first', async () => {
     const { platform, ad } = setup(500)
     ad.ready('qlw-interstitial-1')

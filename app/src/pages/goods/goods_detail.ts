@@ -2,6 +2,7 @@
  * The goods detail's rules: the entry parameters, the price and badge lines, the popup's chosen style, the
  * exchange request it hands to the order confirmation, and the interstitial ad tried once per visit.
  */
+import { formatCash } from '@/common/api/money.ts'
 import { Fn, GoodsAction, unitsToYuan, type GoodsRecord, type SkuRecord } from '@quillow/contract'
 import type { AdError, ClockService, InterstitialAd, TimerId } from '@/platform'
 import type { Navigate } from '@/common/api/navigate.ts'
@@ -51,9 +52,9 @@ function skuAt(goods: MaybeGoods, index: number): SkuRecord | undefined {
   return Array.isArray(goods?.sku) ? goods.sku[index] : undefined
 }
 
-/** A market price in ten-thousandths of a yuan, as yuan with two decimals. */
+/** A market price in ten-thousandths of a yuan, as yuan with two decimals, cut as every cash figure. */
 export function marketPriceText(units: number): string {
-  return unitsToYuan(units).toFixed(2)
+  return formatCash(unitsToYuan(units))
 }
 
 /** The price line at the top: always the first style's coins and market price. */
@@ -127,11 +128,16 @@ export interface InterstitialDeps {
   clock: Pick<ClockService, 'setTimeout' | 'clearTimeout'>
   /** told of a failed load or show, for the console */
   log?(text: string, err: AdError | unknown): void
+  /**
+   * Whether the screen is in front with nothing over it (no other screen, no sheet): an ad due while
+   * the user is elsewhere is dropped rather than laid over what they are doing.
+   */
+  inFront?(): boolean
 }
 
 /**
  * The interstitial of one visit: created when the screen is ready, tried once 3 s later, and shown only
- * when it answered by then; destroyed with the screen.
+ * when it answered by then and the screen is still in front; destroyed with the screen.
  */
 export function createInterstitialOnce(deps: InterstitialDeps) {
   let ad: InterstitialAd | null = null
@@ -159,6 +165,7 @@ export function createInterstitialOnce(deps: InterstitialDeps) {
       timer = deps.clock.setTimeout(() => {
         timer = null
         if (adloading || !ad) return
+        if (deps.inFront && !deps.inFront()) return
         adloading = true
         const showing = ad
         showing

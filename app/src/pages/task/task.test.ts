@@ -17,6 +17,7 @@ import {
   defaultAdSlots,
   isDone,
   lookAdButton,
+  offeredTasks,
   taskButton,
   taskTap,
   titleColourAt,
@@ -73,6 +74,20 @@ describe('titleColourAt', () => {
     [80, '#000000'],
   ])('should paint the title bar text at scroll %i %s', (scrollTop, colour) => {
     expect(titleColourAt(scrollTop)).toBe(colour)
+  })
+})
+
+describe('offeredTasks', () => {
+  const hall = [
+    task({ _id: 'v' }),
+    task({ _id: 's', event: 'shareWXSceneTimeline' }),
+    task({ _id: 'd', event: 'signIn' }),
+  ]
+  it.each([
+    ['with WeChat to share through', true, ['v', 's', 'd']],
+    ['without WeChat, as a browser', false, ['v', 'd']],
+  ])('should offer the tasks on a phone %s', (_, weixin, ids) => {
+    expect(offeredTasks(hall, weixin).map((t) => t._id)).toEqual(ids)
   })
 })
 

@@ -89,6 +89,18 @@ export function lookAdButton(task: TaskRow, ad: AdSlotState): ButtonState {
 
 export const isLookAd = (task: Pick<TaskRecord, 'event'>): boolean => task.event === TaskEvent.lookAd
 
+/**
+ * The tasks this phone can do: the WeChat timeline share only where the phone has WeChat to share
+ * through (a browser has not), so the hall offers no task that can only answer "分享失败". Where it
+ * has, the task and its daily count stand as the backend gives them.
+ */
+export function offeredTasks<T extends Pick<TaskRecord, 'event'>>(
+  tasks: T[],
+  canShareToWeixin: boolean,
+): T[] {
+  return canShareToWeixin ? tasks : tasks.filter((task) => task.event !== TaskEvent.shareWXSceneTimeline)
+}
+
 /** The web-view page for a web address (address and title travel encoded), else the route itself. */
 export function linkTarget(task: Pick<TaskRecord, 'to' | 'name'>): string {
   const to = task.to ?? ''

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createTestApp } from '../../../test/support.ts'
 import { ROUTES } from '@/app/routes.ts'
+import { createAppConfig, storeIdsOf } from '@/app/config.ts'
 import {
   DEFAULT_AVATAR,
   GRID_LIST,
@@ -12,6 +13,7 @@ import {
   gotoMarket,
   inviteCodeOf,
   ucenterListAtLoad,
+  canRate,
   ucenterListClick,
   updateEntry,
   type MenuEntry,
@@ -127,30 +129,58 @@ describe('copyInviteCode', () => {
   })
 })
 
+describe('应用评分', () => {
+  it.each([
+    [
+      'an App Store page',
+      { iosDownload: 'https://apps.apple.com/cn/app/quillow/id6450000000' },
+      { ios: '6450000000' },
+    ],
+    [
+      'a Google Play page',
+      { androidPackage: 'https://play.google.com/store/apps/details?id=com.quillow.app&hl=zh' },
+      { android: 'com.quillow.app' },
+    ],
+    ['a web app or a package download only', { androidPackage: 'https://dl.example.com/quillow.apk' }, {}],
+  ])('should take the store ids from %s', (_, addresses, ids) => {
+    expect(storeIdsOf(addresses)).toEqual(ids)
+    expect(createAppConfig('https://quillow.example', false, addresses).marketId).toEqual(ids)
+  })
+
+  it.each([
+    ['android', {}, false],
+    ['ios', { android: 'com.quillow.app' }, false],
+    ['web', { ios: '1', android: 'a' }, false],
+    ['android', { android: 'com.quillow.app' }, true],
+    ['ios', { ios: '6450000000' }, true],
+  ])('should offer the entry on %s with ids %o: %s', (os, ids, shown) => {
+    expect(canRate(os, ids)).toBe(shown)
+    const titles = ucenterListAtLoad(undefined, canRate(os, ids))[0].map((e) => e.title)
+    expect(titles.includes('应用评分')).toBe(shown)
+  })
+})
+
 describe('gotoMarket', () => {
+  const marketId = { ios: '6450000000', android: 'com.quillow.app' }
   it.each([
     ['ios', 'ios', ['itms-apps://itunes.apple.com/app/id6450000000'], []],
-    ['android', 'android', ['market://details?id=123456'], []],
+    ['android', 'android', ['market://details?id=com.quillow.app'], []],
     ['web', 'none', [], [MARKET_UNAVAILABLE]],
   ])('should open the store for %s', async (os, expected, opened, toasts) => {
-    const { platform, config } = createTestApp({ system: { platform: os } })
+    const { platform } = createTestApp({ system: { platform: os } })
     const toast = vi.fn()
-    await expect(gotoMarket({ system: platform.system, marketId: config.marketId, toast })).resolves.toBe(
-      expected,
-    )
+    await expect(gotoMarket({ system: platform.system, marketId, toast })).resolves.toBe(expected)
     expect(platform.system.opened).toEqual(opened)
     expect(toast.mock.calls.map(([text]) => text)).toEqual(toasts)
   })
 
   it('should say the store is not available when the platform cannot open it', async () => {
-    const { platform, config } = createTestApp({ system: { platform: 'android' } })
+    const { platform } = createTestApp({ system: { platform: 'android' } })
     platform.system.openMarket = async () => {
       throw new Error('openMarket:fail')
     }
     const toast = vi.fn()
-    await expect(gotoMarket({ system: platform.system, marketId: config.marketId, toast })).resolves.toBe(
-      'none',
-    )
+    await expect(gotoMarket({ system: platform.system, marketId, toast })).resolves.toBe('none')
     expect(toast).toHaveBeenCalledWith(MARKET_UNAVAILABLE)
   })
 })

@@ -72,8 +72,12 @@ export function updateEntry(appVersion: Partial<AppVersion> | undefined): MenuEn
 }
 
 /** The list as the page shows it: the update entry first in the second group, taken once at load. */
-export function ucenterListAtLoad(appVersion: Partial<AppVersion> | undefined): MenuEntry[][] {
+export function ucenterListAtLoad(
+  appVersion: Partial<AppVersion> | undefined,
+  canRate = true,
+): MenuEntry[][] {
   const list = createUcenterList()
+  if (!canRate) list[0] = list[0].filter((entry) => entry.event !== 'gotoMarket')
   list[1].unshift(updateEntry(appVersion))
   return list
 }
@@ -140,6 +144,11 @@ export async function copyInviteCode(
 }
 
 export type MarketTarget = 'ios' | 'android' | 'none'
+
+/** Whether this phone has a store page of the app to rate it on: "应用评分" shows only then. */
+export function canRate(os: string, marketId: { ios?: string; android?: string } | undefined): boolean {
+  return (os === 'ios' && !!marketId?.ios) || (os === 'android' && !!marketId?.android)
+}
 
 /**
  * The app's page in the phone's app store: the iOS id on iOS, the Android id on Android. Elsewhere, or

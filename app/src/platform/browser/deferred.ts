@@ -97,6 +97,8 @@ export function deferredShare(options: {
     show: async (sheet, callback) => (await share()).show(sheet, callback),
     share: async (content) => (await share()).share(content),
     shareSystem: async (content) => (await share()).shareSystem(content),
+    // known without loading the sheet: the development providers simulate every client, else none
+    canShareTo: () => options.devProviders,
     isSheetShown: () => overlays.shareSheet !== null,
     hideSheet: () => overlays.shareSheet?.resolve(null),
   }

@@ -111,6 +111,8 @@ export function createBrowserShare({
     },
     share: shareProvider,
     shareSystem,
+    // the development providers simulate every client; a plain browser has none
+    canShareTo: () => devProviders,
     isSheetShown: () => overlays.shareSheet !== null,
     hideSheet: () => overlays.shareSheet?.resolve(null),
   }

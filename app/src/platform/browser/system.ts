@@ -113,5 +113,6 @@ export function addressesOf(
     publicUrl: meta('public-url') ?? `${origin}/`,
     androidPackage: meta('android-package'),
     iosDownload: meta('ios-download'),
+    supportContact: meta('support-contact'),
   }
 }

@@ -343,6 +343,9 @@ class TestShare {
   /** the entry the next sheets pick; null cancels */
   readonly picks: (number | null)[] = []
   failShare = false
+  /** the providers whose clients this phone has */
+  providers = new Set<string>(['weixin', 'sinaweibo', 'qq'])
+  canShareTo = (provider: string) => this.providers.has(provider)
 
   show = async (options: ShareSheetOptions, callback?: (o: ShareOutcome) => void): Promise<ShareOutcome> => {
     this.sheets.push(options)

@@ -3,6 +3,7 @@
  * coins from the ledger, all in the caller's transaction; a cancel gives both back once; the user confirms
  * a shipped order, the operator ships a waiting one.
  */
+import { notifyUser, orderShippedNotice } from '../../push/notices.ts'
 import type { Transaction } from 'kysely'
 import {
   MOBILE_PATTERN,
@@ -244,11 +245,16 @@ export async function shipOrder(
   courier: { shipper_code: string; logistic_code: string },
   now: Date,
 ): Promise<OrderRecord> {
-  const order = await moveOrderStatus(db, {
-    orderId,
-    from: OrderStatus.waiting,
-    to: OrderStatus.shipped,
-    set: { ...courier, shipped_at: now },
+  // the shipment and the user's notice of it commit together
+  const order = await db.transaction().execute(async (trx) => {
+    const moved = await moveOrderStatus(trx, {
+      orderId,
+      from: OrderStatus.waiting,
+      to: OrderStatus.shipped,
+      set: { ...courier, shipped_at: now },
+    })
+    if (moved) await notifyUser(trx, now, moved.user_id, orderShippedNotice(moved))
+    return moved
   })
   if (order) return toOrderRecord(order)
   const found = await findOrder(db, orderId)

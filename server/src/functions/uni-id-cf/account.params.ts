@@ -1,5 +1,13 @@
 import { z } from 'zod'
-import { CaptchaScene, MOBILE_PATTERN, PASSWORD_MAX, PASSWORD_MIN, SmsScene } from '@quillow/contract'
+import {
+  ALIPAY_ACCOUNT_INVALID,
+  ALIPAY_LOGON_ID,
+  CaptchaScene,
+  MOBILE_PATTERN,
+  PASSWORD_MAX,
+  PASSWORD_MIN,
+  SmsScene,
+} from '@quillow/contract'
 
 export const mobileParam = z
   .string({ error: '请输入手机号' })
@@ -138,9 +146,6 @@ export const deviceReportParams = z.object({
 
 const noControl = (text: string) => ![...text].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f)
 
-/** An Alipay logon id is a mobile number (with its country code abroad) or an e-mail address. */
-const ALIPAY_LOGON_ID = /^(\+?\d{6,20}|[^\s@]+@[^\s@]+\.[^\s@]+)$/
-
 export const payoutAccountParams = z.object({
   real_name: z
     .string({ error: '真实姓名不能为空' })
@@ -153,5 +158,5 @@ export const payoutAccountParams = z.object({
     .trim()
     .min(1, '支付宝帐号不能为空')
     .max(100, '支付宝帐号过长')
-    .regex(ALIPAY_LOGON_ID, '支付宝帐号应为手机号或邮箱'),
+    .regex(ALIPAY_LOGON_ID, ALIPAY_ACCOUNT_INVALID),
 })

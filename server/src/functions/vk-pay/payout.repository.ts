@@ -1,6 +1,7 @@
 import type { Insertable, Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/tables.ts'
 import type { PayoutRow, PayoutRowState, PayoutsTable } from './payout.table.ts'
+import { notifyUser, payoutNotice, type PayoutDecision } from '../../push/notices.ts'
 
 type Db = Kysely<Database>
 type Trx = Transaction<Database>
@@ -69,6 +70,7 @@ export async function findPayout(db: Db, id: string): Promise<PayoutRow | undefi
 /**
  * Moves a payout on from one state to another, only if it is still in the first: of two settlements of one
  * payout only one finds it there. Answers the row as moved, or undefined when another got there first.
+ * A move to a decision (paid, rejected, failed) pushes the user its notice with it.
  */
 export async function movePayout(
   db: Db | Trx,
@@ -76,14 +78,24 @@ export async function movePayout(
   from: PayoutRowState,
   to: Partial<Omit<PayoutsTable, 'id' | 'user_id' | 'created_at' | 'queries'>>,
 ): Promise<PayoutRow | undefined> {
-  return db
+  const decision =
+    to.state && to.state !== from && DECISIONS.has(to.state) ? (to.state as PayoutDecision) : null
+  // a decision and its notice commit together: never a paid payout whose notice failed the call, nor a notice
+  // of a move that did not happen
+  if (decision && !db.isTransaction) return db.transaction().execute((trx) => movePayout(trx, id, from, to))
+  const moved = await db
     .updateTable('payouts')
     .set(to)
     .where('id', '=', id)
     .where('state', '=', from)
     .returningAll()
     .executeTakeFirst()
+  if (moved && decision)
+    await notifyUser(db, moved.settled_at ?? new Date(), moved.user_id, payoutNotice(decision, moved))
+  return moved
 }
+
+const DECISIONS = new Set<PayoutRowState>(['paid', 'rejected', 'failed'])
 
 /**
  * Claims pending payouts whose time to be asked about has come: each is leased until `leaseUntil`, so

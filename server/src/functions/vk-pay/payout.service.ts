@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto'
-import { ResultCode } from '@quillow/contract'
+import { maskAccount, ResultCode } from '@quillow/contract'
 import type { Transaction } from 'kysely'
 import type { Db } from '../../db/database.ts'
 import type { Database } from '../../db/tables.ts'
@@ -99,15 +99,6 @@ export const outNoOf = (id: string) => id.replaceAll('-', '')
 export function idOfOutNo(outNo: string): string | undefined {
   const m = /^([0-9a-f]{8})([0-9a-f]{4})([0-9a-f]{4})([0-9a-f]{4})([0-9a-f]{12})$/i.exec(outNo)
   return m ? m.slice(1).join('-').toLowerCase() : undefined
-}
-
-/** An account as the cash records show it: enough to recognise, not enough to read. */
-export function maskAccount(account: string): string {
-  const at = account.indexOf('@')
-  if (at > 0) return `${account.slice(0, 1)}***${account.slice(at)}`
-  if (/^1\d{10}$/.test(account)) return `${account.slice(0, 3)}****${account.slice(7)}`
-  if (account.length <= 4) return `${account.slice(0, 1)}***`
-  return `${account.slice(0, 2)}***${account.slice(-2)}`
 }
 
 const orderOf = (payout: PayoutRow): PayoutOrder => ({

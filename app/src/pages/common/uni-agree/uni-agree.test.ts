@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createTestApp } from '../../../../test/support.ts'
 import { needsSignIn } from '@/app/guard.ts'
 import { VISITOR_ROUTES } from '@/app/config.ts'
-import { acceptAgreement, agreementPage } from './uni-agree.ts'
+import { LATER_NOTICE, acceptAgreement, agreementPage, declineAgreement } from './uni-agree.ts'
 import { AGREEMENT_ROUTE, runAgreeGate } from './utils/uni-agree.ts'
 
 describe('first-run agreement gate', () => {
@@ -33,5 +33,26 @@ describe('first-run agreement gate', () => {
     expect(agreementPage({ title: '隐私政策', url: 'https://h/pages/privacy.html?a=1&b=2' })).toBe(
       `/pages/common/webview/webview?url=${encodeURIComponent('https://h/pages/privacy.html?a=1&b=2')}&title=${encodeURIComponent('隐私政策')}`,
     )
+  })
+})
+
+describe('暂不使用', () => {
+  const links = [
+    { title: '用户服务协议', url: 'https://quillow.test/pages/policy.html' },
+    { title: '隐私政策', url: 'https://quillow.test/pages/privacy.html' },
+  ]
+  it.each([
+    ['read again', true, links[0]],
+    ['stay on the guide', false, null],
+  ])('should say the app needs the agreement and %s', async (_, confirm, opened) => {
+    const { platform } = createTestApp()
+    platform.ui.modalAnswers.push(confirm)
+    await expect(declineAgreement(platform.ui, links)).resolves.toEqual(opened)
+    expect(platform.ui.modals[0]).toMatchObject({
+      content: LATER_NOTICE,
+      confirmText: '再次阅读',
+      cancelText: '返回',
+    })
+    expect(platform.storage.getSync('userprotocol')).toBe('')
   })
 })

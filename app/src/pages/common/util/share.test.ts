@@ -51,6 +51,16 @@ describe('share utility', () => {
     expect(sheet.cancelText).toBe('取消分享')
   })
 
+  it('should leave out the clients the phone lacks, keeping the link and its own share panel', async () => {
+    const { platform, shareDeps } = deps()
+    platform.share.providers = new Set(['qq'])
+    await shareApp('all', shareDeps)
+    expect(platform.share.sheets[0].menus.map((m) => m.text)).toEqual(['QQ', '复制', '更多'])
+    platform.share.providers = new Set()
+    await shareApp('all', shareDeps)
+    expect(platform.share.sheets[1].menus.map((m) => m.share)).toEqual(['copyurl', 'shareSystem'])
+  })
+
   it.each([
     ['myInviteCode', { code: 0, msg: '', myInviteCode: 'FROMAPI' }],
     ['the invite code of userInfo', { code: 0, msg: '', userInfo: { my_invite_code: 'FROMAPI' } }],

@@ -17,7 +17,7 @@ export interface ShareDeps {
   user: Pick<UserStore, 'hasLogin' | 'info'>
   sys: Pick<SysStore, 'config'>
   call: Request['call']
-  share: Pick<ShareService, 'show' | 'share'>
+  share: Pick<ShareService, 'show' | 'share' | 'canShareTo'>
   toast: Toast
   /** a message key to its text (the app's global `$t`) */
   t: (key: string) => unknown
@@ -43,10 +43,16 @@ async function inviteCodeOf({ user, call }: Pick<ShareDeps, 'user' | 'call'>): P
   return typeof read === 'string' ? read : ''
 }
 
-/** The share sheet's entries, in their order. */
-export function shareMenus(t: (key: string) => unknown): ShareSheetOptions['menus'] {
+/**
+ * The share sheet's entries, in their order; the clients this phone lacks are left out (a browser keeps
+ * copying the link and its own share panel), so no entry answers only "未安装…客户端".
+ */
+export function shareMenus(
+  t: (key: string) => unknown,
+  canShareTo: ShareService['canShareTo'] = () => true,
+): ShareSheetOptions['menus'] {
   const text = (key: string) => String(t(key))
-  return [
+  const menus: ShareSheetOptions['menus'] = [
     {
       img: '/static/app-plus/sharemenu/wechatfriend.png',
       text: text('common.wechatFriends'),
@@ -66,6 +72,7 @@ export function shareMenus(t: (key: string) => unknown): ShareSheetOptions['menu
     { img: '/static/app-plus/sharemenu/copyurl.png', text: text('common.copy'), share: 'copyurl' },
     { img: '/static/app-plus/sharemenu/more.png', text: text('common.more'), share: 'shareSystem' },
   ]
+  return menus.filter((menu) => typeof menu.share === 'string' || canShareTo(menu.share.provider))
 }
 
 export async function shareApp(
@@ -89,7 +96,7 @@ export async function shareApp(
           summary: about.slogan,
           imageUrl: about.logo + SMALL_LOGO,
         },
-        menus: shareMenus(deps.t),
+        menus: shareMenus(deps.t, (provider) => deps.share.canShareTo(provider)),
         cancelText: String(deps.t('common.cancelShare')),
       },
       (outcome) => console.log('share sheet:', outcome, ' at pages/common/util/share'),

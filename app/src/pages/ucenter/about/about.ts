@@ -55,7 +55,11 @@ export function qrCaption(about: Pick<AboutBlock, 'appName'>, t: T): string {
 }
 
 /** The title-bar share: the download address as a web page, through the same targets as the invitation. */
-export function aboutShareOptions(about: AboutBlock, t: T): ShareSheetOptions {
+export function aboutShareOptions(
+  about: AboutBlock,
+  t: T,
+  canShareTo?: ShareService['canShareTo'],
+): ShareSheetOptions {
   return {
     content: {
       type: 0,
@@ -64,7 +68,7 @@ export function aboutShareOptions(about: AboutBlock, t: T): ShareSheetOptions {
       summary: about.slogan,
       imageUrl: about.logo + SMALL_LOGO,
     },
-    menus: shareMenus(t),
+    menus: shareMenus(t, canShareTo),
     cancelText: t('common.cancelShare'),
   }
 }

@@ -9,8 +9,11 @@ import {
   bindingText,
   cashOutStep,
   createCashOutState,
+  REBIND_ALIPAY,
   isChosen,
   loadChannels,
+  offeredChannels,
+  overBalance,
   selectMoney,
   transfer,
   type CashOutState,
@@ -38,7 +41,8 @@ function stateWith(p = 0, c = 0): CashOutState {
 
 describe('bindingText', () => {
   it.each([
-    [alipay, bound, 'a@b.cn'],
+    [alipay, bound, 'a***@b.cn'],
+    [alipay, { alipay_account: { real_name: '张三', account: '13800001111' } }, '138****1111'],
     [alipay, {}, '去绑定支付宝'],
     [weixin, bound, '已绑定'],
     [weixin, { wx_openid: {} }, '已绑定'],
@@ -72,6 +76,37 @@ describe('choosing an amount', () => {
   })
 })
 
+describe('what the screen offers', () => {
+  it.each([
+    ['a browser without WeChat', {}, ['username'], ['alipay']],
+    ['a phone with WeChat sign-in', {}, ['username', 'weixin'], ['alipay', 'weixin']],
+    ['a user already bound to WeChat', { wx_openid: 'o-1' }, ['username'], ['alipay', 'weixin']],
+  ])('should offer on %s the channels %j', (_, info, methods, shown) => {
+    expect(offeredChannels([alipay, weixin], info, methods).map((c) => c.to)).toEqual(shown)
+  })
+
+  it('should grey the amounts above the balance, cut to the fen', () => {
+    const grey = (cash: number) => alipay.amounts.map((a) => overBalance({ cash }, a.amount))
+    expect(grey(0.9999)).toEqual([false, true, true])
+    expect(grey(1)).toEqual([false, false, true])
+    expect(grey(0)).toEqual([true, true, true])
+  })
+
+  it('should keep only the offered channels of the answer', async () => {
+    const { kit, platform } = createTestApp({
+      storage: { qlw_token: 'tk', qlw_token_expired: Date.UTC(2030, 0, 1) },
+    })
+    platform.cloud.answer(Fn.income, IncomeAction.readCashOutAmounts, {
+      code: 0,
+      msg: '',
+      data: [alipay, weixin],
+    })
+    const state = createCashOutState()
+    await loadChannels(state, { call: kit.request.call, offer: (c) => offeredChannels(c, {}, ['username']) })
+    expect(state.amount_info.map((c) => c.to)).toEqual(['alipay'])
+  })
+})
+
 describe('cashOutStep', () => {
   it.each([
     [
@@ -84,6 +119,13 @@ describe('cashOutStep', () => {
     ['an unbound Alipay', stateWith(0, 0), { cash: 1 }, {}, { kind: 'toast', text: '请先绑定支付宝帐号' }],
     ['an unbound WeChat', stateWith(1, 0), { cash: 1 }, {}, { kind: 'toast', text: '请先绑定微信帐号' }],
     ['no channel', createCashOutState(), { cash: 100 }, bound, { kind: 'none' }],
+    [
+      'an Alipay account that cannot be one',
+      stateWith(0, 0),
+      { cash: 1 },
+      { alipay_account: { real_name: '张三', account: 'abc' } },
+      { kind: 'toast', text: REBIND_ALIPAY },
+    ],
   ])('should decide for %s', (_case, state, income, info, step) => {
     expect(cashOutStep(state, income, info)).toEqual(step)
   })

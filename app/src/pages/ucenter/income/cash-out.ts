@@ -1,10 +1,18 @@
 /** Cash-out: the channels' binding texts, the chosen amount, the payout rules and the transfers. */
-import { Fn, IncomeAction, PayAction, type CashOutChannel, type PayoutAccount } from '@quillow/contract'
+import {
+  Fn,
+  IncomeAction,
+  PayAction,
+  isAlipayLogonId,
+  maskAccount,
+  type CashOutChannel,
+  type PayoutAccount,
+} from '@quillow/contract'
 import type { Request } from '@/common/api/request.ts'
 import type { Services } from '@/common/api/services.ts'
 import type { UserIncome, UserInfo } from '@/store'
 import { ROUTES } from '@/app/manifest.ts'
-import { yuanToUnits } from './money.ts'
+import { yuanToUnits } from '@/common/api/money.ts'
 
 const SOURCE = 'pages/ucenter/income/cash-out'
 
@@ -12,6 +20,7 @@ export const HINT_LOW_BALANCE = '可提现余额不足，去做任务赚金币�
 export const LOW_BALANCE = '可提现余额不足'
 export const BIND_ALIPAY_FIRST = '请先绑定支付宝帐号'
 export const BIND_WEIXIN_FIRST = '请先绑定微信帐号'
+export const REBIND_ALIPAY = '支付宝帐号有误（应为手机号或邮箱），请重新绑定'
 export const PAID_OUT = '提现成功'
 export const ON_ITS_WAY = '提现处理中，请留意现金记录'
 export const LOADING = '加载中...'
@@ -40,10 +49,27 @@ export function payoutAccountOf(info: UserInfo | undefined): PayoutAccount | und
 /** The small text at the right of a channel's line; a tap on it binds that provider, whichever text shows. */
 export function bindingText(channel: CashOutChannel, info: UserInfo | undefined): string {
   const account = payoutAccountOf(info)
-  if (channel.to === 'alipay' && account) return account.account
+  if (channel.to === 'alipay' && account) return maskAccount(account.account)
   if (channel.to === 'weixin' && info?.wx_openid) return '已绑定'
   return `去绑定${channel.name}`
 }
+
+/**
+ * The channels this phone can pay out to: WeChat only where WeChat can be bound here (the phone offers
+ * WeChat sign-in) or already is; a browser without WeChat shows the channels that work.
+ */
+export function offeredChannels(
+  channels: CashOutChannel[],
+  info: UserInfo | undefined,
+  signInMethods: readonly string[] | undefined,
+): CashOutChannel[] {
+  const weixin = !!info?.wx_openid || !!signInMethods?.includes('weixin')
+  return channels.filter((channel) => channel.to !== 'weixin' || weixin)
+}
+
+/** An amount above the balance is shown greyed: it can be chosen, and says why it cannot be paid. */
+export const overBalance = (income: UserIncome | undefined, amount: unknown) =>
+  yuanToUnits(income?.cash) < yuanToUnits(amount)
 
 export const isChosen = (state: CashOutState, p: number, c: number) =>
   p === state.p_selected && c === state.c_selected
@@ -86,9 +112,9 @@ export function cashOutStep(
   if (yuanToUnits(income?.cash) < yuanToUnits(pick.amount)) return { kind: 'toast', text: LOW_BALANCE }
   if (pick.channel.to === 'alipay') {
     const account = payoutAccountOf(info)
-    return account
-      ? { kind: 'transferAlipay', channel: pick.channel, account }
-      : { kind: 'toast', text: BIND_ALIPAY_FIRST }
+    if (!account) return { kind: 'toast', text: BIND_ALIPAY_FIRST }
+    if (!isAlipayLogonId(account.account)) return { kind: 'toast', text: REBIND_ALIPAY }
+    return { kind: 'transferAlipay', channel: pick.channel, account }
   }
   if (pick.channel.to === 'weixin') {
     return info?.wx_openid
@@ -106,14 +132,21 @@ export interface CashOutDeps {
 }
 
 /** Reads the channels; an answer with a list replaces them, and the chosen indexes stay. */
-export async function loadChannels(state: CashOutState, deps: Pick<CashOutDeps, 'call'>): Promise<void> {
+export async function loadChannels(
+  state: CashOutState,
+  deps: Pick<CashOutDeps, 'call'> & {
+    /** the channels of the answer this phone can use (`offeredChannels`); all of them when not given */
+    offer?(channels: CashOutChannel[]): CashOutChannel[]
+  },
+): Promise<void> {
   try {
     const answer = await deps.call(
       Fn.income,
       { action: IncomeAction.readCashOutAmounts, params: {} },
       { title: LOADING },
     )
-    if (answer.code === 0 && Array.isArray(answer.data)) state.amount_info = answer.data
+    if (answer.code === 0 && Array.isArray(answer.data))
+      state.amount_info = deps.offer ? deps.offer(answer.data) : answer.data
   } catch (err) {
     console.log('readCashOutAmounts failed:', err, ` at ${SOURCE}`)
   }

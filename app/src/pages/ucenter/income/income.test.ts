@@ -16,17 +16,29 @@ describe('recordView', () => {
     [
       'a coin record in',
       record({ score: 50, type: 1 }),
-      { sign: '+', amount: 50, unit: '金币', direction: 'in' },
+      { sign: '+', amount: '50', unit: '金币', direction: 'in' },
     ],
     [
       'a cash record out',
       record({ realcash: 0.3, type: 2 }),
-      { sign: '-', amount: 0.3, unit: '元', direction: 'out' },
+      { sign: '-', amount: '0.30', unit: '元', direction: 'out' },
     ],
-    ['a record with 0 coins', record({ score: 0, realcash: 1.2, type: 1 }), { amount: 1.2, unit: '元' }],
-    ['a record without coins', record({ realcash: 2, type: 3 }), { sign: '-', amount: 2, unit: '元' }],
+    ['a record with 0 coins', record({ score: 0, realcash: 1.2, type: 1 }), { amount: '1.20', unit: '元' }],
+    ['a record without coins', record({ realcash: 2, type: 3 }), { sign: '-', amount: '2.00', unit: '元' }],
   ])('should show %s', (_case, r, view) => {
     expect(recordView(r)).toMatchObject(view)
+  })
+
+  it.each([
+    [4.771, '4.77', '4.771'],
+    [6.875, '6.87', '6.875'],
+    [0.0001, '0.00', '0.0001'],
+    [1.5, '1.50', undefined],
+    [2, '2.00', undefined],
+  ])('should cut %s yuan to %s and give the exact %s beside it', (realcash, amount, exact) => {
+    const view = recordView(record({ realcash, type: 1 }))
+    expect(view.amount).toBe(amount)
+    expect(view.exact).toBe(exact)
   })
 
   it.each([

@@ -1,5 +1,6 @@
 /** The income screen: its record tabs, how a record row reads, the page loads and the exchange of all coins. */
-import { Fn, IncomeAction, type IncomeLogRecord } from '@quillow/contract'
+import { CASH_UNITS_PER_YUAN, Fn, IncomeAction, type IncomeLogRecord } from '@quillow/contract'
+import { formatCash, yuanToUnits } from '@/common/api/money.ts'
 import type { UiService } from '@/platform'
 import type { Request } from '@/common/api/request.ts'
 import type { UserIncome } from '@/store'
@@ -11,6 +12,9 @@ export const NOTES = [
   '兑换比例：10000金币=1元（兑换比例受每日广告收益影响浮动）',
 ] as const
 export const TABS = ['金币记录', '现金记录'] as const
+/** Under the cash records: why a record's exact figure may differ from what the balance shows. */
+export const EXACT_NOTE =
+  '现金记到0.0001元，余额与记录显示到分；不足1分的部分留在余额中，积满1分即计入显示的余额'
 export const EXCHANGE_CONFIRM = '请确认将金币收益全部都兑换为现金收益'
 export const LOADING = '加载中...'
 export const EXCHANGING = '兑换中...'
@@ -24,7 +28,13 @@ export function actionOfTab(index: number): RecordAction {
 
 export interface RecordView {
   sign: '+' | '-'
-  amount: number
+  /** coins whole; cash cut to the fen, as the balances read */
+  amount: string
+  /**
+   * The exact cash of a record that has parts of a fen ("4.771"), shown beside the cut figure so that the
+   * record and the balance agree: the parts stay in the balance until they make a fen.
+   */
+  exact?: string
   unit: '金币' | '元'
   /** money in shows red, money out green */
   direction: 'in' | 'out'
@@ -51,13 +61,27 @@ export function stateText(record: IncomeLogRecord): string | undefined {
 export function recordView(record: IncomeLogRecord): RecordView {
   const coins = typeof record.score === 'number' && record.score !== 0
   const direction = record.type === 1 ? 'in' : 'out'
-  return {
+  const view: RecordView = {
     sign: direction === 'in' ? '+' : '-',
-    amount: coins ? record.score! : (record.realcash ?? 0),
+    amount: coins ? String(record.score) : formatCash(record.realcash ?? 0),
     unit: coins ? '金币' : '元',
     direction,
     state: stateText(record),
   }
+  if (!coins) {
+    const units = Math.abs(yuanToUnits(record.realcash ?? 0))
+    if (units % 100 !== 0) view.exact = exactCash(units)
+  }
+  return view
+}
+
+/** Cash units as yuan with every decimal they have, up to the four the ledger keeps: 47710 → "4.771". */
+export function exactCash(units: number): string {
+  const whole = Math.floor(units / CASH_UNITS_PER_YUAN)
+  const rest = String(units % CASH_UNITS_PER_YUAN)
+    .padStart(4, '0')
+    .replace(/0+$/, '')
+  return rest ? `${whole}.${rest}` : String(whole)
 }
 
 /**

@@ -7,6 +7,7 @@ import {
   createPwdRetrieve,
   createResetCaptcha,
   createResetForm,
+  noSmsHelp as helpText,
   type ResetForm,
 } from './pwd-retrieve.ts'
 
@@ -147,5 +148,16 @@ describe('password reset tap', () => {
     expect(app.user.hasLogin).toBe(false)
     // a captcha passes once: the one after it starts empty
     expect(captcha.captcha).toBe('')
+  })
+})
+
+describe('the way back without SMS', () => {
+  it.each([
+    ['客服邮箱 help@quillow.cn', '请联系客服（客服邮箱 help@quillow.cn）'],
+    [undefined, '请联系本应用的客服'],
+  ])('should say how to ask for a reset with the contact %s', (support, ask) => {
+    const text = helpText(support)
+    expect(text).toContain(ask)
+    expect(text).toContain('重置密码')
   })
 })

@@ -105,3 +105,12 @@ export function createPwdRetrieve(deps: ResetDeps, state: ResetCaptcha = createR
   }
   return { submit }
 }
+
+/**
+ * The way back without SMS, under the form: where the gateway is off or the number is lost, the app's
+ * support verifies the user and an admin resets the password in the console.
+ */
+export function noSmsHelp(support: string | undefined): string {
+  const who = support ? `联系客服（${support}）` : '联系本应用的客服'
+  return `收不到短信验证码或手机号已停用？请${who}，说明你的用户名或注册手机号；核实是你本人后，客服会为你重置密码并把新密码告诉你。`
+}

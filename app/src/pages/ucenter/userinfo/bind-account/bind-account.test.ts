@@ -28,6 +28,18 @@ describe('the payout account form', () => {
     expect(RULES.account[0].message).toBe('支付宝帐号不能为空')
   })
 
+  it.each([
+    ['abc', false],
+    ['13800001111', true],
+    ['+8613800001111', true],
+    [' a@b.cn ', true],
+    ['a@b', false],
+  ])('should take %j as an Alipay account: %s', (account, ok) => {
+    const failed = RULES.account.find((rule) => !rule.validator(account))
+    expect(failed === undefined).toBe(ok)
+    if (!ok) expect(failed!.message).toBe('支付宝帐号应为手机号或邮箱')
+  })
+
   it('should put name, account and the warning on three lines', () => {
     expect(confirmContent({ real_name: '张三', account: 'a@b.cn' }).split('\n')).toEqual([
       '姓名：张三',

@@ -1,5 +1,11 @@
 /** Binding the Alipay payout account: the form's rules, the confirmation and the save. */
-import { AccountAction, Fn, type PayoutAccount } from '@quillow/contract'
+import {
+  ALIPAY_ACCOUNT_INVALID,
+  AccountAction,
+  Fn,
+  isAlipayLogonId,
+  type PayoutAccount,
+} from '@quillow/contract'
 import type { UiService } from '@/platform'
 import type { Request } from '@/common/api/request.ts'
 import type { UserInfo } from '@/store'
@@ -23,7 +29,11 @@ const filled = (value: unknown) => typeof value === 'string' && value.trim() !==
 
 export const RULES: Record<keyof AccountForm, FormRule[]> = {
   real_name: [{ required: true, message: '真实姓名不能为空', validator: filled }],
-  account: [{ required: true, message: '支付宝帐号不能为空', validator: filled }],
+  account: [
+    { required: true, message: '支付宝帐号不能为空', validator: filled },
+    // the backend's own rule, said before the confirmation rather than after it
+    { required: true, message: ALIPAY_ACCOUNT_INVALID, validator: isAlipayLogonId },
+  ],
 }
 
 /** The form as the screen opens: the bound account, when there is one, else empty. */

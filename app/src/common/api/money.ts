@@ -1,5 +1,5 @@
 /** Cash as the income screens show and compare it. */
-import { CASH_UNITS_PER_YUAN } from '@quillow/contract'
+import { CASH_UNITS_PER_YUAN, yuanText } from '@quillow/contract'
 
 /** A figure in yuan as whole cash units, so that comparisons are exact; anything else counts as 0. */
 export function yuanToUnits(yuan: unknown): number {
@@ -12,9 +12,5 @@ export function yuanToUnits(yuan: unknown): number {
  * since the user cannot cash out a yuan of it.
  */
 export function formatCash(yuan: unknown): string {
-  const units = yuanToUnits(yuan)
-  const cents = Math.trunc(units / 100)
-  const sign = cents < 0 ? '-' : ''
-  const abs = Math.abs(cents)
-  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
+  return yuanText(yuanToUnits(yuan))
 }
