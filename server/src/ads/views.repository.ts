@@ -118,7 +118,18 @@ export async function updateView(
   db: Db,
   viewId: string,
   set: Partial<
-    Pick<AdViewRow, 'impression_at' | 'closed_at' | 'completed_at' | 'completed_by' | 'callback_trans_id'>
+    Pick<
+      AdViewRow,
+      | 'impression_at'
+      | 'closed_at'
+      | 'completed_at'
+      | 'completed_by'
+      | 'callback_trans_id'
+      | 'started_at'
+      | 'last_event'
+      | 'ended_at'
+      | 'ended_reason'
+    >
   >,
 ): Promise<void> {
   await db.updateTable('ad_views').set(set).where('id', '=', viewId).execute()

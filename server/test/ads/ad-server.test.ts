@@ -6,7 +6,16 @@ import { claimCompletedView } from '../../src/ads/index.ts'
 import { lockView } from '../../src/ads/views.repository.ts'
 import { VIEW_TTL_MS } from '../../src/ads/ad-server.service.ts'
 import { fulfilled, race, untilBlocked } from '../support/race.ts'
-import { FULLSCREEN, REWARDED, requestAd, seedSlots, track, watch } from './helpers.ts'
+import {
+  FORGED_SEQUENCES,
+  FULLSCREEN,
+  playForged,
+  REWARDED,
+  requestAd,
+  seedSlots,
+  track,
+  watch,
+} from './helpers.ts'
 
 let t: TestContext
 
@@ -110,6 +119,49 @@ describe('tracking', () => {
     t.clock.advance(7000)
     await track(t, ad.events.complete)
     expect((await row()).completed_at).toBeNull()
+  })
+
+  it.each(FORGED_SEQUENCES)(
+    'should end unwatched, with its reason, a view tracked as %s, and credit nothing for it',
+    async (_case, forged, reason) => {
+      const { user, ad, row } = await servedTo()
+      const start = t.clock.now()
+      const url = (event: string) => (event === 'impression' ? ad.impression : ad.events[event])
+      for (const { event, afterMs } of forged) {
+        t.clock.advance(start + afterMs - t.clock.now())
+        expect(await track(t, url(event))).toBe(200)
+      }
+      const view = await row()
+      expect(view.completed_at).toBeNull()
+      expect(view.ended_at).toBeInstanceOf(Date)
+      expect(view.ended_reason).toMatch(reason)
+      // a later honest-looking end changes nothing
+      t.clock.advance(7000)
+      await track(t, ad.events.complete)
+      expect((await row()).completed_at).toBeNull()
+      const claimed = await t.db.transaction().execute((trx) =>
+        claimCompletedView(trx, {
+          userId: user.uid,
+          adType: AdType.rewardedVideo,
+          notBefore: start,
+          claimedBy: 'test',
+        }),
+      )
+      expect(claimed).toBeUndefined()
+    },
+  )
+
+  it('should complete a view paused half-way whose events came later than their shares', async () => {
+    const { ad, row } = await servedTo()
+    await track(t, ad.impression)
+    await track(t, ad.events.start)
+    for (const event of ['firstQuartile', 'midpoint', 'thirdQuartile']) {
+      t.clock.advance(event === 'midpoint' ? 20_000 : 1600)
+      await track(t, ad.events[event])
+    }
+    t.clock.advance(1600)
+    await track(t, ad.events.complete)
+    expect(await row()).toMatchObject({ completed_by: 'tracking', ended_at: null, last_event: 'complete' })
   })
 
   it('should refuse forged, expired and unknown tracking addresses', async () => {
