@@ -7,12 +7,20 @@
 import { randomInt } from 'node:crypto'
 import type { Clock } from '../clock.ts'
 import type { Db } from '../db/database.ts'
-import { creativesFor, FEED_CLIPS, MEDIA_PREFIX } from './creatives.ts'
+import { CLIP_PREFIX, creativesFor, FEED_CLIPS, MEDIA_PREFIX } from './creatives.ts'
+import type { ClipTokens } from './clip-token.ts'
 import type { AdSlotKind, AdViewRow } from './ads.table.ts'
 import { merged } from '../objects.ts'
 import { LINEAR_EVENTS, inlineVast, noAdVast, wrapperVast } from './vast.ts'
 import type { ViewTokens } from './view-token.ts'
-import { eventsOf, findSlot, insertEvent, insertView, lockView, updateView } from './views.repository.ts'
+import {
+  findSlot,
+  insertEvent,
+  insertFeedFetch,
+  insertView,
+  lockView,
+  updateView,
+} from './views.repository.ts'
 
 /** How long a served ad may be played and reported. */
 export const VIEW_TTL_MS = 30 * 60_000
@@ -100,9 +108,24 @@ export interface AdServer {
   serveVast(request: AdRequest): Promise<{ xml: string; viewId?: string }>
   /** Takes one tracking event of a view, named by its signed token. */
   recordEvent(token: string, event: string, detail?: string): Promise<EventOutcome>
-  /** The clips of a content-feed slot; undefined for a slot that is not one. */
-  feed(slotId: string): Promise<FeedClipAnswer[] | undefined>
+  /**
+   * The clips of a content-feed slot; undefined for a slot that is not one. For a signed-in viewer the
+   * clip addresses are signed for the viewer's session, so that what it fetches is kept.
+   */
+  feed(slotId: string, viewer?: FeedViewer): Promise<FeedClipAnswer[] | undefined>
+  /** Keeps one fetch of a signed clip address; answers the clip's file, or undefined for a bad address. */
+  recordClipFetch(token: string, file: string): Promise<string | undefined>
 }
+
+export interface FeedViewer {
+  userId: string
+  sessionId: string
+}
+
+/** How long a feed's signed clip addresses may be fetched. */
+export const CLIP_GRANT_TTL_MS = 2 * 3600_000
+/** A session's fetches of one clip within this time make one record. */
+export const CLIP_FETCH_BUCKET_MS = 10_000
 
 export interface FeedClipAnswer {
   id: string
@@ -124,10 +147,12 @@ export function createAdServer({
   db,
   clock,
   tokens,
+  clipTokens,
 }: {
   db: Db
   clock: Clock
   tokens: ViewTokens
+  clipTokens: ClipTokens
 }): AdServer {
   return {
     async serveVast({ slotId, origin, userId, extra }) {
@@ -191,17 +216,42 @@ export function createAdServer({
       })
     },
 
-    async feed(slotId) {
+    async feed(slotId, viewer) {
       const slot = await findSlot(db, slotId)
       if (!slot || !slot.enabled || slot.kind !== 'ContentFeed') return undefined
-      return FEED_CLIPS.map((clip) => ({
-        id: clip.id,
-        title: clip.title,
-        author: clip.author,
-        durationMs: clip.durationMs,
-        sources: clip.media.map((m) => ({ src: MEDIA_PREFIX + m.file, type: m.type })),
-        poster: MEDIA_PREFIX + clip.poster,
-      }))
+      const expiresAt = clock.now() + CLIP_GRANT_TTL_MS
+      return FEED_CLIPS.map((clip) => {
+        const grant = viewer
+          ? `?g=${clipTokens.sign({ userId: viewer.userId, sessionId: viewer.sessionId, clipId: clip.id }, expiresAt)}`
+          : undefined
+        return {
+          id: clip.id,
+          title: clip.title,
+          author: clip.author,
+          durationMs: clip.durationMs,
+          sources: clip.media.map((m) => ({
+            src: grant ? CLIP_PREFIX + m.file + grant : MEDIA_PREFIX + m.file,
+            type: m.type,
+          })),
+          poster: MEDIA_PREFIX + clip.poster,
+        }
+      })
+    },
+
+    async recordClipFetch(token, file) {
+      const now = clock.now()
+      const grant = clipTokens.verify(token, now)
+      if (!grant) return undefined
+      const clip = FEED_CLIPS.find((c) => c.id === grant.clipId)
+      if (!clip || !clip.media.some((m) => m.file === file)) return undefined
+      await insertFeedFetch(db, {
+        user_id: grant.userId,
+        session_id: grant.sessionId,
+        clip_id: clip.id,
+        bucket: Math.floor(now / CLIP_FETCH_BUCKET_MS),
+        at: new Date(now),
+      })
+      return file
     },
   }
 }

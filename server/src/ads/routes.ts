@@ -63,6 +63,9 @@ export async function adRoutes(app: FastifyInstance, { services }: { services: S
   if (missing.length)
     throw new Error(`the ad server's clips are missing from ${MEDIA_DIR}: ${missing.join(', ')}`)
 
+  const sessionOf = (header: string | string[] | undefined) =>
+    typeof header === 'string' && header ? services.tokens.verify(header).catch(() => undefined) : undefined
+
   app.get('/api/ads/vast', async (request, reply) => {
     reply.header('content-type', VAST_CONTENT_TYPE).header('cache-control', 'no-store')
     // the public address when one is set; else the host the app reached, in the page's own scheme
@@ -72,11 +75,7 @@ export async function adRoutes(app: FastifyInstance, { services }: { services: S
       return reply.send(noAdVast(origin, String((request.query as { slot?: unknown }).slot ?? '')))
     }
     // the app asks with its session token, so the view belongs to the user who watches it
-    const header = request.headers['x-uni-id-token']
-    const user =
-      typeof header === 'string' && header
-        ? await services.tokens.verify(header).catch(() => undefined)
-        : undefined
+    const user = await sessionOf(request.headers['x-uni-id-token'])
     const requester = user ? `user:${user.uid}` : `ip:${request.ip}`
     if (!(await withinLimit(db, `ads:${requester}`, AD_REQUESTS_PER_HOUR, 3600_000, clock.now()))) {
       return reply.send(noAdVast(origin, query.data.slot))
@@ -108,12 +107,28 @@ export async function adRoutes(app: FastifyInstance, { services }: { services: S
     return reply.header('cache-control', 'no-store').header(CROSS_ORIGIN, 'cross-origin').status(204).send()
   })
 
-  app.get<{ Querystring: { slot?: string } }>('/api/ads/feed', async (request) => {
+  app.get<{ Querystring: { slot?: string } }>('/api/ads/feed', async (request, reply) => {
+    reply.header('cache-control', 'no-store')
     const query = z.object({ slot: slotId }).safeParse(request.query)
-    const clips = query.success ? await ads.feed(query.data.slot) : undefined
+    // a signed-in viewer gets clip addresses of its own session, whose fetches count for its minutes
+    const user = await sessionOf(request.headers['x-uni-id-token'])
+    const viewer = user ? { userId: user.uid, sessionId: user.sessionId } : undefined
+    const clips = query.success ? await ads.feed(query.data.slot, viewer) : undefined
     if (!clips) throw notFound('该广告位暂无内容')
     return okEnvelope({ clips })
   })
+
+  // a signed feed clip: the fetch is kept for the session, and the clip itself is served from the media
+  app.get<{ Params: { file: string }; Querystring: { g?: string } }>(
+    '/api/ads/clip/:file',
+    async (request, reply) => {
+      reply.header('cache-control', 'no-store').header(CROSS_ORIGIN, 'cross-origin')
+      const grant = typeof request.query.g === 'string' ? request.query.g : ''
+      const file = await ads.recordClipFetch(grant, request.params.file)
+      if (!file) return reply.status(410).send()
+      return reply.redirect(MEDIA_PREFIX + file, 302)
+    },
+  )
 
   app.get('/api/ads/reward-callback', async (request, reply) => {
     const secret = services.settings.adCallbackSecret

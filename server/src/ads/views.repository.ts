@@ -191,3 +191,32 @@ export async function listViewsOfUser(db: Db, userId: string, limit: number): Pr
     .limit(limit)
     .execute()
 }
+
+/** Keeps a session's fetch of a feed clip, once per clip and bucket of time. */
+export async function insertFeedFetch(
+  db: Db,
+  row: { user_id: string; session_id: string; clip_id: string; bucket: number; at: Date },
+): Promise<void> {
+  await db
+    .insertInto('feed_fetches')
+    .values(row)
+    .onConflict((oc) => oc.columns(['session_id', 'clip_id', 'bucket']).doNothing())
+    .execute()
+}
+
+/** When one session of the user fetched feed clips, between two moments, oldest first. */
+export async function feedFetchTimes(
+  db: Db,
+  { userId, sessionId, from, to }: { userId: string; sessionId: string; from: Date; to: Date },
+): Promise<number[]> {
+  const rows = await db
+    .selectFrom('feed_fetches')
+    .select('at')
+    .where('user_id', '=', userId)
+    .where('session_id', '=', sessionId)
+    .where('at', '>=', from)
+    .where('at', '<=', to)
+    .orderBy('at')
+    .execute()
+  return rows.map((r) => r.at.getTime())
+}
