@@ -209,7 +209,7 @@ export function createAdServer({
         } else if (step.kind === 'end') {
           const ended = { ended_at: at, ended_reason: step.reason.slice(0, 120) }
           await updateView(trx, viewId, CLOSING.has(event) ? merged(ended, { closed_at: at }) : ended)
-        } else if (CLOSING.has(event) && !view.closed_at) {
+        } else if (CLOSING.has(event) && !view.closed_at && !view.completed_at) {
           await updateView(trx, viewId, { closed_at: at })
         }
         return first ? 'recorded' : 'repeated'
