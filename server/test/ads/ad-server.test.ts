@@ -126,11 +126,7 @@ describe('tracking', () => {
     async (_case, forged, reason) => {
       const { user, ad, row } = await servedTo()
       const start = t.clock.now()
-      const url = (event: string) => (event === 'impression' ? ad.impression : ad.events[event])
-      for (const { event, afterMs } of forged) {
-        t.clock.advance(start + afterMs - t.clock.now())
-        expect(await track(t, url(event))).toBe(200)
-      }
+      await playForged(t, ad, forged)
       const view = await row()
       expect(view.completed_at).toBeNull()
       expect(view.ended_at).toBeInstanceOf(Date)

@@ -1,3 +1,4 @@
+import { expect } from 'vitest'
 import { VASTClient } from '@dailymotion/vast-client'
 import type { TestContext } from '../context.ts'
 import { BUILT_IN_SLOTS } from '../../seed/ads/seeders.ts'
@@ -148,6 +149,7 @@ export async function playForged(t: Pick<TestContext, 'baseUrl' | 'clock'>, ad: 
   const start = t.clock.now()
   for (const { event, afterMs } of forged) {
     t.clock.advance(start + afterMs - t.clock.now())
-    await track(t, event === 'impression' ? ad.impression : ad.events[event])
+    // every event is taken: a forged one ends the view, it is not refused
+    expect(await track(t, event === 'impression' ? ad.impression : ad.events[event])).toBe(200)
   }
 }
