@@ -7,6 +7,7 @@ import { notFound } from '../errors.ts'
 import { okEnvelope } from '../http/replies.ts'
 import { MEDIA_DIR, MEDIA_PREFIX, missingMedia } from './creatives.ts'
 import { acceptRewardCallback } from './reward-callback.ts'
+import { acceptSignedCallback, createVerifierKeys } from './signed-callback.ts'
 import { noAdVast, VAST_CONTENT_TYPE } from './vast.ts'
 
 /**
@@ -129,6 +130,25 @@ export async function adRoutes(app: FastifyInstance, { services }: { services: S
       return reply.redirect(MEDIA_PREFIX + file, 302)
     },
   )
+
+  // the ECDSA-signed callback of the large networks, verified against the keys they publish
+  const verifierKeys = services.settings.adVerifierKeysUrl
+    ? createVerifierKeys({ url: services.settings.adVerifierKeysUrl, clock })
+    : undefined
+  app.get('/api/ads/signed-callback', async (request, reply) => {
+    reply.header('cache-control', 'no-store')
+    if (!verifierKeys) return reply.status(503).send({ isValid: false })
+    const raw = request.raw.url ?? ''
+    const outcome = await acceptSignedCallback(
+      { db, clock, keys: verifierKeys },
+      raw.includes('?') ? raw.slice(raw.indexOf('?') + 1) : '',
+    )
+    if (outcome === 'refused') {
+      request.log.warn('ad signed callback refused')
+      return reply.status(403).send({ isValid: false })
+    }
+    return { isValid: true }
+  })
 
   app.get('/api/ads/reward-callback', async (request, reply) => {
     const secret = services.settings.adCallbackSecret
