@@ -60,7 +60,7 @@ export async function completeByCallback(
   now: number,
   { viewId, userId, transId }: { viewId: string; userId: string; transId: string },
 ): Promise<CallbackOutcome> {
-  return db.transaction().execute(async (trx) => {
+  const completing = db.transaction().execute(async (trx): Promise<CallbackOutcome> => {
     const view = await lockView(trx, viewId)
     if (!view || !view.user_id || view.user_id !== userId) return 'refused'
     if (view.callback_trans_id === transId) return 'repeated'
@@ -79,5 +79,11 @@ export async function completeByCallback(
       callback_trans_id: transId,
     })
     return 'completed'
+  })
+  // two callbacks carrying one transaction id for two views pass the check above at once: the unique
+  // key takes one, and the other is refused like any reused id
+  return completing.catch((err: { code?: string; constraint?: string }) => {
+    if (err?.code === '23505' && err.constraint === 'ad_views_callback_trans_id_key') return 'refused'
+    throw err
   })
 }

@@ -160,6 +160,30 @@ describe('tracking', () => {
     expect(await row()).toMatchObject({ completed_by: 'tracking', ended_at: null, last_event: 'complete' })
   })
 
+  it('should complete a played view once and keep it whole when its end arrives many times at once', async () => {
+    const { user, ad, row } = await servedTo()
+    const since = t.clock.now()
+    await watch(t, ad, { end: 'none' })
+    // each pixel's transaction locks the view: an unlocked read would judge the later ends on the view as
+    // it stood before the first, and end a completed view as repeated
+    const statuses = fulfilled(await race(20, () => track(t, ad.events.complete), { db: t.db }))
+    expect(statuses).toEqual(Array(20).fill(200))
+    expect(await row()).toMatchObject({ completed_by: 'tracking', ended_at: null, ended_reason: null })
+    const claim = () =>
+      t.db
+        .transaction()
+        .execute((trx) =>
+          claimCompletedView(trx, {
+            userId: user.uid,
+            adType: AdType.rewardedVideo,
+            notBefore: since,
+            claimedBy: 'race',
+          }),
+        )
+    expect(await claim()).toEqual({ id: expect.any(String) })
+    expect(await claim()).toBeUndefined()
+  })
+
   it('should refuse forged, expired and unknown tracking addresses', async () => {
     const { ad, row } = await servedTo()
     const forged = ad.events.start.replace(/\.[A-Za-z0-9_-]{22}\//, '.AAAAAAAAAAAAAAAAAAAAAA/')

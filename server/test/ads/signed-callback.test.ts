@@ -10,6 +10,7 @@ import { saveSlot } from '../../src/ads/views.repository.ts'
 import { CALLBACK_WINDOW_MS } from '../../src/ads/reward-callback.ts'
 import { KEYS_REFETCH_MS, KEYS_TTL_MS } from '../../src/ads/signed-callback.ts'
 import { seedSlots } from './helpers.ts'
+import { fulfilled, race } from '../support/race.ts'
 
 const NETWORK_SLOT = 'net-ssv-rewarded-1'
 
@@ -190,6 +191,26 @@ describe('the ECDSA-signed reward callback', () => {
     )
     expect(replayed).toEqual({ status: 403, body: { isValid: false } })
     expect((await viewRow(b.view.id)).completed_at).toBeNull()
+  })
+
+  it('should pay one view for a transaction id that many callbacks carry at once', async () => {
+    // the same callback retried at once, and the same transaction id put on other users' views
+    const views = await Promise.all(Array.from({ length: 8 }, () => networkView()))
+    const transaction_id = `txn-raced-${Date.now()}`
+    const queries = views.map(({ user, view }) =>
+      signedQuery({ custom_data: view.id, user_id: user.uid, transaction_id }),
+    )
+    const answers = fulfilled(
+      await race(16, (i) => callback(queries[i % 2 === 0 ? 0 : i % queries.length]!), { db: t.db }),
+    )
+    expect(answers.map((a) => a.status).filter((s) => s !== 200 && s !== 403)).toEqual([])
+    const completed = await t.db
+      .selectFrom('ad_views')
+      .select('id')
+      .where('callback_trans_id', '=', transaction_id)
+      .execute()
+    expect(completed).toHaveLength(1)
+    expect(answers.filter((a) => a.status === 200).length).toBeGreaterThanOrEqual(1)
   })
 
   it('should refuse a callback for a view served too long ago', async () => {
