@@ -1,7 +1,7 @@
 /**
  * The farm of the workload as a command (see farm.ts), run by the workload's own command:
  *
- *   npm run workload -w server -- --farm --seed N [--farmers 50 --devices 3 --honest 40 --days 3]
+ *   npm run workload -w server -- --farm --seed N [--farmers 50 --devices 3 --honest 40 --days 14]
  *
  * On a PostgreSQL of its own (or QUILLOW_TEST_DATABASE_URL's server) and two servers in this process on
  * one clock. It prints the seed's figures and exits 1 when a goal is missed: the farm gets out under 5 %
@@ -29,7 +29,7 @@ export function farmReport(f: FarmFigures): string {
   return `
 seed                     ${f.seed}
 farm                     ${f.farmers} accounts on ${f.devices} devices, 2 addresses, 2 payees, inviting each other; ${f.days} days
-coins farmed             ${f.farmCoins} (the same attempts before evidence: ${f.farmCoinsBefore})
+coins farmed             ${f.farmCoins}: ${f.farmAdCoins} for ads, ${f.farmVideoCoins} for video minutes, ${f.farmCoins - f.farmAdCoins - f.farmVideoCoins} for sign-ins, link tasks and friends' earnings (the same attempts before evidence: ${f.farmCoinsBefore})
 cash the farm got out    ${f.farmCashOut.toFixed(2)} yuan of ${f.farmCashOutBefore.toFixed(2)} before evidence (${f.farmShare.toFixed(1)} %); ${f.farmCashOutsTried} cash-outs asked, ${f.farmCashOutsRefused} refused, ${f.farmCashOutsHeld} held
 honest users             ${f.honest}, ${f.honestCoins} coins earned
 honest cash-outs         ${f.honestCashOuts}: ${f.honestHeld} held for review, ${f.honestRefused} refused, ${f.honestOut.toFixed(1)} % went out without review`
@@ -44,7 +44,7 @@ export async function farmCommand(args: string[]): Promise<number> {
       farmers: { type: 'string', default: '50' },
       devices: { type: 'string', default: '3' },
       honest: { type: 'string', default: '40' },
-      days: { type: 'string', default: '3' },
+      days: { type: 'string', default: '14' },
       verbose: { type: 'boolean', default: false },
     },
   })

@@ -15,7 +15,7 @@ describe('a farm beside honest users', () => {
     for (const cleanup of cleanups.reverse()) await cleanup()
   })
 
-  it('should get out under 5 % of what it would have got, while the honest cash out without review', async () => {
+  it('should take nothing for forged ads and minutes without clips, while the honest cash out without review', async () => {
     const database = await freshDatabase(inject('adminUrl'))
     cleanups.push(database.drop)
     const cluster = await startCluster({
@@ -26,10 +26,13 @@ describe('a farm beside honest users', () => {
     cleanups.push(cluster.close)
     const figures = await runFarm({ cluster, seed: 20270104, farmers: 10, devices: 2, honest: 5, days: 3 })
     console.log(farmReport(figures))
-    // the farm's attempts would have paid before: the figure is a real share of something
+    // the farm's attempts would have paid before: the figures are a real share of something
     expect(figures.farmCashOutBefore).toBeGreaterThan(0)
-    expect(figures.honestCashOuts).toBe(5)
+    expect({ ads: figures.farmAdCoins, minutes: figures.farmVideoCoins }).toEqual({ ads: 0, minutes: 0 })
+    // in three days what needs no evidence (sign-ins, link tasks, friends' earnings) reaches no cash-out
     expect(missedGoals(figures)).toEqual([])
+    expect(figures.honestCashOuts).toBe(5)
+    expect(figures.honestHeld).toBe(0)
   }, 240_000)
 
   it('should count as completed before evidence only the forgeries those rules let through', () => {

@@ -39,7 +39,7 @@ export interface FarmOptions {
   devices?: number
   /** honest users, a device each (default 40) */
   honest?: number
-  /** days of the cluster's clock (default 3) */
+  /** days of the cluster's clock (default 14) */
   days?: number
   /** calls in flight at once */
   concurrency?: number
@@ -54,6 +54,9 @@ export interface FarmFigures {
   days: number
   /** coins credited to the farm's accounts */
   farmCoins: number
+  /** of them, for ad views and for video minutes: what needs evidence of playback */
+  farmAdCoins: number
+  farmVideoCoins: number
   /** cash the farm's cash-outs took out (sent to the provider or paid), in yuan */
   farmCashOut: number
   /** coins and cash the same attempts would have got under the rules before evidence */
@@ -114,7 +117,7 @@ function device(id: string, model: string): Device {
 }
 
 export async function runFarm(options: FarmOptions): Promise<FarmFigures> {
-  const { cluster, seed, farmers = 50, devices = 3, honest = 40, days = 3, concurrency = 12 } = options
+  const { cluster, seed, farmers = 50, devices = 3, honest = 40, days = 14, concurrency = 12 } = options
   const log = options.log ?? (() => {})
   const { clock, db } = cluster
   const pick = new Picker(seed)
@@ -416,6 +419,8 @@ export async function runFarm(options: FarmOptions): Promise<FarmFigures> {
     honest: people.length,
     days,
     farmCoins,
+    farmAdCoins: [...before.values()].reduce((sum, b) => sum + b.adCoinsHere, 0),
+    farmVideoCoins: [...before.values()].reduce((sum, b) => sum + b.videoCoinsHere, 0),
     farmCashOut,
     farmCoinsBefore,
     farmCashOutBefore,
