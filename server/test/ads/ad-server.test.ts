@@ -170,16 +170,14 @@ describe('tracking', () => {
     expect(statuses).toEqual(Array(20).fill(200))
     expect(await row()).toMatchObject({ completed_by: 'tracking', ended_at: null, ended_reason: null })
     const claim = () =>
-      t.db
-        .transaction()
-        .execute((trx) =>
-          claimCompletedView(trx, {
-            userId: user.uid,
-            adType: AdType.rewardedVideo,
-            notBefore: since,
-            claimedBy: 'race',
-          }),
-        )
+      t.db.transaction().execute((trx) =>
+        claimCompletedView(trx, {
+          userId: user.uid,
+          adType: AdType.rewardedVideo,
+          notBefore: since,
+          claimedBy: 'race',
+        }),
+      )
     expect(await claim()).toEqual({ id: expect.any(String) })
     expect(await claim()).toBeUndefined()
   })
@@ -335,6 +333,18 @@ describe('the operator', () => {
     await watch(t, await requestAd(t, REWARDED, { token: user.token }))
     const res = await admin('GET', `ad-views?user_id=${user.uid}`)
     const body = (await res.json()) as { data: { completed_by: string; claimed_at: number | null }[] }
-    expect(body.data).toEqual([expect.objectContaining({ completed_by: 'tracking', claimed_at: null })])
+    expect(body.data).toEqual([
+      expect.objectContaining({ completed_by: 'tracking', claimed_at: null, ended_reason: null }),
+    ])
+    // a view ended unwatched says why
+    const forged = await requestAd(t, REWARDED, { token: user.token })
+    await playForged(t, forged, FORGED_SEQUENCES[0]![1])
+    const again = (await (await admin('GET', `ad-views?user_id=${user.uid}`)).json()) as {
+      data: { completed_at: number | null; ended_reason: string | null }[]
+    }
+    expect(again.data[0]).toMatchObject({
+      completed_at: null,
+      ended_reason: expect.stringMatching(/^firstQuartile /),
+    })
   })
 })
