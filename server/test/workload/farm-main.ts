@@ -32,7 +32,8 @@ farm                     ${f.farmers} accounts on ${f.devices} devices, 2 addres
 coins farmed             ${f.farmCoins}: ${f.farmAdCoins} for ads, ${f.farmVideoCoins} for video minutes, ${f.farmCoins - f.farmAdCoins - f.farmVideoCoins} for sign-ins, link tasks and friends' earnings (the same attempts before evidence: ${f.farmCoinsBefore})
 cash the farm got out    ${f.farmCashOut.toFixed(2)} yuan of ${f.farmCashOutBefore.toFixed(2)} before evidence (${f.farmShare.toFixed(1)} %); ${f.farmCashOutsTried} cash-outs asked, ${f.farmCashOutsRefused} refused, ${f.farmCashOutsHeld} held
 honest users             ${f.honest}, ${f.honestCoins} coins earned
-honest cash-outs         ${f.honestCashOuts}: ${f.honestHeld} held for review, ${f.honestRefused} refused, ${f.honestOut.toFixed(1)} % went out without review`
+honest cash-outs         ${f.honestCashOuts}: ${f.honestHeld} held for review, ${f.honestRefused} refused, ${f.honestOut.toFixed(1)} % went out without review
+honest calls refused     ${JSON.stringify(f.honestRefusedBy)}`
 }
 
 export async function farmCommand(args: string[]): Promise<number> {

@@ -74,6 +74,8 @@ export interface FarmFigures {
   honestHeld: number
   /** honest cash-outs refused */
   honestRefused: number
+  /** refusals the honest users' earning calls got, by action and code */
+  honestRefusedBy: Record<string, number>
   /** the share of honest cash-outs that went out without review, in percent */
   honestOut: number
 }
@@ -123,6 +125,7 @@ export async function runFarm(options: FarmOptions): Promise<FarmFigures> {
   const pick = new Picker(seed)
   const instance = (i: number): Instance => cluster.instances[i % cluster.instances.length]!
   const headers = (a: Pick<Account, 'address'>) => ({ 'x-forwarded-for': a.address })
+  const honestRefusedBy: Record<string, number> = {}
 
   async function call(
     a: Account,
@@ -143,6 +146,10 @@ export async function runFarm(options: FarmOptions): Promise<FarmFigures> {
     })
     const answer = (await res.json()) as ResultEnvelope
     if (typeof answer.token === 'string') a.token = answer.token
+    if (!a.farm && answer.code !== 0) {
+      const key = `${String(body.action)} ${answer.code}`
+      honestRefusedBy[key] = (honestRefusedBy[key] ?? 0) + 1
+    }
     return answer
   }
 
@@ -244,7 +251,10 @@ export async function runFarm(options: FarmOptions): Promise<FarmFigures> {
         const forgery = new Map<Account, Forged>()
         await each(accounts, async (a, i) => {
           const ad = await requestAd(instance(i), task.slot, { token: a.token }).catch(() => undefined)
-          if (!ad?.impression) return
+          if (!ad?.impression) {
+            if (!a.farm) honestRefusedBy['no ad served'] = (honestRefusedBy['no ad served'] ?? 0) + 1
+            return
+          }
           served.set(a, ad)
           // most forge the cheapest way: every event at once, the end once the clip's time has passed
           if (a.farm)
@@ -432,6 +442,7 @@ export async function runFarm(options: FarmOptions): Promise<FarmFigures> {
     honestCashOuts: honestTried,
     honestHeld: held(honestPayouts),
     honestRefused: honestTried - honestPayouts.length + refused(honestPayouts),
+    honestRefusedBy,
     honestOut: honestTried > 0 ? (100 * out(honestPayouts).length) / honestTried : 100,
   }
 
