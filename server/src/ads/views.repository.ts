@@ -105,15 +105,6 @@ export async function insertEvent(
   return rows.length > 0
 }
 
-export async function eventsOf(db: Db, viewId: string): Promise<Map<string, Date>> {
-  const rows = await db
-    .selectFrom('ad_view_events')
-    .select(['event', 'at'])
-    .where('view_id', '=', viewId)
-    .execute()
-  return new Map(rows.map((r) => [r.event, r.at]))
-}
-
 export async function updateView(
   db: Db,
   viewId: string,

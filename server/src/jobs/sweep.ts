@@ -19,6 +19,8 @@ export const RETENTION = {
   sessionsMs: 30 * DAY_MS,
   outboxMs: DAY_MS,
   pushMessagesMs: PUSH_TTL_MS,
+  /** a report of minutes looks back an hour at most at the clips behind it */
+  feedFetchesMs: 2 * DAY_MS,
 } as const
 
 export const SWEEP_BATCH = 1000
@@ -56,6 +58,7 @@ const sweepables: Sweepable[] = [
     expired: (now) => sql`created_at < ${new Date(now.getTime() - RETENTION.pushMessagesMs)}`,
   },
   { table: 'idempotency_keys', expired: (now) => sql`expires_at <= ${now}` },
+  { table: 'feed_fetches', expired: (now) => sql`at < ${new Date(now.getTime() - RETENTION.feedFetchesMs)}` },
 ]
 
 /** Deletes up to `batch` rows of the table that match, and answers how many went. */
