@@ -272,25 +272,35 @@ export async function runFarm(options: FarmOptions): Promise<FarmFigures> {
               if (afterMs >= fromMs && afterMs < toMs) await track(instance(0), url(served.get(a)!, event))
           })
         await forgedAt(0, 1)
+        // the cluster's clock runs on in real time too, more so under load: each player's events wait for
+        // their own moment after its own start, and the clock is only ever moved forward
+        const startedAt = new Map<Account, number>()
+        const playUntil = (a: Account, share: number, extraMs: number) => {
+          const due = startedAt.get(a)! + share * durationMs + extraMs
+          if (clock.now() < due) clock.advance(due - clock.now())
+        }
         await each(people, async (a) => {
           const ad = served.get(a)
           if (!ad) return
           await track(instance(0), ad.impression)
           await track(instance(0), ad.events.start)
+          startedAt.set(a, clock.now())
         })
         for (const [q, event] of QUARTILES.entries()) {
-          clock.advance(start + ((q + 1) / 4) * durationMs + 150 - clock.now())
+          await each(people, async (a) => {
+            if (!startedAt.has(a)) return
+            playUntil(a, (q + 1) / 4, 150)
+            await track(instance(0), served.get(a)!.events[event])
+          })
           await forgedAt(1, clock.now() - start + 1)
-          await each(
-            people,
-            async (a) => void (served.has(a) && (await track(instance(0), served.get(a)!.events[event]))),
-          )
         }
-        clock.advance(start + durationMs + 1200 - clock.now())
+        const forgedEnd = start + durationMs + 1200
+        if (clock.now() < forgedEnd) clock.advance(forgedEnd - clock.now())
         await forgedAt(1, clock.now() - start + 1)
         await each(people, async (a) => {
-          const ad = served.get(a)
-          if (!ad) return
+          if (!startedAt.has(a)) return
+          playUntil(a, 1, 300)
+          const ad = served.get(a)!
           await track(instance(0), ad.events.complete)
           await track(instance(0), ad.events.closeLinear)
         })
