@@ -64,7 +64,10 @@ export interface SignInApi {
 }
 
 export interface VideoApi {
-  execLookVideoToScore: ActionSpec<{ num: number }, { score: number; score_balance: number }>
+  execLookVideoToScore: ActionSpec<
+    { num: number },
+    { score: number; score_balance: number; unplayed: number }
+  >
 }
 
 export interface IncomeApi {

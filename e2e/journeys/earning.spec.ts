@@ -223,14 +223,26 @@ test.describe('task hall', () => {
   })
 })
 
+/** The feed clips the page fetches by the addresses signed for its session. */
+function feedClipFetches(page: Page): string[] {
+  const fetched: string[] = []
+  page.on('request', (request: Request) => {
+    if (/\/api\/ads\/clip\/[^/?]+\?g=/.test(request.url())) fetched.push(request.url())
+  })
+  return fetched
+}
+
 test.describe('video tab', () => {
   test('should report two minutes for two and a half minutes of playing, keep the half minute over a pause and grow the balance', async ({
     page,
   }) => {
+    // a minute of it waited out in real time
+    test.setTimeout(150_000)
     const user = await registerUser()
     await installClock(page)
     await openHall(page, user)
     const reports = watchReports(page)
+    const clipsFetched = feedClipFetches(page)
 
     await button(row(page, TaskEvent.seeVideo)).click()
     await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.video)
@@ -239,6 +251,13 @@ test.describe('video tab', () => {
     await expect(video.getByTestId('ad-content-page')).toHaveAttribute('data-state', 'ready')
     await expect(video).toHaveAttribute('data-metering', 'running')
     await saveScreenshot(page, 'video-tab')
+
+    // the server credits a minute only with that much real time behind the clips the session fetched:
+    // the page's clock stands still while the clip plays on for most of a minute in real time
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500)
+    await expect.poll(() => clipsFetched.length).toBeGreaterThan(0)
+    await page.waitForTimeout(52_000)
+    await page.clock.resume()
 
     // each minute's report is answered before the next minute plays
     for (const minute of [1, 2]) {
@@ -272,7 +291,8 @@ test.describe('video tab', () => {
     const answers = await Promise.all(reports.map((r) => r.answer))
     expect(answers.map((a) => a.code)).toEqual([0, 0, 0])
     const credited = answers.reduce((sum, a) => sum + (a.data?.score ?? 0), 0)
-    expect(credited).toBeGreaterThan(0)
+    // the first minute had real playback behind it; the next two came seconds later in real time
+    expect(answers[0].data?.score).toBeGreaterThan(0)
 
     await tabBar(page).getByRole('button', { name: '做任务' }).tap()
     await expect(tabBar(page)).toHaveCSS('background-color', 'rgb(255, 255, 255)')

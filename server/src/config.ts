@@ -62,6 +62,9 @@ const url = (protocols: string[]) =>
     )
     .optional()
 
+const isLoopback = (host: string) =>
+  host === 'localhost' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host)
+
 /** A secret of at least `bytes` bytes, or unset. */
 const secret = (bytes: number, advice: string) =>
   z
@@ -254,6 +257,17 @@ const SETTINGS = {
   },
   /** the secret a real ad network signs its reward callbacks with; unset: callbacks are refused */
   adCallbackSecret: fromSecret('QUILLOW_AD_CALLBACK_SECRET', text()),
+  /**
+   * where a real ad network publishes the ECDSA keys of its signed reward callbacks; unset: those callbacks
+   * are refused. https, or http to this machine only (a stand-in)
+   */
+  adVerifierKeysUrl: from(
+    'QUILLOW_AD_VERIFIER_KEYS_URL',
+    url(['https:', 'http:']).refine(
+      (v) => v === undefined || new URL(v).protocol === 'https:' || isLoopback(new URL(v).hostname),
+      'expected an https address (http only to 127.0.0.1, ::1 or localhost)',
+    ),
+  ),
   /** where a real ad network's tags, clips and tracking pixels come from: the app's policy lets them in */
   adNetworkSources: from('QUILLOW_AD_NETWORK_SOURCES', httpsSources()),
   /** the evening push to users who have not signed in today */

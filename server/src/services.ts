@@ -10,6 +10,7 @@ import { createPayoutProviders, type PayoutProviders } from './providers/payout/
 import { createPayoutService, type PayoutService } from './functions/vk-pay/payout.service.ts'
 import { createAdServer, type AdServer } from './ads/ad-server.service.ts'
 import { createViewTokens, viewTokenKey } from './ads/view-token.ts'
+import { clipTokenKey, createClipTokens } from './ads/clip-token.ts'
 import { createSmsCodeService, smsCodeKey, type SmsCodeService } from './auth/sms-codes.service.ts'
 import { createPushTickets, type PushTickets } from './push/tickets.ts'
 import { ChangeFeed } from './db/change-feed.ts'
@@ -78,6 +79,11 @@ export function createServices({ db, settings, tokenSecret, clock = systemClock 
       providers: payoutProviders,
       log: payoutLog,
     }),
-    ads: createAdServer({ db, clock, tokens: createViewTokens(viewTokenKey(tokenSecret)) }),
+    ads: createAdServer({
+      db,
+      clock,
+      tokens: createViewTokens(viewTokenKey(tokenSecret)),
+      clipTokens: createClipTokens(clipTokenKey(tokenSecret)),
+    }),
   }
 }

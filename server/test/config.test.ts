@@ -69,6 +69,11 @@ describe('reading the settings', () => {
     ['an unknown log level', { LOG_LEVEL: 'loud' }, /LOG_LEVEL="loud": expected one of/],
     ['a database address that is not one', { DATABASE_URL: 'localhost:5432' }, /postgres:\/\//],
     ['a public address without its scheme', { QUILLOW_PUBLIC_URL: 'quillow.example' }, /https?:\/\//],
+    [
+      "an ad network's key address in plain http to another machine",
+      { QUILLOW_AD_VERIFIER_KEYS_URL: 'http://keys.network.example/v1/keys' },
+      /QUILLOW_AD_VERIFIER_KEYS_URL.*expected an https address/,
+    ],
     ['a mistyped setting name', { QUILLOW_TOKEN_SECERT: 'x' }, /QUILLOW_TOKEN_SECERT: not a Quillow setting/],
     [
       'a token secret of 31 bytes, without showing it',

@@ -136,6 +136,8 @@ export async function adsAdminRoutes(app: FastifyInstance, { services }: AdminRo
         closed_at: ms(r.closed_at),
         completed_at: ms(r.completed_at),
         completed_by: r.completed_by,
+        ended_at: ms(r.ended_at),
+        ended_reason: r.ended_reason,
         claimed_at: ms(r.claimed_at),
         claimed_by: r.claimed_by,
       })),

@@ -33,6 +33,13 @@ export interface AdViewsTable {
   callback_trans_id: string | null
   claimed_at: Timestamp | null
   claimed_by: string | null
+  /** when the start event came: the quartiles are timed from it */
+  started_at: ColumnType<Date | null, Date | string | null | undefined, Date | string | null>
+  /** the last event of the playback order taken */
+  last_event: ColumnType<string | null, string | null | undefined, string | null>
+  /** when the view was ended unwatched, and why */
+  ended_at: ColumnType<Date | null, Date | string | null | undefined, Date | string | null>
+  ended_reason: ColumnType<string | null, string | null | undefined, string | null>
 }
 export type AdViewRow = Selectable<AdViewsTable>
 
@@ -41,4 +48,13 @@ export interface AdViewEventsTable {
   event: string
   at: Timestamp
   detail: string | null
+}
+
+export interface FeedFetchesTable {
+  user_id: string
+  session_id: string
+  clip_id: string
+  /** the fetch's ten-second slot, so that a player's many range requests make one row */
+  bucket: ColumnType<string, number | string, number | string>
+  at: Timestamp
 }

@@ -6,6 +6,8 @@ import type { AdSlotKind } from './ads.table.ts'
 /** The clips of the built-in ad server and of the content feed, kept in the repository. */
 export const MEDIA_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../seed/ads/media')
 export const MEDIA_PREFIX = '/api/ads/media/'
+/** Where a signed-in session fetches the feed clips: the prefix, the file, then its signed grant as `g`. */
+export const CLIP_PREFIX = '/api/ads/clip/'
 
 export interface MediaSource {
   file: string

@@ -43,24 +43,47 @@ export async function acceptRewardCallback(
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) return 'refused'
   const now = clock.now()
   if (Math.abs(Number(fields.ts) * 1000 - now) > CALLBACK_SKEW_MS) return 'refused'
-  return db.transaction().execute(async (trx) => {
-    const view = await lockView(trx, fields.view_id)
-    if (!view || !view.user_id || view.user_id !== fields.user_id) return 'refused'
-    if (view.callback_trans_id === fields.trans_id) return 'repeated'
+  return completeByCallback(db, now, {
+    viewId: fields.view_id,
+    userId: fields.user_id,
+    transId: fields.trans_id,
+  })
+}
+
+/**
+ * Completes a view for a network's verified reward callback. The same callback again (a network's retry)
+ * changes nothing; its transaction id on any other view is refused, as is a view of another user or one
+ * served too long ago.
+ */
+export async function completeByCallback(
+  db: Db,
+  now: number,
+  { viewId, userId, transId }: { viewId: string; userId: string; transId: string },
+): Promise<CallbackOutcome> {
+  const completing = db.transaction().execute(async (trx): Promise<CallbackOutcome> => {
+    const view = await lockView(trx, viewId)
+    if (!view || !view.user_id || view.user_id !== userId) return 'refused'
+    if (view.callback_trans_id === transId) return 'repeated'
     if (view.created_at.getTime() + CALLBACK_WINDOW_MS < now) return 'refused'
     if (view.completed_at) return 'repeated'
     // a network's transaction id names one reward; the same id on another view is a forgery or a bug
     const used = await trx
       .selectFrom('ad_views')
       .select('id')
-      .where('callback_trans_id', '=', fields.trans_id)
+      .where('callback_trans_id', '=', transId)
       .executeTakeFirst()
     if (used) return 'refused'
     await updateView(trx, view.id, {
       completed_at: new Date(now),
       completed_by: 'callback',
-      callback_trans_id: fields.trans_id,
+      callback_trans_id: transId,
     })
     return 'completed'
+  })
+  // two callbacks carrying one transaction id for two views pass the check above at once: the unique
+  // key takes one, and the other is refused like any reused id
+  return completing.catch((err: { code?: string; constraint?: string }) => {
+    if (err?.code === '23505' && err.constraint === 'ad_views_callback_trans_id_key') return 'refused'
+    throw err
   })
 }

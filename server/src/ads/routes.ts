@@ -7,6 +7,7 @@ import { notFound } from '../errors.ts'
 import { okEnvelope } from '../http/replies.ts'
 import { MEDIA_DIR, MEDIA_PREFIX, missingMedia } from './creatives.ts'
 import { acceptRewardCallback } from './reward-callback.ts'
+import { acceptSignedCallback, createVerifierKeys } from './signed-callback.ts'
 import { noAdVast, VAST_CONTENT_TYPE } from './vast.ts'
 
 /**
@@ -63,6 +64,9 @@ export async function adRoutes(app: FastifyInstance, { services }: { services: S
   if (missing.length)
     throw new Error(`the ad server's clips are missing from ${MEDIA_DIR}: ${missing.join(', ')}`)
 
+  const sessionOf = (header: string | string[] | undefined) =>
+    typeof header === 'string' && header ? services.tokens.verify(header).catch(() => undefined) : undefined
+
   app.get('/api/ads/vast', async (request, reply) => {
     reply.header('content-type', VAST_CONTENT_TYPE).header('cache-control', 'no-store')
     // the public address when one is set; else the host the app reached, in the page's own scheme
@@ -72,11 +76,7 @@ export async function adRoutes(app: FastifyInstance, { services }: { services: S
       return reply.send(noAdVast(origin, String((request.query as { slot?: unknown }).slot ?? '')))
     }
     // the app asks with its session token, so the view belongs to the user who watches it
-    const header = request.headers['x-uni-id-token']
-    const user =
-      typeof header === 'string' && header
-        ? await services.tokens.verify(header).catch(() => undefined)
-        : undefined
+    const user = await sessionOf(request.headers['x-uni-id-token'])
     const requester = user ? `user:${user.uid}` : `ip:${request.ip}`
     if (!(await withinLimit(db, `ads:${requester}`, AD_REQUESTS_PER_HOUR, 3600_000, clock.now()))) {
       return reply.send(noAdVast(origin, query.data.slot))
@@ -108,11 +108,46 @@ export async function adRoutes(app: FastifyInstance, { services }: { services: S
     return reply.header('cache-control', 'no-store').header(CROSS_ORIGIN, 'cross-origin').status(204).send()
   })
 
-  app.get<{ Querystring: { slot?: string } }>('/api/ads/feed', async (request) => {
+  app.get<{ Querystring: { slot?: string } }>('/api/ads/feed', async (request, reply) => {
+    reply.header('cache-control', 'no-store')
     const query = z.object({ slot: slotId }).safeParse(request.query)
-    const clips = query.success ? await ads.feed(query.data.slot) : undefined
+    // a signed-in viewer gets clip addresses of its own session, whose fetches count for its minutes
+    const user = await sessionOf(request.headers['x-uni-id-token'])
+    const viewer = user ? { userId: user.uid, sessionId: user.sessionId } : undefined
+    const clips = query.success ? await ads.feed(query.data.slot, viewer) : undefined
     if (!clips) throw notFound('该广告位暂无内容')
     return okEnvelope({ clips })
+  })
+
+  // a signed feed clip: the fetch is kept for the session, and the clip itself is served from the media
+  app.get<{ Params: { file: string }; Querystring: { g?: string } }>(
+    '/api/ads/clip/:file',
+    async (request, reply) => {
+      reply.header('cache-control', 'no-store').header(CROSS_ORIGIN, 'cross-origin')
+      const grant = typeof request.query.g === 'string' ? request.query.g : ''
+      const file = await ads.recordClipFetch(grant, request.params.file)
+      if (!file) return reply.status(410).send()
+      return reply.redirect(MEDIA_PREFIX + file, 302)
+    },
+  )
+
+  // the ECDSA-signed callback of the large networks, verified against the keys they publish
+  const verifierKeys = services.settings.adVerifierKeysUrl
+    ? createVerifierKeys({ url: services.settings.adVerifierKeysUrl, clock })
+    : undefined
+  app.get('/api/ads/signed-callback', async (request, reply) => {
+    reply.header('cache-control', 'no-store')
+    if (!verifierKeys) return reply.status(503).send({ isValid: false })
+    const raw = request.raw.url ?? ''
+    const outcome = await acceptSignedCallback(
+      { db, clock, keys: verifierKeys },
+      raw.includes('?') ? raw.slice(raw.indexOf('?') + 1) : '',
+    )
+    if (outcome === 'refused') {
+      request.log.warn('ad signed callback refused')
+      return reply.status(403).send({ isValid: false })
+    }
+    return { isValid: true }
   })
 
   app.get('/api/ads/reward-callback', async (request, reply) => {

@@ -105,20 +105,22 @@ export async function insertEvent(
   return rows.length > 0
 }
 
-export async function eventsOf(db: Db, viewId: string): Promise<Map<string, Date>> {
-  const rows = await db
-    .selectFrom('ad_view_events')
-    .select(['event', 'at'])
-    .where('view_id', '=', viewId)
-    .execute()
-  return new Map(rows.map((r) => [r.event, r.at]))
-}
-
 export async function updateView(
   db: Db,
   viewId: string,
   set: Partial<
-    Pick<AdViewRow, 'impression_at' | 'closed_at' | 'completed_at' | 'completed_by' | 'callback_trans_id'>
+    Pick<
+      AdViewRow,
+      | 'impression_at'
+      | 'closed_at'
+      | 'completed_at'
+      | 'completed_by'
+      | 'callback_trans_id'
+      | 'started_at'
+      | 'last_event'
+      | 'ended_at'
+      | 'ended_reason'
+    >
   >,
 ): Promise<void> {
   await db.updateTable('ad_views').set(set).where('id', '=', viewId).execute()
@@ -179,4 +181,33 @@ export async function listViewsOfUser(db: Db, userId: string, limit: number): Pr
     .orderBy('created_at', 'desc')
     .limit(limit)
     .execute()
+}
+
+/** Keeps a session's fetch of a feed clip, once per clip and bucket of time. */
+export async function insertFeedFetch(
+  db: Db,
+  row: { user_id: string; session_id: string; clip_id: string; bucket: number; at: Date },
+): Promise<void> {
+  await db
+    .insertInto('feed_fetches')
+    .values(row)
+    .onConflict((oc) => oc.columns(['session_id', 'clip_id', 'bucket']).doNothing())
+    .execute()
+}
+
+/** When one session of the user fetched feed clips, between two moments, oldest first. */
+export async function feedFetchTimes(
+  db: Db,
+  { userId, sessionId, from, to }: { userId: string; sessionId: string; from: Date; to: Date },
+): Promise<number[]> {
+  const rows = await db
+    .selectFrom('feed_fetches')
+    .select('at')
+    .where('user_id', '=', userId)
+    .where('session_id', '=', sessionId)
+    .where('at', '>=', from)
+    .where('at', '<=', to)
+    .orderBy('at')
+    .execute()
+  return rows.map((r) => r.at.getTime())
 }

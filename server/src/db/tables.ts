@@ -34,7 +34,7 @@ import type {
 } from '../functions/qlw-task/task.table.ts'
 import type { SignInsTable } from '../functions/qlw-sign-in/sign-in.table.ts'
 import type { VideoMetersTable, VideoReportsTable } from '../functions/qlw-video/video.table.ts'
-import type { AdSlotsTable, AdViewEventsTable, AdViewsTable } from '../ads/ads.table.ts'
+import type { AdSlotsTable, AdViewEventsTable, AdViewsTable, FeedFetchesTable } from '../ads/ads.table.ts'
 import type { IdempotencyKeysTable } from '../idempotency/idempotency.table.ts'
 import type {
   AdminAuditTable,
@@ -88,6 +88,7 @@ export interface Database {
   ad_slots: AdSlotsTable
   ad_views: AdViewsTable
   ad_view_events: AdViewEventsTable
+  feed_fetches: FeedFetchesTable
   idempotency_keys: IdempotencyKeysTable
   operators: OperatorsTable
   operator_sessions: OperatorSessionsTable

@@ -19,6 +19,8 @@ export const RETENTION = {
   sessionsMs: 30 * DAY_MS,
   outboxMs: DAY_MS,
   pushMessagesMs: PUSH_TTL_MS,
+  /** a report of minutes looks back an hour at most at the clips behind it */
+  feedFetchesMs: 2 * DAY_MS,
 } as const
 
 export const SWEEP_BATCH = 1000
@@ -62,6 +64,7 @@ const sweepables: Sweepable[] = [
     table: 'operator_sign_in_attempts',
     expired: (now) => sql`last_at < ${new Date(now.getTime() - 24 * 3600_000)}`,
   },
+  { table: 'feed_fetches', expired: (now) => sql`at < ${new Date(now.getTime() - RETENTION.feedFetchesMs)}` },
 ]
 
 /** Deletes up to `batch` rows of the table that match, and answers how many went. */

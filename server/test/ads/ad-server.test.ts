@@ -6,7 +6,16 @@ import { claimCompletedView } from '../../src/ads/index.ts'
 import { lockView } from '../../src/ads/views.repository.ts'
 import { VIEW_TTL_MS } from '../../src/ads/ad-server.service.ts'
 import { fulfilled, race, untilBlocked } from '../support/race.ts'
-import { FULLSCREEN, REWARDED, requestAd, seedSlots, track, watch } from './helpers.ts'
+import {
+  FORGED_SEQUENCES,
+  FULLSCREEN,
+  playForged,
+  REWARDED,
+  requestAd,
+  seedSlots,
+  track,
+  watch,
+} from './helpers.ts'
 
 let t: TestContext
 
@@ -110,6 +119,67 @@ describe('tracking', () => {
     t.clock.advance(7000)
     await track(t, ad.events.complete)
     expect((await row()).completed_at).toBeNull()
+  })
+
+  it.each(FORGED_SEQUENCES)(
+    'should end unwatched, with its reason, a view tracked as %s, and credit nothing for it',
+    async (_case, forged, reason) => {
+      const { user, ad, row } = await servedTo()
+      const start = t.clock.now()
+      await playForged(t, ad, forged)
+      const view = await row()
+      expect(view.completed_at).toBeNull()
+      expect(view.ended_at).toBeInstanceOf(Date)
+      expect(view.ended_reason).toMatch(reason)
+      // a later honest-looking end changes nothing
+      t.clock.advance(7000)
+      await track(t, ad.events.complete)
+      expect((await row()).completed_at).toBeNull()
+      const claimed = await t.db.transaction().execute((trx) =>
+        claimCompletedView(trx, {
+          userId: user.uid,
+          adType: AdType.rewardedVideo,
+          notBefore: start,
+          claimedBy: 'test',
+        }),
+      )
+      expect(claimed).toBeUndefined()
+    },
+  )
+
+  it('should complete a view paused half-way whose events came later than their shares', async () => {
+    const { ad, row } = await servedTo()
+    await track(t, ad.impression)
+    await track(t, ad.events.start)
+    for (const event of ['firstQuartile', 'midpoint', 'thirdQuartile']) {
+      t.clock.advance(event === 'midpoint' ? 20_000 : 1600)
+      await track(t, ad.events[event])
+    }
+    t.clock.advance(1600)
+    await track(t, ad.events.complete)
+    expect(await row()).toMatchObject({ completed_by: 'tracking', ended_at: null, last_event: 'complete' })
+  })
+
+  it('should complete a played view once and keep it whole when its end arrives many times at once', async () => {
+    const { user, ad, row } = await servedTo()
+    const since = t.clock.now()
+    await watch(t, ad, { end: 'none' })
+    // each pixel's transaction locks the view: an unlocked read would judge the later ends on the view as
+    // it stood before the first, and end a completed view as repeated
+    const statuses = fulfilled(await race(20, () => track(t, ad.events.complete), { db: t.db }))
+    expect(statuses).toEqual(Array(20).fill(200))
+    expect(await row()).toMatchObject({ completed_by: 'tracking', ended_at: null, ended_reason: null })
+    const claim = () =>
+      t.db.transaction().execute((trx) =>
+        claimCompletedView(trx, {
+          userId: user.uid,
+          adType: AdType.rewardedVideo,
+          notBefore: since,
+          claimedBy: 'race',
+        }),
+      )
+    expect(await claim()).toEqual({ id: expect.any(String) })
+    expect(await claim()).toBeUndefined()
   })
 
   it('should refuse forged, expired and unknown tracking addresses', async () => {
@@ -263,6 +333,18 @@ describe('the operator', () => {
     await watch(t, await requestAd(t, REWARDED, { token: user.token }))
     const res = await admin('GET', `ad-views?user_id=${user.uid}`)
     const body = (await res.json()) as { data: { completed_by: string; claimed_at: number | null }[] }
-    expect(body.data).toEqual([expect.objectContaining({ completed_by: 'tracking', claimed_at: null })])
+    expect(body.data).toEqual([
+      expect.objectContaining({ completed_by: 'tracking', claimed_at: null, ended_reason: null }),
+    ])
+    // a view ended unwatched says why
+    const forged = await requestAd(t, REWARDED, { token: user.token })
+    await playForged(t, forged, FORGED_SEQUENCES[0]![1])
+    const again = (await (await admin('GET', `ad-views?user_id=${user.uid}`)).json()) as {
+      data: { completed_at: number | null; ended_reason: string | null }[]
+    }
+    expect(again.data[0]).toMatchObject({
+      completed_at: null,
+      ended_reason: expect.stringMatching(/^firstQuartile /),
+    })
   })
 })

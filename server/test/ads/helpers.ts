@@ -1,3 +1,4 @@
+import { expect } from 'vitest'
 import { VASTClient } from '@dailymotion/vast-client'
 import type { TestContext } from '../context.ts'
 import { BUILT_IN_SLOTS } from '../../seed/ads/seeders.ts'
@@ -56,8 +57,9 @@ export async function track(t: Pick<TestContext, 'baseUrl'>, url: string): Promi
 }
 
 /**
- * Plays a served ad as the player reports it: the impression, then the linear events, moving the
- * server's clock as the clip plays. `playedMs` is how long the clip ran before the last event.
+ * Plays a served ad as the player reports it: the impression, the start, then each quartile and the end
+ * once the clip has played that far, moving the server's clock as the clip plays. `playedMs` is how long
+ * the clip ran before the last event.
  */
 export async function watch(
   t: Pick<TestContext, 'baseUrl' | 'clock'>,
@@ -66,13 +68,88 @@ export async function watch(
 ): Promise<void> {
   await track(t, ad.impression)
   await track(t, ad.events.start)
+  let played = 0
   for (const [event, share] of [
     ['firstQuartile', 0.25],
     ['midpoint', 0.5],
     ['thirdQuartile', 0.75],
   ] as const) {
-    if (playedMs >= ad.durationS * 1000 * share) await track(t, ad.events[event])
+    const due = ad.durationS * 1000 * share
+    if (playedMs < due) break
+    t.clock.advance(due - played)
+    played = due
+    await track(t, ad.events[event])
   }
-  t.clock.advance(playedMs)
+  t.clock.advance(playedMs - played)
   if (end !== 'none') await track(t, ad.events[end])
+}
+
+/** Tracking events, each sent so many milliseconds after the first. */
+export type Forged = { event: string; afterMs: number }[]
+const at = (afterMs: number, ...events: string[]) => events.map((event) => ({ event, afterMs }))
+const inOrder = ['firstQuartile', 'midpoint', 'thirdQuartile'] as const
+
+/** The ways a script may report a view it never played, each with the reason the ad server keeps. */
+// the clip is 6 s long: quartiles are due 1.5, 3 and 4.5 s after the start, the end after 6 s
+export const FORGED_SEQUENCES: [string, Forged, RegExp][] = [
+  [
+    'every event at once, then the end after the clip',
+    [...at(0, 'impression', 'start', ...inOrder), ...at(7000, 'complete')],
+    /^firstQuartile \d+ ms after the start/,
+  ],
+  [
+    'the quartiles out of order',
+    [
+      ...at(0, 'impression', 'start'),
+      ...at(3100, 'midpoint', 'firstQuartile'),
+      ...at(6100, 'thirdQuartile', 'complete'),
+    ],
+    /^midpoint after start$/,
+  ],
+  [
+    'the start before the impression',
+    [...at(0, 'start', 'impression'), ...at(1600, 'firstQuartile'), ...at(3100, 'midpoint')],
+    /^start after nothing$/,
+  ],
+  [
+    'a quartile skipped',
+    [...at(0, 'impression', 'start'), ...at(1600, 'firstQuartile'), ...at(4600, 'thirdQuartile')],
+    /^thirdQuartile after firstQuartile$/,
+  ],
+  [
+    'the end sooner than the clip plays',
+    [
+      ...at(0, 'impression', 'start'),
+      ...at(1600, 'firstQuartile'),
+      ...at(3100, 'midpoint'),
+      ...at(4600, 'thirdQuartile', 'complete'),
+    ],
+    /^complete \d+ ms after the start of a 6000 ms clip$/,
+  ],
+  [
+    'an event repeated',
+    [...at(0, 'impression', 'start'), ...at(1600, 'firstQuartile', 'firstQuartile'), ...at(3100, 'midpoint')],
+    /^firstQuartile repeated$/,
+  ],
+  ['the end alone', at(7000, 'complete'), /^complete after nothing$/],
+  [
+    'the impression and the end',
+    [...at(0, 'impression'), ...at(7000, 'complete')],
+    /^complete after impression$/,
+  ],
+  [
+    'a close before the end',
+    [...at(0, 'impression', 'start'), ...at(1600, 'firstQuartile', 'closeLinear'), ...at(6100, 'complete')],
+    /^closeLinear before the end$/,
+  ],
+]
+
+/** Sends a forged sequence of a served ad's events, moving the server's clock to each one's time. */
+export async function playForged(t: Pick<TestContext, 'baseUrl' | 'clock'>, ad: ServedAd, forged: Forged) {
+  const start = t.clock.now()
+  for (const { event, afterMs } of forged) {
+    t.clock.advance(start + afterMs - t.clock.now())
+    // every event is taken: a forged one ends the view, it is not refused
+    expect(await track(t, event === 'impression' ? ad.impression : ad.events[event])).toBe(200)
+  }
 }

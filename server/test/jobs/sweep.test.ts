@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import { chinaDay } from '../../src/clock.ts'
 import { DAILY_JOBS, runDaily, startJobs, type DailyJob } from '../../src/jobs/index.ts'
@@ -110,6 +111,21 @@ async function seedRows(uid: string, tag: string) {
       })),
     )
     .execute()
+  await db
+    .insertInto('feed_fetches')
+    .values(
+      [
+        [`${tag}-old`, ago(RETENTION.feedFetchesMs + 1000)],
+        [`${tag}-new`, ago(3600_000)],
+      ].map(([clip, at], bucket) => ({
+        user_id: uid,
+        session_id: randomUUID(),
+        clip_id: clip as string,
+        bucket,
+        at: at as Date,
+      })),
+    )
+    .execute()
 }
 
 /** What is left of the tag's rows. */
@@ -137,6 +153,9 @@ async function leftOf(tag: string) {
     keys: await list(
       db.selectFrom('idempotency_keys').select('key as v').where('key', 'like', `${tag}-%`).execute(),
     ),
+    feedFetches: await list(
+      db.selectFrom('feed_fetches').select('clip_id as v').where('clip_id', 'like', `${tag}-%`).execute(),
+    ),
   }
 }
 
@@ -155,6 +174,7 @@ describe('the daily sweep', () => {
       push: ['a-new'],
       deliveries: 1,
       keys: ['a-live'],
+      feedFetches: ['a-new'],
     })
     // the account's own live session still signs it in
     expect(

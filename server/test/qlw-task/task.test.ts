@@ -12,7 +12,15 @@ import {
   SIGN_IN_TASK,
   type Player,
 } from '../support/earning.ts'
-import { FULLSCREEN, REWARDED, requestAd, seedSlots, watch } from '../ads/helpers.ts'
+import {
+  FORGED_SEQUENCES,
+  FULLSCREEN,
+  playForged,
+  REWARDED,
+  requestAd,
+  seedSlots,
+  watch,
+} from '../ads/helpers.ts'
 import { demoTasks } from '../../seed/tasks/tasks.ts'
 import { IDEMPOTENCY_TTL_MS } from '../../src/http/money-call.ts'
 
@@ -217,6 +225,20 @@ describe('addTaskExecRecord for ad tasks', () => {
     expect(answer).toMatchObject({ code: ResultCode.AD_NOT_WATCHED })
     expect(await coinsOf(t, player.uid)).toBe(0)
     expect(await taskIn(player, task)).toMatchObject({ total: 0 })
+  })
+
+  it('should credit nothing for any forged sequence of tracking events, and once for the view then played', async () => {
+    const player = await newPlayer(t)
+    const task = await rewardedTask()
+    for (const [name, forged] of FORGED_SEQUENCES) {
+      await playForged(t, await requestAd(t, REWARDED, { token: player.token() }), forged)
+      expect(await record(player, task), name).toMatchObject({ code: ResultCode.AD_NOT_WATCHED })
+    }
+    expect(await coinsOf(t, player.uid)).toBe(0)
+    await watchAd(player)
+    expect(await record(player, task)).toMatchObject({ code: 0, data: { score: 200, total: 1 } })
+    expect(await record(player, task)).toMatchObject({ code: ResultCode.AD_NOT_WATCHED })
+    expect(await coinsOf(t, player.uid)).toBe(200)
   })
 
   it('should credit against a completed view once, and not against a view closed early', async () => {

@@ -4,6 +4,7 @@
  *   npm run workload -w server -- --seed N --ops N --users N --instances N --faults dbRestart,kill,connectionLimit
  *   npm run workload -w server -- --minutes 10 --instances 4
  *   npm run workload -w server -- --processes --minutes 10 --instances 4   (real server processes)
+ *   npm run workload -w server -- --farm --seed N   (a farm beside honest users: farm-main.ts)
  *
  * It prints its figures and exits 1 when an invariant broke, with the command that replays the run.
  */
@@ -15,6 +16,12 @@ import { makePlan, type Fault } from './plan.ts'
 import { startTemporaryPostgres } from './postgres.ts'
 import { startProcessCluster } from './processes.ts'
 import { runWorkload } from './run.ts'
+
+// the farm is a run of its own, with options of its own
+if (process.argv.includes('--farm')) {
+  const { farmCommand } = await import('./farm-main.ts')
+  process.exit(await farmCommand(process.argv.slice(2)))
+}
 
 const FAULTS: readonly Fault[] = ['dbRestart', 'kill', 'connectionLimit']
 /** operations planned for a run bounded by time; it is cut where the time ends */

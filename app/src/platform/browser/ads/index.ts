@@ -115,8 +115,12 @@ export function createBrowserAds({ storage }: BrowserAdsOptions): AdsService {
 
   async function loadFeed({ adpid }: { adpid: string }): Promise<FeedClip[]> {
     let response: Response
+    // with the session's token the clip addresses come signed for it: their fetches are what the
+    // server credits watched minutes against
+    const token = storage.getSync<string>('qlw_token')
     try {
       response = await fetch(`/api/ads/feed?${new URLSearchParams({ slot: adpid })}`, {
+        headers: typeof token === 'string' && token ? { 'x-uni-id-token': token } : {},
         signal: AbortSignal.timeout(10_000),
       })
     } catch (err) {

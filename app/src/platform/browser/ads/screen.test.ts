@@ -5,6 +5,7 @@ import { adScreen } from './state.ts'
 import type { LoadedCreative } from './vast-loader.ts'
 
 const COMPLETE_URL = 'https://ads.example/api/ads/t/view-token/complete'
+const IMPRESSION_URL = 'https://ads.example/api/ads/t/view-token/impression'
 
 /** The browser's resource timing as the test tells it: a pixel's answer comes back when the test says. */
 class FakeObserver {
@@ -46,13 +47,14 @@ function creative(tracker: VASTTracker): LoadedCreative {
     skipAfterS: null,
     tracker,
     completeUrls: [COMPLETE_URL],
+    impressionUrls: [IMPRESSION_URL],
     loadedAt: Date.now(),
   }
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
 
-describe('a rewarded ad closed right after its end', () => {
+describe('the tracking of a rewarded ad', () => {
   beforeEach(() => {
     FakeObserver.all = []
     vi.stubGlobal('PerformanceObserver', FakeObserver)
@@ -68,6 +70,7 @@ describe('a rewarded ad closed right after its end', () => {
     void playCreative(creative(tracker), { mode: 'video', rewarded: true }).then((r) => (closed = r))
     const screen = adScreen.current!
     screen.onPlaying()
+    FakeObserver.fetched(IMPRESSION_URL)
     screen.onEnded()
     screen.onClose()
     await settle()
@@ -85,8 +88,28 @@ describe('a rewarded ad closed right after its end', () => {
     const { sent, tracker } = fakeTracker()
     const closing = playCreative(creative(tracker), { mode: 'video', rewarded: true })
     adScreen.current!.onPlaying()
+    FakeObserver.fetched(IMPRESSION_URL)
     adScreen.current!.onClose()
-    expect(sent).toEqual(['impression', 'closeLinear'])
     await expect(closing).resolves.toEqual({ isEnded: false })
+    await settle()
+    expect(sent).toEqual(['impression', 'closeLinear'])
+  })
+
+  it('should report the start, the progress and the end only once the impression has reached the ad server', async () => {
+    const { sent, tracker } = fakeTracker()
+    void playCreative(creative(tracker), { mode: 'video', rewarded: true })
+    const screen = adScreen.current!
+    screen.onPlaying()
+    screen.onTime(0.3)
+    screen.onTime(6)
+    screen.onEnded()
+    await settle()
+    expect(sent).toEqual(['impression'])
+    expect(tracker.setProgress).not.toHaveBeenCalled()
+
+    FakeObserver.fetched(IMPRESSION_URL)
+    await settle()
+    expect((tracker.setProgress as ReturnType<typeof vi.fn>).mock.calls).toEqual([[0.3], [6]])
+    expect(sent).toEqual(['impression', 'complete'])
   })
 })

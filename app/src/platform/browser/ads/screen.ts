@@ -55,6 +55,10 @@ export function playCreative(
     let progress = 0
     let settled = false
     let landed: Promise<void> = Promise.resolve()
+    // the ad server takes a view's events only in the order of its playback: the start and everything
+    // after it go out once the impression has reached it, in the order they happened
+    let impressionLanded: Promise<void> = Promise.resolve()
+    const inOrder = (report: () => void) => void impressionLanded.then(report)
     const finish = (outcome: { result: AdCloseResult } | { error: AdError }) => {
       if (settled) return
       settled = true
@@ -81,22 +85,26 @@ export function playCreative(
       onPlaying() {
         if (!impressed) {
           impressed = true
+          impressionLanded = fetched(ad.impressionUrls, LANDING_WAIT_MS)
           tracker.trackImpression()
         }
-        tracker.setPaused(false)
+        inOrder(() => tracker.setPaused(false))
       },
       onTime(seconds: number) {
         progress = seconds
-        tracker.setProgress(seconds)
+        inOrder(() => tracker.setProgress(seconds))
       },
       onPause() {
-        if (!screen.ended) tracker.setPaused(true)
+        if (!screen.ended) inOrder(() => tracker.setPaused(true))
       },
       onEnded() {
         if (screen.ended) return
         screen.ended = true
-        landed = fetched(ad.completeUrls, LANDING_WAIT_MS)
-        tracker.complete()
+        landed = impressionLanded.then(() => {
+          const ended = fetched(ad.completeUrls, LANDING_WAIT_MS)
+          tracker.complete()
+          return ended
+        })
         if (mode === 'splash') {
           closeAfterEnd()
           finish({ result: { isEnded: true } })
@@ -112,8 +120,8 @@ export function playCreative(
       },
       onClose() {
         if (screen.ended) closeAfterEnd()
-        else if (tracker.skippable && progress >= (ad.skipAfterS ?? Infinity)) tracker.skip()
-        else tracker.close()
+        else if (tracker.skippable && progress >= (ad.skipAfterS ?? Infinity)) inOrder(() => tracker.skip())
+        else inOrder(() => tracker.close())
         finish({ result: { isEnded: screen.ended } })
       },
     })

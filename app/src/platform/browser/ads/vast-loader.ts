@@ -40,6 +40,8 @@ export interface LoadedCreative {
   tracker: VASTTracker
   /** the addresses the end of the clip is reported to */
   completeUrls: string[]
+  /** the addresses the impression is reported to */
+  impressionUrls: string[]
   loadedAt: number
 }
 
@@ -124,6 +126,9 @@ export function createVastLoader({
         completeUrls: ((creative.trackingEvents?.complete ?? []) as string[]).filter(
           (url) => typeof url === 'string' && url !== '',
         ),
+        impressionUrls: ((ad.impressionURLTemplates ?? []) as { url?: string }[])
+          .map((template) => template.url)
+          .filter((url): url is string => typeof url === 'string' && url !== ''),
         loadedAt: Date.now(),
       }
     }
