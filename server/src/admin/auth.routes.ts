@@ -73,7 +73,7 @@ function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: s
 export async function authAdminRoutes(app: FastifyInstance, { services }: AdminRouteOptions) {
   const { db, clock, settings } = services
 
-  app.post('/auth/login', { config: { adminRole: 'open' } }, async (request, reply) => {
+  app.post('/auth/login', { config: { adminRole: 'open', carriesPassword: true } }, async (request, reply) => {
     const input = parseOrRefuse(loginSchema, request.body ?? {})
     const now = clock.now()
     // per address: every attempt a minute; per name: the attempts since its last success
@@ -134,7 +134,7 @@ export async function authAdminRoutes(app: FastifyInstance, { services }: AdminR
     return okEnvelope<OperatorSession>({ operator, expires_at: actor.expiresAt ?? 0 })
   })
 
-  app.post('/auth/password', { config: { adminRole: 'viewer' } }, async (request, reply) => {
+  app.post('/auth/password', { config: { adminRole: 'viewer', carriesPassword: true } }, async (request, reply) => {
     const actor = actorOf(request)
     if (!actor.id) throw badParams('运营脚本没有密码')
     const input = parseOrRefuse(passwordSchema, request.body ?? {})

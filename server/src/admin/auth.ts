@@ -32,6 +32,11 @@ declare module 'fastify' {
      * operator. "open": no sign-in at all (the sign-in itself).
      */
     adminRole?: OperatorRole | 'open'
+    /**
+     * The request or its answer carries a password: no idempotency key is kept for it, so neither the
+     * password's digest nor an answer showing one is stored.
+     */
+    carriesPassword?: true
   }
   interface FastifyRequest {
     /** set by the operator check on every /api/admin route but the open ones */

@@ -137,6 +137,7 @@ function replay(
 export function installIdempotency(app: FastifyInstance, services: Services): void {
   app.addHook('preHandler', async (request, reply) => {
     if (SAFE_METHODS.has(request.method) || !request.actor) return
+    if (request.routeOptions.config?.carriesPassword) return
     const header = request.headers[ADMIN_IDEMPOTENCY_HEADER]
     if (header === undefined) return
     if (typeof header !== 'string' || !KEY_FORMAT.test(header)) throw badParams('请求标识格式有误')

@@ -34,6 +34,7 @@ const passwordBody = z.object({ password: operatorPassword })
 export async function operatorsAdminRoutes(app: FastifyInstance, { services }: AdminRouteOptions) {
   const { db, clock } = services
   const admin = { config: { adminRole: 'admin' as const } }
+  const adminWithPassword = { config: { adminRole: 'admin' as const, carriesPassword: true as const } }
 
   app.get('/operators', admin, async (request) => {
     const q = parseOrRefuse(listQuery, request.query ?? {})
@@ -60,7 +61,7 @@ export async function operatorsAdminRoutes(app: FastifyInstance, { services }: A
     return okEnvelope(toOperatorRecord(row))
   })
 
-  app.post('/operators', admin, async (request) => {
+  app.post('/operators', adminWithPassword, async (request) => {
     const input = parseOrRefuse(newOperatorSchema, request.body ?? {})
     const record = await db.transaction().execute(async (trx) => {
       const made = toOperatorRecord(await createOperator(trx, clock, input))
@@ -127,7 +128,7 @@ export async function operatorsAdminRoutes(app: FastifyInstance, { services }: A
     return okEnvelope(record, '运营账号已更新')
   })
 
-  app.post('/operators/:id/password', admin, async (request) => {
+  app.post('/operators/:id/password', adminWithPassword, async (request) => {
     const { id } = parseOrRefuse(idParams, request.params)
     const { password } = parseOrRefuse(passwordBody, request.body ?? {})
     const hash = await hashPassword(password)

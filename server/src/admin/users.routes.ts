@@ -406,7 +406,7 @@ export async function usersAdminRoutes(app: FastifyInstance, { services }: Admin
 
   // a new password opens the account and its balance to whoever holds it: admins only, the user's
   // sessions ended, the password made here at random and shown once to the admin, never kept in clear
-  app.post('/users/:id/password', { config: { adminRole: 'admin' } }, async (request) => {
+  app.post('/users/:id/password', { config: { adminRole: 'admin', carriesPassword: true } }, async (request) => {
     const { id } = parseOrRefuse(idParams, request.params)
     const { reason } = parseOrRefuse(resetBody, request.body ?? {})
     const password = temporaryPassword()

@@ -206,6 +206,29 @@ describe("an operator change's idempotency key", () => {
     expect(answer).toMatchObject({ status: 400, body: { code: ResultCode.BAD_PARAMS } })
     expect((await readBalances(t.db, uid)).coin).toBe(0)
   })
+  it('should keep nothing of a change that carries a password, neither its digest nor an answer showing one', async () => {
+    const uid = await insertTestUser(t.db)
+    const keys = { reset: newKey(), operator: newKey() }
+    const reset = await change('POST', `/users/${uid}/password`, { reason: '用户忘记密码' }, keys.reset)
+    expect(reset.body).toMatchObject({ code: 0, data: { password: expect.any(String) } })
+    const made = await change(
+      'POST',
+      '/operators',
+      { username: `keys_op_${randomBytes(3).toString('hex')}`, password: 'Operator-pass-9', role: 'viewer' },
+      keys.operator,
+    )
+    expect(made.body.code).toBe(0)
+    const kept = await t.db
+      .selectFrom('operator_idempotency_keys')
+      .select('key')
+      .where('key', 'in', [keys.reset, keys.operator])
+      .execute()
+    expect(kept).toEqual([])
+    // a resend is a new reset: another password, never the first one replayed
+    const again = await change('POST', `/users/${uid}/password`, { reason: '用户忘记密码' }, keys.reset)
+    expect(again.replayed).toBe(false)
+    expect(again.body.data.password).not.toBe(reset.body.data.password)
+  })
 })
 
 describe("the claim of an operator change's key", () => {

@@ -245,8 +245,8 @@ export async function shipOrder(
   courier: { shipper_code: string; logistic_code: string },
   now: Date,
 ): Promise<OrderRecord> {
-  // the shipment and the user's notice of it commit together
-  const order = await db.transaction().execute(async (trx) => {
+  // the shipment and the user's notice of it commit together, in the caller's transaction when it has one
+  const ship = async (trx: Transaction<Database>) => {
     const moved = await moveOrderStatus(trx, {
       orderId,
       from: OrderStatus.waiting,
@@ -255,7 +255,10 @@ export async function shipOrder(
     })
     if (moved) await notifyUser(trx, now, moved.user_id, orderShippedNotice(moved))
     return moved
-  })
+  }
+  const order = db.isTransaction
+    ? await ship(db as Transaction<Database>)
+    : await db.transaction().execute(ship)
   if (order) return toOrderRecord(order)
   const found = await findOrder(db, orderId)
   if (!found) throw orderGone()
