@@ -23,7 +23,8 @@ interface DayRow {
 /**
  * GET /api/admin/dashboard — the business by China-time day over the last 30 days, today last. Earned and
  * spent coins, exchanged and paid-out cash and orders are read from the ledger, where every move of money
- * is; a user counts as active on a day with a sign-in, a ledger record or an ad view.
+ * is; a user counts as active on a day with a sign-in, a ledger record or an ad view. Read from the
+ * replica when one is set: the figures may lag it by a moment.
  */
 export async function dashboardAdminRoutes(app: FastifyInstance, { services }: AdminRouteOptions) {
   app.get('/dashboard', async () => {
@@ -65,7 +66,7 @@ export async function dashboardAdminRoutes(app: FastifyInstance, { services }: A
       left join signups on signups.day = days.day
       left join active on active.day = days.day
       left join money on money.day = days.day
-      order by days.day`.execute(services.db)
+      order by days.day`.execute(services.replica)
     const days: DashboardDay[] = rows.map((r) => ({
       ...r,
       cash_exchanged: unitsToYuan(Number(r.cash_exchanged)),
@@ -75,7 +76,7 @@ export async function dashboardAdminRoutes(app: FastifyInstance, { services }: A
       select (select count(*) from users where status = 'active')::int as users,
         coalesce((select sum(amount) from balances where currency = 'coin'), 0)::bigint as coins,
         coalesce((select sum(amount) from balances where currency = 'cash'), 0)::bigint as cash`.execute(
-      services.db,
+      services.replica,
     )
     const t = totals.rows[0]!
     const figures: DashboardFigures = {
