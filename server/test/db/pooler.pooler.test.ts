@@ -4,12 +4,12 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import pg from 'pg'
 import { afterAll, describe, expect, inject, it } from 'vitest'
 import { freePort } from '../../src/db/embedded.ts'
 import { checkPooledConnections } from '../../src/db/pooler-check.ts'
 import { pushClientIdOf } from '../../src/push/tickets.ts'
 import { openPushStream } from '../push/sse-client.ts'
+import { databaseAt, pooledDatabase } from '../support/pooled-database.ts'
 
 // This file runs in the pooler suite only: appUrl is PgBouncer in transaction mode, directAppUrl the
 // database behind it.
@@ -20,36 +20,11 @@ afterAll(async () => {
   for (const cleanup of cleanups.reverse()) await cleanup()
 })
 
-/** A fresh copy of the migrated template: its address through the pooler and its own. */
-async function freshDatabase(): Promise<{ pooled: string; direct: string; other: string }> {
-  const name = `quillow_p_${randomBytes(6).toString('hex')}`
-  const admin = new pg.Client({ connectionString: inject('adminUrl') })
-  await admin.connect()
-  const owner = decodeURIComponent(new URL(inject('directAppUrl')!).username)
-  await admin.query(
-    `create database ${name} owner ${admin.escapeIdentifier(owner)} template ${inject('templateDatabase')}`,
-  )
-  await admin.end()
-  cleanups.push(async () => {
-    const drop = new pg.Client({ connectionString: inject('adminUrl') })
-    await drop.connect()
-    await drop.query(`drop database if exists ${name} with (force)`)
-    await drop.end()
-  })
-  const at = (base: string, db: string) => {
-    const url = new URL(base)
-    url.pathname = `/${db}`
-    return url.toString()
-  }
-  return {
-    pooled: at(inject('appUrl'), name),
-    direct: at(inject('directAppUrl')!, name),
-    // the template: the same server, another database
-    other: at(inject('directAppUrl')!, inject('templateDatabase')),
-  }
+const database = {
+  ...(await pooledDatabase()),
+  // the same server, another database
+  other: databaseAt(inject('directAppUrl')!, inject('templateDatabase')),
 }
-
-const database = await freshDatabase()
 
 describe('the start-up check of the pooled connections', () => {
   it.each([
