@@ -97,6 +97,8 @@ export interface RunOptions {
    * is skipped: a long run then spends its time between faults, not inside one.
    */
   faultGapMs?: number
+  /** the caller injects a fault of its own (the standby drill's switch), so server errors may come */
+  faultsOutside?: boolean
   log?: (line: string) => void
 }
 
@@ -752,7 +754,7 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
         .executeTakeFirstOrThrow()
     ).n,
   )
-  if (figures.serverErrors > 0 && !plan.some((op) => op.kind === 'fault'))
+  if (figures.serverErrors > 0 && !options.faultsOutside && !plan.some((op) => op.kind === 'fault'))
     violations.push(`${figures.serverErrors} answers were server errors without any fault injected`)
   figures.operations = Math.min(next, plan.length)
   if (violations.length > 0) failedAt ??= figures.operations - 1
