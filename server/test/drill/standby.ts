@@ -257,16 +257,20 @@ try {
   const failedDuring = during.filter((c) => !c.ok)
   // the switch explains refusals around it, nothing else
   const failedOutside = probed.calls.filter((c) => !c.ok && !during.includes(c))
-  const gap = gapAcross(
+  const gap = longestGap(
     probed.acked.map((a) => a.at),
     switched.from,
+    switched.to,
   )
+  // every process wrote again after the switch
+  const carriedOn = new Set(probed.acked.filter((a) => a.at > switched.to).map((a) => a.process)).size
   const { figures, violations } = result
   console.log(`
 seed                        ${seed}
 server processes            ${instances}, through PgBouncer ${'(transaction mode)'}
 switch                      primary stopped at ${((switched.from - started) / 1000).toFixed(1)} s, standby promoted and the pooler repointed ${((switched.to - switched.from) / 1000).toFixed(2)} s later
-seconds without writes      ${(gap / 1000).toFixed(2)} (from the last probe write acknowledged before the primary stopped to the first after)
+seconds without writes      ${(gap / 1000).toFixed(2)} (the longest time between two acknowledged probe writes around the switch)
+processes carrying on       ${carriedOn} of ${instances} wrote again after the switch
 probe calls                 ${probed.calls.length} (${probed.acked.length} acknowledged), ${failedDuring.length} refused or failed around the switch (${failedDuring.filter((c) => c.status === undefined).length} without an answer), ${failedOutside.length} away from it
 acknowledged writes lost    ${lostAcks.length}
 workload calls              ${figures.calls} (${figures.succeeded} succeeded, ${figures.refused} refused, ${figures.serverErrors} of them server errors, ${figures.lost} without an answer)
@@ -281,6 +285,7 @@ harness errors              ${harnessErrors.length}`)
     violations.length === 0 &&
     lostAcks.length === 0 &&
     failedOutside.length === 0 &&
+    carriedOn === instances &&
     harnessErrors.length === 0 &&
     figures.succeeded > 0
       ? 0
@@ -336,7 +341,7 @@ interface ProbeCall {
 /** Writes through the server processes, one after another on each, until stopped. */
 function startProbe(baseUrls: string[], adminToken: string) {
   const calls: ProbeCall[] = []
-  const acked: { id: string; at: number }[] = []
+  const acked: { id: string; at: number; process: number }[] = []
   let stopped = false
   const loops = baseUrls.map(async (baseUrl, index) => {
     const cid = pushClientIdOf(randomBytes(32).toString('hex'))
@@ -352,7 +357,7 @@ function startProbe(baseUrls: string[], adminToken: string) {
         const answer = (await res.json().catch(() => ({}))) as { code?: number; data?: { id: string } }
         const ok = res.status === 200 && answer.code === 0 && answer.data !== undefined
         calls.push({ at, ok, status: res.status })
-        if (ok) acked.push({ id: String(answer.data!.id), at: Date.now() })
+        if (ok) acked.push({ id: String(answer.data!.id), at: Date.now(), process: index })
       } catch {
         calls.push({ at, ok: false })
       }
@@ -368,9 +373,13 @@ function startProbe(baseUrls: string[], adminToken: string) {
   }
 }
 
-/** From the last acknowledged write before `moment` to the first one after it. */
-function gapAcross(times: number[], moment: number): number {
-  const before = Math.max(...times.filter((t) => t <= moment))
-  const after = Math.min(...times.filter((t) => t > moment))
-  return after - before
+/** The longest time between two acknowledged writes, of those around the switch. */
+function longestGap(times: number[], from: number, to: number): number {
+  const sorted = [...times].sort((a, b) => a - b)
+  let longest = 0
+  for (let i = 1; i < sorted.length; i++) {
+    const [a, b] = [sorted[i - 1]!, sorted[i]!]
+    if (b >= from - 1000 && a <= to + 10_000) longest = Math.max(longest, b - a)
+  }
+  return longest
 }
