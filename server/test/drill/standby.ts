@@ -207,16 +207,17 @@ try {
   cluster = await startProcessCluster({
     databaseUrl: pooledUrl,
     directUrl,
+    // the operator's dashboard reads from the standby while it is one, and goes on once it is promoted
+    env: { QUILLOW_DATABASE_REPLICA_URL: adminUrl(standbyPort, DATABASE) },
     size: instances,
     log: values.verbose ? (name, line) => console.log(`[${name}] ${line}`) : undefined,
   })
   log(`${instances} server processes through the pooler`)
 
   // the probe: a write through each process every 50 ms, each acknowledged id looked for at the end
-  const probe = startProbe(
-    cluster.instances.map((i) => i.baseUrl),
-    cluster.settings.adminToken!,
-  )
+  const baseUrls = cluster.instances.map((i) => i.baseUrl)
+  const probe = startProbe(baseUrls, cluster.settings.adminToken!)
+  const dashboards = startDashboardReads(baseUrls, cluster.settings.adminToken!)
   const started = Date.now()
   const switchover = (async () => {
     await new Promise((r) => setTimeout(r, switchAt * 1000))
@@ -242,6 +243,7 @@ try {
   })
   const switched = await switchover
   const probed = await probe.stop()
+  const dashboardReads = await dashboards.stop()
 
   // every probe write that was acknowledged is on the new primary
   const ackedIds = probed.acked.map((a) => a.id)
@@ -275,6 +277,7 @@ probe calls                 ${probed.calls.length} (${probed.acked.length} ackno
 acknowledged writes lost    ${lostAcks.length}
 workload calls              ${figures.calls} (${figures.succeeded} succeeded, ${figures.refused} refused, ${figures.serverErrors} of them server errors, ${figures.lost} without an answer)
 workload retries            ${figures.retries} (the same idempotency key again after a failed call)
+dashboard reads (replica)   ${dashboardReads.ok} of ${dashboardReads.calls} answered from the standby, then the promoted standby
 pushes                      ${figures.pushed} stored, each reaching its stream once
 invariant violations        ${violations.length}
 harness errors              ${harnessErrors.length}`)
@@ -329,6 +332,36 @@ async function untilSynchronous(url: string): Promise<void> {
     if (Date.now() > until)
       throw new Error(`the standby is not a synchronous one (${state ?? 'not connected'})`)
     await new Promise((r) => setTimeout(r, 100))
+  }
+}
+
+/** The operator's dashboard, read through each process every half second until stopped. */
+function startDashboardReads(baseUrls: string[], adminToken: string) {
+  let calls = 0
+  let ok = 0
+  let stopped = false
+  const loops = baseUrls.map(async (baseUrl) => {
+    while (!stopped) {
+      calls++
+      try {
+        const res = await fetch(`${baseUrl}/api/admin/dashboard`, {
+          headers: { authorization: `Bearer ${adminToken}` },
+          signal: AbortSignal.timeout(30_000),
+        })
+        const answer = (await res.json().catch(() => ({}))) as { code?: number }
+        if (res.status === 200 && answer.code === 0) ok++
+      } catch {
+        // counted as not answered
+      }
+      await new Promise((r) => setTimeout(r, 500))
+    }
+  })
+  return {
+    async stop() {
+      stopped = true
+      await Promise.all(loops)
+      return { calls, ok }
+    },
   }
 }
 

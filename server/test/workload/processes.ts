@@ -17,6 +17,8 @@ export interface ProcessClusterOptions {
   databaseUrl: string
   /** when `databaseUrl` is a transaction pooler: the database's own address (QUILLOW_DATABASE_DIRECT_URL) */
   directUrl?: string
+  /** more settings of the processes */
+  env?: Record<string, string>
   size: number
   restartDatabase?: () => Promise<void>
   /** each process's output, line by line */
@@ -35,6 +37,7 @@ export async function startProcessCluster(options: ProcessClusterOptions): Promi
     LOG_LEVEL: 'error',
     DATABASE_URL: databaseUrl,
     ...(options.directUrl ? { QUILLOW_DATABASE_DIRECT_URL: options.directUrl } : {}),
+    ...options.env,
     QUILLOW_TOKEN_SECRET: randomBytes(32).toString('hex'),
     QUILLOW_ADMIN_TOKEN: randomBytes(16).toString('hex'),
     // registration draws its captcha answer from the development outbox

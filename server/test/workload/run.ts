@@ -97,7 +97,10 @@ export interface RunOptions {
    * is skipped: a long run then spends its time between faults, not inside one.
    */
   faultGapMs?: number
-  /** the caller injects a fault of its own (the standby drill's switch), so server errors may come */
+  /**
+   * the caller injects a fault of its own (the standby drill's switch): server errors may come, and the
+   * workload's own reads may fail as the servers' do
+   */
   faultsOutside?: boolean
   log?: (line: string) => void
 }
@@ -672,7 +675,7 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
     return holder
   }
 
-  const faulty = plan.some((op) => op.kind === 'fault')
+  const faulty = options.faultsOutside === true || plan.some((op) => op.kind === 'fault')
   let next = 0
   let failedAt: number | undefined
   let done = 0
