@@ -769,9 +769,19 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
 function isConnectionFault(err: unknown): boolean {
   const { code, message } = err as { code?: string; message?: string }
   return (
-    ['ECONNREFUSED', 'ECONNRESET', 'EPIPE', '57P01', '57P02', '57P03', '53300', '08006', '08003'].includes(
-      code ?? '',
-    ) ||
+    // 08P01: a pooler's refusal while it cannot reach the database ("server login has been failing")
+    [
+      'ECONNREFUSED',
+      'ECONNRESET',
+      'EPIPE',
+      '57P01',
+      '57P02',
+      '57P03',
+      '53300',
+      '08006',
+      '08003',
+      '08P01',
+    ].includes(code ?? '') ||
     /Connection terminated|connection timeout|timeout exceeded when trying to connect/i.test(message ?? '')
   )
 }
