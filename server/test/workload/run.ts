@@ -782,7 +782,9 @@ function isConnectionFault(err: unknown): boolean {
       '08003',
       '08P01',
     ].includes(code ?? '') ||
-    /Connection terminated|connection timeout|timeout exceeded when trying to connect/i.test(message ?? '')
+    /Connection terminated|connection timeout|timeout exceeded when trying to connect|server login has been failing/i.test(
+      message ?? '',
+    )
   )
 }
 
