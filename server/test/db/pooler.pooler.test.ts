@@ -10,6 +10,7 @@ import { checkPooledConnections } from '../../src/db/pooler-check.ts'
 import { pushClientIdOf } from '../../src/push/tickets.ts'
 import { openPushStream } from '../push/sse-client.ts'
 import { databaseAt, pooledDatabase } from '../support/pooled-database.ts'
+import { startPgBouncer } from '../support/pgbouncer.ts'
 
 // This file runs in the pooler suite only: appUrl is PgBouncer in transaction mode, directAppUrl the
 // database behind it.
@@ -128,6 +129,37 @@ async function startServer(env: Record<string, string>): Promise<ServerProcess> 
   await Promise.race([ready, exited])
   return server
 }
+
+describe('the start-up check behind a pooler of one server connection', () => {
+  it('should find the session not kept, and not take prepared statements for kept, when the check waits', async () => {
+    const direct = new URL(database.direct)
+    const [user, password] = [decodeURIComponent(direct.username), decodeURIComponent(direct.password)]
+    const narrow = await startPgBouncer({
+      upstream: { host: direct.hostname, port: Number(direct.port) },
+      users: [{ name: user, password }],
+      poolMode: 'transaction',
+      poolSize: 1,
+    })
+    cleanups.push(() => narrow.stop())
+    const pooledUrl = narrow.url(user, password, direct.pathname.slice(1))
+    const check = await checkPooledConnections({
+      pooledUrl,
+      directUrl: database.direct,
+      preparedStatements: true,
+      waitMs: 500,
+    })
+    // the first client waited for the holder's transaction: its session did not last, and whether the
+    // pooler keeps a prepared statement across connections could not be seen
+    expect(check.pooled).toEqual({ sameSession: false, listenHeard: false })
+    expect(check.problems).toEqual([
+      expect.stringMatching(
+        /^QUILLOW_POOLER_PREPARED_STATEMENTS is on, but the pooler at DATABASE_URL could not be seen/,
+      ),
+    ])
+    const without = await checkPooledConnections({ pooledUrl, preparedStatements: false, waitMs: 500 })
+    expect(without.problems).toEqual([expect.stringMatching(/^DATABASE_URL does not keep a session/)])
+  })
+})
 
 describe('a server process behind PgBouncer in transaction mode', () => {
   it.each<{ case: string; env: Record<string, string>; reason: RegExp }>([
