@@ -1,16 +1,40 @@
+import { existsSync } from 'node:fs'
 import { defineConfig } from 'vitest/config'
 
-const serverProject = (name: string, globalSetup: string, exclude: string[] = []) => ({
+const serverProject = (
+  name: string,
+  globalSetup: string,
+  exclude: string[] = [],
+  include = ['test/**/*.test.ts'],
+) => ({
   test: {
     name,
     root: './server',
-    include: ['test/**/*.test.ts'],
+    include,
     exclude: ['**/node_modules/**', ...exclude],
     globalSetup: [globalSetup],
     testTimeout: 30_000,
     hookTimeout: 60_000,
   },
 })
+
+/** files that need a pooler in front of the database */
+const POOLER_ONLY = ['test/**/*.pooler.test.ts']
+/** what runs through the pooler: every file that moves money or pushes, and the pooler's own */
+const POOLED_FILES = [
+  'test/**/*.pooler.test.ts',
+  'test/ledger/*.test.ts',
+  'test/income/*.test.ts',
+  'test/qlw-order/*.test.ts',
+  'test/qlw-task/*.test.ts',
+  'test/qlw-sign-in/*.test.ts',
+  'test/qlw-video/*.test.ts',
+  'test/earning/settlement.test.ts',
+  'test/http/idempotency.test.ts',
+  'test/push/*.test.ts',
+  'test/auth/session-cache.test.ts',
+]
+const PGBOUNCER = ['/usr/sbin/pgbouncer', '/usr/bin/pgbouncer', '/usr/local/bin/pgbouncer']
 
 export default defineConfig({
   test: {
@@ -29,10 +53,26 @@ export default defineConfig({
           server: { deps: { inline: ['vant'] } },
         },
       },
-      serverProject('server', './test/setup/embedded.ts'),
+      serverProject('server', './test/setup/embedded.ts', POOLER_ONLY),
       // the same suite again on the production-like server, when one is given
       ...(process.env.QUILLOW_TEST_DATABASE_URL
-        ? [serverProject('server-pg', './test/setup/external.ts', ['test/**/*.embedded.test.ts'])]
+        ? [
+            serverProject('server-pg', './test/setup/external.ts', [
+              'test/**/*.embedded.test.ts',
+              ...POOLER_ONLY,
+            ]),
+          ]
+        : []),
+      // the money and push files again through PgBouncer in transaction mode, where it is installed
+      ...(PGBOUNCER.some((file) => existsSync(file))
+        ? [
+            serverProject(
+              'server-pooler',
+              './test/setup/pooler.ts',
+              ['test/**/*.embedded.test.ts'],
+              POOLED_FILES,
+            ),
+          ]
         : []),
     ],
   },

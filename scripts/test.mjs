@@ -132,6 +132,33 @@ const journeys = () =>
     },
   )
 
+// the money and push files and a bounded workload through PgBouncer in transaction mode (the
+// server-pooler project, defined where pgbouncer is installed); in CI a missing pgbouncer fails the run
+const PGBOUNCER = ['/usr/sbin/pgbouncer', '/usr/bin/pgbouncer', '/usr/local/bin/pgbouncer']
+function poolerSuite() {
+  if (PGBOUNCER.some((file) => existsSync(file)))
+    return vitest(
+      'server tests through PgBouncer (transaction mode)',
+      ['server-pooler'],
+      path.join(reports, 'pooler.json'),
+    )
+  const reason = 'pgbouncer is not installed (Debian: apt-get install pgbouncer)'
+  if (process.env.CI === 'true') {
+    results.push({ name: 'server tests through PgBouncer', ok: false, counts: null, seconds: 0 })
+    console.log(`\n=== server tests through PgBouncer (FAILED): ${reason}`)
+  } else {
+    results.push({
+      name: 'server tests through PgBouncer',
+      ok: true,
+      skipped: reason,
+      counts: null,
+      seconds: 0,
+    })
+    console.log(`\n=== SKIPPED: the server tests through PgBouncer, since ${reason}`)
+  }
+  return undefined
+}
+
 const background = { background: true }
 await Promise.all([
   lane(
@@ -159,6 +186,7 @@ await Promise.all([
     : console.log(
         '\n=== QUILLOW_TEST_DATABASE_URL is not set: the server suite runs on the embedded PostgreSQL only',
       ),
+  poolerSuite(),
 ])
 
 console.log('\n=== summary')

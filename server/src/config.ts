@@ -132,6 +132,15 @@ const SETTINGS = {
   logLevel: from('LOG_LEVEL', oneOf(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], 'info')),
   dataDir: from('QUILLOW_DATA_DIR', folder('data')),
   databaseUrl: fromSecret('DATABASE_URL', url(['postgres:', 'postgresql:'])),
+  /**
+   * The database itself when DATABASE_URL is a pooler: the listeners, the migrations and anything that
+   * needs its session to last use it; the pooled connections then carry no session state.
+   */
+  databaseDirectUrl: fromSecret('QUILLOW_DATABASE_DIRECT_URL', url(['postgres:', 'postgresql:'])),
+  /** the pooler at DATABASE_URL keeps named prepared statements (PgBouncer 1.21+ with max_prepared_statements) */
+  poolerPreparedStatements: from('QUILLOW_POOLER_PREPARED_STATEMENTS', flag()),
+  /** a replica that may lag, for the operator's dashboard and exports; never for money */
+  databaseReplicaUrl: fromSecret('QUILLOW_DATABASE_REPLICA_URL', url(['postgres:', 'postgresql:'])),
   tokenSecret: fromSecret('QUILLOW_TOKEN_SECRET', secret(32, 'for example openssl rand -hex 32')),
   adminToken: fromSecret('QUILLOW_ADMIN_TOKEN', text()),
   /** development simulations and outboxes */
@@ -403,6 +412,17 @@ function settingsThatGoTogether(settings: Settings): string[] {
       'QUILLOW_SMS_PROVIDER=dev: the development gateway writes codes to the log and needs QUILLOW_DEV',
     )
   }
+  for (const [name, value] of [
+    ['QUILLOW_DATABASE_DIRECT_URL', settings.databaseDirectUrl],
+    ['QUILLOW_DATABASE_REPLICA_URL', settings.databaseReplicaUrl],
+  ] as const) {
+    if (value !== undefined && !settings.databaseUrl) problems.push(`${name}: needs DATABASE_URL`)
+  }
+  if (settings.poolerPreparedStatements && !settings.databaseDirectUrl) {
+    problems.push(
+      'QUILLOW_POOLER_PREPARED_STATEMENTS: says what the pooler at DATABASE_URL keeps, and needs QUILLOW_DATABASE_DIRECT_URL',
+    )
+  }
   if (settings.smsProvider === 'tencent') {
     const needed: [string, unknown][] = [
       ['QUILLOW_SMS_TENCENT_SECRET_ID', settings.smsTencent.secretId],
@@ -482,7 +502,12 @@ function payoutProblems(settings: Settings): string[] {
 export function describeMode(settings: Settings): string {
   return [
     settings.dev ? 'development mode (simulated providers and outboxes on)' : 'production mode',
-    settings.databaseUrl ? 'external PostgreSQL' : `embedded PostgreSQL in ${settings.dataDir}`,
+    settings.databaseUrl
+      ? settings.databaseDirectUrl
+        ? 'external PostgreSQL behind a transaction pooler (listeners and migrations on the direct address)'
+        : 'external PostgreSQL'
+      : `embedded PostgreSQL in ${settings.dataDir}`,
+    ...(settings.databaseReplicaUrl ? ['the dashboard and exports read from the replica'] : []),
     describeTrust(settings.trustProxy),
   ].join(', ')
 }

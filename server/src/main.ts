@@ -1,8 +1,7 @@
 import path from 'node:path'
 import { describeMode, readSettings, SettingsError, type Settings } from './config.ts'
-import { createDb } from './db/database.ts'
+import { openDatabase, PoolerMismatch } from './db/connect.ts'
 import { startEmbeddedPostgres, readOrCreateSecret, type EmbeddedServer } from './db/embedded.ts'
-import { migrateToLatest } from './db/migrate.ts'
 import { createServices } from './services.ts'
 import { buildServer } from './http/server.ts'
 import { seedDemoData } from './seed.ts'
@@ -45,9 +44,17 @@ if (!databaseUrl) {
   process.exit(1)
 }
 
-const db = createDb(databaseUrl)
-await migrateToLatest(db, { log })
-const services = createServices({ db, settings, tokenSecret })
+let opened
+try {
+  opened = await openDatabase(settings, databaseUrl, log)
+} catch (err) {
+  if (!(err instanceof PoolerMismatch)) throw err
+  console.error(`[quillow] the server does not start: ${err.message}`)
+  await embedded?.stop().catch(() => {})
+  process.exit(1)
+}
+const { db, replica } = opened
+const services = createServices({ db, replica, settings, tokenSecret })
 if (services.payoutProviders.sandbox)
   log(
     'cash-outs go to the sandbox payout provider, which pays nobody (see QUILLOW_PAYOUT_ALIPAY, QUILLOW_PAYOUT_WEIXIN)',
@@ -65,6 +72,7 @@ async function shutdown(signal: string) {
   services.localKey?.stop()
   await app.close().catch(() => {})
   await db.destroy().catch(() => {})
+  if (replica !== db) await replica.destroy().catch(() => {})
   await embedded?.stop().catch(() => {})
   process.exit(0)
 }

@@ -19,6 +19,11 @@ import type { LocalKey } from './operators/local-key.ts'
 /** Everything a handler reaches besides its parameters. */
 export interface Services {
   db: Db
+  /**
+   * Reads that may lag (the operator's dashboard and exports): a replica when one is set, else `db`.
+   * Never for money, nor for a read that a change is decided on.
+   */
+  replica: Db
   settings: Settings
   clock: Clock
   /** the database's word of changes, for what this process keeps in memory; live once the server listens */
@@ -43,6 +48,8 @@ export interface Services {
 
 export interface ServiceOptions {
   db: Db
+  /** the replica of `db` for reads that may lag; `db` itself unless given */
+  replica?: Db
   settings: Settings
   /** the token signing secret, resolved by the caller from the settings or the data folder */
   tokenSecret: string
@@ -55,12 +62,19 @@ const payoutLog = {
   error: (detail: object, msg: string) => console.error(`[quillow] ${msg}`, detail),
 }
 
-export function createServices({ db, settings, tokenSecret, clock = systemClock }: ServiceOptions): Services {
+export function createServices({
+  db,
+  replica = db,
+  settings,
+  tokenSecret,
+  clock = systemClock,
+}: ServiceOptions): Services {
   const outbox = createOutbox(db, settings.dev)
   const payoutProviders = createPayoutProviders(settings, db)
   const changes = new ChangeFeed()
   return {
     db,
+    replica,
     settings,
     clock,
     changes,

@@ -97,6 +97,21 @@ describe('reading the settings', () => {
       { QUILLOW_SMS_PROVIDER: 'dev' },
       /needs QUILLOW_DEV/,
     ],
+    [
+      'a direct database address without the pooled one',
+      { QUILLOW_DATABASE_DIRECT_URL: 'postgres://q@db:5432/q' },
+      /^QUILLOW_DATABASE_DIRECT_URL: needs DATABASE_URL/,
+    ],
+    [
+      'a replica without the database',
+      { QUILLOW_DATABASE_REPLICA_URL: 'postgres://q@replica:5432/q' },
+      /^QUILLOW_DATABASE_REPLICA_URL: needs DATABASE_URL/,
+    ],
+    [
+      "the pooler's prepared statements without a pooler",
+      { DATABASE_URL: 'postgres://q@db:5432/q', QUILLOW_POOLER_PREPARED_STATEMENTS: 'on' },
+      /^QUILLOW_POOLER_PREPARED_STATEMENTS: .*needs QUILLOW_DATABASE_DIRECT_URL/,
+    ],
   ])('should refuse %s with its reason', (_case, env, reason) => {
     const problems = problemsOf(env)
     expect(problems).toHaveLength(1)

@@ -72,8 +72,12 @@ export async function createTestContext(options: TestContextOptions = {}): Promi
   )
   await admin.end()
   url.pathname = `/${name}`
+  // behind a pooler (the pooler suite), the listeners go to the database itself
+  const directAppUrl = inject('directAppUrl')
+  const directUrl = directAppUrl === undefined ? undefined : new URL(directAppUrl)
+  if (directUrl) directUrl.pathname = `/${name}`
 
-  const db = createDb(url.toString(), 20)
+  const db = createDb(url.toString(), { max: 20, directUrl: directUrl?.toString() })
   const clock = new TestClock()
   const settings: Settings = {
     ...readSettings({}),

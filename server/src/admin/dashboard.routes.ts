@@ -23,8 +23,10 @@ interface DayRow {
 
 /**
  * GET /api/admin/dashboard — the business by China-time day over the last 30 days, today last. Coins
- * given (earned, friends' help and the operators' corrections, which are also told apart), spent coins, exchanged and paid-out cash and orders are read from the ledger, where every move of money
- * is; a user counts as active on a day with a sign-in, a ledger record or an ad view.
+ * given (earned, friends' help and the operators' corrections, which are also told apart), spent coins,
+ * exchanged and paid-out cash and orders are read from the ledger, where every move of money is; a user
+ * counts as active on a day with a sign-in, a ledger record or an ad view. Read from the replica when one
+ * is set: the figures may lag it by a moment.
  */
 export async function dashboardAdminRoutes(app: FastifyInstance, { services }: AdminRouteOptions) {
   app.get('/dashboard', async () => {
@@ -68,7 +70,7 @@ export async function dashboardAdminRoutes(app: FastifyInstance, { services }: A
       left join signups on signups.day = days.day
       left join active on active.day = days.day
       left join money on money.day = days.day
-      order by days.day`.execute(services.db)
+      order by days.day`.execute(services.replica)
     const days: DashboardDay[] = rows.map((r) => ({
       ...r,
       coins_earned: Number(r.coins_earned),
@@ -80,7 +82,7 @@ export async function dashboardAdminRoutes(app: FastifyInstance, { services }: A
       select (select count(*) from users where status = 'active')::int as users,
         coalesce((select sum(amount) from balances where currency = 'coin'), 0)::bigint as coins,
         coalesce((select sum(amount) from balances where currency = 'cash'), 0)::bigint as cash`.execute(
-      services.db,
+      services.replica,
     )
     const t = totals.rows[0]!
     const figures: DashboardFigures = {

@@ -106,7 +106,7 @@ try {
   if (values.url) {
     await addThroughServer(input, values.url, settings.adminToken)
   } else if (settings.databaseUrl) {
-    await addInDatabase(settings.databaseUrl, input)
+    await addInDatabase(settings.databaseDirectUrl ?? settings.databaseUrl, input)
   } else {
     let embedded: EmbeddedServer | undefined
     try {

@@ -174,7 +174,8 @@ export async function orderAdminRoutes(app: FastifyInstance, { services }: Admin
 
   app.get('/orders/export', async (request, reply) => {
     const q = parseOrRefuse(exportQuery, request.query ?? {})
-    const rows = await filtered(services.db, q)
+    // a report: the replica may serve it, a moment behind
+    const rows = await filtered(services.replica, q)
       .select(columns)
       .orderBy('o.created_at')
       .orderBy('o.id')

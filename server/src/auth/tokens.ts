@@ -46,6 +46,8 @@ const VERIFIED_TOKENS_KEPT = 10_000
 const SESSIONS_KEPT = 10_000
 const SESSION_KEPT_MS = 5_000
 
+const UUID = /^[0-9a-f-]{36}$/i
+
 const invalid = () => new Refusal(ResultCode.TOKEN_INVALID, '登录状态无效，请重新登录')
 
 /** What a banned account is told, at sign-in and on every call of a session it had. */
@@ -86,17 +88,19 @@ export function createTokenService(db: Db, secret: string, clock: Clock, feed?: 
       'sessions.revoked_at as session_revoked_at',
     ])
     .where('sessions.id', '=', '00000000-0000-0000-0000-000000000000')
+    // the token's user too: a database sharded by user finds the session on that user's shard alone
+    .where('sessions.user_id', '=', '00000000-0000-0000-0000-000000000000')
     .compile()
   prepareOnConnections(sessionCheck)
   const sessions = feed && new SessionCache(feed, { max: SESSIONS_KEPT, ttlMs: SESSION_KEPT_MS })
 
   /** The session's row as kept, or as the database has it (kept when it is good). */
-  async function sessionRow(sid: string): Promise<SessionCheckRow | undefined> {
+  async function sessionRow(sid: string, uid: string): Promise<SessionCheckRow | undefined> {
     const kept = sessions?.get(sid)
     // a session that looks expired is asked of the database: it may have been renewed meanwhile
     if (kept && kept.session_expires_at.getTime() >= clock.now()) return kept
     const stamp = sessions?.stamp()
-    const [row] = (await db.executeQuery<SessionCheckRow>({ ...sessionCheck, parameters: [sid] })).rows
+    const [row] = (await db.executeQuery<SessionCheckRow>({ ...sessionCheck, parameters: [sid, uid] })).rows
     if (
       sessions &&
       row &&
@@ -181,8 +185,8 @@ export function createTokenService(db: Db, secret: string, clock: Clock, feed?: 
         if (err instanceof joseErrors.JWTExpired) throw expired()
         throw invalid()
       }
-      if (typeof sid !== 'string' || !sub || !/^[0-9a-f-]{36}$/i.test(sid)) throw invalid()
-      const row = await sessionRow(sid)
+      if (typeof sid !== 'string' || !sub || !UUID.test(sid) || !UUID.test(sub)) throw invalid()
+      const row = await sessionRow(sid, sub)
       // the ban ended the session too; the account is told why rather than only to sign in again
       if (row?.banned_at && row.id === sub)
         throw new Refusal(ResultCode.TOKEN_INVALID, bannedMessage(row.ban_reason))
@@ -198,6 +202,7 @@ export function createTokenService(db: Db, secret: string, clock: Clock, feed?: 
         .updateTable('sessions')
         .set({ expires_at: new Date(expiresAt) })
         .where('id', '=', session.sessionId)
+        .where('user_id', '=', session.uid)
         .where('revoked_at', 'is', null)
         .executeTakeFirst()
       changedHere(session.uid)

@@ -8,13 +8,46 @@ pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value))
 
 export type Db = Kysely<Database>
 
+export interface DbOptions {
+  /** connections of the pool */
+  max?: number
+  /**
+   * The database's own address when `connectionString` is a pooler in transaction mode: what needs a
+   * session that lasts (a listener) connects there. Given, the pool's queries carry no session state.
+   */
+  directUrl?: string
+  /**
+   * Whether the hot queries go as named prepared statements, which live in a server session: by default
+   * only on a direct connection (no `directUrl`)
+   */
+  preparedStatements?: boolean
+}
+
+interface Made {
+  connectionString: string
+  options: DbOptions
+}
+
 // Listeners (LISTEN/NOTIFY) need a connection of their own, outside the pool, to the same database.
-const connectionStrings = new WeakMap<Db, string>()
+const made = new WeakMap<Db, Made>()
 const pools = new WeakMap<Db, pg.Pool>()
 
-/** The connection string a database handle was made from. */
+/** The connection string a database handle was made from (behind a pooler, the pooler's). */
 export function connectionStringOf(db: Db): string | undefined {
-  return connectionStrings.get(db)
+  return made.get(db)?.connectionString
+}
+
+/** Where a connection whose session must last (a LISTEN) goes: the database itself, past any pooler. */
+export function directUrlOf(db: Db): string | undefined {
+  const m = made.get(db)
+  return m && (m.options.directUrl ?? m.connectionString)
+}
+
+/** Another pool on the same database, through the same addresses, as a second server process has. */
+export function createDbLike(db: Db, max: number): Db {
+  const m = made.get(db)
+  if (!m) throw new Error('not a database handle made by createDb')
+  return createDb(m.connectionString, { ...m.options, max })
 }
 
 /** The connection pool behind a database handle. */
@@ -22,8 +55,9 @@ export function poolOf(db: Db): pg.Pool | undefined {
   return pools.get(db)
 }
 
-export function createDb(connectionString: string, max = 10): Db {
-  const pool = new pg.Pool({ connectionString, max })
+export function createDb(connectionString: string, options: DbOptions | number = {}): Db {
+  const opts = typeof options === 'number' ? { max: options } : options
+  const pool = new pg.Pool({ connectionString, max: opts.max ?? 10 })
   // an idle connection that the server drops (a restart, a shutdown) must not take the process down;
   // the pool opens a new one on the next query
   pool.on('error', (err) => console.error(`[quillow] database connection lost: ${err.message}`))
@@ -31,8 +65,14 @@ export function createDb(connectionString: string, max = 10): Db {
   // listener of the pool's: without one of its own the error would end the process. The request learns
   // of it on its next statement, which fails, and its transaction with it.
   pool.on('connect', (client) => client.on('error', () => {}))
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) })
-  connectionStrings.set(db, connectionString)
+  // a transaction pooler hands each transaction to any of its server connections, where a statement
+  // prepared on another is unknown (PgBouncer before 1.21 answers "prepared statement ... does not
+  // exist", or "already exists" when two clients' names meet on one connection)
+  const prepare = opts.preparedStatements ?? opts.directUrl === undefined
+  const db = new Kysely<Database>({
+    dialect: new PostgresDialect({ pool: prepare ? preparingPool(pool) : pool }),
+  })
+  made.set(db, { connectionString, options: opts })
   pools.set(db, pool)
   return db
 }

@@ -7,7 +7,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify'
 import { sql } from 'kysely'
-import { connectionStringOf } from '../db/database.ts'
+import { directUrlOf } from '../db/database.ts'
 import type { Services } from '../services.ts'
 import { functions as registeredFunctions } from '../functions/index.ts'
 import type { AnyActionTable } from './action.ts'
@@ -90,7 +90,7 @@ export async function buildServer({
   })
 
   // what the process keeps in memory is kept only while it hears of the database's changes
-  const changesFrom = connectionStringOf(services.db)
+  const changesFrom = directUrlOf(services.db)
   if (changesFrom) {
     await services.changes.start(changesFrom, (line) => app.log.warn(line))
     app.addHook('onClose', async () => services.changes.stop())

@@ -59,7 +59,7 @@ async function auditThroughServer(): Promise<AuditIssue[]> {
 }
 
 try {
-  if (settings.databaseUrl) report(await auditDatabase(settings.databaseUrl))
+  if (settings.databaseUrl) report(await auditDatabase(settings.databaseDirectUrl ?? settings.databaseUrl))
   let embedded: EmbeddedServer | undefined
   try {
     embedded = await startEmbeddedPostgres({ dataDir: settings.dataDir })

@@ -4,7 +4,7 @@ import { PUSH_KEY_PATTERN, PUSH_STREAM_PATH, PUSH_TICKET_PATH, ResultCode } from
 import { Refusal, badParams, tooMany } from '../errors.ts'
 import { okEnvelope } from '../http/replies.ts'
 import type { Services } from '../services.ts'
-import { connectionStringOf } from '../db/database.ts'
+import { directUrlOf } from '../db/database.ts'
 import { PushHub } from './hub.ts'
 import { EventStream } from './sse.ts'
 import { PUSH_TICKET_TTL_S, pushClientIdOf } from './tickets.ts'
@@ -41,7 +41,7 @@ export async function pushRoutes(
   app: FastifyInstance,
   { services, keepAliveMs, limits = services.settings.pushLimits }: PushRoutesOptions,
 ) {
-  const connectionString = connectionStringOf(services.db)
+  const connectionString = directUrlOf(services.db)
   if (!connectionString) throw new Error('the push hub needs a database made by createDb')
   const hub = new PushHub({
     db: services.db,

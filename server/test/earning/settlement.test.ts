@@ -3,7 +3,7 @@ import { createTestContext } from '../context.ts'
 import { race } from '../support/race.ts'
 import { expectLedgerAudit } from '../support/ledger.ts'
 import { insertTestUser } from '../support/users.ts'
-import { connectionStringOf, createDb } from '../../src/db/database.ts'
+import { createDbLike } from '../../src/db/database.ts'
 import { addDays, chinaDayStart } from '../../src/clock.ts'
 import { readBalances } from '../../src/ledger/index.ts'
 import { signIn } from '../../src/functions/qlw-sign-in/sign-in.service.ts'
@@ -12,7 +12,7 @@ import { findSettlement } from '../../src/earning/settlement.repository.ts'
 
 const t = await createTestContext()
 // a second server process: its own pool on the same database
-const other = createDb(connectionStringOf(t.db)!, 5)
+const other = createDbLike(t.db, 5)
 afterAll(() => other.destroy())
 afterEach(() => expectLedgerAudit(t.db))
 

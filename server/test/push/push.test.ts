@@ -6,7 +6,7 @@ import { Fn, ResultCode } from '@quillow/contract'
 import { createTestContext } from '../context.ts'
 import { registerUser } from '../accounts.ts'
 import { openPushStream, pushTicket, type PushStream } from './sse-client.ts'
-import { connectionStringOf, createDb } from '../../src/db/database.ts'
+import { createDbLike } from '../../src/db/database.ts'
 import { createServices } from '../../src/services.ts'
 import { buildServer } from '../../src/http/server.ts'
 import { pushRoutes, type PushStreamLimits } from '../../src/push/routes.ts'
@@ -536,7 +536,7 @@ describe('several server processes', () => {
   })
 
   it('should carry a message stored through one server to the stream held by another', async () => {
-    const db = createDb(connectionStringOf(t.db)!, 5)
+    const db = createDbLike(t.db, 5)
     const services = createServices({
       db,
       settings: t.settings,

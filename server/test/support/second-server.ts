@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net'
 import { afterAll } from 'vitest'
 import type { ResultEnvelope } from '@quillow/contract'
 import type { TestContext } from '../context.ts'
-import { connectionStringOf, createDb } from '../../src/db/database.ts'
+import { createDbLike } from '../../src/db/database.ts'
 import { createServices, type Services } from '../../src/services.ts'
 import { buildServer } from '../../src/http/server.ts'
 
@@ -18,7 +18,7 @@ export interface SecondServer {
  * own services and listener, the same settings, clock and token secret. Closed when the file is done.
  */
 export async function startSecondServer(t: TestContext, tokenSecret: string): Promise<SecondServer> {
-  const db = createDb(connectionStringOf(t.db)!, 5)
+  const db = createDbLike(t.db, 5)
   const services = createServices({ db, settings: t.settings, tokenSecret, clock: t.clock })
   const app = await buildServer({ services })
   await app.listen({ port: 0, host: '127.0.0.1' })

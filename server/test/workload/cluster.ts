@@ -60,6 +60,8 @@ export async function freshDatabase(adminUrl: string): Promise<{ url: string; dr
 
 export interface ClusterOptions {
   databaseUrl: string
+  /** when `databaseUrl` is a transaction pooler: the database's own address (listeners, migrations, the auditor) */
+  directUrl?: string
   size: number
   /** connections of each instance's pool */
   poolSize?: number
@@ -68,7 +70,7 @@ export interface ClusterOptions {
 }
 
 export async function startCluster(options: ClusterOptions): Promise<Cluster> {
-  const { databaseUrl, size, poolSize = 8 } = options
+  const { databaseUrl, directUrl, size, poolSize = 8 } = options
   const clock = new TestClock()
   const tokenSecret = randomBytes(32).toString('hex')
   const settings: Settings = {
@@ -81,12 +83,12 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     limits: { loginPerMinute: 1_000_000, registerPerHour: 1_000_000, captchaPerMinute: 1_000_000 },
     ...options.settings,
   }
-  const db = createDb(databaseUrl, 4)
+  const db = createDb(directUrl ?? databaseUrl, 4)
   await migrateToLatest(db)
 
   const pools: Db[] = []
   async function startInstance(name: string): Promise<InProcess> {
-    const own = createDb(databaseUrl, poolSize)
+    const own = createDb(databaseUrl, { max: poolSize, directUrl })
     pools.push(own)
     const services = createServices({ db: own, settings, tokenSecret, clock })
     let app: FastifyInstance | undefined

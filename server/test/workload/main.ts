@@ -5,6 +5,7 @@
  *   npm run workload -w server -- --minutes 10 --instances 4
  *   npm run workload -w server -- --processes --minutes 10 --instances 4   (real server processes)
  *   npm run workload -w server -- --farm --seed N   (a farm beside honest users: farm-main.ts)
+ *   npm run workload -w server -- --pooler ...   (through PgBouncer in transaction mode)
  *
  * It prints its figures and exits 1 when an invariant broke, with the command that replays the run.
  */
@@ -16,6 +17,7 @@ import { makePlan, type Fault } from './plan.ts'
 import { startTemporaryPostgres } from './postgres.ts'
 import { startProcessCluster } from './processes.ts'
 import { runWorkload } from './run.ts'
+import { startPgBouncer } from '../support/pgbouncer.ts'
 
 // the farm is a run of its own, with options of its own
 if (process.argv.includes('--farm')) {
@@ -39,6 +41,7 @@ const { values } = parseArgs({
     verbose: { type: 'boolean', default: false },
     'fault-gap-seconds': { type: 'string' },
     processes: { type: 'boolean', default: false },
+    pooler: { type: 'boolean', default: false },
   },
 })
 // the payout service's notes of answers still unknown, hundreds in a run with a provider that hangs
@@ -87,15 +90,22 @@ log(external ? 'on the PostgreSQL of QUILLOW_TEST_DATABASE_URL' : `on a PostgreS
 const database = await freshDatabase(adminUrl)
 // a restart of a server shared with others would hit them too; there only the connections are cut
 const restartDatabase = postgres?.restart
+// through a pooler: the servers' pools go through PgBouncer, their listeners and the auditor go direct
+const bouncer = values.pooler ? await pgBouncerFor(database.url) : undefined
+const databaseUrl = bouncer?.pooledUrl ?? database.url
+const directUrl = bouncer ? database.url : undefined
+if (bouncer) log(`through PgBouncer in transaction mode on port ${bouncer.port}`)
 const cluster = values.processes
   ? await startProcessCluster({
-      databaseUrl: database.url,
+      databaseUrl,
+      directUrl,
       size: options.instances,
       restartDatabase,
       log: values.verbose ? (name, line) => console.log(`[${name}] ${line}`) : undefined,
     })
   : await startCluster({
-      databaseUrl: database.url,
+      databaseUrl,
+      directUrl,
       size: options.instances,
       settings: { payout: { ...readSettings({}).payout, timeoutMs: 300 } },
       restartDatabase,
@@ -121,6 +131,7 @@ try {
 } finally {
   await cluster.close().catch(() => {})
   await database.drop().catch(() => {})
+  await bouncer?.stop()
   await postgres?.stop()
 }
 
@@ -146,8 +157,20 @@ if (violations.length > 0) {
   for (const v of violations.slice(0, 50)) console.log(`  ${v}`)
   const ops = (result.failedAt ?? figures.operations - 1) + 1
   console.log(
-    `replay: npm run workload -w server -- --seed ${seed} --ops ${ops} --users ${options.users} --instances ${options.instances} --faults ${faults.join(',')}`,
+    `replay: npm run workload -w server --${values.pooler ? ' --pooler' : ''}${values.processes ? ' --processes' : ''} --seed ${seed} --ops ${ops} --users ${options.users} --instances ${options.instances} --faults ${faults.join(',')}`,
   )
   process.exit(1)
 }
 process.exit(0)
+
+async function pgBouncerFor(url: string) {
+  const at = new URL(url)
+  const user = decodeURIComponent(at.username)
+  const password = decodeURIComponent(at.password)
+  const bouncer = await startPgBouncer({
+    upstream: { host: at.hostname, port: Number(at.port) },
+    users: [{ name: user, password }],
+    poolMode: 'transaction',
+  })
+  return { ...bouncer, pooledUrl: bouncer.url(user, password, at.pathname.slice(1)) }
+}

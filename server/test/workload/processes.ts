@@ -15,6 +15,10 @@ const READY_TIMEOUT_MS = 120_000
 
 export interface ProcessClusterOptions {
   databaseUrl: string
+  /** when `databaseUrl` is a transaction pooler: the database's own address (QUILLOW_DATABASE_DIRECT_URL) */
+  directUrl?: string
+  /** more settings of the processes */
+  env?: Record<string, string>
   size: number
   restartDatabase?: () => Promise<void>
   /** each process's output, line by line */
@@ -32,6 +36,8 @@ export async function startProcessCluster(options: ProcessClusterOptions): Promi
     HOST: '127.0.0.1',
     LOG_LEVEL: 'error',
     DATABASE_URL: databaseUrl,
+    ...(options.directUrl ? { QUILLOW_DATABASE_DIRECT_URL: options.directUrl } : {}),
+    ...options.env,
     QUILLOW_TOKEN_SECRET: randomBytes(32).toString('hex'),
     QUILLOW_ADMIN_TOKEN: randomBytes(16).toString('hex'),
     // registration draws its captcha answer from the development outbox
@@ -93,7 +99,7 @@ export async function startProcessCluster(options: ProcessClusterOptions): Promi
       Array.from({ length: size - 1 }, (_, i) => startProcess(i + 1, `process-${i + 2}`)),
     )),
   )
-  const db = createDb(databaseUrl, 4)
+  const db = createDb(options.directUrl ?? databaseUrl, 4)
 
   return {
     databaseUrl,

@@ -97,6 +97,11 @@ export interface RunOptions {
    * is skipped: a long run then spends its time between faults, not inside one.
    */
   faultGapMs?: number
+  /**
+   * the caller injects a fault of its own (the standby drill's switch): server errors may come, and the
+   * workload's own reads may fail as the servers' do
+   */
+  faultsOutside?: boolean
   log?: (line: string) => void
 }
 
@@ -670,7 +675,7 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
     return holder
   }
 
-  const faulty = plan.some((op) => op.kind === 'fault')
+  const faulty = options.faultsOutside === true || plan.some((op) => op.kind === 'fault')
   let next = 0
   let failedAt: number | undefined
   let done = 0
@@ -752,7 +757,7 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
         .executeTakeFirstOrThrow()
     ).n,
   )
-  if (figures.serverErrors > 0 && !plan.some((op) => op.kind === 'fault'))
+  if (figures.serverErrors > 0 && !options.faultsOutside && !plan.some((op) => op.kind === 'fault'))
     violations.push(`${figures.serverErrors} answers were server errors without any fault injected`)
   figures.operations = Math.min(next, plan.length)
   if (violations.length > 0) failedAt ??= figures.operations - 1
@@ -764,10 +769,22 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
 function isConnectionFault(err: unknown): boolean {
   const { code, message } = err as { code?: string; message?: string }
   return (
-    ['ECONNREFUSED', 'ECONNRESET', 'EPIPE', '57P01', '57P02', '57P03', '53300', '08006', '08003'].includes(
-      code ?? '',
-    ) ||
-    /Connection terminated|connection timeout|timeout exceeded when trying to connect/i.test(message ?? '')
+    // 08P01: a pooler's refusal while it cannot reach the database ("server login has been failing")
+    [
+      'ECONNREFUSED',
+      'ECONNRESET',
+      'EPIPE',
+      '57P01',
+      '57P02',
+      '57P03',
+      '53300',
+      '08006',
+      '08003',
+      '08P01',
+    ].includes(code ?? '') ||
+    /Connection terminated|connection timeout|timeout exceeded when trying to connect|server login has been failing/i.test(
+      message ?? '',
+    )
   )
 }
 
