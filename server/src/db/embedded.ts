@@ -17,7 +17,22 @@ export interface EmbeddedServer {
   /** the cluster's superuser, for set-up only (the test run makes its databases with it) */
   adminUrl: string
   stop(): Promise<void>
+  /**
+   * Watches the PostgreSQL server from now on: when it exits unasked it is started again on the same
+   * port (its own crash recovery runs at that start), after a wait that doubles up to a bound; when
+   * every attempt failed, `gaveUp` is told and nothing more is tried.
+   */
+  supervise(events: SupervisorEvents): void
 }
+
+export interface SupervisorEvents {
+  down(reason: string): void
+  up(attempts: number): void
+  gaveUp(err: Error): void
+}
+
+/** The waits between restarts of a PostgreSQL server that exited unasked; past the last, the server gives up. */
+export const RESTART_BACKOFF_MS = [250, 500, 1000, 2000, 4000, 8000, 8000, 8000]
 
 export interface EmbeddedOptions {
   /** the folder that holds the cluster, the lock and the log; created on first start */
@@ -78,12 +93,43 @@ export async function startEmbeddedPostgres(options: EmbeddedOptions): Promise<E
       await postmaster.stop()
       throw err
     }
+    let current = postmaster
+    let stopping = false
+    let restarting: Promise<void> | undefined
     return {
       url: `postgres://${APP_ROLE}:${encodeURIComponent(appPassword)}@${server}/${APP_DATABASE}`,
       adminUrl,
       async stop() {
-        await postmaster.stop()
+        stopping = true
+        await restarting
+        await current.stop()
         await lock.release()
+      },
+      supervise(events) {
+        const watch = (watched: Postmaster) => {
+          void watched.exited.then((reason) => {
+            if (stopping) return
+            events.down(reason)
+            restarting = restart().finally(() => (restarting = undefined))
+          })
+        }
+        const restart = async () => {
+          let last: Error = new Error('not tried')
+          for (const [attempt, wait] of RESTART_BACKOFF_MS.entries()) {
+            await sleep(wait)
+            if (stopping) return
+            try {
+              current = await startPostmaster(bin.postgres, dataDir, clusterDir, port, owner)
+              watch(current)
+              events.up(attempt + 1)
+              return
+            } catch (err) {
+              last = err as Error
+            }
+          }
+          events.gaveUp(last)
+        }
+        watch(current)
       },
     }
   } catch (err) {
@@ -239,6 +285,8 @@ async function stopOrphan(clusterDir: string, log: (line: string) => void): Prom
 
 interface Postmaster {
   process: ChildProcess
+  /** settles when the server has exited, with how it ended */
+  exited: Promise<string>
   stop(): Promise<void>
 }
 
@@ -280,7 +328,11 @@ async function startPostmaster(
   } finally {
     closeSync(fd)
   }
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  const exited = new Promise<string>((resolve) =>
+    child.once('exit', (code, signal) =>
+      resolve(signal ? `killed by ${signal}` : `exited with code ${code}`),
+    ),
+  )
   child.once('error', () => {})
   let running = true
   void exited.then(() => (running = false))
@@ -306,6 +358,7 @@ async function startPostmaster(
 
   return {
     process: child,
+    exited,
     async stop() {
       process.off('exit', stopOnExit)
       if (!running) return
@@ -404,16 +457,57 @@ async function handOverSchema(admin: pg.Client, roleName: string): Promise<void>
   }
 }
 
-/** Reads a secret kept in the data folder, or makes one (readable by its owner only). */
-export async function readOrCreateSecret(file: string): Promise<string> {
-  try {
-    const value = (await fs.readFile(file, 'utf8')).trim()
-    if (value) return value
-  } catch {
-    // first start
+/** A secret file of the data folder that exists but cannot be used: the server does not start. */
+export class SecretFileError extends Error {
+  constructor(file: string, reason: string) {
+    super(
+      `the secret file ${file} ${reason}; restore it from a backup, or remove it to have a new one made (which invalidates what the old one protected)`,
+    )
+    this.name = 'SecretFileError'
   }
+}
+
+/**
+ * Reads a secret kept in the data folder, or makes one on the first start. A file that is there but
+ * empty or unreadable is never replaced: what it protected (the database's password, every session's
+ * signature) would be lost without a word. A new secret is written to a file of its own, readable by
+ * its owner only and flushed, then linked into place, which fails if another process made one meanwhile.
+ */
+export async function readOrCreateSecret(file: string): Promise<string> {
+  const existing = await readSecretFile(file)
+  if (existing !== undefined) return existing
   const value = randomBytes(32).toString('hex')
-  await fs.writeFile(file, value + '\n', { mode: 0o600 })
+  const temp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.new`
+  const handle = await fs.open(temp, 'wx', 0o600)
+  try {
+    await handle.writeFile(value + '\n')
+    await handle.sync()
+  } finally {
+    await handle.close()
+  }
+  try {
+    await fs.link(temp, file)
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err
+    // another process made it first: its secret is the one
+    return (await readSecretFile(file)) ?? Promise.reject(new SecretFileError(file, 'is empty'))
+  } finally {
+    await fs.rm(temp, { force: true })
+  }
+  return value
+}
+
+async function readSecretFile(file: string): Promise<string | undefined> {
+  let text: string
+  try {
+    text = await fs.readFile(file, 'utf8')
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code
+    if (code === 'ENOENT') return undefined
+    throw new SecretFileError(file, `cannot be read (${code ?? (err as Error).message})`)
+  }
+  const value = text.trim()
+  if (!value) throw new SecretFileError(file, 'is empty')
   return value
 }
 
