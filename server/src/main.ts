@@ -12,6 +12,7 @@ import { configureHeap } from './heap.ts'
 import { configureLog, processLog, requestLog } from './log.ts'
 import { createOps } from './ops/index.ts'
 import { drainAndClose } from './ops/drain.ts'
+import { embeddedOptionsOf } from './ops/backup-dir.ts'
 
 configureHeap()
 
@@ -40,7 +41,7 @@ let tokenSecret = settings.tokenSecret
 if (!databaseUrl) {
   log(`starting the embedded PostgreSQL server in ${settings.dataDir}`)
   try {
-    embedded = await startEmbeddedPostgres({ dataDir: settings.dataDir, log })
+    embedded = await startEmbeddedPostgres({ dataDir: settings.dataDir, log, ...embeddedOptionsOf(settings) })
     databaseUrl = embedded.url
     tokenSecret ??= await readOrCreateSecret(path.join(settings.dataDir, 'token-secret'))
   } catch (err) {

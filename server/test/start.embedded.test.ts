@@ -36,6 +36,7 @@ async function startServer(port?: number, env: Record<string, string> = {}): Pro
       ...process.env,
       PORT: String(port),
       QUILLOW_DATA_DIR: dataDir,
+      QUILLOW_BACKUP_DIR: path.join(dataDir, 'backups'),
       QUILLOW_DEV: '1',
       DATABASE_URL: '',
       LOG_LEVEL: 'info',

@@ -38,12 +38,20 @@ export interface EmbeddedOptions {
   /** the folder that holds the cluster, the lock and the log; created on first start */
   dataDir: string
   log?: (line: string) => void
+  /** PostgreSQL's own log: the size of a file, past which it starts the next, and the files kept */
+  logFileMiB?: number
+  logFiles?: number
+  /** where finished WAL files are archived (continuous archiving, for point-in-time recovery); none when unset */
+  walArchiveDir?: string
 }
 
 const SUPERUSER = 'quillow'
 export const APP_ROLE = 'quillow_app'
 export const APP_DATABASE = 'quillow'
 const LOG_FILE = 'postgres.log'
+/** PostgreSQL's logging collector writes here, beside the cluster, one file per size */
+export const LOG_DIR = 'pg-log'
+const LOG_PRUNE_MS = 60_000
 const LOG_ROTATE_BYTES = 10 * 1024 * 1024
 const READY_TIMEOUT_MS = 60_000
 const STOP_TIMEOUT_MS = 30_000
@@ -84,7 +92,10 @@ export async function startEmbeddedPostgres(options: EmbeddedOptions): Promise<E
     await stopOrphan(clusterDir, log)
     await writeHba(clusterDir, owner)
     const port = await freePort()
-    const postmaster = await startPostmaster(bin.postgres, dataDir, clusterDir, port, owner)
+    const logging = await prepareLogging(dataDir, owner, options)
+    const archive = options.walArchiveDir ? await prepareArchive(options.walArchiveDir, owner) : undefined
+    const start = () => startPostmaster(bin.postgres, dataDir, clusterDir, port, owner, logging, archive)
+    const postmaster = await start()
     const server = `127.0.0.1:${port}`
     const adminUrl = `postgres://${SUPERUSER}:${encodeURIComponent(superPassword)}@${server}/postgres`
     try {
@@ -119,7 +130,7 @@ export async function startEmbeddedPostgres(options: EmbeddedOptions): Promise<E
             await sleep(wait)
             if (stopping) return
             try {
-              current = await startPostmaster(bin.postgres, dataDir, clusterDir, port, owner)
+              current = await start()
               watch(current)
               events.up(attempt + 1)
               return
@@ -290,12 +301,94 @@ interface Postmaster {
   stop(): Promise<void>
 }
 
+interface Logging {
+  dir: string
+  fileMiB: number
+  files: number
+}
+
+async function prepareLogging(
+  dataDir: string,
+  owner: OsUser | undefined,
+  options: EmbeddedOptions,
+): Promise<Logging> {
+  const dir = path.join(dataDir, LOG_DIR)
+  await fs.mkdir(dir, { recursive: true, mode: 0o700 })
+  if (owner) await fs.chown(dir, owner.uid, owner.gid)
+  return { dir, fileMiB: options.logFileMiB ?? 10, files: options.logFiles ?? 5 }
+}
+
+/** Keeps the newest files of the collector's folder; the one being written is always the newest. */
+export async function pruneLogs(logging: Logging): Promise<void> {
+  const files = (await fs.readdir(logging.dir).catch(() => [] as string[]))
+    .filter((f) => /^postgres-\d{8}-\d{6}\.log$/.test(f))
+    .sort()
+  for (const file of files.slice(0, Math.max(0, files.length - logging.files)))
+    await fs.rm(path.join(logging.dir, file), { force: true })
+}
+
+/** The newest file of the collector's folder, if it has one. */
+async function newestLog(logging: Logging): Promise<string | undefined> {
+  const files = (await fs.readdir(logging.dir).catch(() => [] as string[]))
+    .filter((f) => f.endsWith('.log'))
+    .sort()
+  return files.length ? path.join(logging.dir, files.at(-1)!) : undefined
+}
+
+/**
+ * The settings of PostgreSQL's own log. Refusals of the one-statement money calls stop their statement
+ * with an error (which undoes its writes): it is logged as its one ERROR line, without the statement
+ * and its context, which were 3.5 KB a refusal. The collector starts a new file past the size; the
+ * server keeps the newest few.
+ */
+function loggingArgs(logging: Logging): string[] {
+  return [
+    'log_min_error_statement=panic',
+    'log_error_verbosity=terse',
+    'logging_collector=on',
+    `log_directory=${logging.dir}`,
+    'log_filename=postgres-%Y%m%d-%H%M%S.log',
+    'log_file_mode=0600',
+    `log_rotation_size=${logging.fileMiB * 1024}kB`,
+    'log_rotation_age=0',
+    'log_truncate_on_rotation=off',
+  ].flatMap((setting) => ['-c', setting])
+}
+
+interface Archive {
+  dir: string
+}
+
+async function prepareArchive(dir: string, owner: OsUser | undefined): Promise<Archive> {
+  await fs.mkdir(dir, { recursive: true, mode: 0o700 })
+  if (owner) await fs.chown(dir, owner.uid, owner.gid)
+  return { dir }
+}
+
+/**
+ * Continuous archiving through PostgreSQL's own archive module: every finished WAL file is copied into
+ * the folder (flushed, then renamed into place; an existing file of other content is refused). The
+ * folder is a setting's value, not part of a shell command, so no path can become a command. A quiet
+ * server still starts a new WAL file every minute, so an archive is never more than that behind.
+ */
+function archiveArgs(archive: Archive | undefined): string[] {
+  if (!archive) return []
+  return [
+    'archive_mode=on',
+    'archive_library=basic_archive',
+    `basic_archive.archive_directory=${archive.dir}`,
+    'archive_timeout=60',
+  ].flatMap((setting) => ['-c', setting])
+}
+
 async function startPostmaster(
   postgres: string,
   dataDir: string,
   clusterDir: string,
   port: number,
   owner: OsUser | undefined,
+  logging: Logging,
+  archive: Archive | undefined,
 ): Promise<Postmaster> {
   const logPath = path.join(dataDir, LOG_FILE)
   const size = await fs.stat(logPath).then(
@@ -321,6 +414,8 @@ async function startPostmaster(
         'unix_socket_directories=',
         '-c',
         'max_connections=200',
+        ...loggingArgs(logging),
+        ...archiveArgs(archive),
       ],
       // its own process group: a Ctrl-C in the terminal reaches the Quillow server, which stops it in order
       { ...owner, detached: true, stdio: ['ignore', fd, fd], env: childEnvironment({ LC_MESSAGES: 'C' }) },
@@ -351,11 +446,20 @@ async function startPostmaster(
       await exited
       process.off('exit', stopOnExit)
       const reason = running ? 'it was not ready in time' : 'it exited'
-      throw new Error(`${reason}; the last lines of ${logPath}:\n${await tail(logPath, from)}`)
+      const newest = await newestLog(logging)
+      const collected = newest ? await tail(newest, 0) : ''
+      throw new Error(
+        `${reason}; the last lines of ${logPath}:\n${await tail(logPath, from)}` +
+          (collected ? `\nand of ${newest}:\n${collected}` : ''),
+      )
     }
     await sleep(25)
   }
 
+  await pruneLogs(logging)
+  const pruning = setInterval(() => void pruneLogs(logging), LOG_PRUNE_MS)
+  pruning.unref()
+  void exited.then(() => clearInterval(pruning))
   return {
     process: child,
     exited,

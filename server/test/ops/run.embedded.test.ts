@@ -19,7 +19,10 @@ afterAll(async () => {
 })
 
 async function start(env: Record<string, string> = {}, port?: number, dir = dataDir) {
-  const s = await startServerProcess({ QUILLOW_DATA_DIR: dir, ...env }, port)
+  const s = await startServerProcess(
+    { QUILLOW_DATA_DIR: dir, QUILLOW_BACKUP_DIR: path.join(dir, 'backups'), ...env },
+    port,
+  )
   started.push(s)
   return s
 }

@@ -20,3 +20,20 @@ describe('a secret of the data folder', () => {
     expect(await readOrCreateSecret(file)).toBe(values[0])
   })
 })
+
+describe("the embedded PostgreSQL's own log", () => {
+  it('should keep the newest files of the collector and nothing else of its names', async () => {
+    const { pruneLogs } = await import('../../src/db/embedded.ts')
+    const logDir = mkdtempSync(path.join(dir, 'pg-log-'))
+    const names = [
+      'postgres-20270101-000000.log',
+      'postgres-20270102-000000.log',
+      'postgres-20270103-000000.log',
+      'postgres-20270103-120000.log',
+    ]
+    const { writeFileSync } = await import('node:fs')
+    for (const name of [...names, 'kept-by-hand.txt']) writeFileSync(path.join(logDir, name), 'x')
+    await pruneLogs({ dir: logDir, fileMiB: 10, files: 2 })
+    expect(readdirSync(logDir).sort()).toEqual(['kept-by-hand.txt', ...names.slice(2)].sort())
+  })
+})
