@@ -7,6 +7,7 @@
  * otherwise to the embedded cluster of the data folder, or, while a running server holds that folder,
  * through its operator API at http://localhost:$PORT.
  */
+import { embeddedOptionsOf } from '../ops/backup-dir.ts'
 import { parseArgs } from 'node:util'
 import { createInterface } from 'node:readline'
 import { readSettings } from '../config.ts'
@@ -106,7 +107,7 @@ try {
   } else {
     let embedded: EmbeddedServer | undefined
     try {
-      embedded = await startEmbeddedPostgres({ dataDir: settings.dataDir })
+      embedded = await startEmbeddedPostgres({ dataDir: settings.dataDir, ...embeddedOptionsOf(settings) })
     } catch (err) {
       if (!/another Quillow server/.test((err as Error).message)) throw err
     }

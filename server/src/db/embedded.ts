@@ -361,7 +361,11 @@ interface Archive {
 
 async function prepareArchive(dir: string, owner: OsUser | undefined): Promise<Archive> {
   await fs.mkdir(dir, { recursive: true, mode: 0o700 })
-  if (owner) await fs.chown(dir, owner.uid, owner.gid)
+  if (owner) {
+    // the backups folder is root's; the server running as "postgres" must reach its archive inside
+    await fs.chmod(path.dirname(dir), 0o711)
+    await fs.chown(dir, owner.uid, owner.gid)
+  }
   return { dir }
 }
 
