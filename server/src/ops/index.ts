@@ -2,7 +2,7 @@
  * What an operator's tools ask of a running server: /livez (the event loop runs), /readyz (fit for
  * traffic) and /metrics (Prometheus, to the allowed addresses only).
  */
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { ResultCode } from '@quillow/contract'
 import type { Services } from '../services.ts'
 import { Refusal } from '../errors.ts'
@@ -48,15 +48,28 @@ export function registerOps(app: FastifyInstance, services: Services, ops: Ops):
   app.decorateRequest('resultCode', undefined)
   const { readiness, metrics } = ops
   const counting = metrics.requests
-  app.addHook('onResponse', (request, reply, done) => {
-    const status = reply.statusCode
-    // the probes' own answers say nothing of the traffic (and a not-ready answer would feed itself)
-    if (request.routeOptions.config?.probe !== true) readiness.answered(status)
-    if (counting) {
-      const route = request.routeOptions.url ?? '(unrouted)'
-      metrics.answered(request.method, route, status, reply.elapsedTime, request.fnAction, request.resultCode)
+  // each route gets its own answer hook, with its path and kind bound once: reading them from the
+  // request on every answer (request.routeOptions builds an object) costs more than the counting
+  app.addHook('onRoute', (route) => {
+    const probe = route.config?.probe === true
+    const path = route.url ?? route.path
+    const hook = (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
+      const status = reply.statusCode
+      // the probes' own answers say nothing of the traffic (and a not-ready answer would feed itself)
+      if (!probe) readiness.answered(status)
+      if (counting)
+        metrics.answered(
+          request.method,
+          path,
+          status,
+          reply.elapsedTime,
+          request.fnAction,
+          request.resultCode,
+        )
+      done()
     }
-    done()
+    const own = route.onResponse
+    route.onResponse = own === undefined ? [hook] : Array.isArray(own) ? [...own, hook] : [own, hook]
   })
 
   app.get('/livez', { config: { probe: true } }, async () => ({ status: 'ok' }))
