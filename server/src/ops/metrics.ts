@@ -78,7 +78,8 @@ export class Metrics {
     this.jobRuns = new client.Counter({
       name: 'quillow_job_runs_total',
       help: 'daily job runs of this process by outcome (ok, failed)',
-      labelNames: ['job', 'outcome'],
+      // not "job", which is the scrape target's own label in Prometheus
+      labelNames: ['daily_job', 'outcome'],
       registers,
     })
     this.dbRestarts = new client.Counter({
@@ -162,10 +163,10 @@ export class Metrics {
     new client.Gauge({
       name: 'quillow_job_last_finished_timestamp_seconds',
       help: 'when each daily job last finished a run, on any process (unix seconds)',
-      labelNames: ['job'],
+      labelNames: ['daily_job'],
       registers,
       async collect() {
-        for (const [job, at] of Object.entries((await readDb()).jobsFinished)) this.set({ job }, at)
+        for (const [job, at] of Object.entries((await readDb()).jobsFinished)) this.set({ daily_job: job }, at)
       },
     })
     new client.Gauge({
@@ -209,7 +210,7 @@ export class Metrics {
   }
 
   jobRan(job: string, ok: boolean): void {
-    this.jobRuns.inc({ job, outcome: ok ? 'ok' : 'failed' })
+    this.jobRuns.inc({ daily_job: job, outcome: ok ? 'ok' : 'failed' })
   }
 
   databaseRestarted(): void {

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs'
+import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { Fn } from '@quillow/contract'
 import { createTestContext } from '../context.ts'
@@ -38,7 +40,7 @@ const SERIES = [
   'quillow_payouts{state="pending"}',
   'quillow_payouts{state="reviewing"}',
   'quillow_payout_oldest_pending_age_seconds',
-  'quillow_job_last_finished_timestamp_seconds{job="sweep"}',
+  'quillow_job_last_finished_timestamp_seconds{daily_job="sweep"}',
   'quillow_ledger_audit_issues',
   'quillow_ready',
   'quillow_error_rate_last_minute',
@@ -68,6 +70,18 @@ describe('/metrics', () => {
     expect(text).not.toContain('no-such-fn')
     expect(text).not.toContain('noSuchAction')
     expect(text).toMatch(/^quillow_ledger_audit_issues -1$/m)
+  })
+
+  it('should have every series the dashboard and the alerts name', async () => {
+    const text = await (await t.fetch('/metrics')).text()
+    const deploy = path.resolve(import.meta.dirname, '../../../deploy')
+    const named = new Set<string>()
+    for (const file of ['grafana-dashboard.json', 'prometheus-alerts.yml'])
+      for (const [name] of readFileSync(path.join(deploy, file), 'utf8').matchAll(/quillow_[a-z0-9_]+/g))
+        named.add(name)
+    expect(named.size).toBeGreaterThan(15)
+    for (const name of named)
+      expect(text, name).toMatch(new RegExp(`^# TYPE ${name.replace(/_bucket$/, '')} `, 'm'))
   })
 
   it.each([
