@@ -22,7 +22,7 @@ export interface EmbeddedServer {
    * port (its own crash recovery runs at that start), after a wait that doubles up to a bound; when
    * every attempt failed, `gaveUp` is told and nothing more is tried.
    */
-  supervise(events: SupervisorEvents): void
+  supervise(events: SupervisorEvents, backoffMs?: readonly number[]): void
 }
 
 export interface SupervisorEvents {
@@ -116,7 +116,7 @@ export async function startEmbeddedPostgres(options: EmbeddedOptions): Promise<E
         await current.stop()
         await lock.release()
       },
-      supervise(events) {
+      supervise(events, backoffMs = RESTART_BACKOFF_MS) {
         const watch = (watched: Postmaster) => {
           void watched.exited.then((reason) => {
             if (stopping) return
@@ -126,7 +126,7 @@ export async function startEmbeddedPostgres(options: EmbeddedOptions): Promise<E
         }
         const restart = async () => {
           let last: Error = new Error('not tried')
-          for (const [attempt, wait] of RESTART_BACKOFF_MS.entries()) {
+          for (const [attempt, wait] of backoffMs.entries()) {
             await sleep(wait)
             if (stopping) return
             try {
