@@ -166,7 +166,8 @@ export class Metrics {
       labelNames: ['daily_job'],
       registers,
       async collect() {
-        for (const [job, at] of Object.entries((await readDb()).jobsFinished)) this.set({ daily_job: job }, at)
+        for (const [job, at] of Object.entries((await readDb()).jobsFinished))
+          this.set({ daily_job: job }, at)
       },
     })
     new client.Gauge({
