@@ -141,9 +141,23 @@ describe('a stopping server', () => {
     slow.write(request)
     const drip = setInterval(() => slow.write(' '), 100)
     const slowClosed = new Promise<void>((resolve) => slow.once('close', () => resolve()))
+    // and a request in flight that ends its body within the deadline: it is answered in full
+    const inFlight = net.connect(server.port, '127.0.0.1')
+    await new Promise<void>((resolve) => inFlight.once('connect', () => resolve()))
+    const body = JSON.stringify({
+      action: 'createCaptcha',
+      params: { scene: 'login', deviceId: 'drain-dev' },
+    })
+    inFlight.write(
+      `POST /api/fn/${Fn.account} HTTP/1.1\r\nHost: x\r\ncontent-type: application/json\r\ncontent-length: ${Buffer.byteLength(body)}\r\n\r\n`,
+    )
+    let answer = ''
+    inFlight.on('data', (chunk) => (answer += chunk))
+    const answered = new Promise<void>((resolve) => inFlight.once('close', () => resolve()))
     try {
       const stopAt = Date.now()
       server.child.kill('SIGTERM')
+      setTimeout(() => inFlight.write(body), 1500)
       await new Promise((r) => setTimeout(r, 300))
       const notReady = await readyz(server.port)
       expect(notReady).toMatchObject({ status: 503, body: { draining: true } })
@@ -152,10 +166,14 @@ describe('a stopping server', () => {
       expect(took).toBeGreaterThanOrEqual(2900)
       expect(took).toBeLessThan(8000)
       await slowClosed
+      await answered
+      expect(answer, server.output().slice(-3000)).toMatch(/^HTTP\/1\.1 200 /)
+      expect(answer).toContain('"code":0')
       expect(server.output()).toMatch(/draining took longer than 2000 ms: closing the connections left/)
     } finally {
       clearInterval(drip)
       slow.destroy()
+      inFlight.destroy()
     }
   })
 })
