@@ -295,6 +295,10 @@ const SETTINGS = {
     ),
     /** WAL archiving of the embedded cluster into the backups folder */
     walArchive: from('QUILLOW_WAL_ARCHIVE', flag(true)),
+    /** a WAL file is archived at least this often while anything is written (each one is 16 MiB) */
+    walSwitchMs: from('QUILLOW_WAL_SWITCH_MINUTES', duration(60_000, 1, 1440, 60)),
+    /** the server takes a base backup of the embedded cluster once a day */
+    dailyBackup: from('QUILLOW_DAILY_BACKUP', flag(true)),
     /** base backups kept; older ones go with the WAL only they needed */
     backupsKept: from('QUILLOW_BACKUPS_KEPT', integer(1, 1000, 7)),
     /** the embedded PostgreSQL's log: the size of one file, in MiB, and the files kept */

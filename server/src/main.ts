@@ -6,13 +6,14 @@ import { migrateToLatest } from './db/migrate.ts'
 import { createServices } from './services.ts'
 import { buildServer } from './http/server.ts'
 import { seedDemoData } from './seed.ts'
-import { startJobs } from './jobs/index.ts'
+import { DAILY_JOBS, startJobs } from './jobs/index.ts'
 import { configurePasswordHashing } from './auth/passwords.ts'
 import { configureHeap } from './heap.ts'
 import { configureLog, processLog, requestLog } from './log.ts'
 import { createOps } from './ops/index.ts'
 import { drainAndClose } from './ops/drain.ts'
-import { embeddedOptionsOf } from './ops/backup-dir.ts'
+import { backupDirOf, embeddedOptionsOf } from './ops/backup-dir.ts'
+import { dailyBackupJob } from './ops/backup-job.ts'
 
 configureHeap()
 
@@ -120,7 +121,24 @@ try {
   await shutdown('listen failed', 1)
 }
 // the jobs start once the server listens: a start that fails has changed nothing
-jobs = startJobs(services, { log, ran: (job, ok) => ops.metrics.jobRan(job, ok) })
+const backups =
+  embedded && settings.ops.walArchive && settings.ops.dailyBackup
+    ? [
+        dailyBackupJob({
+          dataDir: settings.dataDir,
+          backupDir: backupDirOf(settings),
+          keep: settings.ops.backupsKept,
+          embedded: embeddedOptionsOf(settings),
+          adminUrl: embedded.adminUrl,
+          log,
+        }),
+      ]
+    : []
+jobs = startJobs(services, {
+  jobs: [...DAILY_JOBS, ...backups],
+  log,
+  ran: (job, ok) => ops.metrics.jobRan(job, ok),
+})
 log(
   `Quillow is ready: open http://localhost:${(app!.server.address() as { port: number }).port}/ in a phone-size browser window`,
 )

@@ -37,6 +37,7 @@ async function startServer(port?: number, env: Record<string, string> = {}): Pro
       PORT: String(port),
       QUILLOW_DATA_DIR: dataDir,
       QUILLOW_BACKUP_DIR: path.join(dataDir, 'backups'),
+      QUILLOW_DAILY_BACKUP: '0',
       QUILLOW_DEV: '1',
       DATABASE_URL: '',
       LOG_LEVEL: 'info',

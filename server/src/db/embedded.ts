@@ -43,6 +43,8 @@ export interface EmbeddedOptions {
   logFiles?: number
   /** where finished WAL files are archived (continuous archiving, for point-in-time recovery); none when unset */
   walArchiveDir?: string
+  /** how often a WAL file is archived while anything is written, though not full */
+  walSwitchMs?: number
 }
 
 const SUPERUSER = 'quillow'
@@ -93,7 +95,9 @@ export async function startEmbeddedPostgres(options: EmbeddedOptions): Promise<E
     await writeHba(clusterDir, owner)
     const port = await freePort()
     const logging = await prepareLogging(dataDir, owner, options)
-    const archive = options.walArchiveDir ? await prepareArchive(options.walArchiveDir, owner) : undefined
+    const archive = options.walArchiveDir
+      ? await prepareArchive(options.walArchiveDir, owner, options.walSwitchMs ?? 3600_000)
+      : undefined
     const start = () => startPostmaster(bin.postgres, dataDir, clusterDir, port, owner, logging, archive)
     const postmaster = await start()
     const server = `127.0.0.1:${port}`
@@ -357,23 +361,25 @@ function loggingArgs(logging: Logging): string[] {
 
 interface Archive {
   dir: string
+  switchMs: number
 }
 
-async function prepareArchive(dir: string, owner: OsUser | undefined): Promise<Archive> {
+async function prepareArchive(dir: string, owner: OsUser | undefined, switchMs: number): Promise<Archive> {
   await fs.mkdir(dir, { recursive: true, mode: 0o700 })
   if (owner) {
     // the backups folder is root's; the server running as "postgres" must reach its archive inside
     await fs.chmod(path.dirname(dir), 0o711)
     await fs.chown(dir, owner.uid, owner.gid)
   }
-  return { dir }
+  return { dir, switchMs }
 }
 
 /**
  * Continuous archiving through PostgreSQL's own archive module: every finished WAL file is copied into
  * the folder (flushed, then renamed into place; an existing file of other content is refused). The
- * folder is a setting's value, not part of a shell command, so no path can become a command. A quiet
- * server still starts a new WAL file every minute, so an archive is never more than that behind.
+ * folder is a setting's value, not part of a shell command, so no path can become a command. A server
+ * that writes little still starts a new WAL file after the switch time, which bounds how far the archive
+ * is behind (and, as each file is 16 MiB, what a quiet server adds to it a day).
  */
 function archiveArgs(archive: Archive | undefined): string[] {
   if (!archive) return []
@@ -381,7 +387,7 @@ function archiveArgs(archive: Archive | undefined): string[] {
     'archive_mode=on',
     'archive_library=basic_archive',
     `basic_archive.archive_directory=${archive.dir}`,
-    'archive_timeout=60',
+    `archive_timeout=${Math.round(archive.switchMs / 1000)}`,
   ].flatMap((setting) => ['-c', setting])
 }
 

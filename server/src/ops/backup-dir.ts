@@ -14,4 +14,5 @@ export const embeddedOptionsOf = (settings: Settings) => ({
   logFileMiB: settings.ops.pgLogMiB,
   logFiles: settings.ops.pgLogFiles,
   walArchiveDir: settings.ops.walArchive ? walDirOf(backupDirOf(settings)) : undefined,
+  walSwitchMs: settings.ops.walSwitchMs,
 })

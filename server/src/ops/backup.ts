@@ -49,6 +49,8 @@ export interface BackupOptions {
   keep: number
   embedded: Omit<EmbeddedOptions, 'dataDir'>
   log?: (line: string) => void
+  /** the cluster's superuser, when the caller runs it; otherwise found from its pid file */
+  adminUrl?: string
 }
 
 /** The address of the running cluster's superuser, read from its pid file and the data folder. */
@@ -78,7 +80,7 @@ export async function takeBaseBackup(
       'WAL archiving is off (QUILLOW_WAL_ARCHIVE): a base backup alone cannot be restored to a moment',
     )
   let own: EmbeddedServer | undefined
-  let url = runningCluster(dataDir)
+  let url = options.adminUrl ?? runningCluster(dataDir)
   if (!url) {
     log(`no server runs on ${dataDir}: starting its PostgreSQL for the backup`)
     own = await startEmbeddedPostgres({ dataDir, ...options.embedded })

@@ -14,7 +14,12 @@ const run = promisify(execFile)
 const serverDir = path.resolve(import.meta.dirname, '../..')
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'quillow-restore-'))
 const backupDir = path.join(dataDir, 'backups')
-const env = { QUILLOW_DATA_DIR: dataDir, QUILLOW_BACKUP_DIR: backupDir, QUILLOW_BACKUPS_KEPT: '2' }
+const env = {
+  QUILLOW_DATA_DIR: dataDir,
+  QUILLOW_BACKUP_DIR: backupDir,
+  QUILLOW_BACKUPS_KEPT: '2',
+  QUILLOW_DAILY_BACKUP: '1',
+}
 const started: ServerProcess[] = []
 afterAll(async () => {
   for (const s of started) if (s.child.exitCode === null) s.child.kill('SIGTERM')
@@ -76,8 +81,13 @@ async function traffic(port: number, tag: string, users = 4): Promise<string[]> 
 describe('a restore to a moment', () => {
   it('should bring back exactly the rows of the moment, with the ledger whole', async () => {
     const server = await start()
+    // the server's own daily backup, at its first start of the day
+    for (let i = 0; i < 200 && !server.output().match(/^backup of \d{4}-\d\d-\d\d: /m); i++)
+      await new Promise((r) => setTimeout(r, 100))
+    expect(server.output()).toMatch(/^backup of \d{4}-\d\d-\d\d: \{"backup":"quillow-/m)
+    expect(readdirSync(path.join(backupDir, 'base'))).toHaveLength(1)
     const early = await traffic(server.port, 'early')
-    // a first backup, which the retention of two will prune once two more exist
+    // the daily one and a first of the command's are pruned by the retention of two once two more exist
     await cli('backup')
     const { stdout } = await cli('backup')
     expect(stdout).toMatch(/backup quillow-.* is consistent from /)

@@ -34,6 +34,8 @@ export async function startServerProcess(env: Record<string, string>, port?: num
       QUILLOW_DEV: '1',
       DATABASE_URL: '',
       LOG_LEVEL: 'info',
+      // a copy of the cluster at every first start of a day is not what most tests are about
+      QUILLOW_DAILY_BACKUP: '0',
       ...env,
     },
   })
