@@ -46,9 +46,14 @@ export interface Quillow {
 }
 
 /** A Quillow server on a fresh database, with one user signed in. */
-export async function startQuillow(server: BenchDatabaseServer, label: string): Promise<Quillow> {
+export async function startQuillow(
+  server: BenchDatabaseServer,
+  label: string,
+  env: Record<string, string> = {},
+): Promise<Quillow> {
   const databaseUrl = await server.createDatabase()
   const proc = await startProc(label, 'server/src/main.ts', {
+    ...env,
     DATABASE_URL: databaseUrl,
     QUILLOW_TOKEN_SECRET: randomBytes(32).toString('hex'),
     QUILLOW_LIMIT_LOGIN_PER_MINUTE: '1000000',

@@ -41,6 +41,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       PORT: String(port),
       HOST: '127.0.0.1',
       QUILLOW_DATA_DIR: dataDir,
+      // the journeys keep no backups
+      QUILLOW_WAL_ARCHIVE: '0',
       QUILLOW_DEV: '1',
       QUILLOW_ADMIN_TOKEN: token,
       QUILLOW_PUBLIC_URL: publicUrl,

@@ -82,6 +82,31 @@ const oneOf = <const T extends readonly [string, ...string[]]>(values: T, fallba
     .optional()
     .transform((v) => v ?? fallback)
 
+const DAY_MS = 24 * 3600_000
+
+/** Addresses and networks ("10.0.0.0/8", "::1", "loopback"), apart by commas. */
+const addressList = (fallback: string) =>
+  z
+    .string()
+    .optional()
+    .transform((v, ctx) => {
+      const entries = (v ?? fallback)
+        .split(',')
+        .map((e) => e.trim().toLowerCase())
+        .filter(Boolean)
+      try {
+        const list = parseTrustProxy(entries.join(','))
+        if (Array.isArray(list)) return list
+      } catch {
+        // said below
+      }
+      ctx.addIssue({
+        code: 'custom',
+        message: 'expected addresses or networks such as 10.0.0.0/8, or loopback',
+      })
+      return z.NEVER
+    })
+
 /**
  * Outside hosts a page may load from, apart by spaces or commas: https origins, a wildcard below a
  * domain ("https://*.cdn.example"), or "https:" for any https host.
@@ -281,6 +306,45 @@ const SETTINGS = {
   adNetworkSources: from('QUILLOW_AD_NETWORK_SOURCES', httpsSources()),
   /** the evening push to users who have not signed in today */
   signInReminder: from('QUILLOW_SIGN_IN_REMINDER', flag(true)),
+  /** Running it for real: metrics, readiness, draining, what the sweep keeps, backups and the database's log. */
+  ops: {
+    /** who may read /metrics: addresses and networks, or loopback, linklocal, uniquelocal */
+    metricsAllow: from('QUILLOW_METRICS_ALLOW', addressList('loopback')),
+    /** request metrics off, for the bench's pair; /metrics then lists only the gauges read at scrape time */
+    metrics: from('QUILLOW_METRICS', flag(true)),
+    /** the share of 5xx answers in the last minute, in percent, past which /readyz answers not ready */
+    readyMaxErrorPercent: from('QUILLOW_READY_MAX_ERROR_PERCENT', integer(1, 100, 25)),
+    /** how long a stopping server lets what is in flight finish before it closes every connection */
+    drainMs: from('QUILLOW_DRAIN_SECONDS', duration(1000, 1, 600, 15)),
+    /** how long a stopping server answers not ready while still taking connections, before it drains */
+    drainNoticeMs: from('QUILLOW_DRAIN_NOTICE_SECONDS', duration(1000, 0, 600, 0)),
+    /** how long the sweep keeps each kind of row, in days */
+    keep: {
+      adViewsMs: from('QUILLOW_KEEP_AD_VIEWS_DAYS', duration(DAY_MS, 1, 3650, 30)),
+      dailyCountsMs: from('QUILLOW_KEEP_DAILY_COUNTS_DAYS', duration(DAY_MS, 2, 3650, 90)),
+      remindersMs: from('QUILLOW_KEEP_REMINDERS_DAYS', duration(DAY_MS, 2, 3650, 30)),
+      jobRunsMs: from('QUILLOW_KEEP_JOB_RUNS_DAYS', duration(DAY_MS, 2, 3650, 90)),
+    },
+    /** the embedded cluster's WAL archive and base backups; unset: the data folder's name with "-backups" */
+    backupDir: from(
+      'QUILLOW_BACKUP_DIR',
+      z
+        .string()
+        .optional()
+        .transform((v) => (v ? path.resolve(repoRoot, v) : undefined)),
+    ),
+    /** WAL archiving of the embedded cluster into the backups folder */
+    walArchive: from('QUILLOW_WAL_ARCHIVE', flag(true)),
+    /** a WAL file is archived at least this often while anything is written (each one is 16 MiB) */
+    walSwitchMs: from('QUILLOW_WAL_SWITCH_MINUTES', duration(60_000, 1, 1440, 60)),
+    /** the server takes a base backup of the embedded cluster once a day */
+    dailyBackup: from('QUILLOW_DAILY_BACKUP', flag(true)),
+    /** base backups kept; older ones go with the WAL only they needed */
+    backupsKept: from('QUILLOW_BACKUPS_KEPT', integer(1, 1000, 7)),
+    /** the embedded PostgreSQL's log: the size of one file, in MiB, and the files kept */
+    pgLogMiB: from('QUILLOW_PG_LOG_MB', integer(1, 10_000, 10)),
+    pgLogFiles: from('QUILLOW_PG_LOG_FILES', integer(1, 100, 5)),
+  },
   /**
    * Cash-out: who pays each rail (the sandbox unless a real provider is named, whose credentials must
    * then be complete: the provider factory checks them at start), and the limits of a user's cash-outs.

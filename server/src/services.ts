@@ -1,3 +1,4 @@
+import { processLog } from './log.ts'
 import type { Db } from './db/database.ts'
 import type { Settings } from './config.ts'
 import { systemClock, type Clock } from './clock.ts'
@@ -58,8 +59,8 @@ export interface ServiceOptions {
 
 /** Payouts are settled by jobs too, outside any request: their notes go to the process log. */
 const payoutLog = {
-  warn: (detail: object, msg: string) => console.warn(`[quillow] ${msg}`, detail),
-  error: (detail: object, msg: string) => console.error(`[quillow] ${msg}`, detail),
+  warn: (detail: object, msg: string) => processLog.warn(detail, msg),
+  error: (detail: object, msg: string) => processLog.error(detail, msg),
 }
 
 export function createServices({

@@ -6,6 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { Fn } from '@quillow/contract'
 import { freePort } from '../src/db/embedded.ts'
 import { isAlive } from '../src/db/data-lock.ts'
+import { logText } from './support/server-process.ts'
 
 const serverDir = path.resolve(import.meta.dirname, '..')
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'quillow-start-'))
@@ -35,9 +36,11 @@ async function startServer(port?: number, env: Record<string, string> = {}): Pro
       ...process.env,
       PORT: String(port),
       QUILLOW_DATA_DIR: dataDir,
+      QUILLOW_BACKUP_DIR: path.join(dataDir, 'backups'),
+      QUILLOW_DAILY_BACKUP: '0',
       QUILLOW_DEV: '1',
       DATABASE_URL: '',
-      LOG_LEVEL: 'warn',
+      LOG_LEVEL: 'info',
       ...env,
     },
   })
@@ -45,7 +48,7 @@ async function startServer(port?: number, env: Record<string, string> = {}): Pro
   child.stdout?.on('data', (chunk) => (output += chunk))
   child.stderr?.on('data', (chunk) => (output += chunk))
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)))
-  const started = { child, port, output: () => output, exited }
+  const started = { child, port, output: () => output.split('\n').map(logText).join('\n'), exited }
   running.push(started)
   return started
 }
@@ -92,9 +95,7 @@ describe('the one-command start', () => {
     const first = await startServer()
     await waitForHealth(first)
     expect(first.output()).toContain(`http://localhost:${first.port}/`)
-    expect(first.output()).toMatch(
-      /\[quillow\] development mode .*, embedded PostgreSQL in .*, no proxy trusted\n/,
-    )
+    expect(first.output()).toMatch(/^development mode .*, embedded PostgreSQL in .*, no proxy trusted$/m)
 
     await call(first.port, { action: 'createCaptcha', params: { scene: 'register', deviceId: 'start-dev' } })
     const outbox = await (await fetch(`http://127.0.0.1:${first.port}/api/dev/outbox?kind=captcha`)).json()

@@ -8,6 +8,7 @@
  * through its operator API, with the short-lived local key that server keeps in the folder (else
  * QUILLOW_ADMIN_TOKEN at http://localhost:$PORT).
  */
+import { embeddedOptionsOf } from '../ops/backup-dir.ts'
 import { parseArgs } from 'node:util'
 import { createInterface } from 'node:readline'
 import { readSettings } from '../config.ts'
@@ -110,7 +111,7 @@ try {
   } else {
     let embedded: EmbeddedServer | undefined
     try {
-      embedded = await startEmbeddedPostgres({ dataDir: settings.dataDir })
+      embedded = await startEmbeddedPostgres({ dataDir: settings.dataDir, ...embeddedOptionsOf(settings) })
     } catch (err) {
       if (!/another Quillow server/.test((err as Error).message)) throw err
     }

@@ -17,6 +17,8 @@ export interface PasswordHasher {
   verify(password: string, stored: string | null): Promise<PasswordCheck>
   /** hashes and checks run so far */
   completed(): number
+  /** hashes and checks waiting for a thread */
+  queued(): number
   close(): Promise<void>
 }
 
@@ -71,6 +73,7 @@ export function createPasswordHasher(options: PasswordHasherOptions = {}): Passw
       return { ok, rehash: ok && !CURRENT.test(stored ?? '') }
     },
     completed: () => pool.completed,
+    queued: () => pool.queueSize,
     close: () => pool.close({ force: true }),
   }
 }
@@ -94,3 +97,6 @@ export const checkPassword = (password: string, stored: string | null) =>
 
 /** Password checks and hashes the process's pool has run so far. */
 export const passwordWork = () => sharedHasher().completed()
+
+/** Password checks and hashes waiting for a thread of the process's pool (none while it has not started). */
+export const passwordQueue = () => shared?.queued() ?? 0

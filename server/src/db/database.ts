@@ -1,3 +1,4 @@
+import { processLog } from '../log.ts'
 import { Kysely, PostgresDialect, type PostgresPool, type PostgresPoolClient } from 'kysely'
 import pg from 'pg'
 import type { Database } from './tables.ts'
@@ -60,7 +61,7 @@ export function createDb(connectionString: string, options: DbOptions | number =
   const pool = new pg.Pool({ connectionString, max: opts.max ?? 10 })
   // an idle connection that the server drops (a restart, a shutdown) must not take the process down;
   // the pool opens a new one on the next query
-  pool.on('error', (err) => console.error(`[quillow] database connection lost: ${err.message}`))
+  pool.on('error', (err) => processLog.warn(`database connection lost: ${err.message}`))
   // a connection that drops while a request holds it, between two statements of a transaction, has no
   // listener of the pool's: without one of its own the error would end the process. The request learns
   // of it on its next statement, which fails, and its transaction with it.

@@ -17,18 +17,43 @@ export interface EmbeddedServer {
   /** the cluster's superuser, for set-up only (the test run makes its databases with it) */
   adminUrl: string
   stop(): Promise<void>
+  /**
+   * Watches the PostgreSQL server from now on: when it exits unasked it is started again on the same
+   * port (its own crash recovery runs at that start), after a wait that doubles up to a bound; when
+   * every attempt failed, `gaveUp` is told and nothing more is tried.
+   */
+  supervise(events: SupervisorEvents, backoffMs?: readonly number[]): void
 }
+
+export interface SupervisorEvents {
+  down(reason: string): void
+  up(attempts: number): void
+  gaveUp(err: Error): void
+}
+
+/** The waits between restarts of a PostgreSQL server that exited unasked; past the last, the server gives up. */
+export const RESTART_BACKOFF_MS = [250, 500, 1000, 2000, 4000, 8000, 8000, 8000]
 
 export interface EmbeddedOptions {
   /** the folder that holds the cluster, the lock and the log; created on first start */
   dataDir: string
   log?: (line: string) => void
+  /** PostgreSQL's own log: the size of a file, past which it starts the next, and the files kept */
+  logFileMiB?: number
+  logFiles?: number
+  /** where finished WAL files are archived (continuous archiving, for point-in-time recovery); none when unset */
+  walArchiveDir?: string
+  /** how often a WAL file is archived while anything is written, though not full */
+  walSwitchMs?: number
 }
 
 const SUPERUSER = 'quillow'
 export const APP_ROLE = 'quillow_app'
 export const APP_DATABASE = 'quillow'
 const LOG_FILE = 'postgres.log'
+/** PostgreSQL's logging collector writes here, beside the cluster, one file per size */
+export const LOG_DIR = 'pg-log'
+const LOG_PRUNE_MS = 60_000
 const LOG_ROTATE_BYTES = 10 * 1024 * 1024
 const READY_TIMEOUT_MS = 60_000
 const STOP_TIMEOUT_MS = 30_000
@@ -69,7 +94,12 @@ export async function startEmbeddedPostgres(options: EmbeddedOptions): Promise<E
     await stopOrphan(clusterDir, log)
     await writeHba(clusterDir, owner)
     const port = await freePort()
-    const postmaster = await startPostmaster(bin.postgres, dataDir, clusterDir, port, owner)
+    const logging = await prepareLogging(dataDir, owner, options)
+    const archive = options.walArchiveDir
+      ? await prepareArchive(options.walArchiveDir, owner, options.walSwitchMs ?? 3600_000)
+      : undefined
+    const start = () => startPostmaster(bin.postgres, dataDir, clusterDir, port, owner, logging, archive)
+    const postmaster = await start()
     const server = `127.0.0.1:${port}`
     const adminUrl = `postgres://${SUPERUSER}:${encodeURIComponent(superPassword)}@${server}/postgres`
     try {
@@ -78,12 +108,43 @@ export async function startEmbeddedPostgres(options: EmbeddedOptions): Promise<E
       await postmaster.stop()
       throw err
     }
+    let current = postmaster
+    let stopping = false
+    let restarting: Promise<void> | undefined
     return {
       url: `postgres://${APP_ROLE}:${encodeURIComponent(appPassword)}@${server}/${APP_DATABASE}`,
       adminUrl,
       async stop() {
-        await postmaster.stop()
+        stopping = true
+        await restarting
+        await current.stop()
         await lock.release()
+      },
+      supervise(events, backoffMs = RESTART_BACKOFF_MS) {
+        const watch = (watched: Postmaster) => {
+          void watched.exited.then((reason) => {
+            if (stopping) return
+            events.down(reason)
+            restarting = restart().finally(() => (restarting = undefined))
+          })
+        }
+        const restart = async () => {
+          let last: Error = new Error('not tried')
+          for (const [attempt, wait] of backoffMs.entries()) {
+            await sleep(wait)
+            if (stopping) return
+            try {
+              current = await start()
+              watch(current)
+              events.up(attempt + 1)
+              return
+            } catch (err) {
+              last = err as Error
+            }
+          }
+          events.gaveUp(last)
+        }
+        watch(current)
       },
     }
   } catch (err) {
@@ -239,7 +300,95 @@ async function stopOrphan(clusterDir: string, log: (line: string) => void): Prom
 
 interface Postmaster {
   process: ChildProcess
+  /** settles when the server has exited, with how it ended */
+  exited: Promise<string>
   stop(): Promise<void>
+}
+
+interface Logging {
+  dir: string
+  fileMiB: number
+  files: number
+}
+
+async function prepareLogging(
+  dataDir: string,
+  owner: OsUser | undefined,
+  options: EmbeddedOptions,
+): Promise<Logging> {
+  const dir = path.join(dataDir, LOG_DIR)
+  await fs.mkdir(dir, { recursive: true, mode: 0o700 })
+  if (owner) await fs.chown(dir, owner.uid, owner.gid)
+  return { dir, fileMiB: options.logFileMiB ?? 10, files: options.logFiles ?? 5 }
+}
+
+/** Keeps the newest files of the collector's folder; the one being written is always the newest. */
+export async function pruneLogs(logging: Logging): Promise<void> {
+  const files = (await fs.readdir(logging.dir).catch(() => [] as string[]))
+    .filter((f) => /^postgres-\d{8}-\d{6}\.log$/.test(f))
+    .sort()
+  for (const file of files.slice(0, Math.max(0, files.length - logging.files)))
+    await fs.rm(path.join(logging.dir, file), { force: true })
+}
+
+/** The newest file of the collector's folder, if it has one. */
+async function newestLog(logging: Logging): Promise<string | undefined> {
+  const files = (await fs.readdir(logging.dir).catch(() => [] as string[]))
+    .filter((f) => f.endsWith('.log'))
+    .sort()
+  return files.length ? path.join(logging.dir, files.at(-1)!) : undefined
+}
+
+/**
+ * The settings of PostgreSQL's own log. Refusals of the one-statement money calls stop their statement
+ * with an error (which undoes its writes): it is logged as its one ERROR line, without the statement
+ * and its context, which were 3.5 KB a refusal. The collector starts a new file past the size; the
+ * server keeps the newest few.
+ */
+function loggingArgs(logging: Logging): string[] {
+  return [
+    'log_min_error_statement=panic',
+    'log_error_verbosity=terse',
+    'logging_collector=on',
+    `log_directory=${logging.dir}`,
+    'log_filename=postgres-%Y%m%d-%H%M%S.log',
+    'log_file_mode=0600',
+    `log_rotation_size=${logging.fileMiB * 1024}kB`,
+    'log_rotation_age=0',
+    'log_truncate_on_rotation=off',
+  ].flatMap((setting) => ['-c', setting])
+}
+
+interface Archive {
+  dir: string
+  switchMs: number
+}
+
+async function prepareArchive(dir: string, owner: OsUser | undefined, switchMs: number): Promise<Archive> {
+  await fs.mkdir(dir, { recursive: true, mode: 0o700 })
+  if (owner) {
+    // the backups folder is root's; the server running as "postgres" must reach its archive inside
+    await fs.chmod(path.dirname(dir), 0o711)
+    await fs.chown(dir, owner.uid, owner.gid)
+  }
+  return { dir, switchMs }
+}
+
+/**
+ * Continuous archiving through PostgreSQL's own archive module: every finished WAL file is copied into
+ * the folder (flushed, then renamed into place; an existing file of other content is refused). The
+ * folder is a setting's value, not part of a shell command, so no path can become a command. A server
+ * that writes little still starts a new WAL file after the switch time, which bounds how far the archive
+ * is behind (and, as each file is 16 MiB, what a quiet server adds to it a day).
+ */
+function archiveArgs(archive: Archive | undefined): string[] {
+  if (!archive) return []
+  return [
+    'archive_mode=on',
+    'archive_library=basic_archive',
+    `basic_archive.archive_directory=${archive.dir}`,
+    `archive_timeout=${Math.round(archive.switchMs / 1000)}`,
+  ].flatMap((setting) => ['-c', setting])
 }
 
 async function startPostmaster(
@@ -248,6 +397,8 @@ async function startPostmaster(
   clusterDir: string,
   port: number,
   owner: OsUser | undefined,
+  logging: Logging,
+  archive: Archive | undefined,
 ): Promise<Postmaster> {
   const logPath = path.join(dataDir, LOG_FILE)
   const size = await fs.stat(logPath).then(
@@ -273,6 +424,8 @@ async function startPostmaster(
         'unix_socket_directories=',
         '-c',
         'max_connections=200',
+        ...loggingArgs(logging),
+        ...archiveArgs(archive),
       ],
       // its own process group: a Ctrl-C in the terminal reaches the Quillow server, which stops it in order
       { ...owner, detached: true, stdio: ['ignore', fd, fd], env: childEnvironment({ LC_MESSAGES: 'C' }) },
@@ -280,7 +433,11 @@ async function startPostmaster(
   } finally {
     closeSync(fd)
   }
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  const exited = new Promise<string>((resolve) =>
+    child.once('exit', (code, signal) =>
+      resolve(signal ? `killed by ${signal}` : `exited with code ${code}`),
+    ),
+  )
   child.once('error', () => {})
   let running = true
   void exited.then(() => (running = false))
@@ -299,13 +456,23 @@ async function startPostmaster(
       await exited
       process.off('exit', stopOnExit)
       const reason = running ? 'it was not ready in time' : 'it exited'
-      throw new Error(`${reason}; the last lines of ${logPath}:\n${await tail(logPath, from)}`)
+      const newest = await newestLog(logging)
+      const collected = newest ? await tail(newest, 0) : ''
+      throw new Error(
+        `${reason}; the last lines of ${logPath}:\n${await tail(logPath, from)}` +
+          (collected ? `\nand of ${newest}:\n${collected}` : ''),
+      )
     }
     await sleep(25)
   }
 
+  await pruneLogs(logging)
+  const pruning = setInterval(() => void pruneLogs(logging), LOG_PRUNE_MS)
+  pruning.unref()
+  void exited.then(() => clearInterval(pruning))
   return {
     process: child,
+    exited,
     async stop() {
       process.off('exit', stopOnExit)
       if (!running) return
@@ -404,16 +571,57 @@ async function handOverSchema(admin: pg.Client, roleName: string): Promise<void>
   }
 }
 
-/** Reads a secret kept in the data folder, or makes one (readable by its owner only). */
-export async function readOrCreateSecret(file: string): Promise<string> {
-  try {
-    const value = (await fs.readFile(file, 'utf8')).trim()
-    if (value) return value
-  } catch {
-    // first start
+/** A secret file of the data folder that exists but cannot be used: the server does not start. */
+export class SecretFileError extends Error {
+  constructor(file: string, reason: string) {
+    super(
+      `the secret file ${file} ${reason}; restore it from a backup, or remove it to have a new one made (which invalidates what the old one protected)`,
+    )
+    this.name = 'SecretFileError'
   }
+}
+
+/**
+ * Reads a secret kept in the data folder, or makes one on the first start. A file that is there but
+ * empty or unreadable is never replaced: what it protected (the database's password, every session's
+ * signature) would be lost without a word. A new secret is written to a file of its own, readable by
+ * its owner only and flushed, then linked into place, which fails if another process made one meanwhile.
+ */
+export async function readOrCreateSecret(file: string): Promise<string> {
+  const existing = await readSecretFile(file)
+  if (existing !== undefined) return existing
   const value = randomBytes(32).toString('hex')
-  await fs.writeFile(file, value + '\n', { mode: 0o600 })
+  const temp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.new`
+  const handle = await fs.open(temp, 'wx', 0o600)
+  try {
+    await handle.writeFile(value + '\n')
+    await handle.sync()
+  } finally {
+    await handle.close()
+  }
+  try {
+    await fs.link(temp, file)
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err
+    // another process made it first: its secret is the one
+    return (await readSecretFile(file)) ?? Promise.reject(new SecretFileError(file, 'is empty'))
+  } finally {
+    await fs.rm(temp, { force: true })
+  }
+  return value
+}
+
+async function readSecretFile(file: string): Promise<string | undefined> {
+  let text: string
+  try {
+    text = await fs.readFile(file, 'utf8')
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code
+    if (code === 'ENOENT') return undefined
+    throw new SecretFileError(file, `cannot be read (${code ?? (err as Error).message})`)
+  }
+  const value = text.trim()
+  if (!value) throw new SecretFileError(file, 'is empty')
   return value
 }
 

@@ -19,6 +19,12 @@ class FolderMigrationProvider implements MigrationProvider {
   }
 }
 
+/** The name of the newest migration this version carries. */
+export async function latestMigrationName(): Promise<string> {
+  const files = (await fs.readdir(MIGRATIONS_DIR)).filter((f) => /^\d{4}_.*\.ts$/.test(f)).sort()
+  return (files.at(-1) ?? '').replace(/\.ts$/, '')
+}
+
 export interface MigrateOptions {
   log?: (line: string) => void
 }

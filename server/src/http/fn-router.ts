@@ -53,6 +53,7 @@ export function registerFunctionRoute(
       const call = parseOrRefuse(callSchema, request.body ?? {}) as CallData
       const action = Object.hasOwn(table, call.action) ? table[call.action] : undefined
       if (!action) throw new Refusal(ResultCode.NOT_FOUND, `不支持的操作：${call.action}`)
+      request.fnAction = `${fn}.${call.action}`
 
       let user: VerifiedSession | undefined
       // the cloud client sends the stored token in a header, as a phone's cloud client does
@@ -93,6 +94,7 @@ export function registerFunctionRoute(
           if (renewed) Object.assign(envelope, renewed)
         }
       }
+      request.resultCode = envelope.code
       return envelope
     },
   )

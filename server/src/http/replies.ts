@@ -96,9 +96,11 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (!refusal) {
       // logged with the request id; the answer carries no detail (no SQL text, no stack)
       request.log.error({ err: error }, 'request failed')
+      request.resultCode = ResultCode.INTERNAL
       return reply.status(500).send({ code: ResultCode.INTERNAL, msg: INTERNAL_MSG })
     }
     // a framework refusal keeps its status everywhere: the request itself was not understood
+    request.resultCode = refusal.code
     const cloudAnswer = request.routeOptions.config?.cloud === true && refusal.status === undefined
     return reply.status(cloudAnswer ? 200 : httpStatusOf(refusal)).send(refusalEnvelope(refusal))
   })

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import Fastify, {
   LogController,
+  type FastifyBaseLogger,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
@@ -24,12 +25,17 @@ import { adminApi } from '../admin/index.ts'
 import { registerAppShell, registerConsole, registerSecurityHeaders } from './app-shell.ts'
 import { adRoutes } from '../ads/routes.ts'
 import { merged } from '../objects.ts'
+import { createOps, registerOps, type Ops } from '../ops/index.ts'
 
 export interface BuildServerOptions {
   services: Services
   logger?: FastifyServerOptions['logger']
+  /** a logger made already (the process's own), instead of one made from `logger` */
+  loggerInstance?: FastifyBaseLogger
   /** the cloud functions to serve; every registered one by default */
   functions?: Record<string, AnyActionTable>
+  /** readiness and metrics; made here unless the caller (main.ts) keeps them */
+  ops?: Ops
 }
 
 /** A call data record is small; uploads go through their own route. */
@@ -60,10 +66,12 @@ class OneLineRequestLog extends LogController {
 export async function buildServer({
   services,
   logger = false,
+  loggerInstance,
   functions = registeredFunctions,
+  ops = createOps(services),
 }: BuildServerOptions): Promise<FastifyInstance> {
   const app = Fastify({
-    logger,
+    ...(loggerInstance ? { loggerInstance } : { logger }),
     bodyLimit: FN_BODY_LIMIT,
     genReqId: () => randomUUID(),
     logController: new OneLineRequestLog(),
@@ -79,8 +87,9 @@ export async function buildServer({
 
   installErrorHandler(app)
   installInputGuard(app)
+  registerOps(app, services, ops)
 
-  app.get('/healthz', async (_request, reply) => {
+  app.get('/healthz', { config: { probe: true } }, async (_request, reply) => {
     try {
       await sql`select 1`.execute(services.db)
       return { status: 'ok', database: 'ok' }
@@ -101,7 +110,7 @@ export async function buildServer({
   registerCollectionRoute(app, services)
   await registerAgreementPages(app)
   await registerTaskImages(app)
-  await app.register(pushRoutes, { services })
+  await app.register(pushRoutes, { services, streams: ops.pushStreams })
   await app.register(adRoutes, { services })
   await app.register(adminApi, { prefix: '/api/admin', services })
 

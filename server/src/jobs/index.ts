@@ -5,6 +5,7 @@ import type { Settings } from '../config.ts'
 import { sweep } from './sweep.ts'
 import { dailySettlementJob, signInReminderJob } from '../earning/earning.jobs.ts'
 import { settlePayoutsEvery } from './settle-payouts.ts'
+import { auditLedger } from '../ledger/audit.ts'
 
 /** A job that runs once a China-time day, on one of the server processes. */
 export interface DailyJob {
@@ -17,9 +18,23 @@ export interface DailyJob {
 }
 
 export const DAILY_JOBS: DailyJob[] = [
-  { name: 'sweep', run: (services) => sweep(services.db, services.clock.now()) },
+  {
+    name: 'sweep',
+    run: (services) => sweep(services.db, services.clock.now(), services.settings.ops.keep),
+  },
   dailySettlementJob,
   signInReminderJob,
+  {
+    // its outcome is what the metrics show as the ledger audit's last result
+    name: 'ledger-audit',
+    async run(services) {
+      const issues = await auditLedger(services.db, { limit: 20 })
+      return {
+        issues: issues.length,
+        first: issues.slice(0, 3).map((i) => `${i.check} ${i.userId}: ${i.detail}`),
+      }
+    },
+  },
 ]
 
 /**
@@ -74,6 +89,8 @@ export interface JobOptions {
   log?: (line: string) => void
   /** whether this process also asks the providers about pending payouts (on its own, shorter round) */
   settlePayouts?: boolean
+  /** told of every run this process made, for the metrics */
+  ran?: (job: string, ok: boolean) => void
 }
 
 /**
@@ -97,8 +114,10 @@ export function startJobs(services: Services, options: JobOptions = {}): Jobs {
         if (job.due && !(await job.due(services, now))) continue
         const outcome = await runDaily(services, job, day)
         if (outcome) log(`${job.name} of ${day}: ${JSON.stringify(outcome)}`)
+        if (outcome) options.ran?.(job.name, true)
         done.set(job.name, day)
       } catch (err) {
+        options.ran?.(job.name, false)
         // its day was given back: the next tick of any process tries again
         log(`${job.name} of ${day} failed: ${(err as Error).message}`)
       }

@@ -1,3 +1,4 @@
+import { processLog } from '../log.ts'
 import type { Services } from '../services.ts'
 
 /**
@@ -13,7 +14,7 @@ export function settlePayoutsEvery(services: Services): NodeJS.Timeout {
     try {
       await services.payouts.settleDue()
     } catch (err) {
-      console.error(`[quillow] settling payouts failed: ${(err as Error).message}`)
+      processLog.error({ err }, 'settling payouts failed')
     } finally {
       running = false
     }

@@ -4,6 +4,7 @@
  * when a running Quillow server holds that folder, asks it through the operator API with the local key it
  * keeps there (or QUILLOW_ADMIN_TOKEN, at --url or http://localhost:$PORT). Exits 1 when an issue is found.
  */
+import { embeddedOptionsOf } from '../ops/backup-dir.ts'
 import { parseArgs } from 'node:util'
 import { sql } from 'kysely'
 import { readSettings } from '../config.ts'
@@ -62,7 +63,7 @@ try {
   if (settings.databaseUrl) report(await auditDatabase(settings.databaseDirectUrl ?? settings.databaseUrl))
   let embedded: EmbeddedServer | undefined
   try {
-    embedded = await startEmbeddedPostgres({ dataDir: settings.dataDir })
+    embedded = await startEmbeddedPostgres({ dataDir: settings.dataDir, ...embeddedOptionsOf(settings) })
   } catch (err) {
     if (!/another Quillow server/.test((err as Error).message)) throw err
   }

@@ -21,6 +21,8 @@ export interface PushRoutesOptions {
   keepAliveMs?: number
   /** the settings' limits unless given */
   limits?: PushStreamLimits
+  /** where the count of open streams is kept for the metrics */
+  streams?: { open: number }
 }
 
 const ticketRequest = z.object({ key: z.string().regex(PUSH_KEY_PATTERN) })
@@ -39,7 +41,7 @@ const badTicket = () => new Refusal(ResultCode.FORBIDDEN, '推送凭证无效或
  */
 export async function pushRoutes(
   app: FastifyInstance,
-  { services, keepAliveMs, limits = services.settings.pushLimits }: PushRoutesOptions,
+  { services, keepAliveMs, limits = services.settings.pushLimits, streams }: PushRoutesOptions,
 ) {
   const connectionString = directUrlOf(services.db)
   if (!connectionString) throw new Error('the push hub needs a database made by createDb')
@@ -77,12 +79,14 @@ export async function pushRoutes(
         throw new Refusal(ResultCode.TOO_MANY, '推送服务繁忙，请稍后再试', { status: 503 })
       if (fromAddress >= limits.perAddress) throw tooMany('推送连接过多，请稍后再试')
       open += 1
+      if (streams) streams.open = open
       byAddress.set(ip, fromAddress + 1)
 
       reply.hijack()
       const stream = new EventStream(reply.raw)
       stream.onClose(() => {
         open -= 1
+        if (streams) streams.open = open
         const left = (byAddress.get(ip) ?? 1) - 1
         if (left > 0) byAddress.set(ip, left)
         else byAddress.delete(ip)

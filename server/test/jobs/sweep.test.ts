@@ -6,6 +6,8 @@ import { RETENTION, sweep } from '../../src/jobs/sweep.ts'
 import { createTestContext } from '../context.ts'
 import { registerUser } from '../accounts.ts'
 import { fulfilled, race } from '../support/race.ts'
+import { expectLedgerAudit } from '../support/ledger.ts'
+import { signIn } from '../../src/functions/qlw-sign-in/sign-in.service.ts'
 
 const t = await createTestContext()
 const DAY = 24 * 3600_000
@@ -163,7 +165,7 @@ describe('the daily sweep', () => {
   it('should delete in batches what is past its retention and keep the rest', async () => {
     const user = await registerUser(t)
     await seedRows(user.uid, 'a')
-    const outcome = await sweep(t.db, t.clock.now(), 2)
+    const outcome = await sweep(t.db, t.clock.now(), t.services.settings.ops.keep, 2)
     expect(outcome.captchas).toBeGreaterThanOrEqual(6)
     expect(await leftOf('a')).toEqual({
       captchas: ['a-live'],
@@ -241,5 +243,145 @@ describe('the scheduler', () => {
       processes.forEach((p) => p.stop())
       t.clock.advance(-DAY)
     }
+  })
+})
+
+describe('the retentions of the settings', () => {
+  const keep = t.services.settings.ops.keep
+  const today = () => chinaDay(t.clock.now())
+  const dayAgo = (ms: number) => chinaDay(t.clock.now() - ms)
+
+  /** Each table of a setting's retention: a row just past it and a row just within it, and how to find them. */
+  const table: {
+    table: string
+    retention: number
+    insert: (uid: string, taskId: string, age: number, tag: string) => Promise<unknown>
+    left: (uid: string) => Promise<string[]>
+  }[] = [
+    {
+      table: 'ad_views',
+      retention: keep.adViewsMs,
+      insert: async (uid, _task, age, tag) => {
+        const view = await t.db
+          .insertInto('ad_views')
+          .values({
+            slot_id: 'sweep-slot',
+            ad_type: 'RewardedVideo',
+            creative_id: tag,
+            user_id: uid,
+            created_at: ago(age),
+            expires_at: ago(age - 3600_000),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        await t.db
+          .insertInto('ad_view_events')
+          .values(
+            ['impression', 'start', 'complete'].map((event) => ({ view_id: view.id, event, at: ago(age) })),
+          )
+          .execute()
+      },
+      left: async (uid) => {
+        const rows = await t.db
+          .selectFrom('ad_views')
+          .leftJoin('ad_view_events', 'ad_view_events.view_id', 'ad_views.id')
+          .select(['creative_id as v', 'event'])
+          .where('user_id', '=', uid)
+          .execute()
+        return rows.map((r) => `${r.v}:${r.event}`).sort()
+      },
+    },
+    {
+      table: 'task_daily_counts',
+      retention: keep.dailyCountsMs,
+      insert: (uid, task, age) =>
+        t.db
+          .insertInto('task_daily_counts')
+          .values({ user_id: uid, task_id: task, day: dayAgo(age), total: 1, last_at: ago(age) })
+          .execute(),
+      left: async (uid) =>
+        (await t.db.selectFrom('task_daily_counts').select('day').where('user_id', '=', uid).execute()).map(
+          (r) => r.day,
+        ),
+    },
+    {
+      table: 'sign_in_reminders',
+      retention: keep.remindersMs,
+      insert: (uid, _task, age) =>
+        t.db
+          .insertInto('sign_in_reminders')
+          .values({ user_id: uid, day: dayAgo(age), created_at: ago(age) })
+          .execute(),
+      left: async (uid) =>
+        (await t.db.selectFrom('sign_in_reminders').select('day').where('user_id', '=', uid).execute()).map(
+          (r) => r.day,
+        ),
+    },
+    {
+      table: 'job_runs',
+      retention: keep.jobRunsMs,
+      insert: (uid, _task, age) =>
+        t.db
+          .insertInto('job_runs')
+          .values({ job: `sweep-test-${uid}`, day: dayAgo(age) })
+          .execute(),
+      left: async (uid) =>
+        (
+          await t.db.selectFrom('job_runs').select('day').where('job', '=', `sweep-test-${uid}`).execute()
+        ).map((r) => r.day),
+    },
+  ]
+
+  it.each(table)('should delete the rows of $table past their retention and keep the rest', async (row) => {
+    await t.db
+      .insertInto('ad_slots')
+      .values({ slot_id: 'sweep-slot', kind: 'RewardedVideo', vast_url: null, enabled: true })
+      .onConflict((oc) => oc.doNothing())
+      .execute()
+    const { insertTask } = await import('../support/earning.ts')
+    const user = await registerUser(t)
+    const task = await insertTask(t)
+    // a day past the retention, and the day the retention still covers
+    await row.insert(user.uid, task, row.retention + DAY, 'old')
+    await row.insert(user.uid, task, row.retention - DAY, 'kept')
+    await row.insert(user.uid, task, 0, 'new')
+    const outcome = await sweep(t.db, t.clock.now(), keep)
+    expect(outcome[row.table]).toBeGreaterThanOrEqual(1)
+    const left = await row.left(user.uid)
+    if (row.table === 'ad_views') {
+      // the old view went with its events
+      expect(left).toEqual([
+        'kept:complete',
+        'kept:impression',
+        'kept:start',
+        'new:complete',
+        'new:impression',
+        'new:start',
+      ])
+    } else {
+      expect(left.sort()).toEqual([dayAgo(row.retention - DAY), today()].sort())
+    }
+  })
+
+  it('should keep the ledger and its causes, whatever their age', async () => {
+    const user = await registerUser(t)
+    await t.db.transaction().execute((trx) => signIn(trx, user.uid, t.clock.now()))
+    const before = await t.db
+      .selectFrom('ledger_records')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+    t.clock.advance(10 * 365 * DAY)
+    try {
+      await sweep(t.db, t.clock.now(), keep)
+    } finally {
+      t.clock.advance(-10 * 365 * DAY)
+    }
+    const after = await t.db
+      .selectFrom('ledger_records')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+    expect(after.n).toBe(before.n)
+    expect(before.n).toBeGreaterThan(0)
+    await expectLedgerAudit(t.db)
   })
 })

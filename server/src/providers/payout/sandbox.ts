@@ -1,3 +1,4 @@
+import { processLog } from '../../log.ts'
 import type { Db } from '../../db/database.ts'
 import type { SandboxPayoutRow } from './sandbox.table.ts'
 import {
@@ -108,7 +109,7 @@ export function createSandboxPayoutProvider(db: Db): SandboxPayoutProvider {
         case 'twice': {
           const again = Promise.resolve()
             .then(() => listener?.(order.outNo, answer))
-            .catch((err) => console.error('sandbox notification failed:', err))
+            .catch((err) => processLog.error({ err }, 'sandbox notification failed'))
           pending.add(again)
           void again.finally(() => pending.delete(again))
           return answer
