@@ -51,6 +51,9 @@ if (services.payoutProviders.sandbox)
   log(
     'cash-outs go to the sandbox payout provider, which pays nobody (see QUILLOW_PAYOUT_ALIPAY, QUILLOW_PAYOUT_WEIXIN)',
   )
+for (const rail of ['alipay', 'weixin'] as const)
+  if (services.payoutProviders.of(rail).manual)
+    log(`cash-outs to ${rail} go to the manual rail: an operator pays them by hand and records them in the console`)
 await seedDemoData(services, { log })
 const app = await buildServer({ services, logger: { level: settings.logLevel } })
 const jobs = startJobs(services, { log })

@@ -21,6 +21,17 @@ const SORT_COLUMNS = {
 } as const
 const idParams = z.object({ id: z.uuid() })
 const rejectBody = z.object({ reason: z.string().trim().min(1, '请填写驳回原因').max(200) })
+const paidBody = z.object({
+  reference: z
+    .string({ error: '请填写转账流水号' })
+    .trim()
+    .min(1, '请填写转账流水号')
+    .max(64, '转账流水号最多64个字符')
+    .regex(/^[\w\-./:#]+$/, '转账流水号只能含字母、数字和 - _ . / : #'),
+})
+const refuseBody = z.object({
+  reason: z.string({ error: '请填写拒绝原因' }).trim().min(1, '请填写拒绝原因').max(200),
+})
 
 function view(row: PayoutRow, userName: string | null = null): AdminPayoutRecord {
   return {
@@ -94,7 +105,7 @@ export async function payoutAdminRoutes(app: FastifyInstance, { services }: Admi
         entityId: before.id,
         before: view(before),
         after: view(after),
-        reason: action === 'payout.reject' ? after.reason : null,
+        reason: action === 'payout.reject' || action === 'payout.refuse' ? after.reason : null,
       })
 
   // a review is named by who made it (a script's as "script")
@@ -116,6 +127,32 @@ export async function payoutAdminRoutes(app: FastifyInstance, { services }: Admi
       reason,
       actorOf(request).name,
       recorder(request, 'payout.reject'),
+    )
+    return okEnvelope(view(after))
+  })
+
+  /** The manual rail: the operator has paid by hand and records the transfer's reference. */
+  app.post('/payouts/:id/paid', async (request) => {
+    const { id } = parseOrRefuse(idParams, request.params)
+    const { reference } = parseOrRefuse(paidBody, request.body ?? {})
+    const after = await services.payouts.recordPaid(
+      id,
+      reference,
+      actorOf(request).name,
+      recorder(request, 'payout.paid'),
+    )
+    return okEnvelope(view(after))
+  })
+
+  /** The manual rail: the operator will not pay it; the cash goes back with the reason. */
+  app.post('/payouts/:id/refuse', async (request) => {
+    const { id } = parseOrRefuse(idParams, request.params)
+    const { reason } = parseOrRefuse(refuseBody, request.body ?? {})
+    const after = await services.payouts.refuse(
+      id,
+      reason,
+      actorOf(request).name,
+      recorder(request, 'payout.refuse'),
     )
     return okEnvelope(view(after))
   })

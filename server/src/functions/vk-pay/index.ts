@@ -7,6 +7,7 @@ import { Refusal } from '../../errors.ts'
 import { readBalances } from '../../ledger/index.ts'
 import type { CashOutRequest } from './payout.service.ts'
 import type { PayoutRow } from './payout.table.ts'
+import { MANUAL_PROVIDER } from '../../providers/payout/manual.ts'
 
 const channelFields = {
   cashoutId: z.string().trim().min(1, '缺少提现渠道').max(64),
@@ -51,7 +52,8 @@ async function cashOut(ctx: MoneyContext, request: CashOutRequest) {
   const payouts = ctx.services.payouts
   const payout = await payouts.record(ctx.trx, request)
   const committed = await answerOf(ctx.trx, payout)
-  if (payout.state !== 'pending') return committed
+  // the manual rail's operator pays later: the answer says where it stands, "处理中"
+  if (payout.state !== 'pending' || payout.provider === MANUAL_PROVIDER) return committed
   return settleAfterCommit(committed, async () => answerOf(ctx.db, await payouts.send(payout)))
 }
 

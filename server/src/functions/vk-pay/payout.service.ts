@@ -15,6 +15,7 @@ import type {
   PayoutRail,
 } from '../../providers/payout/types.ts'
 import { describeError } from '../../providers/payout/types.ts'
+import { MANUAL_PROVIDER } from '../../providers/payout/manual.ts'
 import { findEnabledChannel } from '../qlw-income/cash-out.repository.ts'
 import { readIncomeRules } from '../qlw-income/rules.repository.ts'
 import { holdActiveUser } from '../uni-id-cf/account.repository.ts'
@@ -88,6 +89,10 @@ export interface PayoutService {
    * settled only by the provider's answer. The recorder sees the payout before the query and after its answer.
    */
   queryNow(id: string, recorder?: PayoutRecorder): Promise<PayoutQueryResult>
+  /** An operator records a pending payout of the manual rail as paid by hand, with the transfer's reference. */
+  recordPaid(id: string, reference: string, operator: string, recorder?: PayoutRecorder): Promise<PayoutRow>
+  /** An operator refuses a pending payout of the manual rail; its cash comes back with the reason. */
+  refuse(id: string, reason: string, operator: string, recorder?: PayoutRecorder): Promise<PayoutRow>
 }
 
 const TITLE = '现金收益提现'
@@ -129,6 +134,8 @@ export function createPayoutService({
   log,
 }: PayoutServiceDeps): PayoutService {
   const now = () => new Date(clock.now())
+  // a payout of the manual rail is never asked about: an operator settles it
+  const firstQueryAt = (at: Date) => new Date(at.getTime() + settings.timeoutMs + settings.settleEveryMs)
   const backoff = (queries: number) =>
     Math.min(settings.settleEveryMs * 2 ** Math.min(queries, 10), MAX_BACKOFF_MS)
 
@@ -201,6 +208,7 @@ export function createPayoutService({
         throw new Refusal(ResultCode.INSUFFICIENT_BALANCE, '可提现余额不足')
       throw err
     }
+    const provider = providers.of(channel.rail)
     return insertPayout(trx, {
       id,
       user_id: request.userId,
@@ -210,16 +218,17 @@ export function createPayoutService({
       payee_account: payee.account,
       payee_name: payee.name,
       state: reviewing ? 'reviewing' : 'pending',
-      provider: providers.of(channel.rail).name,
+      provider: provider.name,
       day,
       created_at: at,
       submitted_at: reviewing ? null : at,
-      next_query_at: reviewing ? null : new Date(at.getTime() + settings.timeoutMs + settings.settleEveryMs),
+      next_query_at: reviewing || provider.manual ? null : firstQueryAt(at),
     })
   }
 
   /** Asks the provider once; whatever comes back, or nothing, settles the payout as far as it can. */
   async function send(payout: PayoutRow): Promise<PayoutRow> {
+    if (payout.provider === MANUAL_PROVIDER) return payout
     let answer: PayoutAnswer
     try {
       answer = await providers
@@ -237,12 +246,22 @@ export function createPayoutService({
   async function giveBack(
     id: string,
     from: 'pending' | 'reviewing',
-    to: { state: 'failed' | 'rejected'; reason: string; provider_code?: string | null; reviewed_by?: string },
+    to: {
+      state: 'failed' | 'rejected'
+      reason: string
+      provider_code?: string | null
+      reviewed_by?: string
+      /** the record's words when they are not the review's */
+      comment?: string
+    },
     recorder?: PayoutRecorder,
+    /** looks at the locked payout first; throws to leave it as it is */
+    check?: (before: PayoutRow) => void,
   ): Promise<PayoutRow | undefined> {
     const at = now()
     return db.transaction().execute(async (trx) => {
-      const before = recorder ? await lockPayout(trx, id) : undefined
+      const before = recorder || check ? await lockPayout(trx, id) : undefined
+      if (before && check) check(before)
       if (before && before.state !== from) return undefined
       const moved = await movePayout(trx, id, from, {
         state: to.state,
@@ -261,9 +280,10 @@ export function createPayoutService({
         kind: LedgerKind.payoutReturn,
         causeId: moved.id,
         comment:
-          to.state === 'rejected'
+          to.comment ??
+          (to.state === 'rejected'
             ? `提现未通过审核，现金已退回（${to.reason}）`
-            : `提现未成功，现金已退回（${to.reason}）`,
+            : `提现未成功，现金已退回（${to.reason}）`),
         at,
       })
       if (recorder && before) await recorder(trx, before, moved)
@@ -358,7 +378,7 @@ export function createPayoutService({
         const after = await movePayout(trx, id, 'reviewing', {
           state: 'pending',
           submitted_at: at,
-          next_query_at: new Date(at.getTime() + settings.timeoutMs + settings.settleEveryMs),
+          next_query_at: before.provider === MANUAL_PROVIDER ? null : firstQueryAt(at),
           reviewed_by: operator,
           reviewed_at: at,
         })
@@ -386,6 +406,8 @@ export function createPayoutService({
         const before = await lockPayout(trx, id)
         if (!before) throw new Refusal(ResultCode.NOT_FOUND, '提现记录不存在')
         if (before.state !== 'pending') throw new Refusal(ResultCode.CONFLICT, '该提现不在处理中，无需查询')
+        if (before.provider === MANUAL_PROVIDER)
+          throw new Refusal(ResultCode.CONFLICT, '人工打款的提现没有渠道可查询，请在打款后登记结果')
         const after = await trx
           .updateTable('payouts')
           .set((eb) => ({ next_query_at: lease, queries: eb('queries', '+', 1) }))
@@ -399,6 +421,55 @@ export function createPayoutService({
       if (recorder) await db.transaction().execute((trx) => recorder(trx, claimed.before, settled))
       return { payout: settled, answer: answer.state }
     },
+    async recordPaid(id, reference, operator, recorder) {
+      const at = now()
+      const moved = await db.transaction().execute(async (trx) => {
+        const before = await lockManualPending(trx, id)
+        const after = await movePayout(trx, id, 'pending', {
+          state: 'paid',
+          provider_ref: reference,
+          settled_at: at,
+          next_query_at: null,
+          reviewed_by: operator,
+          reviewed_at: at,
+        })
+        if (after && recorder) await recorder(trx, before, after)
+        return after
+      })
+      if (!moved) throw await alreadyHandled(id)
+      return moved
+    },
+    async refuse(id, reason, operator, recorder) {
+      const moved = await giveBack(
+        id,
+        'pending',
+        {
+          state: 'rejected',
+          reason,
+          reviewed_by: operator,
+          comment: `提现未能打款，现金已退回（${reason}）`,
+        },
+        recorder,
+        (before) => {
+          if (before.provider !== MANUAL_PROVIDER) throw notManual()
+        },
+      )
+      if (!moved) throw await alreadyHandled(id)
+      return moved
+    },
+  }
+
+  function notManual(): Refusal {
+    return new Refusal(ResultCode.CONFLICT, '该提现由支付渠道打款，结果以渠道答复为准，不能人工登记')
+  }
+
+  /** A pending payout of the manual rail, locked; any other is refused. */
+  async function lockManualPending(trx: Transaction<Database>, id: string): Promise<PayoutRow> {
+    const before = await lockPayout(trx, id)
+    if (!before) throw new Refusal(ResultCode.NOT_FOUND, '提现记录不存在')
+    if (before.provider !== MANUAL_PROVIDER) throw notManual()
+    if (before.state !== 'pending') throw new Refusal(ResultCode.CONFLICT, '该提现已处理，无需重复登记')
+    return before
   }
 
   function lockPayout(trx: Transaction<Database>, id: string): Promise<PayoutRow | undefined> {
