@@ -13,6 +13,7 @@ import { createViewTokens, viewTokenKey } from './ads/view-token.ts'
 import { createSmsCodeService, smsCodeKey, type SmsCodeService } from './auth/sms-codes.service.ts'
 import { createPushTickets, type PushTickets } from './push/tickets.ts'
 import { ChangeFeed } from './db/change-feed.ts'
+import { createInstallIds, installIdKey, type InstallIds } from './risk/links.ts'
 
 /** Everything a handler reaches besides its parameters. */
 export interface Services {
@@ -35,6 +36,8 @@ export interface Services {
   payouts: PayoutService
   /** the built-in ad server */
   ads: AdServer
+  /** the ids issued to installations of the app, which link the accounts signed in on one */
+  installIds: InstallIds
 }
 
 export interface ServiceOptions {
@@ -76,5 +79,6 @@ export function createServices({ db, settings, tokenSecret, clock = systemClock 
       log: payoutLog,
     }),
     ads: createAdServer({ db, clock, tokens: createViewTokens(viewTokenKey(tokenSecret)) }),
+    installIds: createInstallIds(installIdKey(tokenSecret)),
   }
 }

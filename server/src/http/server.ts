@@ -1,3 +1,4 @@
+import { installRoutes } from '../risk/routes.ts'
 import { randomUUID } from 'node:crypto'
 import Fastify, {
   LogController,
@@ -103,6 +104,7 @@ export async function buildServer({
   await registerTaskImages(app)
   await app.register(pushRoutes, { services })
   await app.register(adRoutes, { services })
+  await app.register(installRoutes, { services })
   await app.register(adminApi, { prefix: '/api/admin', services })
 
   if (services.settings.dev) {

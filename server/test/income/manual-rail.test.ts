@@ -42,7 +42,12 @@ const lastRecord = async (payee: Payee) =>
     })
   ).data[0]
 const auditOf = (id: string) =>
-  t.db.selectFrom('admin_audit').selectAll().where('entity', '=', 'payout').where('entity_id', '=', id).execute()
+  t.db
+    .selectFrom('admin_audit')
+    .selectAll()
+    .where('entity', '=', 'payout')
+    .where('entity_id', '=', id)
+    .execute()
 
 /** A user who cashed out one yuan to the manual rail and waits for it. */
 async function waiting(cash = 3): Promise<{ payee: Payee; id: string }> {
@@ -77,8 +82,15 @@ describe('a cash-out on the manual rail', () => {
   it('should be paid when the operator records the transfer with its reference, audited', async () => {
     const { payee, id } = await waiting()
     const paid = await admin(`/payouts/${id}/paid`, { reference: ' 2027010422001 ' })
-    expect(await paid.json()).toMatchObject({ code: 0, data: { state: 'paid', provider_ref: '2027010422001' } })
-    expect(await payoutOf(payee)).toMatchObject({ state: 'paid', provider_ref: '2027010422001', reviewed_by: 'script' })
+    expect(await paid.json()).toMatchObject({
+      code: 0,
+      data: { state: 'paid', provider_ref: '2027010422001' },
+    })
+    expect(await payoutOf(payee)).toMatchObject({
+      state: 'paid',
+      provider_ref: '2027010422001',
+      reviewed_by: 'script',
+    })
     expect(await lastRecord(payee)).toMatchObject({ state: 'paid' })
     expect((await readBalances(t.db, payee.uid)).cash).toBe(20_000)
     const [row] = await auditOf(id)
@@ -90,7 +102,9 @@ describe('a cash-out on the manual rail', () => {
       ['paid', { reference: 'again' }],
       ['refuse', { reason: '重复' }],
     ] as const) {
-      expect(await (await admin(`/payouts/${id}/${path}`, body)).json()).toMatchObject({ code: ResultCode.CONFLICT })
+      expect(await (await admin(`/payouts/${id}/${path}`, body)).json()).toMatchObject({
+        code: ResultCode.CONFLICT,
+      })
     }
     expect((await payoutOf(payee)).provider_ref).toBe('2027010422001')
     await expectLedgerAudit(t.db)
@@ -99,9 +113,16 @@ describe('a cash-out on the manual rail', () => {
   it('should give the cash back with its record when the operator refuses it, audited', async () => {
     const { payee, id } = await waiting()
     const refused = await admin(`/payouts/${id}/refuse`, { reason: '收款账户实名不符' })
-    expect(await refused.json()).toMatchObject({ code: 0, data: { state: 'rejected', reason: '收款账户实名不符' } })
+    expect(await refused.json()).toMatchObject({
+      code: 0,
+      data: { state: 'rejected', reason: '收款账户实名不符' },
+    })
     expect((await readBalances(t.db, payee.uid)).cash).toBe(30_000)
-    expect(await lastRecord(payee)).toMatchObject({ type: 1, realcash: 1, comment: '提现未能打款，现金已退回（收款账户实名不符）' })
+    expect(await lastRecord(payee)).toMatchObject({
+      type: 1,
+      realcash: 1,
+      comment: '提现未能打款，现金已退回（收款账户实名不符）',
+    })
     const records = await payee.call(Fn.income, {
       action: IncomeAction.readUserCashRecord,
       params: { pageNum: 1, pageSize: 10 },
@@ -113,7 +134,11 @@ describe('a cash-out on the manual rail', () => {
     const [row] = await auditOf(id)
     expect(row).toMatchObject({ action: 'payout.refuse', reason: '收款账户实名不符' })
     // the day's place is given back too: the count of the day is what was really paid out
-    const day = await t.db.selectFrom('payout_days').selectAll().where('user_id', '=', payee.uid).executeTakeFirst()
+    const day = await t.db
+      .selectFrom('payout_days')
+      .selectAll()
+      .where('user_id', '=', payee.uid)
+      .executeTakeFirst()
     expect(day).toMatchObject({ count: 0, amount_units: 0 })
     await expectLedgerAudit(t.db)
   })
