@@ -99,14 +99,18 @@ export async function up(db: Kysely<any>): Promise<void> {
     .alterTable('payouts')
     .addColumn('risk_score', 'integer')
     .addColumn('risk_reasons', 'jsonb')
+    .addColumn('risk_held', 'boolean', (c) => c.notNull().defaultTo(false))
     .execute()
-  await sql`create index payouts_risk_held_idx on payouts (created_at) where risk_reasons is not null`.execute(
-    db,
-  )
+  await sql`create index payouts_risk_held_idx on payouts (created_at) where risk_held`.execute(db)
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  await db.schema.alterTable('payouts').dropColumn('risk_score').dropColumn('risk_reasons').execute()
+  await db.schema
+    .alterTable('payouts')
+    .dropColumn('risk_score')
+    .dropColumn('risk_reasons')
+    .dropColumn('risk_held')
+    .execute()
   await db.schema.dropTable('risk_decisions').execute()
   await db.schema.dropTable('risk_rules').execute()
   await db.schema.dropTable('risk_settings').execute()

@@ -24,6 +24,7 @@ const MESSAGES: Partial<Record<PayoutRow['state'], string>> = {
   pending: '提现处理中，请留意现金记录',
   paid: '提现成功',
 }
+const HELD = '提现申请已提交，需人工审核，请留意现金记录'
 const SHOWN: Record<PayoutRow['state'], PayoutState> = {
   reviewing: 'reviewing',
   pending: 'pending',
@@ -41,7 +42,9 @@ async function answerOf(db: Kysely<Database>, payout: PayoutRow) {
       fields: { data },
     })
   }
-  return { msg: MESSAGES[payout.state], data }
+  // a cash-out held by its risk score is told it waits, not why
+  const msg = payout.state === 'reviewing' && payout.risk_held ? HELD : MESSAGES[payout.state]
+  return { msg, data }
 }
 
 /**

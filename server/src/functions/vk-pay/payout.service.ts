@@ -16,6 +16,7 @@ import type {
 } from '../../providers/payout/types.ts'
 import { describeError } from '../../providers/payout/types.ts'
 import { MANUAL_PROVIDER } from '../../providers/payout/manual.ts'
+import { scoreCashOut } from '../../risk/rules.ts'
 import { findEnabledChannel } from '../qlw-income/cash-out.repository.ts'
 import { readIncomeRules } from '../qlw-income/rules.repository.ts'
 import { holdActiveUser } from '../uni-id-cf/account.repository.ts'
@@ -186,7 +187,13 @@ export function createPayoutService({
     const at = now()
     const day = chinaDay(at.getTime())
     const id = randomUUID()
-    const reviewing = amount > rules.payout_approval_units
+    const risk = await scoreCashOut(trx, {
+      userId: request.userId,
+      rail: channel.rail,
+      payeeAccount: payee.account,
+      at,
+    })
+    const reviewing = amount > rules.payout_approval_units || risk.held
     const counted = await countAgainstDay(trx, request.userId, day, amount, {
       count: rules.payout_daily_count,
       units: rules.payout_daily_units,
@@ -219,6 +226,9 @@ export function createPayoutService({
       payee_name: payee.name,
       state: reviewing ? 'reviewing' : 'pending',
       provider: provider.name,
+      risk_score: risk.score,
+      risk_reasons: risk.reasons.length ? JSON.stringify(risk.reasons) : null,
+      risk_held: risk.held,
       day,
       created_at: at,
       submitted_at: reviewing ? null : at,

@@ -39,6 +39,8 @@ export interface PayoutsTable {
   risk_score: number | null
   /** written as JSON text */
   risk_reasons: RiskReason[] | string | null
+  /** the score was above the threshold: it waited for review for it */
+  risk_held: Generated<boolean>
 }
 export type PayoutRow = Selectable<PayoutsTable>
 
