@@ -94,6 +94,16 @@ export interface PayoutService {
   recordPaid(id: string, reference: string, operator: string, recorder?: PayoutRecorder): Promise<PayoutRow>
   /** An operator refuses a pending payout of the manual rail; its cash comes back with the reason. */
   refuse(id: string, reason: string, operator: string, recorder?: PayoutRecorder): Promise<PayoutRow>
+  /**
+   * In the caller's transaction: returns the cash of the user's payouts that nobody has sent yet (under
+   * review, or waiting on the manual rail), as refused with the reason. Answers each as it was and after.
+   */
+  refuseUnsentIn(
+    trx: Transaction<Database>,
+    userId: string,
+    reason: string,
+    operator: string,
+  ): Promise<{ before: PayoutRow; after: PayoutRow }[]>
 }
 
 const TITLE = '现金收益提现'
@@ -253,50 +263,63 @@ export function createPayoutService({
     return (await settle(payout.id, answer)) ?? (await findPayout(db, payout.id)) ?? payout
   }
 
+  interface GiveBack {
+    state: 'failed' | 'rejected'
+    reason: string
+    provider_code?: string | null
+    reviewed_by?: string
+    /** the record's words when they are not the review's */
+    comment?: string
+  }
+
+  /** Moves the payout from `from` to a state that returns its cash, in the caller's transaction. */
+  async function giveBackIn(
+    trx: Transaction<Database>,
+    id: string,
+    from: 'pending' | 'reviewing',
+    to: GiveBack,
+  ): Promise<PayoutRow | undefined> {
+    const at = now()
+    const moved = await movePayout(trx, id, from, {
+      state: to.state,
+      reason: to.reason,
+      settled_at: at,
+      next_query_at: null,
+      ...(to.provider_code !== undefined ? { provider_code: to.provider_code } : {}),
+      ...(to.reviewed_by ? { reviewed_by: to.reviewed_by, reviewed_at: at } : {}),
+    })
+    if (!moved) return undefined
+    await uncountFromDay(trx, moved.user_id, moved.day, moved.amount_units)
+    await credit(trx, {
+      userId: moved.user_id,
+      currency: 'cash',
+      amount: moved.amount_units,
+      kind: LedgerKind.payoutReturn,
+      causeId: moved.id,
+      comment:
+        to.comment ??
+        (to.state === 'rejected'
+          ? `提现未通过审核，现金已退回（${to.reason}）`
+          : `提现未成功，现金已退回（${to.reason}）`),
+      at,
+    })
+    return moved
+  }
+
   async function giveBack(
     id: string,
     from: 'pending' | 'reviewing',
-    to: {
-      state: 'failed' | 'rejected'
-      reason: string
-      provider_code?: string | null
-      reviewed_by?: string
-      /** the record's words when they are not the review's */
-      comment?: string
-    },
+    to: GiveBack,
     recorder?: PayoutRecorder,
     /** looks at the locked payout first; throws to leave it as it is */
     check?: (before: PayoutRow) => void,
   ): Promise<PayoutRow | undefined> {
-    const at = now()
     return db.transaction().execute(async (trx) => {
       const before = recorder || check ? await lockPayout(trx, id) : undefined
       if (before && check) check(before)
       if (before && before.state !== from) return undefined
-      const moved = await movePayout(trx, id, from, {
-        state: to.state,
-        reason: to.reason,
-        settled_at: at,
-        next_query_at: null,
-        ...(to.provider_code !== undefined ? { provider_code: to.provider_code } : {}),
-        ...(to.reviewed_by ? { reviewed_by: to.reviewed_by, reviewed_at: at } : {}),
-      })
-      if (!moved) return undefined
-      await uncountFromDay(trx, moved.user_id, moved.day, moved.amount_units)
-      await credit(trx, {
-        userId: moved.user_id,
-        currency: 'cash',
-        amount: moved.amount_units,
-        kind: LedgerKind.payoutReturn,
-        causeId: moved.id,
-        comment:
-          to.comment ??
-          (to.state === 'rejected'
-            ? `提现未通过审核，现金已退回（${to.reason}）`
-            : `提现未成功，现金已退回（${to.reason}）`),
-        at,
-      })
-      if (recorder && before) await recorder(trx, before, moved)
+      const moved = await giveBackIn(trx, id, from, to)
+      if (moved && recorder && before) await recorder(trx, before, moved)
       return moved
     })
   }
@@ -431,6 +454,7 @@ export function createPayoutService({
       if (recorder) await db.transaction().execute((trx) => recorder(trx, claimed.before, settled))
       return { payout: settled, answer: answer.state }
     },
+    refuseUnsentIn,
     async recordPaid(id, reference, operator, recorder) {
       const at = now()
       const moved = await db.transaction().execute(async (trx) => {
@@ -467,6 +491,37 @@ export function createPayoutService({
       if (!moved) throw await alreadyHandled(id)
       return moved
     },
+  }
+
+  async function refuseUnsentIn(
+    trx: Transaction<Database>,
+    userId: string,
+    reason: string,
+    operator: string,
+  ): Promise<{ before: PayoutRow; after: PayoutRow }[]> {
+    const unsent = await trx
+      .selectFrom('payouts')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where((eb) =>
+        eb.or([
+          eb('state', '=', 'reviewing'),
+          eb.and([eb('state', '=', 'pending'), eb('provider', '=', MANUAL_PROVIDER)]),
+        ]),
+      )
+      .orderBy('created_at')
+      .forUpdate()
+      .execute()
+    const moved: { before: PayoutRow; after: PayoutRow }[] = []
+    for (const before of unsent) {
+      const after = await giveBackIn(trx, before.id, before.state as 'pending' | 'reviewing', {
+        state: 'rejected',
+        reason,
+        reviewed_by: operator,
+      })
+      if (after) moved.push({ before, after })
+    }
+    return moved
   }
 
   function notManual(): Refusal {
