@@ -230,6 +230,7 @@ describe('roles', async () => {
         'operators',
         'payouts',
         'push',
+        'risk',
         'task-categories',
         'tasks',
         'users',
