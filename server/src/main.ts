@@ -53,7 +53,9 @@ if (services.payoutProviders.sandbox)
   )
 for (const rail of ['alipay', 'weixin'] as const)
   if (services.payoutProviders.of(rail).manual)
-    log(`cash-outs to ${rail} go to the manual rail: an operator pays them by hand and records them in the console`)
+    log(
+      `cash-outs to ${rail} go to the manual rail: an operator pays them by hand and records them in the console`,
+    )
 await seedDemoData(services, { log })
 const app = await buildServer({ services, logger: { level: settings.logLevel } })
 const jobs = startJobs(services, { log })
