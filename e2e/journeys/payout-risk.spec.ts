@@ -163,6 +163,14 @@ test.describe('payouts by hand and held by risk', () => {
     await expect(linked).toContainText('同一设备')
     await expect(links.locator('[data-test="risk-graph"] canvas')).toBeVisible()
     await saveScreenshot(page, 'console-risk')
+    // the rules are shown by name with their weights
+    const rules = page.locator('[data-test="risk-rules"]')
+    await expect(rules.locator('tr').filter({ hasText: 'shared_install' })).toContainText(
+      '与其他账号共用设备',
+    )
+    await rules.scrollIntoViewIfNeeded()
+    await saveScreenshot(page, 'console-risk-rules')
+    await row.scrollIntoViewIfNeeded()
 
     await row.getByRole('button', { name: '放行' }).click()
     await page
