@@ -261,6 +261,9 @@ export interface AdminPayoutRecord {
   /** when the server asks the provider next, while it is pending */
   next_query_at: number | null
   provider_code: string | null
+  /** its risk score, and whether the score held it for review (the risk page shows why) */
+  risk_score: number | null
+  risk_held: boolean
 }
 
 /** What an operator's query of a pending payout found: the provider's answer and the payout after it. */

@@ -8,6 +8,7 @@ import type { PayoutRow } from '../functions/vk-pay/payout.table.ts'
 import type { PayoutRecorder } from '../functions/vk-pay/payout.service.ts'
 import { actorOf } from './auth.ts'
 import { writeAudit } from './audit.ts'
+import { recordClearance } from '../risk/decisions.ts'
 
 const listQuery = pageQuery(['created_at', 'amount', 'queries', 'next_query_at'], {
   state: z.enum(['reviewing', 'pending', 'paid', 'failed', 'rejected']).optional(),
@@ -54,6 +55,8 @@ function view(row: PayoutRow, userName: string | null = null): AdminPayoutRecord
     queries: row.queries,
     next_query_at: row.next_query_at?.getTime() ?? null,
     provider_code: row.provider_code,
+    risk_score: row.risk_score,
+    risk_held: row.risk_held,
   }
 }
 
@@ -111,11 +114,13 @@ export async function payoutAdminRoutes(app: FastifyInstance, { services }: Admi
   // a review is named by who made it (a script's as "script")
   app.post('/payouts/:id/approve', async (request) => {
     const { id } = parseOrRefuse(idParams, request.params)
-    const after = await services.payouts.approve(
-      id,
-      actorOf(request).name,
-      recorder(request, 'payout.approve'),
-    )
+    const operator = actorOf(request).name
+    const audit = recorder(request, 'payout.approve')
+    const after = await services.payouts.approve(id, operator, async (trx, before, moved) => {
+      // letting a cash-out the risk score held go is a clearance, whichever page it came from
+      if (before.risk_held) await recordClearance(trx, before, operator, null, new Date(services.clock.now()))
+      await audit(trx, before, moved)
+    })
     return okEnvelope(view(after))
   })
 

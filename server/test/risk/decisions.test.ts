@@ -228,3 +228,23 @@ describe('the risk page', () => {
     })
   })
 })
+
+describe('the payout queue', () => {
+  it('should record an approval of a cash-out the risk score held as its clearance', async () => {
+    const { payoutId } = await heldUser()
+    const queue = await admin('GET', '/payouts?state=reviewing')
+    expect(queue.data.list.find((p: { id: string }) => p.id === payoutId)).toMatchObject({
+      risk_held: true,
+      risk_score: 80,
+    })
+    expect(await admin('POST', `/payouts/${payoutId}/approve`, {})).toMatchObject({ code: 0 })
+    const [decision] = await t.db
+      .selectFrom('risk_decisions')
+      .selectAll()
+      .where('payout_id', '=', payoutId)
+      .execute()
+    expect(decision).toMatchObject({ decision: 'clear', decided_by: 'script' })
+    expect(decision!.reasons.map((r) => r.rule)).toEqual(['young_account', 'shared_install'])
+    await expectLedgerAudit(t.db)
+  })
+})
