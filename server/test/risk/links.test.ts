@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { AccountAction, Fn, ResultCode } from '@quillow/contract'
 import { createTestContext } from '../context.ts'
-import { registerUser } from '../accounts.ts'
+import { registerUser, solveCaptcha } from '../accounts.ts'
 import { race } from '../support/race.ts'
 import { createPayee } from '../support/payees.ts'
 import { isPublicAddress } from '../../src/risk/links.ts'
@@ -79,6 +79,44 @@ describe('the accounts of a day', () => {
     t.clock.advance(86_400_000)
     await registerUser(t, { installId: id })
     await setLimits({ accounts_per_install_per_day: 3 })
+  })
+
+  it('should open no more accounts on one install id than the day allows when they register at once', async () => {
+    await setLimits({ accounts_per_install_per_day: 3 })
+    const id = await issue()
+    const forms = await Promise.all(
+      Array.from({ length: 10 }, async (_, i) => {
+        const deviceId = `racing-${i}-${Math.random().toString(36).slice(2, 8)}`
+        const captcha = await solveCaptcha(t, 'register', deviceId)
+        const username = `racer_${i}_${Math.random().toString(36).slice(2, 8)}`
+        return { deviceId, captcha, username }
+      }),
+    )
+    const answers = await race(
+      10,
+      (i) =>
+        t.call(Fn.account, {
+          action: AccountAction.register,
+          params: {
+            username: forms[i]!.username,
+            password: 'secret123',
+            pwd2: 'secret123',
+            captcha: forms[i]!.captcha,
+          },
+          deviceInfo: { deviceId: forms[i]!.deviceId, install_id: id },
+        }),
+      { db: t.db },
+    )
+    const codes = answers.map((a) => (a.status === 'fulfilled' ? a.value.code : 'crash'))
+    expect(codes.filter((c) => c === 0)).toHaveLength(3)
+    expect(codes.filter((c) => c === ResultCode.TOO_MANY)).toHaveLength(7)
+    const linked = await t.db
+      .selectFrom('account_links')
+      .select('user_id')
+      .where('kind', '=', 'install')
+      .where('value', '=', id)
+      .execute()
+    expect(linked).toHaveLength(3)
   })
 
   it('should refuse more accounts from one public address than the day allows', async () => {
