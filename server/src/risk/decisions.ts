@@ -86,7 +86,9 @@ export async function banAndForfeit(
     .executeTakeFirstOrThrow()
   await deps.tokens.revokeAllForUser(userId, trx)
 
-  // both balances first, coin then cash as every move takes them, before the returns credit the cash
+  // the order an operator's refusal of one payout takes (the payout, then the balances), and the balances
+  // coin then cash as every move takes them, before the returns credit the cash
+  await deps.payouts.lockUnsentIn(trx, userId)
   await lockBalances(trx, userId)
   const refused = await deps.payouts.refuseUnsentIn(trx, userId, `账号因风险被封禁：${reason}`, operator)
   const reasons = refused.flatMap(({ before: payout }) => reasonsOf(payout))

@@ -165,6 +165,31 @@ describe('a cash-out on the manual rail', () => {
     await expectLedgerAudit(t.db)
   })
 
+  it('should keep the ledger whole when an operator’s refusal races a ban of the account', async () => {
+    const { payee, id } = await waiting(5)
+    const answers = await race(
+      10,
+      async (i) =>
+        (
+          await (i % 2
+            ? admin(`/payouts/${id}/refuse`, { reason: `拒绝${i}` })
+            : admin(`/risk/accounts/${payee.uid}/ban`, { reason: `封禁${i}` }))
+        ).json(),
+      { db: t.db },
+    )
+    const codes = answers.map((a, i) => [
+      i % 2 ? 'refuse' : 'ban',
+      a.status === 'fulfilled' ? a.value.code : 'crash',
+    ])
+    // no deadlock, no crash: each is done once or told it was done
+    expect(codes.filter(([, code]) => code !== 0 && code !== ResultCode.CONFLICT)).toEqual([])
+    expect(codes.filter(([kind, code]) => kind === 'ban' && code === 0)).toHaveLength(1)
+    expect(codes.filter(([kind, code]) => kind === 'refuse' && code === 0).length).toBeLessThanOrEqual(1)
+    expect(await readBalances(t.db, payee.uid)).toEqual({ coin: 0, cash: 0 })
+    expect((await payoutOf(payee)).state).toBe('rejected')
+    await expectLedgerAudit(t.db)
+  })
+
   it('should wait for review above the line, then wait for the operator’s transfer once approved', async () => {
     const payee = await createPayee(t, { cash: 120 })
     expect(await payee.toAlipay(HUNDRED_YUAN)).toMatchObject({ code: 0, data: { state: 'reviewing' } })

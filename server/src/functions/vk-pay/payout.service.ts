@@ -104,6 +104,8 @@ export interface PayoutService {
     reason: string,
     operator: string,
   ): Promise<{ before: PayoutRow; after: PayoutRow }[]>
+  /** In the caller's transaction: locks the payouts `refuseUnsentIn` would refuse, as they stand. */
+  lockUnsentIn(trx: Transaction<Database>, userId: string): Promise<PayoutRow[]>
 }
 
 const TITLE = '现金收益提现'
@@ -455,6 +457,7 @@ export function createPayoutService({
       return { payout: settled, answer: answer.state }
     },
     refuseUnsentIn,
+    lockUnsentIn,
     async recordPaid(id, reference, operator, recorder) {
       const at = now()
       const moved = await db.transaction().execute(async (trx) => {
@@ -493,13 +496,9 @@ export function createPayoutService({
     },
   }
 
-  async function refuseUnsentIn(
-    trx: Transaction<Database>,
-    userId: string,
-    reason: string,
-    operator: string,
-  ): Promise<{ before: PayoutRow; after: PayoutRow }[]> {
-    const unsent = await trx
+  /** The user's payouts nobody has sent yet, locked: under review, or waiting on the manual rail. */
+  function lockUnsentIn(trx: Transaction<Database>, userId: string): Promise<PayoutRow[]> {
+    return trx
       .selectFrom('payouts')
       .selectAll()
       .where('user_id', '=', userId)
@@ -512,6 +511,15 @@ export function createPayoutService({
       .orderBy('created_at')
       .forUpdate()
       .execute()
+  }
+
+  async function refuseUnsentIn(
+    trx: Transaction<Database>,
+    userId: string,
+    reason: string,
+    operator: string,
+  ): Promise<{ before: PayoutRow; after: PayoutRow }[]> {
+    const unsent = await lockUnsentIn(trx, userId)
     const moved: { before: PayoutRow; after: PayoutRow }[] = []
     for (const before of unsent) {
       const after = await giveBackIn(trx, before.id, before.state as 'pending' | 'reviewing', {
