@@ -193,4 +193,72 @@ test.describe('payouts by hand and held by risk', () => {
     )
     expect(payouts.data.list).toEqual([expect.objectContaining({ state: 'paid' })])
   })
+
+  test('should ban an account of a phone farm from the risk page and forfeit what it holds', async ({
+    page,
+  }) => {
+    const nickname = uniqueName('农场号')
+    const installId = await newInstallId()
+    const user = await registerUser({ nickname, installId })
+    await registerUser({ nickname: uniqueName('农场号'), installId })
+    await grantCash(user, 3)
+    await callAdmin('POST', '/ledger/adjustments', {
+      userId: user.uid,
+      currency: 'coin',
+      amount: 900,
+      reason: '活动奖励',
+    })
+    const payee = { real_name: '王五', account: `${user.uid.slice(0, 8)}@example.com` }
+    expect(
+      (
+        await callFunction(Fn.account, {
+          action: AccountAction.bindAlipayAccount,
+          uniIdToken: user.token,
+          params: payee,
+        })
+      ).code,
+    ).toBe(0)
+    const asked = await callFunction(Fn.pay, {
+      action: PayAction.transferToAlipay,
+      uniIdToken: user.token,
+      idempotencyKey: randomBytes(12).toString('hex'),
+      data: { ...payee, cashoutId: 'alipay', amountIndex: 1 },
+    } as never)
+    expect(asked).toMatchObject({ code: 0, data: { state: 'reviewing' } })
+
+    const operator = uniqueName('risk')
+    await addOperatorByCommand(operator, 'operator', PASSWORD)
+    await consoleSignIn(page, operator, PASSWORD)
+    await openMenu(page, '风控')
+    const row = page.locator('[data-test="risk-table"] .el-table__body tr').filter({ hasText: nickname })
+    await row.getByRole('button', { name: '封禁并没收' }).click()
+    const dialog = page.getByRole('dialog', { name: '封禁并没收' })
+    await dialog.locator('[data-test="risk-ban-reason"]').fill('同一设备批量注册')
+    await dialog.getByRole('button', { name: '确认封禁' }).click()
+    // the held yuan came back before the forfeit: 3 yuan and the 900 coins are taken
+    await expect(page.getByText('已封禁，没收 900 金币、¥3.00')).toBeVisible()
+    const account = page.locator('[data-test="risk-account"]')
+    await expect(account).toContainText('已封禁：同一设备批量注册')
+    await expect(account.locator('[data-test="risk-decision"]').first()).toContainText(
+      '封禁并没收 900 金币、¥3.00（同一设备批量注册）',
+    )
+    await saveScreenshot(page, 'console-risk-banned')
+
+    // each forfeit is a ledger record of the decision
+    const forfeits = await callAdmin<{
+      data: { list: { currency: string; amount: number; cause_id: string }[] }
+    }>('GET', `/users/${user.uid}/ledger?kind=risk_forfeit`)
+    expect(forfeits.data.list.map((r) => [r.currency, r.amount]).sort()).toEqual([
+      ['cash', -3],
+      ['coin', -900],
+    ])
+    expect(new Set(forfeits.data.list.map((r) => r.cause_id)).size).toBe(1)
+    const signedOut = await callFunction(Fn.pay, {
+      action: PayAction.transferToAlipay,
+      uniIdToken: user.token,
+      idempotencyKey: randomBytes(12).toString('hex'),
+      data: { ...payee, cashoutId: 'alipay', amountIndex: 0 },
+    } as never)
+    expect((signedOut as { msg: string }).msg).toContain('账号已被封禁（同一设备批量注册）')
+  })
 })
