@@ -45,6 +45,7 @@ export const routes: RouteRecordRaw[] = [
     component: () => import('./pages/payouts/PayoutsPage.vue'),
     meta: { title: '提现审核' },
   },
+  { path: '/risk', component: () => import('./pages/risk/RiskPage.vue'), meta: { title: '风控' } },
   { path: '/push', component: () => import('./pages/push/PushPage.vue'), meta: { title: '消息推送' } },
   {
     path: '/feedback',

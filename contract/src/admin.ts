@@ -269,6 +269,9 @@ export interface AdminPayoutRecord {
   /** when the server asks the provider next, while it is pending */
   next_query_at: number | null
   provider_code: string | null
+  /** its risk score, and whether the score held it for review (the risk page shows why) */
+  risk_score: number | null
+  risk_held: boolean
 }
 
 /** What an operator's query of a pending payout found: the provider's answer and the payout after it. */
@@ -395,4 +398,73 @@ export interface AdminGoods extends AdminGoodsSummary {
   goods_banner_imgs: string[]
   goods_desc: string
   sku: AdminGoodsSku[]
+}
+
+/** A risk rule that fired on a cash-out: its name, the title shown, its weight and what it saw. */
+export interface AdminRiskReason {
+  rule: string
+  title: string
+  weight: number
+  detail: string
+}
+
+/** A cash-out held by its risk score, as the console's risk page lists it. */
+export interface AdminRiskPayout {
+  id: string
+  user_id: string
+  user_name: string | null
+  amount: number
+  rail: string
+  payee_account: string
+  state: AdminPayoutState
+  risk_score: number
+  reasons: AdminRiskReason[]
+  created_at: number
+  /** the operator's decision on it, once made */
+  decision: 'clear' | 'ban' | null
+  decided_by: string | null
+}
+
+/** How another account is linked to the one looked at. */
+export type AdminLinkVia = 'install' | 'address' | 'payee' | 'inviter' | 'invitee'
+
+export interface AdminLinkedAccount {
+  user_id: string
+  user_name: string | null
+  via: AdminLinkVia
+  /** the shared install id, address or payee; empty for an invitation */
+  value: string
+  banned: boolean
+}
+
+/** One account's links for the risk page: the list the graph is drawn from, and its decisions so far. */
+export interface AdminRiskAccount {
+  user: {
+    id: string
+    name: string | null
+    created_at: number
+    banned_at: number | null
+    ban_reason: string | null
+  }
+  links: AdminLinkedAccount[]
+  decisions: {
+    id: string
+    decision: 'clear' | 'ban'
+    payout_id: string | null
+    reasons: AdminRiskReason[]
+    note: string | null
+    coins: number
+    cash: number
+    decided_by: string
+    decided_at: number
+  }[]
+}
+
+/** The limits on links and the review threshold, with the rules, as the operator changes them. */
+export interface AdminRiskRules {
+  threshold: number
+  payee_max_accounts: number
+  accounts_per_install_per_day: number
+  accounts_per_address_per_day: number
+  rules: { name: string; title: string; weight: number; param: number; enabled: boolean }[]
 }

@@ -31,6 +31,8 @@ export const ResultCode = {
   PAYOUT_ACCOUNT_MISMATCH: 20202,
   /** the provider refused the cash-out; its cash is back in the balance */
   PAYOUT_FAILED: 20203,
+  /** a payout account already bound to as many other accounts as one payee may have */
+  PAYOUT_ACCOUNT_TAKEN: 20206,
   /** fewer coins than an exchange takes */
   EXCHANGE_TOO_FEW: 20204,
   /** an account that still has a cash-out on its way or an open order cannot be closed */

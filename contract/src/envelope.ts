@@ -39,7 +39,12 @@ export interface DeviceInfo {
   model?: string
   platform?: string
   deviceId?: string
+  /** the id the server issued to this installation (`POST /api/install`), kept by the app */
+  install_id?: string
 }
+
+/** Where the app asks the server for its install id, once per installation. */
+export const INSTALL_ID_ROUTE = '/api/install'
 
 /** The message a refusal shows: `msg`, else `errMsg`. */
 export function envelopeMessage(result: Pick<ResultEnvelope, 'msg' | 'errMsg'>): string {

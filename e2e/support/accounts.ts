@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { AccountAction, CaptchaScene, Fn, type SignInAnswer } from '@quillow/contract'
+import { AccountAction, CaptchaScene, Fn, INSTALL_ID_ROUTE, type SignInAnswer } from '@quillow/contract'
 import { callFunction, readOutbox } from './api.ts'
 import { serverUrl } from './env.ts'
 
@@ -24,6 +24,8 @@ export interface RegisterOptions {
   password?: string
   nickname?: string
   deviceId?: string
+  /** the install id the device record carries (see `newInstallId`) */
+  installId?: string
 }
 
 export interface RegisteredUser extends SignInAnswer {
@@ -41,10 +43,17 @@ export async function registerUser(options: RegisterOptions = {}): Promise<Regis
   const answer = await callFunction(Fn.account, {
     action: AccountAction.register,
     params: { username, nickname: options.nickname ?? '', password, pwd2: password, captcha },
-    deviceInfo: { deviceId },
+    deviceInfo: { deviceId, ...(options.installId ? { install_id: options.installId } : {}) },
   })
   if (answer.code !== 0) throw new Error(`register refused: ${answer.code} ${answer.msg}`)
   return { ...(answer as unknown as SignInAnswer), username, password }
+}
+
+/** An install id the server issues, as the app asks for one on a new installation. */
+export async function newInstallId(): Promise<string> {
+  const res = await fetch(new URL(INSTALL_ID_ROUTE, serverUrl()), { method: 'POST' })
+  const answer = (await res.json()) as { data: { install_id: string } }
+  return answer.data.install_id
 }
 
 /** The storage entries a signed-in app keeps: the session token, its expiry and the user record with both merged in. */

@@ -57,6 +57,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       // every journey sends from 127.0.0.1: the per-address SMS limits would count them all together
       QUILLOW_LIMIT_SMS_PER_ADDRESS_PER_HOUR: '1000',
       QUILLOW_LIMIT_SMS_CAPTCHA_AFTER_PER_ADDRESS: '1000',
+      // WeChat cash-outs go to the manual rail, where an operator pays them in the console
+      QUILLOW_PAYOUT_WEIXIN: 'manual',
       LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -87,6 +89,17 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   } catch (err) {
     await stop()
     throw new Error(`${(err as Error).message}\n--- server log (${LOG_FILE}) ---\n${tail(LOG_FILE)}`)
+  }
+  // every phone of a journey keeps the install id of its browser context: the day's limit of accounts
+  // on one would count a journey's sign-ups together
+  const limits = await fetch(`${baseUrl}/api/admin/risk/rules`, {
+    method: 'PUT',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ accounts_per_install_per_day: 1000, accounts_per_address_per_day: 100_000 }),
+  })
+  if (!limits.ok) {
+    await stop()
+    throw new Error(`could not raise the account limits: ${limits.status}`)
   }
   process.env[ENV_BASE_URL] = baseUrl
   process.env[ENV_ADMIN_TOKEN] = token

@@ -107,6 +107,10 @@ const addressList = (fallback: string) =>
       return z.NEVER
     })
 
+/** One of a few values, or unset: the code decides what unset means. */
+const maybeOneOf = <const T extends readonly [string, ...string[]]>(values: T) =>
+  z.enum(values, { error: `expected one of ${values.join(', ')}` }).optional()
+
 /**
  * Outside hosts a page may load from, apart by spaces or commas: https origins, a wildcard below a
  * domain ("https://*.cdn.example"), or "https:" for any https host.
@@ -346,13 +350,14 @@ const SETTINGS = {
     pgLogFiles: from('QUILLOW_PG_LOG_FILES', integer(1, 100, 5)),
   },
   /**
-   * Cash-out: who pays each rail (the sandbox unless a real provider is named, whose credentials must
-   * then be complete: the provider factory checks them at start), and the limits of a user's cash-outs.
+   * Cash-out: who pays each rail (unset: the sandbox in development mode, else the manual rail, where an
+   * operator pays by hand; a real provider's credentials must be complete: the provider factory checks
+   * them at start), and the limits of a user's cash-outs.
    */
   payout: {
     rails: {
-      alipay: from('QUILLOW_PAYOUT_ALIPAY', oneOf(['sandbox', 'alipay'], 'sandbox')),
-      weixin: from('QUILLOW_PAYOUT_WEIXIN', oneOf(['sandbox', 'weixin'], 'sandbox')),
+      alipay: from('QUILLOW_PAYOUT_ALIPAY', maybeOneOf(['sandbox', 'alipay', 'manual'])),
+      weixin: from('QUILLOW_PAYOUT_WEIXIN', maybeOneOf(['sandbox', 'weixin', 'manual'])),
     },
     alipay: {
       gateway: from(
@@ -486,6 +491,15 @@ function settingsThatGoTogether(settings: Settings): string[] {
     problems.push(
       'QUILLOW_POOLER_PREPARED_STATEMENTS: says what the pooler at DATABASE_URL keeps, and needs QUILLOW_DATABASE_DIRECT_URL',
     )
+  }
+  for (const [rail, env] of [
+    ['alipay', 'QUILLOW_PAYOUT_ALIPAY'],
+    ['weixin', 'QUILLOW_PAYOUT_WEIXIN'],
+  ] as const) {
+    if (settings.payout.rails[rail] === 'sandbox' && !settings.dev)
+      problems.push(
+        `${env}=sandbox: the sandbox pays nobody and is a development rail (needs QUILLOW_DEV); outside development mode use manual or the real provider`,
+      )
   }
   if (settings.smsProvider === 'tencent') {
     const needed: [string, unknown][] = [

@@ -96,6 +96,11 @@ services = await (async () => {
       log(
         'cash-outs go to the sandbox payout provider, which pays nobody (see QUILLOW_PAYOUT_ALIPAY, QUILLOW_PAYOUT_WEIXIN)',
       )
+    for (const rail of ['alipay', 'weixin'] as const)
+      if (made.payoutProviders.of(rail).manual)
+        log(
+          `cash-outs to ${rail} go to the manual rail: an operator pays them by hand and records them in the console`,
+        )
     await seedDemoData(made, { log })
     return made
   } catch (err) {

@@ -16,6 +16,7 @@ import { createSmsCodeService, smsCodeKey, type SmsCodeService } from './auth/sm
 import { createPushTickets, type PushTickets } from './push/tickets.ts'
 import { ChangeFeed } from './db/change-feed.ts'
 import type { LocalKey } from './operators/local-key.ts'
+import { createInstallIds, installIdKey, type InstallIds } from './risk/links.ts'
 
 /** Everything a handler reaches besides its parameters. */
 export interface Services {
@@ -45,6 +46,8 @@ export interface Services {
   ads: AdServer
   /** the operator key of the local command line, while this process holds a data folder */
   localKey?: LocalKey
+  /** the ids issued to installations of the app, which link the accounts signed in on one */
+  installIds: InstallIds
 }
 
 export interface ServiceOptions {
@@ -100,5 +103,6 @@ export function createServices({
       tokens: createViewTokens(viewTokenKey(tokenSecret)),
       clipTokens: createClipTokens(clipTokenKey(tokenSecret)),
     }),
+    installIds: createInstallIds(installIdKey(tokenSecret)),
   }
 }

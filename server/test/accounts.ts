@@ -18,6 +18,10 @@ export interface RegisterOptions {
   nickname?: string
   inviteCode?: string | false
   deviceId?: string
+  /** the install id the device record carries */
+  installId?: string
+  /** headers of the registration call (a forwarded address) */
+  headers?: Record<string, string>
 }
 
 /** Registers a new account through the real actions and answers its sign-in answer. */
@@ -27,12 +31,16 @@ export async function registerUser(t: TestContext, options: RegisterOptions = {}
   const username = options.username ?? `user_${seq}_${Math.random().toString(36).slice(2, 8)}`
   const password = options.password ?? 'secret123'
   const captcha = await solveCaptcha(t, 'register', deviceId)
-  const answer = await t.call(Fn.account, {
-    action: 'register',
-    params: { username, nickname: options.nickname ?? '', password, pwd2: password, captcha },
-    deviceInfo: { deviceId },
-    ...(options.inviteCode !== undefined ? { inviteCode: options.inviteCode } : {}),
-  })
+  const answer = await t.call(
+    Fn.account,
+    {
+      action: 'register',
+      params: { username, nickname: options.nickname ?? '', password, pwd2: password, captcha },
+      deviceInfo: { deviceId, ...(options.installId ? { install_id: options.installId } : {}) },
+      ...(options.inviteCode !== undefined ? { inviteCode: options.inviteCode } : {}),
+    },
+    options.headers,
+  )
   if (answer.code !== 0) throw new Error(`register refused: ${answer.code} ${answer.msg}`)
   return answer as unknown as SignInAnswer
 }

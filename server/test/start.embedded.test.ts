@@ -201,4 +201,13 @@ describe('a bad setting', () => {
     expect(started.output()).toMatch(/QUILLOW_LIMIT_LOGIN_PER_MINUTE="2O"/)
     expect(started.output()).not.toMatch(/embedded PostgreSQL/)
   })
+
+  it('should refuse the sandbox payout rail outside development mode, with the reason', async () => {
+    const started = await startServer(undefined, { QUILLOW_DEV: '', QUILLOW_PAYOUT_ALIPAY: 'sandbox' })
+    expect(await started.exited).toBe(1)
+    expect(started.output()).toMatch(
+      /QUILLOW_PAYOUT_ALIPAY=sandbox: the sandbox pays nobody and is a development rail \(needs QUILLOW_DEV\)/,
+    )
+    expect(started.output()).not.toMatch(/embedded PostgreSQL/)
+  })
 })

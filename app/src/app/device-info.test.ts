@@ -17,6 +17,7 @@ describe('device-info routine', () => {
       model: 'Test Phone',
       platform: 'android',
       deviceId: 'test-device-id',
+      install_id: 'test-install-id',
     })
     expect(platform.storage.getSync(DEVICE_INFO_KEY)).toEqual(record)
   })
@@ -37,5 +38,13 @@ describe('device-info routine', () => {
     expect(record.push_clientid).toBe('')
     expect(record).not.toHaveProperty('oaid')
     expect(notices[0]).toMatch(/^获取推送标识失败:/)
+  })
+
+  it('should send no install id while the server cannot issue one', async () => {
+    const { platform } = createTestApp()
+    platform.device.installId = null
+    const record = await collectDeviceInfo({ ...platform, debug: () => {} })
+    expect(record).not.toHaveProperty('install_id')
+    expect(record.deviceId).toBe('test-device-id')
   })
 })

@@ -54,6 +54,8 @@ export async function collectDeviceInfo({
     debug('获取推送标识失败:' + errorText(err))
   }
   record.deviceId = sys?.deviceId || record.uuid
+  const installId = await quietly(() => device.getInstallId())
+  if (installId) record.install_id = installId
   storage.setSync(DEVICE_INFO_KEY, record)
   return record
 }

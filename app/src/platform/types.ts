@@ -293,6 +293,11 @@ export interface DeviceService {
   getOAID(): Promise<string>
   /** an item of the platform's own native storage; empty when none */
   getNativeItem(key: string): string
+  /**
+   * The id the server issued to this installation: asked for once and kept from then on; rejects while
+   * the server cannot be reached
+   */
+  getInstallId(): Promise<string>
 }
 
 export type OAuthProviderId = 'weixin' | 'apple' | 'univerify' | 'qq' | 'xiaomi' | 'sinaweibo' | 'alipay'

@@ -23,6 +23,7 @@ import { payoutAdminRoutes } from './payout.routes.ts'
 import { incomeRulesAdminRoutes } from './income-rules.routes.ts'
 import { cashOutChannelAdminRoutes } from './cash-out-channels.routes.ts'
 import { goodsAdminRoutes } from './goods.routes.ts'
+import { riskAdminRoutes } from './risk.routes.ts'
 
 /**
  * The operator's route modules; each registers its routes relative to /api/admin and inherits the
@@ -46,6 +47,7 @@ export const adminRouteModules: FastifyPluginAsync<AdminRouteOptions>[] = [
   incomeRulesAdminRoutes,
   cashOutChannelAdminRoutes,
   goodsAdminRoutes,
+  riskAdminRoutes,
 ]
 
 /**

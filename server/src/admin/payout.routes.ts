@@ -8,6 +8,7 @@ import type { PayoutRow } from '../functions/vk-pay/payout.table.ts'
 import type { PayoutRecorder } from '../functions/vk-pay/payout.service.ts'
 import { actorOf } from './auth.ts'
 import { writeAudit } from './audit.ts'
+import { recordClearance } from '../risk/decisions.ts'
 
 const listQuery = pageQuery(['created_at', 'amount', 'queries', 'next_query_at'], {
   state: z.enum(['reviewing', 'pending', 'paid', 'failed', 'rejected']).optional(),
@@ -21,6 +22,17 @@ const SORT_COLUMNS = {
 } as const
 const idParams = z.object({ id: z.uuid() })
 const rejectBody = z.object({ reason: z.string().trim().min(1, '请填写驳回原因').max(200) })
+const paidBody = z.object({
+  reference: z
+    .string({ error: '请填写转账流水号' })
+    .trim()
+    .min(1, '请填写转账流水号')
+    .max(64, '转账流水号最多64个字符')
+    .regex(/^[\w\-./:#]+$/, '转账流水号只能含字母、数字和 - _ . / : #'),
+})
+const refuseBody = z.object({
+  reason: z.string({ error: '请填写拒绝原因' }).trim().min(1, '请填写拒绝原因').max(200),
+})
 
 function view(row: PayoutRow, userName: string | null = null): AdminPayoutRecord {
   return {
@@ -43,6 +55,8 @@ function view(row: PayoutRow, userName: string | null = null): AdminPayoutRecord
     queries: row.queries,
     next_query_at: row.next_query_at?.getTime() ?? null,
     provider_code: row.provider_code,
+    risk_score: row.risk_score,
+    risk_held: row.risk_held,
   }
 }
 
@@ -94,17 +108,19 @@ export async function payoutAdminRoutes(app: FastifyInstance, { services }: Admi
         entityId: before.id,
         before: view(before),
         after: view(after),
-        reason: action === 'payout.reject' ? after.reason : null,
+        reason: action === 'payout.reject' || action === 'payout.refuse' ? after.reason : null,
       })
 
   // a review is named by who made it (a script's as "script")
   app.post('/payouts/:id/approve', async (request) => {
     const { id } = parseOrRefuse(idParams, request.params)
-    const after = await services.payouts.approve(
-      id,
-      actorOf(request).name,
-      recorder(request, 'payout.approve'),
-    )
+    const operator = actorOf(request).name
+    const audit = recorder(request, 'payout.approve')
+    const after = await services.payouts.approve(id, operator, async (trx, before, moved) => {
+      // letting a cash-out the risk score held go is a clearance, whichever page it came from
+      if (before.risk_held) await recordClearance(trx, before, operator, null, new Date(services.clock.now()))
+      await audit(trx, before, moved)
+    })
     return okEnvelope(view(after))
   })
 
@@ -116,6 +132,32 @@ export async function payoutAdminRoutes(app: FastifyInstance, { services }: Admi
       reason,
       actorOf(request).name,
       recorder(request, 'payout.reject'),
+    )
+    return okEnvelope(view(after))
+  })
+
+  /** The manual rail: the operator has paid by hand and records the transfer's reference. */
+  app.post('/payouts/:id/paid', async (request) => {
+    const { id } = parseOrRefuse(idParams, request.params)
+    const { reference } = parseOrRefuse(paidBody, request.body ?? {})
+    const after = await services.payouts.recordPaid(
+      id,
+      reference,
+      actorOf(request).name,
+      recorder(request, 'payout.paid'),
+    )
+    return okEnvelope(view(after))
+  })
+
+  /** The manual rail: the operator will not pay it; the cash goes back with the reason. */
+  app.post('/payouts/:id/refuse', async (request) => {
+    const { id } = parseOrRefuse(idParams, request.params)
+    const { reason } = parseOrRefuse(refuseBody, request.body ?? {})
+    const after = await services.payouts.refuse(
+      id,
+      reason,
+      actorOf(request).name,
+      recorder(request, 'payout.refuse'),
     )
     return okEnvelope(view(after))
   })

@@ -44,6 +44,12 @@ import type {
   OperatorsTable,
 } from '../operators/operators.table.ts'
 import type { JobRunsTable } from '../jobs/jobs.table.ts'
+import type {
+  AccountLinksTable,
+  RiskDecisionsTable,
+  RiskRulesTable,
+  RiskSettingsTable,
+} from '../risk/risk.table.ts'
 import type { GoodsMonthSalesTable, GoodsSkusTable, GoodsTable } from '../functions/qlw-goods/goods.table.ts'
 import type { OrdersTable } from '../functions/qlw-order/order.table.ts'
 import type { AddressesTable } from '../functions/qlw-address/address.table.ts'
@@ -71,6 +77,10 @@ export interface Database {
   cash_out_channels: CashOutChannelsTable
   income_rules: IncomeRulesTable
   payouts: PayoutsTable
+  account_links: AccountLinksTable
+  risk_settings: RiskSettingsTable
+  risk_rules: RiskRulesTable
+  risk_decisions: RiskDecisionsTable
   payout_days: PayoutDaysTable
   balances: BalancesTable
   ledger_records: LedgerRecordsTable

@@ -26,7 +26,11 @@ export async function saveSettlementFigures(
   await trx.updateTable('daily_settlements').set(figures).where('day', '=', day).execute()
 }
 
-/** Per active inviter, the coins of the given kinds their invited friends were credited within the span. */
+/**
+ * Per active inviter, the coins of the given kinds their invited friends were credited within the span.
+ * A friend who shares an install id or a payee with the inviter is the inviter's own second account:
+ * its coins earn the inviter nothing.
+ */
 export async function coinsCreditedToFriends(
   db: Kysely<Database>,
   kinds: readonly LedgerKind[],
@@ -43,6 +47,20 @@ export async function coinsCreditedToFriends(
     .where('r.amount', '>', 0)
     .where('r.created_at', '>=', span.from)
     .where('r.created_at', '<', span.to)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('account_links as fl')
+            .innerJoin('account_links as il', (join) =>
+              join.onRef('il.kind', '=', 'fl.kind').onRef('il.value', '=', 'fl.value'),
+            )
+            .select('fl.user_id')
+            .whereRef('fl.user_id', '=', 'friend.id')
+            .whereRef('il.user_id', '=', 'inviter.id')
+            .where('fl.kind', 'in', ['install', 'payee']),
+        ),
+      ),
+    )
     .groupBy('inviter.id')
     .orderBy('inviter.id')
     .execute()

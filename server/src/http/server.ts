@@ -1,3 +1,4 @@
+import { installRoutes } from '../risk/routes.ts'
 import { randomUUID } from 'node:crypto'
 import Fastify, {
   LogController,
@@ -112,6 +113,7 @@ export async function buildServer({
   await registerTaskImages(app)
   await app.register(pushRoutes, { services, streams: ops.pushStreams })
   await app.register(adRoutes, { services })
+  await app.register(installRoutes, { services })
   await app.register(adminApi, { prefix: '/api/admin', services })
 
   if (services.settings.dev) {

@@ -25,6 +25,8 @@ export const LedgerKind = {
   forfeit: 'forfeit',
   /** an operator's correction */
   adjustment: 'adjustment',
+  /** a balance taken by an operator's ban of a risky account */
+  riskForfeit: 'risk_forfeit',
 } as const
 export type LedgerKind = (typeof LedgerKind)[keyof typeof LedgerKind]
 
@@ -51,6 +53,7 @@ export const CAUSE_TABLES: Partial<Record<LedgerKind, CauseTable>> = {
   // one settlement of a day credits every inviter once: the day is the cause
   [LedgerKind.helpearn]: { table: 'daily_settlements', column: 'day' },
   [LedgerKind.forfeit]: { table: 'account_closures', column: 'id', userColumn: 'user_id' },
+  [LedgerKind.riskForfeit]: { table: 'risk_decisions', column: 'id', userColumn: 'user_id' },
   [LedgerKind.exchange]: { table: 'exchanges', column: 'id', userColumn: 'user_id' },
   [LedgerKind.payout]: { table: 'payouts', column: 'id', userColumn: 'user_id' },
   [LedgerKind.payoutReturn]: { table: 'payouts', column: 'id', userColumn: 'user_id' },

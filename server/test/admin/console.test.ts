@@ -235,6 +235,7 @@ describe('roles', async () => {
         'operators',
         'payouts',
         'push',
+        'risk',
         'task-categories',
         'tasks',
         'users',

@@ -9,6 +9,7 @@ import { readBalances } from '../../src/ledger/index.ts'
 import { signIn } from '../../src/functions/qlw-sign-in/sign-in.service.ts'
 import { settleDay, settleDueDays, SETTLE_AFTER_MS } from '../../src/earning/settlement.service.ts'
 import { findSettlement } from '../../src/earning/settlement.repository.ts'
+import { recordLinks } from '../../src/risk/links.ts'
 
 const t = await createTestContext()
 // a second server process: its own pool on the same database
@@ -99,6 +100,28 @@ describe('settling a day', () => {
     }
     expect(await coins(closed)).toBe(0)
     expect(await coins(inviter)).toBe(0)
+  })
+})
+
+describe('a friend who is the inviter’s own second account', () => {
+  it.each([
+    ['an install id', 'install', 'Ab3dEf7hIj1lMn5pQr9tUv.Wx2zAb4dEf6hIj8lMn0pQr'],
+    ['a payee', 'payee', 'alipay:shared@example.com'],
+  ] as const)('should earn the inviter nothing when they share %s', async (_, kind, value) => {
+    const day = freshDay()
+    const inviter = await insertTestUser(t.db)
+    const twin = await insertTestUser(t.db, { inviter_uid: inviter })
+    const friend = await insertTestUser(t.db, { inviter_uid: inviter })
+    const at = new Date(on(day, 1))
+    await recordLinks(t.db, inviter, { [kind === 'install' ? 'installId' : 'payee']: value }, at)
+    await recordLinks(t.db, twin, { [kind === 'install' ? 'installId' : 'payee']: value }, at)
+    // the other friend is on its own device and shares only the address: a family on one network
+    await recordLinks(t.db, friend, { installId: `${kind}-friend-own-device`, ip: '203.0.113.9' }, at)
+    await recordLinks(t.db, inviter, { ip: '203.0.113.9' }, at)
+    await signInOn(twin, day)
+    await signInOn(friend, day)
+    expect(await settleDay(t.db, day, on(day, 25))).toMatchObject({ helpearn_total: 10, inviters: 1 })
+    expect(await coins(inviter)).toBe(10)
   })
 })
 

@@ -17,6 +17,8 @@ import { fundAccounts, validParams } from './bases.ts'
 const t = await createTestContext()
 const attacker = await registerUser(t)
 const victim = await registerUser(t)
+// both accounts bind the one payee the hostile calls name
+await t.db.updateTable('risk_settings').set({ payee_max_accounts: 2 }).execute()
 await fundAccounts(t, [attacker, victim])
 
 // bookkeeping a refused call may touch: counters of failures and limits, captchas drawn, spent keys

@@ -371,7 +371,7 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
           op.rail === 'alipay'
             ? {
                 real_name: '张三',
-                account: 'workload@example.com',
+                account: payeeOf(users[op.user]!),
                 cashoutId: 'alipay',
                 amountIndex: op.amountIndex,
               }
@@ -788,6 +788,9 @@ function isConnectionFault(err: unknown): boolean {
   )
 }
 
+/** Each user's own Alipay account: one payee belongs to one account. */
+const payeeOf = (user: Pick<User, 'username'>) => `${user.username.toLowerCase()}@example.com`
+
 async function signUp(instance: Instance, name: string): Promise<User> {
   const deviceId = `workload-${name}-${randomBytes(4).toString('hex')}`
   const created = await post(instance, Fn.account, {
@@ -810,7 +813,7 @@ async function signUp(instance: Instance, name: string): Promise<User> {
   const { uid, token } = registered.answer as unknown as { uid: string; token: string }
   const bound = await post(instance, Fn.account, {
     action: 'bindAlipayAccount',
-    params: { real_name: '张三', account: 'workload@example.com' },
+    params: { real_name: '张三', account: payeeOf({ username }) },
     uniIdToken: token,
   })
   if ('lost' in bound || bound.answer.code !== 0) throw new Error('bindAlipayAccount failed')

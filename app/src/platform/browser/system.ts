@@ -7,8 +7,10 @@ import type {
   SystemService,
 } from '../types.ts'
 import { randomId } from './random.ts'
+import { INSTALL_ID_ROUTE } from '@quillow/contract'
 
 const UUID_KEY = 'qlw_device_uuid'
+const INSTALL_ID_KEY = 'qlw_install_id'
 
 export interface AppRecord {
   appid: string
@@ -52,7 +54,25 @@ export function createBrowserDevice(storage: StorageService): DeviceService & { 
       throw new Error('getOAID:fail not supported in a browser')
     },
     getNativeItem: () => '',
+    getInstallId: () => {
+      const stored = storage.getSync<string>(INSTALL_ID_KEY)
+      if (typeof stored === 'string' && stored) return Promise.resolve(stored)
+      // one request however many callers ask before it is answered
+      asking ??= askInstallId(storage).finally(() => (asking = undefined))
+      return asking
+    },
   }
+}
+
+let asking: Promise<string> | undefined
+
+async function askInstallId(storage: StorageService): Promise<string> {
+  const res = await fetch(INSTALL_ID_ROUTE, { method: 'POST' })
+  const answer = (await res.json()) as { code?: number; data?: { install_id?: unknown } }
+  const id = answer.data?.install_id
+  if (answer.code !== 0 || typeof id !== 'string' || !id) throw new Error('getInstallId:fail')
+  storage.setSync(INSTALL_ID_KEY, id)
+  return id
 }
 
 /** System information of a browser; the app itself is the web build, so runtime and resources are one record. */

@@ -485,6 +485,12 @@ export function createTestingPlatform(options: TestingPlatformOptions) {
       return device.oaid
     },
     getNativeItem: (key: string) => device.nativeItems[key] ?? '',
+    /** null: the server cannot be reached */
+    installId: 'test-install-id' as string | null,
+    getInstallId: async () => {
+      if (device.installId === null) throw new Error('getInstallId:fail')
+      return device.installId
+    },
   }
   const opened: string[] = []
   const files = {

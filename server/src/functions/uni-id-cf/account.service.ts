@@ -14,6 +14,7 @@ import {
   type Executor,
 } from './account.repository.ts'
 import { countPasswordAttempt, limitRate } from './guard.service.ts'
+import { countNewAccount } from '../../risk/links.ts'
 
 /** The account as the app sees it: never the password hash. */
 export function toUserRecord(row: UserRow): UserRecord {
@@ -64,6 +65,10 @@ export interface AccountOrigin {
   ip: string
   device?: DeviceInfo
   inviteCode?: string | false
+  /** the device record's install id, when the server issued it */
+  installId?: string
+  /** when the call came */
+  at: number
 }
 
 export type NewAccount = Omit<
@@ -77,6 +82,7 @@ export async function newAccountValues(
   account: NewAccount,
   origin: AccountOrigin,
 ): Promise<Omit<Insertable<UsersTable>, 'my_invite_code'>> {
+  await countNewAccount(db, origin, origin.at)
   const inviter = origin.inviteCode ? await findUserIdByInviteCode(db, origin.inviteCode) : undefined
   return {
     ...account,

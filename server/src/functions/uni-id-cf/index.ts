@@ -38,6 +38,7 @@ import {
 } from './profile.service.ts'
 import { resetPasswordBySms, sendSmsCode } from './sms.service.ts'
 import { Refusal } from '../../errors.ts'
+import { recordLinks } from '../../risk/links.ts'
 
 const callerOf = (ctx: ActionContext): Caller => ({
   ip: ctx.ip,
@@ -50,7 +51,11 @@ const originOf = (ctx: ActionContext): AccountOrigin => ({
   ip: ctx.ip,
   device: ctx.call.deviceInfo,
   inviteCode: ctx.call.inviteCode,
+  installId: installIdOf(ctx),
+  at: now(ctx),
 })
+
+const installIdOf = (ctx: ActionContext) => ctx.services.installIds.verify(ctx.call.deviceInfo?.install_id)
 
 const now = (ctx: ActionContext) => ctx.services.clock.now()
 
@@ -66,6 +71,7 @@ async function signedIn(
     device: ctx.call.deviceInfo,
     ip: ctx.ip,
   })
+  await recordLinks(ctx.db, user.id, { installId: installIdOf(ctx), ip: ctx.ip }, new Date(now(ctx)))
   return {
     msg: created ? '注册成功' : '登录成功',
     token,
@@ -257,10 +263,12 @@ export const accountActions = {
   }),
 
   bindAlipayAccount: userAction(payoutAccountParams, async (ctx, p) => {
-    const alipay_account = await setPayoutAccount(ctx.db, ctx.user.uid, {
-      real_name: p.real_name,
-      account: p.account,
-    })
+    const alipay_account = await setPayoutAccount(
+      ctx.db,
+      ctx.user.uid,
+      { real_name: p.real_name, account: p.account },
+      new Date(now(ctx)),
+    )
     return { msg: '绑定成功', data: { alipay_account } }
   }),
 

@@ -14,6 +14,7 @@ import { deleteAllUserIdentities } from './identity.repository.ts'
 import { debit, LedgerKind, lockBalances } from '../../ledger/index.ts'
 import { hasOpenPayout } from '../vk-pay/payout.repository.ts'
 import { hasOpenOrder } from '../qlw-order/order.repository.ts'
+import { bindAlipayPayee, payeeKey, recordLinks } from '../../risk/links.ts'
 
 export async function setNickname(db: Db, uid: string, nickname: string): Promise<UserRow> {
   const user = await updateActiveUser(db, uid, { nickname })
@@ -79,10 +80,23 @@ export async function adoptProviderProfile(
  * The account cash-outs to Alipay are paid to, with its holder's legal name. Payouts already made keep
  * the account they were paid to: each payout row holds its own copy.
  */
-export async function setPayoutAccount(db: Db, uid: string, account: PayoutAccount): Promise<PayoutAccount> {
-  const user = await updateActiveUser(db, uid, { alipay_account: JSON.stringify(account) })
-  if (!user) throw sessionGone()
-  return account
+/**
+ * Binds the Alipay account the user's cash-outs go to, unless the account is bound to as many other
+ * accounts as one payee may have (the refusal does not say which).
+ */
+export async function setPayoutAccount(
+  db: Db,
+  uid: string,
+  account: PayoutAccount,
+  at: Date,
+): Promise<PayoutAccount> {
+  return db.transaction().execute(async (trx) => {
+    await bindAlipayPayee(trx, uid, account.account)
+    const user = await updateActiveUser(trx, uid, { alipay_account: JSON.stringify(account) })
+    if (!user) throw sessionGone()
+    await recordLinks(trx, uid, { payee: payeeKey('alipay', account.account) }, at)
+    return account
+  })
 }
 
 /** The avatar must be a picture this user uploaded to this server; its address is stored in our form. */

@@ -7,6 +7,7 @@ import { Refusal } from '../../errors.ts'
 import { readBalances } from '../../ledger/index.ts'
 import type { CashOutRequest } from './payout.service.ts'
 import type { PayoutRow } from './payout.table.ts'
+import { MANUAL_PROVIDER } from '../../providers/payout/manual.ts'
 
 const channelFields = {
   cashoutId: z.string().trim().min(1, '缺少提现渠道').max(64),
@@ -23,6 +24,7 @@ const MESSAGES: Partial<Record<PayoutRow['state'], string>> = {
   pending: '提现处理中，请留意现金记录',
   paid: '提现成功',
 }
+const HELD = '提现申请已提交，需人工审核，请留意现金记录'
 const SHOWN: Record<PayoutRow['state'], PayoutState> = {
   reviewing: 'reviewing',
   pending: 'pending',
@@ -40,7 +42,9 @@ async function answerOf(db: Kysely<Database>, payout: PayoutRow) {
       fields: { data },
     })
   }
-  return { msg: MESSAGES[payout.state], data }
+  // a cash-out held by its risk score is told it waits, not why
+  const msg = payout.state === 'reviewing' && payout.risk_held ? HELD : MESSAGES[payout.state]
+  return { msg, data }
 }
 
 /**
@@ -51,7 +55,8 @@ async function cashOut(ctx: MoneyContext, request: CashOutRequest) {
   const payouts = ctx.services.payouts
   const payout = await payouts.record(ctx.trx, request)
   const committed = await answerOf(ctx.trx, payout)
-  if (payout.state !== 'pending') return committed
+  // the manual rail's operator pays later: the answer says where it stands, "处理中"
+  if (payout.state !== 'pending' || payout.provider === MANUAL_PROVIDER) return committed
   return settleAfterCommit(committed, async () => answerOf(ctx.db, await payouts.send(payout)))
 }
 

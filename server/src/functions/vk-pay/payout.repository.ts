@@ -76,7 +76,7 @@ export async function movePayout(
   db: Db | Trx,
   id: string,
   from: PayoutRowState,
-  to: Partial<Omit<PayoutsTable, 'id' | 'user_id' | 'created_at' | 'queries'>>,
+  to: Partial<Omit<PayoutsTable, 'id' | 'user_id' | 'created_at' | 'queries' | 'risk_held'>>,
 ): Promise<PayoutRow | undefined> {
   const decision =
     to.state && to.state !== from && DECISIONS.has(to.state) ? (to.state as PayoutDecision) : null

@@ -15,6 +15,8 @@ import type {
   PayoutRail,
 } from '../../providers/payout/types.ts'
 import { describeError } from '../../providers/payout/types.ts'
+import { MANUAL_PROVIDER } from '../../providers/payout/manual.ts'
+import { scoreCashOut } from '../../risk/rules.ts'
 import { findEnabledChannel } from '../qlw-income/cash-out.repository.ts'
 import { readIncomeRules } from '../qlw-income/rules.repository.ts'
 import { holdActiveUser } from '../uni-id-cf/account.repository.ts'
@@ -88,6 +90,22 @@ export interface PayoutService {
    * settled only by the provider's answer. The recorder sees the payout before the query and after its answer.
    */
   queryNow(id: string, recorder?: PayoutRecorder): Promise<PayoutQueryResult>
+  /** An operator records a pending payout of the manual rail as paid by hand, with the transfer's reference. */
+  recordPaid(id: string, reference: string, operator: string, recorder?: PayoutRecorder): Promise<PayoutRow>
+  /** An operator refuses a pending payout of the manual rail; its cash comes back with the reason. */
+  refuse(id: string, reason: string, operator: string, recorder?: PayoutRecorder): Promise<PayoutRow>
+  /**
+   * In the caller's transaction: returns the cash of the user's payouts that nobody has sent yet (under
+   * review, or waiting on the manual rail), as refused with the reason. Answers each as it was and after.
+   */
+  refuseUnsentIn(
+    trx: Transaction<Database>,
+    userId: string,
+    reason: string,
+    operator: string,
+  ): Promise<{ before: PayoutRow; after: PayoutRow }[]>
+  /** In the caller's transaction: locks the payouts `refuseUnsentIn` would refuse, as they stand. */
+  lockUnsentIn(trx: Transaction<Database>, userId: string): Promise<PayoutRow[]>
 }
 
 const TITLE = '现金收益提现'
@@ -120,6 +138,8 @@ export function createPayoutService({
   log,
 }: PayoutServiceDeps): PayoutService {
   const now = () => new Date(clock.now())
+  // a payout of the manual rail is never asked about: an operator settles it
+  const firstQueryAt = (at: Date) => new Date(at.getTime() + settings.timeoutMs + settings.settleEveryMs)
   const backoff = (queries: number) =>
     Math.min(settings.settleEveryMs * 2 ** Math.min(queries, 10), MAX_BACKOFF_MS)
 
@@ -170,7 +190,13 @@ export function createPayoutService({
     const at = now()
     const day = chinaDay(at.getTime())
     const id = randomUUID()
-    const reviewing = amount > rules.payout_approval_units
+    const risk = await scoreCashOut(trx, {
+      userId: request.userId,
+      rail: channel.rail,
+      payeeAccount: payee.account,
+      at,
+    })
+    const reviewing = amount > rules.payout_approval_units || risk.held
     const counted = await countAgainstDay(trx, request.userId, day, amount, {
       count: rules.payout_daily_count,
       units: rules.payout_daily_units,
@@ -192,6 +218,7 @@ export function createPayoutService({
         throw new Refusal(ResultCode.INSUFFICIENT_BALANCE, '可提现余额不足')
       throw err
     }
+    const provider = providers.of(channel.rail)
     return insertPayout(trx, {
       id,
       user_id: request.userId,
@@ -201,16 +228,20 @@ export function createPayoutService({
       payee_account: payee.account,
       payee_name: payee.name,
       state: reviewing ? 'reviewing' : 'pending',
-      provider: providers.of(channel.rail).name,
+      provider: provider.name,
+      risk_score: risk.score,
+      risk_reasons: risk.reasons.length ? JSON.stringify(risk.reasons) : null,
+      risk_held: risk.held,
       day,
       created_at: at,
       submitted_at: reviewing ? null : at,
-      next_query_at: reviewing ? null : new Date(at.getTime() + settings.timeoutMs + settings.settleEveryMs),
+      next_query_at: reviewing || provider.manual ? null : firstQueryAt(at),
     })
   }
 
   /** Asks the provider once; whatever comes back, or nothing, settles the payout as far as it can. */
   async function send(payout: PayoutRow): Promise<PayoutRow> {
+    if (payout.provider === MANUAL_PROVIDER) return payout
     let answer: PayoutAnswer
     try {
       answer = await providers
@@ -225,39 +256,63 @@ export function createPayoutService({
     return (await settle(payout.id, answer)) ?? (await findPayout(db, payout.id)) ?? payout
   }
 
+  interface GiveBack {
+    state: 'failed' | 'rejected'
+    reason: string
+    provider_code?: string | null
+    reviewed_by?: string
+    /** the record's words when they are not the review's */
+    comment?: string
+  }
+
+  /** Moves the payout from `from` to a state that returns its cash, in the caller's transaction. */
+  async function giveBackIn(
+    trx: Transaction<Database>,
+    id: string,
+    from: 'pending' | 'reviewing',
+    to: GiveBack,
+  ): Promise<PayoutRow | undefined> {
+    const at = now()
+    const moved = await movePayout(trx, id, from, {
+      state: to.state,
+      reason: to.reason,
+      settled_at: at,
+      next_query_at: null,
+      ...(to.provider_code !== undefined ? { provider_code: to.provider_code } : {}),
+      ...(to.reviewed_by ? { reviewed_by: to.reviewed_by, reviewed_at: at } : {}),
+    })
+    if (!moved) return undefined
+    await uncountFromDay(trx, moved.user_id, moved.day, moved.amount_units)
+    await credit(trx, {
+      userId: moved.user_id,
+      currency: 'cash',
+      amount: moved.amount_units,
+      kind: LedgerKind.payoutReturn,
+      causeId: moved.id,
+      comment:
+        to.comment ??
+        (to.state === 'rejected'
+          ? `提现未通过审核，现金已退回（${to.reason}）`
+          : `提现未成功，现金已退回（${to.reason}）`),
+      at,
+    })
+    return moved
+  }
+
   async function giveBack(
     id: string,
     from: 'pending' | 'reviewing',
-    to: { state: 'failed' | 'rejected'; reason: string; provider_code?: string | null; reviewed_by?: string },
+    to: GiveBack,
     recorder?: PayoutRecorder,
+    /** looks at the locked payout first; throws to leave it as it is */
+    check?: (before: PayoutRow) => void,
   ): Promise<PayoutRow | undefined> {
-    const at = now()
     return db.transaction().execute(async (trx) => {
-      const before = recorder ? await lockPayout(trx, id) : undefined
+      const before = recorder || check ? await lockPayout(trx, id) : undefined
+      if (before && check) check(before)
       if (before && before.state !== from) return undefined
-      const moved = await movePayout(trx, id, from, {
-        state: to.state,
-        reason: to.reason,
-        settled_at: at,
-        next_query_at: null,
-        ...(to.provider_code !== undefined ? { provider_code: to.provider_code } : {}),
-        ...(to.reviewed_by ? { reviewed_by: to.reviewed_by, reviewed_at: at } : {}),
-      })
-      if (!moved) return undefined
-      await uncountFromDay(trx, moved.user_id, moved.day, moved.amount_units)
-      await credit(trx, {
-        userId: moved.user_id,
-        currency: 'cash',
-        amount: moved.amount_units,
-        kind: LedgerKind.payoutReturn,
-        causeId: moved.id,
-        comment:
-          to.state === 'rejected'
-            ? `提现未通过审核，现金已退回（${to.reason}）`
-            : `提现未成功，现金已退回（${to.reason}）`,
-        at,
-      })
-      if (recorder && before) await recorder(trx, before, moved)
+      const moved = await giveBackIn(trx, id, from, to)
+      if (moved && recorder && before) await recorder(trx, before, moved)
       return moved
     })
   }
@@ -349,7 +404,7 @@ export function createPayoutService({
         const after = await movePayout(trx, id, 'reviewing', {
           state: 'pending',
           submitted_at: at,
-          next_query_at: new Date(at.getTime() + settings.timeoutMs + settings.settleEveryMs),
+          next_query_at: before.provider === MANUAL_PROVIDER ? null : firstQueryAt(at),
           reviewed_by: operator,
           reviewed_at: at,
         })
@@ -377,6 +432,8 @@ export function createPayoutService({
         const before = await lockPayout(trx, id)
         if (!before) throw new Refusal(ResultCode.NOT_FOUND, '提现记录不存在')
         if (before.state !== 'pending') throw new Refusal(ResultCode.CONFLICT, '该提现不在处理中，无需查询')
+        if (before.provider === MANUAL_PROVIDER)
+          throw new Refusal(ResultCode.CONFLICT, '人工打款的提现没有渠道可查询，请在打款后登记结果')
         const after = await trx
           .updateTable('payouts')
           .set((eb) => ({ next_query_at: lease, queries: eb('queries', '+', 1) }))
@@ -390,6 +447,93 @@ export function createPayoutService({
       if (recorder) await db.transaction().execute((trx) => recorder(trx, claimed.before, settled))
       return { payout: settled, answer: answer.state }
     },
+    refuseUnsentIn,
+    lockUnsentIn,
+    async recordPaid(id, reference, operator, recorder) {
+      const at = now()
+      const moved = await db.transaction().execute(async (trx) => {
+        const before = await lockManualPending(trx, id)
+        const after = await movePayout(trx, id, 'pending', {
+          state: 'paid',
+          provider_ref: reference,
+          settled_at: at,
+          next_query_at: null,
+          reviewed_by: operator,
+          reviewed_at: at,
+        })
+        if (after && recorder) await recorder(trx, before, after)
+        return after
+      })
+      if (!moved) throw await alreadyHandled(id)
+      return moved
+    },
+    async refuse(id, reason, operator, recorder) {
+      const moved = await giveBack(
+        id,
+        'pending',
+        {
+          state: 'rejected',
+          reason,
+          reviewed_by: operator,
+          comment: `提现未能打款，现金已退回（${reason}）`,
+        },
+        recorder,
+        (before) => {
+          if (before.provider !== MANUAL_PROVIDER) throw notManual()
+        },
+      )
+      if (!moved) throw await alreadyHandled(id)
+      return moved
+    },
+  }
+
+  /** The user's payouts nobody has sent yet, locked: under review, or waiting on the manual rail. */
+  function lockUnsentIn(trx: Transaction<Database>, userId: string): Promise<PayoutRow[]> {
+    return trx
+      .selectFrom('payouts')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where((eb) =>
+        eb.or([
+          eb('state', '=', 'reviewing'),
+          eb.and([eb('state', '=', 'pending'), eb('provider', '=', MANUAL_PROVIDER)]),
+        ]),
+      )
+      .orderBy('created_at')
+      .forUpdate()
+      .execute()
+  }
+
+  async function refuseUnsentIn(
+    trx: Transaction<Database>,
+    userId: string,
+    reason: string,
+    operator: string,
+  ): Promise<{ before: PayoutRow; after: PayoutRow }[]> {
+    const unsent = await lockUnsentIn(trx, userId)
+    const moved: { before: PayoutRow; after: PayoutRow }[] = []
+    for (const before of unsent) {
+      const after = await giveBackIn(trx, before.id, before.state as 'pending' | 'reviewing', {
+        state: 'rejected',
+        reason,
+        reviewed_by: operator,
+      })
+      if (after) moved.push({ before, after })
+    }
+    return moved
+  }
+
+  function notManual(): Refusal {
+    return new Refusal(ResultCode.CONFLICT, '该提现由支付渠道打款，结果以渠道答复为准，不能人工登记')
+  }
+
+  /** A pending payout of the manual rail, locked; any other is refused. */
+  async function lockManualPending(trx: Transaction<Database>, id: string): Promise<PayoutRow> {
+    const before = await lockPayout(trx, id)
+    if (!before) throw new Refusal(ResultCode.NOT_FOUND, '提现记录不存在')
+    if (before.provider !== MANUAL_PROVIDER) throw notManual()
+    if (before.state !== 'pending') throw new Refusal(ResultCode.CONFLICT, '该提现已处理，无需重复登记')
+    return before
   }
 
   function lockPayout(trx: Transaction<Database>, id: string): Promise<PayoutRow | undefined> {

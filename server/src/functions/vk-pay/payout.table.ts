@@ -1,5 +1,6 @@
 import type { ColumnType, Generated, Selectable } from 'kysely'
 import type { PayoutRail } from '../../providers/payout/types.ts'
+import type { RiskReason } from '../../risk/risk.table.ts'
 
 type CreatedAt = ColumnType<Date, Date | string | undefined, never>
 
@@ -34,6 +35,12 @@ export interface PayoutsTable {
   settled_at: Date | null
   reviewed_by: string | null
   reviewed_at: Date | null
+  /** the risk score at the cash-out, and the rules that fired when they held it for review */
+  risk_score: number | null
+  /** written as JSON text */
+  risk_reasons: RiskReason[] | string | null
+  /** the score was above the threshold: it waited for review for it */
+  risk_held: Generated<boolean>
 }
 export type PayoutRow = Selectable<PayoutsTable>
 

@@ -3,6 +3,7 @@ import type { PayoutSettings, Settings } from '../../config.ts'
 import { alipayCertSn, alipayRootCertSn, createAlipayPayoutProvider, pemCertificates } from './alipay.ts'
 import { readPrivateKey, readPublicKey } from './keys.ts'
 import { createSandboxPayoutProvider, type SandboxPayoutProvider } from './sandbox.ts'
+import { createManualPayoutProvider } from './manual.ts'
 import type { PayoutProvider, PayoutRail } from './types.ts'
 import { createWeixinPayoutProvider } from './weixin.ts'
 
@@ -83,17 +84,28 @@ function weixin(settings: PayoutSettings['weixin'], signInAppId: string | undefi
   })
 }
 
+/** A rail's provider as the settings name it; unset is the sandbox in development mode, else the manual rail. */
+export function railProviderName(settings: Settings, rail: PayoutRail): 'sandbox' | 'manual' | PayoutRail {
+  return settings.payout.rails[rail] ?? (settings.dev ? 'sandbox' : 'manual')
+}
+
 /**
- * The provider of each rail as the settings choose it: the sandbox unless a real one is named, in which
- * case its credentials must be complete and its keys readable, or the server does not start.
+ * The provider of each rail as the settings choose it. A real one must have complete credentials and
+ * readable keys, or the server does not start; the sandbox serves development mode only (the settings
+ * refuse it elsewhere).
  */
 export function createPayoutProviders(settings: Settings, db: Db): PayoutProviders {
-  const { rails } = settings.payout
+  const names = { alipay: railProviderName(settings, 'alipay'), weixin: railProviderName(settings, 'weixin') }
+  if ((names.alipay === 'sandbox' || names.weixin === 'sandbox') && !settings.dev)
+    throw new Error('the sandbox payout rail pays nobody and needs development mode (QUILLOW_DEV)')
   const sandbox =
-    rails.alipay === 'sandbox' || rails.weixin === 'sandbox' ? createSandboxPayoutProvider(db) : undefined
+    names.alipay === 'sandbox' || names.weixin === 'sandbox' ? createSandboxPayoutProvider(db) : undefined
+  const manual = createManualPayoutProvider()
+  const pick = (name: string, real: () => PayoutProvider): PayoutProvider =>
+    name === 'sandbox' ? sandbox! : name === 'manual' ? manual : real()
   const providers: Record<PayoutRail, PayoutProvider> = {
-    alipay: rails.alipay === 'alipay' ? alipay(settings.payout.alipay) : sandbox!,
-    weixin: rails.weixin === 'weixin' ? weixin(settings.payout.weixin, settings.weixinAppId) : sandbox!,
+    alipay: pick(names.alipay, () => alipay(settings.payout.alipay)),
+    weixin: pick(names.weixin, () => weixin(settings.payout.weixin, settings.weixinAppId)),
   }
   return { of: (rail) => providers[rail], sandbox }
 }

@@ -48,6 +48,8 @@ export interface PayoutCallOptions {
  */
 export interface PayoutProvider {
   readonly name: string
+  /** an operator pays by hand: the payout service neither sends nor queries these payouts */
+  readonly manual?: boolean
   transfer(order: PayoutOrder, options: PayoutCallOptions): Promise<PayoutAnswer>
   query(order: PayoutOrder, options: PayoutCallOptions): Promise<PayoutQueryAnswer>
 }

@@ -25,9 +25,39 @@ const weixin = {
 }
 
 describe('the payout settings', () => {
-  it('should pay every rail through the sandbox unless a real provider is named', () => {
-    const providers = createPayoutProviders(readSettings({}), noDb)
-    expect([providers.of('alipay').name, providers.of('weixin').name]).toEqual(['sandbox', 'sandbox'])
+  it('should pay every rail by hand outside development mode, and through the sandbox in it, unless a provider is named', () => {
+    const production = createPayoutProviders(readSettings({}), noDb)
+    expect([production.of('alipay').name, production.of('weixin').name, production.sandbox]).toEqual([
+      'manual',
+      'manual',
+      undefined,
+    ])
+    const dev = createPayoutProviders(readSettings({ QUILLOW_DEV: '1' }), noDb)
+    expect([dev.of('alipay').name, dev.of('weixin').name]).toEqual(['sandbox', 'sandbox'])
+    const mixed = createPayoutProviders(
+      readSettings({ QUILLOW_DEV: '1', QUILLOW_PAYOUT_WEIXIN: 'manual' }),
+      noDb,
+    )
+    expect([mixed.of('alipay').name, mixed.of('weixin').name]).toEqual(['sandbox', 'manual'])
+  })
+
+  it.each([
+    [{ QUILLOW_PAYOUT_ALIPAY: 'sandbox' }, 'QUILLOW_PAYOUT_ALIPAY=sandbox: the sandbox pays nobody'],
+    [
+      { QUILLOW_PAYOUT_WEIXIN: 'sandbox', QUILLOW_DEV: '0' },
+      'QUILLOW_PAYOUT_WEIXIN=sandbox: the sandbox pays nobody',
+    ],
+  ])('should refuse the sandbox outside development mode: %o', (env, reason) => {
+    expect(() => readSettings(env)).toThrow(reason)
+  })
+
+  it('should not build the sandbox outside development mode, whatever the settings object says', () => {
+    const settings = readSettings({})
+    const forced = {
+      ...settings,
+      payout: { ...settings.payout, rails: { alipay: 'sandbox' as const, weixin: undefined } },
+    }
+    expect(() => createPayoutProviders(forced, noDb)).toThrow('needs development mode')
   })
 
   it('should build the real providers from complete credentials, in either Alipay mode', () => {
