@@ -29,7 +29,9 @@ const settings: Settings = (() => {
     return readSettings()
   } catch (err) {
     if (!(err instanceof SettingsError)) throw err
-    return fail(err.message)
+    // one line per problem, each naming its setting
+    for (const problem of err.problems) processLog.fatal({ setting: problem.split(':')[0] }, problem)
+    return fail('bad settings')
   }
 })()
 configureLog(settings.logLevel)
@@ -88,7 +90,7 @@ async function shutdown(signal: string, code: number) {
 process.on('SIGINT', () => void shutdown('SIGINT', 0))
 process.on('SIGTERM', () => void shutdown('SIGTERM', 0))
 
-let services: ReturnType<typeof createServices> | undefined
+let services: ReturnType<typeof createServices> | undefined = undefined
 services = await (async () => {
   try {
     const made = createServices({ db, replica, settings, tokenSecret: tokenSecret! })

@@ -242,13 +242,19 @@ describe('reading the settings', () => {
       timeout: 60_000,
     })
     expect(run.status).toBe(1)
-    expect(run.stderr.split('\n').filter(Boolean)).toEqual([
-      '[quillow] the server does not start: bad settings:',
-      '  QUILLOW_ALIPAY_APP_ID: needed by QUILLOW_PAYOUT_ALIPAY=alipay',
-      '  QUILLOW_ALIPAY_PRIVATE_KEY: needed by QUILLOW_PAYOUT_ALIPAY=alipay',
-      '  QUILLOW_ALIPAY_PUBLIC_KEY: needed by QUILLOW_PAYOUT_ALIPAY=alipay (public key mode, without certificates)',
-      "  QUILLOW_PUBLIC_URL: needed by QUILLOW_ADMIN_ORIGIN, so that the app's host is known and kept apart from the console's",
+    // the log is one JSON line per event: a line per problem, then the stop
+    const lines = run.stdout
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as { level: number; msg: string })
+    expect(lines.map((l) => l.msg)).toEqual([
+      'QUILLOW_ALIPAY_APP_ID: needed by QUILLOW_PAYOUT_ALIPAY=alipay',
+      'QUILLOW_ALIPAY_PRIVATE_KEY: needed by QUILLOW_PAYOUT_ALIPAY=alipay',
+      'QUILLOW_ALIPAY_PUBLIC_KEY: needed by QUILLOW_PAYOUT_ALIPAY=alipay (public key mode, without certificates)',
+      "QUILLOW_PUBLIC_URL: needed by QUILLOW_ADMIN_ORIGIN, so that the app's host is known and kept apart from the console's",
+      'the server does not start: bad settings',
     ])
+    expect(lines.every((l) => l.level === 60)).toBe(true)
     expect(run.stdout).not.toMatch(/PostgreSQL|migrat/i)
     // no database was started: the data folder was never made
     expect(existsSync(dataDir)).toBe(false)

@@ -73,40 +73,44 @@ function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: s
 export async function authAdminRoutes(app: FastifyInstance, { services }: AdminRouteOptions) {
   const { db, clock, settings } = services
 
-  app.post('/auth/login', { config: { adminRole: 'open', carriesPassword: true } }, async (request, reply) => {
-    const input = parseOrRefuse(loginSchema, request.body ?? {})
-    const now = clock.now()
-    // per address: every attempt a minute; per name: the attempts since its last success
-    if ((await bumpCounter(db, `admin-login:ip:${request.ip}`, MINUTE, now)) > settings.adminLoginPerMinute)
-      throw tooMany('登录尝试过于频繁，请稍后再试')
-    const name = input.username.toLowerCase()
-    // counted before the password is checked, in one statement: of a burst of attempts at once each
-    // gets its own count, so no more than the allowed ones are ever checked
-    if ((await countSignInAttempt(db, name, now)) > NAME_FAILURES_ALLOWED)
-      throw tooMany('该账号密码错误次数过多，请15分钟后再试')
-    const signedIn = await signInOperator(
-      db,
-      clock,
-      { ...input, ip: request.ip, userAgent: request.headers['user-agent'] },
-      async (trx, operator) => {
-        request.actor = { kind: 'operator', id: operator.id, name: operator.username, role: operator.role }
-        await writeAudit(trx, request, {
-          action: 'operator.sign_in',
-          entity: 'operator',
-          entityId: operator.id,
-          before: null,
-          after: { ip: request.ip, user_agent: request.headers['user-agent'] ?? null },
-        })
-      },
-    )
-    await db.deleteFrom('operator_sign_in_attempts').where('name', '=', name).execute()
-    setSessionCookie(request, reply, signedIn.token)
-    const answer: OperatorSession = {
-      operator: toOperatorRecord(signedIn.operator),
-      expires_at: signedIn.expiresAt,
-    }
-    return okEnvelope(answer, '登录成功')
-  })
+  app.post(
+    '/auth/login',
+    { config: { adminRole: 'open', carriesPassword: true } },
+    async (request, reply) => {
+      const input = parseOrRefuse(loginSchema, request.body ?? {})
+      const now = clock.now()
+      // per address: every attempt a minute; per name: the attempts since its last success
+      if ((await bumpCounter(db, `admin-login:ip:${request.ip}`, MINUTE, now)) > settings.adminLoginPerMinute)
+        throw tooMany('登录尝试过于频繁，请稍后再试')
+      const name = input.username.toLowerCase()
+      // counted before the password is checked, in one statement: of a burst of attempts at once each
+      // gets its own count, so no more than the allowed ones are ever checked
+      if ((await countSignInAttempt(db, name, now)) > NAME_FAILURES_ALLOWED)
+        throw tooMany('该账号密码错误次数过多，请15分钟后再试')
+      const signedIn = await signInOperator(
+        db,
+        clock,
+        { ...input, ip: request.ip, userAgent: request.headers['user-agent'] },
+        async (trx, operator) => {
+          request.actor = { kind: 'operator', id: operator.id, name: operator.username, role: operator.role }
+          await writeAudit(trx, request, {
+            action: 'operator.sign_in',
+            entity: 'operator',
+            entityId: operator.id,
+            before: null,
+            after: { ip: request.ip, user_agent: request.headers['user-agent'] ?? null },
+          })
+        },
+      )
+      await db.deleteFrom('operator_sign_in_attempts').where('name', '=', name).execute()
+      setSessionCookie(request, reply, signedIn.token)
+      const answer: OperatorSession = {
+        operator: toOperatorRecord(signedIn.operator),
+        expires_at: signedIn.expiresAt,
+      }
+      return okEnvelope(answer, '登录成功')
+    },
+  )
 
   app.post('/auth/logout', { config: { adminRole: 'viewer' } }, async (request, reply) => {
     const actor = actorOf(request)
@@ -134,25 +138,30 @@ export async function authAdminRoutes(app: FastifyInstance, { services }: AdminR
     return okEnvelope<OperatorSession>({ operator, expires_at: actor.expiresAt ?? 0 })
   })
 
-  app.post('/auth/password', { config: { adminRole: 'viewer', carriesPassword: true } }, async (request, reply) => {
-    const actor = actorOf(request)
-    if (!actor.id) throw badParams('运营脚本没有密码')
-    const input = parseOrRefuse(passwordSchema, request.body ?? {})
-    const row = await findOperator(db, actor.id)
-    if (!row || !(await checkPassword(input.oldPassword, row.password_hash)).ok) throw badParams('原密码错误')
-    const hash = await hashPassword(input.newPassword)
-    await db.transaction().execute(async (trx) => {
-      await trx.updateTable('operators').set({ password_hash: hash }).where('id', '=', actor.id!).execute()
-      await endSessionsOf(trx, clock, actor.id!)
-      await writeAudit(trx, request, {
-        action: 'operator.password',
-        entity: 'operator',
-        entityId: actor.id!,
-        before: null,
-        after: { password_changed: true },
+  app.post(
+    '/auth/password',
+    { config: { adminRole: 'viewer', carriesPassword: true } },
+    async (request, reply) => {
+      const actor = actorOf(request)
+      if (!actor.id) throw badParams('运营脚本没有密码')
+      const input = parseOrRefuse(passwordSchema, request.body ?? {})
+      const row = await findOperator(db, actor.id)
+      if (!row || !(await checkPassword(input.oldPassword, row.password_hash)).ok)
+        throw badParams('原密码错误')
+      const hash = await hashPassword(input.newPassword)
+      await db.transaction().execute(async (trx) => {
+        await trx.updateTable('operators').set({ password_hash: hash }).where('id', '=', actor.id!).execute()
+        await endSessionsOf(trx, clock, actor.id!)
+        await writeAudit(trx, request, {
+          action: 'operator.password',
+          entity: 'operator',
+          entityId: actor.id!,
+          before: null,
+          after: { password_changed: true },
+        })
       })
-    })
-    reply.clearCookie(SESSION_COOKIE, { path: COOKIE_PATH })
-    return okEnvelope(null, '密码已修改，请重新登录')
-  })
+      reply.clearCookie(SESSION_COOKIE, { path: COOKIE_PATH })
+      return okEnvelope(null, '密码已修改，请重新登录')
+    },
+  )
 }

@@ -406,37 +406,41 @@ export async function usersAdminRoutes(app: FastifyInstance, { services }: Admin
 
   // a new password opens the account and its balance to whoever holds it: admins only, the user's
   // sessions ended, the password made here at random and shown once to the admin, never kept in clear
-  app.post('/users/:id/password', { config: { adminRole: 'admin', carriesPassword: true } }, async (request) => {
-    const { id } = parseOrRefuse(idParams, request.params)
-    const { reason } = parseOrRefuse(resetBody, request.body ?? {})
-    const password = temporaryPassword()
-    const hash = await hashPassword(password)
-    const at = new Date(clock.now())
-    await db.transaction().execute(async (trx) => {
-      const user = await trx
-        .selectFrom('users')
-        .select(['id', 'status', 'username', 'mobile'])
-        .where('id', '=', id)
-        .forUpdate()
-        .executeTakeFirst()
-      if (!user) throw notFound('用户不存在')
-      if (user.status === 'closed') throw conflict('该账号已注销')
-      await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', id).execute()
-      await services.tokens.revokeAllForUser(id, trx)
-      await writeAudit(trx, request, {
-        action: 'user.reset_password',
-        entity: 'user',
-        entityId: id,
-        before: { username: user.username },
-        after: { username: user.username, password_reset_at: at, sessions: '全部下线' },
-        reason,
+  app.post(
+    '/users/:id/password',
+    { config: { adminRole: 'admin', carriesPassword: true } },
+    async (request) => {
+      const { id } = parseOrRefuse(idParams, request.params)
+      const { reason } = parseOrRefuse(resetBody, request.body ?? {})
+      const password = temporaryPassword()
+      const hash = await hashPassword(password)
+      const at = new Date(clock.now())
+      await db.transaction().execute(async (trx) => {
+        const user = await trx
+          .selectFrom('users')
+          .select(['id', 'status', 'username', 'mobile'])
+          .where('id', '=', id)
+          .forUpdate()
+          .executeTakeFirst()
+        if (!user) throw notFound('用户不存在')
+        if (user.status === 'closed') throw conflict('该账号已注销')
+        await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', id).execute()
+        await services.tokens.revokeAllForUser(id, trx)
+        await writeAudit(trx, request, {
+          action: 'user.reset_password',
+          entity: 'user',
+          entityId: id,
+          before: { username: user.username },
+          after: { username: user.username, password_reset_at: at, sessions: '全部下线' },
+          reason,
+        })
       })
-    })
-    return okEnvelope(
-      { password, username: (await detailOf(id)).username },
-      '密码已重置，请只把新密码告诉用户本人',
-    )
-  })
+      return okEnvelope(
+        { password, username: (await detailOf(id)).username },
+        '密码已重置，请只把新密码告诉用户本人',
+      )
+    },
+  )
 
   // a correction moves money: admins only, always through the ledger as a record of its own kind
   app.post('/users/:id/adjust', { config: { adminRole: 'admin' } }, async (request) => {

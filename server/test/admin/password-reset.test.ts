@@ -15,14 +15,14 @@ async function consoleOf(role: OperatorRole) {
   await createOperator(t.db, t.clock, { username, display_name: '', password: PASSWORD, role })
   const res = await t.fetch('/api/admin/auth/login', {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', origin: t.baseUrl },
     body: JSON.stringify({ username, password: PASSWORD }),
   })
   const cookie = res.headers.get('set-cookie')!.split(';')[0]!
   return async (path: string, body: unknown) => {
     const answer = await t.fetch(`/api/admin${path}`, {
       method: 'POST',
-      headers: { cookie, 'content-type': 'application/json' },
+      headers: { cookie, origin: t.baseUrl, 'content-type': 'application/json' },
       body: JSON.stringify(body),
     })
     return (await answer.json()) as {

@@ -34,6 +34,8 @@ const REFERENCE = new Set([
   'ad_slots',
   'ad_config',
   'sys_contents',
+  'risk_rules',
+  'risk_settings',
 ])
 /**
  * rows that many users' calls write, each named in docs/scaling.md with how it runs sharded: an order
@@ -48,6 +50,12 @@ const OUTSIDE = new Set(['sandbox_payouts'])
  * and the operator's review reach by the payout's id.
  */
 const BY_OWN_ID = [/^update "payouts" set .* where "id" = \$\d+ and "state" = \$\d+ returning \*$/]
+/**
+ * Statements that read other users' rows on purpose, each listed in docs/scaling.md with how it runs
+ * sharded: the risk score of a cash-out looks up the accounts that share its user's install ids, payees
+ * and addresses, by the link's value.
+ */
+const CROSS_USER = [/^with device as \( select distinct theirs\.user_id from account_links mine join account_links theirs/]
 
 interface Captured {
   text: string
@@ -87,8 +95,15 @@ async function watched(call: () => Promise<ResultEnvelope<unknown>>): Promise<Ca
   return seen.filter((s) => !/^\s*(begin|commit|rollback|savepoint|release|listen|select 1)\b/i.test(s.text))
 }
 
-/** tables with a user column, by that column; the users table by its id */
-const perUser = new Map<string, string>([['users', 'id']])
+/**
+ * tables with a user column, by that column; the users table by its id; a user's pushed messages by their
+ * target, and their deliveries with the message they belong to
+ */
+const perUser = new Map<string, string>([
+  ['users', 'id'],
+  ['push_messages', 'target_uid'],
+  ['push_deliveries', 'message_id'],
+])
 beforeAll(async () => {
   const { rows } = await sql<{ table_name: string }>`
     select table_name from information_schema.columns
@@ -114,7 +129,7 @@ async function problemsOf(statement: Captured, uid: string): Promise<string[]> {
   const problems: string[] = []
   const oneLine = statement.text.replace(/\s+/g, ' ').trim()
   const short = oneLine.slice(0, 160)
-  if (BY_OWN_ID.some((known) => known.test(oneLine))) return []
+  if ([...BY_OWN_ID, ...CROSS_USER].some((known) => known.test(oneLine))) return []
   // an explain needs no session: the database's own address will do, past any pooler
   const client = new pg.Client({ connectionString: directUrlOf(t.db) })
   await client.connect()
