@@ -319,8 +319,9 @@ export async function runFarm(options: FarmOptions): Promise<FarmFigures> {
             }
           }
         })
-        // the tasks' minimum interval between two executions
-        clock.advance(45_000)
+        // the tasks' minimum interval between two executions, and what a person does before the next ad:
+        // people come back after a while of their own, never a fixed time apart
+        clock.advance(45_000 + pick.int(0, 180) * 1000)
       }
     }
 
