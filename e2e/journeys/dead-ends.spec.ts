@@ -16,6 +16,7 @@ import { registerUser, solveCaptcha, type RegisteredUser } from '../support/acco
 import { newPushInstallation } from '../support/push.ts'
 import { expectRoute, launchApp, modal, prepareApp, screen, topScreen } from '../support/app.ts'
 import { saveScreenshot } from '../support/screenshots.ts'
+import { freshMobile } from '../support/sign-in.ts'
 import { expect, test } from '../support/test.ts'
 
 /** Cash as an operator grants it, in ten-thousandths of a yuan, so that parts of a fen are possible. */
@@ -87,12 +88,16 @@ test.describe('a new user’s first day: no dead ends, cash cut to the fen', () 
     await expect(modal(page)).toHaveCount(0)
     await saveScreenshot(page, 'first-day-bind-account-refused')
 
-    await bind.getByTestId('bind-account-account').locator('input').fill('13800138000')
+    // a payee is one account's: each run binds one of its own
+    const payee = freshMobile()
+    await bind.getByTestId('bind-account-account').locator('input').fill(payee)
     await bind.getByTestId('bind-account-save').click()
-    const ask = modal(page).filter({ hasText: '帐号：13800138000' })
+    const ask = modal(page).filter({ hasText: `帐号：${payee}` })
     await ask.getByRole('button', { name: '确定' }).click()
     await expectRoute(page, ROUTES.cashOut)
-    await expect(screen(page, ROUTES.cashOut).getByTestId('cash-out-bind-alipay')).toHaveText('138****8000')
+    await expect(screen(page, ROUTES.cashOut).getByTestId('cash-out-bind-alipay')).toHaveText(
+      `${payee.slice(0, 3)}****${payee.slice(-4)}`,
+    )
   })
 
   test('should keep the guide on 暂不使用, saying why, and offer the agreement to read again', async ({

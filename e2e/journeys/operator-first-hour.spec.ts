@@ -61,8 +61,11 @@ test.describe('an operator’s first hour', () => {
       reason: '新手奖励',
     })
     await page.reload()
-    await expect(given).toHaveText(String(before + 10_000))
-    await expect(page.locator('[data-test="today-coins_adjusted"]')).toContainText('含运营调整')
+    // the journeys share one server: others earn and are granted coins meanwhile, never less
+    await expect.poll(async () => Number(await given.textContent())).toBeGreaterThanOrEqual(before + 10_000)
+    const adjusted = page.locator('[data-test="today-coins_adjusted"]')
+    await expect(adjusted).toContainText('含运营调整')
+    expect(Number((await adjusted.textContent())!.replace(/\D/g, ''))).toBeGreaterThanOrEqual(10_000)
     await saveScreenshot(page, 'console-dashboard')
 
     await openMenu(page, '操作记录')
