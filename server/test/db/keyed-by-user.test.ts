@@ -45,17 +45,13 @@ const SHARED_WRITES = new Set(['goods_skus', 'goods_month_sales'])
 /** the sandbox payout provider's own book: it stands for the provider's system, outside Quillow's data */
 const OUTSIDE = new Set(['sandbox_payouts'])
 /**
- * Statements keyed by a row's own id rather than its user, each listed in docs/scaling.md with the way
- * to key it: the settling of a payout after its commit, which the provider's answer, the settling job
- * and the operator's review reach by the payout's id.
- */
-const BY_OWN_ID = [/^update "payouts" set .* where "id" = \$\d+ and "state" = \$\d+ returning \*$/]
-/**
  * Statements that read other users' rows on purpose, each listed in docs/scaling.md with how it runs
  * sharded: the risk score of a cash-out looks up the accounts that share its user's install ids, payees
  * and addresses, by the link's value.
  */
-const CROSS_USER = [/^with device as \( select distinct theirs\.user_id from account_links mine join account_links theirs/]
+const CROSS_USER = [
+  /^with device as \( select distinct theirs\.user_id from account_links mine join account_links theirs/,
+]
 
 interface Captured {
   text: string
@@ -129,7 +125,7 @@ async function problemsOf(statement: Captured, uid: string): Promise<string[]> {
   const problems: string[] = []
   const oneLine = statement.text.replace(/\s+/g, ' ').trim()
   const short = oneLine.slice(0, 160)
-  if ([...BY_OWN_ID, ...CROSS_USER].some((known) => known.test(oneLine))) return []
+  if (CROSS_USER.some((known) => known.test(oneLine))) return []
   // an explain needs no session: the database's own address will do, past any pooler
   const client = new pg.Client({ connectionString: directUrlOf(t.db) })
   await client.connect()

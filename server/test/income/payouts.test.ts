@@ -287,7 +287,7 @@ describe('what the provider answers', () => {
     const [row] = await payoutsOf(payee)
     const settled = await race(
       10,
-      () => t.services.payouts.settle(row!.id, { state: 'failed', reason: '收款帐户异常' }),
+      () => t.services.payouts.settle(row!, { state: 'failed', reason: '收款帐户异常' }),
       { db: t.db },
     )
     expect(settled.every((s) => s.status === 'fulfilled')).toBe(true)

@@ -63,8 +63,17 @@ export async function insertPayout(trx: Trx, row: Insertable<PayoutsTable>): Pro
   return trx.insertInto('payouts').values(row).returningAll().executeTakeFirstOrThrow()
 }
 
-export async function findPayout(db: Db, id: string): Promise<PayoutRow | undefined> {
-  return db.selectFrom('payouts').selectAll().where('id', '=', id).executeTakeFirst()
+/** A payout as its user's: every move names both, so it stays on its user's rows. */
+export type PayoutKey = Pick<PayoutRow, 'id' | 'user_id'>
+
+/** A payout by its id, or by its id and user when the caller holds both. */
+export async function findPayout(db: Db, payout: string | PayoutKey): Promise<PayoutRow | undefined> {
+  let query = db.selectFrom('payouts').selectAll()
+  query =
+    typeof payout === 'string'
+      ? query.where('id', '=', payout)
+      : query.where('id', '=', payout.id).where('user_id', '=', payout.user_id)
+  return query.executeTakeFirst()
 }
 
 /**
@@ -74,7 +83,7 @@ export async function findPayout(db: Db, id: string): Promise<PayoutRow | undefi
  */
 export async function movePayout(
   db: Db | Trx,
-  id: string,
+  payout: PayoutKey,
   from: PayoutRowState,
   to: Partial<Omit<PayoutsTable, 'id' | 'user_id' | 'created_at' | 'queries' | 'risk_held'>>,
 ): Promise<PayoutRow | undefined> {
@@ -82,11 +91,13 @@ export async function movePayout(
     to.state && to.state !== from && DECISIONS.has(to.state) ? (to.state as PayoutDecision) : null
   // a decision and its notice commit together: never a paid payout whose notice failed the call, nor a notice
   // of a move that did not happen
-  if (decision && !db.isTransaction) return db.transaction().execute((trx) => movePayout(trx, id, from, to))
+  if (decision && !db.isTransaction)
+    return db.transaction().execute((trx) => movePayout(trx, payout, from, to))
   const moved = await db
     .updateTable('payouts')
     .set(to)
-    .where('id', '=', id)
+    .where('id', '=', payout.id)
+    .where('user_id', '=', payout.user_id)
     .where('state', '=', from)
     .returningAll()
     .executeTakeFirst()

@@ -28,6 +28,7 @@ import {
   movePayout,
   readDay,
   uncountFromDay,
+  type PayoutKey,
 } from './payout.repository.ts'
 import type { PayoutRow } from './payout.table.ts'
 
@@ -78,7 +79,7 @@ export interface PayoutService {
   /** After the commit: asks the provider about a pending payout once and settles it as far as the answer goes. */
   send(payout: PayoutRow): Promise<PayoutRow>
   /** Settles a pending payout by a provider's answer; a second answer for a settled payout changes nothing. */
-  settle(id: string, answer: PayoutQueryAnswer): Promise<PayoutRow | undefined>
+  settle(payout: PayoutKey, answer: PayoutQueryAnswer): Promise<PayoutRow | undefined>
   /** Asks the providers about the pending payouts whose time has come; answers how many were asked about. */
   settleDue(limit?: number): Promise<number>
   /** An operator lets a payout under review go; it is sent at once after the review commits. */
@@ -253,7 +254,7 @@ export function createPayoutService({
     if (answer.state === 'unknown')
       log?.warn({ payout: payout.id, detail: answer.detail }, 'payout answer unknown; it stays pending')
     // another answer for the same payout (a notification, a query) may have settled it first
-    return (await settle(payout.id, answer)) ?? (await findPayout(db, payout.id)) ?? payout
+    return (await settle(payout, answer)) ?? (await findPayout(db, payout)) ?? payout
   }
 
   interface GiveBack {
@@ -268,12 +269,12 @@ export function createPayoutService({
   /** Moves the payout from `from` to a state that returns its cash, in the caller's transaction. */
   async function giveBackIn(
     trx: Transaction<Database>,
-    id: string,
+    payout: PayoutKey,
     from: 'pending' | 'reviewing',
     to: GiveBack,
   ): Promise<PayoutRow | undefined> {
     const at = now()
-    const moved = await movePayout(trx, id, from, {
+    const moved = await movePayout(trx, payout, from, {
       state: to.state,
       reason: to.reason,
       settled_at: at,
@@ -300,18 +301,21 @@ export function createPayoutService({
   }
 
   async function giveBack(
-    id: string,
+    /** the payout, or only its id (an operator's decision), which then locks it first to find its user */
+    target: PayoutKey | string,
     from: 'pending' | 'reviewing',
     to: GiveBack,
     recorder?: PayoutRecorder,
     /** looks at the locked payout first; throws to leave it as it is */
     check?: (before: PayoutRow) => void,
   ): Promise<PayoutRow | undefined> {
+    const id = typeof target === 'string' ? target : target.id
     return db.transaction().execute(async (trx) => {
-      const before = recorder || check ? await lockPayout(trx, id) : undefined
+      const before = typeof target === 'string' || recorder || check ? await lockPayout(trx, id) : undefined
+      if (typeof target === 'string' && !before) return undefined
       if (before && check) check(before)
       if (before && before.state !== from) return undefined
-      const moved = await giveBackIn(trx, id, from, to)
+      const moved = await giveBackIn(trx, before ?? (target as PayoutKey), from, to)
       if (moved && recorder && before) await recorder(trx, before, moved)
       return moved
     })
@@ -328,42 +332,42 @@ export function createPayoutService({
     }
   }
 
-  async function settle(id: string, answer: PayoutQueryAnswer): Promise<PayoutRow | undefined> {
+  async function settle(payout: PayoutKey, answer: PayoutQueryAnswer): Promise<PayoutRow | undefined> {
     const at = now()
     switch (answer.state) {
       case 'paid':
-        return movePayout(db, id, 'pending', {
+        return movePayout(db, payout, 'pending', {
           state: 'paid',
           provider_ref: answer.providerRef ?? null,
           settled_at: at,
           next_query_at: null,
         })
       case 'failed':
-        return giveBack(id, 'pending', {
+        return giveBack(payout, 'pending', {
           state: 'failed',
           reason: answer.reason,
           provider_code: answer.providerCode ?? null,
         })
       case 'not_found': {
-        const payout = await findPayout(db, id)
-        if (payout?.state !== 'pending') return undefined
-        const sent = payout.submitted_at?.getTime() ?? payout.created_at.getTime()
+        const row = await findPayout(db, payout)
+        if (row?.state !== 'pending') return undefined
+        const sent = row.submitted_at?.getTime() ?? row.created_at.getTime()
         if (at.getTime() - sent >= settings.unseenFailMs)
-          return giveBack(id, 'pending', {
+          return giveBack(payout, 'pending', {
             state: 'failed',
             reason: UNSEEN_REASON,
             provider_code: 'NOT_FOUND',
           })
-        return movePayout(db, id, 'pending', {
-          next_query_at: new Date(at.getTime() + backoff(payout.queries)),
+        return movePayout(db, payout, 'pending', {
+          next_query_at: new Date(at.getTime() + backoff(row.queries)),
         })
       }
       default: {
         // processing or unknown: the money may be on its way; ask again later
-        const payout = await findPayout(db, id)
-        if (payout?.state !== 'pending') return undefined
-        return movePayout(db, id, 'pending', {
-          next_query_at: new Date(at.getTime() + backoff(payout.queries)),
+        const row = await findPayout(db, payout)
+        if (row?.state !== 'pending') return undefined
+        return movePayout(db, payout, 'pending', {
+          next_query_at: new Date(at.getTime() + backoff(row.queries)),
           ...(answer.state === 'processing' && answer.providerRef
             ? { provider_ref: answer.providerRef }
             : {}),
@@ -374,7 +378,8 @@ export function createPayoutService({
 
   providers.sandbox?.onNotify(async (outNo, answer) => {
     const id = idOfOutNo(outNo)
-    if (id) await settle(id, answer)
+    const payout = id ? await findPayout(db, id) : undefined
+    if (payout) await settle(payout, answer)
   })
 
   return {
@@ -388,7 +393,7 @@ export function createPayoutService({
       for (const payout of due) {
         const answer = await ask(payout)
         try {
-          await settle(payout.id, answer)
+          await settle(payout, answer)
         } catch (err) {
           log?.error({ err, payout: payout.id }, 'settling a payout failed')
         }
@@ -401,7 +406,7 @@ export function createPayoutService({
       const moved = await db.transaction().execute(async (trx) => {
         const before = await lockPayout(trx, id)
         if (before?.state !== 'reviewing') return undefined
-        const after = await movePayout(trx, id, 'reviewing', {
+        const after = await movePayout(trx, before, 'reviewing', {
           state: 'pending',
           submitted_at: at,
           next_query_at: before.provider === MANUAL_PROVIDER ? null : firstQueryAt(at),
@@ -443,7 +448,8 @@ export function createPayoutService({
         return { before, after }
       })
       const answer = await ask(claimed.after)
-      const settled = (await settle(id, answer)) ?? (await findPayout(db, id)) ?? claimed.after
+      const settled =
+        (await settle(claimed.after, answer)) ?? (await findPayout(db, claimed.after)) ?? claimed.after
       if (recorder) await db.transaction().execute((trx) => recorder(trx, claimed.before, settled))
       return { payout: settled, answer: answer.state }
     },
@@ -453,7 +459,7 @@ export function createPayoutService({
       const at = now()
       const moved = await db.transaction().execute(async (trx) => {
         const before = await lockManualPending(trx, id)
-        const after = await movePayout(trx, id, 'pending', {
+        const after = await movePayout(trx, before, 'pending', {
           state: 'paid',
           provider_ref: reference,
           settled_at: at,
@@ -513,7 +519,7 @@ export function createPayoutService({
     const unsent = await lockUnsentIn(trx, userId)
     const moved: { before: PayoutRow; after: PayoutRow }[] = []
     for (const before of unsent) {
-      const after = await giveBackIn(trx, before.id, before.state as 'pending' | 'reviewing', {
+      const after = await giveBackIn(trx, before, before.state as 'pending' | 'reviewing', {
         state: 'rejected',
         reason,
         reviewed_by: operator,
