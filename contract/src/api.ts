@@ -36,6 +36,8 @@ import type {
   PayoutAccount,
   PayoutState,
   SignInRecord,
+  DayGreeting,
+  SignInReminderSetting,
   TaskCategory,
   TodaySignIn,
 } from './money.ts'
@@ -61,6 +63,9 @@ export interface TaskApi {
 export interface SignInApi {
   getSignedInInfo: ActionSpec<{ task_id: string }, TodaySignIn>
   addSignInInfoTodb: ActionSpec<{ task_id: string }, SignInRecord>
+  getDayGreeting: ActionSpec<Record<string, never>, DayGreeting>
+  getSignInReminder: ActionSpec<Record<string, never>, SignInReminderSetting>
+  setSignInReminder: ActionSpec<SignInReminderSetting, SignInReminderSetting>
 }
 
 export interface VideoApi {

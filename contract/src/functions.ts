@@ -123,6 +123,9 @@ export const TaskAction = {
 export const SignInAction = {
   getSignedInInfo: 'getSignedInInfo',
   addSignInInfoTodb: 'addSignInInfoTodb',
+  getDayGreeting: 'getDayGreeting',
+  getSignInReminder: 'getSignInReminder',
+  setSignInReminder: 'setSignInReminder',
 } as const
 
 export const VideoAction = {

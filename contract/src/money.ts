@@ -100,6 +100,23 @@ export interface TodaySignIn extends SignInRecord {
   data: SignInEntry[]
 }
 
+/**
+ * "getDayGreeting": whether the task hall opens the sign-in popup by itself now (the rule is on, the user
+ * has not signed in today and there is a sign-in task), with that task and what tomorrow's sign-in will
+ * credit once today's is made.
+ */
+export interface DayGreeting {
+  greet: boolean
+  /** the sign-in task the popup signs in for; null when there is none */
+  task_id: string | null
+  score_tomorrow: number
+}
+
+/** The user's switch of the evening sign-in reminder, kept at the server. */
+export interface SignInReminderSetting {
+  on: boolean
+}
+
 /** The income figures of "readUserIncomeInfo"; cash in yuan. */
 export interface IncomeInfo {
   /** coin balance */
