@@ -37,6 +37,8 @@ import type {
   PayoutState,
   SignInRecord,
   DayGreeting,
+  EarningsChart,
+  EarningsChartSpan,
   SignInReminderSetting,
   TaskCategory,
   TodaySignIn,
@@ -63,8 +65,8 @@ export interface TaskApi {
 export interface SignInApi {
   getSignedInInfo: ActionSpec<{ task_id: string }, TodaySignIn>
   addSignInInfoTodb: ActionSpec<{ task_id: string }, SignInRecord>
-  getDayGreeting: ActionSpec<Record<string, never>, DayGreeting>
-  getSignInReminder: ActionSpec<Record<string, never>, SignInReminderSetting>
+  getDayGreeting: ActionSpec<NoParams, DayGreeting>
+  getSignInReminder: ActionSpec<NoParams, SignInReminderSetting>
   setSignInReminder: ActionSpec<SignInReminderSetting, SignInReminderSetting>
 }
 
@@ -81,6 +83,7 @@ export interface IncomeApi {
   readUserCashRecord: ActionSpec<PageParams, IncomeLogRecord[]>
   scoreExchangeForCash: ActionSpec<NoParams, { score_balance: number; cash_balance: number }>
   readCashOutAmounts: ActionSpec<NoParams, CashOutChannel[]>
+  readUserEarningsChart: ActionSpec<{ days: EarningsChartSpan }, EarningsChart>
 }
 
 /** A cash-out's answer: the cash balance in yuan after it, and where the payout stands. */

@@ -138,6 +138,7 @@ export const IncomeAction = {
   readUserCashRecord: 'readUserCashRecord',
   scoreExchangeForCash: 'scoreExchangeForCash',
   readCashOutAmounts: 'readCashOutAmounts',
+  readUserEarningsChart: 'readUserEarningsChart',
 } as const
 
 export const PayAction = {

@@ -112,6 +112,22 @@ export interface DayGreeting {
   score_tomorrow: number
 }
 
+/** The spans the earnings chart draws, in China days up to today. */
+export const EARNINGS_CHART_SPANS = [7, 30] as const
+export type EarningsChartSpan = (typeof EARNINGS_CHART_SPANS)[number]
+
+/** The kinds of earnings the chart tells apart: tasks, sign-ins, video minutes and invited friends' share. */
+export const EARNINGS_CHART_KINDS = ['task', 'sign_in', 'video', 'invite'] as const
+export type EarningsChartKind = (typeof EARNINGS_CHART_KINDS)[number]
+
+/** The coins one China day earned, by kind. */
+export type EarningsChartDay = { date: string; total: number } & Record<EarningsChartKind, number>
+
+/** "readUserEarningsChart": every day of the span, oldest first, today last (days without earnings at 0). */
+export interface EarningsChart {
+  days: EarningsChartDay[]
+}
+
 /** The user's switch of the evening sign-in reminder, kept at the server. */
 export interface SignInReminderSetting {
   on: boolean
