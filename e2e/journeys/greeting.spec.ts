@@ -39,6 +39,14 @@ test.describe("the day's greeting", () => {
     // nobody tapped the sign-in task: the hall signed in through the popup, which names tomorrow's reward
     await expect(popup(page)).toBeVisible()
     await expectToast(page, '签到成功,获得100积分！')
+    // the coins credited show as a reward going to the new balance, over the popup, and go by themselves
+    const reward = page.getByTestId('reward-dialog')
+    await expect(reward).toBeVisible()
+    await expect(reward).toHaveAttribute('data-motion', 'on')
+    await expect(reward.getByTestId('reward-amount')).toHaveText('+100金币')
+    await expect(reward.getByTestId('reward-balance')).toHaveText('金币余额 100')
+    await saveScreenshot(page, 'reward-dialog')
+    await expect(reward).toBeHidden({ timeout: 5_000 })
     await expect(popup(page).getByTestId('sign-in-count')).toHaveText('本轮已签到1天')
     await expect(popup(page).getByTestId('sign-in-day-1')).toHaveAttribute('data-kind', 'signed')
     await expect(popup(page).getByTestId('sign-in-day-2')).toHaveAttribute('data-kind', 'open')
@@ -67,6 +75,21 @@ test.describe("the day's greeting", () => {
     expect((await greetings[1]).data.greet).toBe(false)
     await expect(popup(page)).toBeHidden()
     await expect(coins(page)).toHaveText('100')
+  })
+
+  test('should show the reward without its flying coins when the system asks for less motion', async ({
+    page,
+  }) => {
+    await page.emulateMedia({ reducedMotion: 'reduce' })
+    const user = await registerUser()
+    await prepareApp(page, { user, greetingDue: true })
+    await launchApp(page)
+    const reward = page.getByTestId('reward-dialog')
+    await expect(reward).toBeVisible()
+    await expect(reward).toHaveAttribute('data-motion', 'off')
+    await expect(reward.getByTestId('reward-amount')).toHaveText('+100金币')
+    await expect(reward.locator('.reward__coin').first()).toBeHidden()
+    await saveScreenshot(page, 'reward-dialog-still')
   })
 
   test('should let the user switch the evening reminder off in the settings, kept at the server', async ({

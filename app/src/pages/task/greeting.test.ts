@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Fn, SignInAction, type ResultEnvelope } from '@quillow/contract'
 import { GREETING_DUE_KEY, createDayGreeting, nextChinaDayStart } from './greeting.ts'
 
@@ -42,6 +42,9 @@ describe('nextChinaDayStart', () => {
 })
 
 describe('the day greeting', () => {
+  beforeEach(() => void vi.spyOn(console, 'log').mockImplementation(() => undefined))
+  afterEach(() => void vi.restoreAllMocks())
+
   it('should open the popup on the first show of the day and ask nothing on the second', async () => {
     const { greeting, call, open, storage } = greetingWith([greet])
     expect(await greeting.check()).toBe('greeted')

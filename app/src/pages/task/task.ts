@@ -27,6 +27,7 @@ import { log } from '@/common/api/log.ts'
 import type { Navigate } from '@/common/api/navigate.ts'
 import type { Request } from '@/common/api/request.ts'
 import { readIncome } from '@/account/income.ts'
+import type { Reward } from '@/components/reward/reward.ts'
 
 const SOURCE = 'pages/task/task'
 
@@ -181,6 +182,8 @@ export interface TaskHallDeps {
   ad: AdKit
   /** the share utility */
   share(mode?: 'all' | 'WXSceneTimeline'): Promise<unknown>
+  /** shows a credit as a reward: the amount going to the new balance */
+  reward?(reward: Reward): unknown
   /** the daily sign-in popup of the page, once it is mounted */
   signInPopup(): { open(taskId: string, options?: SignInOpenOptions): unknown } | null | undefined
 }
@@ -254,7 +257,10 @@ export function createTaskHall(deps: TaskHallDeps) {
     if (answer.code !== 0 || !answer.data) return false
     const { score, task_bounty, total } = answer.data
     setIncome({ score })
-    if (task_bounty > 0) deps.toast(`获得${task_bounty}金币`)
+    if (task_bounty > 0) {
+      deps.toast(`获得${task_bounty}金币`)
+      deps.reward?.({ source: 'task', amount: task_bounty, balance: score })
+    }
     task.total = total
     return true
   }
@@ -294,8 +300,10 @@ export function createTaskHall(deps: TaskHallDeps) {
       signInListeners.delete(listener)
       const task = row()
       if (task) task.total = 1
-      const score = (answer as ResultEnvelope<SignInRecord> | undefined)?.data?.score
-      if (typeof score === 'number') setIncome({ score })
+      const record = (answer as ResultEnvelope<SignInRecord> | undefined)?.data
+      if (typeof record?.score !== 'number') return
+      setIncome({ score: record.score })
+      deps.reward?.({ source: 'signIn', amount: record.score_today, balance: record.score })
     }
     // registered before the popup opens, so the popup's event always finds it
     deps.bus.on(SIGNIN_EVENT, listener)
