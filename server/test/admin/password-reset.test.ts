@@ -22,7 +22,8 @@ async function consoleOf(role: OperatorRole) {
   return async (path: string, body: unknown) => {
     const answer = await t.fetch(`/api/admin${path}`, {
       method: 'POST',
-      headers: { cookie, 'content-type': 'application/json' },
+      // the console's own pages name their origin, as a browser does on every change
+      headers: { cookie, origin: t.baseUrl, 'content-type': 'application/json' },
       body: JSON.stringify(body),
     })
     return (await answer.json()) as {

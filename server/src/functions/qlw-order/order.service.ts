@@ -245,8 +245,11 @@ export async function shipOrder(
   courier: { shipper_code: string; logistic_code: string },
   now: Date,
 ): Promise<OrderRecord> {
-  // the shipment and the user's notice of it commit together
-  const order = await db.transaction().execute(async (trx) => {
+  // the shipment and the user's notice of it commit together, in the caller's transaction when it has one
+  // (the console's, which holds the audit row too)
+  const inTransaction = <T>(fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> =>
+    db.isTransaction ? fn(db as Transaction<Database>) : db.transaction().execute(fn)
+  const order = await inTransaction(async (trx) => {
     const moved = await moveOrderStatus(trx, {
       orderId,
       from: OrderStatus.waiting,
