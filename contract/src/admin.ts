@@ -321,6 +321,8 @@ export interface AdminEarningRules {
   ad_view_window_seconds: number
   helpearn_share_per_mille: number
   reminder_hour: number
+  /** the task hall opens the sign-in popup by itself on a user's first open of the day */
+  sign_in_greeting: boolean
 }
 
 /** A cash-out channel and its fixed amounts, in yuan. */

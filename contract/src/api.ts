@@ -36,6 +36,10 @@ import type {
   PayoutAccount,
   PayoutState,
   SignInRecord,
+  DayGreeting,
+  EarningsChart,
+  EarningsChartSpan,
+  SignInReminderSetting,
   TaskCategory,
   TodaySignIn,
 } from './money.ts'
@@ -61,6 +65,9 @@ export interface TaskApi {
 export interface SignInApi {
   getSignedInInfo: ActionSpec<{ task_id: string }, TodaySignIn>
   addSignInInfoTodb: ActionSpec<{ task_id: string }, SignInRecord>
+  getDayGreeting: ActionSpec<NoParams, DayGreeting>
+  getSignInReminder: ActionSpec<NoParams, SignInReminderSetting>
+  setSignInReminder: ActionSpec<SignInReminderSetting, SignInReminderSetting>
 }
 
 export interface VideoApi {
@@ -76,6 +83,7 @@ export interface IncomeApi {
   readUserCashRecord: ActionSpec<PageParams, IncomeLogRecord[]>
   scoreExchangeForCash: ActionSpec<NoParams, { score_balance: number; cash_balance: number }>
   readCashOutAmounts: ActionSpec<NoParams, CashOutChannel[]>
+  readUserEarningsChart: ActionSpec<{ days: EarningsChartSpan }, EarningsChart>
 }
 
 /** A cash-out's answer: the cash balance in yuan after it, and where the payout stands. */

@@ -123,6 +123,9 @@ export const TaskAction = {
 export const SignInAction = {
   getSignedInInfo: 'getSignedInInfo',
   addSignInInfoTodb: 'addSignInInfoTodb',
+  getDayGreeting: 'getDayGreeting',
+  getSignInReminder: 'getSignInReminder',
+  setSignInReminder: 'setSignInReminder',
 } as const
 
 export const VideoAction = {
@@ -135,6 +138,7 @@ export const IncomeAction = {
   readUserCashRecord: 'readUserCashRecord',
   scoreExchangeForCash: 'scoreExchangeForCash',
   readCashOutAmounts: 'readCashOutAmounts',
+  readUserEarningsChart: 'readUserEarningsChart',
 } as const
 
 export const PayAction = {

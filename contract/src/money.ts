@@ -100,6 +100,39 @@ export interface TodaySignIn extends SignInRecord {
   data: SignInEntry[]
 }
 
+/**
+ * "getDayGreeting": whether the task hall opens the sign-in popup by itself now (the rule is on, the user
+ * has not signed in today and there is a sign-in task), with that task and what tomorrow's sign-in will
+ * credit once today's is made.
+ */
+export interface DayGreeting {
+  greet: boolean
+  /** the sign-in task the popup signs in for; null when there is none */
+  task_id: string | null
+  score_tomorrow: number
+}
+
+/** The spans the earnings chart draws, in China days up to today. */
+export const EARNINGS_CHART_SPANS = [7, 30] as const
+export type EarningsChartSpan = (typeof EARNINGS_CHART_SPANS)[number]
+
+/** The kinds of earnings the chart tells apart: tasks, sign-ins, video minutes and invited friends' share. */
+export const EARNINGS_CHART_KINDS = ['task', 'sign_in', 'video', 'invite'] as const
+export type EarningsChartKind = (typeof EARNINGS_CHART_KINDS)[number]
+
+/** The coins one China day earned, by kind. */
+export type EarningsChartDay = { date: string; total: number } & Record<EarningsChartKind, number>
+
+/** "readUserEarningsChart": every day of the span, oldest first, today last (days without earnings at 0). */
+export interface EarningsChart {
+  days: EarningsChartDay[]
+}
+
+/** The user's switch of the evening sign-in reminder, kept at the server. */
+export interface SignInReminderSetting {
+  on: boolean
+}
+
 /** The income figures of "readUserIncomeInfo"; cash in yuan. */
 export interface IncomeInfo {
   /** coin balance */

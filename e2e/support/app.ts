@@ -12,6 +12,11 @@ export interface PrepareOptions {
   pushKey?: string
   /** the launch splash ad is due (default false: an earlier run showed it a moment ago) */
   splashDue?: boolean
+  /**
+   * the day's greeting is due (default false: the phone asked for it today already, so the hall opens
+   * without the sign-in popup coming up by itself)
+   */
+  greetingDue?: boolean
   /** further storage entries */
   storage?: Record<string, unknown>
 }
@@ -26,12 +31,16 @@ export const PUSH_KEY_KEY = 'qlw_push_key'
 export const SPLASH_SHOWN_KEY = 'qlw-splash-shown'
 const SPLASH_NOT_DUE = Date.UTC(2100, 0, 1)
 
+/** When the task hall next asks whether to greet the user with the sign-in popup; far ahead, as the splash's. */
+export const GREETING_DUE_KEY = 'qlw-greeting-due'
+
 /** Leaves the app's storage as an earlier run would have: guide accepted, session, push client id. */
 export async function prepareApp(page: Page, options: PrepareOptions = {}): Promise<void> {
-  const { user, agreed = true, pushKey, splashDue = false, storage = {} } = options
+  const { user, agreed = true, pushKey, splashDue = false, greetingDue = false, storage = {} } = options
   await writeAppStorage(page, {
     ...(agreed ? { userprotocol: String(Date.now()) } : {}),
     ...(splashDue ? {} : { [SPLASH_SHOWN_KEY]: SPLASH_NOT_DUE }),
+    ...(greetingDue ? {} : { [GREETING_DUE_KEY]: SPLASH_NOT_DUE }),
     ...(user ? sessionStorageEntries(user) : {}),
     ...(pushKey ? { [PUSH_KEY_KEY]: pushKey } : {}),
     ...storage,

@@ -272,6 +272,8 @@ export interface SystemService {
   webHost(): string
   /** where the app can be had, as the server that delivered this build names it */
   appAddresses(): AppAddresses
+  /** the user asked the system for less motion: animations give way to their end state */
+  prefersReducedMotion(): boolean
 }
 
 /**

@@ -40,6 +40,7 @@ const rulesSchema = z
     ad_view_window_seconds: count(1, 86_400),
     helpearn_share_per_mille: count(0, 1000),
     reminder_hour: count(0, 23),
+    sign_in_greeting: z.boolean(),
   })
   .partial()
   .strict()

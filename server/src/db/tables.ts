@@ -24,6 +24,7 @@ import type { BalancesTable, LedgerAdjustmentsTable, LedgerRecordsTable } from '
 import type {
   DailySettlementsTable,
   EarningRulesTable,
+  SignInReminderOptOutsTable,
   SignInRemindersTable,
 } from '../earning/earning.table.ts'
 import type {
@@ -86,6 +87,7 @@ export interface Database {
   ledger_records: LedgerRecordsTable
   ledger_adjustments: LedgerAdjustmentsTable
   earning_rules: EarningRulesTable
+  sign_in_reminder_opt_outs: SignInReminderOptOutsTable
   task_categories: TaskCategoriesTable
   tasks: TasksTable
   task_daily_counts: TaskDailyCountsTable

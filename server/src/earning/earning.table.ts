@@ -19,6 +19,8 @@ export interface EarningRulesTable {
   helpearn_share_per_mille: number
   /** the China-time hour of the evening sign-in reminder */
   reminder_hour: number
+  /** whether the task hall opens the sign-in popup by itself on a user's first open of the day */
+  sign_in_greeting: ColumnType<boolean, boolean | undefined, boolean>
   updated_at: ColumnType<Date, Date | string | undefined, Date | string>
 }
 export type EarningRules = Omit<Selectable<EarningRulesTable>, 'id' | 'updated_at'>
@@ -31,6 +33,12 @@ export interface DailySettlementsTable {
   helpearn_total: number
   inviters: number
   settled_at: Date
+}
+
+/** A user who switched the evening sign-in reminder off. */
+export interface SignInReminderOptOutsTable {
+  user_id: string
+  created_at: ColumnType<Date, Date | undefined, Date>
 }
 
 export interface SignInRemindersTable {

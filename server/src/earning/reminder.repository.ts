@@ -3,7 +3,7 @@ import type { Database } from '../db/tables.ts'
 import { CLIENT_ID_PATTERN } from '../push/push.repository.ts'
 
 /**
- * Active users who have an installation that takes pushes (a live session with a push client id), have
+ * Active users who have not switched the reminder off, who have an installation that takes pushes (a live session with a push client id), have
  * not signed in on the day and have not been reminded on it.
  */
 export async function usersToRemind(
@@ -28,6 +28,15 @@ export async function usersToRemind(
             .select('sign_ins.id')
             .whereRef('sign_ins.user_id', '=', 'sessions.user_id')
             .where('sign_ins.day', '=', day),
+        ),
+      ),
+    )
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('sign_in_reminder_opt_outs')
+            .select('sign_in_reminder_opt_outs.user_id')
+            .whereRef('sign_in_reminder_opt_outs.user_id', '=', 'sessions.user_id'),
         ),
       ),
     )

@@ -16,6 +16,7 @@ export async function readEarningRules(db: Kysely<Database>): Promise<EarningRul
       'ad_view_window_seconds',
       'helpearn_share_per_mille',
       'reminder_hour',
+      'sign_in_greeting',
     ])
     .where('id', '=', 1)
     .executeTakeFirstOrThrow()

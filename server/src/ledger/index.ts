@@ -20,6 +20,7 @@ import {
   selectBalances,
   selectRecordOfCause,
   sumCredits,
+  sumCreditsByChinaDay,
   TOO_LITTLE,
   type CreditQuery,
   type StatementBooking,
@@ -215,6 +216,11 @@ export async function adjust(trx: Trx, adjustment: Adjustment): Promise<Booked> 
 /** What the records of the given kinds credited within a span, to one user or to all. */
 export async function sumCredited(db: Kysely<Database>, query: CreditQuery): Promise<number> {
   return sumCredits(db, query)
+}
+
+/** What each kind credited the user on each China day of the span. */
+export async function sumCreditedByChinaDay(db: Kysely<Database>, query: CreditQuery & { userId: string }) {
+  return sumCreditsByChinaDay(db, query)
 }
 
 /** The record a cause booked on one of the user's balances, if it booked one. */

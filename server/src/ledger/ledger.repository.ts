@@ -119,6 +119,25 @@ export async function sumCredits(db: Kysely<Database>, query: CreditQuery): Prom
   return row.total
 }
 
+/** What each kind credited on each China day of the span: one row per day and kind that credited. */
+export async function sumCreditsByChinaDay(
+  db: Kysely<Database>,
+  query: CreditQuery & { userId: string },
+): Promise<{ day: string; kind: string; total: number }[]> {
+  const day = sql<string>`to_char(created_at at time zone 'Asia/Shanghai', 'YYYY-MM-DD')`
+  return db
+    .selectFrom('ledger_records')
+    .select([day.as('day'), 'kind', sql<number>`sum(amount)::bigint`.as('total')])
+    .where('user_id', '=', query.userId)
+    .where('currency', '=', query.currency)
+    .where('kind', 'in', query.kinds)
+    .where('amount', '>', 0)
+    .where('created_at', '>=', query.from)
+    .where('created_at', '<', query.to)
+    .groupBy([day, 'kind'])
+    .execute()
+}
+
 export async function selectRecordOfCause(
   db: Kysely<Database>,
   userId: string,

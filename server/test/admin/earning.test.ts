@@ -67,11 +67,29 @@ describe('the earning figures', () => {
     ['an hour of the next day', { reminder_hour: 24 }],
     ['a figure as text', { sign_in_cycle_bonus: '500' }],
     ['a figure the rules do not have', { sign_in_score: 100, jackpot: 1 }],
+    ['the greeting switch as a number', { sign_in_greeting: 0 }],
   ])('should refuse %s and change nothing', async (_case, body) => {
     const before = await readEarningRules(t.db)
     const res = await asOperator('PUT', '/earning-rules', body)
     expect(res).toMatchObject({ status: 400, body: { code: ResultCode.BAD_PARAMS } })
     expect(await readEarningRules(t.db)).toEqual(before)
+  })
+})
+
+describe("the day's greeting switch", () => {
+  it('should turn the greeting off for the next open and on again', async () => {
+    const player = await newPlayer(t)
+    const greet = async () =>
+      ((await player.call(Fn.signIn, 'getDayGreeting', {})).data as { greet: boolean }).greet
+    expect(await greet()).toBe(true)
+    const res = await asOperator('PUT', '/earning-rules', { sign_in_greeting: false })
+    try {
+      expect(res).toMatchObject({ status: 200, body: { code: 0, data: { sign_in_greeting: false } } })
+      expect(await greet()).toBe(false)
+    } finally {
+      await asOperator('PUT', '/earning-rules', { sign_in_greeting: true })
+    }
+    expect(await greet()).toBe(true)
   })
 })
 

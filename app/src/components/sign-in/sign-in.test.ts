@@ -101,6 +101,18 @@ describe('the sign-in flow', () => {
     expect(events).toEqual([answer])
   })
 
+  it("should name tomorrow's reward only when the hall greets with the popup", async () => {
+    const { platform, popup, today } = setup()
+    today({ days: [0], n: 2, score: 200, score_today: 0, data: [] })
+    platform.cloud.answer(Fn.signIn, SignInAction.addSignInInfoTodb, { code: 0, msg: '', data: record })
+    await popup.open('sign-task', { scoreTomorrow: 600 })
+    expect(popup.state.scoreTomorrow).toBe(600)
+    popup.closeMe()
+    today({ ...record, data: [{ _id: 's1' }] })
+    await popup.open('sign-task')
+    expect(popup.state.scoreTomorrow).toBeNull()
+  })
+
   it('should open on the backend record with "今日已签过" and record nothing when the day is signed', async () => {
     const { platform, popup, events, today } = setup()
     const signed = { ...record, data: [{ _id: 's1', date: '2026-01-15', score: 100, create_date: 1 }] }

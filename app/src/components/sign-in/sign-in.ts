@@ -89,6 +89,8 @@ export function createSignIn(deps: SignInDeps) {
   const state = reactive({
     show: false,
     signInRes: { days: [], n: 0, score: 0, score_today: 0 } as SignInRecord,
+    /** tomorrow's reward, named only when the task hall greets the user with the popup */
+    scoreTomorrow: null as number | null,
   })
 
   /** Today's state; on a day already signed the popup opens on the backend's record with the toast. */
@@ -124,7 +126,8 @@ export function createSignIn(deps: SignInDeps) {
   }
 
   /** The whole flow, from the backend, on every opening. */
-  async function open(taskId: string): Promise<SignInOutcome> {
+  async function open(taskId: string, options?: { scoreTomorrow?: number }): Promise<SignInOutcome> {
+    state.scoreTomorrow = options?.scoreTomorrow ?? null
     deps.ui.showLoading({ title: '', mask: true })
     try {
       if (await getSignedInInfo(taskId)) return 'already'

@@ -134,6 +134,7 @@ function setup({ signedIn = true, storage = {} as Record<string, unknown> } = {}
   const bus = mitt<AppEvents>()
   const share = vi.fn(async (_mode?: string): Promise<unknown> => undefined)
   const popup = { open: vi.fn() }
+  const reward = vi.fn()
   const hall = createTaskHall({
     call: kit.request.call,
     cache: kit.cache,
@@ -145,6 +146,7 @@ function setup({ signedIn = true, storage = {} as Record<string, unknown> } = {}
     bus,
     ad: kit.ad,
     share,
+    reward,
     signInPopup: () => popup,
   })
   const answerTasks = (list: TaskCategory[]) =>
@@ -152,7 +154,7 @@ function setup({ signedIn = true, storage = {} as Record<string, unknown> } = {}
   const answerRecord = (data: { score: number; task_bounty: number; total: number }) =>
     platform.cloud.answer(Fn.task, TaskAction.addTaskExecRecord, { code: 0, msg: '', data })
   const toasts = () => platform.ui.toasts.map((t) => t.title)
-  return { ...app, hall, bus, ads: platform.ads, share, popup, answerTasks, answerRecord, toasts }
+  return { ...app, hall, bus, ads: platform.ads, share, popup, reward, answerTasks, answerRecord, toasts }
 }
 
 let logs: string[]
@@ -377,6 +379,40 @@ describe('tapping a task', () => {
     bus.emit('update-signin-status', { code: 0, msg: '', data: { score: 999 } })
     expect(userStore(store).income.score).toBe(200)
     expect(bus.all.get('update-signin-status') ?? []).toHaveLength(0)
+  })
+
+  it('should show the sign-in and a credited task as rewards with their new balances, and nothing for none', async () => {
+    const { hall, bus, reward, answerRecord } = setup()
+    hall.taskListClick(task({ _id: 'sign', event: 'signIn', max_per_day: 1 }))
+    bus.emit('update-signin-status', {
+      code: 0,
+      msg: '',
+      data: { days: [0], n: 1, score: 200, score_today: 100 },
+    })
+    answerRecord({ score: 230, task_bounty: 30, total: 1 })
+    await hall.addTaskExecRecordTodb(task())
+    answerRecord({ score: 230, task_bounty: 0, total: 2 })
+    await hall.addTaskExecRecordTodb(task())
+    expect(reward.mock.calls).toEqual([
+      [{ source: 'signIn', amount: 100, balance: 200 }],
+      [{ source: 'task', amount: 30, balance: 230 }],
+    ])
+  })
+
+  it('should greet with the popup for the sign-in task and mark its row when the list has it', async () => {
+    const { hall, bus, popup, answerTasks, store } = setup()
+    const signRow = task({ _id: 'sign', event: 'signIn', max_per_day: 1 })
+    answerTasks([{ _id: 'c1', name: '日常任务', tasks: [signRow] }])
+    await hall.onloadTaskInfo()
+    hall.greetWithSignIn('sign', 600)
+    expect(popup.open).toHaveBeenCalledWith('sign', { scoreTomorrow: 600 })
+    bus.emit('update-signin-status', {
+      code: 0,
+      msg: '',
+      data: { days: [0], n: 1, score: 100, score_today: 100 },
+    })
+    expect(hall.state.task_categories[0].tasks[0].total).toBe(1)
+    expect(userStore(store).income.score).toBe(100)
   })
 
   it("should take only its own waiting listeners with it when the page goes, leaving other screens' ones", () => {

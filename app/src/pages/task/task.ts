@@ -27,6 +27,7 @@ import { log } from '@/common/api/log.ts'
 import type { Navigate } from '@/common/api/navigate.ts'
 import type { Request } from '@/common/api/request.ts'
 import { readIncome } from '@/account/income.ts'
+import type { Reward } from '@/components/reward/reward.ts'
 
 const SOURCE = 'pages/task/task'
 
@@ -181,8 +182,15 @@ export interface TaskHallDeps {
   ad: AdKit
   /** the share utility */
   share(mode?: 'all' | 'WXSceneTimeline'): Promise<unknown>
+  /** shows a credit as a reward: the amount going to the new balance */
+  reward?(reward: Reward): unknown
   /** the daily sign-in popup of the page, once it is mounted */
-  signInPopup(): { open(taskId: string): unknown } | null | undefined
+  signInPopup(): { open(taskId: string, options?: SignInOpenOptions): unknown } | null | undefined
+}
+
+/** How the popup opens when the hall opens it by itself. */
+export interface SignInOpenOptions {
+  scoreTomorrow: number
 }
 
 export interface TaskHallState {
@@ -249,7 +257,10 @@ export function createTaskHall(deps: TaskHallDeps) {
     if (answer.code !== 0 || !answer.data) return false
     const { score, task_bounty, total } = answer.data
     setIncome({ score })
-    if (task_bounty > 0) deps.toast(`获得${task_bounty}金币`)
+    if (task_bounty > 0) {
+      deps.toast(`获得${task_bounty}金币`)
+      deps.reward?.({ source: 'task', amount: task_bounty, balance: score })
+    }
     task.total = total
     return true
   }
@@ -279,19 +290,36 @@ export function createTaskHall(deps: TaskHallDeps) {
   // the sign-in taps still waiting for their event
   const signInListeners = new Set<(answer: unknown) => void>()
 
+  /** The sign-in task's row in the list, if the list has it. */
+  const taskRowOf = (taskId: string): TaskRecord | undefined =>
+    state.task_categories.flatMap((c) => c.tasks).find((t) => t._id === taskId)
+
+  function openSignIn(taskId: string, row: () => TaskRecord | undefined, options?: SignInOpenOptions) {
+    const listener = (answer: unknown) => {
+      deps.bus.off(SIGNIN_EVENT, listener)
+      signInListeners.delete(listener)
+      const task = row()
+      if (task) task.total = 1
+      const record = (answer as ResultEnvelope<SignInRecord> | undefined)?.data
+      if (typeof record?.score !== 'number') return
+      setIncome({ score: record.score })
+      deps.reward?.({ source: 'signIn', amount: record.score_today, balance: record.score })
+    }
+    // registered before the popup opens, so the popup's event always finds it
+    deps.bus.on(SIGNIN_EVENT, listener)
+    signInListeners.add(listener)
+    if (options) deps.signInPopup()?.open(taskId, options)
+    else deps.signInPopup()?.open(taskId)
+  }
+
+  /** The day's greeting: the popup opened by itself, naming tomorrow's reward. */
+  function greetWithSignIn(taskId: string, scoreTomorrow: number): void {
+    openSignIn(taskId, () => taskRowOf(taskId), { scoreTomorrow })
+  }
+
   const methods: Record<string, TaskMethod> = {
     [TaskEvent.signIn](task) {
-      const listener = (answer: unknown) => {
-        deps.bus.off(SIGNIN_EVENT, listener)
-        signInListeners.delete(listener)
-        task.total = 1
-        const score = (answer as ResultEnvelope<SignInRecord> | undefined)?.data?.score
-        if (typeof score === 'number') setIncome({ score })
-      }
-      // registered before the popup opens, so the popup's event always finds it
-      deps.bus.on(SIGNIN_EVENT, listener)
-      signInListeners.add(listener)
-      deps.signInPopup()?.open(task._id)
+      openSignIn(task._id, () => task)
     },
     [TaskEvent.showRewardedVideo]: (task) => showVideoAd(task, AdType.rewardedVideo),
     [TaskEvent.showFullScreenVideo]: (task) => showVideoAd(task, AdType.fullScreenVideo),
@@ -400,6 +428,7 @@ export function createTaskHall(deps: TaskHallDeps) {
     addTaskExecRecordTodb,
     taskListClick,
     onLookAdClose,
+    greetWithSignIn,
     applyConfig,
     onLoad,
     onShow,

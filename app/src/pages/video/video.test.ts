@@ -33,12 +33,14 @@ function setup({ signedIn = true, os = 'android' } = {}) {
     return { code: 0, msg: '', data: { score: num * 10, score_balance: balance } }
   })
   const pull: Partial<PullToRefreshStyle>[] = []
+  const reward = vi.fn()
   const video = createVideoEarning({
     timer: createTimer(),
     call: kit.request.call,
     user: userStore(store),
     sys: sysStore(store),
     toast: kit.toast,
+    reward,
     setPullToRefresh: (style) => pull.push(style),
     pages: platform.pages,
     clock: platform.clock,
@@ -46,7 +48,7 @@ function setup({ signedIn = true, os = 'android' } = {}) {
   })
   const reports = () => platform.cloud.callsOf(Fn.video).map((c) => (c.data.params as { num: number }).num)
   const watch = (ms: number) => vi.advanceTimersByTimeAsync(ms)
-  return { platform, store, video, replies, pull, reports, watch }
+  return { platform, store, video, replies, pull, reports, watch, reward }
 }
 
 describe('metering', () => {
@@ -61,6 +63,17 @@ describe('metering', () => {
     expect(platform.ui.toasts.map((t) => t.title)).toEqual(['恭喜获得10金币', '恭喜获得10金币'])
     await watch(30_000)
     expect(reports()).toEqual([1, 1, 1])
+  })
+
+  it('should show each credited minute as a reward with the balance after it', async () => {
+    const { video, watch, reward } = setup()
+    video.onadload()
+    video.onadstart()
+    await watch(120_000)
+    expect(reward.mock.calls).toEqual([
+      [{ source: 'video', amount: 10, balance: 110 }],
+      [{ source: 'video', amount: 10, balance: 120 }],
+    ])
   })
 
   it('should complete a minute paused at 30 seconds left after 30 more seconds of playback', async () => {

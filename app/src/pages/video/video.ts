@@ -10,6 +10,7 @@ import { DEFAULT_AD_SLOTS } from '@/app/identity.ts'
 import { log } from '@/common/api/log.ts'
 import type { Request } from '@/common/api/request.ts'
 import type { Countdown, TimerModule } from '@/common/api/timer.ts'
+import type { Reward } from '@/components/reward/reward.ts'
 
 const SOURCE = 'pages/video/video'
 
@@ -36,6 +37,8 @@ export interface VideoEarningDeps {
   user: Pick<UserStore, 'hasLogin' | 'setIncome'>
   sys: Pick<SysStore, 'config'>
   toast(text: string): void
+  /** shows a credit as a reward: the amount going to the new balance */
+  reward?(reward: Reward): unknown
   /** the page's own pull-to-refresh */
   setPullToRefresh(style: Partial<PullToRefreshStyle>): void
   pages: Pick<PagesService, 'stopPullDownRefresh' | 'setTabBarStyle'>
@@ -71,6 +74,7 @@ export function createVideoEarning(deps: VideoEarningDeps) {
     if (score > 0) {
       deps.user.setIncome({ score: answer.data!.score_balance })
       deps.toast(rewardToast(score))
+      deps.reward?.({ source: 'video', amount: score, balance: answer.data!.score_balance })
     }
   }
 

@@ -119,6 +119,7 @@ export function createBrowserSystem(app: AppRecord, device: { uuid(): string }):
     },
     webHost: () => window.location.origin,
     appAddresses: () => addressesOf(document),
+    prefersReducedMotion: () => window.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true,
   }
 }
 

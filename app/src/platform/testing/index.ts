@@ -555,6 +555,11 @@ export function createTestingPlatform(options: TestingPlatformOptions) {
       openURL: async (url: string) => void opened.push(url),
       webHost: () => 'https://quillow.test',
       appAddresses: (): AppAddresses => ({ publicUrl: 'https://quillow.test/', ...options.addresses }),
+      /** what the system's reduced-motion setting says; a test sets it */
+      reducedMotion: false as boolean,
+      prefersReducedMotion(this: void) {
+        return platform.system.reducedMotion
+      },
       openMarket: async (ids: { ios?: string; android?: string }) =>
         void opened.push(
           system.platform === 'ios'

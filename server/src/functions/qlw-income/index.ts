@@ -1,3 +1,4 @@
+import { z } from 'zod'
 import type { Fn } from '@quillow/contract'
 import { moneyAction, noParams, userAction, type ActionTable } from '../../http/action.ts'
 import { pageParams } from '../../http/params.ts'
@@ -5,6 +6,11 @@ import { readIncomeInfo } from './income.service.ts'
 import { MIN_EXCHANGE_COINS, exchangeAllCoins } from './exchange.service.ts'
 import { readCashOutChannels, readCashRecords, readCoinRecords } from './records.service.ts'
 import { readIncomeRules } from './rules.repository.ts'
+import { readEarningsChart } from './earnings-chart.service.ts'
+
+const chartParams = z.object({
+  days: z.union([z.literal(7), z.literal(30)], { error: '统计天数应为7或30' }),
+})
 
 /** The income function: the figures of the task hall and the user centre, the records, the exchange, the cash-out amounts. */
 export const incomeActions = {
@@ -36,5 +42,10 @@ export const incomeActions = {
 
   readCashOutAmounts: userAction(noParams, async (ctx) => ({
     data: await readCashOutChannels(ctx.db),
+  })),
+
+  /** The coins earned per China day of the last 7 or 30 days, by kind. */
+  readUserEarningsChart: userAction(chartParams, async (ctx, params) => ({
+    data: await readEarningsChart(ctx.db, ctx.user.uid, ctx.services.clock.now(), params.days),
   })),
 } satisfies ActionTable<typeof Fn.income>

@@ -55,3 +55,38 @@ export async function insertSignIn(
     .returningAll()
     .executeTakeFirst()
 }
+
+/** The first enabled sign-in task of the hall, which the day's greeting signs in for. */
+export async function findSignInTaskId(db: Kysely<Database>, event: string): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('tasks')
+    .select('id')
+    .where('event', '=', event)
+    .where('enabled', '=', true)
+    .orderBy('sort')
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst()
+  return row?.id
+}
+
+export async function reminderIsOn(db: Kysely<Database>, userId: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('sign_in_reminder_opt_outs')
+    .select('user_id')
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  return row === undefined
+}
+
+export async function setReminder(db: Kysely<Database>, userId: string, on: boolean, at: Date) {
+  if (on) {
+    await db.deleteFrom('sign_in_reminder_opt_outs').where('user_id', '=', userId).execute()
+  } else {
+    await db
+      .insertInto('sign_in_reminder_opt_outs')
+      .values({ user_id: userId, created_at: at })
+      .onConflict((oc) => oc.column('user_id').doNothing())
+      .execute()
+  }
+}

@@ -1,5 +1,11 @@
 import type { Kysely, Transaction } from 'kysely'
-import { ResultCode, TaskEvent, type SignInRecord, type TodaySignIn } from '@quillow/contract'
+import {
+  ResultCode,
+  TaskEvent,
+  type DayGreeting,
+  type SignInRecord,
+  type TodaySignIn,
+} from '@quillow/contract'
 import type { Database } from '../../db/tables.ts'
 import { chinaDay, daysBetween } from '../../clock.ts'
 import { notFound, Refusal } from '../../errors.ts'
@@ -7,7 +13,7 @@ import { findEnabledTask } from '../qlw-task/task.repository.ts'
 import { credit, readBalances } from '../../ledger/index.ts'
 import { readEarningRules } from '../../earning/rules.repository.ts'
 import type { EarningRules } from '../../earning/earning.table.ts'
-import { findLatestSignIn, insertSignIn, listCycle } from './sign-in.repository.ts'
+import { findLatestSignIn, findSignInTaskId, insertSignIn, listCycle } from './sign-in.repository.ts'
 import type { SignInRow } from './sign-in.table.ts'
 import { merged } from '../../objects.ts'
 
@@ -105,6 +111,39 @@ export async function signIn(trx: Transaction<Database>, userId: string, now: nu
     at,
   })
   return toRecord(merged(cycle, { signIns: [...cycle.signIns, row] }), balance, today, rules)
+}
+
+/**
+ * What the sign-in after today's will credit, once today is signed: the next day of this cycle (its bonus
+ * when every day before it is signed), or the first day of a new cycle after the seventh.
+ */
+export function tomorrowScore(rules: EarningRules, cycle: CycleState, today: string): number {
+  const signedThrough = cycle.signIns.length + (cycle.signIns.some((s) => s.day === today) ? 0 : 1)
+  if (cycle.n >= CYCLE_DAYS) return signInScore(rules, 1, 0)
+  return signInScore(rules, cycle.n + 1, signedThrough)
+}
+
+/**
+ * "getDayGreeting": the task hall opens the sign-in popup by itself while the rule is on, the user has not
+ * signed in today and the hall has a sign-in task; the popup's own flow then signs in.
+ */
+export async function readDayGreeting(
+  db: Kysely<Database>,
+  userId: string,
+  now: number,
+): Promise<DayGreeting> {
+  const today = chinaDay(now)
+  const [cycle, rules, taskId] = await Promise.all([
+    cycleOf(db, userId, today),
+    readEarningRules(db),
+    findSignInTaskId(db, TaskEvent.signIn),
+  ])
+  const signedToday = cycle.signIns.some((s) => s.day === today)
+  return {
+    greet: rules.sign_in_greeting && !signedToday && taskId !== undefined,
+    task_id: taskId ?? null,
+    score_tomorrow: tomorrowScore(rules, cycle, today),
+  }
 }
 
 const alreadySigned = () => new Refusal(ResultCode.DAILY_LIMIT, '今日已签过')
