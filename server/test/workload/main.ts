@@ -131,7 +131,7 @@ hostile calls tried   ${figures.hostile}
 booked                ${JSON.stringify(figures.booked)}
 refused by code       ${JSON.stringify(figures.refusedBy)}
 midnights crossed     ${figures.midnights}; daily job runs ${figures.jobRuns} (one a job a day, whichever process took it)
-orders shipped        ${figures.shipped}; pushes stored ${figures.pushed}, each reaching its stream once
+orders shipped        ${figures.shipped}; pushes stored ${figures.pushed}, each shown once by the app (${figures.pushRepeats} reached it more than once)
 retries, duplicates   ${figures.retries}, ${figures.duplicates}; signed in again after a token expired ${figures.signIns}
 time                  ${((Date.now() - started) / 1000).toFixed(0)} s
 invariant violations  ${violations.length}`)

@@ -103,7 +103,7 @@ export function makePlan(options: PlanOptions): Op[] {
     [4, 'ship'],
     [3, 'confirm'],
     [6, 'hostile'],
-    [3, 'push'],
+    [8, 'push'],
     [2, 'review'],
     [2, 'midnight'],
     [3, 'settle'],

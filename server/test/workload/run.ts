@@ -22,8 +22,7 @@ import { DAILY_JOBS, runDaily } from '../../src/jobs/index.ts'
 import { adjust } from '../../src/ledger/index.ts'
 import { requestAd, watch } from '../ads/helpers.ts'
 import { TestClock } from '../context.ts'
-import { openPushStream, type PushStream } from '../push/sse-client.ts'
-import { pushClientIdOf } from '../../src/push/tickets.ts'
+import { startAppPush, type AppPush } from './app-push.ts'
 import { insertGoods, insertRegions, TEST_REGIONS } from '../support/shop.ts'
 import type { Cluster, Instance } from './cluster.ts'
 import { auditWorkload, type Expectations } from './auditor.ts'
@@ -64,6 +63,8 @@ export interface RunFigures {
   harnessFaults: number
   faults: Record<Fault, number>
   dailyRuns: number
+  /** messages that reached an app more than once (the app showed each once) */
+  pushRepeats: number
 }
 
 export interface RunResult {
@@ -157,6 +158,7 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
     jobRuns: 0,
     faults: { dbRestart: 0, kill: 0, connectionLimit: 0 },
     dailyRuns: 0,
+    pushRepeats: 0,
   }
   const violations: string[] = []
   const expectations: Expectations = { succeeded: new Map(), attempted: new Map(), stock: new Map() }
@@ -192,7 +194,7 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
   }
 
   const hostileTable = hostileCalls()
-  const holders = cluster.instances.map((_, index) => holdPushStream(index))
+  const holders = await Promise.all(cluster.instances.map((_, index) => holdPushStream(index)))
   let pushes = 0
   const linkTask = await taskId(cluster, null)
   const adTask = await taskId(cluster, TaskEvent.showRewardedVideo)
@@ -477,7 +479,7 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
         ])
         if (answer?.code === 0) {
           figures.pushed++
-          holder.expected.add(content)
+          holder.expected.set(String((answer.data as { id: string }).id), content)
         }
         return
       }
@@ -544,6 +546,8 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
         while (clockMoving) await clockMoving
         clockMoving = (async () => {
           while (inFlight > 0) await new Promise((r) => setTimeout(r, 5))
+          // a week of days passes in seconds here: a message shown late would be one past its keep
+          await pushesShown(20_000)
           const next = chinaDayStart(chinaDay(clock.now())).getTime() + 24 * 3600_000 + 60_000
           clock.advance(next - clock.now())
           await runDailyJobs()
@@ -596,12 +600,21 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
   let faultRunning = false
   let lastFaultEnd = 0
   async function injectFault(fault: Fault, index: number): Promise<void> {
-    if (fault === 'dbRestart' && cluster.restartDatabase) {
-      await cluster.restartDatabase()
-    } else if (fault === 'dbRestart') {
+    if (fault === 'dbRestart') {
+      if (cluster.restartDatabase) await cluster.restartDatabase()
       // every connection of the database cut at once, as a restart of the server cuts them
-      await sql`select pg_terminate_backend(pid) from pg_stat_activity
+      else
+        await sql`select pg_terminate_backend(pid) from pg_stat_activity
         where datname = current_database() and pid <> pg_backend_pid()`.execute(db)
+      // Claims commit without waiting for the disk, so a crash may lose the last of them: here it
+      // loses every one not yet confirmed, and what went out goes out again for the apps to drop.
+      await db
+        .updateTable('push_deliveries')
+        .set({ sent_at: null, sent_on: null, sent_seq: null })
+        .where('sent_at', 'is not', null)
+        .where('acked_at', 'is', null)
+        .execute()
+        .catch(() => {})
     } else if (fault === 'kill') {
       await cluster.restart(index % cluster.instances.length)
     } else {
@@ -616,58 +629,21 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
   }
 
   /**
-   * One installation per process slot, whose stream that process holds: read all the run, opened again
-   * with the last event id when its process went (as the app's event source does).
+   * One installation of the app per process slot, whose stream that process holds: the app's own push
+   * client, which asks for a new ticket and stream when its process went, naming the last event it got.
    */
-  interface Holder {
-    cid: string
-    expected: Set<string>
-    received: Map<string, number>
-    stop(): Promise<void>
+  interface Holder extends AppPush {
+    /** the contents of the messages stored for it, by id */
+    expected: Map<string, string>
   }
-  function holdPushStream(index: number): Holder {
-    const key = randomBytes(32).toString('hex')
-    const holder: Holder = {
-      cid: pushClientIdOf(key),
-      expected: new Set(),
-      received: new Map(),
-      stop: async () => {
-        stopped = true
-        stream?.close()
-        await loop
-      },
-    }
-    let stopped = false
-    let lastId: string | undefined
-    let stream: PushStream | undefined
-    const loop = (async () => {
-      while (!stopped) {
-        try {
-          stream = await openPushStream(
-            instance(index).baseUrl,
-            key,
-            lastId ? { 'last-event-id': lastId } : {},
-          )
-          if (stream.status !== 200) throw new Error(`stream refused: ${stream.status}`)
-          for (;;) {
-            let next
-            try {
-              next = await stream.nextMessage(500)
-            } catch (err) {
-              if (!stopped && /no pushed message arrived/.test((err as Error).message)) continue
-              throw err
-            }
-            if (next.id) lastId = next.id
-            const seen = holder.received.get(next.message.content) ?? 0
-            holder.received.set(next.message.content, seen + 1)
-          }
-        } catch {
-          stream?.close()
-          if (!stopped) await new Promise((r) => setTimeout(r, 200))
-        }
-      }
-    })()
-    return holder
+  async function holdPushStream(index: number): Promise<Holder> {
+    return { ...(await startAppPush(() => instance(index).baseUrl)), expected: new Map() }
+  }
+  /** Waits, at most so long, until the app has shown every message stored for its installation. */
+  async function pushesShown(waitMs: number): Promise<void> {
+    const by = Date.now() + waitMs
+    while (Date.now() < by && holders.some((h) => [...h.expected.keys()].some((id) => !h.shown.has(id))))
+      await new Promise((r) => setTimeout(r, 100))
   }
 
   const faulty = plan.some((op) => op.kind === 'fault')
@@ -715,20 +691,23 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
     db,
   )
 
-  // every message stored for a stream reached it, once, whichever process held the stream meanwhile
-  const arrivedBy = Date.now() + 15_000
-  while (
-    Date.now() < arrivedBy &&
-    holders.some((h) => [...h.expected].some((content) => !h.received.has(content)))
-  )
-    await new Promise((r) => setTimeout(r, 100))
-  await Promise.all(holders.map((h) => h.stop()))
+  // At least once on the wire, whichever process held the stream meanwhile and whatever crashed; once
+  // on the screen: the app drops an id it has already shown.
+  await pushesShown(15_000)
+  holders.forEach((h) => h.stop())
   holders.forEach((h, index) => {
-    for (const content of h.expected)
-      if (!h.received.has(content))
+    for (const [id, content] of h.expected) {
+      if (!h.arrived.has(id))
         violations.push(`push "${content}" never reached the stream held by process ${index}`)
-    for (const [content, n] of h.received)
-      if (n > 1) violations.push(`push "${content}" reached the stream held by process ${index} ${n} times`)
+      else if (!h.shown.has(id))
+        violations.push(`push "${content}" reached process ${index}'s app, which never showed it`)
+    }
+    for (const [id, n] of h.shown)
+      if (n > 1)
+        violations.push(
+          `push ${h.expected.get(id) ?? id} shown ${n} times by the app held by process ${index}`,
+        )
+    for (const n of h.arrived.values()) if (n > 1) figures.pushRepeats++
   })
 
   // the end of the run: every payout the providers still hold is settled by its queries
