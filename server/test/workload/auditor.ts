@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import type { Db } from '../../src/db/database.ts'
 import { auditLedger } from '../../src/ledger/index.ts'
+import { auditRules } from './rules-audit.ts'
 
 /**
  * What the answers said, per "user action": the taps that succeeded (at least) and the taps that were
@@ -35,6 +36,7 @@ export async function auditWorkload(
   { final }: { final: boolean },
 ): Promise<string[]> {
   const found: string[] = (await auditLedger(db)).map((v) => `ledger: ${JSON.stringify(v)}`)
+  found.push(...(await auditRules(db)))
 
   const negative = await db
     .selectFrom('balances')
