@@ -158,8 +158,17 @@ export async function auditWorkload(
       if (n < succeeded) found.push(`${slot}: ${succeeded} successes answered, ${n} records booked`)
       if (n > attempted) found.push(`${slot}: ${n} records booked for ${attempted} taps`)
     }
-    const stuck = await db.selectFrom('payouts').select('id').where('state', '=', 'pending').execute()
-    for (const p of stuck) found.push(`payout ${p.id} still pending after the providers were asked`)
+    const stuck = await db
+      .selectFrom('payouts')
+      .select(['id', 'state'])
+      .where('state', 'in', ['pending', 'reviewing'])
+      .execute()
+    for (const p of stuck)
+      found.push(
+        p.state === 'pending'
+          ? `payout ${p.id} still pending after the providers were asked`
+          : `payout ${p.id} left in review after the operator decided every waiting one`,
+      )
   }
   return found
 }

@@ -130,6 +130,10 @@ faults                ${faultText}${figures.faultsSkipped ? ` (${figures.faultsS
 hostile calls tried   ${figures.hostile}
 booked                ${JSON.stringify(figures.booked)}
 refused by code       ${JSON.stringify(figures.refusedBy)}
+ledger by kind        ${Object.entries(figures.ledger)
+  .map(([kind, { records, sum }]) => `${kind} ${records} (${sum})`)
+  .join(', ')}
+reviewed at the end   ${figures.reviewedAtEnd} cash-outs still waiting
 midnights crossed     ${figures.midnights}; daily job runs ${figures.jobRuns} (one a job a day, whichever process took it)
 orders shipped        ${figures.shipped}; pushes stored ${figures.pushed}, each shown once by the app (${figures.pushRepeats} reached it more than once)
 retries, duplicates   ${figures.retries}, ${figures.duplicates}; signed in again after a token expired ${figures.signIns}

@@ -17,6 +17,7 @@ import {
 } from '@quillow/contract'
 import type { AddressRecord, GoodsRecord, OrderRecord, ResultEnvelope } from '@quillow/contract'
 import { chinaDay, chinaDayStart } from '../../src/clock.ts'
+import type { Db } from '../../src/db/database.ts'
 import { IDEMPOTENCY_TTL_MS, SETTLEMENT_WAIT_MS } from '../../src/http/money-call.ts'
 import { DAILY_JOBS, runDaily } from '../../src/jobs/index.ts'
 import { adjust } from '../../src/ledger/index.ts'
@@ -25,6 +26,9 @@ import { TestClock } from '../context.ts'
 import { startAppPush, type AppPush } from './app-push.ts'
 import { insertGoods, insertRegions, TEST_REGIONS } from '../support/shop.ts'
 import type { Cluster, Instance } from './cluster.ts'
+
+/** The header of an operator change's idempotency key, as the console sends it. */
+const ADMIN_IDEMPOTENCY_HEADER = 'idempotency-key'
 import { auditWorkload, type Expectations } from './auditor.ts'
 import { hostileCalls } from './hostile.ts'
 import type { Fault, Op } from './plan.ts'
@@ -65,6 +69,10 @@ export interface RunFigures {
   dailyRuns: number
   /** messages that reached an app more than once (the app showed each once) */
   pushRepeats: number
+  /** cash-outs the operator decided at the end, still waiting for review then */
+  reviewedAtEnd: number
+  /** the ledger at the end, by kind: records and their sum (coins or cash units) */
+  ledger: Record<string, { records: number; sum: number }>
 }
 
 export interface RunResult {
@@ -81,6 +89,16 @@ interface User {
   password: string
   /** a sign-in under way after the token expired */
   signingIn?: Promise<void>
+  /** the account was closed: its name is free, its calls refused */
+  closed?: boolean
+}
+
+/** An operator's correction of the run, known by its reason. */
+interface Correction {
+  reason: string
+  user: string
+  /** answers that said it was booked */
+  succeeded: number
 }
 
 export interface RunOptions {
@@ -159,6 +177,8 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
     faults: { dbRestart: 0, kill: 0, connectionLimit: 0 },
     dailyRuns: 0,
     pushRepeats: 0,
+    reviewedAtEnd: 0,
+    ledger: {},
   }
   const violations: string[] = []
   const expectations: Expectations = { succeeded: new Map(), attempted: new Map(), stock: new Map() }
@@ -180,10 +200,11 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
   }
   // a bound WeChat for every user, as its WeChat sign-in would leave it, and a stake from the operator:
   // what a user earns in one run is less than the smallest cash-out, which would then never be tried
-  for (const u of users) {
+  for (const [n, u] of users.entries()) {
+    // every other user was invited by the one before, as its invite code at registration leaves it
     await db
       .updateTable('users')
-      .set({ wx_openid: `o-w-${u.uid}` })
+      .set({ wx_openid: `o-w-${u.uid}`, inviter_uid: n % 2 === 1 ? users[n - 1]!.uid : null })
       .where('id', '=', u.uid)
       .execute()
     await db.transaction().execute(async (trx) => {
@@ -193,6 +214,11 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
     })
   }
 
+  // A retried correction books once only where the operator API claims idempotency keys; before that a
+  // correction is sent once, and a second booking would still be found.
+  const operatorKeys = await hasTable(db, 'operator_idempotency_keys')
+  const corrections: Correction[] = []
+  const closable = Math.max(1, Math.floor(options.users / 4))
   const hostileTable = hostileCalls()
   const holders = await Promise.all(cluster.instances.map((_, index) => holdPushStream(index)))
   let pushes = 0
@@ -230,7 +256,7 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
   /** A renewed token replaces the user's; an expired one (the clock crossed days) means signing in again. */
   function follow(user: User, answer: ResultEnvelope): void {
     if (typeof answer.token === 'string') user.token = answer.token
-    if (answer.code !== ResultCode.TOKEN_EXPIRED || user.signingIn) return
+    if (answer.code !== ResultCode.TOKEN_EXPIRED || user.signingIn || user.closed) return
     figures.signIns++
     user.signingIn = signIn(instance(0), user)
       .catch(() => {})
@@ -250,8 +276,17 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
     return 'answer' in outcome && outcome.answer.code === 0 ? (outcome.answer.data as D) : undefined
   }
 
-  const operatorCall = (to: Instance, method: string, route: string, body?: unknown) =>
-    send(to, `/api/admin${route}`, method, body, { authorization: `Bearer ${cluster.settings.adminToken}` })
+  const operatorCall = (
+    to: Instance,
+    method: string,
+    route: string,
+    body?: unknown,
+    headers: Record<string, string> = {},
+  ) =>
+    send(to, `/api/admin${route}`, method, body, {
+      ...headers,
+      authorization: `Bearer ${cluster.settings.adminToken}`,
+    })
   async function operator<D>(to: Instance, method: string, route: string): Promise<D | undefined> {
     const outcome = await operatorCall(to, method, route)
     return 'answer' in outcome && outcome.answer.code === 0 ? (outcome.answer.data as D) : undefined
@@ -539,6 +574,57 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
         ])
         return
       }
+      case 'correct': {
+        const user = users[op.user]!
+        const correction: Correction = {
+          reason: `工作负载更正 ${corrections.length + 1}`,
+          user: user.uid,
+          succeeded: 0,
+        }
+        corrections.push(correction)
+        const key = randomBytes(16).toString('hex')
+        const body = {
+          currency: 'coin',
+          amount: (op.amount > 0 ? '+' : '') + op.amount,
+          reason: correction.reason,
+        }
+        const submit = (i: number) => {
+          figures.calls++
+          return operatorCall(instance(i), 'POST', `/users/${user.uid}/adjust`, body, {
+            [ADMIN_IDEMPOTENCY_HEADER]: key,
+          })
+        }
+        const delivery = operatorKeys ? op.delivery : 'once'
+        const outcomes =
+          delivery === 'twice'
+            ? await Promise.all([submit(op.instance), submit(op.instance + 1)])
+            : delivery === 'retry'
+              ? [await submit(op.instance), await submit(op.instance + 1)]
+              : [await submit(op.instance)]
+        correction.succeeded = count(outcomes).filter((a) => a.code === 0).length
+        if (correction.succeeded > 0) figures.booked.correction = (figures.booked.correction ?? 0) + 1
+        return
+      }
+      case 'close': {
+        const user = users[op.user]!
+        if (user.closed || users.filter((u) => u.closed).length >= closable) return
+        figures.calls++
+        const [answer] = count(
+          [
+            await post(instance(op.instance), Fn.account, {
+              action: 'closeAccount',
+              params: {},
+              uniIdToken: user.token,
+            }),
+          ],
+          user,
+        )
+        if (answer?.code === 0) {
+          user.closed = true
+          figures.booked.closeAccount = (figures.booked.closeAccount ?? 0) + 1
+        }
+        return
+      }
       case 'midnight': {
         if (!cluster.timeTravel) return
         figures.midnights++
@@ -710,6 +796,27 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
     for (const n of h.arrived.values()) if (n > 1) figures.pushRepeats++
   })
 
+  // the operator decides every cash-out still waiting for review, so that none is left at the end
+  for (const [n, waiting] of (
+    await db
+      .selectFrom('payouts')
+      .select('id')
+      .where('state', '=', 'reviewing')
+      .orderBy('created_at')
+      .execute()
+  ).entries()) {
+    figures.calls++
+    figures.reviewedAtEnd++
+    count([
+      await operatorCall(
+        instance(n),
+        'POST',
+        `/payouts/${waiting.id}/${n % 2 === 0 ? 'approve' : 'reject'}`,
+        n % 2 === 0 ? undefined : { reason: '工作负载收尾审核' },
+      ),
+    ])
+  }
+
   // the end of the run: every payout the providers still hold is settled by its queries
   // (processes of their own do it on their own schedule, an unseen one failing after its minute)
   const settledBy = Date.now() + cluster.settings.payout.unseenFailMs + 60_000
@@ -723,6 +830,30 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
     if (!open || (services ? round >= 9 : Date.now() > settledBy)) break
   }
   violations.push(...(await auditWorkload(db, expectations, { final: true })))
+  // each correction booked once: at least when an answer said so, never twice whatever was resent
+  const booked = new Map(
+    (
+      await db
+        .selectFrom('ledger_adjustments')
+        .select(['reason', (eb) => eb.fn.countAll<number>().as('n')])
+        .where('reason', 'like', '工作负载更正 %')
+        .groupBy('reason')
+        .execute()
+    ).map((r) => [r.reason, Number(r.n)]),
+  )
+  for (const c of corrections) {
+    const n = booked.get(c.reason) ?? 0
+    if (n > 1) violations.push(`correction "${c.reason}" of ${c.user} booked ${n} times`)
+    if (c.succeeded > 0 && n === 0)
+      violations.push(`correction "${c.reason}" of ${c.user} answered booked, not booked`)
+  }
+  for (const r of await db
+    .selectFrom('ledger_records')
+    .select(['kind', (eb) => eb.fn.countAll<number>().as('n'), (eb) => eb.fn.sum<number>('amount').as('sum')])
+    .groupBy('kind')
+    .orderBy('kind')
+    .execute())
+    figures.ledger[r.kind] = { records: Number(r.n), sum: Number(r.sum) }
   figures.jobRuns = Number(
     (
       await db
@@ -748,6 +879,11 @@ function isConnectionFault(err: unknown): boolean {
     ) ||
     /Connection terminated|connection timeout|timeout exceeded when trying to connect/i.test(message ?? '')
   )
+}
+
+async function hasTable(db: Db, name: string): Promise<boolean> {
+  const { rows } = await sql<{ found: boolean }>`select to_regclass(${name}) is not null as found`.execute(db)
+  return rows[0]!.found
 }
 
 async function signUp(instance: Instance, name: string): Promise<User> {
