@@ -127,6 +127,12 @@ operations            ${figures.operations} (${figures.calls} calls: ${figures.s
 users                 ${options.users}
 processes             ${options.instances} at once, ${options.instances + figures.faults.kill} started in all (${values.processes ? 'processes of their own' : 'in this process'})
 faults                ${faultText}${figures.faultsSkipped ? ` (${figures.faultsSkipped} more planned came too soon after one)` : ''}
+fault costs           ${Object.entries(figures.faultCosts)
+  .map(
+    ([kind, c]) =>
+      `\n  ${kind.padEnd(16)}${c.faults} faults: ${c.refused} calls refused, ${c.lost} without an answer; first success ${c.meanSecondsToSuccess} s after the start on average, ${c.maxSecondsToSuccess} s at worst (${c.maxSecondsAfterEnd} s after its end)${c.unrecovered ? ` (${c.unrecovered} never followed by one)` : ''}`,
+  )
+  .join('')}
 hostile calls tried   ${figures.hostile}
 booked                ${JSON.stringify(figures.booked)}
 refused by code       ${JSON.stringify(figures.refusedBy)}

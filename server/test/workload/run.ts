@@ -73,6 +73,32 @@ export interface RunFigures {
   reviewedAtEnd: number
   /** the ledger at the end, by kind: records and their sum (coins or cash units) */
   ledger: Record<string, { records: number; sum: number }>
+  faultCosts: Partial<Record<Fault, FaultCostFigures>>
+}
+
+/** One fault as the callers felt it. */
+interface FaultCost {
+  fault: Fault
+  started: number
+  ended?: number
+  /** the first success after it ended */
+  recovered?: number
+  refused: number
+  lost: number
+}
+
+/** Per kind of fault: how many, and in all and at worst what they cost. */
+export interface FaultCostFigures {
+  faults: number
+  refused: number
+  lost: number
+  /** seconds from a fault's start until the first success after it, on average and at worst */
+  meanSecondsToSuccess: number
+  maxSecondsToSuccess: number
+  /** seconds from a fault's end (the database or the process back) until the first success, at worst */
+  maxSecondsAfterEnd: number
+  /** faults after which no call succeeded before the run ended */
+  unrecovered: number
 }
 
 export interface RunResult {
@@ -179,6 +205,7 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
     pushRepeats: 0,
     reviewedAtEnd: 0,
     ledger: {},
+    faultCosts: {},
   }
   const violations: string[] = []
   const expectations: Expectations = { succeeded: new Map(), attempted: new Map(), stock: new Map() }
@@ -231,10 +258,24 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
     expectations[kind].set(id, (expectations[kind].get(id) ?? 0) + taps)
   }
 
+  // What each fault costs the callers: from its start until the first success after it ended, the
+  // calls refused by a server error and the calls without an answer, and the time that took.
+  const costs: FaultCost[] = []
+  function charge(outcome: Outcome): void {
+    const now = Date.now()
+    for (const cost of costs) {
+      if (cost.recovered !== undefined) continue
+      if ('lost' in outcome) cost.lost++
+      else if (outcome.status >= 500) cost.refused++
+      else if (outcome.answer.code === 0 && cost.ended !== undefined) cost.recovered = now
+    }
+  }
+
   /** Counts the outcomes in the figures; answers the answers. The user's token follows them. */
   function count(outcomes: Outcome[], user?: User): ResultEnvelope[] {
     const answers: ResultEnvelope[] = []
     for (const outcome of outcomes) {
+      charge(outcome)
       if ('lost' in outcome) {
         figures.lost++
         continue
@@ -660,11 +701,13 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
           faultRunning = true
         }
         figures.faults[op.fault]++
+        const cost: FaultCost = { fault: op.fault, started: Date.now(), refused: 0, lost: 0 }
+        costs.push(cost)
         try {
           return await injectFault(op.fault, op.instance)
         } finally {
           faultRunning = false
-          lastFaultEnd = Date.now()
+          lastFaultEnd = cost.ended = Date.now()
         }
       }
     }
@@ -864,6 +907,33 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
   )
   if (figures.serverErrors > 0 && !plan.some((op) => op.kind === 'fault'))
     violations.push(`${figures.serverErrors} answers were server errors without any fault injected`)
+  for (const cost of costs) {
+    const kind = (figures.faultCosts[cost.fault] ??= {
+      faults: 0,
+      refused: 0,
+      lost: 0,
+      meanSecondsToSuccess: 0,
+      maxSecondsToSuccess: 0,
+      maxSecondsAfterEnd: 0,
+      unrecovered: 0,
+    })
+    kind.faults++
+    kind.refused += cost.refused
+    kind.lost += cost.lost
+    if (cost.recovered === undefined) kind.unrecovered++
+    else {
+      const seconds = (cost.recovered - cost.started) / 1000
+      kind.meanSecondsToSuccess += seconds
+      kind.maxSecondsToSuccess = Math.max(kind.maxSecondsToSuccess, seconds)
+      kind.maxSecondsAfterEnd = Math.max(kind.maxSecondsAfterEnd, (cost.recovered - cost.ended!) / 1000)
+    }
+  }
+  for (const kind of Object.values(figures.faultCosts)) {
+    const recovered = kind.faults - kind.unrecovered
+    kind.meanSecondsToSuccess = recovered ? Number((kind.meanSecondsToSuccess / recovered).toFixed(2)) : 0
+    kind.maxSecondsToSuccess = Number(kind.maxSecondsToSuccess.toFixed(2))
+    kind.maxSecondsAfterEnd = Number(kind.maxSecondsAfterEnd.toFixed(2))
+  }
   figures.operations = Math.min(next, plan.length)
   if (violations.length > 0) failedAt ??= figures.operations - 1
   log(`${figures.calls} calls, ${figures.succeeded} succeeded, ${violations.length} violations`)
