@@ -9,6 +9,7 @@ import { seedDemoData } from './seed.ts'
 import { startJobs } from './jobs/index.ts'
 import { configurePasswordHashing } from './auth/passwords.ts'
 import { configureHeap } from './heap.ts'
+import { MovableClock } from './clock.ts'
 
 configureHeap()
 
@@ -46,14 +47,18 @@ if (!databaseUrl) {
 
 const db = createDb(databaseUrl)
 await migrateToLatest(db, { log })
-const services = createServices({ db, settings, tokenSecret })
+// a movable clock only ever in development mode, which the settings have checked
+const clock =
+  settings.devClockOffsetMs === undefined ? undefined : new MovableClock(settings.devClockOffsetMs)
+const services = createServices({ db, settings, tokenSecret, clock })
 if (services.payoutProviders.sandbox)
   log(
     'cash-outs go to the sandbox payout provider, which pays nobody (see QUILLOW_PAYOUT_ALIPAY, QUILLOW_PAYOUT_WEIXIN)',
   )
 await seedDemoData(services, { log })
 const app = await buildServer({ services, logger: { level: settings.logLevel } })
-const jobs = startJobs(services, { log })
+// a clock that jumps to the next day has its day's jobs run within a second, not a minute
+const jobs = startJobs(services, { log, everyMs: clock ? 1000 : undefined })
 
 let stopping = false
 async function shutdown(signal: string) {

@@ -23,7 +23,9 @@ export interface ProcessClusterOptions {
 
 /**
  * Server processes of their own (`node --import tsx src/main.ts`) on one database, as production runs
- * them: their own clocks (the real one), their own jobs, the sandbox payout provider unscripted.
+ * them, their own jobs and providers, in development mode: their clock (the real time plus an offset)
+ * is moved on through `POST /api/dev/clock`, a started one taking the offset of the moment, and the
+ * sandbox payout provider of each is told how its next transfers behave through its own route.
  */
 export async function startProcessCluster(options: ProcessClusterOptions): Promise<Cluster> {
   const { databaseUrl, size, log = () => {} } = options
@@ -50,12 +52,20 @@ export async function startProcessCluster(options: ProcessClusterOptions): Promi
   const settings: Settings = readSettings(env)
   const children: Array<ChildProcess | undefined> = []
   let generation = 0
+  // every process stands this far ahead of the real time; a moved clock is never moved back
+  const clock = new TestClock()
+  let offsetMs = 0
 
   async function startProcess(index: number, name: string): Promise<Instance> {
     const port = await freePort()
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: SERVER_DIR,
-      env: { ...process.env, ...env, PORT: String(port) },
+      env: {
+        ...process.env,
+        ...env,
+        PORT: String(port),
+        QUILLOW_DEV_CLOCK_OFFSET_SECONDS: String(Math.floor(offsetMs / 1000)),
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     children[index] = child
@@ -95,12 +105,34 @@ export async function startProcessCluster(options: ProcessClusterOptions): Promi
   )
   const db = createDb(databaseUrl, 4)
 
+  const devPost = async (instance: Instance, route: string, body: unknown) => {
+    const res = await fetch(`${instance.baseUrl}${route}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+      signal: AbortSignal.timeout(5000),
+    })
+    if (res.status !== 200) throw new Error(`${route} of ${instance.name}: ${res.status}`)
+  }
+  /** Tells every process the offset; one that is starting takes it from its settings or the next move. */
+  const tellClock = () =>
+    Promise.all(instances.map((i) => devPost(i, '/api/dev/clock', { offsetMs }).catch(() => {})))
+
   return {
     databaseUrl,
     db,
-    // the processes keep the real time; this clock is never moved
-    clock: new TestClock(),
-    timeTravel: false,
+    clock,
+    timeTravel: true,
+    async moveClock(ms) {
+      clock.advance(ms)
+      offsetMs += ms
+      await tellClock()
+    },
+    async scriptSandbox(index, behaviour) {
+      await devPost(instances[index % instances.length]!, '/api/dev/sandbox/script', {
+        behaviours: [behaviour],
+      }).catch(() => {})
+    },
     settings,
     instances,
     restartDatabase: options.restartDatabase,
@@ -113,6 +145,8 @@ export async function startProcessCluster(options: ProcessClusterOptions): Promi
       for (let attempt = 1; ; attempt++) {
         try {
           instances[index] = await startProcess(index, name)
+          // a move made while it started
+          await devPost(instances[index]!, '/api/dev/clock', { offsetMs }).catch(() => {})
           return
         } catch (err) {
           children[index]?.kill('SIGKILL')

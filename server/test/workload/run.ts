@@ -16,12 +16,12 @@ import {
   VideoAction,
 } from '@quillow/contract'
 import type { AddressRecord, GoodsRecord, OrderRecord, ResultEnvelope } from '@quillow/contract'
-import { chinaDay, chinaDayStart } from '../../src/clock.ts'
+import { addDays, chinaDay, chinaDayStart } from '../../src/clock.ts'
 import type { Db } from '../../src/db/database.ts'
 import { IDEMPOTENCY_TTL_MS, SETTLEMENT_WAIT_MS } from '../../src/http/money-call.ts'
 import { DAILY_JOBS, runDaily } from '../../src/jobs/index.ts'
 import { adjust } from '../../src/ledger/index.ts'
-import { requestAd, watch } from '../ads/helpers.ts'
+import { requestAd, track, watch } from '../ads/helpers.ts'
 import { TestClock } from '../context.ts'
 import { startAppPush, type AppPush } from './app-push.ts'
 import { insertGoods, insertRegions, TEST_REGIONS } from '../support/shop.ts'
@@ -421,12 +421,15 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
           token: user.token,
         }).catch(() => undefined)
         if (ad?.impression) {
-          // the servers of processes of their own see the real time: the view ends before it counts
-          const viewClock = cluster.timeTravel ? clock : new TestClock()
-          await watch({ baseUrl: instance(op.instance).baseUrl, clock: viewClock }, ad, {
-            end: op.watched ? 'complete' : 'closeLinear',
-            playedMs: op.watched ? ad.durationS * 1000 : 1000,
-          }).catch(() => undefined)
+          // the view lasts its length on the servers' clock, moved on for it (it plays while others tap)
+          const to = { baseUrl: instance(op.instance).baseUrl, clock: new TestClock() }
+          const playedMs = op.watched ? ad.durationS * 1000 : 1000
+          await watch(to, ad, { end: 'none', playedMs })
+            .then(async () => {
+              await cluster.moveClock(playedMs)
+              await track(to, ad.events[op.watched ? 'complete' : 'closeLinear'])
+            })
+            .catch(() => undefined)
         }
         return moneyCall(op, Fn.task, TaskAction.addTaskExecRecord, { task_id: adTask })
       }
@@ -438,8 +441,7 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
         return moneyCall(op, Fn.income, IncomeAction.scoreExchangeForCash, {})
       case 'cashOut': {
         // the next transfer this process sends behaves as the op says
-        // (processes of their own pay every transfer at once)
-        instance(op.instance).services?.payoutProviders.sandbox?.script(op.behaviour)
+        await cluster.scriptSandbox(op.instance, op.behaviour)
         const fields =
           op.rail === 'alipay'
             ? {
@@ -676,7 +678,7 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
           // a week of days passes in seconds here: a message shown late would be one past its keep
           await pushesShown(20_000)
           const next = chinaDayStart(chinaDay(clock.now())).getTime() + 24 * 3600_000 + 60_000
-          clock.advance(next - clock.now())
+          await cluster.moveClock(next - clock.now())
           await runDailyJobs()
         })()
         try {
@@ -713,9 +715,18 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
     }
   }
 
-  /** Every process tries every daily job of the day at once; one of them must run each. */
+  /**
+   * Every process tries every daily job of the day at once; one of them must run each. Processes of
+   * their own run theirs within a second of the move: the day's settlement is waited for.
+   */
   async function runDailyJobs(): Promise<void> {
     const day = chinaDay(clock.now())
+    if (!cluster.instances[0]!.services) {
+      const by = Date.now() + 5000
+      while (Date.now() < by && !(await settled(addDays(day, -1))))
+        await new Promise((r) => setTimeout(r, 100))
+      return
+    }
     for (const job of DAILY_JOBS) {
       const outcomes = await Promise.all(
         cluster.instances.map((i) => runDaily(i.services!, job, day).catch(() => undefined)),
@@ -775,6 +786,7 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
       await new Promise((r) => setTimeout(r, 100))
   }
 
+  const settled = (day: string) => settledIn(db, day).catch(() => false)
   const faulty = plan.some((op) => op.kind === 'fault')
   let next = 0
   let failedAt: number | undefined
@@ -865,10 +877,9 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
   const settledBy = Date.now() + cluster.settings.payout.unseenFailMs + 60_000
   for (let round = 0; ; round++) {
     const services = instance(0).services
-    if (services) {
-      clock.advance(cluster.settings.payout.unseenFailMs + 60_000)
-      await services.payouts.settleDue(500)
-    } else await new Promise((r) => setTimeout(r, 1000))
+    await cluster.moveClock(cluster.settings.payout.unseenFailMs + 60_000)
+    if (services) await services.payouts.settleDue(500)
+    else await new Promise((r) => setTimeout(r, 2000))
     const open = await db.selectFrom('payouts').select('id').where('state', '=', 'pending').executeTakeFirst()
     if (!open || (services ? round >= 9 : Date.now() > settledBy)) break
   }
@@ -949,6 +960,11 @@ function isConnectionFault(err: unknown): boolean {
     ) ||
     /Connection terminated|connection timeout|timeout exceeded when trying to connect/i.test(message ?? '')
   )
+}
+
+async function settledIn(db: Db, day: string): Promise<boolean> {
+  const row = await db.selectFrom('daily_settlements').select('day').where('day', '=', day).executeTakeFirst()
+  return row !== undefined
 }
 
 async function hasTable(db: Db, name: string): Promise<boolean> {
