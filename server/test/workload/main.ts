@@ -4,6 +4,7 @@
  *   npm run workload -w server -- --seed N --ops N --users N --instances N --faults dbRestart,kill,connectionLimit
  *   npm run workload -w server -- --minutes 10 --instances 4
  *   npm run workload -w server -- --processes --minutes 10 --instances 4   (real server processes)
+ *   npm run workload -w server -- --embedded --minutes 10   (one server process on its embedded database)
  *
  * It prints its figures and exits 1 when an invariant broke, with the command that replays the run.
  */
@@ -32,6 +33,7 @@ const { values } = parseArgs({
     verbose: { type: 'boolean', default: false },
     'fault-gap-seconds': { type: 'string' },
     processes: { type: 'boolean', default: false },
+    embedded: { type: 'boolean', default: false },
   },
 })
 // the payout service's notes of answers still unknown, hundreds in a run with a provider that hangs
@@ -74,30 +76,44 @@ const log = (line: string) => console.log(`[workload] ${line}`)
 log(`seed ${seed}`)
 
 const external = process.env.QUILLOW_TEST_DATABASE_URL
-const postgres = external ? undefined : await startTemporaryPostgres()
-const adminUrl = external ?? postgres!.adminUrl
-log(external ? 'on the PostgreSQL of QUILLOW_TEST_DATABASE_URL' : `on a PostgreSQL of its own`)
-const database = await freshDatabase(adminUrl)
-// a restart of a server shared with others would hit them too; there only the connections are cut
-const restartDatabase = postgres?.restart
-const cluster = values.processes
-  ? await startProcessCluster({
-      databaseUrl: database.url,
-      size: options.instances,
-      restartDatabase,
-      log: values.verbose ? (name, line) => console.log(`[${name}] ${line}`) : undefined,
-    })
-  : await startCluster({
-      databaseUrl: database.url,
-      size: options.instances,
-      settings: { payout: { ...readSettings({}).payout, timeoutMs: 300 } },
-      restartDatabase,
-    })
-log(
-  values.processes
-    ? `${options.instances} server processes of their own (src/main.ts)`
-    : `${options.instances} servers in this process, on one clock that crosses midnights`,
-)
+let postgres: Awaited<ReturnType<typeof startTemporaryPostgres>> | undefined
+let database: { url: string; drop(): Promise<void> } | undefined
+let cluster
+if (values.embedded) {
+  // the server starts its own PostgreSQL, as a first start without DATABASE_URL does; a restart of the
+  // database is an orderly restart of the process, a kill leaves the database running for the next start
+  options.instances = 1
+  cluster = await startProcessCluster({
+    size: 1,
+    log: values.verbose ? (name, line) => console.log(`[${name}] ${line}`) : undefined,
+  })
+  log('one server process of its own on its embedded database (src/main.ts without DATABASE_URL)')
+} else {
+  postgres = external ? undefined : await startTemporaryPostgres()
+  const adminUrl = external ?? postgres!.adminUrl
+  log(external ? 'on the PostgreSQL of QUILLOW_TEST_DATABASE_URL' : `on a PostgreSQL of its own`)
+  database = await freshDatabase(adminUrl)
+  // a restart of a server shared with others would hit them too; there only the connections are cut
+  const restartDatabase = postgres?.restart
+  cluster = values.processes
+    ? await startProcessCluster({
+        databaseUrl: database.url,
+        size: options.instances,
+        restartDatabase,
+        log: values.verbose ? (name, line) => console.log(`[${name}] ${line}`) : undefined,
+      })
+    : await startCluster({
+        databaseUrl: database.url,
+        size: options.instances,
+        settings: { payout: { ...readSettings({}).payout, timeoutMs: 300 } },
+        restartDatabase,
+      })
+  log(
+    values.processes
+      ? `${options.instances} server processes of their own (src/main.ts)`
+      : `${options.instances} servers in this process, on one clock that crosses midnights`,
+  )
+}
 
 const started = Date.now()
 let result
@@ -113,7 +129,7 @@ try {
   })
 } finally {
   await cluster.close().catch(() => {})
-  await database.drop().catch(() => {})
+  await database?.drop().catch(() => {})
   await postgres?.stop()
 }
 
@@ -125,7 +141,7 @@ console.log(`
 seed                  ${seed}
 operations            ${figures.operations} (${figures.calls} calls: ${figures.succeeded} succeeded, ${figures.refused} refused, ${figures.serverErrors} of them server errors, ${figures.lost} without an answer)
 users                 ${options.users}
-processes             ${options.instances} at once, ${options.instances + figures.faults.kill} started in all (${values.processes ? 'processes of their own' : 'in this process'})
+processes             ${options.instances} at once, ${options.instances + figures.faults.kill} started in all (${values.embedded ? 'a process of its own on its embedded database' : values.processes ? 'processes of their own' : 'in this process'})
 faults                ${faultText}${figures.faultsSkipped ? ` (${figures.faultsSkipped} more planned came too soon after one)` : ''}
 fault costs           ${Object.entries(figures.faultCosts)
   .map(
@@ -149,7 +165,7 @@ if (violations.length > 0) {
   for (const v of violations.slice(0, 50)) console.log(`  ${v}`)
   const ops = (result.failedAt ?? figures.operations - 1) + 1
   console.log(
-    `replay: npm run workload -w server -- --seed ${seed} --ops ${ops} --users ${options.users} --instances ${options.instances} --faults ${faults.join(',')}`,
+    `replay: npm run workload -w server --${values.embedded ? ' --embedded' : values.processes ? ' --processes' : ''} --seed ${seed} --ops ${ops} --users ${options.users} --instances ${options.instances} --faults ${faults.join(',')}`,
   )
   process.exit(1)
 }

@@ -1,12 +1,13 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { mkdtemp, rm } from 'node:fs/promises'
+import { mkdtemp, readFile, rm } from 'node:fs/promises'
+import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { readSettings, type Settings } from '../../src/config.ts'
 import { createDb } from '../../src/db/database.ts'
-import { freePort } from '../../src/db/embedded.ts'
+import { APP_DATABASE, APP_ROLE, freePort } from '../../src/db/embedded.ts'
 import { TestClock } from '../context.ts'
 import type { Cluster, Instance } from './cluster.ts'
 
@@ -14,7 +15,8 @@ const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '.
 const READY_TIMEOUT_MS = 120_000
 
 export interface ProcessClusterOptions {
-  databaseUrl: string
+  /** the database of every process; without it, one process on the embedded database of its data folder */
+  databaseUrl?: string
   size: number
   restartDatabase?: () => Promise<void>
   /** each process's output, line by line */
@@ -28,13 +30,18 @@ export interface ProcessClusterOptions {
  * sandbox payout provider of each is told how its next transfers behave through its own route.
  */
 export async function startProcessCluster(options: ProcessClusterOptions): Promise<Cluster> {
-  const { databaseUrl, size, log = () => {} } = options
+  const { log = () => {} } = options
+  const embedded = options.databaseUrl === undefined
+  // the embedded database belongs to the one process that holds its folder
+  const size = embedded ? 1 : options.size
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'quillow-workload-data-'))
   const env: Record<string, string> = {
     HOST: '127.0.0.1',
     LOG_LEVEL: 'error',
-    DATABASE_URL: databaseUrl,
-    QUILLOW_TOKEN_SECRET: randomBytes(32).toString('hex'),
+    // on the embedded database the process makes its secret in the data folder, as a first start does
+    ...(embedded
+      ? {}
+      : { DATABASE_URL: options.databaseUrl!, QUILLOW_TOKEN_SECRET: randomBytes(32).toString('hex') }),
     QUILLOW_ADMIN_TOKEN: randomBytes(16).toString('hex'),
     // registration draws its captcha answer from the development outbox
     QUILLOW_DEV: '1',
@@ -103,7 +110,35 @@ export async function startProcessCluster(options: ProcessClusterOptions): Promi
       Array.from({ length: size - 1 }, (_, i) => startProcess(i + 1, `process-${i + 2}`)),
     )),
   )
+  // The embedded database listens on a new port at each start of its process: the workload reaches
+  // it through a port of its own that follows it.
+  const relay = embedded ? await startRelay() : undefined
+  if (relay) relay.target = await embeddedPort(dataDir)
+  const databaseUrl = embedded
+    ? `postgres://${APP_ROLE}:${encodeURIComponent((await readFile(path.join(dataDir, 'pg-app-password'), 'utf8')).trim())}@127.0.0.1:${relay!.port}/${APP_DATABASE}`
+    : options.databaseUrl!
   const db = createDb(databaseUrl, 4)
+  /** Stops the process as the signal does and starts a new one in its place. */
+  async function replace(index: number, signal: NodeJS.Signals) {
+    const old = children[index]
+    const exited = old && old.exitCode === null ? new Promise((r) => old.once('exit', r)) : undefined
+    old?.kill(signal)
+    await exited
+    const name = `process-${index + 1}.${++generation}`
+    for (let attempt = 1; ; attempt++) {
+      try {
+        instances[index] = await startProcess(index, name)
+        if (relay) relay.target = await embeddedPort(dataDir)
+        // a move made while it started
+        await devPost(instances[index]!, '/api/dev/clock', { offsetMs }).catch(() => {})
+        return
+      } catch (err) {
+        children[index]?.kill('SIGKILL')
+        if (attempt === 20) throw err
+        await new Promise((resolve) => setTimeout(resolve, 1000))
+      }
+    }
+  }
 
   const devPost = async (instance: Instance, route: string, body: unknown) => {
     const res = await fetch(`${instance.baseUrl}${route}`, {
@@ -135,25 +170,10 @@ export async function startProcessCluster(options: ProcessClusterOptions): Promi
     },
     settings,
     instances,
-    restartDatabase: options.restartDatabase,
+    // the embedded database restarts with its process, stopped in order
+    restartDatabase: embedded ? () => replace(0, 'SIGTERM') : options.restartDatabase,
     async restart(index) {
-      const old = children[index]
-      const exited = old && old.exitCode === null ? new Promise((r) => old.once('exit', r)) : undefined
-      old?.kill('SIGKILL')
-      await exited
-      const name = `process-${index + 1}.${++generation}`
-      for (let attempt = 1; ; attempt++) {
-        try {
-          instances[index] = await startProcess(index, name)
-          // a move made while it started
-          await devPost(instances[index]!, '/api/dev/clock', { offsetMs }).catch(() => {})
-          return
-        } catch (err) {
-          children[index]?.kill('SIGKILL')
-          if (attempt === 20) throw err
-          await new Promise((resolve) => setTimeout(resolve, 1000))
-        }
-      }
+      await replace(index, 'SIGKILL')
     },
     async close() {
       await Promise.all(
@@ -165,7 +185,44 @@ export async function startProcessCluster(options: ProcessClusterOptions): Promi
         }),
       )
       await db.destroy()
+      relay?.close()
       await rm(dataDir, { recursive: true, force: true })
     },
   }
+}
+
+/** The port PostgreSQL's pid file of the embedded cluster names. */
+async function embeddedPort(dataDir: string): Promise<number> {
+  const lines = (await readFile(path.join(dataDir, 'pg', 'postmaster.pid'), 'utf8')).split('\n')
+  const port = Number(lines[3])
+  if (!Number.isInteger(port) || port <= 0) throw new Error('the embedded database names no port')
+  return port
+}
+
+/** A loopback port whose connections go on to `target`, wherever it is now. */
+async function startRelay(): Promise<{ port: number; target: number; close(): void }> {
+  const sockets = new Set<net.Socket>()
+  const relay = {
+    port: 0,
+    target: 0,
+    close() {
+      server.close()
+      for (const socket of sockets) socket.destroy()
+    },
+  }
+  const server = net.createServer((client) => {
+    const upstream = net.connect(relay.target, '127.0.0.1')
+    for (const socket of [client, upstream]) {
+      sockets.add(socket)
+      socket.on('close', () => sockets.delete(socket))
+      socket.on('error', () => {
+        client.destroy()
+        upstream.destroy()
+      })
+    }
+    client.pipe(upstream).pipe(client)
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  relay.port = (server.address() as net.AddressInfo).port
+  return relay
 }

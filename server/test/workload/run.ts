@@ -21,6 +21,7 @@ import type { Db } from '../../src/db/database.ts'
 import { IDEMPOTENCY_TTL_MS, SETTLEMENT_WAIT_MS } from '../../src/http/money-call.ts'
 import { DAILY_JOBS, runDaily } from '../../src/jobs/index.ts'
 import { adjust } from '../../src/ledger/index.ts'
+import { SETTLE_AFTER_MS } from '../../src/earning/settlement.service.ts'
 import { requestAd, track, watch } from '../ads/helpers.ts'
 import { TestClock } from '../context.ts'
 import { startAppPush, type AppPush } from './app-push.ts'
@@ -677,7 +678,9 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
           while (inFlight > 0) await new Promise((r) => setTimeout(r, 5))
           // a week of days passes in seconds here: a message shown late would be one past its keep
           await pushesShown(20_000)
-          const next = chinaDayStart(chinaDay(clock.now())).getTime() + 24 * 3600_000 + 60_000
+          // past the moment the day's settlement is due, which processes of their own wait for
+          const next =
+            chinaDayStart(chinaDay(clock.now())).getTime() + 24 * 3600_000 + SETTLE_AFTER_MS + 60_000
           await cluster.moveClock(next - clock.now())
           await runDailyJobs()
         })()
