@@ -218,6 +218,13 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
     await insertGoods(db, { name: '限量帆布袋', skus: [{ price: 20, stock: 6 }] }),
     await insertGoods(db, { name: '常备保温杯', skus: [{ price: 30, stock: 1000 }] }),
   ]
+  // a rate at which coins buy cash units in steps of 7 coins for 10 units: an exchange leaves a
+  // remainder, and how it is rounded shows
+  await db
+    .updateTable('income_rules')
+    .set({ coins_per_yuan: 7000, updated_at: new Date(clock.now()) })
+    .where('id', '=', 1)
+    .execute()
   for (const sku of await db.selectFrom('goods_skus').select(['id', 'stock']).execute())
     expectations.stock.set(sku.id, sku.stock)
   const users: User[] = []
