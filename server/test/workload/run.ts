@@ -796,6 +796,31 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
       await new Promise((r) => setTimeout(r, 100))
   }
 
+  /**
+   * Each correction booked once: never twice whatever was resent, and (at the end, once every answer is
+   * in) at least once when an answer said so.
+   */
+  async function correctionViolations(final: boolean): Promise<string[]> {
+    const found: string[] = []
+    const booked = new Map(
+      (
+        await db
+          .selectFrom('ledger_adjustments')
+          .select(['reason', (eb) => eb.fn.countAll<number>().as('n')])
+          .where('reason', 'like', '工作负载更正 %')
+          .groupBy('reason')
+          .execute()
+      ).map((r) => [r.reason, Number(r.n)]),
+    )
+    for (const c of corrections) {
+      const n = booked.get(c.reason) ?? 0
+      if (n > 1) found.push(`correction "${c.reason}" of ${c.user} booked ${n} times`)
+      if (final && c.succeeded > 0 && n === 0)
+        found.push(`correction "${c.reason}" of ${c.user} answered booked, not booked`)
+    }
+    return found
+  }
+
   const settled = (day: string) => settledIn(db, day).catch(() => false)
   const faulty = plan.some((op) => op.kind === 'fault')
   let next = 0
@@ -828,7 +853,9 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
       await new Promise((r) => setTimeout(r, 50))
       if (done - audited >= auditEvery) {
         audited = done
-        const found = await auditWorkload(db, expectations, { final: false }).catch(() => [])
+        const found = await auditWorkload(db, expectations, { final: false })
+          .then(async (found) => [...found, ...(await correctionViolations(false))])
+          .catch(() => [])
         if (found.length > 0) {
           violations.push(...found)
           failedAt ??= next - 1
@@ -894,23 +921,7 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
     if (!open || (services ? round >= 9 : Date.now() > settledBy)) break
   }
   violations.push(...(await auditWorkload(db, expectations, { final: true })))
-  // each correction booked once: at least when an answer said so, never twice whatever was resent
-  const booked = new Map(
-    (
-      await db
-        .selectFrom('ledger_adjustments')
-        .select(['reason', (eb) => eb.fn.countAll<number>().as('n')])
-        .where('reason', 'like', '工作负载更正 %')
-        .groupBy('reason')
-        .execute()
-    ).map((r) => [r.reason, Number(r.n)]),
-  )
-  for (const c of corrections) {
-    const n = booked.get(c.reason) ?? 0
-    if (n > 1) violations.push(`correction "${c.reason}" of ${c.user} booked ${n} times`)
-    if (c.succeeded > 0 && n === 0)
-      violations.push(`correction "${c.reason}" of ${c.user} answered booked, not booked`)
-  }
+  violations.push(...(await correctionViolations(true)))
   for (const r of await db
     .selectFrom('ledger_records')
     .select(['kind', (eb) => eb.fn.countAll<number>().as('n'), (eb) => eb.fn.sum<number>('amount').as('sum')])
