@@ -124,7 +124,7 @@ describe('the browser push stream', () => {
   it('should show a message sent again once, also after the app started again', async () => {
     const first = setup()
     const received: string[] = []
-    first.push.onMessage((m) => received.push(m.id))
+    first.push.onMessage((m) => received.push(m.id!))
     await first.settle()
     const message = { id: '31', title: 't', content: 'c' }
     FakeSource.made[0]!.deliver('31', message)
@@ -134,7 +134,7 @@ describe('the browser push stream', () => {
     expect(received).toEqual(['31', '32'])
 
     const again = setup(first.storage)
-    again.push.onMessage((m) => received.push(m.id))
+    again.push.onMessage((m) => received.push(m.id!))
     await again.settle()
     // the new stream names the last event it got before the restart
     expect(FakeSource.made[0]!.url).toBe('/api/push?ticket=T1&lastEventId=32')
