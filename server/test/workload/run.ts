@@ -832,10 +832,16 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
       const op = plan[index]!
       try {
         let timer: NodeJS.Timeout | undefined
-        const hung = new Promise<'hung'>((resolve) => (timer = setTimeout(() => resolve('hung'), 20_000)))
+        // a fault's own time is the harness's: a process of its own on its embedded database takes
+        // its database's start and its migrations to come back
+        const limitS = op.kind === 'fault' ? 180 : 20
+        const hung = new Promise<'hung'>(
+          (resolve) => (timer = setTimeout(() => resolve('hung'), limitS * 1000)),
+        )
         const outcome = await Promise.race([run(op), hung])
         clearTimeout(timer)
-        if (outcome === 'hung') violations.push(`operation ${index} (${JSON.stringify(op)}) hung for 20 s`)
+        if (outcome === 'hung')
+          violations.push(`operation ${index} (${JSON.stringify(op)}) hung for ${limitS} s`)
       } catch (err) {
         // the workload's own reads fail as the servers' do while the database is down or full
         if (faulty && isConnectionFault(err)) figures.harnessFaults++
