@@ -141,7 +141,7 @@ console.log(`
 seed                  ${seed}
 operations            ${figures.operations} (${figures.calls} calls: ${figures.succeeded} succeeded, ${figures.refused} refused, ${figures.serverErrors} of them server errors, ${figures.lost} without an answer)
 users                 ${options.users}
-processes             ${options.instances} at once, ${options.instances + figures.faults.kill} started in all (${values.embedded ? 'a process of its own on its embedded database' : values.processes ? 'processes of their own' : 'in this process'})
+processes             ${options.instances} at once, ${options.instances + figures.faults.kill + (values.embedded ? figures.faults.dbRestart : 0)} started in all (${values.embedded ? 'a process of its own on its embedded database' : values.processes ? 'processes of their own' : 'in this process'})
 faults                ${faultText}${figures.faultsSkipped ? ` (${figures.faultsSkipped} more planned came too soon after one)` : ''}
 fault costs           ${Object.entries(figures.faultCosts)
   .map(

@@ -118,14 +118,28 @@ export async function startProcessCluster(options: ProcessClusterOptions): Promi
     ? `postgres://${APP_ROLE}:${encodeURIComponent((await readFile(path.join(dataDir, 'pg-app-password'), 'utf8')).trim())}@127.0.0.1:${relay!.port}/${APP_DATABASE}`
     : options.databaseUrl!
   const db = createDb(databaseUrl, 4)
+  let closing = false
+  const replacing = new Set<Promise<void>>()
   /** Stops the process as the signal does and starts a new one in its place. */
-  async function replace(index: number, signal: NodeJS.Signals) {
+  // one restart of a slot at a time: a kill and a database restart of the one embedded process may come
+  // together, and two processes on one data folder refuse each other
+  const queues = new Map<number, Promise<void>>()
+  function replace(index: number, signal: NodeJS.Signals): Promise<void> {
+    const run = (queues.get(index) ?? Promise.resolve()).catch(() => {}).then(() => replaceNow(index, signal))
+    queues.set(index, run)
+    replacing.add(run)
+    void run.finally(() => replacing.delete(run)).catch(() => {})
+    return run
+  }
+  async function replaceNow(index: number, signal: NodeJS.Signals) {
     const old = children[index]
-    const exited = old && old.exitCode === null ? new Promise((r) => old.once('exit', r)) : undefined
+    const running = old && old.exitCode === null && old.signalCode === null
+    const exited = running ? new Promise((r) => old.once('exit', r)) : undefined
     old?.kill(signal)
     await exited
     const name = `process-${index + 1}.${++generation}`
     for (let attempt = 1; ; attempt++) {
+      if (closing) return
       try {
         instances[index] = await startProcess(index, name)
         if (relay) relay.target = await embeddedPort(dataDir)
@@ -176,19 +190,25 @@ export async function startProcessCluster(options: ProcessClusterOptions): Promi
       await replace(index, 'SIGKILL')
     },
     async close() {
-      await Promise.all(
-        children.map((child) => {
-          if (!child || child.exitCode !== null) return undefined
-          const exited = new Promise((r) => child.once('exit', r))
-          child.kill('SIGTERM')
-          return exited
-        }),
-      )
-      await db.destroy()
+      closing = true
+      // a restart under way ends first: it would start a process after this stopped them all
+      await Promise.allSettled(replacing)
+      await Promise.all(children.map((child) => (child ? stopChild(child) : undefined)))
+      await Promise.race([db.destroy(), new Promise((r) => setTimeout(r, 10_000))])
       relay?.close()
       await rm(dataDir, { recursive: true, force: true })
     },
   }
+}
+
+/** Stops a process in order, killing it when it does not end within half a minute. */
+async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return
+  const exited = new Promise((r) => child.once('exit', r))
+  child.kill('SIGTERM')
+  const timer = setTimeout(() => child.kill('SIGKILL'), 30_000)
+  await exited
+  clearTimeout(timer)
 }
 
 /** The port PostgreSQL's pid file of the embedded cluster names. */
