@@ -33,3 +33,36 @@ export const PUSH_EVENT_BALANCE = 'balance'
 
 export const isBalanceNotice = (payload: unknown): boolean =>
   !!payload && typeof payload === 'object' && (payload as { event?: unknown }).event === PUSH_EVENT_BALANCE
+
+/**
+ * A message reaches its installation at least once: after a lost connection the server sends again
+ * what it cannot know arrived. The client shows each id once, remembering the last ids it has shown
+ * (in storage, so that a restart of the app does not show them again) and the last event id, which
+ * the next stream names.
+ */
+export const PUSH_SHOWN_KEEP = 200
+
+export interface PushShown {
+  /** the ids most recently shown, oldest first */
+  ids: string[]
+  /** the id of the last event received, named when a stream opens */
+  lastEventId: string
+}
+
+/** Whether the message is new; a new one is remembered, the oldest remembered dropped past the keep. */
+export function firstShowing(shown: PushShown, id: string, keep = PUSH_SHOWN_KEEP): boolean {
+  shown.lastEventId = id
+  if (shown.ids.includes(id)) return false
+  shown.ids.push(id)
+  if (shown.ids.length > keep) shown.ids.splice(0, shown.ids.length - keep)
+  return true
+}
+
+/** What storage held, or a fresh record when it held nothing usable. */
+export function pushShownFrom(stored: unknown): PushShown {
+  const value = stored as Partial<PushShown> | null
+  const ids = Array.isArray(value?.ids) ? value.ids.filter((id): id is string => typeof id === 'string') : []
+  const lastEventId =
+    typeof value?.lastEventId === 'string' && /^\d{1,15}$/.test(value.lastEventId) ? value.lastEventId : ''
+  return { ids: ids.slice(-PUSH_SHOWN_KEEP), lastEventId }
+}

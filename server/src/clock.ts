@@ -5,6 +5,18 @@ export interface Clock {
 
 export const systemClock: Clock = { now: () => Date.now() }
 
+/**
+ * The real time moved on by an offset that development mode may change (`QUILLOW_DEV_CLOCK_OFFSET_SECONDS`,
+ * `POST /api/dev/clock`): server processes of their own cross midnights in a test run. Never in production;
+ * the settings refuse it without development mode.
+ */
+export class MovableClock implements Clock {
+  constructor(public offsetMs: number) {}
+  now(): number {
+    return Date.now() + this.offsetMs
+  }
+}
+
 /** The calendar day in China time, whatever the server's own zone: "YYYY-MM-DD". */
 export function chinaDay(ms: number): string {
   return new Date(ms + 8 * 3600_000).toISOString().slice(0, 10)

@@ -174,6 +174,15 @@ const SETTINGS = {
   adminToken: fromSecret('QUILLOW_ADMIN_TOKEN', text()),
   /** development simulations and outboxes */
   dev: from('QUILLOW_DEV', flag()),
+  /** the server's clock ahead of the real time by this many seconds, and movable; development mode only */
+  devClockOffsetMs: from(
+    'QUILLOW_DEV_CLOCK_OFFSET_SECONDS',
+    z
+      .string()
+      .regex(/^\d{1,10}$/, 'expected a whole number of seconds')
+      .transform((v) => Number(v) * 1000)
+      .optional(),
+  ),
   /** which proxies may name the client's address in X-Forwarded-For: none, a hop count or their addresses */
   trustProxy: from(
     'QUILLOW_TRUST_PROXY',
@@ -476,6 +485,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 /** Settings that are fine one by one but not with each other. */
 function settingsThatGoTogether(settings: Settings): string[] {
   const problems: string[] = []
+  if (settings.devClockOffsetMs !== undefined && !settings.dev) {
+    problems.push(
+      'QUILLOW_DEV_CLOCK_OFFSET_SECONDS: a clock that can be moved is for development and tests and needs QUILLOW_DEV',
+    )
+  }
   if (settings.smsProvider === 'dev' && !settings.dev) {
     problems.push(
       'QUILLOW_SMS_PROVIDER=dev: the development gateway writes codes to the log and needs QUILLOW_DEV',

@@ -14,6 +14,7 @@ import { drainAndClose } from './ops/drain.ts'
 import { backupDirOf, embeddedOptionsOf } from './ops/backup-dir.ts'
 import { dailyBackupJob } from './ops/backup-job.ts'
 import { localUrl, startLocalKey } from './operators/local-key.ts'
+import { MovableClock } from './clock.ts'
 
 configureHeap()
 
@@ -93,7 +94,10 @@ process.on('SIGTERM', () => void shutdown('SIGTERM', 0))
 let services: ReturnType<typeof createServices> | undefined = undefined
 services = await (async () => {
   try {
-    const made = createServices({ db, replica, settings, tokenSecret: tokenSecret! })
+    // a movable clock only ever in development mode, which the settings have checked
+    const clock =
+      settings.devClockOffsetMs === undefined ? undefined : new MovableClock(settings.devClockOffsetMs)
+    const made = createServices({ db, replica, settings, tokenSecret: tokenSecret!, clock })
     if (made.payoutProviders.sandbox)
       log(
         'cash-outs go to the sandbox payout provider, which pays nobody (see QUILLOW_PAYOUT_ALIPAY, QUILLOW_PAYOUT_WEIXIN)',
@@ -161,6 +165,8 @@ const backups =
 jobs = startJobs(services, {
   jobs: [...DAILY_JOBS, ...backups],
   log,
+  // a clock that jumps to the next day has its day's jobs run within a second, not a minute
+  everyMs: settings.devClockOffsetMs === undefined ? undefined : 1000,
   ran: (job, ok) => ops.metrics.jobRan(job, ok),
 })
 log(

@@ -1,3 +1,4 @@
+import type { Clock } from '../src/clock.ts'
 import { randomBytes } from 'node:crypto'
 import type { AddressInfo } from 'node:net'
 import pg from 'pg'
@@ -52,6 +53,8 @@ export interface TestContextOptions {
   functions?: Record<string, AnyActionTable>
   /** the token signing secret; a fresh one unless given (a second server on the database shares it) */
   tokenSecret?: string
+  /** the server's clock, when not the test's own */
+  clock?: Clock
 }
 
 /**
@@ -89,7 +92,7 @@ export async function createTestContext(options: TestContextOptions = {}): Promi
     ...options.settings,
   }
   const tokenSecret = options.tokenSecret ?? randomBytes(32).toString('hex')
-  const services = createServices({ db, settings, tokenSecret, clock })
+  const services = createServices({ db, settings, tokenSecret, clock: options.clock ?? clock })
   const app = await buildServer({ services, functions: { ...functions, ...options.functions } })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const baseUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/tables.ts'
 import { addDays, chinaDay, chinaDayStart, daysBetween } from '../clock.ts'
 import { credit, EARNING_KINDS, sumCredited } from '../ledger/index.ts'
+import { holdActiveUser } from '../functions/uni-id-cf/account.repository.ts'
 import { readEarningRules } from './rules.repository.ts'
 import {
   claimSettlement,
@@ -45,6 +46,8 @@ export async function settleDay(
     for (const { inviter_id, total } of await coinsCreditedToFriends(trx, EARNING_KINDS, span)) {
       const share = Math.floor((total * rules.helpearn_share_per_mille) / 1000)
       if (share <= 0) continue
+      // held until the day is settled: an account closing meanwhile forfeits the share or gets none
+      if (!(await holdActiveUser(trx, inviter_id))) continue
       await credit(trx, {
         userId: inviter_id,
         currency: 'coin',

@@ -10,7 +10,8 @@
 import { createHash } from 'node:crypto'
 import { sql, type RawBuilder } from 'kysely'
 import { ResultCode, type ResultEnvelope } from '@quillow/contract'
-import { conflict, Refusal } from '../errors.ts'
+import { conflict, Refusal, sessionGone } from '../errors.ts'
+import { holdActiveUser } from '../functions/uni-id-cf/account.repository.ts'
 import { claimKey, findAnswer, isKeyHeld, storeAnswer } from '../idempotency/idempotency.repository.ts'
 import {
   isSettlement,
@@ -122,6 +123,9 @@ export async function runMoneyCall({
 
   const inTransaction = () =>
     db.transaction().execute(async (trx) => {
+      // the account row is held, shared, until the money has moved: a closure waits for this call and
+      // forfeits what it booked, or comes first and this call is refused, never booking after the forfeit
+      if (!(await holdActiveUser(trx, uid))) throw sessionGone()
       const outcome = await action.handler(merged(ctx, { trx }) satisfies MoneyContext, params)
       const settlement = isSettlement(outcome) ? outcome : undefined
       const envelope = answerEnvelope(settlement ? settlement.answer : (outcome as ActionAnswer))

@@ -22,6 +22,7 @@ import { registerCollectionRoute } from '../functions/qlw-sys-config/collection.
 import { registerAgreementPages } from '../functions/qlw-sys-config/agreement-pages.route.ts'
 import { registerTaskImages } from '../functions/qlw-task/task-images.route.ts'
 import { pushRoutes } from '../push/routes.ts'
+import { registerDevRoutes } from './dev-routes.ts'
 import { adminApi } from '../admin/index.ts'
 import { registerAppShell, registerConsole, registerSecurityHeaders } from './app-shell.ts'
 import { adRoutes } from '../ads/routes.ts'
@@ -124,6 +125,7 @@ export async function buildServer({
         return services.outbox.list({ to, kind: kind === 'sms' || kind === 'captcha' ? kind : undefined })
       },
     )
+    registerDevRoutes(app, services)
   }
 
   await registerAppShell(app, services.settings)

@@ -1,12 +1,13 @@
+import { randomBytes } from 'node:crypto'
 import type { Db } from '../db/database.ts'
 import type { Clock } from '../clock.ts'
 import type { EventStream } from './sse.ts'
 import { listenOnChannel, type ChannelListener } from './listener.ts'
 import {
-  acknowledgeUpTo,
   claimPending,
   PUSH_CHANNEL,
   releaseClaims,
+  resumeDeliveries,
   type ClaimedMessage,
 } from './push.repository.ts'
 import { PUSH_TTL_MS, toPushMessage } from './push.service.ts'
@@ -28,7 +29,9 @@ export interface PushHubOptions {
 /**
  * The push streams this process holds, by installation. A new message reaches it through the
  * database's notification, whichever process stored it; each delivery is claimed in the database,
- * so an installation gets a message once even when several processes hold a stream for it.
+ * so that of several processes holding a stream for an installation one sends it. A message reaches
+ * its installation at least once: what a lost connection may have swallowed goes out again when the
+ * installation comes back, and the client drops an id it has already shown.
  */
 export class PushHub {
   private readonly streams = new Map<string, Set<EventStream>>()
@@ -38,6 +41,10 @@ export class PushHub {
   private keepAlive?: NodeJS.Timeout
   /** installations whose claim failed, claimed again once the retry is due */
   private readonly retrying = new Set<string>()
+  /** streams whose opening failed to reach the database, with the last event id they named */
+  private readonly resuming = new Map<string, number | undefined>()
+  /** names this hub's claims: the order of its claims is the order of its writes */
+  private readonly name = randomBytes(9).toString('base64url')
   private retry?: NodeJS.Timeout
   private readonly log: (line: string) => void
 
@@ -79,11 +86,20 @@ export class PushHub {
     if (!set) this.streams.set(cid, (set = new Set()))
     set.add(stream)
     stream.onClose(() => this.detach(cid, stream))
-    this.enqueue([cid], async () => {
-      if (lastEventId !== undefined)
-        await acknowledgeUpTo(this.options.db, cid, lastEventId, new Date(this.options.clock.now()))
-      await this.deliver([cid])
-    })
+    this.enqueue([cid], () => this.resume(cid, lastEventId))
+  }
+
+  /** What the opening stream confirms, and what waits for it: retried while the database is away. */
+  private async resume(cid: string, lastEventId: number | undefined) {
+    if (!this.streams.has(cid)) return
+    try {
+      await resumeDeliveries(this.options.db, cid, lastEventId, new Date(this.options.clock.now()))
+    } catch (err) {
+      if (!this.resuming.has(cid)) this.resuming.set(cid, lastEventId)
+      this.scheduleRetry()
+      throw err
+    }
+    await this.deliver([cid])
   }
 
   /** How many streams this process holds for the installation. */
@@ -126,7 +142,14 @@ export class PushHub {
     const now = clock.now()
     let messages: ClaimedMessage[]
     try {
-      messages = await claimPending(db, held, new Date(now), new Date(now - PUSH_TTL_MS), forMessage)
+      messages = await claimPending(
+        db,
+        held,
+        new Date(now),
+        new Date(now - PUSH_TTL_MS),
+        forMessage,
+        this.name,
+      )
     } catch (err) {
       // what it was for still waits in the database, and a notification will not name it again
       this.claimAgainLater(held)
@@ -154,9 +177,19 @@ export class PushHub {
   /** Claims everything that waits for the installations in a moment, those still held then. */
   private claimAgainLater(cids: string[]) {
     for (const cid of cids) this.retrying.add(cid)
+    this.scheduleRetry()
+  }
+
+  private scheduleRetry() {
     if (this.retry) return
     this.retry = setTimeout(() => {
       this.retry = undefined
+      const resuming = [...this.resuming].filter(([cid]) => this.streams.has(cid))
+      this.resuming.clear()
+      for (const [cid, lastEventId] of resuming) {
+        this.retrying.delete(cid)
+        this.enqueue([cid], () => this.resume(cid, lastEventId))
+      }
       const due = [...this.retrying].filter((cid) => this.streams.has(cid))
       this.retrying.clear()
       this.deliverAll(due)

@@ -30,20 +30,31 @@ export async function claimPending(
   now: Date,
   notBefore: Date,
   forMessage?: number,
+  hub: string = UNNAMED_HUB,
 ): Promise<ClaimedMessage[]> {
   if (cids.length === 0) return []
   // planned for each claim, with the held ids as a constant: a plan made once for any list of them
   // cannot hash it
-  return claimStatement(db, cids, now, notBefore, forMessage).execute()
+  return claimStatement(db, cids, now, notBefore, forMessage, hub).execute()
 }
+
+/** The hub of a claim made outside any hub (scripts, tests): nothing it sends is confirmed by order. */
+const UNNAMED_HUB = '-'
 
 function claimStatement(
   qb: Kysely<Database>,
   cids: string[],
   now: Date,
   notBefore: Date,
-  forMessage?: number,
+  forMessage: number | undefined,
+  hub: string,
 ) {
+  // every row of one claim carries the same number: the order of claims is the order of writes
+  const sent = {
+    sent_at: now,
+    sent_on: hub,
+    sent_seq: sql<string>`(select nextval('push_claim_seq'))`,
+  }
   return (
     qb
       // a claim lost with a crash of the database sends its messages once more, as a dropped stream
@@ -55,19 +66,23 @@ function claimStatement(
         forMessage === undefined
           ? cte
               .updateTable('push_deliveries')
-              .set({ sent_at: now })
+              .set(sent)
               .where(sql<boolean>`cid = any(${cids}::text[])`)
               .where('sent_at', 'is', null)
+              // confirmed by the installation, though its claim was lost or given back
+              .where('acked_at', 'is', null)
               .where('created_at', '>=', notBefore)
               .returning(['cid', 'message_id'])
           : cte
               .updateTable('push_deliveries')
-              .set({ sent_at: now })
+              .set(sent)
               .where('message_id', '=', forMessage)
               // a filter, not a join: the held ids are looked up in a hash of them, whatever the
               // planner thinks of how many installations the message is for
               .where(sql<boolean>`cid = any(${cids}::text[])`)
               .where('sent_at', 'is', null)
+              // confirmed by the installation, though its claim was lost or given back
+              .where('acked_at', 'is', null)
               .where('created_at', '>=', notBefore)
               .returning(['cid', 'message_id']),
       )
@@ -97,7 +112,7 @@ export async function releaseClaims(db: Db, cid: string, messageIds: number[]) {
     .with('released', (qb) =>
       qb
         .updateTable('push_deliveries')
-        .set({ sent_at: null })
+        .set({ sent_at: null, sent_on: null, sent_seq: null })
         .where('cid', '=', cid)
         .where('message_id', 'in', messageIds)
         .where('acked_at', 'is', null)
@@ -109,33 +124,49 @@ export async function releaseClaims(db: Db, cid: string, messageIds: number[]) {
 }
 
 /**
- * A reconnecting installation names the last event it received: everything up to it has arrived;
- * what was sent after it was lost with the old connection and goes out again. An id that names no
- * message sent to this installation acknowledges nothing.
+ * A stream of the installation opens, naming the last event it received, if any. Events on one stream
+ * arrive in the order they were written, and a hub writes its claims in claim order: what the named
+ * event's hub sent before it, in that order, arrived with it and is confirmed, and so is the named one.
+ * Everything else sent and not confirmed may have been lost with a connection and goes out again; an
+ * installation may then get a message twice, and the client drops an id it has already shown. An id
+ * that names no message sent to this installation confirms nothing.
  */
-export async function acknowledgeUpTo(db: Db, cid: string, lastId: number, now: Date) {
+export async function resumeDeliveries(db: Db, cid: string, lastId: number | undefined, now: Date) {
   await db.transaction().execute(async (trx) => {
-    const named = await trx
-      .selectFrom('push_deliveries')
-      .select('message_id')
-      .where('cid', '=', cid)
-      .where('message_id', '=', lastId)
-      .where('sent_at', 'is not', null)
-      .executeTakeFirst()
-    if (!named) return
+    if (lastId !== undefined) {
+      const named = await trx
+        .selectFrom('push_deliveries')
+        .select(['sent_on', 'sent_seq'])
+        .where('cid', '=', cid)
+        .where('message_id', '=', lastId)
+        .executeTakeFirst()
+      if (named) {
+        let confirmed = trx
+          .updateTable('push_deliveries')
+          .set({ acked_at: now })
+          .where('cid', '=', cid)
+          .where('acked_at', 'is', null)
+        // a claim lost with a crash of the database left the named one unsent; it arrived all the same
+        confirmed =
+          named.sent_on === null || named.sent_seq === null || named.sent_on === UNNAMED_HUB
+            ? confirmed.where('message_id', '=', lastId)
+            : confirmed.where((eb) =>
+                eb.or([
+                  eb('message_id', '=', lastId),
+                  eb.and([
+                    eb('sent_on', '=', named.sent_on),
+                    eb('sent_at', 'is not', null),
+                    sql<boolean>`(sent_seq, message_id) <= (${named.sent_seq}::bigint, ${lastId}::bigint)`,
+                  ]),
+                ]),
+              )
+        await confirmed.execute()
+      }
+    }
     await trx
       .updateTable('push_deliveries')
-      .set({ acked_at: now })
+      .set({ sent_at: null, sent_on: null, sent_seq: null })
       .where('cid', '=', cid)
-      .where('message_id', '<=', lastId)
-      .where('sent_at', 'is not', null)
-      .where('acked_at', 'is', null)
-      .execute()
-    await trx
-      .updateTable('push_deliveries')
-      .set({ sent_at: null })
-      .where('cid', '=', cid)
-      .where('message_id', '>', lastId)
       .where('sent_at', 'is not', null)
       .where('acked_at', 'is', null)
       .execute()

@@ -18,5 +18,8 @@ export interface PushDeliveriesTable {
   cid: string
   created_at: ColumnType<Date, Date | string | undefined, never>
   sent_at: Date | null
+  /** the hub (one a process) whose streams it went out on, and the number of that claim */
+  sent_on: string | null
+  sent_seq: ColumnType<string | null, string | number | null, string | number | null>
   acked_at: Date | null
 }

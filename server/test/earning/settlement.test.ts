@@ -1,6 +1,6 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { createTestContext } from '../context.ts'
-import { race } from '../support/race.ts'
+import { race, untilBlocked } from '../support/race.ts'
 import { expectLedgerAudit } from '../support/ledger.ts'
 import { insertTestUser } from '../support/users.ts'
 import { createDbLike } from '../../src/db/database.ts'
@@ -144,5 +144,28 @@ describe('settling the days that are due', () => {
     ])
     expect(await coins(inviter)).toBe(30)
     expect(await settleDueDays(t.db, on(addDays(first, 4), 10))).toEqual([])
+  })
+})
+
+describe('settling a day while an inviter closes the account', () => {
+  it('should credit no share to an account whose closure committed while the settlement waited for it', async () => {
+    const day = freshDay()
+    const inviter = await insertTestUser(t.db)
+    const friend = await insertTestUser(t.db, { inviter_uid: inviter })
+    await signInOn(friend, day)
+    // a closure under way holds the inviter's row; the settlement waits for it, then finds it closed
+    let settling: ReturnType<typeof settleDay> | undefined
+    await t.db.transaction().execute(async (trx) => {
+      await trx.selectFrom('users').select('id').where('id', '=', inviter).forUpdate().execute()
+      settling = settleDay(other, day, on(day, 24) + SETTLE_AFTER_MS)
+      await untilBlocked(t.db)
+      await trx
+        .updateTable('users')
+        .set({ status: 'closed', closed_at: new Date(on(day, 24)) })
+        .where('id', '=', inviter)
+        .execute()
+    })
+    expect(await settling).toEqual({ day, income_total: 100, helpearn_total: 0, inviters: 0 })
+    expect(await coins(inviter)).toBe(0)
   })
 })

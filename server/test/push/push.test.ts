@@ -68,6 +68,18 @@ async function pushOk(body: Record<string, unknown>, baseUrl = t.baseUrl) {
   return answer.body.data!
 }
 
+/** A message for the installation stored as the store does, but heard of by no process. */
+async function storeSilently(cid: string, title: string) {
+  const at = new Date(t.clock.now())
+  const row = await t.db
+    .insertInto('push_messages')
+    .values({ target_cid: cid, title, content: title, payload: null, created_at: at })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await t.db.insertInto('push_deliveries').values({ message_id: row.id, cid, created_at: at }).execute()
+  return { id: String(row.id) }
+}
+
 /** A user signed in on an installation: the sign-in call carries its push client id. */
 async function signInOn(cid: string, user?: { username: string; password: string }) {
   const username = user?.username ?? `push_${++seq}_${randomBytes(3).toString('hex')}`
@@ -127,10 +139,45 @@ describe('push stream', () => {
     expect((await stream.nextMessage()).message.id).toBe(second.id)
     stream.close()
 
-    const again = await connect(cid)
+    const again = await connect(cid, { 'last-event-id': second.id })
     const third = await pushOk({ cid, title: '在线三', content: '3' })
     // the first message on the new connection is the new one: nothing was sent twice
     expect((await again.nextMessage()).message.id).toBe(third.id)
+  })
+
+  it('should send again what went out unconfirmed to an installation that names no event on reconnecting', async () => {
+    const cid = newCid()
+    const sent = await pushOk({ cid, title: '未确认', content: '1' })
+    const stream = await connect(cid)
+    expect((await stream.nextMessage()).id).toBe(sent.id)
+    // the connection dropped before the event arrived, so the installation has none to name
+    stream.close()
+    const again = await connect(cid)
+    expect((await again.nextMessage()).id).toBe(sent.id)
+    again.close()
+    const confirmed = await connect(cid, { 'last-event-id': sent.id })
+    const next = await pushOk({ cid, title: '之后', content: '2' })
+    expect((await confirmed.nextMessage()).id).toBe(next.id)
+  })
+
+  it('should confirm only what went out before the named event on the stream it came by', async () => {
+    const cid = newCid()
+    const stream = await connect(cid)
+    // the stream is attached once a message reaches it
+    const first = await pushOk({ cid, title: '先', content: '1' })
+    expect((await stream.nextMessage()).id).toBe(first.id)
+    // an earlier message went out on another process's stream, which went before it arrived
+    const early = await storeSilently(cid, '早')
+    const now = new Date(t.clock.now())
+    await claimPending(t.db, [cid], now, new Date(now.getTime() - PUSH_TTL_MS), undefined, 'gone-process')
+    const late = await pushOk({ cid, title: '晚', content: '2' })
+    expect((await stream.nextMessage()).id).toBe(late.id)
+    stream.close()
+    // naming the later id confirms what this stream got, not the earlier id the gone one was sent
+    const back = await connect(cid, { 'last-event-id': late.id })
+    expect((await back.nextMessage()).id).toBe(early.id)
+    const next = await pushOk({ cid, title: '之后', content: '3' })
+    expect((await back.nextMessage()).id).toBe(next.id)
   })
 
   it('should send again what came after the Last-Event-ID the installation names on reconnecting', async () => {
@@ -481,12 +528,14 @@ describe('several server processes', () => {
 
   it('should offer a claim given back, when its stream went, to the stream another process holds', async () => {
     const cid = newCid()
-    const sent = await pushOk({ cid, title: '转交', content: 'x' })
-    // another process claimed it for a stream of the installation that then went
+    const stream = await connect(cid)
+    const first = await pushOk({ cid, title: '先', content: '1' })
+    expect((await stream.nextMessage()).id).toBe(first.id)
+    // stored without a word to the processes, and claimed by another one for a stream that then went
+    const sent = await storeSilently(cid, '转交')
     const now = new Date(t.clock.now())
     const elsewhere = await claimPending(t.db, [cid], now, new Date(now.getTime() - PUSH_TTL_MS))
     expect(elsewhere.map((m) => m.id)).toEqual([Number(sent.id)])
-    const stream = await connect(cid)
     const before = await pushOk({ cid, title: '先到', content: 'y' })
     expect((await stream.nextMessage()).id).toBe(before.id)
     await releaseClaims(t.db, cid, [Number(sent.id)])

@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import type { Db } from '../../src/db/database.ts'
 import { auditLedger } from '../../src/ledger/index.ts'
+import { auditRules } from './rules-audit.ts'
 
 /**
  * What the answers said, per "user action": the taps that succeeded (at least) and the taps that were
@@ -35,6 +36,7 @@ export async function auditWorkload(
   { final }: { final: boolean },
 ): Promise<string[]> {
   const found: string[] = (await auditLedger(db)).map((v) => `ledger: ${JSON.stringify(v)}`)
+  found.push(...(await auditRules(db)))
 
   const negative = await db
     .selectFrom('balances')
@@ -156,8 +158,17 @@ export async function auditWorkload(
       if (n < succeeded) found.push(`${slot}: ${succeeded} successes answered, ${n} records booked`)
       if (n > attempted) found.push(`${slot}: ${n} records booked for ${attempted} taps`)
     }
-    const stuck = await db.selectFrom('payouts').select('id').where('state', '=', 'pending').execute()
-    for (const p of stuck) found.push(`payout ${p.id} still pending after the providers were asked`)
+    const stuck = await db
+      .selectFrom('payouts')
+      .select(['id', 'state'])
+      .where('state', 'in', ['pending', 'reviewing'])
+      .execute()
+    for (const p of stuck)
+      found.push(
+        p.state === 'pending'
+          ? `payout ${p.id} still pending after the providers were asked`
+          : `payout ${p.id} left in review after the operator decided every waiting one`,
+      )
   }
   return found
 }

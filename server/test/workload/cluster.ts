@@ -9,6 +9,7 @@ import { buildServer } from '../../src/http/server.ts'
 import { createServices, type Services } from '../../src/services.ts'
 import { seedDemoData } from '../../src/seed.ts'
 import { TestClock } from '../context.ts'
+import type { SandboxBehaviour } from '../../src/providers/payout/sandbox.ts'
 
 /** One server as a process of its own would run it: its pool, its services, its HTTP server. */
 export interface Instance {
@@ -29,6 +30,10 @@ export interface Cluster {
   clock: TestClock
   /** whether the servers keep the cluster's clock, so that the workload may move it across midnights */
   timeTravel: boolean
+  /** moves the servers' clock on (servers in this process share `clock` itself) */
+  moveClock(ms: number): Promise<void>
+  /** how the cash-outs reach the sandbox provider: scripts each process's next transfers */
+  scriptSandbox(index: number, behaviour: SandboxBehaviour): Promise<void>
   settings: Settings
   instances: Instance[]
   /** restarts the database server itself, when the cluster owns it */
@@ -113,6 +118,12 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     db,
     clock,
     timeTravel: true,
+    async moveClock(ms) {
+      clock.advance(ms)
+    },
+    async scriptSandbox(index, behaviour) {
+      instances[index % instances.length]!.services.payoutProviders.sandbox?.script(behaviour)
+    },
     settings,
     instances,
     restartDatabase: options.restartDatabase,

@@ -6,6 +6,7 @@
  *   npm run workload -w server -- --processes --minutes 10 --instances 4   (real server processes)
  *   npm run workload -w server -- --farm --seed N   (a farm beside honest users: farm-main.ts)
  *   npm run workload -w server -- --pooler ...   (through PgBouncer in transaction mode)
+ *   npm run workload -w server -- --embedded --minutes 10   (one server process on its embedded database)
  *
  * It prints its figures and exits 1 when an invariant broke, with the command that replays the run.
  */
@@ -42,6 +43,7 @@ const { values } = parseArgs({
     'fault-gap-seconds': { type: 'string' },
     processes: { type: 'boolean', default: false },
     pooler: { type: 'boolean', default: false },
+    embedded: { type: 'boolean', default: false },
   },
 })
 // the payout service's notes of answers still unknown, hundreds in a run with a provider that hangs
@@ -84,37 +86,52 @@ const log = (line: string) => console.log(`[workload] ${line}`)
 log(`seed ${seed}`)
 
 const external = process.env.QUILLOW_TEST_DATABASE_URL
-const postgres = external ? undefined : await startTemporaryPostgres()
-const adminUrl = external ?? postgres!.adminUrl
-log(external ? 'on the PostgreSQL of QUILLOW_TEST_DATABASE_URL' : `on a PostgreSQL of its own`)
-const database = await freshDatabase(adminUrl)
-// a restart of a server shared with others would hit them too; there only the connections are cut
-const restartDatabase = postgres?.restart
-// through a pooler: the servers' pools go through PgBouncer, their listeners and the auditor go direct
-const bouncer = values.pooler ? await pgBouncerFor(database.url) : undefined
-const databaseUrl = bouncer?.pooledUrl ?? database.url
-const directUrl = bouncer ? database.url : undefined
-if (bouncer) log(`through PgBouncer in transaction mode on port ${bouncer.port}`)
-const cluster = values.processes
-  ? await startProcessCluster({
-      databaseUrl,
-      directUrl,
-      size: options.instances,
-      restartDatabase,
-      log: values.verbose ? (name, line) => console.log(`[${name}] ${line}`) : undefined,
-    })
-  : await startCluster({
-      databaseUrl,
-      directUrl,
-      size: options.instances,
-      settings: { payout: { ...readSettings({}).payout, timeoutMs: 300 } },
-      restartDatabase,
-    })
-log(
-  values.processes
-    ? `${options.instances} server processes of their own (src/main.ts)`
-    : `${options.instances} servers in this process, on one clock that crosses midnights`,
-)
+let postgres: Awaited<ReturnType<typeof startTemporaryPostgres>> | undefined
+let database: { url: string; drop(): Promise<void> } | undefined
+let bouncer: Awaited<ReturnType<typeof pgBouncerFor>> | undefined
+let cluster
+if (values.embedded) {
+  // the server starts its own PostgreSQL, as a first start without DATABASE_URL does; a restart of the
+  // database is an orderly restart of the process, a kill leaves the database running for the next start
+  options.instances = 1
+  cluster = await startProcessCluster({
+    size: 1,
+    log: values.verbose ? (name, line) => console.log(`[${name}] ${line}`) : undefined,
+  })
+  log('one server process of its own on its embedded database (src/main.ts without DATABASE_URL)')
+} else {
+  postgres = external ? undefined : await startTemporaryPostgres()
+  const adminUrl = external ?? postgres!.adminUrl
+  log(external ? 'on the PostgreSQL of QUILLOW_TEST_DATABASE_URL' : `on a PostgreSQL of its own`)
+  database = await freshDatabase(adminUrl)
+  // a restart of a server shared with others would hit them too; there only the connections are cut
+  const restartDatabase = postgres?.restart
+  // through a pooler: the servers' pools go through PgBouncer, their listeners and the auditor go direct
+  bouncer = values.pooler ? await pgBouncerFor(database.url) : undefined
+  const databaseUrl = bouncer?.pooledUrl ?? database.url
+  const directUrl = bouncer ? database.url : undefined
+  if (bouncer) log(`through PgBouncer in transaction mode on port ${bouncer.port}`)
+  cluster = values.processes
+    ? await startProcessCluster({
+        databaseUrl,
+        directUrl,
+        size: options.instances,
+        restartDatabase,
+        log: values.verbose ? (name, line) => console.log(`[${name}] ${line}`) : undefined,
+      })
+    : await startCluster({
+        databaseUrl,
+        directUrl,
+        size: options.instances,
+        settings: { payout: { ...readSettings({}).payout, timeoutMs: 300 } },
+        restartDatabase,
+      })
+  log(
+    values.processes
+      ? `${options.instances} server processes of their own (src/main.ts)`
+      : `${options.instances} servers in this process, on one clock that crosses midnights`,
+  )
+}
 
 const started = Date.now()
 let result
@@ -130,7 +147,7 @@ try {
   })
 } finally {
   await cluster.close().catch(() => {})
-  await database.drop().catch(() => {})
+  await database?.drop().catch(() => {})
   await bouncer?.stop()
   await postgres?.stop()
 }
@@ -143,13 +160,23 @@ console.log(`
 seed                  ${seed}
 operations            ${figures.operations} (${figures.calls} calls: ${figures.succeeded} succeeded, ${figures.refused} refused, ${figures.serverErrors} of them server errors, ${figures.lost} without an answer)
 users                 ${options.users}
-processes             ${options.instances} at once, ${options.instances + figures.faults.kill} started in all (${values.processes ? 'processes of their own' : 'in this process'})
+processes             ${options.instances} at once, ${options.instances + figures.faults.kill + (values.embedded ? figures.faults.dbRestart : 0)} started in all (${values.embedded ? 'a process of its own on its embedded database' : values.processes ? 'processes of their own' : 'in this process'})
 faults                ${faultText}${figures.faultsSkipped ? ` (${figures.faultsSkipped} more planned came too soon after one)` : ''}
+fault costs           ${Object.entries(figures.faultCosts)
+  .map(
+    ([kind, c]) =>
+      `\n  ${kind.padEnd(16)}${c.faults} faults: ${c.refused} calls refused, ${c.lost} without an answer; first success ${c.meanSecondsToSuccess} s after the start on average, ${c.maxSecondsToSuccess} s at worst (${c.maxSecondsAfterEnd} s after its end)${c.unrecovered ? ` (${c.unrecovered} never followed by one)` : ''}`,
+  )
+  .join('')}
 hostile calls tried   ${figures.hostile}
 booked                ${JSON.stringify(figures.booked)}
 refused by code       ${JSON.stringify(figures.refusedBy)}
+ledger by kind        ${Object.entries(figures.ledger)
+  .map(([kind, { records, sum }]) => `${kind} ${records} (${sum})`)
+  .join(', ')}
+reviewed at the end   ${figures.reviewedAtEnd} cash-outs still waiting
 midnights crossed     ${figures.midnights}; daily job runs ${figures.jobRuns} (one a job a day, whichever process took it)
-orders shipped        ${figures.shipped}; pushes stored ${figures.pushed}, each reaching its stream once
+orders shipped        ${figures.shipped}; pushes stored ${figures.pushed}, each shown once by the app (${figures.pushRepeats} reached it more than once)
 retries, duplicates   ${figures.retries}, ${figures.duplicates}; signed in again after a token expired ${figures.signIns}
 time                  ${((Date.now() - started) / 1000).toFixed(0)} s
 invariant violations  ${violations.length}`)
@@ -157,7 +184,7 @@ if (violations.length > 0) {
   for (const v of violations.slice(0, 50)) console.log(`  ${v}`)
   const ops = (result.failedAt ?? figures.operations - 1) + 1
   console.log(
-    `replay: npm run workload -w server --${values.pooler ? ' --pooler' : ''}${values.processes ? ' --processes' : ''} --seed ${seed} --ops ${ops} --users ${options.users} --instances ${options.instances} --faults ${faults.join(',')}`,
+    `replay: npm run workload -w server --${values.pooler ? ' --pooler' : ''}${values.embedded ? ' --embedded' : values.processes ? ' --processes' : ''} --seed ${seed} --ops ${ops} --users ${options.users} --instances ${options.instances} --faults ${faults.join(',')}`,
   )
   process.exit(1)
 }

@@ -38,6 +38,10 @@ export type Op =
   /** the operator, on one process, pushes to the installation whose stream another process holds */
   | { kind: 'push'; instance: number; holder: number }
   | { kind: 'review'; approve: boolean }
+  /** the operator corrects a user's coins, the console's submit sent as the delivery says */
+  | { kind: 'correct'; user: number; delivery: Delivery; instance: number; amount: number }
+  /** the user closes the account */
+  | { kind: 'close'; user: number; instance: number }
   | { kind: 'midnight' }
   | { kind: 'settle'; instance: number }
   | { kind: 'fault'; fault: Fault; instance: number }
@@ -103,8 +107,10 @@ export function makePlan(options: PlanOptions): Op[] {
     [4, 'ship'],
     [3, 'confirm'],
     [6, 'hostile'],
-    [3, 'push'],
+    [8, 'push'],
     [2, 'review'],
+    [3, 'correct'],
+    [1, 'close'],
     [2, 'midnight'],
     [3, 'settle'],
     [options.faults.length > 0 ? 2 : 0, 'fault'],
@@ -167,6 +173,12 @@ export function makePlan(options: PlanOptions): Op[] {
       }
       case 'review':
         ops.push({ kind, approve: pick.chance(50) })
+        break
+      case 'correct':
+        ops.push({ kind, user, delivery, instance, amount: pick.one([-30, -5, 5, 30, 100]) })
+        break
+      case 'close':
+        ops.push({ kind, user, instance })
         break
       case 'midnight':
         ops.push({ kind })

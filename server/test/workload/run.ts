@@ -16,16 +16,20 @@ import {
   VideoAction,
 } from '@quillow/contract'
 import type { AddressRecord, GoodsRecord, OrderRecord, ResultEnvelope } from '@quillow/contract'
-import { chinaDay, chinaDayStart } from '../../src/clock.ts'
+import { addDays, chinaDay, chinaDayStart } from '../../src/clock.ts'
+import type { Db } from '../../src/db/database.ts'
 import { IDEMPOTENCY_TTL_MS, SETTLEMENT_WAIT_MS } from '../../src/http/money-call.ts'
 import { DAILY_JOBS, runDaily } from '../../src/jobs/index.ts'
 import { adjust } from '../../src/ledger/index.ts'
-import { requestAd, watch } from '../ads/helpers.ts'
+import { SETTLE_AFTER_MS } from '../../src/earning/settlement.service.ts'
+import { requestAd, track, watch } from '../ads/helpers.ts'
 import { TestClock } from '../context.ts'
-import { openPushStream, type PushStream } from '../push/sse-client.ts'
-import { pushClientIdOf } from '../../src/push/tickets.ts'
+import { startAppPush, type AppPush } from './app-push.ts'
 import { insertGoods, insertRegions, TEST_REGIONS } from '../support/shop.ts'
 import type { Cluster, Instance } from './cluster.ts'
+
+/** The header of an operator change's idempotency key, as the console sends it. */
+const ADMIN_IDEMPOTENCY_HEADER = 'idempotency-key'
 import { auditWorkload, type Expectations } from './auditor.ts'
 import { hostileCalls } from './hostile.ts'
 import type { Fault, Op } from './plan.ts'
@@ -64,6 +68,38 @@ export interface RunFigures {
   harnessFaults: number
   faults: Record<Fault, number>
   dailyRuns: number
+  /** messages that reached an app more than once (the app showed each once) */
+  pushRepeats: number
+  /** cash-outs the operator decided at the end, still waiting for review then */
+  reviewedAtEnd: number
+  /** the ledger at the end, by kind: records and their sum (coins or cash units) */
+  ledger: Record<string, { records: number; sum: number }>
+  faultCosts: Partial<Record<Fault, FaultCostFigures>>
+}
+
+/** One fault as the callers felt it. */
+interface FaultCost {
+  fault: Fault
+  started: number
+  ended?: number
+  /** the first success after it ended */
+  recovered?: number
+  refused: number
+  lost: number
+}
+
+/** Per kind of fault: how many, and in all and at worst what they cost. */
+export interface FaultCostFigures {
+  faults: number
+  refused: number
+  lost: number
+  /** seconds from a fault's start until the first success after it, on average and at worst */
+  meanSecondsToSuccess: number
+  maxSecondsToSuccess: number
+  /** seconds from a fault's end (the database or the process back) until the first success, at worst */
+  maxSecondsAfterEnd: number
+  /** faults after which no call succeeded before the run ended */
+  unrecovered: number
 }
 
 export interface RunResult {
@@ -80,6 +116,16 @@ interface User {
   password: string
   /** a sign-in under way after the token expired */
   signingIn?: Promise<void>
+  /** the account was closed: its name is free, its calls refused */
+  closed?: boolean
+}
+
+/** An operator's correction of the run, known by its reason. */
+interface Correction {
+  reason: string
+  user: string
+  /** answers that said it was booked */
+  succeeded: number
 }
 
 export interface RunOptions {
@@ -162,6 +208,10 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
     jobRuns: 0,
     faults: { dbRestart: 0, kill: 0, connectionLimit: 0 },
     dailyRuns: 0,
+    pushRepeats: 0,
+    reviewedAtEnd: 0,
+    ledger: {},
+    faultCosts: {},
   }
   const violations: string[] = []
   const expectations: Expectations = { succeeded: new Map(), attempted: new Map(), stock: new Map() }
@@ -173,6 +223,13 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
     await insertGoods(db, { name: '限量帆布袋', skus: [{ price: 20, stock: 6 }] }),
     await insertGoods(db, { name: '常备保温杯', skus: [{ price: 30, stock: 1000 }] }),
   ]
+  // a rate at which coins buy cash units in steps of 7 coins for 10 units: an exchange leaves a
+  // remainder, and how it is rounded shows
+  await db
+    .updateTable('income_rules')
+    .set({ coins_per_yuan: 7000, updated_at: new Date(clock.now()) })
+    .where('id', '=', 1)
+    .execute()
   for (const sku of await db.selectFrom('goods_skus').select(['id', 'stock']).execute())
     expectations.stock.set(sku.id, sku.stock)
   const users: User[] = []
@@ -183,10 +240,11 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
   }
   // a bound WeChat for every user, as its WeChat sign-in would leave it, and a stake from the operator:
   // what a user earns in one run is less than the smallest cash-out, which would then never be tried
-  for (const u of users) {
+  for (const [n, u] of users.entries()) {
+    // every other user was invited by the one before, as its invite code at registration leaves it
     await db
       .updateTable('users')
-      .set({ wx_openid: `o-w-${u.uid}` })
+      .set({ wx_openid: `o-w-${u.uid}`, inviter_uid: n % 2 === 1 ? users[n - 1]!.uid : null })
       .where('id', '=', u.uid)
       .execute()
     await db.transaction().execute(async (trx) => {
@@ -196,8 +254,13 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
     })
   }
 
+  // A retried correction books once only where the operator API claims idempotency keys; before that a
+  // correction is sent once, and a second booking would still be found.
+  const operatorKeys = await hasTable(db, 'operator_idempotency_keys')
+  const corrections: Correction[] = []
+  const closable = Math.max(1, Math.floor(options.users / 4))
   const hostileTable = hostileCalls()
-  const holders = cluster.instances.map((_, index) => holdPushStream(index))
+  const holders = await Promise.all(cluster.instances.map((_, index) => holdPushStream(index)))
   let pushes = 0
   const linkTask = await taskId(cluster, null)
   const adTask = await taskId(cluster, TaskEvent.showRewardedVideo)
@@ -208,10 +271,24 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
     expectations[kind].set(id, (expectations[kind].get(id) ?? 0) + taps)
   }
 
+  // What each fault costs the callers: from its start until the first success after it ended, the
+  // calls refused by a server error and the calls without an answer, and the time that took.
+  const costs: FaultCost[] = []
+  function charge(outcome: Outcome): void {
+    const now = Date.now()
+    for (const cost of costs) {
+      if (cost.recovered !== undefined) continue
+      if ('lost' in outcome) cost.lost++
+      else if (outcome.status >= 500) cost.refused++
+      else if (outcome.answer.code === 0 && cost.ended !== undefined) cost.recovered = now
+    }
+  }
+
   /** Counts the outcomes in the figures; answers the answers. The user's token follows them. */
   function count(outcomes: Outcome[], user?: User): ResultEnvelope[] {
     const answers: ResultEnvelope[] = []
     for (const outcome of outcomes) {
+      charge(outcome)
       if ('lost' in outcome) {
         figures.lost++
         continue
@@ -233,7 +310,7 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
   /** A renewed token replaces the user's; an expired one (the clock crossed days) means signing in again. */
   function follow(user: User, answer: ResultEnvelope): void {
     if (typeof answer.token === 'string') user.token = answer.token
-    if (answer.code !== ResultCode.TOKEN_EXPIRED || user.signingIn) return
+    if (answer.code !== ResultCode.TOKEN_EXPIRED || user.signingIn || user.closed) return
     figures.signIns++
     user.signingIn = signIn(instance(0), user)
       .catch(() => {})
@@ -253,8 +330,17 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
     return 'answer' in outcome && outcome.answer.code === 0 ? (outcome.answer.data as D) : undefined
   }
 
-  const operatorCall = (to: Instance, method: string, route: string, body?: unknown) =>
-    send(to, `/api/admin${route}`, method, body, { authorization: `Bearer ${cluster.settings.adminToken}` })
+  const operatorCall = (
+    to: Instance,
+    method: string,
+    route: string,
+    body?: unknown,
+    headers: Record<string, string> = {},
+  ) =>
+    send(to, `/api/admin${route}`, method, body, {
+      ...headers,
+      authorization: `Bearer ${cluster.settings.adminToken}`,
+    })
   async function operator<D>(to: Instance, method: string, route: string): Promise<D | undefined> {
     const outcome = await operatorCall(to, method, route)
     return 'answer' in outcome && outcome.answer.code === 0 ? (outcome.answer.data as D) : undefined
@@ -348,12 +434,15 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
           token: user.token,
         }).catch(() => undefined)
         if (ad?.impression) {
-          // the servers of processes of their own see the real time: the view ends before it counts
-          const viewClock = cluster.timeTravel ? clock : new TestClock()
-          await watch({ baseUrl: instance(op.instance).baseUrl, clock: viewClock }, ad, {
-            end: op.watched ? 'complete' : 'closeLinear',
-            playedMs: op.watched ? ad.durationS * 1000 : 1000,
-          }).catch(() => undefined)
+          // the view lasts its length on the servers' clock, moved on for it (it plays while others tap)
+          const to = { baseUrl: instance(op.instance).baseUrl, clock: new TestClock() }
+          const playedMs = op.watched ? ad.durationS * 1000 : 1000
+          await watch(to, ad, { end: 'none', playedMs })
+            .then(async () => {
+              await cluster.moveClock(playedMs)
+              await track(to, ad.events[op.watched ? 'complete' : 'closeLinear'])
+            })
+            .catch(() => undefined)
         }
         return moneyCall(op, Fn.task, TaskAction.addTaskExecRecord, { task_id: adTask })
       }
@@ -365,8 +454,7 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
         return moneyCall(op, Fn.income, IncomeAction.scoreExchangeForCash, {})
       case 'cashOut': {
         // the next transfer this process sends behaves as the op says
-        // (processes of their own pay every transfer at once)
-        instance(op.instance).services?.payoutProviders.sandbox?.script(op.behaviour)
+        await cluster.scriptSandbox(op.instance, op.behaviour)
         const fields =
           op.rail === 'alipay'
             ? {
@@ -482,7 +570,7 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
         ])
         if (answer?.code === 0) {
           figures.pushed++
-          holder.expected.add(content)
+          holder.expected.set(String((answer.data as { id: string }).id), content)
         }
         return
       }
@@ -542,6 +630,57 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
         ])
         return
       }
+      case 'correct': {
+        const user = users[op.user]!
+        const correction: Correction = {
+          reason: `工作负载更正 ${corrections.length + 1}`,
+          user: user.uid,
+          succeeded: 0,
+        }
+        corrections.push(correction)
+        const key = randomBytes(16).toString('hex')
+        const body = {
+          currency: 'coin',
+          amount: (op.amount > 0 ? '+' : '') + op.amount,
+          reason: correction.reason,
+        }
+        const submit = (i: number) => {
+          figures.calls++
+          return operatorCall(instance(i), 'POST', `/users/${user.uid}/adjust`, body, {
+            [ADMIN_IDEMPOTENCY_HEADER]: key,
+          })
+        }
+        const delivery = operatorKeys ? op.delivery : 'once'
+        const outcomes =
+          delivery === 'twice'
+            ? await Promise.all([submit(op.instance), submit(op.instance + 1)])
+            : delivery === 'retry'
+              ? [await submit(op.instance), await submit(op.instance + 1)]
+              : [await submit(op.instance)]
+        correction.succeeded = count(outcomes).filter((a) => a.code === 0).length
+        if (correction.succeeded > 0) figures.booked.correction = (figures.booked.correction ?? 0) + 1
+        return
+      }
+      case 'close': {
+        const user = users[op.user]!
+        if (user.closed || users.filter((u) => u.closed).length >= closable) return
+        figures.calls++
+        const [answer] = count(
+          [
+            await post(instance(op.instance), Fn.account, {
+              action: 'closeAccount',
+              params: {},
+              uniIdToken: user.token,
+            }),
+          ],
+          user,
+        )
+        if (answer?.code === 0) {
+          user.closed = true
+          figures.booked.closeAccount = (figures.booked.closeAccount ?? 0) + 1
+        }
+        return
+      }
       case 'midnight': {
         if (!cluster.timeTravel) return
         figures.midnights++
@@ -549,8 +688,12 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
         while (clockMoving) await clockMoving
         clockMoving = (async () => {
           while (inFlight > 0) await new Promise((r) => setTimeout(r, 5))
-          const next = chinaDayStart(chinaDay(clock.now())).getTime() + 24 * 3600_000 + 60_000
-          clock.advance(next - clock.now())
+          // a week of days passes in seconds here: a message shown late would be one past its keep
+          await pushesShown(20_000)
+          // past the moment the day's settlement is due, which processes of their own wait for
+          const next =
+            chinaDayStart(chinaDay(clock.now())).getTime() + 24 * 3600_000 + SETTLE_AFTER_MS + 60_000
+          await cluster.moveClock(next - clock.now())
           await runDailyJobs()
         })()
         try {
@@ -575,19 +718,30 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
           faultRunning = true
         }
         figures.faults[op.fault]++
+        const cost: FaultCost = { fault: op.fault, started: Date.now(), refused: 0, lost: 0 }
+        costs.push(cost)
         try {
           return await injectFault(op.fault, op.instance)
         } finally {
           faultRunning = false
-          lastFaultEnd = Date.now()
+          lastFaultEnd = cost.ended = Date.now()
         }
       }
     }
   }
 
-  /** Every process tries every daily job of the day at once; one of them must run each. */
+  /**
+   * Every process tries every daily job of the day at once; one of them must run each. Processes of
+   * their own run theirs within a second of the move: the day's settlement is waited for.
+   */
   async function runDailyJobs(): Promise<void> {
     const day = chinaDay(clock.now())
+    if (!cluster.instances[0]!.services) {
+      const by = Date.now() + 5000
+      while (Date.now() < by && !(await settled(addDays(day, -1))))
+        await new Promise((r) => setTimeout(r, 100))
+      return
+    }
     for (const job of DAILY_JOBS) {
       const outcomes = await Promise.all(
         cluster.instances.map((i) => runDaily(i.services!, job, day).catch(() => undefined)),
@@ -601,12 +755,21 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
   let faultRunning = false
   let lastFaultEnd = 0
   async function injectFault(fault: Fault, index: number): Promise<void> {
-    if (fault === 'dbRestart' && cluster.restartDatabase) {
-      await cluster.restartDatabase()
-    } else if (fault === 'dbRestart') {
+    if (fault === 'dbRestart') {
+      if (cluster.restartDatabase) await cluster.restartDatabase()
       // every connection of the database cut at once, as a restart of the server cuts them
-      await sql`select pg_terminate_backend(pid) from pg_stat_activity
+      else
+        await sql`select pg_terminate_backend(pid) from pg_stat_activity
         where datname = current_database() and pid <> pg_backend_pid()`.execute(db)
+      // Claims commit without waiting for the disk, so a crash may lose the last of them: here it
+      // loses every one not yet confirmed, and what went out goes out again for the apps to drop.
+      await db
+        .updateTable('push_deliveries')
+        .set({ sent_at: null, sent_on: null, sent_seq: null })
+        .where('sent_at', 'is not', null)
+        .where('acked_at', 'is', null)
+        .execute()
+        .catch(() => {})
     } else if (fault === 'kill') {
       await cluster.restart(index % cluster.instances.length)
     } else {
@@ -621,60 +784,49 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
   }
 
   /**
-   * One installation per process slot, whose stream that process holds: read all the run, opened again
-   * with the last event id when its process went (as the app's event source does).
+   * One installation of the app per process slot, whose stream that process holds: the app's own push
+   * client, which asks for a new ticket and stream when its process went, naming the last event it got.
    */
-  interface Holder {
-    cid: string
-    expected: Set<string>
-    received: Map<string, number>
-    stop(): Promise<void>
+  interface Holder extends AppPush {
+    /** the contents of the messages stored for it, by id */
+    expected: Map<string, string>
   }
-  function holdPushStream(index: number): Holder {
-    const key = randomBytes(32).toString('hex')
-    const holder: Holder = {
-      cid: pushClientIdOf(key),
-      expected: new Set(),
-      received: new Map(),
-      stop: async () => {
-        stopped = true
-        stream?.close()
-        await loop
-      },
-    }
-    let stopped = false
-    let lastId: string | undefined
-    let stream: PushStream | undefined
-    const loop = (async () => {
-      while (!stopped) {
-        try {
-          stream = await openPushStream(
-            instance(index).baseUrl,
-            key,
-            lastId ? { 'last-event-id': lastId } : {},
-          )
-          if (stream.status !== 200) throw new Error(`stream refused: ${stream.status}`)
-          for (;;) {
-            let next
-            try {
-              next = await stream.nextMessage(500)
-            } catch (err) {
-              if (!stopped && /no pushed message arrived/.test((err as Error).message)) continue
-              throw err
-            }
-            if (next.id) lastId = next.id
-            const seen = holder.received.get(next.message.content) ?? 0
-            holder.received.set(next.message.content, seen + 1)
-          }
-        } catch {
-          stream?.close()
-          if (!stopped) await new Promise((r) => setTimeout(r, 200))
-        }
-      }
-    })()
-    return holder
+  async function holdPushStream(index: number): Promise<Holder> {
+    return { ...(await startAppPush(() => instance(index).baseUrl)), expected: new Map() }
+  }
+  /** Waits, at most so long, until the app has shown every message stored for its installation. */
+  async function pushesShown(waitMs: number): Promise<void> {
+    const by = Date.now() + waitMs
+    while (Date.now() < by && holders.some((h) => [...h.expected.keys()].some((id) => !h.shown.has(id))))
+      await new Promise((r) => setTimeout(r, 100))
   }
 
+  /**
+   * Each correction booked once: never twice whatever was resent, and (at the end, once every answer is
+   * in) at least once when an answer said so.
+   */
+  async function correctionViolations(final: boolean): Promise<string[]> {
+    const found: string[] = []
+    const booked = new Map(
+      (
+        await db
+          .selectFrom('ledger_adjustments')
+          .select(['reason', (eb) => eb.fn.countAll<number>().as('n')])
+          .where('reason', 'like', '工作负载更正 %')
+          .groupBy('reason')
+          .execute()
+      ).map((r) => [r.reason, Number(r.n)]),
+    )
+    for (const c of corrections) {
+      const n = booked.get(c.reason) ?? 0
+      if (n > 1) found.push(`correction "${c.reason}" of ${c.user} booked ${n} times`)
+      if (final && c.succeeded > 0 && n === 0)
+        found.push(`correction "${c.reason}" of ${c.user} answered booked, not booked`)
+    }
+    return found
+  }
+
+  const settled = (day: string) => settledIn(db, day).catch(() => false)
   const faulty = options.faultsOutside === true || plan.some((op) => op.kind === 'fault')
   let next = 0
   let failedAt: number | undefined
@@ -685,10 +837,16 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
       const op = plan[index]!
       try {
         let timer: NodeJS.Timeout | undefined
-        const hung = new Promise<'hung'>((resolve) => (timer = setTimeout(() => resolve('hung'), 20_000)))
+        // a fault's own time is the harness's: a process of its own on its embedded database takes
+        // its database's start and its migrations to come back
+        const limitS = op.kind === 'fault' ? 180 : 20
+        const hung = new Promise<'hung'>(
+          (resolve) => (timer = setTimeout(() => resolve('hung'), limitS * 1000)),
+        )
         const outcome = await Promise.race([run(op), hung])
         clearTimeout(timer)
-        if (outcome === 'hung') violations.push(`operation ${index} (${JSON.stringify(op)}) hung for 20 s`)
+        if (outcome === 'hung')
+          violations.push(`operation ${index} (${JSON.stringify(op)}) hung for ${limitS} s`)
       } catch (err) {
         // the workload's own reads fail as the servers' do while the database is down or full
         if (faulty && isConnectionFault(err)) figures.harnessFaults++
@@ -706,7 +864,9 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
       await new Promise((r) => setTimeout(r, 50))
       if (done - audited >= auditEvery) {
         audited = done
-        const found = await auditWorkload(db, expectations, { final: false }).catch(() => [])
+        const found = await auditWorkload(db, expectations, { final: false })
+          .then(async (found) => [...found, ...(await correctionViolations(false))])
+          .catch(() => [])
         if (found.length > 0) {
           violations.push(...found)
           failedAt ??= next - 1
@@ -720,35 +880,66 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
     db,
   )
 
-  // every message stored for a stream reached it, once, whichever process held the stream meanwhile
-  const arrivedBy = Date.now() + 15_000
-  while (
-    Date.now() < arrivedBy &&
-    holders.some((h) => [...h.expected].some((content) => !h.received.has(content)))
-  )
-    await new Promise((r) => setTimeout(r, 100))
-  await Promise.all(holders.map((h) => h.stop()))
+  // At least once on the wire, whichever process held the stream meanwhile and whatever crashed; once
+  // on the screen: the app drops an id it has already shown.
+  await pushesShown(15_000)
+  holders.forEach((h) => h.stop())
   holders.forEach((h, index) => {
-    for (const content of h.expected)
-      if (!h.received.has(content))
+    for (const [id, content] of h.expected) {
+      if (!h.arrived.has(id))
         violations.push(`push "${content}" never reached the stream held by process ${index}`)
-    for (const [content, n] of h.received)
-      if (n > 1) violations.push(`push "${content}" reached the stream held by process ${index} ${n} times`)
+      else if (!h.shown.has(id))
+        violations.push(`push "${content}" reached process ${index}'s app, which never showed it`)
+    }
+    for (const [id, n] of h.shown)
+      if (n > 1)
+        violations.push(
+          `push ${h.expected.get(id) ?? id} shown ${n} times by the app held by process ${index}`,
+        )
+    for (const n of h.arrived.values()) if (n > 1) figures.pushRepeats++
   })
+
+  // the operator decides every cash-out still waiting for review, so that none is left at the end
+  for (const [n, waiting] of (
+    await db
+      .selectFrom('payouts')
+      .select('id')
+      .where('state', '=', 'reviewing')
+      .orderBy('created_at')
+      .execute()
+  ).entries()) {
+    figures.calls++
+    figures.reviewedAtEnd++
+    count([
+      await operatorCall(
+        instance(n),
+        'POST',
+        `/payouts/${waiting.id}/${n % 2 === 0 ? 'approve' : 'reject'}`,
+        n % 2 === 0 ? undefined : { reason: '工作负载收尾审核' },
+      ),
+    ])
+  }
 
   // the end of the run: every payout the providers still hold is settled by its queries
   // (processes of their own do it on their own schedule, an unseen one failing after its minute)
   const settledBy = Date.now() + cluster.settings.payout.unseenFailMs + 60_000
   for (let round = 0; ; round++) {
     const services = instance(0).services
-    if (services) {
-      clock.advance(cluster.settings.payout.unseenFailMs + 60_000)
-      await services.payouts.settleDue(500)
-    } else await new Promise((r) => setTimeout(r, 1000))
+    await cluster.moveClock(cluster.settings.payout.unseenFailMs + 60_000)
+    if (services) await services.payouts.settleDue(500)
+    else await new Promise((r) => setTimeout(r, 2000))
     const open = await db.selectFrom('payouts').select('id').where('state', '=', 'pending').executeTakeFirst()
     if (!open || (services ? round >= 9 : Date.now() > settledBy)) break
   }
   violations.push(...(await auditWorkload(db, expectations, { final: true })))
+  violations.push(...(await correctionViolations(true)))
+  for (const r of await db
+    .selectFrom('ledger_records')
+    .select(['kind', (eb) => eb.fn.countAll<number>().as('n'), (eb) => eb.fn.sum<number>('amount').as('sum')])
+    .groupBy('kind')
+    .orderBy('kind')
+    .execute())
+    figures.ledger[r.kind] = { records: Number(r.n), sum: Number(r.sum) }
   figures.jobRuns = Number(
     (
       await db
@@ -759,6 +950,33 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
   )
   if (figures.serverErrors > 0 && !options.faultsOutside && !plan.some((op) => op.kind === 'fault'))
     violations.push(`${figures.serverErrors} answers were server errors without any fault injected`)
+  for (const cost of costs) {
+    const kind = (figures.faultCosts[cost.fault] ??= {
+      faults: 0,
+      refused: 0,
+      lost: 0,
+      meanSecondsToSuccess: 0,
+      maxSecondsToSuccess: 0,
+      maxSecondsAfterEnd: 0,
+      unrecovered: 0,
+    })
+    kind.faults++
+    kind.refused += cost.refused
+    kind.lost += cost.lost
+    if (cost.recovered === undefined) kind.unrecovered++
+    else {
+      const seconds = (cost.recovered - cost.started) / 1000
+      kind.meanSecondsToSuccess += seconds
+      kind.maxSecondsToSuccess = Math.max(kind.maxSecondsToSuccess, seconds)
+      kind.maxSecondsAfterEnd = Math.max(kind.maxSecondsAfterEnd, (cost.recovered - cost.ended!) / 1000)
+    }
+  }
+  for (const kind of Object.values(figures.faultCosts)) {
+    const recovered = kind.faults - kind.unrecovered
+    kind.meanSecondsToSuccess = recovered ? Number((kind.meanSecondsToSuccess / recovered).toFixed(2)) : 0
+    kind.maxSecondsToSuccess = Number(kind.maxSecondsToSuccess.toFixed(2))
+    kind.maxSecondsAfterEnd = Number(kind.maxSecondsAfterEnd.toFixed(2))
+  }
   figures.operations = Math.min(next, plan.length)
   if (violations.length > 0) failedAt ??= figures.operations - 1
   log(`${figures.calls} calls, ${figures.succeeded} succeeded, ${violations.length} violations`)
@@ -790,6 +1008,16 @@ function isConnectionFault(err: unknown): boolean {
 
 /** Each user's own Alipay account: one payee belongs to one account. */
 const payeeOf = (user: Pick<User, 'username'>) => `${user.username.toLowerCase()}@example.com`
+
+async function settledIn(db: Db, day: string): Promise<boolean> {
+  const row = await db.selectFrom('daily_settlements').select('day').where('day', '=', day).executeTakeFirst()
+  return row !== undefined
+}
+
+async function hasTable(db: Db, name: string): Promise<boolean> {
+  const { rows } = await sql<{ found: boolean }>`select to_regclass(${name}) is not null as found`.execute(db)
+  return rows[0]!.found
+}
 
 async function signUp(instance: Instance, name: string): Promise<User> {
   const deviceId = `workload-${name}-${randomBytes(4).toString('hex')}`

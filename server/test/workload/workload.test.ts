@@ -9,17 +9,23 @@ import { runWorkload } from './run.ts'
  * a new one each run. On a failure the message holds the command that replays it.
  */
 const FIXED_SEED = 20261224
-const seeds = [FIXED_SEED, randomInt(1, 2 ** 31)]
+/** a seed whose run once lost pushes stored while their stream went and came back */
+const PUSH_SEED = 58778706
+const runs = [
+  { seed: FIXED_SEED, ops: 300, users: 12 },
+  { seed: randomInt(1, 2 ** 31), ops: 300, users: 12 },
+  { seed: PUSH_SEED, ops: 2500, users: 40 },
+]
 const FAULTS: Fault[] = ['dbRestart', 'kill', 'connectionLimit']
 
-describe.each(seeds)('the workload of seed %i', (seed) => {
+describe.each(runs)('the workload of seed $seed, $ops operations', ({ seed, ops, users }) => {
   const cleanups: Array<() => Promise<void>> = []
   afterAll(async () => {
     for (const cleanup of cleanups.reverse()) await cleanup()
   })
 
   it('should lose, double and leak nothing on two processes with faults', async () => {
-    const options = { seed, ops: 300, users: 12, instances: 2, faults: FAULTS }
+    const options = { seed, ops, users, instances: 2, faults: FAULTS }
     const database = await freshDatabase(inject('adminUrl'))
     cleanups.push(database.drop)
     const cluster = await startCluster({

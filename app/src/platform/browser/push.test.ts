@@ -39,9 +39,8 @@ class FakeSource extends EventTarget {
   }
 }
 
-function setup() {
+function setup(storage = memoryStorage()) {
   FakeSource.made = []
-  const storage = memoryStorage()
   let ticket = 0
   const fetch = vi.fn(async () => Response.json({ code: 0, data: { ticket: `T${++ticket}`, expiresIn: 60 } }))
   const timers: (() => void)[] = []
@@ -120,5 +119,39 @@ describe('the browser push stream', () => {
     push.turnOn()
     await settle()
     expect(FakeSource.made).toHaveLength(2)
+  })
+
+  it('should show a message sent again once, also after the app started again', async () => {
+    const first = setup()
+    const received: string[] = []
+    first.push.onMessage((m) => received.push(m.id!))
+    await first.settle()
+    const message = { id: '31', title: 't', content: 'c' }
+    FakeSource.made[0]!.deliver('31', message)
+    // the server could not know the event arrived before the connection went, so it sends it again
+    FakeSource.made[0]!.deliver('31', message)
+    FakeSource.made[0]!.deliver('32', { ...message, id: '32' })
+    expect(received).toEqual(['31', '32'])
+
+    const again = setup(first.storage)
+    again.push.onMessage((m) => received.push(m.id!))
+    await again.settle()
+    // the new stream names the last event it got before the restart
+    expect(FakeSource.made[0]!.url).toBe('/api/push?ticket=T1&lastEventId=32')
+    FakeSource.made[0]!.deliver('31', message)
+    FakeSource.made[0]!.deliver('33', { ...message, id: '33' })
+    expect(received).toEqual(['31', '32', '33'])
+  })
+
+  it('should remember only the last ids it showed', async () => {
+    const { storage, push, settle } = setup()
+    push.onMessage(() => {})
+    await settle()
+    for (let id = 1; id <= 205; id++)
+      FakeSource.made[0]!.deliver(String(id), { id: String(id), title: 't', content: 'c' })
+    const kept = storage.map.get('qlw_push_shown') as { ids: string[]; lastEventId: string }
+    expect(kept.ids).toHaveLength(200)
+    expect(kept.ids[0]).toBe('6')
+    expect(kept.lastEventId).toBe('205')
   })
 })

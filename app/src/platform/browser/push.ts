@@ -4,12 +4,21 @@
  * ticket that only the key obtains (POST /api/push/ticket, then GET /api/push?ticket=…), so nobody
  * who merely knows the client id reads its messages. The switch is kept in storage too.
  */
-import { PUSH_KEY_PATTERN, PUSH_STREAM_PATH, PUSH_TICKET_PATH, type PushTicket } from '@quillow/contract'
+import {
+  firstShowing,
+  PUSH_KEY_PATTERN,
+  PUSH_STREAM_PATH,
+  PUSH_TICKET_PATH,
+  pushShownFrom,
+  type PushTicket,
+} from '@quillow/contract'
 import type { PushService, PushedMessage, StorageService } from '../types.ts'
 import { randomId } from './random.ts'
 
 const KEY_KEY = 'qlw_push_key'
 const SWITCH_KEY = 'qlw_push_off'
+/** the ids last shown and the last event id: the server may send a message again after a lost connection */
+const SHOWN_KEY = 'qlw_push_shown'
 /** the wait before a new stream after a failure, doubled up to the longest */
 const RETRY_FIRST_MS = 3000
 const RETRY_LONGEST_MS = 60_000
@@ -38,7 +47,7 @@ export function createBrowserPush({
   let active = false
   let retryTimer: unknown
   let retryMs = RETRY_FIRST_MS
-  let lastEventId = ''
+  const shown = pushShownFrom(storage.getSync(SHOWN_KEY))
 
   const installationKey = (): string => {
     const stored = storage.getSync<string>(KEY_KEY)
@@ -72,7 +81,7 @@ export function createBrowserPush({
     try {
       const query = new URLSearchParams({ ticket: await ticket() })
       // a new stream does not carry the Last-Event-ID header of the old one
-      if (lastEventId) query.set('lastEventId', lastEventId)
+      if (shown.lastEventId) query.set('lastEventId', shown.lastEventId)
       url = `${baseUrl}${PUSH_STREAM_PATH}?${query}`
     } catch {
       retryLater(of)
@@ -84,13 +93,19 @@ export function createBrowserPush({
     stream.addEventListener('open', () => (retryMs = RETRY_FIRST_MS))
     stream.addEventListener('message', (event) => {
       const { data, lastEventId: id } = event as MessageEvent<string>
-      if (id) lastEventId = id
       let message: PushedMessage
       try {
         message = { ...(JSON.parse(data) as object), kind: 'receive' } as PushedMessage
       } catch {
         console.log('pushed message is not JSON:', data, ' at platform/browser/push')
+        if (id) shown.lastEventId = id
         return
+      }
+      const messageId = id || String((message as { id?: unknown }).id ?? '')
+      if (messageId) {
+        const fresh = firstShowing(shown, messageId)
+        storage.setSync(SHOWN_KEY, shown)
+        if (!fresh) return
       }
       for (const handler of [...handlers]) handler(message)
     })

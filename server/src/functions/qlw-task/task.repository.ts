@@ -229,6 +229,8 @@ export interface RecordedInStatement {
   bumped: number | null
   /** the envelope stored with the call's key (and answered), when the execution was recorded */
   answer: ResultEnvelope | null
+  /** the account was live, and held until the statement ended */
+  active: boolean
 }
 
 /**
@@ -241,7 +243,11 @@ export interface RecordedInStatement {
 const recordAsItComesQuery = compiledOnce(
   [...CLAIM_VALUES, 'userId', 'taskId', 'day', 'at', 'asItComes'],
   (_qb, m) => sql<RecordedInStatement>`
-    with task as (
+    with owner as (
+      -- shared with other money calls, exclusive of a closure: nothing is booked after its forfeit
+      select id from users where id = ${m.userId}::uuid and status = 'active' for share
+    ),
+    task as (
       select id, name, bounty, event, "to", max_per_day, min_interval_seconds
       from tasks where id = ${m.taskId}::uuid and enabled
     ),
@@ -249,7 +255,8 @@ const recordAsItComesQuery = compiledOnce(
       insert into task_daily_counts as c (user_id, task_id, day, total, last_at)
       select ${m.userId}::uuid, task.id, ${m.day}::text, 1, ${m.at}::timestamptz
       from task
-      where (task."to" is not null and task.event is null) or task.event = any(${m.asItComes}::text[])
+      where ((task."to" is not null and task.event is null) or task.event = any(${m.asItComes}::text[]))
+        and exists (select from owner)
       on conflict (user_id, day, task_id) do update
         set total = c.total + 1, last_at = greatest(c.last_at, excluded.last_at)
         where c.total < (select max_per_day from task)
@@ -280,7 +287,7 @@ const recordAsItComesQuery = compiledOnce(
     ),
     ${claimStep('answered', m)}
     select task.id, task.event, task."to", task.max_per_day, task.min_interval_seconds,
-      bump.total as bumped, answered.answer
+      bump.total as bumped, answered.answer, exists (select from owner) as active
     from task left join bump on true left join answered on true`,
 )
 

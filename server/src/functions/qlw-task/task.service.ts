@@ -9,7 +9,7 @@ import {
 } from '@quillow/contract'
 import type { Database } from '../../db/tables.ts'
 import { chinaDay } from '../../clock.ts'
-import { notFound, Refusal } from '../../errors.ts'
+import { notFound, sessionGone, Refusal } from '../../errors.ts'
 import { credit, readBalances } from '../../ledger/index.ts'
 import { readEarningRules } from '../../earning/rules.repository.ts'
 import type { StatementClaim } from '../../idempotency/idempotency.repository.ts'
@@ -219,6 +219,7 @@ export async function recordTaskInOneStatement(
     claim,
   })
   if (!row) throw notFound('任务不存在或已下线')
+  if (!row.active) throw sessionGone()
   if (row.answer) return row.answer
   const recording = recordingOf(row)
   if (!recording || recording.adType) return undefined
