@@ -32,6 +32,7 @@ import type {
   IncomeLogRecord,
   OrderInput,
   OrderRecord,
+  OrderListParams,
   PageParams,
   PayoutAccount,
   PayoutState,
@@ -98,7 +99,7 @@ export interface GoodsApi {
 export interface OrderApi {
   /** A refused order also answers `errMsg` inside `data`, which the screen shows. */
   addOrderForGoods: ActionSpec<OrderInput, { score_balance: number; order_id: string } | { errMsg: string }>
-  getOrderListForUser: ActionSpec<PageParams, OrderRecord[]>
+  getOrderListForUser: ActionSpec<OrderListParams, OrderRecord[]>
   setOrderStatusToCancel: ActionSpec<{ order_id: string }, { score_balance: number }>
   setOrderStatusToConfirm: ActionSpec<{ order_id: string }, Record<string, never>>
 }

@@ -45,7 +45,7 @@ import type {
 } from '../operators/operators.table.ts'
 import type { JobRunsTable } from '../jobs/jobs.table.ts'
 import type { GoodsMonthSalesTable, GoodsSkusTable, GoodsTable } from '../functions/qlw-goods/goods.table.ts'
-import type { OrdersTable } from '../functions/qlw-order/order.table.ts'
+import type { CouriersTable, OrdersTable } from '../functions/qlw-order/order.table.ts'
 import type { AddressesTable } from '../functions/qlw-address/address.table.ts'
 
 /** Every table of the schema; each feature keeps its row types beside its code. */
@@ -99,5 +99,6 @@ export interface Database {
   goods_skus: GoodsSkusTable
   goods_month_sales: GoodsMonthSalesTable
   orders: OrdersTable
+  couriers: CouriersTable
   addresses: AddressesTable
 }
