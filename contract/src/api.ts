@@ -40,6 +40,7 @@ import type {
   TaskCategory,
   TodaySignIn,
 } from './money.ts'
+import type { WithdrawalRecord } from './withdrawals.ts'
 
 /**
  * One action: `params` is what the caller sends (in `params` of the call data record, or in `data` for the
@@ -74,6 +75,7 @@ export interface IncomeApi {
   readUserCashRecord: ActionSpec<PageParams, IncomeLogRecord[]>
   scoreExchangeForCash: ActionSpec<NoParams, { score_balance: number; cash_balance: number }>
   readCashOutAmounts: ActionSpec<NoParams, CashOutChannel[]>
+  readUserWithdrawals: ActionSpec<PageParams, WithdrawalRecord[]>
 }
 
 /** A cash-out's answer: the cash balance in yuan after it, and where the payout stands. */

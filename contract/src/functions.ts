@@ -135,6 +135,7 @@ export const IncomeAction = {
   readUserCashRecord: 'readUserCashRecord',
   scoreExchangeForCash: 'scoreExchangeForCash',
   readCashOutAmounts: 'readCashOutAmounts',
+  readUserWithdrawals: 'readUserWithdrawals',
 } as const
 
 export const PayAction = {

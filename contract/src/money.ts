@@ -232,8 +232,8 @@ export interface OrderRecord {
 export interface OrderListParams {
   pageNum: number
   pageSize: number
-  /** absent: every order */
-  status?: OrderStatus
+  /** the name of one status (`OrderStatus`'s keys); absent: every order */
+  status?: keyof typeof OrderStatus
 }
 
 /** A delivery address. */

@@ -28,6 +28,7 @@ export const LATER_SCREENS: Record<string, ScreenLoader> = {
   [ROUTES.bindAccount]: () => import('@/pages/ucenter/userinfo/bind-account/bind-account.vue'),
   [ROUTES.income]: () => import('@/pages/ucenter/income/income.vue'),
   [ROUTES.cashOut]: () => import('@/pages/ucenter/income/cash-out.vue'),
+  [ROUTES.withdrawals]: () => import('@/pages/ucenter/income/withdrawals.vue'),
   [ROUTES.goods]: () => import('@/pages/goods/goods.vue'),
   [ROUTES.goodsDetail]: () => import('@/pages/goods/goods_detail.vue'),
   [ROUTES.order]: () => import('@/pages/ucenter/order/order.vue'),

@@ -54,6 +54,7 @@ export const ROUTE_TABLE: RouteDef[] = [
   { path: ROUTES.goodsDetail, titleBar: bar('商品详情') },
   { path: ROUTES.income, titleBar: bar('我的收益') },
   { path: ROUTES.cashOut, titleBar: bar('提现') },
+  { path: ROUTES.withdrawals, titleBar: bar('提现记录') },
   { path: ROUTES.order, titleBar: bar('订单详情') },
   { path: ROUTES.address, titleBar: bar('收货地址') },
   { path: ROUTES.addressManage, titleBar: custom() },

@@ -30,6 +30,7 @@ export const ROUTES = {
   goodsDetail: '/pages/goods/goods_detail',
   income: '/pages/ucenter/income/income',
   cashOut: '/pages/ucenter/income/cash-out',
+  withdrawals: '/pages/ucenter/income/withdrawals',
   order: '/pages/ucenter/order/order',
   address: '/pages/ucenter/address/address',
   addressManage: '/pages/ucenter/address/address-manage',

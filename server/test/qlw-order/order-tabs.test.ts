@@ -73,35 +73,37 @@ async function shopperWithOrders() {
 describe('the order list by tab', () => {
   it("should list each tab its own orders, newest first, and only the user's", async () => {
     const o = await shopperWithOrders()
-    const tabs: { tab: string; status?: number; ids: string[] }[] = [
+    const tabs: { tab: string; status?: string; code?: number; ids: string[] }[] = [
       {
         tab: '全部',
         ids: [o.shippedPlain, o.waitingB, o.cancelled, o.received, o.shipped, o.waitingA],
       },
-      { tab: '待发货', status: OrderStatus.waiting, ids: [o.waitingB, o.waitingA] },
-      { tab: '已发货', status: OrderStatus.shipped, ids: [o.shippedPlain, o.shipped] },
-      { tab: '已完成', status: OrderStatus.received, ids: [o.received] },
-      { tab: '已取消', status: OrderStatus.cancelled, ids: [o.cancelled] },
+      { tab: '待发货', status: 'waiting', code: OrderStatus.waiting, ids: [o.waitingB, o.waitingA] },
+      { tab: '已发货', status: 'shipped', code: OrderStatus.shipped, ids: [o.shippedPlain, o.shipped] },
+      { tab: '已完成', status: 'received', code: OrderStatus.received, ids: [o.received] },
+      { tab: '已取消', status: 'cancelled', code: OrderStatus.cancelled, ids: [o.cancelled] },
     ]
-    for (const { tab, status, ids } of tabs) {
+    for (const { tab, status, code, ids } of tabs) {
       const rows = await list(o.shopper, status === undefined ? {} : { status })
       expect(
         rows.map((r) => r._id),
         tab,
       ).toEqual(ids)
-      if (status !== undefined) expect(new Set(rows.map((r) => r.status)), tab).toEqual(new Set([status]))
+      if (code !== undefined) expect(new Set(rows.map((r) => r.status)), tab).toEqual(new Set([code]))
     }
     // paged within a tab
-    const second = await list(o.shopper, { status: OrderStatus.waiting, pageNum: 2, pageSize: 1 })
+    const second = await list(o.shopper, { status: 'waiting', pageNum: 2, pageSize: 1 })
     expect(second.map((r) => r._id)).toEqual([o.waitingA])
-    expect(await list(o.other, { status: OrderStatus.shipped })).toEqual([])
+    expect(await list(o.other, { status: 'shipped' })).toEqual([])
     await expectLedgerAudit(t.db)
   })
 
   it.each([
-    { status: 3, msg: '订单状态有误' },
-    { status: '0', msg: '订单状态有误' },
-    { status: 0.5, msg: '订单状态有误' },
+    { status: 0, msg: '订单状态有误' },
+    { status: -1, msg: '订单状态有误' },
+    { status: 'paid', msg: '订单状态有误' },
+    { status: 'WAITING', msg: '订单状态有误' },
+    { status: '__proto__', msg: '订单状态有误' },
     { status: null, msg: '订单状态有误' },
   ])('should refuse the status $status', async ({ status, msg }) => {
     const shopper = await newShopper(t)
@@ -133,16 +135,12 @@ describe('the order list by tab', () => {
       tracking_url: 'https://track.example.com/q?no={no}',
     })
     expect(saved.status).toBe(200)
-    const linked = (await list(o.shopper, { status: OrderStatus.shipped })).find(
-      (r) => r._id === o.shippedPlain,
-    )
+    const linked = (await list(o.shopper, { status: 'shipped' })).find((r) => r._id === o.shippedPlain)
     expect(linked!.tracking_url).toBe('https://track.example.com/q?no=X1')
     expect(
       (await operator('PUT', `/couriers/${encodeURIComponent('小李跑腿')}`, { tracking_url: null })).status,
     ).toBe(200)
-    const unlinked = (await list(o.shopper, { status: OrderStatus.shipped })).find(
-      (r) => r._id === o.shippedPlain,
-    )
+    const unlinked = (await list(o.shopper, { status: 'shipped' })).find((r) => r._id === o.shippedPlain)
     expect(unlinked).not.toHaveProperty('tracking_url')
     const trail = await t.db
       .selectFrom('admin_audit')

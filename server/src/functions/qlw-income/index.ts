@@ -5,6 +5,7 @@ import { readIncomeInfo } from './income.service.ts'
 import { MIN_EXCHANGE_COINS, exchangeAllCoins } from './exchange.service.ts'
 import { readCashOutChannels, readCashRecords, readCoinRecords } from './records.service.ts'
 import { readIncomeRules } from './rules.repository.ts'
+import { readWithdrawals } from './withdrawals.service.ts'
 
 /** The income function: the figures of the task hall and the user centre, the records, the exchange, the cash-out amounts. */
 export const incomeActions = {
@@ -36,5 +37,9 @@ export const incomeActions = {
 
   readCashOutAmounts: userAction(noParams, async (ctx) => ({
     data: await readCashOutChannels(ctx.db),
+  })),
+
+  readUserWithdrawals: userAction(pageParams, async (ctx, params) => ({
+    data: await readWithdrawals(ctx.db, ctx.user.uid, params),
   })),
 } satisfies ActionTable<typeof Fn.income>

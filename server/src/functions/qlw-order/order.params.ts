@@ -41,10 +41,12 @@ export const shipParams = z.object({
     .regex(/^[A-Za-z0-9-]+$/, '快递单号只能包含字母、数字和短横线'),
 })
 
-/** A page of the user's orders: every order, or those of one status (the list's tabs). */
+/** A page of the user's orders: every order, or those of one status by its name (the list's tabs). */
 export const orderListParams = pageParams.extend({
   status: z
-    .number({ error: '订单状态有误' })
-    .refine((s) => (Object.values(OrderStatus) as number[]).includes(s), '订单状态有误')
+    .enum(Object.keys(OrderStatus) as [keyof typeof OrderStatus, ...(keyof typeof OrderStatus)[]], {
+      error: '订单状态有误',
+    })
+    .transform((name) => OrderStatus[name])
     .optional(),
 })
