@@ -41,6 +41,7 @@ import type {
   TodaySignIn,
 } from './money.ts'
 import type { WithdrawalRecord } from './withdrawals.ts'
+import type { SignedInDevice } from './security.ts'
 
 /**
  * One action: `params` is what the caller sends (in `params` of the call data record, or in `data` for the
@@ -182,6 +183,10 @@ export interface AccountApi {
     { push_clientid?: string | null; deviceInfo?: DeviceInfo },
     undefined
   >
+  /** the old password and the new one twice; every other session of the account ends */
+  updatePwd: ActionSpec<{ oldPassword: string; newPassword: string; newPassword2: string }, undefined>
+  getSignedInDevices: ActionSpec<NoParams, SignedInDevice[]>
+  signOutDevice: ActionSpec<{ sessionId: string }, undefined>
 }
 
 export interface SysConfigApi {

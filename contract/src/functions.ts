@@ -42,6 +42,9 @@ export const AccountAction = {
   closeAccount: 'closeAccount',
   getUserInviteCode: 'getUserInviteCode',
   renewDeviceToken: 'renewDeviceTokenExpiredxpired',
+  updatePwd: 'updatePwd',
+  getSignedInDevices: 'getSignedInDevices',
+  signOutDevice: 'signOutDevice',
 } as const
 
 /** What an SMS code is sent for; a code only serves the scene it was sent for. */

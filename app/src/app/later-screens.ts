@@ -23,6 +23,7 @@ export const LATER_SCREENS: Record<string, ScreenLoader> = {
   [ROUTES.bindMobile]: () => import('@/pages/ucenter/userinfo/bind-mobile/bind-mobile.vue'),
   [ROUTES.settings]: () => import('@/pages/ucenter/settings/settings.vue'),
   [ROUTES.deactivate]: () => import('@/pages/ucenter/settings/deactivate/deactivate.vue'),
+  [ROUTES.security]: () => import('@/pages/ucenter/settings/security/security.vue'),
   [ROUTES.about]: () => import('@/pages/ucenter/about/about.vue'),
   [ROUTES.invite]: () => import('@/pages/ucenter/invite/invite.vue'),
   [ROUTES.bindAccount]: () => import('@/pages/ucenter/userinfo/bind-account/bind-account.vue'),

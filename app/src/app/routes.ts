@@ -23,6 +23,7 @@ export const ROUTES = {
   register: '/pages/ucenter/login-page/register/register',
   invite: '/pages/ucenter/invite/invite',
   deactivate: '/pages/ucenter/settings/deactivate/deactivate',
+  security: '/pages/ucenter/settings/security/security',
   /** the feedback package's own screen */
   feedback: '/packages/feedback/feedback',
   /** the upgrade package's prompt; visitors may see it, since checking for updates needs no account */
