@@ -34,6 +34,7 @@ test.describe('account security', () => {
     await screen(page, ROUTES.settings).getByTestId('settings-security').click()
     await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.security)
     await expect(security(page).getByTestId('security-device-current')).toContainText('本机')
+    await expect(security(page).getByTestId('security-sms')).toContainText('绑定后可用短信验证码登录')
     const other = security(page).getByTestId('security-device')
     await expect(other).toHaveCount(1)
     await expect(other).toContainText('HUAWEI MatePad')
