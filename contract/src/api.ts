@@ -42,6 +42,7 @@ import type {
 } from './money.ts'
 import type { WithdrawalRecord } from './withdrawals.ts'
 import type { SignedInDevice } from './security.ts'
+import type { InviteFigures } from './invite.ts'
 
 /**
  * One action: `params` is what the caller sends (in `params` of the call data record, or in `data` for the
@@ -77,6 +78,7 @@ export interface IncomeApi {
   scoreExchangeForCash: ActionSpec<NoParams, { score_balance: number; cash_balance: number }>
   readCashOutAmounts: ActionSpec<NoParams, CashOutChannel[]>
   readUserWithdrawals: ActionSpec<PageParams, WithdrawalRecord[]>
+  readUserInviteFigures: ActionSpec<PageParams, InviteFigures>
 }
 
 /** A cash-out's answer: the cash balance in yuan after it, and where the payout stands. */

@@ -139,6 +139,7 @@ export const IncomeAction = {
   scoreExchangeForCash: 'scoreExchangeForCash',
   readCashOutAmounts: 'readCashOutAmounts',
   readUserWithdrawals: 'readUserWithdrawals',
+  readUserInviteFigures: 'readUserInviteFigures',
 } as const
 
 export const PayAction = {

@@ -26,6 +26,7 @@ export const LATER_SCREENS: Record<string, ScreenLoader> = {
   [ROUTES.security]: () => import('@/pages/ucenter/settings/security/security.vue'),
   [ROUTES.about]: () => import('@/pages/ucenter/about/about.vue'),
   [ROUTES.invite]: () => import('@/pages/ucenter/invite/invite.vue'),
+  [ROUTES.inviteFriends]: () => import('@/pages/ucenter/invite-friends/invite-friends.vue'),
   [ROUTES.bindAccount]: () => import('@/pages/ucenter/userinfo/bind-account/bind-account.vue'),
   [ROUTES.income]: () => import('@/pages/ucenter/income/income.vue'),
   [ROUTES.cashOut]: () => import('@/pages/ucenter/income/cash-out.vue'),

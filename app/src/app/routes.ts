@@ -22,6 +22,7 @@ export const ROUTES = {
   webview: '/pages/common/webview/webview',
   register: '/pages/ucenter/login-page/register/register',
   invite: '/pages/ucenter/invite/invite',
+  inviteFriends: '/pages/ucenter/invite-friends/invite-friends',
   deactivate: '/pages/ucenter/settings/deactivate/deactivate',
   security: '/pages/ucenter/settings/security/security',
   /** the feedback package's own screen */

@@ -81,6 +81,7 @@ const BASES: Record<string, Base> = {
   [`${Fn.income} ${IncomeAction.readUserScoreRecord}`]: page,
   [`${Fn.income} ${IncomeAction.readUserCashRecord}`]: page,
   [`${Fn.income} ${IncomeAction.readUserWithdrawals}`]: page,
+  [`${Fn.income} ${IncomeAction.readUserInviteFigures}`]: page,
   [`${Fn.account} bindAlipayAccount`]: async () => payee,
   [`${Fn.pay} ${PayAction.transferToAlipay}`]: async () => ({
     ...payee,

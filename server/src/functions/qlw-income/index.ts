@@ -6,6 +6,7 @@ import { MIN_EXCHANGE_COINS, exchangeAllCoins } from './exchange.service.ts'
 import { readCashOutChannels, readCashRecords, readCoinRecords } from './records.service.ts'
 import { readIncomeRules } from './rules.repository.ts'
 import { readWithdrawals } from './withdrawals.service.ts'
+import { readInviteFigures } from './invite.service.ts'
 
 /** The income function: the figures of the task hall and the user centre, the records, the exchange, the cash-out amounts. */
 export const incomeActions = {
@@ -41,5 +42,14 @@ export const incomeActions = {
 
   readUserWithdrawals: userAction(pageParams, async (ctx, params) => ({
     data: await readWithdrawals(ctx.db, ctx.user.uid, params),
+  })),
+
+  readUserInviteFigures: userAction(pageParams, async (ctx, params) => ({
+    data: await readInviteFigures(
+      ctx.db,
+      { uid: ctx.user.uid, inviteCode: ctx.user.account.my_invite_code },
+      params,
+      ctx.services.clock.now(),
+    ),
   })),
 } satisfies ActionTable<typeof Fn.income>
