@@ -43,6 +43,7 @@ import type {
 import type { WithdrawalRecord } from './withdrawals.ts'
 import type { SignedInDevice } from './security.ts'
 import type { InviteFigures } from './invite.ts'
+import type { InboxMessage } from './messages.ts'
 
 /**
  * One action: `params` is what the caller sends (in `params` of the call data record, or in `data` for the
@@ -200,6 +201,10 @@ export interface AppApi {
   /** `data` is what the upgrade package reads; `versionCode` may come as text */
   checkVersion: ActionSpec<{ appid: string; platform: string; versionCode: number | string }, UpgradeInfo>
   addFeedback: ActionSpec<{ content: string; contact?: string; images?: string[] }, { id: number }>
+  readUserMessages: ActionSpec<PageParams, InboxMessage[]>
+  readUnreadMessageCount: ActionSpec<NoParams, { unread: number }>
+  /** marks one message read for every device of the user; answers what is left unread */
+  setMessageRead: ActionSpec<{ message_id: number }, { unread: number }>
 }
 
 /** Every cloud function by name. */

@@ -78,6 +78,9 @@ export type SignInProvider = (typeof SignInProvider)[keyof typeof SignInProvider
 export const AppAction = {
   checkVersion: 'checkVersion',
   addFeedback: 'addFeedback',
+  readUserMessages: 'readUserMessages',
+  readUnreadMessageCount: 'readUnreadMessageCount',
+  setMessageRead: 'setMessageRead',
 } as const
 
 /** Upload route of the cloud client; answers the file id served under FILES_PREFIX. */

@@ -27,6 +27,7 @@ export const LATER_SCREENS: Record<string, ScreenLoader> = {
   [ROUTES.about]: () => import('@/pages/ucenter/about/about.vue'),
   [ROUTES.invite]: () => import('@/pages/ucenter/invite/invite.vue'),
   [ROUTES.inviteFriends]: () => import('@/pages/ucenter/invite-friends/invite-friends.vue'),
+  [ROUTES.messages]: () => import('@/pages/ucenter/messages/messages.vue'),
   [ROUTES.bindAccount]: () => import('@/pages/ucenter/userinfo/bind-account/bind-account.vue'),
   [ROUTES.income]: () => import('@/pages/ucenter/income/income.vue'),
   [ROUTES.cashOut]: () => import('@/pages/ucenter/income/cash-out.vue'),

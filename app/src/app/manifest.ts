@@ -49,6 +49,7 @@ export const ROUTE_TABLE: RouteDef[] = [
   { path: ROUTES.register, titleBar: bar('注册') },
   { path: ROUTES.invite, titleBar: custom() },
   { path: ROUTES.inviteFriends, titleBar: bar('邀请好友') },
+  { path: ROUTES.messages, titleBar: bar('消息中心') },
   { path: ROUTES.deactivate, titleBar: bar('注销提醒') },
   { path: ROUTES.security, titleBar: bar('账号与安全') },
   { path: ROUTES.feedback, titleBar: bar('意见反馈') },

@@ -23,6 +23,7 @@ export const ROUTES = {
   register: '/pages/ucenter/login-page/register/register',
   invite: '/pages/ucenter/invite/invite',
   inviteFriends: '/pages/ucenter/invite-friends/invite-friends',
+  messages: '/pages/ucenter/messages/messages',
   deactivate: '/pages/ucenter/settings/deactivate/deactivate',
   security: '/pages/ucenter/settings/security/security',
   /** the feedback package's own screen */

@@ -13,6 +13,7 @@ import type {
   SysContentsTable,
 } from '../functions/qlw-sys-config/sys-config.table.ts'
 import type { PushDeliveriesTable, PushMessagesTable } from '../push/push.table.ts'
+import type { PushMessageReadsTable } from '../functions/qlw-app/messages.table.ts'
 import type { SandboxPayoutsTable } from '../providers/payout/sandbox.table.ts'
 import type {
   CashOutChannelsTable,
@@ -65,6 +66,7 @@ export interface Database {
   sys_contents: SysContentsTable
   regions: RegionsTable
   push_messages: PushMessagesTable
+  push_message_reads: PushMessageReadsTable
   push_deliveries: PushDeliveriesTable
   sandbox_payouts: SandboxPayoutsTable
   exchanges: ExchangesTable
