@@ -5,6 +5,7 @@ import { callFunction } from '../support/api.ts'
 import { registerUser, solveCaptcha } from '../support/accounts.ts'
 import { launchApp, prepareApp, screen, topScreen } from '../support/app.ts'
 import { saveScreenshot } from '../support/screenshots.ts'
+import { expectAccessible } from '../support/a11y.ts'
 import { expectToast } from '../support/toasts.ts'
 import { expect, test } from '../support/test.ts'
 
@@ -40,6 +41,7 @@ test.describe('the invite page', () => {
     await expect(screen(page, ROUTES.ucenter).getByTestId('ucenter-invite-friends')).toBeVisible()
     await expect(page.locator('.van-toast:visible')).toHaveCount(0)
     await saveScreenshot(page, 'ucenter-invite-friends')
+    await expectAccessible(page, 'ucenter-invite-friends')
     await screen(page, ROUTES.ucenter).getByTestId('ucenter-invite-friends').click()
     await expect(topScreen(page)).toHaveAttribute('data-route', ROUTES.inviteFriends)
     await expect(page_(page).getByTestId('invite-friends-code')).toHaveText(code)
@@ -54,5 +56,6 @@ test.describe('the invite page', () => {
     await expectToast(page, '邀请码复制成功')
     await expect(page.locator('.van-toast:visible')).toHaveCount(0)
     await saveScreenshot(page, 'invite-friends')
+    await expectAccessible(page, 'invite-friends')
   })
 })

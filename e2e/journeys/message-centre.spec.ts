@@ -4,6 +4,7 @@ import { callAdmin } from '../support/api.ts'
 import { registerUser } from '../support/accounts.ts'
 import { launchApp, prepareApp, screen, topScreen } from '../support/app.ts'
 import { saveScreenshot } from '../support/screenshots.ts'
+import { expectAccessible } from '../support/a11y.ts'
 import { expect, test } from '../support/test.ts'
 
 const centre = (page: Page) => screen(page, ROUTES.messages)
@@ -12,6 +13,7 @@ const ucenter = (page: Page) => screen(page, ROUTES.ucenter)
 async function shot(page: Page, name: string) {
   await expect(page.locator('.van-toast:visible')).toHaveCount(0)
   await saveScreenshot(page, name)
+  await expectAccessible(page, name)
 }
 
 test.describe('the message centre', () => {

@@ -5,6 +5,7 @@ import { callAdmin, callFunction } from '../support/api.ts'
 import { registerUser, type RegisteredUser } from '../support/accounts.ts'
 import { launchApp, modal, prepareApp, screen, topScreen } from '../support/app.ts'
 import { saveScreenshot } from '../support/screenshots.ts'
+import { expectAccessible } from '../support/a11y.ts'
 import { expectToast } from '../support/toasts.ts'
 import { expect, test } from '../support/test.ts'
 
@@ -59,6 +60,7 @@ const cards = (page: Page) => list(page).getByTestId('order-card')
 async function shot(page: Page, name: string) {
   await expect(page.locator('.van-toast:visible')).toHaveCount(0)
   await saveScreenshot(page, name)
+  await expectAccessible(page, name)
 }
 const openTab = (page: Page, title: string) =>
   list(page).getByTestId('order-tabs').getByRole('tab', { name: title }).click()

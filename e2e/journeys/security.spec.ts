@@ -5,6 +5,7 @@ import { callFunction } from '../support/api.ts'
 import { registerUser, type RegisteredUser } from '../support/accounts.ts'
 import { launchApp, modal, prepareApp, screen, topScreen } from '../support/app.ts'
 import { saveScreenshot } from '../support/screenshots.ts'
+import { expectAccessible } from '../support/a11y.ts'
 import { expectToast } from '../support/toasts.ts'
 import { expect, test } from '../support/test.ts'
 
@@ -40,6 +41,7 @@ test.describe('account security', () => {
     await expect(other).toContainText('HUAWEI MatePad')
     await expect(page.locator('.van-toast:visible')).toHaveCount(0)
     await saveScreenshot(page, 'security')
+    await expectAccessible(page, 'security')
 
     await other.getByRole('button', { name: '退出该设备 HUAWEI MatePad' }).click()
     await expect(modal(page)).toContainText('确定让“HUAWEI MatePad”退出登录吗？')

@@ -5,6 +5,7 @@ import { callAdmin, callFunction } from '../support/api.ts'
 import { registerUser } from '../support/accounts.ts'
 import { launchApp, modal, prepareApp, screen, topScreen } from '../support/app.ts'
 import { saveScreenshot } from '../support/screenshots.ts'
+import { expectAccessible } from '../support/a11y.ts'
 import { expectToast } from '../support/toasts.ts'
 import { expect, test } from '../support/test.ts'
 
@@ -15,6 +16,7 @@ const list = (page: Page) => screen(page, ROUTES.withdrawals)
 async function shot(page: Page, name: string) {
   await expect(page.locator('.van-toast:visible')).toHaveCount(0)
   await saveScreenshot(page, name)
+  await expectAccessible(page, name)
 }
 
 test.describe('withdrawals', () => {
