@@ -71,10 +71,8 @@ export function createBrowserUi(): UiService {
       } as DialogOptions
       // the dialog comes with the first one asked for
       const { showConfirmDialog, showDialog } = await import('./dialog.ts')
-      const answered = showCancel ? showConfirmDialog(options) : showDialog(options)
-      nameModal(title || content)
       try {
-        await answered
+        await (showCancel ? showConfirmDialog(options) : showDialog(options))
         return { confirm: true, cancel: false }
       } catch {
         return { confirm: false, cancel: true }
@@ -102,17 +100,4 @@ export function createBrowserUi(): UiService {
       })
     },
   }
-}
-
-/**
- * Vant's dialog points `aria-labelledby` at its title's text rather than at an element, which leaves the
- * dialog without a name for a screen reader: once it is in the page it is named by its title.
- */
-function nameModal(name: string) {
-  setTimeout(() => {
-    for (const dialog of document.querySelectorAll('.qlw-modal[role="dialog"]')) {
-      dialog.removeAttribute('aria-labelledby')
-      if (!dialog.getAttribute('aria-label')) dialog.setAttribute('aria-label', name)
-    }
-  }, 0)
 }
