@@ -44,6 +44,20 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
  */
 export const NOT_YET_FAILING = new Set(['color-contrast'])
 
+/**
+ * Whether a screenshotted screen's finding fails its journey: every app screen's does, but for those not
+ * failing yet, the page body of the goods tab that scrolls without a focusable part, and pictures of
+ * hostile operator markup the journeys save on purpose. The console's screens are logged only: their form
+ * fields still want labels.
+ */
+export function failsJourney(screen: string, finding: AxeFinding): boolean {
+  if (screen.startsWith('console')) return false
+  if (NOT_YET_FAILING.has(finding.id)) return false
+  if (finding.id === 'scrollable-region-focusable' && screen === 'goods-tab') return false
+  if (finding.id === 'image-alt' && screen.includes('hostile')) return false
+  return true
+}
+
 /** Fails the journey on any serious or critical axe-core finding on the page as it is now. */
 export async function expectAccessible(page: Page, where: string): Promise<void> {
   const findings = (await axeFindings(page)).filter((f) => !NOT_YET_FAILING.has(f.id))
