@@ -32,6 +32,7 @@ import type {
   IncomeLogRecord,
   OrderInput,
   OrderRecord,
+  OrderListParams,
   PageParams,
   PayoutAccount,
   PayoutState,
@@ -43,6 +44,10 @@ import type {
   TaskCategory,
   TodaySignIn,
 } from './money.ts'
+import type { WithdrawalRecord } from './withdrawals.ts'
+import type { SignedInDevice } from './security.ts'
+import type { InviteFigures } from './invite.ts'
+import type { InboxMessage } from './messages.ts'
 
 /**
  * One action: `params` is what the caller sends (in `params` of the call data record, or in `data` for the
@@ -84,6 +89,8 @@ export interface IncomeApi {
   scoreExchangeForCash: ActionSpec<NoParams, { score_balance: number; cash_balance: number }>
   readCashOutAmounts: ActionSpec<NoParams, CashOutChannel[]>
   readUserEarningsChart: ActionSpec<{ days: EarningsChartSpan }, EarningsChart>
+  readUserWithdrawals: ActionSpec<PageParams, WithdrawalRecord[]>
+  readUserInviteFigures: ActionSpec<PageParams, InviteFigures>
 }
 
 /** A cash-out's answer: the cash balance in yuan after it, and where the payout stands. */
@@ -109,7 +116,7 @@ export interface GoodsApi {
 export interface OrderApi {
   /** A refused order also answers `errMsg` inside `data`, which the screen shows. */
   addOrderForGoods: ActionSpec<OrderInput, { score_balance: number; order_id: string } | { errMsg: string }>
-  getOrderListForUser: ActionSpec<PageParams, OrderRecord[]>
+  getOrderListForUser: ActionSpec<OrderListParams, OrderRecord[]>
   setOrderStatusToCancel: ActionSpec<{ order_id: string }, { score_balance: number }>
   setOrderStatusToConfirm: ActionSpec<{ order_id: string }, Record<string, never>>
 }
@@ -190,6 +197,10 @@ export interface AccountApi {
     { push_clientid?: string | null; deviceInfo?: DeviceInfo },
     undefined
   >
+  /** the old password and the new one twice; every other session of the account ends */
+  updatePwd: ActionSpec<{ oldPassword: string; newPassword: string; newPassword2: string }, undefined>
+  getSignedInDevices: ActionSpec<NoParams, SignedInDevice[]>
+  signOutDevice: ActionSpec<{ sessionId: string }, undefined>
 }
 
 export interface SysConfigApi {
@@ -201,6 +212,10 @@ export interface AppApi {
   /** `data` is what the upgrade package reads; `versionCode` may come as text */
   checkVersion: ActionSpec<{ appid: string; platform: string; versionCode: number | string }, UpgradeInfo>
   addFeedback: ActionSpec<{ content: string; contact?: string; images?: string[] }, { id: number }>
+  readUserMessages: ActionSpec<PageParams, InboxMessage[]>
+  readUnreadMessageCount: ActionSpec<NoParams, { unread: number }>
+  /** marks one message read for every device of the user; answers what is left unread */
+  setMessageRead: ActionSpec<{ message_id: number }, { unread: number }>
 }
 
 /** Every cloud function by name. */

@@ -42,6 +42,9 @@ export const AccountAction = {
   closeAccount: 'closeAccount',
   getUserInviteCode: 'getUserInviteCode',
   renewDeviceToken: 'renewDeviceTokenExpiredxpired',
+  updatePwd: 'updatePwd',
+  getSignedInDevices: 'getSignedInDevices',
+  signOutDevice: 'signOutDevice',
 } as const
 
 /** What an SMS code is sent for; a code only serves the scene it was sent for. */
@@ -75,6 +78,9 @@ export type SignInProvider = (typeof SignInProvider)[keyof typeof SignInProvider
 export const AppAction = {
   checkVersion: 'checkVersion',
   addFeedback: 'addFeedback',
+  readUserMessages: 'readUserMessages',
+  readUnreadMessageCount: 'readUnreadMessageCount',
+  setMessageRead: 'setMessageRead',
 } as const
 
 /** Upload route of the cloud client; answers the file id served under FILES_PREFIX. */
@@ -139,6 +145,8 @@ export const IncomeAction = {
   scoreExchangeForCash: 'scoreExchangeForCash',
   readCashOutAmounts: 'readCashOutAmounts',
   readUserEarningsChart: 'readUserEarningsChart',
+  readUserWithdrawals: 'readUserWithdrawals',
+  readUserInviteFigures: 'readUserInviteFigures',
 } as const
 
 export const PayAction = {

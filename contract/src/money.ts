@@ -268,6 +268,8 @@ export type OrderStatus = (typeof OrderStatus)[keyof typeof OrderStatus]
 
 export interface OrderRecord {
   _id: string
+  /** the short number people read out and copy */
+  order_no: string
   goods_id: string
   goods_thumb: string
   goods_name: string
@@ -284,6 +286,16 @@ export interface OrderRecord {
   create_date: number
   shipper_code?: string
   logistic_code?: string
+  /** the courier's page following this parcel, where the courier has one */
+  tracking_url?: string
+}
+
+/** The order list's tabs: all orders, or those of one status. */
+export interface OrderListParams {
+  pageNum: number
+  pageSize: number
+  /** the name of one status (`OrderStatus`'s keys); absent: every order */
+  status?: keyof typeof OrderStatus
 }
 
 /** A delivery address. */

@@ -113,6 +113,8 @@ test.describe('income and cash-out', () => {
     // the cash-out of one yuan
     await cashOut(page).getByTestId('cash-out-amount-alipay-1').click()
     await cashOut(page).getByTestId('cash-out-submit').click()
+    const sure = modal(page).filter({ hasText: '提现 1.00 元到 支付宝 138****8000 (**羽)' })
+    await sure.getByRole('button', { name: '确认提现' }).click()
     await expectToast(page, '提现成功')
     await expect(cashOut(page).getByTestId('cash-out-balance')).toHaveText('0.23')
     await saveScreenshot(page, 'cash-out-paid')
@@ -155,6 +157,7 @@ test.describe('income and cash-out', () => {
     // one hundred yuan is above the operator's threshold: debited at once, paid only once approved
     await cashOut(page).getByTestId('cash-out-amount-alipay-5').click()
     await cashOut(page).getByTestId('cash-out-submit').click()
+    await modal(page).getByRole('button', { name: '确认提现' }).click()
     await expectToast(page, '提现申请已提交，金额较大需人工审核，请留意现金记录')
     await expect(cashOut(page).getByTestId('cash-out-balance')).toHaveText('20.00')
     await expect(cashOut(page).getByTestId('cash-out-submit')).toBeEnabled()

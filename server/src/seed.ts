@@ -4,6 +4,7 @@ import { incomeSeeders } from '../seed/income/channels.ts'
 import { adSeeders } from '../seed/ads/seeders.ts'
 import { taskSeeders } from '../seed/tasks/seeders.ts'
 import { goodsSeeders } from '../seed/goods/seeders.ts'
+import { courierSeeders } from '../seed/goods/couriers.ts'
 
 export interface SeedOptions {
   log?: (line: string) => void
@@ -18,6 +19,7 @@ const seeders: Seeder[] = [
   ...taskSeeders,
   ...incomeSeeders,
   ...goodsSeeders,
+  ...courierSeeders,
 ]
 
 export async function seedDemoData(services: Services, { log = () => {} }: SeedOptions = {}): Promise<void> {

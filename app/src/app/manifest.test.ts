@@ -11,9 +11,9 @@ import zhHant from './i18n/zh-Hant.ts'
 const MESSAGES = { 'zh-Hans': zhHans, en, 'zh-Hant': zhHant }
 
 describe('route table', () => {
-  it('should register the 32 routes once each, the task tab first', () => {
-    expect(ROUTE_TABLE).toHaveLength(32)
-    expect(new Set(ROUTE_TABLE.map((r) => r.path)).size).toBe(32)
+  it('should register the 36 routes once each, the task tab first', () => {
+    expect(ROUTE_TABLE).toHaveLength(36)
+    expect(new Set(ROUTE_TABLE.map((r) => r.path)).size).toBe(36)
     expect(ROUTE_TABLE[0].path).toBe(ROUTES.task)
     expect(APP_MANIFEST.entry).toBe(ROUTES.task)
   })

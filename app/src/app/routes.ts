@@ -22,7 +22,10 @@ export const ROUTES = {
   webview: '/pages/common/webview/webview',
   register: '/pages/ucenter/login-page/register/register',
   invite: '/pages/ucenter/invite/invite',
+  inviteFriends: '/pages/ucenter/invite-friends/invite-friends',
+  messages: '/pages/ucenter/messages/messages',
   deactivate: '/pages/ucenter/settings/deactivate/deactivate',
+  security: '/pages/ucenter/settings/security/security',
   /** the feedback package's own screen */
   feedback: '/packages/feedback/feedback',
   /** the upgrade package's prompt; visitors may see it, since checking for updates needs no account */
@@ -30,6 +33,7 @@ export const ROUTES = {
   goodsDetail: '/pages/goods/goods_detail',
   income: '/pages/ucenter/income/income',
   cashOut: '/pages/ucenter/income/cash-out',
+  withdrawals: '/pages/ucenter/income/withdrawals',
   order: '/pages/ucenter/order/order',
   address: '/pages/ucenter/address/address',
   addressManage: '/pages/ucenter/address/address-manage',

@@ -22,6 +22,7 @@ import { earningAdminRoutes } from './earning.routes.ts'
 import { payoutAdminRoutes } from './payout.routes.ts'
 import { incomeRulesAdminRoutes } from './income-rules.routes.ts'
 import { cashOutChannelAdminRoutes } from './cash-out-channels.routes.ts'
+import { courierAdminRoutes } from './couriers.routes.ts'
 import { goodsAdminRoutes } from './goods.routes.ts'
 import { riskAdminRoutes } from './risk.routes.ts'
 
@@ -48,6 +49,7 @@ export const adminRouteModules: FastifyPluginAsync<AdminRouteOptions>[] = [
   cashOutChannelAdminRoutes,
   goodsAdminRoutes,
   riskAdminRoutes,
+  courierAdminRoutes,
 ]
 
 /**

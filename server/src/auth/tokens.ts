@@ -34,6 +34,10 @@ export interface TokenService {
   renew(session: VerifiedSession): Promise<IssuedToken | undefined>
   revokeSession(sessionId: string): Promise<void>
   revokeAllForUser(userId: string, db?: Db): Promise<void>
+  /** Ends every live session of the user but the one kept (the caller's own). */
+  revokeOthersForUser(userId: string, keepSessionId: string, db?: Db): Promise<void>
+  /** Ends one live session of the user; false when the user has no such live session. */
+  revokeUserSession(userId: string, sessionId: string): Promise<boolean>
   /** Merges the installation's device fields into the caller's own session, and no other. */
   recordDevice(session: SignedInUser, device: Record<string, string>): Promise<void>
   /** Whether this process keeps the session in memory now (found good, and not changed since). */
@@ -235,6 +239,31 @@ export function createTokenService(db: Db, secret: string, clock: Clock, feed?: 
     },
 
     keeps: (sessionId) => sessions?.has(sessionId) ?? false,
+
+    async revokeOthersForUser(userId, keepSessionId, executor = db) {
+      changedHere(userId)
+      await executor
+        .updateTable('sessions')
+        .set({ revoked_at: new Date(clock.now()) })
+        .where('user_id', '=', userId)
+        .where('id', '<>', keepSessionId)
+        .where('revoked_at', 'is', null)
+        .execute()
+      changedHere(userId)
+    },
+
+    async revokeUserSession(userId, sessionId) {
+      const revoked = await db
+        .updateTable('sessions')
+        .set({ revoked_at: new Date(clock.now()) })
+        .where('id', '=', sessionId)
+        .where('user_id', '=', userId)
+        .where('revoked_at', 'is', null)
+        .where('expires_at', '>', new Date(clock.now()))
+        .executeTakeFirst()
+      changedHere(userId)
+      return revoked.numUpdatedRows > 0n
+    },
 
     async revokeAllForUser(userId, executor = db) {
       // before and after: inside a transaction, a read between the two still sees the sessions live,

@@ -13,6 +13,7 @@ import type {
   SysContentsTable,
 } from '../functions/qlw-sys-config/sys-config.table.ts'
 import type { PushDeliveriesTable, PushMessagesTable } from '../push/push.table.ts'
+import type { PushMessageReadsTable } from '../functions/qlw-app/messages.table.ts'
 import type { SandboxPayoutsTable } from '../providers/payout/sandbox.table.ts'
 import type {
   CashOutChannelsTable,
@@ -52,7 +53,7 @@ import type {
   RiskSettingsTable,
 } from '../risk/risk.table.ts'
 import type { GoodsMonthSalesTable, GoodsSkusTable, GoodsTable } from '../functions/qlw-goods/goods.table.ts'
-import type { OrdersTable } from '../functions/qlw-order/order.table.ts'
+import type { CouriersTable, OrdersTable } from '../functions/qlw-order/order.table.ts'
 import type { AddressesTable } from '../functions/qlw-address/address.table.ts'
 
 /** Every table of the schema; each feature keeps its row types beside its code. */
@@ -72,6 +73,7 @@ export interface Database {
   sys_contents: SysContentsTable
   regions: RegionsTable
   push_messages: PushMessagesTable
+  push_message_reads: PushMessageReadsTable
   push_deliveries: PushDeliveriesTable
   sandbox_payouts: SandboxPayoutsTable
   exchanges: ExchangesTable
@@ -112,5 +114,6 @@ export interface Database {
   goods_skus: GoodsSkusTable
   goods_month_sales: GoodsMonthSalesTable
   orders: OrdersTable
+  couriers: CouriersTable
   addresses: AddressesTable
 }

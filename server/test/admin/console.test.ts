@@ -224,6 +224,7 @@ describe('roles', async () => {
         'adconfig',
         'app-versions',
         'cash-out-channels',
+        'couriers',
         'content',
         'earning-rules',
         'orders',

@@ -80,6 +80,8 @@ const BASES: Record<string, Base> = {
   [`${Fn.video} ${VideoAction.execLookVideoToScore}`]: async () => ({ num: 1 }),
   [`${Fn.income} ${IncomeAction.readUserScoreRecord}`]: page,
   [`${Fn.income} ${IncomeAction.readUserCashRecord}`]: page,
+  [`${Fn.income} ${IncomeAction.readUserWithdrawals}`]: page,
+  [`${Fn.income} ${IncomeAction.readUserInviteFigures}`]: page,
   [`${Fn.account} bindAlipayAccount`]: async () => payee,
   [`${Fn.pay} ${PayAction.transferToAlipay}`]: async () => ({
     ...payee,

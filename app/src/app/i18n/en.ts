@@ -44,6 +44,7 @@ export default {
     navigationBarTitle: 'Settings',
     userInfo: 'Profile',
     changePassword: 'Change password',
+    security: 'Account security',
     clearTmp: 'Clear cache',
     pushServer: 'Push messages',
     fingerPrint: 'Fingerprint unlock',

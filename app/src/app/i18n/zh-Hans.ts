@@ -44,6 +44,7 @@ export default {
     navigationBarTitle: '设置',
     userInfo: '个人资料',
     changePassword: '修改密码',
+    security: '账号与安全',
     clearTmp: '清理缓存',
     pushServer: '推送功能',
     fingerPrint: '指纹解锁',

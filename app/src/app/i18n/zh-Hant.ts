@@ -44,6 +44,7 @@ export default {
     navigationBarTitle: '設置',
     userInfo: '個人資料',
     changePassword: '修改密碼',
+    security: '帳號與安全',
     clearTmp: '清理緩存',
     pushServer: '推送功能',
     fingerPrint: '指紋解鎖',

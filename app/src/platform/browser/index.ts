@@ -24,6 +24,7 @@ import { createBrowserUpgrade } from './upgrade.ts'
 import { registerServiceWorker } from './web-app.ts'
 import PlatformWindow from './window/PlatformWindow.vue'
 import type { ScreenLoader } from './window/PageView.vue'
+import { nameLayersForScreenReaders } from './a11y.ts'
 
 export interface BrowserPlatformOptions {
   manifest: AppManifest
@@ -56,6 +57,7 @@ export interface BrowserPlatform {
 export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserPlatform {
   const { manifest, screens } = options
   if (options.serviceWorker) registerServiceWorker(options.serviceWorker)
+  if (typeof MutationObserver !== 'undefined' && document.body) nameLayersForScreenReaders()
   const devProviders = options.devProviders ?? false
   const storage = createBrowserStorage()
   const stack = new PageStack({

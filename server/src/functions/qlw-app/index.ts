@@ -7,6 +7,9 @@ import { fileIdOf, fileUrl } from '../../files/file-url.ts'
 import { filesOwnedBy } from '../../files/files.repository.ts'
 import { findNewestRelease, insertFeedback } from './app.repository.ts'
 import { upgradeInfo } from './app.service.ts'
+import { countUnread, markRead, readMessages } from './messages.service.ts'
+import { pageParams } from '../../http/params.ts'
+import { noParams } from '../../http/action.ts'
 
 export const FEEDBACK_MAX_IMAGES = 3
 const FEEDBACK_PER_DAY = 10
@@ -79,5 +82,24 @@ export const appActions = {
       })
       return { msg: '感谢您的反馈', data: { id } }
     },
+  ),
+
+  readUserMessages: userAction(pageParams, async (ctx, page) => ({
+    data: await readMessages(ctx.db, ctx.user.uid, page),
+  })),
+
+  readUnreadMessageCount: userAction(noParams, async (ctx) => ({
+    data: { unread: await countUnread(ctx.db, ctx.user.uid) },
+  })),
+
+  setMessageRead: userAction(
+    z.object({
+      message_id: z
+        .number({ error: '消息不存在' })
+        .int('消息不存在')
+        .positive('消息不存在')
+        .max(Number.MAX_SAFE_INTEGER, '消息不存在'),
+    }),
+    async (ctx, p) => ({ data: { unread: await markRead(ctx.db, ctx.user.uid, p.message_id) } }),
   ),
 } satisfies ActionTable<typeof Fn.app>

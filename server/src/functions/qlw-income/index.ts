@@ -7,6 +7,8 @@ import { MIN_EXCHANGE_COINS, exchangeAllCoins } from './exchange.service.ts'
 import { readCashOutChannels, readCashRecords, readCoinRecords } from './records.service.ts'
 import { readIncomeRules } from './rules.repository.ts'
 import { readEarningsChart } from './earnings-chart.service.ts'
+import { readWithdrawals } from './withdrawals.service.ts'
+import { readInviteFigures } from './invite.service.ts'
 
 const chartParams = z.object({
   days: z.union([z.literal(7), z.literal(30)], { error: '统计天数应为7或30' }),
@@ -47,5 +49,18 @@ export const incomeActions = {
   /** The coins earned per China day of the last 7 or 30 days, by kind. */
   readUserEarningsChart: userAction(chartParams, async (ctx, params) => ({
     data: await readEarningsChart(ctx.db, ctx.user.uid, ctx.services.clock.now(), params.days),
+  })),
+
+  readUserWithdrawals: userAction(pageParams, async (ctx, params) => ({
+    data: await readWithdrawals(ctx.db, ctx.user.uid, params),
+  })),
+
+  readUserInviteFigures: userAction(pageParams, async (ctx, params) => ({
+    data: await readInviteFigures(
+      ctx.db,
+      { uid: ctx.user.uid, inviteCode: ctx.user.account.my_invite_code },
+      params,
+      ctx.services.clock.now(),
+    ),
   })),
 } satisfies ActionTable<typeof Fn.income>

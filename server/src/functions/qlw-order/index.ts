@@ -1,8 +1,7 @@
 import type { Fn } from '@quillow/contract'
 import { moneyAction, userAction, type ActionTable } from '../../http/action.ts'
 import { Refusal } from '../../errors.ts'
-import { pageParams } from '../../http/params.ts'
-import { orderIdParams, orderParams } from './order.params.ts'
+import { orderIdParams, orderListParams, orderParams } from './order.params.ts'
 import {
   cancelOrder,
   confirmReceipt,
@@ -34,7 +33,7 @@ export const orderActions = {
     },
   ),
 
-  getOrderListForUser: userAction(pageParams, async (ctx, page) => ({
+  getOrderListForUser: userAction(orderListParams, async (ctx, page) => ({
     data: await listOrders(ctx.db, ctx.user.uid, page),
   })),
 

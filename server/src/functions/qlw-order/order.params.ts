@@ -1,5 +1,6 @@
 import { z } from 'zod'
-import { idParam } from '../../http/params.ts'
+import { OrderStatus } from '@quillow/contract'
+import { idParam, pageParams } from '../../http/params.ts'
 
 const text = (max: number, tooLong: string) => z.string().trim().max(max, tooLong)
 
@@ -38,4 +39,14 @@ export const shipParams = z.object({
     .min(1, '请填写快递单号')
     .max(40, '快递单号过长')
     .regex(/^[A-Za-z0-9-]+$/, '快递单号只能包含字母、数字和短横线'),
+})
+
+/** A page of the user's orders: every order, or those of one status by its name (the list's tabs). */
+export const orderListParams = pageParams.extend({
+  status: z
+    .enum(Object.keys(OrderStatus) as [keyof typeof OrderStatus, ...(keyof typeof OrderStatus)[]], {
+      error: '订单状态有误',
+    })
+    .transform((name) => OrderStatus[name])
+    .optional(),
 })

@@ -204,20 +204,26 @@ export async function findOrder(
     .executeTakeFirst()
 }
 
+/** A row of the user's list, with its courier's tracking page when the operator keeps one. */
+export type ListedOrderRow = OrderRow & { tracking_url: string | null }
+
+/** A page of the user's orders, newest first; of one status when given. */
 export async function selectOrderPage(
   db: Db,
   userId: string,
-  offset: number,
-  limit: number,
-): Promise<OrderRow[]> {
+  query: { status?: number; offset: number; limit: number },
+): Promise<ListedOrderRow[]> {
   return db
-    .selectFrom('orders')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .offset(offset)
-    .limit(limit)
+    .selectFrom('orders as o')
+    .leftJoin('couriers as c', 'c.name', 'o.shipper_code')
+    .selectAll('o')
+    .select('c.tracking_url')
+    .where('o.user_id', '=', userId)
+    .$if(query.status !== undefined, (qb) => qb.where('o.status', '=', query.status!))
+    .orderBy('o.created_at', 'desc')
+    .orderBy('o.id', 'desc')
+    .offset(query.offset)
+    .limit(query.limit)
     .execute()
 }
 

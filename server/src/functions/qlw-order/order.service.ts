@@ -38,9 +38,20 @@ type Trx = Transaction<Database>
 const orderGone = () => notFound('订单不存在')
 const stateRefusal = (msg: string) => new Refusal(ResultCode.ORDER_STATE, msg)
 
-export function toOrderRecord(row: OrderRow): OrderRecord {
+/**
+ * The courier's tracking page of a tracking number, from the operator's address with "{no}" in it. The
+ * number is only letters, digits and dashes (the shipping checks it); it is encoded all the same.
+ */
+export function trackingLink(template: string | null, trackingNo: string | null): string | undefined {
+  if (!template || !trackingNo) return undefined
+  return template.replaceAll('{no}', encodeURIComponent(trackingNo))
+}
+
+export function toOrderRecord(row: OrderRow, trackingUrl: string | null = null): OrderRecord {
+  const link = trackingLink(trackingUrl, row.logistic_code)
   return {
     _id: row.id,
+    order_no: String(row.order_no),
     goods_id: row.goods_id,
     goods_thumb: row.goods_thumb,
     goods_name: row.goods_name,
@@ -57,6 +68,7 @@ export function toOrderRecord(row: OrderRow): OrderRecord {
     create_date: row.created_at.getTime(),
     ...(row.shipper_code ? { shipper_code: row.shipper_code } : {}),
     ...(row.logistic_code ? { logistic_code: row.logistic_code } : {}),
+    ...(link ? { tracking_url: link } : {}),
   }
 }
 
@@ -232,10 +244,14 @@ export async function confirmReceipt(db: Db, userId: string, orderId: string, no
 export async function listOrders(
   db: Db,
   userId: string,
-  page: { pageNum: number; pageSize: number },
+  page: { pageNum: number; pageSize: number; status?: number },
 ): Promise<OrderRecord[]> {
-  const rows = await selectOrderPage(db, userId, (page.pageNum - 1) * page.pageSize, page.pageSize)
-  return rows.map(toOrderRecord)
+  const rows = await selectOrderPage(db, userId, {
+    status: page.status,
+    offset: (page.pageNum - 1) * page.pageSize,
+    limit: page.pageSize,
+  })
+  return rows.map((row) => toOrderRecord(row, row.tracking_url))
 }
 
 /** The operator ships a waiting order with its courier and tracking number. */

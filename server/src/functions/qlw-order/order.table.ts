@@ -2,6 +2,8 @@ import type { ColumnType, Generated, Selectable } from 'kysely'
 
 export interface OrdersTable {
   id: Generated<string>
+  /** the short number people read out and copy */
+  order_no: Generated<number>
   user_id: string
   goods_id: string
   goods_sku_id: string
@@ -27,3 +29,12 @@ export interface OrdersTable {
   cancelled_at: Date | null
 }
 export type OrderRow = Selectable<OrdersTable>
+
+export interface CouriersTable {
+  /** as an order's courier field carries it */
+  name: string
+  /** the courier's tracking page, "{no}" standing for the tracking number; null without one */
+  tracking_url: string | null
+  updated_at: Generated<Date>
+}
+export type CourierRow = Selectable<CouriersTable>

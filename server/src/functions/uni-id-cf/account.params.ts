@@ -160,3 +160,14 @@ export const payoutAccountParams = z.object({
     .max(100, '支付宝帐号过长')
     .regex(ALIPAY_LOGON_ID, ALIPAY_ACCOUNT_INVALID),
 })
+
+/** A password change: the old password, and the new one twice. */
+export const passwordChangeParams = z
+  .object({
+    oldPassword: z.string({ error: '请输入原密码' }).min(1, '请输入原密码').max(64, '原密码错误'),
+    newPassword: passwordParam,
+    newPassword2: z.string({ error: '请再次输入新密码' }).max(64, '两次输入密码不一致'),
+  })
+  .refine((p) => p.newPassword === p.newPassword2, { message: '两次输入密码不一致', path: ['newPassword2'] })
+
+export const sessionIdParams = z.object({ sessionId: z.guid('该设备已退出登录') })

@@ -17,7 +17,10 @@ import {
   resetPasswordParams,
   sendSmsCodeParams,
   smsProofParams,
+  passwordChangeParams,
+  sessionIdParams,
 } from './account.params.ts'
+import { changePassword, listSignedInDevices, signOutDevice } from './security.service.ts'
 import { register, signInWithPassword, toUserRecord, type AccountOrigin } from './account.service.ts'
 import { captchaOwner, consumeSmsCode, limitRate, limitSignIns, type Caller } from './guard.service.ts'
 import {
@@ -284,5 +287,19 @@ export const accountActions = {
     if (p.push_clientid) device.push_clientid = p.push_clientid
     await ctx.services.tokens.recordDevice(ctx.user, device)
     return { msg: '' }
+  }),
+
+  updatePwd: userAction(passwordChangeParams, async (ctx, p) => {
+    await changePassword(ctx.db, ctx.services.tokens, ctx.user, p, ctx.services.clock.now())
+    return { msg: '密码修改成功，其他设备已退出登录' }
+  }),
+
+  getSignedInDevices: userAction(noParams, async (ctx) => ({
+    data: await listSignedInDevices(ctx.db, ctx.user, ctx.services.clock.now()),
+  })),
+
+  signOutDevice: userAction(sessionIdParams, async (ctx, p) => {
+    await signOutDevice(ctx.services.tokens, ctx.user, p.sessionId)
+    return { msg: '该设备已退出登录' }
   }),
 } satisfies ActionTable<typeof Fn.account>

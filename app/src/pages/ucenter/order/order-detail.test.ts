@@ -7,6 +7,7 @@ import { detailRows, onCancelOrder, onConfirmReceipt, orderAction, readOrderReco
 
 const order: OrderRecord = {
   _id: 'o1',
+  order_no: '10000042',
   goods_id: 'g1',
   goods_thumb: '/static/goods/cup.svg',
   goods_name: '保温杯',
@@ -46,7 +47,7 @@ describe('detail rows', () => {
     expect(rows.slice(0, 5)).toEqual([
       { label: '商品总价', value: '1800金币' },
       { label: '实付', value: '1800金币' },
-      { label: '订单编号', value: 'o1' },
+      { label: '订单编号', value: '10000042', copy: true },
       { label: '创建时间', value: '2026-01-15T04:05:06.000Z' },
       { label: '发货状态', value: '待发货' },
     ])
@@ -58,6 +59,33 @@ describe('detail rows', () => {
     ['both courier rows', { shipper_code: '顺丰速运', logistic_code: 'SF100' }, ['快递公司', '快递单号']],
   ])('should show %s', (_case, extra, courier) => {
     expect(labels({ ...order, ...extra }).slice(5)).toEqual(courier)
+  })
+
+  it('should show the id of an order from before the short numbers, and the note when there is one', () => {
+    const rows = detailRows({ ...order, order_no: '', comment: '周末送' }, format)
+    expect(rows.find((r) => r.label === '订单编号')).toEqual({ label: '订单编号', value: 'o1', copy: true })
+    expect(rows.at(-1)).toEqual({ label: '订单备注', value: '周末送' })
+  })
+
+  it.each([
+    [
+      "the courier's page",
+      'https://www.kuaidi100.com/chaxun?nu=SF100',
+      'https://www.kuaidi100.com/chaxun?nu=SF100',
+    ],
+    ['no page without one', undefined, undefined],
+    ['no page that is not https', 'javascript:alert(1)', undefined],
+  ])('should link the tracking number to %s', (_case, tracking_url, link) => {
+    const rows = detailRows(
+      { ...order, status: 1, shipper_code: '顺丰速运', logistic_code: 'SF100', tracking_url },
+      format,
+    )
+    expect(rows.find((r) => r.label === '快递单号')).toEqual({
+      label: '快递单号',
+      value: 'SF100',
+      copy: true,
+      ...(link ? { link } : {}),
+    })
   })
 
   it('should take the record it was opened with, and nothing without an id', () => {

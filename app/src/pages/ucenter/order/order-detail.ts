@@ -17,20 +17,33 @@ export function readOrderRecord(params: Record<string, unknown> | undefined): Or
 export interface DetailRow {
   label: string
   value: string
+  /** the row offers to copy its value */
+  copy?: true
+  /** the courier's page following the parcel */
+  link?: string
 }
 
-/** The label and value rows; the courier rows only when they have a value. */
+/**
+ * The label and value rows; the order's short number (the id of an order from before it had one), which
+ * can be copied; the courier rows only when they have a value, the tracking number linking to the courier's
+ * page where it has one; the user's note when there is one.
+ */
 export function detailRows(order: OrderRecord, format: (time: number) => string): DetailRow[] {
   const amount = `${orderAmount(order)}金币`
   const rows: DetailRow[] = [
     { label: '商品总价', value: amount },
     { label: '实付', value: amount },
-    { label: '订单编号', value: order._id },
+    { label: '订单编号', value: order.order_no || order._id, copy: true },
     { label: '创建时间', value: format(order.create_date) },
     { label: '发货状态', value: orderStatusText(order.status) },
   ]
   if (order.shipper_code) rows.push({ label: '快递公司', value: order.shipper_code })
-  if (order.logistic_code) rows.push({ label: '快递单号', value: order.logistic_code })
+  if (order.logistic_code) {
+    const row: DetailRow = { label: '快递单号', value: order.logistic_code, copy: true }
+    if (order.tracking_url?.startsWith('https://')) row.link = order.tracking_url
+    rows.push(row)
+  }
+  if (order.comment) rows.push({ label: '订单备注', value: order.comment })
   return rows
 }
 

@@ -69,6 +69,16 @@ describe('settingsRows', () => {
     expect(ids(input)).toEqual(expected)
   })
 
+  it('should offer account security to a signed-in account, leading to its screen', () => {
+    expect(ids({ ...base, userInfo: { _id: 'u1', mobile: '13800001111' } })[0]).toEqual([
+      'userInfo',
+      'changePassword',
+      'security',
+    ])
+    expect(ids({ ...base, userInfo: { _id: 'u1' } })[0]).toEqual(['userInfo', 'security'])
+    expect(rowTarget('security', { _id: 'u1' })).toBe(ROUTES.security)
+  })
+
   it('should give every row but the push row an arrow and label it by its message key', () => {
     const rows = settingsRows({ ...base, supportMode: ['fingerPrint', 'facial'], i18nEnabled: true }).flat()
     expect(rows.filter((r) => !r.arrow).map((r) => r.id)).toEqual(['pushServer'])

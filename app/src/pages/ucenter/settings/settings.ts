@@ -17,6 +17,7 @@ export type PushState = 'wait' | boolean | undefined
 export type RowId =
   | 'userInfo'
   | 'changePassword'
+  | 'security'
   | 'clearTmp'
   | 'pushServer'
   | 'fingerPrint'
@@ -45,6 +46,8 @@ const row = (id: RowId, arrow = true): SettingsRow => ({ id, label: `settings.${
 export function settingsRows({ userInfo, pushIsOn, supportMode, i18nEnabled }: RowsInput): SettingsRow[][] {
   const first = [row('userInfo')]
   if (userInfo?.mobile) first.push(row('changePassword'))
+  // the password with the old one, and the devices signed in: for a signed-in account
+  if (userInfo?._id) first.push(row('security'))
   const second = [row('clearTmp')]
   if (pushIsOn !== 'wait') second.push(row('pushServer', false))
   if (supportMode.includes('fingerPrint')) second.push(row('fingerPrint'))
@@ -58,6 +61,7 @@ export function rowTarget(id: RowId, userInfo: UserInfo | undefined): string | n
   if (id === 'userInfo') return ROUTES.userinfo
   if (id === 'changePassword') return `${ROUTES.pwdRetrieve}?phoneNumber=${userInfo?.mobile ?? ''}`
   if (id === 'deactivate') return ROUTES.deactivate
+  if (id === 'security') return ROUTES.security
   return null
 }
 
