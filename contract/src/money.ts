@@ -196,13 +196,19 @@ export function isAlipayLogonId(account: unknown): boolean {
   return typeof account === 'string' && ALIPAY_LOGON_ID.test(account.trim())
 }
 
-/** A payee account as the screens and the cash records show it: enough to recognise, not enough to read. */
+/**
+ * A payee account as the screens and the cash records show it, enough to recognise, not enough to read: a
+ * mobile number keeps its first three and last four digits, an e-mail address its first letter and its
+ * domain, anything else its first two and last two characters (a short one only its first).
+ */
 export function maskAccount(account: string): string {
-  const at = account.indexOf('@')
-  if (at > 0) return `${account.slice(0, 1)}***${account.slice(at)}`
-  if (/^1\d{10}$/.test(account)) return `${account.slice(0, 3)}****${account.slice(7)}`
-  if (account.length <= 4) return `${account.slice(0, 1)}***`
-  return `${account.slice(0, 2)}***${account.slice(-2)}`
+  const text = account.trim()
+  if (/^1\d{10}$/.test(text)) return `${text.slice(0, 3)}****${text.slice(7)}`
+  const at = text.indexOf('@')
+  if (at > 0) return `${text[0]}***${text.slice(at)}`
+  const chars = [...text]
+  if (chars.length <= 4) return chars.length ? `${chars[0]}***` : ''
+  return `${chars.slice(0, 2).join('')}***${chars.slice(-2).join('')}`
 }
 
 /** A goods card of the catalogue. */

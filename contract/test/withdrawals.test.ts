@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { maskAccount, maskName } from '../src/withdrawals.ts'
+import { maskAccount } from '../src/money.ts'
+import { maskName } from '../src/withdrawals.ts'
 
 describe('payee masking', () => {
   it.each([
