@@ -392,20 +392,20 @@ test.describe('operator console', () => {
     const box = app.getByRole('dialog', { name: '周末双倍金币' })
     await expect(box).toContainText('本周末签到双倍金币')
 
-    const row = page.locator('[data-test="push-table"] .el-table__body tr').first()
-    await expect(row).toContainText('周末双倍金币')
-    await expect(row).toContainText(`用户 ${signedIn.uid.slice(0, 8)}`)
+    // other journeys' notices (shipments, cash-outs) land in the same list meanwhile: the row is this user's
+    const rowOfUser = () =>
+      page
+        .locator('[data-test="push-table"] .el-table__body tr')
+        .filter({ hasText: '周末双倍金币' })
+        .filter({ hasText: `用户 ${signedIn.uid.slice(0, 8)}` })
+        .first()
+    await expect(rowOfUser()).toBeVisible()
     // the installation got it: the count of deliveries says so after a reload
     await expect
       .poll(
         async () => {
           await page.reload()
-          return page
-            .locator('[data-test="push-table"] .el-table__body tr')
-            .first()
-            .locator('td')
-            .nth(4)
-            .textContent()
+          return rowOfUser().locator('td').nth(4).textContent()
         },
         { timeout: 10_000 },
       )
