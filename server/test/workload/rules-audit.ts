@@ -3,6 +3,7 @@ import { CASH_UNITS_PER_YUAN, TaskEvent } from '@quillow/contract'
 import type { Db } from '../../src/db/database.ts'
 import { readEarningRules } from '../../src/earning/rules.repository.ts'
 import { readIncomeRules } from '../../src/functions/qlw-income/rules.repository.ts'
+import { readSettings } from '../../src/config.ts'
 
 /**
  * The money rules checked against what was booked, each amount worked out here from the rules' figures
@@ -10,6 +11,9 @@ import { readIncomeRules } from '../../src/functions/qlw-income/rules.repository
  * server's own functions: a fault in one of those would be repeated, not found. Every check is one
  * statement over the whole run, so that it holds at any moment of it.
  */
+/** how long the sweep keeps ad views, as the servers of the workload run it */
+const AD_VIEWS_KEPT_MS = readSettings({}).ops.keep.adViewsMs
+
 export async function auditRules(db: Db): Promise<string[]> {
   const found: string[] = []
   const [earning, income] = await Promise.all([readEarningRules(db), readIncomeRules(db)])
@@ -147,7 +151,12 @@ export async function auditRules(db: Db): Promise<string[]> {
     select x.id, x.bounty, t.bounty as rule, x.ad_view_id as view,
       coalesce(sum(r.amount), 0)::bigint as paid, count(r.id)::int as n,
       t.event = ${TaskEvent.showRewardedVideo} as ad,
-      bool_and(v.user_id = x.user_id and v.completed_at is not null and v.claimed_by = 'task_execution:' || x.id) as view_ok,
+      bool_and(
+        v.user_id = x.user_id and v.completed_at is not null and v.claimed_by = 'task_execution:' || x.id
+        -- the sweep removes views past their retention, long after they paid: an execution older than that
+        -- may have lost its view, a younger one never
+        or (v.id is null and x.created_at < (select max(created_at) from task_executions) - ${`${AD_VIEWS_KEPT_MS} milliseconds`}::interval)
+      ) as view_ok,
       (select count(*)::int from task_executions o where o.ad_view_id = x.ad_view_id) as views
     from task_executions x join tasks t on t.id = x.task_id
     left join ledger_records r on r.kind = 'task' and r.cause_id = x.id::text and r.user_id = x.user_id and r.currency = 'coin'
