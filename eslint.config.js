@@ -41,8 +41,8 @@ export default tseslint.config(
   {
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
     rules: {
-      // action params and platform answers are validated at the edge; `any` marks those edges
-      '@typescript-eslint/no-explicit-any': 'off',
+      // what is not known yet is `unknown`, narrowed where it is read; the few `any` left say why on their line
+      '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       // the templates follow the screens' own layout, not a formatter's
       'vue/max-attributes-per-line': 'off',
@@ -90,6 +90,11 @@ export default tseslint.config(
         { patterns: [{ group: ['**/admin/*'], message: 'operator routes live in server/src/admin/' }] },
       ],
     },
+  },
+  {
+    // a migration writes to the schema as it stood at its step, which no type of today describes
+    files: ['server/src/db/migrations/**/*.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
     // every journey runs under the app's content security policy guard of support/test.ts

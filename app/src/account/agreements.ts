@@ -19,9 +19,9 @@ export interface AgreementsRow {
 }
 
 /** The `agreements` of `about` in the stored configuration block. */
-export function agreementsOf(sysconfig: Record<string, any> | undefined): AgreementsBlock {
-  const block = sysconfig?.about?.agreements
-  return block && typeof block === 'object' ? block : {}
+export function agreementsOf(sysconfig: Record<string, unknown> | undefined): AgreementsBlock {
+  const block = (sysconfig?.about as { agreements?: unknown } | undefined)?.agreements
+  return block && typeof block === 'object' ? (block as AgreementsBlock) : {}
 }
 
 /** Consent is needed where the configuration names the screen's scope and lists at least one agreement. */

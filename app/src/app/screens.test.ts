@@ -128,7 +128,7 @@ describe('the message tables of the app', () => {
     expect(platform.app.globalData.$t).toBeUndefined()
     const [first, second] = await Promise.all([quillow.messages(), quillow.messages()])
     expect(first).toBe(second)
-    expect(platform.app.globalData.$t('common.copy')).toBe('Copy')
+    expect((platform.app.globalData.$t as (key: string) => string)('common.copy')).toBe('Copy')
 
     const host = document.createElement('div')
     quillow.app.mount(host)

@@ -76,7 +76,8 @@ describe('sign-in methods', () => {
     expect(sys.config.sysconfig).toBeUndefined()
     await platform.clock.advance(10)
     expect(config.router.login).toEqual(['username'])
-    expect(platform.storage.getSync<any>('sysConfig').sysconfig.router.login).toEqual(['username'])
+    const stored = platform.storage.getSync<{ sysconfig: { router: { login: string[] } } }>('sysConfig')
+    expect(stored && stored.sysconfig.router.login).toEqual(['username'])
   })
 })
 

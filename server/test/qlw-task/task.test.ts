@@ -28,6 +28,7 @@ const record = (player: Player, taskId: string, extra?: Record<string, unknown>)
 const hall = async (player: Player) => {
   const answer = await player.call(Fn.task, 'readTaskAndFinishStatus')
   expect(answer.code).toBe(0)
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- an answer read loosely by the assertions that follow
   return answer.data as { _id: string; name: string; tasks: Record<string, any>[] }[]
 }
 const taskIn = async (player: Player, taskId: string) =>
