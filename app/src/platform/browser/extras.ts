@@ -1,6 +1,5 @@
-/** Pictures, stored files, biometrics and locale as a browser offers them. */
+/** Pictures, stored files and locale as a browser offers them. */
 import type {
-  BiometricsService,
   FilesService,
   ImagesService,
   LocaleService,
@@ -55,15 +54,6 @@ export function createBrowserFiles(storage: StorageService): FilesService {
         list().filter((f) => f.filePath !== filePath),
       )
     },
-  }
-}
-
-/** A browser tells whether a platform authenticator exists, not whether it reads fingers or faces. */
-export function createBrowserBiometrics(): BiometricsService {
-  return {
-    supported: async () => [],
-    isEnrolled: async () => false,
-    authenticate: async () => ({ errCode: 90001 }),
   }
 }
 

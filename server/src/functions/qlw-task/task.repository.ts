@@ -303,10 +303,6 @@ export async function listTasksPage(
   return { rows: list, total: Number(total.n) }
 }
 
-export async function findTask(db: Kysely<Database>, id: string): Promise<TaskRow | undefined> {
-  return db.selectFrom('tasks').selectAll().where('id', '=', id).executeTakeFirst()
-}
-
 export async function insertTask(db: Kysely<Database>, task: Insertable<TasksTable>): Promise<TaskRow> {
   return db.insertInto('tasks').values(task).returningAll().executeTakeFirstOrThrow()
 }
