@@ -70,15 +70,16 @@ export default tseslint.config(
       ],
     },
   },
-  // the app's layers run one way: platform ← common, store ← account ← components ← pages ← app
+  // the app's layers run one way: platform ← common, store ← account ← components ← pages ← app; what the
+  // whole app declares and the layers below it use (routes, events, configuration, manifest) is in common/app/
   ...layerRules([
     { layer: 'platform', below: ['common', 'store', 'account', 'components', 'pages', 'packages', 'app'] },
-    { layer: 'common', below: ['store', 'account', 'components', 'pages', 'packages'] },
-    { layer: 'store', below: ['account', 'shop', 'components', 'pages', 'packages'] },
-    { layer: 'account', below: ['components', 'pages', 'packages'] },
-    { layer: 'shop', below: ['components', 'pages', 'packages'] },
-    { layer: 'components', below: ['pages'] },
-    { layer: 'packages', below: ['account', 'components', 'pages'] },
+    { layer: 'common', below: ['store', 'account', 'components', 'pages', 'packages', 'app'] },
+    { layer: 'store', below: ['account', 'shop', 'components', 'pages', 'packages', 'app'] },
+    { layer: 'account', below: ['components', 'pages', 'packages', 'app'] },
+    { layer: 'shop', below: ['components', 'pages', 'packages', 'app'] },
+    { layer: 'components', below: ['pages', 'app'] },
+    { layer: 'packages', below: ['account', 'components', 'pages', 'app'] },
   ]),
   {
     // the operator API is built from the features, never the other way round

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createAppConfig } from '@/app/config.ts'
+import { createAppConfig } from '@/common/app/config.ts'
 import { agreementPage, agreementsOf, needsConsent, type AgreementsBlock } from './agreements.ts'
 
 const shipped = agreementsOf(createAppConfig('https://quillow.test') as unknown as Record<string, unknown>)

@@ -1,6 +1,6 @@
 /** What the agreement consent row shows and decides, apart from its looks. */
-import type { AgreementLink } from '@/app/config.ts'
-import { ROUTES } from '@/app/routes.ts'
+import type { AgreementLink } from '@/common/app/config.ts'
+import { ROUTES } from '@/common/app/routes.ts'
 
 /** The screens that ask for consent: "login" on the sign-in screens, "register" on registration. */
 export type AgreementScope = 'login' | 'register'

@@ -7,8 +7,8 @@ import { createTestingPlatform, flushPromises } from '@/platform/testing/index.t
 import { installPlatform } from '@/platform'
 import { createQuillowApp } from './create-app.ts'
 import { LANGUAGE_KEY } from './i18n/index.ts'
-import { APP_MANIFEST } from './manifest.ts'
-import { ROUTES } from './routes.ts'
+import { APP_MANIFEST } from '@/common/app/manifest.ts'
+import { ROUTES } from '@/common/app/routes.ts'
 import { LATER_SCREENS } from './later-screens.ts'
 import { SCREENS, WITHOUT_MESSAGES, screensWithMessages } from './screens.ts'
 

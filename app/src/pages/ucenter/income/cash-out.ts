@@ -3,7 +3,7 @@ import { Fn, IncomeAction, PayAction, type CashOutChannel, type PayoutAccount } 
 import type { Request } from '@/common/api/request.ts'
 import type { Services } from '@/common/api/services.ts'
 import type { UserIncome, UserInfo } from '@/store'
-import { ROUTES } from '@/app/manifest.ts'
+import { ROUTES } from '@/common/app/manifest.ts'
 import { yuanToUnits } from './money.ts'
 
 const SOURCE = 'pages/ucenter/income/cash-out'
