@@ -1,7 +1,7 @@
 import type { Db } from '../db/database.ts'
 import type { Clock } from '../clock.ts'
 import type { EventStream } from './sse.ts'
-import { listenOnChannel, type ChannelListener } from './listener.ts'
+import { listenOnChannel, type ChannelListener } from '../db/listener.ts'
 import {
   acknowledgeUpTo,
   claimPending,
