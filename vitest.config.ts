@@ -28,6 +28,11 @@ export default defineConfig({
           server: { deps: { inline: ['vant'] } },
         },
       },
+      {
+        // the console's own logic (paging, filters, formats), with its build configuration
+        extends: './admin/vite.config.ts',
+        test: { name: 'admin', root: './admin', include: ['src/**/*.test.ts'], environment: 'happy-dom' },
+      },
       serverProject('server', './test/setup/embedded.ts'),
       // the same suite again on the production-like server, when one is given
       ...(process.env.QUILLOW_TEST_DATABASE_URL

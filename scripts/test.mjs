@@ -147,7 +147,12 @@ await Promise.all([
   run('typecheck', typecheckCommands(), background),
   run('lint', [['npm', 'run', '--silent', 'lint']], background),
   run('formatting', [['npm', 'run', '--silent', 'format:check']], background),
-  vitest('unit tests (contract, app)', ['contract', 'app'], path.join(reports, 'unit.json'), background),
+  vitest(
+    'unit tests (contract, app, admin)',
+    ['contract', 'app', 'admin'],
+    path.join(reports, 'unit.json'),
+    background,
+  ),
   vitest('server tests on the embedded PostgreSQL', ['server'], path.join(reports, 'server.json')),
   process.env.QUILLOW_TEST_DATABASE_URL
     ? vitest('server tests on QUILLOW_TEST_DATABASE_URL', ['server-pg'], path.join(reports, 'server-pg.json'))
