@@ -379,6 +379,7 @@ test.describe('operator console', () => {
     const preview = page.locator('[data-test="message-preview"]')
     await expect(preview).toContainText('周末双倍金币')
     await expect(preview).toContainText('本周末签到双倍金币')
+    await saveScreenshot(page, 'console-push-preview')
     await page.getByRole('button', { name: '预估触达' }).click()
     await expect(page.locator('[data-test="audience-count"]')).toHaveText('1 位用户 · 1 台设备')
     await page.locator('[data-test="send-push"]').click()
@@ -386,6 +387,7 @@ test.describe('operator console', () => {
 
     const box = app.getByRole('dialog', { name: '周末双倍金币' })
     await expect(box).toContainText('本周末签到双倍金币')
+    await saveScreenshot(app, 'pushed-message')
 
     const row = page.locator('[data-test="push-table"] .el-table__body tr').first()
     await expect(row).toContainText('周末双倍金币')
