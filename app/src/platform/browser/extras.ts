@@ -1,11 +1,5 @@
 /** Pictures, stored files and locale as a browser offers them. */
-import type {
-  FilesService,
-  ImagesService,
-  LocaleService,
-  SavedFile,
-  StorageService,
-} from '../types.ts'
+import type { FilesService, ImagesService, LocaleService, SavedFile, StorageService } from '../types.ts'
 
 export function createBrowserImages(): ImagesService {
   return {

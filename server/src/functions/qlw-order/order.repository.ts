@@ -128,7 +128,10 @@ export interface OrderInStatement {
   claim: StatementClaim
 }
 
-export async function placeOrderInStatement(db: Db | Trx, order: OrderInStatement): Promise<PlacedInStatement> {
+export async function placeOrderInStatement(
+  db: Db | Trx,
+  order: OrderInStatement,
+): Promise<PlacedInStatement> {
   const { claim, ...values } = order
   const [row] = await placeOrderQuery(db, merged(claimValues(claim), values))
   return row!
