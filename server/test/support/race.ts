@@ -68,14 +68,17 @@ export async function raceOnHeldRow<T>(
   { calls: n, queued }: { calls: number; queued: number },
   fn: (i: number) => Promise<T>,
 ): Promise<PromiseSettledResult<T>[]> {
-  const holder = createDb(connectionStringOf(db)!, 1)
+  // a connection for the held transaction and one to watch the queue: the calls may take every one of
+  // the pool's while they wait, and a watcher queued behind them would never see them queue
+  const holder = createDb(connectionStringOf(db)!, 2)
   try {
     let racing!: Promise<PromiseSettledResult<T>[]>
     await holder.transaction().execute(async (trx) => {
       await hold(trx)
       racing = race(n, fn, { db })
-      // a loaded machine takes its time to bring a few dozen calls to the lock
-      await untilBlocked(db, 60_000, queued)
+      // a loaded machine takes its time to bring a few dozen calls to the lock; well within a test's time,
+      // so that a queue that never forms lets the calls go before the test gives up
+      await untilBlocked(holder, 20_000, queued)
     })
     return await racing
   } finally {
