@@ -60,7 +60,10 @@ async function waitForHealth(started: Started): Promise<void> {
   const until = Date.now() + START_MS
   while (Date.now() < until) {
     try {
-      if ((await fetch(`http://127.0.0.1:${started.port}/healthz`)).ok) return
+      // only once this server says it is ready: on a shared machine another one may answer on the port
+      // while this one is still starting, having taken it between the pick and this one's listen
+      const ready = started.output().includes(`http://localhost:${started.port}/`)
+      if (ready && (await fetch(`http://127.0.0.1:${started.port}/healthz`)).ok) return
     } catch {
       // not listening yet
     }
