@@ -41,8 +41,8 @@ export default tseslint.config(
   {
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
     rules: {
-      // action params and platform answers are validated at the edge; `any` marks those edges
-      '@typescript-eslint/no-explicit-any': 'off',
+      // what is not known yet is `unknown`, narrowed where it is read; the few `any` left say why on their line
+      '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       // the templates follow the screens' own layout, not a formatter's
       'vue/max-attributes-per-line': 'off',
@@ -70,15 +70,16 @@ export default tseslint.config(
       ],
     },
   },
-  // the app's layers run one way: platform ← common, store ← account ← components ← pages ← app
+  // the app's layers run one way: platform ← common, store ← account ← components ← pages ← app; what the
+  // whole app declares and the layers below it use (routes, events, configuration, manifest) is in common/app/
   ...layerRules([
     { layer: 'platform', below: ['common', 'store', 'account', 'components', 'pages', 'packages', 'app'] },
-    { layer: 'common', below: ['store', 'account', 'components', 'pages', 'packages'] },
-    { layer: 'store', below: ['account', 'shop', 'components', 'pages', 'packages'] },
-    { layer: 'account', below: ['components', 'pages', 'packages'] },
-    { layer: 'shop', below: ['components', 'pages', 'packages'] },
-    { layer: 'components', below: ['pages'] },
-    { layer: 'packages', below: ['account', 'components', 'pages'] },
+    { layer: 'common', below: ['store', 'account', 'components', 'pages', 'packages', 'app'] },
+    { layer: 'store', below: ['account', 'shop', 'components', 'pages', 'packages', 'app'] },
+    { layer: 'account', below: ['components', 'pages', 'packages', 'app'] },
+    { layer: 'shop', below: ['components', 'pages', 'packages', 'app'] },
+    { layer: 'components', below: ['pages', 'app'] },
+    { layer: 'packages', below: ['account', 'components', 'pages', 'app'] },
   ]),
   {
     // the operator API is built from the features, never the other way round
@@ -90,6 +91,11 @@ export default tseslint.config(
         { patterns: [{ group: ['**/admin/*'], message: 'operator routes live in server/src/admin/' }] },
       ],
     },
+  },
+  {
+    // a migration writes to the schema as it stood at its step, which no type of today describes
+    files: ['server/src/db/migrations/**/*.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
     // every journey runs under the app's content security policy guard of support/test.ts

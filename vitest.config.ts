@@ -40,7 +40,11 @@ export default defineConfig({
   test: {
     projects: [
       { test: { name: 'contract', root: './contract', include: ['src/**/*.test.ts', 'test/**/*.test.ts'] } },
-      { test: { name: 'admin', root: './admin', include: ['src/**/*.test.ts'] } },
+      {
+        // the console's own logic (paging, filters, formats), with its build configuration
+        extends: './admin/vite.config.ts',
+        test: { name: 'admin', root: './admin', include: ['src/**/*.test.ts'], environment: 'happy-dom' },
+      },
       {
         // the app's own build configuration: the Vue plugin and the '@' alias
         extends: './app/vite.config.ts',

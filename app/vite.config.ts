@@ -10,8 +10,8 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import vueI18n from '@intlify/unplugin-vue-i18n/vite'
 import { compression } from 'vite-plugin-compression2'
 import { VitePWA } from 'vite-plugin-pwa'
-import { APP_IDENTITY } from './src/app/identity.ts'
-import { SLOGAN } from './src/app/config.ts'
+import { APP_IDENTITY } from './src/common/app/identity.ts'
+import { SLOGAN } from './src/common/app/config.ts'
 import { componentDepths, readStyleEntries, vantLayers } from './build/vant-layers.ts'
 
 // the dev server hands every backend route to a Quillow server: the one `npm run dev` starts on PORT

@@ -1,8 +1,8 @@
 /** The app around the account screens' logic in unit tests: the in-memory platform, the real store and kit. */
 import { vi } from 'vitest'
 import type { TestingPlatform } from '@/platform/testing'
-import { ROUTES } from '@/app/routes.ts'
-import { createAppConfig } from '@/app/config.ts'
+import { ROUTES } from '@/common/app/routes.ts'
+import { createAppConfig } from '@/common/app/config.ts'
 import type { Consent } from '@/account/screen-deps.ts'
 import { createTestApp, type TestApp } from './support.ts'
 

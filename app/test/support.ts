@@ -3,8 +3,8 @@ import { installPlatform } from '@/platform'
 import { createTestingPlatform, type TestingPlatformOptions } from '@/platform/testing/index.ts'
 import { createAppStore, sysStore, userStore } from '@/store'
 import { createKit } from '@/common/api/kit.ts'
-import { createAppConfig } from '@/app/config.ts'
-import { APP_MANIFEST } from '@/app/manifest.ts'
+import { createAppConfig } from '@/common/app/config.ts'
+import { APP_MANIFEST } from '@/common/app/manifest.ts'
 
 export interface TestAppOptions extends Partial<TestingPlatformOptions> {
   /** what storage holds before the store is created */

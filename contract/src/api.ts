@@ -236,6 +236,7 @@ export interface Api {
 export type ApiFn = keyof Api
 export type ApiAction<F extends ApiFn> = keyof Api[F] & string
 type SpecOf<F extends ApiFn, A extends ApiAction<F>> =
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a constraint over every action, whatever its own types
   Api[F][A] extends ActionSpec<any, any, any> ? Api[F][A] : never
 export type ParamsOf<F extends ApiFn, A extends ApiAction<F>> = SpecOf<F, A>['params']
 export type DataOf<F extends ApiFn, A extends ApiAction<F>> = SpecOf<F, A>['data']

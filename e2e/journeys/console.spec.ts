@@ -384,6 +384,7 @@ test.describe('operator console', () => {
     const preview = page.locator('[data-test="message-preview"]')
     await expect(preview).toContainText('周末双倍金币')
     await expect(preview).toContainText('本周末签到双倍金币')
+    await saveScreenshot(page, 'console-push-preview')
     await page.getByRole('button', { name: '预估触达' }).click()
     await expect(page.locator('[data-test="audience-count"]')).toHaveText('1 位用户 · 1 台设备')
     await page.locator('[data-test="send-push"]').click()
@@ -391,6 +392,7 @@ test.describe('operator console', () => {
 
     const box = app.getByRole('dialog', { name: '周末双倍金币' })
     await expect(box).toContainText('本周末签到双倍金币')
+    await saveScreenshot(app, 'pushed-message')
 
     // other journeys' notices (shipments, cash-outs) land in the same list meanwhile: the row is this user's
     const rowOfUser = () =>

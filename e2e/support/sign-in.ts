@@ -114,6 +114,7 @@ export async function openPasswordSignIn(page: Page, options: PrepareOptions = {
 export interface StoredSession {
   token: string
   tokenExpired: number
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- an answer read loosely by the assertions that follow
   user: Record<string, any>
 }
 

@@ -1,7 +1,7 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { z } from 'zod'
-import { parseTrustProxy } from './http/trust-proxy.ts'
+import { parseTrustProxy } from './trust-proxy.ts'
 import { defaultHashThreads } from './auth/passwords.ts'
 import { readPrivateKey, readPublicKey } from './providers/payout/keys.ts'
 

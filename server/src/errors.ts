@@ -26,7 +26,6 @@ export class Refusal extends Error {
 }
 
 export const badParams = (msg: string) => new Refusal(ResultCode.BAD_PARAMS, msg)
-export const forbidden = (msg = '无权进行此操作') => new Refusal(ResultCode.FORBIDDEN, msg)
 export const tooMany = (msg = '操作过于频繁，请稍后再试') => new Refusal(ResultCode.TOO_MANY, msg)
 export const notFound = (msg: string) => new Refusal(ResultCode.NOT_FOUND, msg)
 export const conflict = (msg: string) => new Refusal(ResultCode.CONFLICT, msg)

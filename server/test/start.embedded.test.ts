@@ -53,10 +53,20 @@ async function startServer(port?: number, env: Record<string, string> = {}): Pro
   return started
 }
 
+/**
+ * How long a start may take here: a first start makes the cluster (initdb) and runs every migration,
+ * 6 s on an idle machine and several times that when a shared one is loaded.
+ */
+const START_MS = 90_000
+
 async function waitForHealth(started: Started): Promise<void> {
-  for (let i = 0; i < 300; i++) {
+  const until = Date.now() + START_MS
+  while (Date.now() < until) {
     try {
-      if ((await fetch(`http://127.0.0.1:${started.port}/healthz`)).ok) return
+      // only once this server says it is ready: on a shared machine another one may answer on the port
+      // while this one is still starting, having taken it between the pick and this one's listen
+      const ready = started.output().includes(`http://localhost:${started.port}/`)
+      if (ready && (await fetch(`http://127.0.0.1:${started.port}/healthz`)).ok) return
     } catch {
       // not listening yet
     }
@@ -88,7 +98,8 @@ function postmasterPid(): number | undefined {
   return Number(readFileSync(pidFile, 'utf8').split('\n')[0])
 }
 
-describe('the one-command start', () => {
+// each test starts a server or two, and the first of them a new cluster
+describe('the one-command start', { timeout: 2 * START_MS + 30_000 }, () => {
   let uid: string
 
   it('should keep the data of the first start and refuse a second server while the first runs', async () => {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { createAppConfig } from '@/app/config.ts'
+import { createAppConfig } from '@/common/app/config.ts'
 import { agreementPage, agreementsOf, needsConsent, type AgreementsBlock } from './agreements.ts'
 
-const shipped = agreementsOf(createAppConfig('https://quillow.test') as unknown as Record<string, any>)
+const shipped = agreementsOf(createAppConfig('https://quillow.test') as unknown as Record<string, unknown>)
 
 describe('agreement consent', () => {
   it.each([

@@ -1,6 +1,6 @@
 /** What the agreement consent row shows and decides, apart from its looks. */
-import type { AgreementLink } from '@/app/config.ts'
-import { ROUTES } from '@/app/routes.ts'
+import type { AgreementLink } from '@/common/app/config.ts'
+import { ROUTES } from '@/common/app/routes.ts'
 
 /** The screens that ask for consent: "login" on the sign-in screens, "register" on registration. */
 export type AgreementScope = 'login' | 'register'
@@ -19,9 +19,9 @@ export interface AgreementsRow {
 }
 
 /** The `agreements` of `about` in the stored configuration block. */
-export function agreementsOf(sysconfig: Record<string, any> | undefined): AgreementsBlock {
-  const block = sysconfig?.about?.agreements
-  return block && typeof block === 'object' ? block : {}
+export function agreementsOf(sysconfig: Record<string, unknown> | undefined): AgreementsBlock {
+  const block = (sysconfig?.about as { agreements?: unknown } | undefined)?.agreements
+  return block && typeof block === 'object' ? (block as AgreementsBlock) : {}
 }
 
 /** Consent is needed where the configuration names the screen's scope and lists at least one agreement. */

@@ -1,6 +1,6 @@
 import type { DeviceInfo } from '@quillow/contract'
 import type { Platform } from '@/platform'
-import { collectDeviceInfo } from '@/app/device-info.ts'
+import { collectDeviceInfo } from '@/common/app/device-info.ts'
 
 /**
  * The device record of this phone. Captchas belong to the device that asked for them, so the captcha

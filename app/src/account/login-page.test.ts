@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { ROUTES } from '@/app/routes.ts'
+import { ROUTES } from '@/common/app/routes.ts'
 import { createLoginSuccess, readAgree, readNeedAgreements } from './login-page.ts'
 import { createAccountTestApp, openPages, signInAnswer } from '../../test/account.ts'
 

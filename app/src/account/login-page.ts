@@ -18,7 +18,7 @@ import {
 import { useUser, type UserStore } from '@/store'
 import { usePlatform, type Platform } from '@/platform'
 import { log } from '@/common/api/log.ts'
-import { APP_MANIFEST } from '@/app/manifest.ts'
+import { APP_MANIFEST } from '@/common/app/manifest.ts'
 import type { AgreementsRow } from './agreements.ts'
 import { afterSignIn, type AfterSignInOptions } from './login-success.ts'
 import { signedInUserOf, type SignInResult } from './signed-in-user.ts'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { ROUTES } from '@/app/routes.ts'
+import { ROUTES } from '@/common/app/routes.ts'
 import { afterSignIn, countLoginPages } from './login-success.ts'
 import { createAccountTestApp, openPages } from '../../test/account.ts'
 

@@ -9,7 +9,7 @@ import { createAppStore, STORE_KEY, sysStore, userStore, type AppStore } from '@
 import { createKit, KIT_KEY, type Kit } from '@/common/api/kit.ts'
 import { createDebugNotice, log } from '@/common/api/log.ts'
 import runAgreeGate from '@/pages/common/uni-agree/utils/uni-agree.ts'
-import { createAppConfig, type AppConfig } from './config.ts'
+import { createAppConfig, type AppConfig } from '@/common/app/config.ts'
 import { LANGUAGE_KEY, switchLocale, type LocaleSwitch } from './i18n/index.ts'
 import type { Messages } from './i18n/messages.ts'
 import { startUp, type Startup } from './startup.ts'

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp } from '../../test/support.ts'
 import { flushPromises } from '@/platform/testing/index.ts'
-import { createAppConfig, VISITOR_ROUTES } from './config.ts'
+import { createAppConfig, VISITOR_ROUTES } from '@/common/app/config.ts'
 import { GUARDED_KINDS, createGuardInterceptor, isSignInRoute, needsSignIn, signInTarget } from './guard.ts'
-import { ROUTES } from './routes.ts'
+import { ROUTES } from '@/common/app/routes.ts'
 
 const NOW = Date.UTC(2026, 0, 15, 4, 0, 0)
 const router = { visitor: VISITOR_ROUTES }

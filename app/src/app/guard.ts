@@ -4,8 +4,8 @@
  */
 import type { OpenKind, OpenOptions, PagesService } from '@/platform'
 import { pathOf } from '@/platform'
-import type { AppConfig, RouteMatcher } from './config.ts'
-import { ROUTES } from './routes.ts'
+import type { AppConfig, RouteMatcher } from '@/common/app/config.ts'
+import { ROUTES } from '@/common/app/routes.ts'
 
 export const GUARDED_KINDS: readonly OpenKind[] = ['navigateTo', 'redirectTo', 'reLaunch', 'switchTab']
 

@@ -3,7 +3,7 @@
  * screens to open, so the first screen does not carry it (see screens.ts).
  */
 import type { ScreenLoader } from './screens.ts'
-import { ROUTES } from './routes.ts'
+import { ROUTES } from '@/common/app/routes.ts'
 
 export const LATER_SCREENS: Record<string, ScreenLoader> = {
   [ROUTES.video]: () => import('@/pages/video/video.vue'),

@@ -7,8 +7,8 @@ import { createTestingPlatform, flushPromises } from '@/platform/testing/index.t
 import { installPlatform } from '@/platform'
 import { createQuillowApp } from './create-app.ts'
 import { LANGUAGE_KEY } from './i18n/index.ts'
-import { APP_MANIFEST } from './manifest.ts'
-import { ROUTES } from './routes.ts'
+import { APP_MANIFEST } from '@/common/app/manifest.ts'
+import { ROUTES } from '@/common/app/routes.ts'
 import { LATER_SCREENS } from './later-screens.ts'
 import { SCREENS, WITHOUT_MESSAGES, screensWithMessages } from './screens.ts'
 
@@ -128,7 +128,7 @@ describe('the message tables of the app', () => {
     expect(platform.app.globalData.$t).toBeUndefined()
     const [first, second] = await Promise.all([quillow.messages(), quillow.messages()])
     expect(first).toBe(second)
-    expect(platform.app.globalData.$t('common.copy')).toBe('Copy')
+    expect((platform.app.globalData.$t as (key: string) => string)('common.copy')).toBe('Copy')
 
     const host = document.createElement('div')
     quillow.app.mount(host)

@@ -6,7 +6,7 @@
  */
 import type { Component } from 'vue'
 import { onFirstUse } from '@/platform'
-import { ROUTES } from './routes.ts'
+import { ROUTES } from '@/common/app/routes.ts'
 // the no-network screen must open when no code can be fetched any more, so it is part of the main bundle
 import NoNetwork from '@/pages/common/no-network/no-network.vue'
 // the entry screen opens at every launch but one at another tab's address: it comes with the main bundle

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestingPlatform } from '@/platform/testing'
-import { APP_MANIFEST } from './manifest.ts'
-import { APP_PACKAGE } from './identity.ts'
+import { APP_MANIFEST } from '@/common/app/manifest.ts'
+import { APP_PACKAGE } from '@/common/app/identity.ts'
 import { SPLASH_INTERVAL_MS, SPLASH_SHOWN_KEY, showSplashAd } from './splash.ts'
 
 function setup(storage: Record<string, unknown>) {

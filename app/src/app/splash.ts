@@ -5,7 +5,7 @@
  */
 import type { Platform } from '@/platform'
 import { hasAccepted } from '@/pages/common/uni-agree/utils/uni-agree.ts'
-import { APP_PACKAGE } from './identity.ts'
+import { APP_PACKAGE } from '@/common/app/identity.ts'
 
 /** When the splash was last shown, in milliseconds since the epoch. */
 export const SPLASH_SHOWN_KEY = 'qlw-splash-shown'

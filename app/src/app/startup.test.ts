@@ -2,8 +2,8 @@ import { describe, expect, it, vi } from 'vitest'
 import { createTestApp, type TestAppOptions } from '../../test/support.ts'
 import { flushPromises } from '@/platform/testing/index.ts'
 import type { OAuthProviderInfo } from '@/platform'
-import { bus } from './bus.ts'
-import { ROUTES } from './routes.ts'
+import { bus } from '@/common/app/bus.ts'
+import { ROUTES } from '@/common/app/routes.ts'
 import { pushNoticeOf } from './push-notice.ts'
 import { narrowSignInMethods, startUp } from './startup.ts'
 
@@ -76,7 +76,8 @@ describe('sign-in methods', () => {
     expect(sys.config.sysconfig).toBeUndefined()
     await platform.clock.advance(10)
     expect(config.router.login).toEqual(['username'])
-    expect(platform.storage.getSync<any>('sysConfig').sysconfig.router.login).toEqual(['username'])
+    const stored = platform.storage.getSync<{ sysconfig: { router: { login: string[] } } }>('sysConfig')
+    expect(stored && stored.sysconfig.router.login).toEqual(['username'])
   })
 })
 

@@ -12,10 +12,10 @@ import { errorText, log, type DebugNotice } from '@/common/api/log.ts'
 import { TOKEN_KEY, isTokenValid } from '@/common/api/token.ts'
 import type { Navigate } from '@/common/api/navigate.ts'
 import type { Request } from '@/common/api/request.ts'
-import type { AppConfig, SignInMethod } from './config.ts'
-import { bus } from './bus.ts'
+import type { AppConfig, SignInMethod } from '@/common/app/config.ts'
+import { bus } from '@/common/app/bus.ts'
 import { GUARDED_KINDS, createGuardInterceptor } from './guard.ts'
-import { ROUTES } from './routes.ts'
+import { ROUTES } from '@/common/app/routes.ts'
 
 const SOURCE = 'app/startup'
 
@@ -101,7 +101,8 @@ export async function startUp(deps: StartupDeps): Promise<Startup> {
 
   // 5. call interceptor and database handlers
   // the device record goes with sign-in calls only: its code comes with the first
-  const device = async () => (await import('./device-info.ts')).collectDeviceInfo({ ...platform, debug })
+  const device = async () =>
+    (await import('@/common/app/device-info.ts')).collectDeviceInfo({ ...platform, debug })
   stops.push(
     installCallInterceptor({
       cloud,

@@ -423,7 +423,7 @@ export interface LocaleService {
 }
 
 export interface AppGlobal {
-  globalData: Record<string, any>
+  globalData: Record<string, unknown>
   /** the app comes to the foreground / goes to the background */
   onShow(handler: () => void): () => void
   onHide(handler: () => void): () => void

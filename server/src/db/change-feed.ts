@@ -1,4 +1,4 @@
-import { listenOnChannel, type ChannelListener } from '../push/listener.ts'
+import { listenOnChannel, type ChannelListener } from './listener.ts'
 
 /** The channel the database's triggers tell of changes on (see the migration of the same name). */
 export const CHANGE_CHANNEL = 'quillow_changes'

@@ -30,6 +30,7 @@ export interface MigrateOptions {
 }
 
 /** Brings the schema up to the newest migration; throws on the first failure. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- each migration runs on the schema as it stood at its step
 export async function migrateToLatest(db: Kysely<any>, options: MigrateOptions = {}): Promise<void> {
   const migrator = new Migrator({ db, provider: new FolderMigrationProvider() })
   const { error, results } = await migrator.migrateToLatest()

@@ -49,12 +49,14 @@ export interface StatementContext extends UserContext {
  * Runs the action in one statement and answers its envelope; or throws a refusal when the statement
  * moved nothing; or answers undefined when this call needs the transaction (the action's handler).
  */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a constraint over every action, whatever its own types
 export type InOneStatement<P = any> = (
   ctx: StatementContext,
   params: P,
 ) => Promise<ResultEnvelope | undefined>
 
 /** What a handler answers for its action: `msg`, the declared `data` and the declared extra fields. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a constraint over every action, whatever its own types
 export type AnswerTo<S extends ActionSpec<any, any, any>> = { msg?: string } & ([S['data']] extends [
   undefined,
 ]
@@ -96,12 +98,14 @@ export type ParamsIn = 'params' | 'data'
  * One action of a table. `In` is what its schema accepts and `Answer` what its handler answers; the
  * table's declaration checks both against the contract (see ActionTable).
  */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a constraint over every action, whatever its own types
 export interface Action<In = any, Answer = any> {
   auth: 'user' | 'none'
   /** a money action: run in the call's transaction under its idempotency key */
   money: boolean
   params: z.ZodType
   paramsIn: ParamsIn
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a constraint over every action, whatever its own types
   handler(ctx: any, params: any): Promise<Answer>
   /** shapes every refusal of the call, the parameters' own included, as its screen reads them */
   refused?: (refusal: Refusal) => Refusal
@@ -134,6 +138,7 @@ export function openAction<S extends z.ZodType, A>(
   return { auth: 'none', money: false, params, paramsIn: 'params', handler }
 }
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a constraint over every action, whatever its own types
 export interface MoneyActionOptions<P = any> {
   /** the payout function's actions carry their fields in `data` */
   paramsIn?: ParamsIn
@@ -170,6 +175,7 @@ export function moneyAction<S extends z.ZodType, A>(
 
 /** What the declaration of one action asks of its table entry. */
 export type ActionFor<S, Money extends boolean> =
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a constraint over every action, whatever its own types
   S extends ActionSpec<infer P, any, any>
     ? {
         auth: Money extends true ? 'user' : 'user' | 'none'

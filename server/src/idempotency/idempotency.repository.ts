@@ -81,6 +81,15 @@ export interface StatementClaim {
   expiresAt: Date
 }
 
+/** The claim of a statement run inside a transaction that claims the call's key itself: none. */
+export const noKey = (userId: string, now: number): StatementClaim => ({
+  user_id: userId,
+  key: null,
+  fingerprint: '',
+  now: new Date(now),
+  expiresAt: new Date(now),
+})
+
 /** The names of the claim's values in a statement compiled once (see `compiledOnce`). */
 export const CLAIM_VALUES = [
   'claimUser',

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import type { Db } from '../db/database.ts'
 import type { Clock } from '../clock.ts'
 import type { EventStream } from './sse.ts'
-import { listenOnChannel, type ChannelListener } from './listener.ts'
+import { listenOnChannel, type ChannelListener } from '../db/listener.ts'
 import {
   claimPending,
   PUSH_CHANNEL,

@@ -52,6 +52,7 @@ async function consoleOf(ctx: TestContext, role: OperatorRole) {
   return {
     username,
     cookie,
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- an answer read loosely by the assertions that follow
     async call<T = any>(method: string, path: string, body?: unknown) {
       const res = await ctx.fetch(`/api/admin${path}`, {
         method,

@@ -30,6 +30,7 @@ async function asOperator(method: string, path: string, body?: unknown) {
     },
     ...(body === undefined ? {} : { body: JSON.stringify(body) }),
   })
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- an answer read loosely by the assertions that follow
   return { status: res.status, body: (await res.json()) as { code: number; msg: string; data?: any } }
 }
 const hallTasks = async (player: Player) => {

@@ -49,6 +49,7 @@ async function change(method: string, path: string, body: unknown, key?: string)
   return {
     status: res.status,
     replayed: res.headers.get('idempotent-replayed') === 'true',
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- an answer read loosely by the assertions that follow
     body: (await res.json()) as { code: number; msg: string; data: any },
   }
 }

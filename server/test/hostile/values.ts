@@ -81,13 +81,16 @@ export function idFields(fields: FieldShape[]): FieldShape[] {
 
 /** The parameters of an action, read off its schema as JSON Schema. */
 export function shapeOf(action: Action): FieldShape[] {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a JSON schema as zod writes it, walked field by field
   let schema: Record<string, any>
   try {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a JSON schema as zod writes it, walked field by field
     schema = z.toJSONSchema(action.params, { unrepresentable: 'any', io: 'input' }) as Record<string, any>
   } catch {
     return []
   }
   const required = new Set<string>(schema.required ?? [])
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a JSON schema as zod writes it, walked field by field
   return Object.entries((schema.properties ?? {}) as Record<string, any>).map(([name, prop]) => ({
     name,
     required: required.has(name),
@@ -95,8 +98,10 @@ export function shapeOf(action: Action): FieldShape[] {
   }))
 }
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a JSON schema as zod writes it, walked field by field
 function typesOf(prop: Record<string, any>): string[] {
   if (prop.type) return [prop.type].flat()
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a JSON schema as zod writes it, walked field by field
   const alternatives = [...(prop.anyOf ?? []), ...(prop.oneOf ?? [])] as Array<Record<string, any>>
   if (alternatives.length > 0) return alternatives.flatMap(typesOf)
   if (prop.const !== undefined) return [typeof prop.const]

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { Fn, ResultCode } from '@quillow/contract'
-import { parseTrustProxy } from '../../src/http/trust-proxy.ts'
+import { parseTrustProxy } from '../../src/trust-proxy.ts'
 import { createTestContext, type TestContext } from '../context.ts'
 
 describe('the proxy trust setting', () => {

@@ -167,6 +167,30 @@ describe('a cash-out', () => {
   })
 })
 
+describe('a cash-out at the daily total', () => {
+  // the Alipay channel's first amounts: 0.3 yuan (3 000 units) and 1 yuan (10 000 units)
+  it.each([
+    ['one cash-out landing exactly at the total', 10_000, [ONE_YUAN], [0]],
+    ['one cash-out a unit past the total', 9_999, [ONE_YUAN], [ResultCode.DAILY_LIMIT]],
+    ['a second cash-out landing exactly at the total', 13_000, [ONE_YUAN, 0], [0, 0]],
+    ['a second cash-out a unit past the total', 12_999, [ONE_YUAN, 0], [0, ResultCode.DAILY_LIMIT]],
+  ])('should take %s as the rule says', async (_case, total, amounts, codes) => {
+    const payee = await createPayee(t, { cash: 5 })
+    await setIncomeRules(t, { payout_daily_count: 100, payout_daily_units: total })
+    try {
+      const answers = []
+      for (const amount of amounts) answers.push(await payee.toAlipay(amount))
+      expect(answers.map((a) => a.code)).toEqual(codes)
+      const paid = codes.reduce((sum, code, i) => sum + (code === 0 ? [3_000, 10_000][amounts[i]!]! : 0), 0)
+      expect(await cashOf(payee)).toBe(50_000 - paid)
+      expect(await payoutsOf(payee)).toHaveLength(codes.filter((code) => code === 0).length)
+    } finally {
+      await setIncomeRules(t, OPEN_LIMITS)
+    }
+    await expectLedgerAudit(t.db)
+  })
+})
+
 describe('a retried cash-out', () => {
   it('should pay once and answer alike when one tap’s request comes twenty times at once', async () => {
     const payee = await createPayee(t, { cash: 5 })

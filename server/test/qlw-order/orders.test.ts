@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { ResultCode, type OrderInput, type OrderRecord, type ResultEnvelope } from '@quillow/contract'
 import { createTestContext } from '../context.ts'
 import { adjust } from '../../src/ledger/index.ts'
-import { race, untilBlocked } from '../support/race.ts'
+import { race, raceOnHeldRow, untilBlocked } from '../support/race.ts'
 import { expectLedgerAudit } from '../support/ledger.ts'
 import {
   coinsOf,
@@ -200,7 +200,14 @@ describe('orders under concurrency', () => {
   it('should place exactly 5 of 50 concurrent orders on a style with 5 pieces', async () => {
     const goods = await insertGoods(t.db, { skus: [{ price: 100, stock: 5 }] })
     const shoppers = await Promise.all(Array.from({ length: 10 }, () => newShopper(t, 1000)))
-    const results = await race(50, (i) => order(shoppers[i % 10]!, orderInput(goods)), { db: t.db })
+    // the style's row is held until 10 orders have read its 5 pieces and wait to take one
+    const sku = goods.skus[0]!.id
+    const results = await raceOnHeldRow(
+      t.db,
+      (trx) => trx.selectFrom('goods_skus').select('id').where('id', '=', sku).forUpdate().execute(),
+      { calls: 50, queued: 10 },
+      (i) => order(shoppers[i % 10]!, orderInput(goods)),
+    )
     const answers = results.map((r) =>
       r.status === 'fulfilled' ? r.value : { code: -1, msg: String(r.reason) },
     )

@@ -36,6 +36,7 @@ const record = (player: Player, taskId: string, extra?: Record<string, unknown>)
 const hall = async (player: Player) => {
   const answer = await player.call(Fn.task, 'readTaskAndFinishStatus')
   expect(answer.code).toBe(0)
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- an answer read loosely by the assertions that follow
   return answer.data as { _id: string; name: string; tasks: Record<string, any>[] }[]
 }
 const taskIn = async (player: Player, taskId: string) =>
@@ -287,6 +288,39 @@ describe('addTaskExecRecord for ad tasks', () => {
       .executeTakeFirstOrThrow()
     t.clock.advance(ad_view_window_seconds * 1000 + 1000)
     expect(await record(player, task)).toMatchObject({ code: ResultCode.AD_NOT_WATCHED })
+  })
+})
+
+describe('addTaskExecRecord at the daily count', () => {
+  it.each([
+    ['a link task', {}, undefined],
+    ['a timeline share', { event: TaskEvent.shareWXSceneTimeline, to: null }, undefined],
+    ['a rewarded task', { event: TaskEvent.showRewardedVideo }, REWARDED],
+    ['an in-page ad task', { event: TaskEvent.lookAd }, REWARDED],
+    ['a full-screen task', { event: TaskEvent.showFullScreenVideo }, FULLSCREEN],
+  ] as const)('should credit %s max_per_day times a day and refuse the next', async (_case, kind, slot) => {
+    const player = await newPlayer(t)
+    const task = await insertTask(t, { ...kind, bounty: 70, max_per_day: 2, min_interval_seconds: 0 })
+    for (const total of [1, 2]) {
+      if (slot) await watchAd(player, slot)
+      expect(await record(player, task)).toMatchObject({ code: 0, data: { score: 70 * total, total } })
+    }
+    if (slot) await watchAd(player, slot)
+    expect(await record(player, task)).toMatchObject({ code: ResultCode.DAILY_LIMIT })
+    expect(await coinsOf(t, player.uid)).toBe(140)
+    expect(await executions(player.uid)).toHaveLength(2)
+    expect(await taskIn(player, task)).toMatchObject({ total: 2, max_per_day: 2 })
+    if (slot) {
+      // the refused call keeps its hands off the view it would have taken
+      const unclaimed = await t.db
+        .selectFrom('ad_views')
+        .select('id')
+        .where('user_id', '=', player.uid)
+        .where('completed_at', 'is not', null)
+        .where('claimed_at', 'is', null)
+        .execute()
+      expect(unclaimed).toHaveLength(1)
+    }
   })
 })
 

@@ -14,6 +14,7 @@ export const SIGN_IN_TASK = demoTasks('').find((task) => task.event === TaskEven
 export interface Player {
   uid: string
   /** calls one action with the session's token, keeping the token a renewal answers */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- an answer read loosely by the assertions that follow
   call<D = any>(
     fn: string,
     action: string,

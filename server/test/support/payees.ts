@@ -16,9 +16,12 @@ export interface Payee {
   uid: string
   token: string
   /** one call of a cloud function as this user */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- an answer read loosely by the assertions that follow
   call<D = any>(fn: string, data: Record<string, unknown>): Promise<ResultEnvelope<D>>
   /** a cash-out of the channel's amount at that index; `key` is the tap's idempotency key */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- an answer read loosely by the assertions that follow
   toAlipay(amountIndex: number, extra?: Record<string, unknown>, key?: string): Promise<ResultEnvelope<any>>
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- an answer read loosely by the assertions that follow
   toWeixin(amountIndex: number, extra?: Record<string, unknown>, key?: string): Promise<ResultEnvelope<any>>
 }
 

@@ -9,6 +9,7 @@ const t = await createTestContext()
 await insertChannelsIfMissing(t.db, cashOutChannels)
 
 const bind = (
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- an answer read loosely by the assertions that follow
   payee: { call: (fn: string, data: Record<string, unknown>) => Promise<any> },
   params: unknown,
 ) => payee.call(Fn.account, { action: AccountAction.bindAlipayAccount, params })

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { AdType } from '@quillow/contract'
 import { createTestingPlatform, flushPromises } from '@/platform/testing'
-import { APP_MANIFEST } from '@/app/manifest.ts'
+import { APP_MANIFEST } from '@/common/app/manifest.ts'
 import { createAdKit } from './ad.ts'
 
 function setup() {

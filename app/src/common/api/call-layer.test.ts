@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createTestApp } from '../../../test/support.ts'
 import { flushPromises } from '@/platform/testing/index.ts'
 import { installCallInterceptor, PWD_LOGIN } from './call-interceptor.ts'
-import { collectDeviceInfo } from '@/app/device-info.ts'
+import { collectDeviceInfo } from '@/common/app/device-info.ts'
 
 const NOW = Date.UTC(2026, 0, 15, 4, 0, 0)
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createTestApp } from '../../../test/support.ts'
 import { flushPromises } from '@/platform/testing/index.ts'
 import { readParams, withParams } from './navigate.ts'
-import { ROUTES } from '@/app/routes.ts'
+import { ROUTES } from '@/common/app/routes.ts'
 
 function opened() {
   const app = createTestApp()

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createTestingPlatform, flushPromises, NO_FILL } from '@/platform/testing'
-import { APP_MANIFEST } from '@/app/manifest.ts'
+import { APP_MANIFEST } from '@/common/app/manifest.ts'
 import { createRewardedSlot, extraOf } from './rewarded-slot.ts'
 
 function setup({ preload = true, adpid = ['slot-a'] as string | string[] } = {}) {

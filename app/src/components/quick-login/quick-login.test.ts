@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { ROUTES } from '@/app/routes.ts'
+import { ROUTES } from '@/common/app/routes.ts'
 import { afterSignIn } from '@/account/login-success.ts'
 import type { LoginPageHost } from '@/account/login-page.ts'
 import { createAccountTestApp, openPages, signInAnswer, type AccountTestApp } from '../../../test/account.ts'

@@ -12,8 +12,8 @@ import type {
   PagesService,
   UiService,
 } from '@/platform'
-import type { AgreementLink } from '@/app/config.ts'
-import { ROUTES } from '@/app/routes.ts'
+import type { AgreementLink } from '@/common/app/config.ts'
+import { ROUTES } from '@/common/app/routes.ts'
 import { log } from '@/common/api/log.ts'
 import type { Request } from '@/common/api/request.ts'
 import type { UserInfo } from '@/store'

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import mitt from 'mitt'
 import { Fn, SignInAction, type SignInRecord } from '@quillow/contract'
-import type { AppEvents } from '@/app/bus.ts'
+import type { AppEvents } from '@/common/app/bus.ts'
 import { createTestApp } from '../../../test/support.ts'
 import { createSignIn, dayMarks, ruleFigures, signedInToast } from './sign-in.ts'
 

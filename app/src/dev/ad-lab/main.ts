@@ -6,8 +6,8 @@
 import { createApp } from 'vue'
 import { installPlatform } from '@/platform'
 import { createBrowserPlatform } from '@/platform/browser/index.ts'
-import { APP_IDENTITY } from '@/app/identity.ts'
-import { APP_MANIFEST, ROUTES } from '@/app/manifest.ts'
+import { APP_IDENTITY } from '@/common/app/identity.ts'
+import { APP_MANIFEST, ROUTES } from '@/common/app/manifest.ts'
 import NotOpen from '@/pages/common/not-open/not-open.vue'
 import AdLab from './AdLab.vue'
 

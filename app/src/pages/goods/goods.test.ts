@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp } from '../../../test/support.ts'
-import { ROUTES } from '@/app/routes.ts'
+import { ROUTES } from '@/common/app/routes.ts'
 import { readParams } from '@/common/api/navigate.ts'
 import { PageRefused } from '@/components/paged-list/pager.ts'
 import { coinBalance, gotoGoodsDetail, onloadGoodsData } from './goods.ts'

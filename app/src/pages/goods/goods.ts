@@ -6,7 +6,7 @@ import { Fn, GoodsAction, type GoodsSummary } from '@quillow/contract'
 import type { Navigate } from '@/common/api/navigate.ts'
 import type { Request } from '@/common/api/request.ts'
 import { rowsOfAnswer } from '@/components/paged-list/pager.ts'
-import { ROUTES } from '@/app/routes.ts'
+import { ROUTES } from '@/common/app/routes.ts'
 import type { UserIncome } from '@/store'
 
 export const GOODS_FINISHED_TEXT = '更多好物添加中,敬请期待'

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { GoodsRecord } from '@quillow/contract'
 import { createTestApp } from '../../../test/support.ts'
-import { ROUTES } from '@/app/routes.ts'
+import { ROUTES } from '@/common/app/routes.ts'
 import { readParams } from '@/common/api/navigate.ts'
 import {
   AD_SHOW_DELAY_MS,

@@ -7,7 +7,7 @@ import { Fn, GoodsAction, unitsToYuan, type GoodsRecord, type SkuRecord } from '
 import type { AdError, ClockService, InterstitialAd, TimerId } from '@/platform'
 import type { Navigate } from '@/common/api/navigate.ts'
 import type { Request } from '@/common/api/request.ts'
-import { ROUTES } from '@/app/routes.ts'
+import { ROUTES } from '@/common/app/routes.ts'
 import { clampAmount, type ExchangeRequest } from '@/shop/exchange.ts'
 
 export { MAX_AMOUNT, MIN_AMOUNT } from '@/shop/exchange.ts'

@@ -4,8 +4,8 @@ import { Fn, IncomeAction, TaskAction, type TaskCategory, type TaskRecord } from
 import { flushPromises } from '@/platform/testing/index.ts'
 import type { AdCloseResult } from '@/platform'
 import type { TestAds } from '@/platform/testing/index.ts'
-import type { AppEvents } from '@/app/bus.ts'
-import { ROUTES } from '@/app/manifest.ts'
+import type { AppEvents } from '@/common/app/bus.ts'
+import { ROUTES } from '@/common/app/manifest.ts'
 import { sysStore, userStore } from '@/store'
 import { createTestApp } from '../../../test/support.ts'
 import {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createTestApp } from '../../../test/support.ts'
-import { ROUTES } from '@/app/routes.ts'
-import { createAppConfig, storeIdsOf } from '@/app/config.ts'
+import { ROUTES } from '@/common/app/routes.ts'
+import { createAppConfig, storeIdsOf } from '@/common/app/config.ts'
 import {
   DEFAULT_AVATAR,
   GRID_LIST,

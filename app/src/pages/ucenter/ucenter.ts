@@ -5,7 +5,7 @@
 import type { ClipboardService, PagesService, SystemService, UiService, UpgradeService } from '@/platform'
 import type { UserInfo } from '@/store'
 import type { SysConfig } from '@/store'
-import { ROUTES } from '@/app/routes.ts'
+import { ROUTES } from '@/common/app/routes.ts'
 
 /** A row of the grid or the list: it opens `to` or calls the page method `event`. */
 export interface MenuEntry {

@@ -1,12 +1,5 @@
-/** Pictures, stored files, biometrics and locale as a browser offers them. */
-import type {
-  BiometricsService,
-  FilesService,
-  ImagesService,
-  LocaleService,
-  SavedFile,
-  StorageService,
-} from '../types.ts'
+/** Pictures, stored files and locale as a browser offers them. */
+import type { FilesService, ImagesService, LocaleService, SavedFile, StorageService } from '../types.ts'
 
 export function createBrowserImages(): ImagesService {
   return {
@@ -55,15 +48,6 @@ export function createBrowserFiles(storage: StorageService): FilesService {
         list().filter((f) => f.filePath !== filePath),
       )
     },
-  }
-}
-
-/** A browser tells whether a platform authenticator exists, not whether it reads fingers or faces. */
-export function createBrowserBiometrics(): BiometricsService {
-  return {
-    supported: async () => [],
-    isEnrolled: async () => false,
-    authenticate: async () => ({ errCode: 90001 }),
   }
 }
 

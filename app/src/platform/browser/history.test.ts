@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { APP_MANIFEST } from '@/app/manifest.ts'
-import { ROUTES } from '@/app/routes.ts'
+import { APP_MANIFEST } from '@/common/app/manifest.ts'
+import { ROUTES } from '@/common/app/routes.ts'
 import { PageStack } from '../pages/stack.ts'
 import { createHistorySync, LEAVE_ASK, LEAVE_WINDOW_MS } from './history.ts'
 

@@ -70,7 +70,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
   const ui = createBrowserUi({ addLayer })
   const clipboard = createBrowserClipboard()
   const device = createBrowserDevice(storage)
-  const globalData: Record<string, any> = {}
+  const globalData: Record<string, unknown> = {}
   const cloud = createBrowserCloud({ storage, timeoutMs: manifest.timeouts.request })
   const system = createBrowserSystem(options.app, device)
 

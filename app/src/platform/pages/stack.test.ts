@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { APP_MANIFEST } from '@/app/manifest.ts'
-import { ROUTES } from '@/app/routes.ts'
+import { APP_MANIFEST } from '@/common/app/manifest.ts'
+import { ROUTES } from '@/common/app/routes.ts'
 import { MAX_DEPTH, PageStack } from './stack.ts'
 
 function openStack() {

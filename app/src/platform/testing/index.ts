@@ -377,7 +377,7 @@ function createTestApp() {
     return () => void list.splice(list.indexOf(handler) >>> 0, 1)
   }
   return {
-    globalData: {} as Record<string, any>,
+    globalData: {} as Record<string, unknown>,
     onShow: (handler: () => void) => subscribe(shows, handler),
     onHide: (handler: () => void) => subscribe(hides, handler),
     emitShow: () => shows.forEach((h) => h()),

@@ -1,7 +1,7 @@
 import type { Module } from 'vuex'
 import type { AdConfig } from '@quillow/contract'
 import type { StorageService } from '@/platform'
-import type { StoredAppConfig } from '@/app/config.ts'
+import type { StoredAppConfig } from '@/common/app/config.ts'
 import { storedRecord } from '../stored.ts'
 import type { RootState } from '../types.ts'
 

@@ -99,54 +99,6 @@ export async function countMonthPieces(db: Db, goodsId: string, monthStart: Date
   return row?.n ?? 0
 }
 
-/** A style with its goods, as an order needs them. */
-export interface OrderableSku {
-  sku_id: string
-  goods_id: string
-  goods_name: string
-  goods_thumb: string
-  on_sale: boolean
-  sku_name: string
-  price: number
-}
-
-export async function findOrderableSku(trx: Trx, skuId: string): Promise<OrderableSku | undefined> {
-  return trx
-    .selectFrom('goods_skus as s')
-    .innerJoin('goods as g', 'g.id', 's.goods_id')
-    .select([
-      's.id as sku_id',
-      'g.id as goods_id',
-      'g.name as goods_name',
-      'g.goods_thumb',
-      'g.on_sale',
-      's.sku_name',
-      's.price',
-    ])
-    .where('s.id', '=', skuId)
-    .executeTakeFirst()
-}
-
-/**
- * Takes pieces from a style's stock only when it holds them; answers the stock left, or undefined when it
- * does not hold enough. The row stays locked until the transaction ends.
- */
-export async function takeStock(
-  trx: Trx,
-  skuId: string,
-  pieces: number,
-  at: Date,
-): Promise<number | undefined> {
-  const row = await trx
-    .updateTable('goods_skus')
-    .set((eb) => ({ stock: eb('stock', '-', pieces), updated_at: at }))
-    .where('id', '=', skuId)
-    .where('stock', '>=', pieces)
-    .returning('stock')
-    .executeTakeFirst()
-  return row?.stock
-}
-
 /** Gives pieces back to a style's stock (a cancelled order). */
 export async function giveBackStock(trx: Trx, skuId: string, pieces: number, at: Date): Promise<void> {
   await trx

@@ -2,13 +2,8 @@ import type { Fn } from '@quillow/contract'
 import { moneyAction, userAction, type ActionTable } from '../../http/action.ts'
 import { Refusal } from '../../errors.ts'
 import { orderIdParams, orderListParams, orderParams } from './order.params.ts'
-import {
-  cancelOrder,
-  confirmReceipt,
-  listOrders,
-  placeOrder,
-  placeOrderInOneStatement,
-} from './order.service.ts'
+import { noKey } from '../../idempotency/idempotency.repository.ts'
+import { cancelOrder, confirmReceipt, listOrders, placeOrder } from './order.service.ts'
 
 /** The order confirmation shows a refused order's message from `errMsg` of `data`. */
 function withErrMsg(err: Refusal): Refusal {
@@ -21,15 +16,16 @@ function withErrMsg(err: Refusal): Refusal {
 export const orderActions = {
   addOrderForGoods: moneyAction(
     orderParams,
+    // the retry of a key past its day: the same statement in the transaction that claims the key anew
     async (ctx, params) => {
-      const now = new Date(ctx.services.clock.now())
-      const { order, balance } = await placeOrder(ctx.trx, ctx.user.uid, params, now)
-      return { msg: '兑换成功', data: { score_balance: balance, order_id: order.id } }
+      const now = ctx.services.clock.now()
+      const placed = await placeOrder(ctx.trx, ctx.user.uid, params, new Date(now), noKey(ctx.user.uid, now))
+      return { msg: placed.msg, data: placed.data as { score_balance: number; order_id: string } }
     },
     {
       refused: withErrMsg,
       inOneStatement: (ctx, params) =>
-        placeOrderInOneStatement(ctx.db, ctx.user.uid, params, new Date(ctx.services.clock.now()), ctx.claim),
+        placeOrder(ctx.db, ctx.user.uid, params, new Date(ctx.services.clock.now()), ctx.claim),
     },
   ),
 

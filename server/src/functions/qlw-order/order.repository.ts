@@ -1,4 +1,4 @@
-import { sql, type Insertable, type Transaction } from 'kysely'
+import { sql, type Transaction } from 'kysely'
 import { OrderStatus, type ResultEnvelope } from '@quillow/contract'
 import type { Db } from '../../db/database.ts'
 import type { Database } from '../../db/tables.ts'
@@ -12,14 +12,10 @@ import {
   type StatementClaim,
 } from '../../idempotency/idempotency.repository.ts'
 import { debitInStatement, LedgerKind } from '../../ledger/index.ts'
-import type { OrderRow, OrdersTable } from './order.table.ts'
+import type { OrderRow } from './order.table.ts'
 import { merged } from '../../objects.ts'
 
 type Trx = Transaction<Database>
-
-export async function insertOrder(trx: Trx, order: Insertable<OrdersTable>): Promise<OrderRow> {
-  return trx.insertInto('orders').values(order).returningAll().executeTakeFirstOrThrow()
-}
 
 /** What the one-statement order saw, to say why it placed nothing. */
 export interface PlacedInStatement {
@@ -132,7 +128,10 @@ export interface OrderInStatement {
   claim: StatementClaim
 }
 
-export async function placeOrderInStatement(db: Db, order: OrderInStatement): Promise<PlacedInStatement> {
+export async function placeOrderInStatement(
+  db: Db | Trx,
+  order: OrderInStatement,
+): Promise<PlacedInStatement> {
   const { claim, ...values } = order
   const [row] = await placeOrderQuery(db, merged(claimValues(claim), values))
   return row!

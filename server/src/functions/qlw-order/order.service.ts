@@ -15,15 +15,13 @@ import {
 import type { Db } from '../../db/database.ts'
 import type { Database } from '../../db/tables.ts'
 import { Refusal, badParams, notFound, sessionGone } from '../../errors.ts'
-import { LedgerKind, credit, debit, refusalOfStatement } from '../../ledger/index.ts'
+import { LedgerKind, credit, refusalOfStatement } from '../../ledger/index.ts'
 import type { StatementClaim } from '../../idempotency/idempotency.repository.ts'
-import { findOrderableSku, giveBackStock, takeStock } from '../qlw-goods/goods.repository.ts'
-import { holdActiveUser } from '../uni-id-cf/account.repository.ts'
+import { giveBackStock } from '../qlw-goods/goods.repository.ts'
 import type { OrderParams } from './order.params.ts'
 import {
   findOrder,
   holdActiveOwner,
-  insertOrder,
   moveOrderStatus,
   placeOrderInStatement,
   stockTakenMeanwhile,
@@ -100,12 +98,13 @@ function skuRefusal(
 const outOfStock = () => new Refusal(ResultCode.OUT_OF_STOCK, '库存不足，请选择其它款式或减少数量')
 
 /**
- * Places an order in one statement with the call's key (see `placeOrderInStatement`) and answers the
- * stored envelope; what the statement saw says which guard refused, in the order `placeOrder` checks them
- * (the stock last: when the style held the pieces as the statement began, a racing order took them).
+ * Places an order in its one statement (see `placeOrderInStatement`), with the call's key or, in the
+ * caller's transaction, with none (`claim.key` null: the transaction claims it), and answers the envelope;
+ * what the statement saw says which guard refused, in this order: the account, the style, the address, the
+ * stock (when the style held the pieces as the statement began, a racing order took them).
  */
-export async function placeOrderInOneStatement(
-  db: Db,
+export async function placeOrder(
+  db: Db | Trx,
   userId: string,
   params: OrderParams,
   now: Date,
@@ -134,60 +133,6 @@ export async function placeOrderInOneStatement(
   const { goods_id, on_sale, price } = seen
   const sku = goods_id === null ? undefined : { goods_id, on_sale: on_sale === true, price: Number(price) }
   throw skuRefusal(sku, params) ?? address ?? outOfStock()
-}
-
-export interface PlacedOrder {
-  order: OrderRow
-  /** the coin balance after the payment */
-  balance: number
-}
-
-/**
- * Places an order in the caller's transaction: the style must belong to the goods and be on sale at the
- * price the screen showed; its stock gives the pieces (never below zero) and the ledger the coins (never
- * below zero). The account row is held first, as a cash-out holds it, so a closure racing the order
- * either sees the order or is seen by it; the stock row is locked before the balance, as a cancel does, so
- * the two never deadlock.
- */
-export async function placeOrder(
-  trx: Trx,
-  userId: string,
-  params: OrderParams,
-  now: Date,
-): Promise<PlacedOrder> {
-  if (!(await holdActiveUser(trx, userId))) throw sessionGone()
-  const sku = await findOrderableSku(trx, params.goods_sku_id)
-  const refusal = skuRefusal(sku, params) ?? addressRefusal(params)
-  if (refusal || !sku) throw refusal
-
-  const order = await insertOrder(trx, {
-    user_id: userId,
-    goods_id: sku.goods_id,
-    goods_sku_id: sku.sku_id,
-    goods_name: sku.goods_name,
-    goods_thumb: sku.goods_thumb,
-    goods_sku_name: sku.sku_name,
-    goods_sku_price: sku.price,
-    goods_nums: params.goods_nums,
-    amount: sku.price * params.goods_nums,
-    customer_name: params.customer_name,
-    customer_mobile: params.customer_mobile,
-    customer_city: params.customer_city,
-    customer_address: params.customer_address,
-    comment: params.comment,
-    created_at: now,
-  })
-  if ((await takeStock(trx, sku.sku_id, params.goods_nums, now)) === undefined) throw outOfStock()
-  const paid = await debit(trx, {
-    userId,
-    currency: 'coin',
-    amount: order.amount,
-    kind: LedgerKind.order,
-    causeId: order.id,
-    comment: `兑换商品：${sku.goods_name}`,
-    at: now,
-  })
-  return { order, balance: paid.balance }
 }
 
 /**

@@ -2,16 +2,6 @@ import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/tables.ts'
 import type { SignInRow } from './sign-in.table.ts'
 
-export async function hasSignedInOn(db: Kysely<Database>, userId: string, day: string): Promise<boolean> {
-  const row = await db
-    .selectFrom('sign_ins')
-    .select('id')
-    .where('user_id', '=', userId)
-    .where('day', '=', day)
-    .executeTakeFirst()
-  return row !== undefined
-}
-
 /** The user's latest sign-in before or on the day. */
 export async function findLatestSignIn(
   db: Kysely<Database>,

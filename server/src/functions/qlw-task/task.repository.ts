@@ -154,94 +154,31 @@ export async function findEnabledTask(db: Kysely<Database>, id: string): Promise
     .executeTakeFirst()
 }
 
-/** How often the user did each task on the day. */
-export interface CountBump {
-  userId: string
-  taskId: string
-  day: string
-  max: number
-  /** the last execution must be at least this old */
-  minIntervalMs: number
-  at: Date
-}
-
-/**
- * One more execution on the day's count unless the count has reached `max` or the last execution is too
- * recent; the counter row stays locked until the transaction ends.
- */
-function bumpQuery(trx: Trx, bump: CountBump) {
-  const latestAllowed = new Date(bump.at.getTime() - bump.minIntervalMs)
-  return trx
-    .insertInto('task_daily_counts')
-    .values({ user_id: bump.userId, task_id: bump.taskId, day: bump.day, total: 1, last_at: bump.at })
-    .onConflict((oc) => {
-      const bumped = oc
-        .columns(['user_id', 'day', 'task_id'])
-        .doUpdateSet((eb) => ({
-          total: eb('task_daily_counts.total', '+', 1),
-          // racing calls commit in any order: the latest moment stays
-          last_at: eb.fn('greatest', [eb.ref('task_daily_counts.last_at'), eb.ref('excluded.last_at')]),
-        }))
-        .where('task_daily_counts.total', '<', bump.max)
-      // without an interval, a call that read the clock a moment before a racing one is not "too soon"
-      return bump.minIntervalMs > 0 ? bumped.where('task_daily_counts.last_at', '<=', latestAllowed) : bumped
-    })
-    .returning('total')
-}
-
-/**
- * Counts one more execution of the task on the day and records it with its place in the day, in one
- * statement; answers undefined (and records nothing) when the day's count is full or the last one too
- * recent.
- */
-export async function bumpAndRecordExecution(
-  trx: Trx,
-  bump: CountBump & { bounty: number },
-): Promise<{ id: number; seq: number } | undefined> {
-  return trx
-    .with('bump', () => bumpQuery(trx, bump))
-    .insertInto('task_executions')
-    .columns(['user_id', 'task_id', 'day', 'seq', 'bounty', 'created_at'])
-    .expression((eb) =>
-      eb
-        .selectFrom('bump')
-        .select([
-          eb.val(bump.userId).as('user_id'),
-          eb.val(bump.taskId).as('task_id'),
-          eb.val(bump.day).as('day'),
-          'bump.total',
-          eb.val(bump.bounty).as('bounty'),
-          eb.val(bump.at).as('created_at'),
-        ]),
-    )
-    .returning(['id', 'seq'])
-    .executeTakeFirst()
-}
-
-/** The task as the one-statement recording reads it, with what the statement did. */
+/** The task as the recording statement reads it, with what the statement did. */
 export interface RecordedInStatement {
   id: string
   event: string | null
   to: string | null
   max_per_day: number
   min_interval_seconds: number
-  /** the day's count after this execution; null when nothing was recorded */
-  bumped: number | null
-  /** the envelope stored with the call's key (and answered), when the execution was recorded */
+  /** the execution written; null when nothing was recorded */
+  execution_id: number | null
+  /** the envelope of the execution (stored with the call's key when there is one) */
   answer: ResultEnvelope | null
   /** the account was live, and held until the statement ended */
   active: boolean
 }
 
 /**
- * A task recorded as it comes (no ad view to claim), in one statement: the task is read, the day's count
- * bumped under its guards (as `bumpQuery` does), the execution written with its place in the day, the
- * coins credited and the call's key claimed with the answer. The counter and the balance rows are locked
- * from their step to the statement's commit, with no round trip in between. A task of another kind, or a
- * count the guards refuse, records nothing; the task comes back without `answer` to say why.
+ * The one recording of a task's execution, in one statement: the task is read, the day's count bumped
+ * under its guards (`max_per_day`, the minimum interval: the day cap of every kind of task is this one
+ * expression), the execution written with its place in the day, the coins credited and the call's key
+ * claimed with the answer. The counter and the balance rows are locked from their step to the commit,
+ * with no round trip in between. A task whose event is not among `kinds` (links are always), or a count
+ * the guards refuse, records nothing; the task comes back without `answer` to say why.
  */
-const recordAsItComesQuery = compiledOnce(
-  [...CLAIM_VALUES, 'userId', 'taskId', 'day', 'at', 'asItComes'],
+const recordExecutionQuery = compiledOnce(
+  [...CLAIM_VALUES, 'userId', 'taskId', 'day', 'at', 'kinds'],
   (_qb, m) => sql<RecordedInStatement>`
     with owner as (
       -- shared with other money calls, exclusive of a closure: nothing is booked after its forfeit
@@ -255,7 +192,7 @@ const recordAsItComesQuery = compiledOnce(
       insert into task_daily_counts as c (user_id, task_id, day, total, last_at)
       select ${m.userId}::uuid, task.id, ${m.day}::text, 1, ${m.at}::timestamptz
       from task
-      where ((task."to" is not null and task.event is null) or task.event = any(${m.asItComes}::text[]))
+      where ((task."to" is not null and task.event is null) or task.event = any(${m.kinds}::text[]))
         and exists (select from owner)
       on conflict (user_id, day, task_id) do update
         set total = c.total + 1, last_at = greatest(c.last_at, excluded.last_at)
@@ -287,23 +224,25 @@ const recordAsItComesQuery = compiledOnce(
     ),
     ${claimStep('answered', m)}
     select task.id, task.event, task."to", task.max_per_day, task.min_interval_seconds,
-      bump.total as bumped, answered.answer, exists (select from owner) as active
-    from task left join bump on true left join answered on true`,
+      execution.id as execution_id, answered.answer, exists (select from owner) as active
+    from task left join execution on true left join answered on true`,
 )
 
-export async function recordAsItComes(
+/** Records one execution of the task (see `recordExecutionQuery`); undefined when no such task is enabled. */
+export async function recordExecution(
   db: Kysely<Database>,
   run: {
     userId: string
     taskId: string
     day: string
     at: Date
-    asItComes: readonly string[]
+    /** the events of the tasks this call may record */
+    kinds: readonly string[]
     claim: StatementClaim
   },
 ): Promise<RecordedInStatement | undefined> {
   const { claim, ...values } = run
-  const [row] = await recordAsItComesQuery(db, merged(claimValues(claim), values))
+  const [row] = await recordExecutionQuery(db, merged(claimValues(claim), values))
   return row
 }
 
@@ -369,10 +308,6 @@ export async function listTasksPage(
     query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
   ])
   return { rows: list, total: Number(total.n) }
-}
-
-export async function findTask(db: Kysely<Database>, id: string): Promise<TaskRow | undefined> {
-  return db.selectFrom('tasks').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
 export async function insertTask(db: Kysely<Database>, task: Insertable<TasksTable>): Promise<TaskRow> {

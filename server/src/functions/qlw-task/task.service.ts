@@ -9,16 +9,18 @@ import {
 } from '@quillow/contract'
 import type { Database } from '../../db/tables.ts'
 import { chinaDay } from '../../clock.ts'
+<<<<<<< HEAD
 import { notFound, sessionGone, Refusal } from '../../errors.ts'
-import { credit, readBalances } from '../../ledger/index.ts'
+=======
+import { notFound, Refusal } from '../../errors.ts'
+>>>>>>> i20
 import { readEarningRules } from '../../earning/rules.repository.ts'
-import type { StatementClaim } from '../../idempotency/idempotency.repository.ts'
+import { noKey, type StatementClaim } from '../../idempotency/idempotency.repository.ts'
 import type { TaskRow } from './task.table.ts'
 import {
-  bumpAndRecordExecution,
   findDailyCount,
   findEnabledTask,
-  recordAsItComes,
+  recordExecution,
   selectHallDayOf,
   selectHallTasks,
   setExecutionAdView,
@@ -144,10 +146,9 @@ export interface RecordTaskOptions {
 }
 
 /**
- * Records one execution of a task and credits its coins, in one transaction: the day's counter is bumped
- * under its guards (`max_per_day`, the minimum interval), an ad task claims a completed view of its ad type
- * from the last minutes, the execution row is written and the ledger credited, all in the caller's
- * transaction; a refusal is thrown for the caller to roll it back.
+ * Records one execution of a task and credits its coins in the caller's transaction, with the statement
+ * of every recording (`recordExecution`); an ad task then claims a completed view of its ad type from the
+ * last minutes, or is refused, which the caller's rollback undoes with the rest.
  */
 export async function recordTaskExecution(
   trx: Transaction<Database>,
@@ -158,50 +159,34 @@ export async function recordTaskExecution(
   const recording = recordingOf(task)
   if (!recording) throw new Refusal(ResultCode.BAD_PARAMS, '该任务无需提交完成记录')
   const day = chinaDay(now)
-  const at = new Date(now)
-
-  const execution = await bumpAndRecordExecution(trx, {
+  const row = await recordExecution(trx, {
     userId,
     taskId,
     day,
-    max: task.max_per_day,
-    minIntervalMs: task.min_interval_seconds * 1000,
-    at,
-    bounty: task.bounty,
+    at: new Date(now),
+    kinds: task.event === null ? [] : [task.event],
+    claim: noKey(userId, now),
   })
-  if (!execution) throw await refusalOfCount(trx, task, userId, day, now)
-  const { id: executionId, seq: total } = execution
+  if (!row) throw notFound('任务不存在或已下线')
+  if (!row.active) throw sessionGone()
+  if (!row.answer || row.execution_id === null) throw await refusalOfCount(trx, row, userId, day, now)
   if (recording.adType) {
     const rules = await readEarningRules(trx)
     const view = await claimView(trx, {
       userId,
       adType: recording.adType,
       notBefore: new Date(now - rules.ad_view_window_seconds * 1000),
-      claimedBy: `task_execution:${executionId}`,
+      claimedBy: `task_execution:${row.execution_id}`,
       ...(task.ad_slot !== null ? { slotId: task.ad_slot } : {}),
     })
     if (!view) throw new Refusal(ResultCode.AD_NOT_WATCHED, '未检测到完整观看的广告，暂时无法获得奖励')
-    await setExecutionAdView(trx, executionId, view.id)
+    await setExecutionAdView(trx, row.execution_id, view.id)
   }
-  const score =
-    task.bounty > 0
-      ? (
-          await credit(trx, {
-            userId,
-            currency: 'coin',
-            amount: task.bounty,
-            kind: 'task',
-            causeId: executionId,
-            comment: task.name,
-            at,
-          })
-        ).balance
-      : (await readBalances(trx, userId)).coin
-  return { score, task_bounty: task.bounty, total }
+  return row.answer.data as TaskExecutionResult
 }
 
 /**
- * Records a task that needs no ad view in one statement with the call's key (see `recordAsItComes`) and
+ * Records a task that needs no ad view in one statement with the call's key (see `recordExecution`) and
  * answers the stored envelope; undefined for a task that is recorded in the transaction, an ad task (or
  * one that is not recorded at all, which the transaction refuses).
  */
@@ -210,12 +195,12 @@ export async function recordTaskInOneStatement(
   { userId, taskId, now, claim }: Omit<RecordTaskOptions, 'claimView'> & { claim: StatementClaim },
 ): Promise<ResultEnvelope | undefined> {
   const day = chinaDay(now)
-  const row = await recordAsItComes(db, {
+  const row = await recordExecution(db, {
     userId,
     taskId,
     day,
     at: new Date(now),
-    asItComes: AS_IT_COMES,
+    kinds: AS_IT_COMES,
     claim,
   })
   if (!row) throw notFound('任务不存在或已下线')

@@ -5,15 +5,6 @@ import type { UserRow, UsersTable } from './account.table.ts'
 
 export type Executor = Db | Transaction<Database>
 
-export async function findActiveUserById(db: Executor, id: string): Promise<UserRow | undefined> {
-  return db
-    .selectFrom('users')
-    .selectAll()
-    .where('id', '=', id)
-    .where('status', '=', 'active')
-    .executeTakeFirst()
-}
-
 /** A sign-in name is a user name or a bound mobile number. */
 export async function findActiveUserByLogin(db: Executor, login: string): Promise<UserRow | undefined> {
   return db

@@ -35,8 +35,3 @@ export function readPublicKey(text: string, setting: string): KeyObject {
     throw new Error(`${setting} is not an RSA public key (${(err as Error).message})`)
   }
 }
-
-export function assertRsa(key: KeyObject, setting: string): KeyObject {
-  if (key.asymmetricKeyType !== 'rsa') throw new Error(`${setting} must be an RSA key`)
-  return key
-}

@@ -24,6 +24,7 @@ export interface AlipayStandInOptions {
 
 export interface AlipayStandInRequest {
   params: Record<string, string>
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the provider's JSON as it comes, checked field by field
   biz: Record<string, any>
   signatureValid: boolean
 }
@@ -72,6 +73,7 @@ export async function startAlipayStandIn(options: AlipayStandInOptions): Promise
       req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')))
     })
 
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the provider's JSON as it comes, checked field by field
   function business(params: Record<string, string>, biz: Record<string, any>): Record<string, unknown> {
     if (params.method === 'alipay.fund.trans.uni.transfer') {
       if (biz.payee_info?.identity === 'nobody@example.com') {
@@ -141,6 +143,7 @@ export async function startAlipayStandIn(options: AlipayStandInOptions): Promise
         return false
       }
     })()
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the provider's JSON as it comes, checked field by field
     let biz: Record<string, any> = {}
     try {
       biz = JSON.parse(params.biz_content ?? '{}')

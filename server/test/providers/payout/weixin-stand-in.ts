@@ -25,6 +25,7 @@ export interface WeixinStandInOptions {
 export interface WeixinStandInRequest {
   method: string
   path: string
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the provider's JSON as it comes, checked field by field
   body: Record<string, any> | undefined
   signatureValid: boolean
 }
@@ -112,6 +113,7 @@ export async function startWeixinStandIn(options: WeixinStandInOptions): Promise
           return false
         }
       })()
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the provider's JSON as it comes, checked field by field
     const body = text ? (JSON.parse(text) as Record<string, any>) : undefined
     requests.push({ method: req.method ?? '', path, body, signatureValid })
     const mode = modes.shift() ?? 'normal'

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp } from '../../../../test/support.ts'
 import { needsSignIn } from '@/app/guard.ts'
-import { VISITOR_ROUTES } from '@/app/config.ts'
+import { VISITOR_ROUTES } from '@/common/app/config.ts'
 import { LATER_NOTICE, acceptAgreement, agreementPage, declineAgreement } from './uni-agree.ts'
 import { AGREEMENT_ROUTE, runAgreeGate } from './utils/uni-agree.ts'
 

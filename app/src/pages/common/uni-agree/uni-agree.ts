@@ -1,4 +1,4 @@
-import type { AgreementLink } from '@/app/config.ts'
+import type { AgreementLink } from '@/common/app/config.ts'
 import type { UiService } from '@/platform'
 import { AGREEMENT_KEY } from './utils/uni-agree.ts'
 

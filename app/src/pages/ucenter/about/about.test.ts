@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import zhHans from '@/app/i18n/zh-Hans.ts'
 import { lookupMessage } from '@/app/i18n/index.ts'
-import { createAppConfig } from '@/app/config.ts'
-import { ROUTES } from '@/app/routes.ts'
+import { createAppConfig } from '@/common/app/config.ts'
+import { ROUTES } from '@/common/app/routes.ts'
 import {
   aboutShareOptions,
   aboutTitle,

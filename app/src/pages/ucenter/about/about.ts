@@ -1,6 +1,6 @@
 /** The about screen's texts, the agreement links and the share of the download address. */
 import type { ShareService, ShareSheetOptions } from '@/platform'
-import type { AgreementLink } from '@/app/config.ts'
+import type { AgreementLink } from '@/common/app/config.ts'
 import { agreementPage } from '@/account/agreements.ts'
 import { shareMenus } from '@/pages/common/util/share.ts'
 

@@ -6,8 +6,8 @@ import { AddressAction, Fn, type AddressRecord } from '@quillow/contract'
 import type { Cache } from '@/common/api/cache.ts'
 import type { Navigate } from '@/common/api/navigate.ts'
 import type { Request } from '@/common/api/request.ts'
-import type { AppEvents } from '@/app/bus.ts'
-import { ROUTES } from '@/app/routes.ts'
+import type { AppEvents } from '@/common/app/bus.ts'
+import { ROUTES } from '@/common/app/routes.ts'
 import { ADDRESS_CACHE_KEY } from '@/store'
 
 export { ADDRESS_CACHE_KEY }

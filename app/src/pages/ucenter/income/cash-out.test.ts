@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { Fn, IncomeAction, PayAction, type CashOutChannel } from '@quillow/contract'
 import { createTestApp } from '../../../../test/support.ts'
-import { ROUTES } from '@/app/manifest.ts'
+import { ROUTES } from '@/common/app/manifest.ts'
 import {
   HINT_LOW_BALANCE,
   bindProvider,

@@ -11,7 +11,7 @@ import {
 import type { Request } from '@/common/api/request.ts'
 import type { Services } from '@/common/api/services.ts'
 import type { UserIncome, UserInfo } from '@/store'
-import { ROUTES } from '@/app/manifest.ts'
+import { ROUTES } from '@/common/app/manifest.ts'
 import { yuanToUnits } from '@/common/api/money.ts'
 
 const SOURCE = 'pages/ucenter/income/cash-out'

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { OrderRecord } from '@quillow/contract'
 import { createTestApp } from '../../../../test/support.ts'
-import { ROUTES } from '@/app/routes.ts'
+import { ROUTES } from '@/common/app/routes.ts'
 import { readParams } from '@/common/api/navigate.ts'
 import { orderAmount } from '@/shop/exchange.ts'
 import { ORDER_TABS, gotoOrderDetail, onloadOrderList } from './order-manage.ts'

@@ -3,7 +3,7 @@ import { Fn, OrderAction, type OrderListParams, type OrderRecord } from '@quillo
 import type { Navigate } from '@/common/api/navigate.ts'
 import type { Request } from '@/common/api/request.ts'
 import { rowsOfAnswer } from '@/components/paged-list/pager.ts'
-import { ROUTES } from '@/app/routes.ts'
+import { ROUTES } from '@/common/app/routes.ts'
 
 export const ORDER_PAGE_SIZE = 10
 export const ORDERS_EMPTY_TEXT = '还没有订单，去兑好物看看吧'

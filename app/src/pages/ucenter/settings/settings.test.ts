@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { createTestApp } from '../../../../test/support.ts'
 import zhHans from '@/app/i18n/zh-Hans.ts'
 import { lookupMessage } from '@/app/i18n/index.ts'
-import { ROUTES } from '@/app/routes.ts'
+import { ROUTES } from '@/common/app/routes.ts'
 import type { BiometricMode } from '@/platform'
 import {
   BIOMETRIC_CHALLENGE,

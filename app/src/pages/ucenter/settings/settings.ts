@@ -5,7 +5,7 @@
 import type { BiometricMode, BiometricsService, FilesService, UiService } from '@/platform'
 import type { UserInfo } from '@/store'
 import type { PushSwitch } from '@/pages/common/util/push-switch.ts'
-import { ROUTES } from '@/app/routes.ts'
+import { ROUTES } from '@/common/app/routes.ts'
 
 const SOURCE = 'pages/ucenter/settings/settings'
 

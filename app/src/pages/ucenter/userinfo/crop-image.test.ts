@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { ROUTES } from '@/app/routes.ts'
+import { ROUTES } from '@/common/app/routes.ts'
 import {
   clampView,
   coverScale,

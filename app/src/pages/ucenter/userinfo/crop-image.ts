@@ -3,7 +3,7 @@
  * and the event channel by which the screen hands its result to the screen that opened it.
  */
 import type { ImageRegion } from '@/platform'
-import { ROUTES } from '@/app/routes.ts'
+import { ROUTES } from '@/common/app/routes.ts'
 
 export interface Size {
   width: number

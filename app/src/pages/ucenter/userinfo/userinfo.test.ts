@@ -4,7 +4,7 @@ import { CloudError } from '@/platform'
 import { createTestApp, type TestApp } from '../../../../test/support.ts'
 import zhHans from '@/app/i18n/zh-Hans.ts'
 import { lookupMessage } from '@/app/i18n/index.ts'
-import { ROUTES } from '@/app/routes.ts'
+import { ROUTES } from '@/common/app/routes.ts'
 import {
   avatarRecord,
   bindingStyle,

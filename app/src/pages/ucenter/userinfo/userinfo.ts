@@ -13,7 +13,7 @@ import {
 } from '@/platform'
 import type { Request } from '@/common/api/request.ts'
 import type { UserInfo } from '@/store'
-import { ROUTES } from '@/app/routes.ts'
+import { ROUTES } from '@/common/app/routes.ts'
 
 const SOURCE = 'pages/ucenter/userinfo/userinfo'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { ROUTES } from '@/app/routes.ts'
+import { ROUTES } from '@/common/app/routes.ts'
 import { canGetCode, getCode, layoutOf, providerButton } from './index.ts'
 import { testConsent } from '../../../../../test/account.ts'
 

@@ -1,6 +1,6 @@
 /** The sign-in index: which layout a sign-in method gets, and the get-code step of the SMS form. */
 import { MOBILE_PATTERN } from '@quillow/contract'
-import { ROUTES } from '@/app/routes.ts'
+import { ROUTES } from '@/common/app/routes.ts'
 import { consentMissing, type Consent } from '@/account/screen-deps.ts'
 
 export type IndexLayout = 'provider' | 'sms'

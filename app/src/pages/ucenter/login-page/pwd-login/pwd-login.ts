@@ -7,7 +7,7 @@ import {
   isPasswordLength,
   type ResultEnvelope,
 } from '@quillow/contract'
-import { ROUTES } from '@/app/routes.ts'
+import { ROUTES } from '@/common/app/routes.ts'
 import { log } from '@/common/api/log.ts'
 import { consentMissing, type AccountScreenDeps, type Consent } from '@/account/screen-deps.ts'
 import type { SignInResult } from '@/account/signed-in-user.ts'

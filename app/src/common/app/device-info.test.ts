@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp } from '../../test/support.ts'
+import { createTestApp } from '../../../test/support.ts'
 import { collectDeviceInfo, DEVICE_INFO_KEY } from './device-info.ts'
 
 describe('device-info routine', () => {
