@@ -9,11 +9,7 @@ import {
 } from '@quillow/contract'
 import type { Database } from '../../db/tables.ts'
 import { chinaDay } from '../../clock.ts'
-<<<<<<< HEAD
 import { notFound, sessionGone, Refusal } from '../../errors.ts'
-=======
-import { notFound, Refusal } from '../../errors.ts'
->>>>>>> i20
 import { readEarningRules } from '../../earning/rules.repository.ts'
 import { noKey, type StatementClaim } from '../../idempotency/idempotency.repository.ts'
 import type { TaskRow } from './task.table.ts'
