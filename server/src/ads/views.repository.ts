@@ -84,10 +84,6 @@ export async function lockView(trx: Transaction<Database>, viewId: string): Prom
   return trx.selectFrom('ad_views').selectAll().where('id', '=', viewId).forUpdate().executeTakeFirst()
 }
 
-export async function findView(db: Db, viewId: string): Promise<AdViewRow | undefined> {
-  return db.selectFrom('ad_views').selectAll().where('id', '=', viewId).executeTakeFirst()
-}
-
 /** Keeps the first event of each kind; answers whether this one was the first. */
 export async function insertEvent(
   db: Db,
