@@ -8,12 +8,13 @@ import path from 'node:path'
 const ROOT = path.resolve(import.meta.dirname, '../server/src')
 
 /** The plain modules at the top, which every folder may use and which use only each other. */
-const BASE = ['clock', 'errors', 'objects', 'heap', 'trust-proxy']
+const BASE = ['clock', 'errors', 'objects', 'heap', 'trust-proxy', 'log']
 
 const MAY_IMPORT = {
   // the settings: read first, by everything
   config: ['auth', 'providers'],
-  ledger: ['config', 'db'],
+  // its command reaches a running server through the data folder's key and backups folder
+  ledger: ['config', 'db', 'operators', 'ops'],
   idempotency: ['db'],
   providers: ['config', 'db'],
   // db/tables.ts gathers every module's table types; the rest of db/ imports below it only
@@ -29,6 +30,7 @@ const MAY_IMPORT = {
     'operators',
     'providers',
     'push',
+    'risk',
     'functions/qlw-address',
     'functions/qlw-app',
     'functions/qlw-goods',
@@ -43,11 +45,12 @@ const MAY_IMPORT = {
   ],
   auth: ['db', 'providers', 'functions/uni-id-cf'],
   push: ['db', 'http', 'services'],
-  earning: ['db', 'jobs', 'ledger', 'push'],
-  jobs: ['auth', 'config', 'db', 'earning', 'push', 'services'],
+  // the settlement holds each inviter's account row as every money call does
+  earning: ['db', 'jobs', 'ledger', 'push', 'functions/uni-id-cf'],
+  jobs: ['auth', 'config', 'db', 'earning', 'ledger', 'push', 'services'],
   files: ['auth', 'db', 'http', 'services'],
   ads: ['auth', 'db', 'http', 'services'],
-  services: ['ads', 'auth', 'config', 'db', 'providers', 'push', 'functions/vk-pay'],
+  services: ['ads', 'auth', 'config', 'db', 'operators', 'providers', 'push', 'risk', 'functions/vk-pay'],
   http: [
     'admin',
     'ads',
@@ -57,10 +60,14 @@ const MAY_IMPORT = {
     'files',
     'functions',
     'idempotency',
+    'ops',
     'push',
+    'risk',
     'services',
     'functions/qlw-sys-config',
     'functions/qlw-task',
+    // a money call holds its account row until it commits
+    'functions/uni-id-cf',
   ],
   functions: [
     'http',
@@ -80,11 +87,11 @@ const MAY_IMPORT = {
   'functions/qlw-app': ['auth', 'db', 'files', 'http'],
   'functions/qlw-goods': ['db', 'http'],
   'functions/qlw-income': ['db', 'earning', 'http', 'ledger', 'providers', 'functions/vk-pay'],
-  'functions/qlw-order': ['db', 'http', 'idempotency', 'ledger', 'functions/qlw-goods'],
+  'functions/qlw-order': ['db', 'http', 'idempotency', 'ledger', 'push', 'functions/qlw-goods'],
   'functions/qlw-sign-in': ['db', 'earning', 'http', 'ledger', 'functions/qlw-task'],
   'functions/qlw-sys-config': ['db', 'http', 'services'],
   'functions/qlw-task': ['ads', 'db', 'earning', 'http', 'idempotency', 'ledger', '../seed'],
-  'functions/qlw-video': ['db', 'earning', 'http', 'ledger'],
+  'functions/qlw-video': ['ads', 'db', 'earning', 'http', 'ledger'],
   'functions/uni-id-cf': [
     'auth',
     'config',
@@ -93,6 +100,7 @@ const MAY_IMPORT = {
     'http',
     'ledger',
     'providers',
+    'risk',
     'functions/qlw-order',
     'functions/vk-pay',
   ],
@@ -102,9 +110,15 @@ const MAY_IMPORT = {
     'http',
     'ledger',
     'providers',
+    'push',
+    'risk',
     'functions/qlw-income',
     'functions/uni-id-cf',
   ],
+  // the risk score and the links between accounts: read by sign-in and cash-out, decided in the console
+  risk: ['auth', 'db', 'http', 'ledger', 'services', 'functions/vk-pay'],
+  // metrics, readiness, draining, backups: around the server, never inside a call
+  ops: ['auth', 'config', 'db', 'jobs', 'services'],
   operators: [],
   html: [],
   admin: [
@@ -118,7 +132,9 @@ const MAY_IMPORT = {
     'http',
     'ledger',
     'operators',
+    'ops',
     'push',
+    'risk',
     'services',
     'functions/qlw-app',
     'functions/qlw-goods',
@@ -129,7 +145,7 @@ const MAY_IMPORT = {
     'functions/vk-pay',
   ],
   seed: ['../seed', 'services'],
-  main: ['auth', 'config', 'db', 'http', 'jobs', 'seed', 'services'],
+  main: ['auth', 'config', 'db', 'http', 'jobs', 'operators', 'ops', 'seed', 'services'],
 }
 
 function unitOf(file) {

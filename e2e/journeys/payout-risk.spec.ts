@@ -4,7 +4,7 @@ import { AccountAction, Fn, PayAction } from '@quillow/contract'
 import { ROUTES } from '@quillow/app/routes'
 import { callAdmin, callFunction } from '../support/api.ts'
 import { newInstallId, registerUser, type RegisteredUser } from '../support/accounts.ts'
-import { launchApp, prepareApp, screen, topScreen } from '../support/app.ts'
+import { launchApp, modal, prepareApp, screen, topScreen } from '../support/app.ts'
 import { DESKTOP, addOperatorByCommand, consoleSignIn, openMenu, uniqueName } from '../support/console.ts'
 import { saveScreenshot } from '../support/screenshots.ts'
 import { serverUrl } from '../support/env.ts'
@@ -73,6 +73,7 @@ test.describe('payouts by hand and held by risk', () => {
     await expect(cashOut(app).getByTestId('cash-out-bind-weixin')).toHaveText('已绑定')
     await cashOut(app).getByTestId('cash-out-amount-weixin-1').click()
     await cashOut(app).getByTestId('cash-out-submit').click()
+    await modal(app).getByRole('button', { name: '确认提现' }).click()
     await expectToast(app, '提现处理中，请留意现金记录')
     await expect(cashOut(app).getByTestId('cash-out-balance')).toHaveText('4.00')
     await launchApp(app, ROUTES.income)

@@ -53,7 +53,12 @@ export const NOT_YET_FAILING = new Set(['color-contrast'])
 export function failsJourney(screen: string, finding: AxeFinding): boolean {
   if (screen.startsWith('console')) return false
   if (NOT_YET_FAILING.has(finding.id)) return false
-  if (finding.id === 'scrollable-region-focusable' && screen === 'goods-tab') return false
+  // the catalogue's scrolling body, known on whichever screenshot shows the goods tab
+  if (
+    finding.id === 'scrollable-region-focusable' &&
+    finding.targets.every((t) => t.startsWith('section[data-route="/pages/goods/goods"]'))
+  )
+    return false
   if (finding.id === 'image-alt' && screen.includes('hostile')) return false
   return true
 }

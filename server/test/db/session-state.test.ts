@@ -37,7 +37,7 @@ describe('session state on pooled connections', () => {
     ],
     ['set_config for the session', /set_config\([^)]*,\s*false\s*\)/i, []],
     // the listeners' own connection to the direct address, and the start-up check's probe clients
-    ['LISTEN', /(\.query\(\s*|sql)[`'"]\s*(un)?listen\b/i, ['db/pooler-check.ts', 'push/listener.ts']],
+    ['LISTEN', /(\.query\(\s*|sql)[`'"]\s*(un)?listen\b/i, ['db/listener.ts', 'db/pooler-check.ts']],
     ['temporary table', /create\s+temp(orary)?\s+table/i, []],
   ])('should leave no %s on a pooled connection', (_what, pattern, allowed) => {
     const found = files.filter((f) => pattern.test(f.text)).map((f) => f.file)

@@ -7,6 +7,8 @@ import { createPayee, setIncomeRules, type Payee } from '../support/payees.ts'
 import { insertChannelsIfMissing } from '../../src/functions/qlw-income/cash-out.repository.ts'
 import { cashOutChannels } from '../../seed/income/channels.ts'
 
+let accounts = 0
+
 const t = await createTestContext({
   settings: {
     adminToken: 'operator-secret',
@@ -123,9 +125,11 @@ describe('the withdrawal list', () => {
   ] as const)(
     'should show a cash-out $case with its steps and times',
     async ({ run, amount, state, steps, ...rest }) => {
+      // a payee is one account's (a shared one would hold the cash-out for review): each case its own
+      const account = `138${String(++accounts).padStart(8, '0')}`
       const payee = await createPayee(t, {
         cash: 200,
-        alipay: { real_name: '张三丰', account: '13800138000' },
+        alipay: { real_name: '张三丰', account },
       })
       await run(payee)
       const row = await payoutOf(payee)
@@ -142,7 +146,7 @@ describe('the withdrawal list', () => {
         _id: row.id,
         amount,
         rail: 'alipay',
-        payee: '支付宝 138****8000 (**丰)',
+        payee: `支付宝 138****${account.slice(-4)} (**丰)`,
         state,
         create_date: ms(row.created_at),
       })
@@ -156,7 +160,7 @@ describe('the withdrawal list', () => {
         })),
       )
       for (const s of listed!.steps) if (s.time !== undefined) expect(s.time).toEqual(expect.any(Number))
-      expect(JSON.stringify(listed)).not.toContain('13800138000')
+      expect(JSON.stringify(listed)).not.toContain(account)
       await expectLedgerAudit(t.db)
     },
   )

@@ -294,9 +294,13 @@ describe('push stream', () => {
       .where('acked_at', 'is not', null)
       .execute()
     expect(acked).toEqual([])
-    // "b" was never acknowledged, so naming "a" still brings it back
+    // "b" was never acknowledged, so naming "a" still brings it back (at least once: "a" itself may come
+    // again first, for the app to drop), and nothing of the other installation's
     const resumed = await connect(cid, { 'last-event-id': mine[0]!.id })
-    expect((await resumed.nextMessage()).id).toBe(mine[1]!.id)
+    const first = (await resumed.nextMessage()).id
+    const got = first === mine[1]!.id ? [first] : [first, (await resumed.nextMessage()).id]
+    expect(got.at(-1)).toBe(mine[1]!.id)
+    expect(got.every((id) => id === mine[0]!.id || id === mine[1]!.id)).toBe(true)
   })
 
   it('should refuse a stream past the cap of one address, and take one again once a stream closed', async () => {

@@ -153,9 +153,12 @@ export async function auditRules(db: Db): Promise<string[]> {
       t.event = ${TaskEvent.showRewardedVideo} as ad,
       bool_and(
         v.user_id = x.user_id and v.completed_at is not null and v.claimed_by = 'task_execution:' || x.id
-        -- the sweep removes views past their retention, long after they paid: an execution older than that
-        -- may have lost its view, a younger one never
-        or (v.id is null and x.created_at < (select max(created_at) from task_executions) - ${`${AD_VIEWS_KEPT_MS} milliseconds`}::interval)
+        -- the sweep removes views past their retention, long after they paid: an execution may have lost
+        -- its view only once a sweep ran on a day past that retention (a day early at most), never before
+        or (v.id is null and exists (
+          select from job_runs j where j.job = 'sweep'
+            and j.day >= to_char((x.created_at at time zone 'Asia/Shanghai')
+              + ${`${AD_VIEWS_KEPT_MS} milliseconds`}::interval - interval '1 day', 'YYYY-MM-DD')))
       ) as view_ok,
       (select count(*)::int from task_executions o where o.ad_view_id = x.ad_view_id) as views
     from task_executions x join tasks t on t.id = x.task_id

@@ -126,6 +126,10 @@ interface Correction {
   user: string
   /** answers that said it was booked */
   succeeded: number
+  /** times it was sent */
+  sent: number
+  /** the clock passed the key's day between its sends: a later send is a new correction, as keys say */
+  outlived: boolean
 }
 
 export interface RunOptions {
@@ -636,8 +640,11 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
           reason: `工作负载更正 ${corrections.length + 1}`,
           user: user.uid,
           succeeded: 0,
+          sent: 0,
+          outlived: false,
         }
         corrections.push(correction)
+        const sentAt = clock.now()
         const key = randomBytes(16).toString('hex')
         const body = {
           currency: 'coin',
@@ -646,6 +653,7 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
         }
         const submit = (i: number) => {
           figures.calls++
+          correction.sent++
           return operatorCall(instance(i), 'POST', `/users/${user.uid}/adjust`, body, {
             [ADMIN_IDEMPOTENCY_HEADER]: key,
           })
@@ -657,6 +665,7 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
             : delivery === 'retry'
               ? [await submit(op.instance), await submit(op.instance + 1)]
               : [await submit(op.instance)]
+        correction.outlived = clock.now() - sentAt >= IDEMPOTENCY_TTL_MS
         correction.succeeded = count(outcomes).filter((a) => a.code === 0).length
         if (correction.succeeded > 0) figures.booked.correction = (figures.booked.correction ?? 0) + 1
         return
@@ -819,7 +828,7 @@ export async function runWorkload(options: RunOptions): Promise<RunResult> {
     )
     for (const c of corrections) {
       const n = booked.get(c.reason) ?? 0
-      if (n > 1) found.push(`correction "${c.reason}" of ${c.user} booked ${n} times`)
+      if (n > (c.outlived ? c.sent : 1)) found.push(`correction "${c.reason}" of ${c.user} booked ${n} times`)
       if (final && c.succeeded > 0 && n === 0)
         found.push(`correction "${c.reason}" of ${c.user} answered booked, not booked`)
     }
