@@ -20,6 +20,7 @@ import { hashPassword } from '../auth/passwords.ts'
 import { offsetOf, optionalText, pageOf, pageQuery } from './paging.ts'
 import { earnedCoins, filterUsers, statusOf, usersWithBalances } from './users.repository.ts'
 import { noticeBalanceChanged } from '../push/balance-notice.ts'
+import { banAccount } from '../risk/decisions.ts'
 
 const idParams = z.object({ id: z.uuid('用户ID有误') })
 const sessionParams = idParams.extend({ sid: z.uuid('会话ID有误') })
@@ -353,23 +354,7 @@ export async function usersAdminRoutes(app: FastifyInstance, { services }: Admin
     const { reason } = parseOrRefuse(banBody, request.body ?? {})
     const at = new Date(clock.now())
     await db.transaction().execute(async (trx) => {
-      const before = await trx
-        .selectFrom('users')
-        .select(['id', 'status', 'banned_at', 'ban_reason'])
-        .where('id', '=', id)
-        .forUpdate()
-        .executeTakeFirst()
-      if (!before) throw notFound('用户不存在')
-      if (before.status === 'closed') throw conflict('该账号已注销')
-      if (before.banned_at) throw conflict('该账号已被封禁')
-      const after = await trx
-        .updateTable('users')
-        .set({ banned_at: at, ban_reason: reason })
-        .where('id', '=', id)
-        .returning(['id', 'status', 'banned_at', 'ban_reason'])
-        .executeTakeFirstOrThrow()
-      // the ban ends every session at once; the next call of any of them is told why
-      await services.tokens.revokeAllForUser(id, trx)
+      const { before, after } = await banAccount(trx, services.tokens, { userId: id, reason, at })
       await writeAudit(trx, request, {
         action: 'user.ban',
         entity: 'user',

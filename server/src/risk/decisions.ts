@@ -57,22 +57,19 @@ export interface BanDeps {
 }
 
 /**
- * Bans the account and forfeits what it holds, in the caller's transaction: its sessions end, the
- * cash-outs nobody has sent come back (refused with the reason), and then every coin and the whole cash
- * balance go, each a ledger record whose cause is this decision. Cash-outs already with a provider are
- * beyond recall and stay as they are.
+ * Bans the account in the caller's transaction and ends its sessions; a closed or banned one is refused.
+ * The row is held for no key update: a racing clearance's decision row (a reference to this user) does
+ * not wait for it.
  */
-export async function banAndForfeit(
+export async function banAccount(
   trx: Trx,
-  deps: BanDeps,
-  input: { userId: string; reason: string; operator: string; at: Date },
-): Promise<BanOutcome> {
-  const { userId, reason, operator, at } = input
+  tokens: Pick<BanDeps['tokens'], 'revokeAllForUser'>,
+  { userId, reason, at }: { userId: string; reason: string; at: Date },
+) {
   const before = await trx
     .selectFrom('users')
     .select(['id', 'status', 'banned_at', 'ban_reason'])
     .where('id', '=', userId)
-    // not the key: a racing clearance's decision row (a reference to this user) does not wait for it
     .forNoKeyUpdate()
     .executeTakeFirst()
   if (!before) throw notFound('用户不存在')
@@ -84,7 +81,24 @@ export async function banAndForfeit(
     .where('id', '=', userId)
     .returning(['id', 'status', 'banned_at', 'ban_reason'])
     .executeTakeFirstOrThrow()
-  await deps.tokens.revokeAllForUser(userId, trx)
+  // the ban ends every session at once; the next call of any of them is told why
+  await tokens.revokeAllForUser(userId, trx)
+  return { before, after }
+}
+
+/**
+ * Bans the account and forfeits what it holds, in the caller's transaction: its sessions end, the
+ * cash-outs nobody has sent come back (refused with the reason), and then every coin and the whole cash
+ * balance go, each a ledger record whose cause is this decision. Cash-outs already with a provider are
+ * beyond recall and stay as they are.
+ */
+export async function banAndForfeit(
+  trx: Trx,
+  deps: BanDeps,
+  input: { userId: string; reason: string; operator: string; at: Date },
+): Promise<BanOutcome> {
+  const { userId, reason, operator, at } = input
+  const { before, after } = await banAccount(trx, deps.tokens, { userId, reason, at })
 
   // the order an operator's refusal of one payout takes (the payout, then the balances), and the balances
   // coin then cash as every move takes them, before the returns credit the cash
