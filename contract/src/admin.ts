@@ -323,6 +323,8 @@ export interface AdminEarningRules {
   reminder_hour: number
   /** the task hall opens the sign-in popup by itself on a user's first open of the day */
   sign_in_greeting: boolean
+  /** how many task rewards a user may double by watching a rewarded video, per China day */
+  task_doublings_per_day: number
 }
 
 /** A cash-out channel and its fixed amounts, in yuan. */

@@ -64,7 +64,13 @@ export type NoParams = Record<string, never> | undefined
 
 export interface TaskApi {
   readTaskAndFinishStatus: ActionSpec<NoParams, TaskCategory[]>
-  addTaskExecRecord: ActionSpec<{ task_id: string }, { score: number; task_bounty: number; total: number }>
+  /** `execution_id`: the execution recorded, which "doubleTaskReward" names */
+  addTaskExecRecord: ActionSpec<
+    { task_id: string },
+    { score: number; task_bounty: number; total: number; execution_id: number }
+  >
+  /** The execution's coins once more, against a completed rewarded view of the user. */
+  doubleTaskReward: ActionSpec<{ execution_id: number }, { score: number; task_bounty: number }>
 }
 
 export interface SignInApi {
@@ -252,7 +258,7 @@ export type AnswerOf<F extends ApiFn, A extends ApiAction<F>> = ResultEnvelope<D
  * repeated key with the first answer. The server's action tables must mark exactly these.
  */
 export const MONEY_ACTIONS = {
-  [Fn.task]: [TaskAction.addTaskExecRecord],
+  [Fn.task]: [TaskAction.addTaskExecRecord, TaskAction.doubleTaskReward],
   [Fn.signIn]: [SignInAction.addSignInInfoTodb],
   [Fn.video]: [VideoAction.execLookVideoToScore],
   [Fn.income]: [IncomeAction.scoreExchangeForCash],

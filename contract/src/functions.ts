@@ -124,6 +124,7 @@ export type CaptchaScene = (typeof CaptchaScene)[keyof typeof CaptchaScene]
 export const TaskAction = {
   readTaskAndFinishStatus: 'readTaskAndFinishStatus',
   addTaskExecRecord: 'addTaskExecRecord',
+  doubleTaskReward: 'doubleTaskReward',
 } as const
 
 export const SignInAction = {

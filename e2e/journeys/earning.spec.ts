@@ -91,6 +91,31 @@ test.describe('task hall', () => {
     await expect(coins(page)).toHaveText('200')
   })
 
+  test('should double a task reward after the offered rewarded video is watched to the end', async ({
+    page,
+  }) => {
+    await openHall(page, await registerUser())
+    const rewarded = row(page, TaskEvent.showRewardedVideo)
+    await button(rewarded).click()
+    await expect(player(page)).toHaveAttribute('data-ended', 'true', { timeout: 20_000 })
+    await page.getByRole('button', { name: '关闭广告' }).last().click()
+    const reward = page.getByTestId('reward-dialog')
+    await expect(reward.getByTestId('reward-amount')).toHaveText('+200金币')
+    await expect(reward.getByTestId('reward-double')).toHaveText('看视频奖励翻倍')
+    await saveScreenshot(page, 'reward-dialog-double-offer')
+    await reward.getByTestId('reward-double').click()
+    await expect(player(page)).toHaveAttribute('data-mode', 'video')
+    await expect(player(page)).toHaveAttribute('data-ended', 'true', { timeout: 20_000 })
+    await page.getByRole('button', { name: '关闭广告' }).last().click()
+    // the doubling shows as a reward of its own, with the new balance and no second offer
+    await expect(reward.getByTestId('reward-amount')).toHaveText('+200金币')
+    await expect(reward.getByTestId('reward-balance')).toHaveText('金币余额 400')
+    await expect(reward.getByTestId('reward-double')).toHaveCount(0)
+    await saveScreenshot(page, 'reward-dialog-doubled')
+    await expect(coins(page)).toHaveText('400')
+    await expect(rewarded.getByTestId('task-count')).toHaveText('（1/5）')
+  })
+
   test('should credit the in-page ad of a "lookAd" task watched to the end', async ({ page }) => {
     await openHall(page, await registerUser())
     const lookAd = row(page, TaskEvent.lookAd)

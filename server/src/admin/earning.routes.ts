@@ -41,6 +41,7 @@ const rulesSchema = z
     helpearn_share_per_mille: count(0, 1000),
     reminder_hour: count(0, 23),
     sign_in_greeting: z.boolean(),
+    task_doublings_per_day: count(0, 1000),
   })
   .partial()
   .strict()

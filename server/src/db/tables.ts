@@ -33,6 +33,8 @@ import type {
   TaskDailyCountsTable,
   TaskExecutionsTable,
   TasksTable,
+  TaskDoublingCountsTable,
+  TaskDoublingsTable,
 } from '../functions/qlw-task/task.table.ts'
 import type { SignInsTable } from '../functions/qlw-sign-in/sign-in.table.ts'
 import type { VideoMetersTable, VideoReportsTable } from '../functions/qlw-video/video.table.ts'
@@ -94,6 +96,8 @@ export interface Database {
   tasks: TasksTable
   task_daily_counts: TaskDailyCountsTable
   task_executions: TaskExecutionsTable
+  task_doublings: TaskDoublingsTable
+  task_doubling_counts: TaskDoublingCountsTable
   sign_ins: SignInsTable
   video_meters: VideoMetersTable
   video_reports: VideoReportsTable

@@ -21,6 +21,8 @@ export interface EarningRulesTable {
   reminder_hour: number
   /** whether the task hall opens the sign-in popup by itself on a user's first open of the day */
   sign_in_greeting: ColumnType<boolean, boolean | undefined, boolean>
+  /** how many task rewards a user may double by a rewarded view on one China day */
+  task_doublings_per_day: ColumnType<number, number | undefined, number>
   updated_at: ColumnType<Date, Date | string | undefined, Date | string>
 }
 export type EarningRules = Omit<Selectable<EarningRulesTable>, 'id' | 'updated_at'>

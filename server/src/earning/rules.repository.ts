@@ -17,6 +17,7 @@ export async function readEarningRules(db: Kysely<Database>): Promise<EarningRul
       'helpearn_share_per_mille',
       'reminder_hour',
       'sign_in_greeting',
+      'task_doublings_per_day',
     ])
     .where('id', '=', 1)
     .executeTakeFirstOrThrow()

@@ -5,6 +5,8 @@
 export const LedgerKind = {
   /** a task execution of the task hall */
   task: 'task',
+  /** a task execution's coins once more, against a watched rewarded video */
+  taskDoubling: 'task_doubling',
   /** a daily sign-in */
   signIn: 'sign_in',
   /** watched minutes of the video tab */
@@ -31,7 +33,12 @@ export const LedgerKind = {
 export type LedgerKind = (typeof LedgerKind)[keyof typeof LedgerKind]
 
 /** The kinds that count as earned: the daily figures and the friends' share are taken from these. */
-export const EARNING_KINDS: readonly LedgerKind[] = [LedgerKind.task, LedgerKind.signIn, LedgerKind.video]
+export const EARNING_KINDS: readonly LedgerKind[] = [
+  LedgerKind.task,
+  LedgerKind.taskDoubling,
+  LedgerKind.signIn,
+  LedgerKind.video,
+]
 
 export interface CauseTable {
   table: string
@@ -48,6 +55,7 @@ export interface CauseTable {
 export const CAUSE_TABLES: Partial<Record<LedgerKind, CauseTable>> = {
   [LedgerKind.adjustment]: { table: 'ledger_adjustments', column: 'id', userColumn: 'user_id' },
   [LedgerKind.task]: { table: 'task_executions', column: 'id', userColumn: 'user_id' },
+  [LedgerKind.taskDoubling]: { table: 'task_doublings', column: 'id', userColumn: 'user_id' },
   [LedgerKind.signIn]: { table: 'sign_ins', column: 'id', userColumn: 'user_id' },
   [LedgerKind.video]: { table: 'video_reports', column: 'id', userColumn: 'user_id' },
   // one settlement of a day credits every inviter once: the day is the cause

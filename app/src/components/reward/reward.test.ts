@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { REWARD_SHOWN_MS, coinFlights, createRewardDialog } from './reward.ts'
+import { REWARD_OFFER_MS, REWARD_SHOWN_MS, coinFlights, createRewardDialog } from './reward.ts'
 
 function dialogWith(reduced = false) {
   let pending: { fn: () => void; at: number; id: number }[] = []
@@ -64,6 +64,22 @@ describe('the reward dialog', () => {
     const { dialog } = dialogWith()
     expect(dialog.show({ source: 'task', amount, balance })).toBe(false)
     expect(dialog.state.reward).toBeNull()
+  })
+
+  it('should keep a reward with the doubling offer longer, and run the offer once when taken', () => {
+    const { dialog, advance } = dialogWith()
+    const double = vi.fn()
+    dialog.show({ source: 'task', amount: 30, balance: 130, double })
+    advance(REWARD_SHOWN_MS)
+    expect(dialog.state.reward).not.toBeNull()
+    dialog.acceptDouble()
+    expect(dialog.state.reward).toBeNull()
+    dialog.acceptDouble()
+    expect(double).toHaveBeenCalledTimes(1)
+    dialog.show({ source: 'task', amount: 30, balance: 130, double })
+    advance(REWARD_OFFER_MS)
+    expect(dialog.state.reward).toBeNull()
+    expect(double).toHaveBeenCalledTimes(1)
   })
 
   it('should spread the flying coins across the card, one after the other', () => {

@@ -9,6 +9,11 @@ import type { ClockService, TimerId } from '@/platform'
 /** How long a reward stays on the screen. */
 export const REWARD_SHOWN_MS = 2400
 
+/** How long a reward with the doubling offer stays: time enough to read the offer and tap it. */
+export const REWARD_OFFER_MS = 6000
+
+export const DOUBLE_OFFER_TEXT = '看视频奖励翻倍'
+
 /** The coins that fly from the amount to the balance. */
 export const FLYING_COINS = 6
 
@@ -25,6 +30,8 @@ export interface Reward {
   amount: number
   /** the coin balance after the credit */
   balance: number
+  /** the doubling offer: plays a rewarded video and doubles the credit */
+  double?: () => unknown
 }
 
 export interface RewardDialogOptions {
@@ -64,11 +71,18 @@ export function createRewardDialog(options: RewardDialogOptions) {
     state.motion = !options.reducedMotion()
     state.reward = { ...reward }
     state.shown += 1
-    timer = options.clock.setTimeout(close, REWARD_SHOWN_MS)
+    timer = options.clock.setTimeout(close, reward.double ? REWARD_OFFER_MS : REWARD_SHOWN_MS)
     return true
   }
 
-  return { state, show, close }
+  /** The user took the doubling offer: the dialog goes, the offer runs (once). */
+  function acceptDouble(): void {
+    const run = state.reward?.double
+    close()
+    run?.()
+  }
+
+  return { state, show, close, acceptDouble }
 }
 
 export type RewardDialog = ReturnType<typeof createRewardDialog>

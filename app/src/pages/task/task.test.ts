@@ -151,7 +151,7 @@ function setup({ signedIn = true, storage = {} as Record<string, unknown> } = {}
   })
   const answerTasks = (list: TaskCategory[]) =>
     platform.cloud.answer(Fn.task, TaskAction.readTaskAndFinishStatus, { code: 0, msg: '', data: list })
-  const answerRecord = (data: { score: number; task_bounty: number; total: number }) =>
+  const answerRecord = (data: { score: number; task_bounty: number; total: number; execution_id?: number }) =>
     platform.cloud.answer(Fn.task, TaskAction.addTaskExecRecord, { code: 0, msg: '', data })
   const toasts = () => platform.ui.toasts.map((t) => t.title)
   return { ...app, hall, bus, ads: platform.ads, share, popup, reward, answerTasks, answerRecord, toasts }
@@ -397,6 +397,47 @@ describe('tapping a task', () => {
       [{ source: 'signIn', amount: 100, balance: 200 }],
       [{ source: 'task', amount: 30, balance: 230 }],
     ])
+  })
+
+  it('should offer the doubling after a credited task: a watched video doubles it, an early close does not', async () => {
+    const { hall, reward, answerRecord, platform, ads, store, toasts } = setup()
+    answerRecord({ score: 130, task_bounty: 30, total: 1, execution_id: 7 })
+    await hall.addTaskExecRecordTodb(task())
+    const offered = reward.mock.calls[0]![0] as { double?: () => void }
+    expect(offered).toMatchObject({ source: 'task', amount: 30, balance: 130, double: expect.any(Function) })
+    platform.cloud.answer(Fn.task, TaskAction.doubleTaskReward, {
+      code: 0,
+      msg: '',
+      data: { score: 160, task_bounty: 30 },
+    })
+    ads.videoOutcomes.push({ isEnded: false })
+    offered.double!()
+    await flushPromises()
+    expect(platform.cloud.callsOf(Fn.task, TaskAction.doubleTaskReward)).toEqual([])
+    expect(toasts()).toContain('中途退出视频无法获得奖励哦')
+    offered.double!()
+    await flushPromises()
+    expect(ads.shown.at(-1)).toMatchObject({ adType: 'RewardedVideo', extra: { execution_id: '7' } })
+    expect(platform.cloud.callsOf(Fn.task, TaskAction.doubleTaskReward).map((c) => c.data.params)).toEqual([
+      { execution_id: 7 },
+    ])
+    expect(userStore(store).income.score).toBe(160)
+    expect(reward.mock.calls.at(-1)).toEqual([{ source: 'task', amount: 30, balance: 160 }])
+  })
+
+  it('should show the refusal of a doubling and change nothing', async () => {
+    const { hall, reward, answerRecord, platform, store, toasts } = setup()
+    answerRecord({ score: 130, task_bounty: 30, total: 1, execution_id: 8 })
+    await hall.addTaskExecRecordTodb(task())
+    platform.cloud.answer(Fn.task, TaskAction.doubleTaskReward, {
+      code: 20102,
+      msg: '今日奖励翻倍次数已用完，明天再来吧',
+    })
+    ;(reward.mock.calls[0]![0] as { double: () => void }).double()
+    await flushPromises()
+    expect(toasts()).toContain('今日奖励翻倍次数已用完，明天再来吧')
+    expect(userStore(store).income.score).toBe(130)
+    expect(reward).toHaveBeenCalledTimes(1)
   })
 
   it('should greet with the popup for the sign-in task and mark its row when the list has it', async () => {

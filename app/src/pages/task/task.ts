@@ -244,7 +244,7 @@ export function createTaskHall(deps: TaskHallDeps) {
 
   /** Records one execution; the backend answers the balance, the coins credited and the new count. */
   async function addTaskExecRecordTodb(task: TaskRecord): Promise<boolean> {
-    let answer: ResultEnvelope<{ score: number; task_bounty: number; total: number }>
+    let answer: ResultEnvelope<{ score: number; task_bounty: number; total: number; execution_id?: number }>
     try {
       answer = await deps.call(Fn.task, {
         action: TaskAction.addTaskExecRecord,
@@ -255,13 +255,58 @@ export function createTaskHall(deps: TaskHallDeps) {
       return false
     }
     if (answer.code !== 0 || !answer.data) return false
-    const { score, task_bounty, total } = answer.data
+    const { score, task_bounty, total, execution_id } = answer.data
     setIncome({ score })
     if (task_bounty > 0) {
       deps.toast(`获得${task_bounty}金币`)
-      deps.reward?.({ source: 'task', amount: task_bounty, balance: score })
+      deps.reward?.({
+        source: 'task',
+        amount: task_bounty,
+        balance: score,
+        ...(typeof execution_id === 'number' ? { double: () => doubleTaskReward(execution_id) } : {}),
+      })
     }
     task.total = total
+    return true
+  }
+
+  /** The doubling offer taken: a rewarded video watched to the end, then the execution's coins once more. */
+  function doubleTaskReward(executionId: number): void {
+    deps.ad.show(
+      {
+        adpid: [...state.adpids],
+        adType: AdType.rewardedVideo,
+        extra: { execution_id: String(executionId) },
+      },
+      (result?: AdCloseResult) => {
+        if (result?.isEnded) void recordDoubling(executionId)
+        else deps.toast(EARLY_CLOSE_TOAST)
+      },
+      (err: AdError) => {
+        log(SOURCE, 'the doubling ad failed:', err)
+        deps.toast(AD_FAILED_TOAST)
+      },
+    )
+  }
+
+  async function recordDoubling(executionId: number): Promise<boolean> {
+    let answer: ResultEnvelope<{ score: number; task_bounty: number }>
+    try {
+      answer = await deps.call(Fn.task, {
+        action: TaskAction.doubleTaskReward,
+        params: { execution_id: executionId },
+      })
+    } catch (err) {
+      log(SOURCE, 'doubling the reward failed:', err)
+      return false
+    }
+    if (answer.code !== 0 || !answer.data) {
+      if (answer.msg) deps.toast(answer.msg)
+      return false
+    }
+    const { score, task_bounty } = answer.data
+    setIncome({ score })
+    deps.reward?.({ source: 'task', amount: task_bounty, balance: score })
     return true
   }
 

@@ -2,7 +2,8 @@ import type { Fn } from '@quillow/contract'
 import { moneyAction, noParams, userAction, type ActionTable } from '../../http/action.ts'
 import { claimCompletedView } from '../../ads/index.ts'
 import { readTaskHall, recordTaskExecution, recordTaskInOneStatement } from './task.service.ts'
-import { taskExecParams } from './task.params.ts'
+import { doubleTaskReward } from './doubling.service.ts'
+import { doubleTaskParams, taskExecParams } from './task.params.ts'
 
 export const taskActions = {
   /** The task hall: every enabled task by category, with the user's count of today. */
@@ -32,4 +33,14 @@ export const taskActions = {
         }),
     },
   ),
+
+  /** A task execution's coins once more, against a completed rewarded view; once, within the day's rule. */
+  doubleTaskReward: moneyAction(doubleTaskParams, async (ctx, params) => ({
+    data: await doubleTaskReward(ctx.trx, {
+      userId: ctx.user.uid,
+      executionId: params.execution_id,
+      now: ctx.services.clock.now(),
+      claimView: claimCompletedView,
+    }),
+  })),
 } satisfies ActionTable<typeof Fn.task>

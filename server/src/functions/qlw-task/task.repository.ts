@@ -218,7 +218,8 @@ const recordExecutionQuery = compiledOnce(
         sql`jsonb_build_object(
           'score', coalesce(credited.balance, ${balanceInStatement(m.userId, 'coin')}),
           'task_bounty', execution.bounty,
-          'total', execution.seq)`,
+          'total', execution.seq,
+          'execution_id', execution.id)`,
       )} as answer
       from execution left join credited on true
     ),

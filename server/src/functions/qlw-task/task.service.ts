@@ -132,6 +132,8 @@ export interface TaskExecutionResult {
   task_bounty: number
   /** the task's count today */
   total: number
+  /** the execution recorded, which a doubling names */
+  execution_id: number
 }
 
 export interface RecordTaskOptions {

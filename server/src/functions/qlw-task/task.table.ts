@@ -53,3 +53,22 @@ export interface TaskExecutionsTable {
   ad_view_id: string | null
   created_at: Date
 }
+
+/** One doubling of an execution's coins against a completed rewarded view: the cause of its record. */
+export interface TaskDoublingsTable {
+  id: Generated<number>
+  execution_id: number
+  user_id: string
+  ad_view_id: string
+  /** the coins the doubling credited: the execution's */
+  bounty: number
+  /** the China-time day of the doubling */
+  day: string
+  created_at: Date
+}
+
+export interface TaskDoublingCountsTable {
+  user_id: string
+  day: string
+  total: number
+}
