@@ -45,13 +45,11 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
 export const NOT_YET_FAILING = new Set(['color-contrast'])
 
 /**
- * Whether a screenshotted screen's finding fails its journey: every app screen's does, but for those not
- * failing yet, the page body of the goods tab that scrolls without a focusable part, and pictures of
- * hostile operator markup the journeys save on purpose. The console's screens are logged only: their form
- * fields still want labels.
+ * Whether a screenshotted screen's finding fails its journey: every screen's does, the app's and the
+ * console's, but for those not failing yet, the page body of the goods tab that scrolls without a focusable
+ * part, and pictures of hostile operator markup the journeys save on purpose.
  */
 export function failsJourney(screen: string, finding: AxeFinding): boolean {
-  if (screen.startsWith('console')) return false
   if (NOT_YET_FAILING.has(finding.id)) return false
   // the catalogue's scrolling body, known on whichever screenshot shows the goods tab
   if (
