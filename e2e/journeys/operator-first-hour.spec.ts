@@ -94,7 +94,11 @@ test.describe('an operator’s first hour', () => {
     await page.locator('textarea[name="push-content"]').fill('<p>欢迎</p>')
     await page.locator('[data-test="send-push"]').click()
     await expect(page.getByText('消息已发送')).toBeVisible()
-    const row = page.locator('[data-test="push-table"] .el-table__body tr').first()
-    await expect(row).toContainText(`用户 ${user.uid.slice(0, 8)}`)
+    // other journeys' notices land in the same list meanwhile: the row of this push names its user
+    const row = page
+      .locator('[data-test="push-table"] .el-table__body tr')
+      .filter({ hasText: '新手礼包' })
+      .filter({ hasText: `用户 ${user.uid.slice(0, 8)}` })
+    await expect(row.first()).toBeVisible()
   })
 })
