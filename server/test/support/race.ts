@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { Db } from '../../src/db/database.ts'
-import { connectionStringOf, createDb, poolOf } from '../../src/db/database.ts'
+import { createDb, directUrlOf, poolOf } from '../../src/db/database.ts'
 import type { Transaction } from 'kysely'
 import type { Database } from '../../src/db/tables.ts'
 
@@ -68,9 +68,10 @@ export async function raceOnHeldRow<T>(
   { calls: n, queued }: { calls: number; queued: number },
   fn: (i: number) => Promise<T>,
 ): Promise<PromiseSettledResult<T>[]> {
-  // a connection for the held transaction and one to watch the queue: the calls may take every one of
-  // the pool's while they wait, and a watcher queued behind them would never see them queue
-  const holder = createDb(connectionStringOf(db)!, 2)
+  // a connection for the held transaction and one to watch the queue, to the database itself: the calls
+  // may take every one of the pool's (and a pooler's) while they wait, and a watcher queued behind them
+  // would never see them queue
+  const holder = createDb(directUrlOf(db)!, 2)
   try {
     let racing!: Promise<PromiseSettledResult<T>[]>
     await holder.transaction().execute(async (trx) => {
