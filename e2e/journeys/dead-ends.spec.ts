@@ -1,17 +1,9 @@
 import type { Page } from '@playwright/test'
 import { randomBytes } from 'node:crypto'
-import {
-  AccountAction,
-  CaptchaScene,
-  Fn,
-  IncomeAction,
-  type GoodsSummary,
-  type OrderInput,
-  type ResultEnvelope,
-  type SignInAnswer,
-} from '@quillow/contract'
+import { AccountAction, CaptchaScene, Fn, IncomeAction, type SignInAnswer } from '@quillow/contract'
 import { ROUTES } from '@quillow/app/routes'
 import { callAdmin, callFunction } from '../support/api.ts'
+import { placeOrderByCall } from '../support/shop.ts'
 import { registerUser, solveCaptcha, type RegisteredUser } from '../support/accounts.ts'
 import { newPushInstallation } from '../support/push.ts'
 import { expectRoute, launchApp, modal, prepareApp, screen, topScreen } from '../support/app.ts'
@@ -202,43 +194,12 @@ test.describe('a new user’s first day: no dead ends, cash cut to the fen', () 
       amount: 100_000,
       reason: '测试金币',
     })
-    const goods = (
-      await callFunction<ResultEnvelope<GoodsSummary[]>>(Fn.goods, {
-        action: 'readGoodsToIndex',
-        params: { pageNum: 1, pageSize: 20 },
-      })
-    ).data![0]!
-    const sku = (
-      await callFunction<
-        ResultEnvelope<{ sku: { _id: string; sku_name: string; price: number; stock: number }[] }>
-      >(Fn.goods, { action: 'readGoodsToDetail', params: { goods_id: goods._id } })
-    ).data!.sku.find((s) => s.stock > 0)!
-    const input: OrderInput = {
-      goods_id: goods._id,
-      goods_name: goods.name,
-      goods_thumb: goods.goods_thumb,
-      goods_sku_id: sku._id,
-      goods_sku_name: sku.sku_name,
-      goods_sku_price: sku.price,
-      goods_nums: 1,
-      customer_name: '韩梅梅',
-      customer_mobile: '13900139000',
-      customer_city: '浙江省杭州市滨江区',
-      customer_address: '江南大道 8 号',
-      comment: '',
-    }
-    const placed = await callFunction<ResultEnvelope<{ order_id: string }>>(Fn.order, {
-      action: 'addOrderForGoods',
-      params: { ...input },
-      uniIdToken: user.token,
-      idempotencyKey: `e2e-ship-${user.uid}`,
-    })
-    expect(placed.code).toBe(0)
+    const orderId = await placeOrderByCall(user, { key: 'e2e-ship' })
 
     await prepareApp(page, { user, pushKey: key })
     await launchApp(page)
     await expectRoute(page, ROUTES.task)
-    await callAdmin('POST', `orders/${placed.data!.order_id}/ship`, {
+    await callAdmin('POST', `orders/${orderId}/ship`, {
       shipper_code: '顺丰速运',
       logistic_code: 'SF2027010401',
     })

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test'
 import { ROUTES } from '@quillow/app/routes'
-import { Fn, type GoodsSummary, type OrderInput, type ResultEnvelope } from '@quillow/contract'
-import { callAdmin, callFunction } from '../support/api.ts'
+import { callAdmin } from '../support/api.ts'
+import { placeOrderByCall } from '../support/shop.ts'
 import { registerUser, type RegisteredUser } from '../support/accounts.ts'
 import { launchApp, modal, prepareApp, screen, topScreen } from '../support/app.ts'
 import { saveScreenshot } from '../support/screenshots.ts'
@@ -21,37 +21,12 @@ async function userWithOrder(page: Page): Promise<{ user: RegisteredUser; orderI
     reason: '测试金币',
   })
   await prepareApp(page, { user, storage: { userIncome: { score: 10_000 } } })
-  const listed = await callFunction<ResultEnvelope<GoodsSummary[]>>(Fn.goods, {
-    action: 'readGoodsToIndex',
-    params: { pageNum: 1, pageSize: 20 },
-  })
-  const goods = listed.data!.find((g) => g.name.startsWith(NOTEBOOK))!
-  const detail = await callFunction<
-    ResultEnvelope<{ sku: { _id: string; sku_name: string; price: number }[] }>
-  >(Fn.goods, { action: 'readGoodsToDetail', params: { goods_id: goods._id } })
-  const sku = detail.data!.sku[0]!
-  const input: OrderInput = {
-    goods_id: goods._id,
-    goods_name: goods.name,
-    goods_thumb: goods.goods_thumb,
-    goods_sku_id: sku._id,
-    goods_sku_name: sku.sku_name,
-    goods_sku_price: sku.price,
-    goods_nums: 1,
-    customer_name: '韩梅梅',
-    customer_mobile: '13900139000',
-    customer_city: '浙江省杭州市滨江区',
-    customer_address: '江南大道 8 号',
+  const orderId = await placeOrderByCall(user, {
+    goodsName: NOTEBOOK,
     comment: '请放门卫室',
-  }
-  const placed = await callFunction<ResultEnvelope<{ order_id: string }>>(Fn.order, {
-    action: 'addOrderForGoods',
-    params: { ...input },
-    uniIdToken: user.token,
-    idempotencyKey: `e2e-tabs-${user.uid}`,
+    key: 'e2e-tabs',
   })
-  expect(placed.code).toBe(0)
-  return { user, orderId: placed.data!.order_id }
+  return { user, orderId }
 }
 
 const list = (page: Page) => screen(page, ROUTES.orderManage)

@@ -1,7 +1,8 @@
 import type { Locator, Page } from '@playwright/test'
 import { ROUTES } from '@quillow/app/routes'
-import { Fn, type GoodsSummary, type OrderInput, type ResultEnvelope } from '@quillow/contract'
+import { Fn, type ResultEnvelope } from '@quillow/contract'
 import { callAdmin, callFunction } from '../support/api.ts'
+import { placeOrderByCall } from '../support/shop.ts'
 import { registerUser, type RegisteredUser } from '../support/accounts.ts'
 import {
   closeInterstitial,
@@ -327,37 +328,8 @@ test.describe('coin shop', () => {
     page,
   }) => {
     const user = await shopper(page, 10_000)
-    const page1 = await callFunction<ResultEnvelope<GoodsSummary[]>>(Fn.goods, {
-      action: 'readGoodsToIndex',
-      params: { pageNum: 1, pageSize: 20 },
-    })
-    const goods = page1.data!.find((g) => g.name.startsWith(NOTEBOOK))!
-    const detail = await callFunction<
-      ResultEnvelope<{ sku: { _id: string; sku_name: string; price: number }[] }>
-    >(Fn.goods, { action: 'readGoodsToDetail', params: { goods_id: goods._id } })
-    const sku = detail.data!.sku[0]!
-    const input: OrderInput = {
-      goods_id: goods._id,
-      goods_name: goods.name,
-      goods_thumb: goods.goods_thumb,
-      goods_sku_id: sku._id,
-      goods_sku_name: sku.sku_name,
-      goods_sku_price: sku.price,
-      goods_nums: 1,
-      customer_name: '韩梅梅',
-      customer_mobile: '13900139000',
-      customer_city: '浙江省杭州市滨江区',
-      customer_address: '江南大道 8 号',
-      comment: '',
-    }
-    const placed = await callFunction<ResultEnvelope<{ order_id: string }>>(Fn.order, {
-      action: 'addOrderForGoods',
-      params: { ...input },
-      uniIdToken: user.token,
-      idempotencyKey: `e2e-${user.uid}`,
-    })
-    expect(placed.code).toBe(0)
-    await callAdmin('POST', `orders/${placed.data!.order_id}/ship`, {
+    const orderId = await placeOrderByCall(user, { goodsName: NOTEBOOK, key: 'e2e' })
+    await callAdmin('POST', `orders/${orderId}/ship`, {
       shipper_code: '顺丰速运',
       logistic_code: 'SF1402983311',
     })
