@@ -1,8 +1,7 @@
-import { randomBytes } from 'node:crypto'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { AccountAction, Fn, PayAction } from '@quillow/contract'
-import { callAdmin, callFunction } from '../support/api.ts'
+import { callAdmin } from '../support/api.ts'
+import { askAlipayCashOut, bindOwnAlipay } from '../support/payouts.ts'
 import { registerUser } from '../support/accounts.ts'
 import { DESKTOP, addOperatorByCommand, consoleSignIn, openMenu, uniqueName } from '../support/console.ts'
 import { saveScreenshot } from '../support/screenshots.ts'
@@ -26,22 +25,8 @@ async function payoutUnderReview(nickname: string): Promise<string> {
     amount: 1_200_000,
     reason: '测试现金',
   })
-  const payee = { real_name: '张三', account: `${user.uid.slice(0, 8)}@example.com` }
-  expect(
-    (
-      await callFunction(Fn.account, {
-        action: AccountAction.bindAlipayAccount,
-        uniIdToken: user.token,
-        params: payee,
-      })
-    ).code,
-  ).toBe(0)
-  const asked = await callFunction(Fn.pay, {
-    action: PayAction.transferToAlipay,
-    uniIdToken: user.token,
-    idempotencyKey: randomBytes(12).toString('hex'),
-    data: { ...payee, cashoutId: 'alipay', amountIndex: 5 },
-  } as never)
+  const payee = await bindOwnAlipay(user, '张三')
+  const asked = await askAlipayCashOut(user, payee, 5)
   expect(asked).toMatchObject({ code: 0, data: { state: 'reviewing' } })
   const listed = await callAdmin<{ data: { list: { id: string; state: string }[] } }>(
     'GET',

@@ -5,12 +5,12 @@ import {
   CaptchaScene,
   Fn,
   IncomeAction,
-  PayAction,
   ResultCode,
   type SignInAnswer,
 } from '@quillow/contract'
 import { ROUTES } from '@quillow/app/routes'
 import { callAdmin, callFunction } from '../support/api.ts'
+import { askAlipayCashOut, bindOwnAlipay } from '../support/payouts.ts'
 import { registerUser, solveCaptcha } from '../support/accounts.ts'
 import {
   closeInterstitial,
@@ -428,24 +428,8 @@ test.describe('operator console', () => {
       amount: 1_200_000,
       reason: '测试现金',
     })
-    const payee = { real_name: '张三', account: `${user.uid.slice(0, 8)}@example.com` }
-    const bound = await callFunction(Fn.account, {
-      action: AccountAction.bindAlipayAccount,
-      uniIdToken: user.token,
-      params: payee,
-    })
-    expect(bound.code).toBe(0)
-    const asked = await callFunction(Fn.pay, {
-      action: PayAction.transferToAlipay,
-      uniIdToken: user.token,
-      idempotencyKey: randomBytes(12).toString('hex'),
-      data: {
-        real_name: '张三',
-        account: `${user.uid.slice(0, 8)}@example.com`,
-        cashoutId: 'alipay',
-        amountIndex: 5,
-      },
-    } as never)
+    const payee = await bindOwnAlipay(user, '张三')
+    const asked = await askAlipayCashOut(user, payee, 5)
     expect(asked).toMatchObject({ code: 0, data: { state: 'reviewing', cash_balance: 20 } })
 
     const operator = uniqueName('reviewer')

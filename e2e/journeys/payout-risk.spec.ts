@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto'
 import type { Browser, Page } from '@playwright/test'
-import { AccountAction, Fn, PayAction } from '@quillow/contract'
+import { AccountAction, Fn } from '@quillow/contract'
 import { ROUTES } from '@quillow/app/routes'
 import { callAdmin, callFunction } from '../support/api.ts'
+import { askAlipayCashOut, bindOwnAlipay } from '../support/payouts.ts'
 import { newInstallId, registerUser, type RegisteredUser } from '../support/accounts.ts'
 import { launchApp, modal, prepareApp, screen, topScreen } from '../support/app.ts'
 import { DESKTOP, addOperatorByCommand, consoleSignIn, openMenu, uniqueName } from '../support/console.ts'
@@ -125,19 +126,8 @@ test.describe('payouts by hand and held by risk', () => {
     const user = await registerUser({ nickname, installId })
     const twin = await registerUser({ nickname: uniqueName('同机小号'), installId })
     await grantCash(user, 5)
-    const payee = { real_name: '李四', account: `${user.uid.slice(0, 8)}@example.com` }
-    const bind = await callFunction(Fn.account, {
-      action: AccountAction.bindAlipayAccount,
-      uniIdToken: user.token,
-      params: payee,
-    })
-    expect(bind.code).toBe(0)
-    const asked = await callFunction(Fn.pay, {
-      action: PayAction.transferToAlipay,
-      uniIdToken: user.token,
-      idempotencyKey: randomBytes(12).toString('hex'),
-      data: { ...payee, cashoutId: 'alipay', amountIndex: 1 },
-    } as never)
+    const payee = await bindOwnAlipay(user, '李四')
+    const asked = await askAlipayCashOut(user, payee, 1)
     expect(asked).toMatchObject({
       code: 0,
       msg: '提现申请已提交，需人工审核，请留意现金记录',
@@ -209,22 +199,8 @@ test.describe('payouts by hand and held by risk', () => {
       amount: 900,
       reason: '活动奖励',
     })
-    const payee = { real_name: '王五', account: `${user.uid.slice(0, 8)}@example.com` }
-    expect(
-      (
-        await callFunction(Fn.account, {
-          action: AccountAction.bindAlipayAccount,
-          uniIdToken: user.token,
-          params: payee,
-        })
-      ).code,
-    ).toBe(0)
-    const asked = await callFunction(Fn.pay, {
-      action: PayAction.transferToAlipay,
-      uniIdToken: user.token,
-      idempotencyKey: randomBytes(12).toString('hex'),
-      data: { ...payee, cashoutId: 'alipay', amountIndex: 1 },
-    } as never)
+    const payee = await bindOwnAlipay(user, '王五')
+    const asked = await askAlipayCashOut(user, payee, 1)
     expect(asked).toMatchObject({ code: 0, data: { state: 'reviewing' } })
 
     const operator = uniqueName('risk')
@@ -254,12 +230,7 @@ test.describe('payouts by hand and held by risk', () => {
       ['coin', -900],
     ])
     expect(new Set(forfeits.data.list.map((r) => r.cause_id)).size).toBe(1)
-    const signedOut = await callFunction(Fn.pay, {
-      action: PayAction.transferToAlipay,
-      uniIdToken: user.token,
-      idempotencyKey: randomBytes(12).toString('hex'),
-      data: { ...payee, cashoutId: 'alipay', amountIndex: 0 },
-    } as never)
+    const signedOut = await askAlipayCashOut(user, payee, 0)
     expect((signedOut as { msg: string }).msg).toContain('账号已被封禁（同一设备批量注册）')
   })
 })
