@@ -90,16 +90,18 @@ export function createUserModule({ storage, call, ui }: UserModuleDeps): Module<
       async logout({ commit }) {
         ui.showLoading({ title: '', mask: true })
         const deviceInfo = storage.getSync('qlw_deviceInfo')
+        // the call takes the session's token as it starts; the app is signed out at once after, so that
+        // a screen shown while the backend answers asks nothing the ended session would refuse
+        const answered = call(Fn.account, {
+          action: AccountAction.logout,
+          deviceInfo: isRecord(deviceInfo) ? deviceInfo : undefined,
+        })
+        commit('logout')
         try {
-          const answer = await call(Fn.account, {
-            action: AccountAction.logout,
-            deviceInfo: isRecord(deviceInfo) ? deviceInfo : undefined,
-          })
-          log(SOURCE, 'logout answer:', answer)
+          log(SOURCE, 'logout answer:', await answered)
         } catch (err) {
           log(SOURCE, 'logout failed:', err)
         } finally {
-          commit('logout')
           ui.hideLoading()
         }
       },
